@@ -1,0 +1,77 @@
+// The documents directory as core code sees it. The browser implements it on the Origin Private
+// File System, Node on a directory; paths are relative, "/"-separated and never leave the root.
+
+export type EntryKind = "file" | "directory";
+
+export interface DirEntry {
+  name: string;
+  kind: EntryKind;
+}
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`no such file: ${path}`);
+    this.name = "FileSystemException";
+  }
+}
+
+export interface Files {
+  /** The bytes of a file; FileNotFoundError when it is missing. */
+  read(path: string): Promise<Uint8Array>;
+  /** Writes a whole file, making missing parent directories. An existing file is replaced atomically:
+   *  the bytes go to a temporary name that is then renamed into place. Writes to one path run in order. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** What stands at a path, or null. */
+  stat(path: string): Promise<EntryKind | null>;
+  /** The entries of a directory in name order; an empty list when it is missing. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Removes a file or a directory with everything in it; nothing happens when it is missing. */
+  delete(path: string): Promise<void>;
+  /** Makes a directory and its missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** Moves a file or directory, replacing a file at the destination. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** Splits a relative path into its segments, refusing anything that could leave the root. */
+export function pathSegments(path: string): string[] {
+  if (path === "" || path === ".") return [];
+  if (path.startsWith("/") || path.startsWith("\\")) throw new Error(`refusing absolute path: ${path}`);
+  const segs = path.split("/").filter((s) => s !== "" && s !== ".");
+  for (const s of segs) {
+    if (s === ".." || s.includes("\\") || s.includes("\0")) throw new Error(`refusing unsafe path: ${path}`);
+  }
+  return segs;
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts.filter((p) => p !== "").join("/");
+}
+
+export function parentPath(path: string): string {
+  const segs = pathSegments(path);
+  return segs.slice(0, -1).join("/");
+}
+
+/** Runs tasks for the same key one after another, tasks for different keys side by side. */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const prev = this.tails.get(key) ?? Promise.resolve();
+    const next = prev.then(task, task);
+    const tail = next.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}
+
+let tempCounter = 0;
+/** A temporary sibling name for an atomic replace. */
+export function tempNameFor(name: string): string {
+  tempCounter = (tempCounter + 1) % 1_000_000;
+  return `.${name}.${Date.now().toString(36)}${tempCounter.toString(36)}.tmp`;
+}
