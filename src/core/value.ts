@@ -64,7 +64,7 @@ export function cloneJson<T extends JsonValue>(v: T): T {
   if (Array.isArray(v)) return v.map((x) => cloneJson(x)) as T;
   if (v instanceof Map) {
     const out: JsonMap = new Map();
-    for (const [k, x] of v) out.set(k, cloneJson(x));
+    for (const [k, x] of v as JsonMap) out.set(k, cloneJson(x));
     return out as T;
   }
   return v;

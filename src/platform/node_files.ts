@@ -21,7 +21,7 @@ export class NodeFiles implements Files {
     }
   }
 
-  write(path: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, bytes: Uint8Array): Promise<void> {
     const target = this.abs(path);
     return this.queue.run(target, async () => {
       const dir = nodePath.dirname(target);

@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { decodeJson, decodeJsonObject, encodeJson, JsonFormatError, JsonWriteError } from "./json";
+import type { JsonValue } from "./value";
+
+describe("JSON reader", () => {
+  it.each<[string, JsonValue]>([
+    ["3", 3n],
+    ["3.0", 3.0],
+    ["-0", 0n],
+    ["-0.0", -0],
+    ["1e2", 100],
+    ["9223372036854775807", 9223372036854775807n],
+    ["-9223372036854775808", -9223372036854775808n],
+    ["9223372036854775808", 9223372036854775808],
+    ['"a\\u00e9\\n\\"b"', 'aé\n"b'],
+    ["[true,false,null]", [true, false, null]],
+  ])("reads %s", (text, value) => {
+    const got = decodeJson(text);
+    expect(typeof got).toBe(typeof value);
+    expect(got).toEqual(value);
+    if (typeof value === "number") expect(Object.is(got, value)).toBe(true);
+  });
+
+  it("keeps key order, integer-like keys included", () => {
+    const m = decodeJsonObject('{"b":1,"2":2,"a":3,"1":4}');
+    expect([...m.keys()]).toEqual(["b", "2", "a", "1"]);
+  });
+
+  it.each([
+    ["", "unexpected end"],
+    ["{", "expected a text key"],
+    ["[1,]", "unexpected character"],
+    ["01", "unexpected character after"],
+    ["1.", "invalid number"],
+    ['"a\tb"', "control character"],
+    ["{'a':1}", "expected a text key"],
+    ["[1] x", "unexpected character after"],
+    ["NaN", "unexpected character"],
+    ['"\\x"', "invalid escape"],
+  ])("refuses %j with a positioned format error", (text, reason) => {
+    try {
+      decodeJson(text);
+      expect.unreachable();
+    } catch (e) {
+      expect(e).toBeInstanceOf(JsonFormatError);
+      expect((e as JsonFormatError).reason).toContain(reason);
+      expect((e as JsonFormatError).offset).toBeGreaterThanOrEqual(0);
+    }
+  });
+
+  it("bounds nesting with a format error, never a stack overflow", () => {
+    const deep = "[".repeat(100_000) + "]".repeat(100_000);
+    expect(() => decodeJson(deep)).toThrow(/nested deeper than/);
+    expect(decodeJson("[".repeat(50) + "]".repeat(50), { maxDepth: 50 })).toBeTruthy();
+    expect(() => decodeJson("[[[]]]", { maxDepth: 2 })).toThrow(JsonFormatError);
+  });
+
+  it("bounds text size", () => {
+    expect(() => decodeJson("[1,2,3]", { maxLength: 3 })).toThrow(/longer than 3/);
+  });
+
+  it("requires an object at the top when asked", () => {
+    expect(() => decodeJsonObject("[]")).toThrow(/object at the top level/);
+  });
+});
+
+describe("JSON writer", () => {
+  it.each<[JsonValue, string]>([
+    [3.0, "3.0"],
+    [-0, "-0.0"],
+    [0, "0.0"],
+    [3n, "3"],
+    [0.1, "0.1"],
+    [1e21, "1e+21"],
+    [-9223372036854775808n, "-9223372036854775808"],
+    ["é\u2028", '"é\u2028"'],
+    [new Map<string, JsonValue>([["z", 1n], ["1", [null, true]], ["a", new Map()]]), '{"z":1,"1":[null,true],"a":{}}'],
+  ])("writes %s compactly", (v, text) => {
+    expect(encodeJson(v)).toBe(text);
+  });
+
+  it("round-trips int versus real and order", () => {
+    const text = '{"meta":{"id":"x","version":1},"r":[1.0,2,-0.0,1.5e-7],"9":"nine"}';
+    expect(encodeJson(decodeJson(text))).toBe(text.replace("1.5e-7", String(1.5e-7)));
+  });
+
+  it.each([NaN, Infinity, -Infinity])("refuses the non-finite %s", (n) => {
+    expect(() => encodeJson([n])).toThrow(JsonWriteError);
+  });
+
+  it("refuses values outside the model", () => {
+    expect(() => encodeJson({ a: 1 } as unknown as JsonValue)).toThrow(/cannot write a Object/);
+    expect(() => encodeJson([undefined] as unknown as JsonValue)).toThrow(/undefined/);
+  });
+
+  it("writes an indented form when asked", () => {
+    expect(encodeJson(new Map<string, JsonValue>([["a", [1n]]]), { indent: "  " })).toBe('{\n  "a": [\n    1\n  ]\n}');
+  });
+});

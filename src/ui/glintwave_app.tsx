@@ -1,0 +1,20 @@
+// The app root: theme, title, locale and the page stack whose first page is the home screen.
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { useEffect, useMemo } from "react";
+import { PageStack } from "./navigation";
+import { glintwaveTheme } from "./theme";
+import { HomeScreen } from "./home_screen";
+
+export function GlintwaveApp() {
+  const theme = useMemo(() => glintwaveTheme(), []);
+  useEffect(() => {
+    document.title = "Glintwave";
+    document.documentElement.lang = "en-US";
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PageStack home={<HomeScreen />} />
+    </ThemeProvider>
+  );
+}
