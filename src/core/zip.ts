@@ -1,0 +1,296 @@
+// The one ZIP helper: skin files, skin packages and Unity asset archives are built and read here.
+// Archives keep their entries in the order they were added (a Map, never a plain object, so
+// integer-like names keep their place), names are UTF-8, and reading is bounded: a cap on the
+// number of entries and on the bytes inflated per entry and in total, enforced while inflating,
+// since the sizes an archive declares can lie.
+import { Inflate, Zip, ZipDeflate } from "fflate";
+
+export class ZipFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatException";
+  }
+}
+
+/** Why an entry name may not be written or taken, or null when it is safe. The name is unsafe when,
+ *  with backslashes read as "/", it is absolute, names a URL, climbs out with a ".." segment, is
+ *  empty or holds a NUL character. */
+export function unsafeEntryReason(name: string): string | null {
+  if (name === "") return "empty name";
+  if (name.includes("\0")) return "NUL in name";
+  const normal = name.replaceAll("\\", "/");
+  if (normal.startsWith("/")) return "absolute path";
+  if (normal.includes("://")) return "URL-like name";
+  if (normal.split("/").includes("..")) return "'..' segment";
+  return null;
+}
+
+export function isUnsafeEntryName(name: string): boolean {
+  return unsafeEntryReason(name) !== null;
+}
+
+/** Throws "refusing unsafe zip entry: <name>" for an unsafe name. */
+export function checkEntryName(name: string): void {
+  if (isUnsafeEntryName(name)) throw new ZipFormatError(`refusing unsafe zip entry: ${name}`);
+}
+
+/** Builds an archive. Adding under a name already present replaces that entry in place. */
+export class ZipBuilder {
+  private readonly entries = new Map<string, Uint8Array>();
+
+  /** Adds or replaces an entry; unsafe names are refused. */
+  add(name: string, bytes: Uint8Array): this {
+    checkEntryName(name);
+    this.entries.set(name, bytes);
+    return this;
+  }
+
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  get names(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** The archive's bytes: every entry deflate-compressed, in order. */
+  build(): Uint8Array {
+    const chunks: Uint8Array[] = [];
+    let failure: Error | null = null;
+    let done = false;
+    // With synchronous ZipDeflate entries, Zip hands its output to the callback before add/end return.
+    const zip = new Zip((err, chunk, final) => {
+      if (err) failure = err;
+      else chunks.push(chunk);
+      if (final) done = true;
+    });
+    for (const [name, bytes] of this.entries) {
+      const entry = new ZipDeflate(name, { level: 6 });
+      zip.add(entry);
+      entry.push(bytes, true);
+    }
+    zip.end();
+    if (failure) throw failure;
+    if (!done) throw new Error("zip writer did not finish");
+    return concat(chunks);
+  }
+}
+
+/** Builds an archive from [name, bytes] pairs in order. */
+export function buildZip(entries: Iterable<readonly [string, Uint8Array]>): Uint8Array {
+  const b = new ZipBuilder();
+  for (const [name, bytes] of entries) b.add(name, bytes);
+  return b.build();
+}
+
+export interface ZipLimits {
+  /** Most entries an archive may list. */
+  maxEntries?: number;
+  /** Most bytes one entry may inflate to. */
+  maxEntryBytes?: number;
+  /** Most bytes all inflated entries together may come to. */
+  maxTotalBytes?: number;
+}
+
+export const ZIP_MAX_ENTRIES = 10_000;
+export const ZIP_MAX_ENTRY_BYTES = 64 * 1024 * 1024;
+export const ZIP_MAX_TOTAL_BYTES = 256 * 1024 * 1024;
+
+/** One entry as the central directory lists it. */
+export interface ZipEntryInfo {
+  /** The name as stored (UTF-8, or Latin-1 for old archives whose names are not UTF-8). */
+  readonly name: string;
+  readonly isDirectory: boolean;
+  readonly compression: number;
+  readonly compressedSize: number;
+  /** The size the archive declares; reading never trusts it beyond sizing a first buffer. */
+  readonly declaredSize: number;
+  readonly crc: number;
+  /** Offset of the local header. */
+  readonly offset: number;
+  readonly flags: number;
+}
+
+export interface ZipEntry {
+  readonly name: string;
+  readonly isDirectory: boolean;
+  readonly bytes: Uint8Array;
+}
+
+const SIG_EOCD = 0x06054b50;
+const SIG_CENTRAL = 0x02014b50;
+const SIG_LOCAL = 0x04034b50;
+const INFLATE_CHUNK = 16 * 1024;
+
+/** A read-only view of an archive: the entry list at once, each entry's bytes on demand within the limits. */
+export class ZipArchive {
+  readonly entries: readonly ZipEntryInfo[];
+  private readonly maxEntryBytes: number;
+  private readonly maxTotalBytes: number;
+  private inflatedTotal = 0;
+
+  constructor(
+    private readonly data: Uint8Array,
+    limits: ZipLimits = {},
+  ) {
+    this.maxEntryBytes = limits.maxEntryBytes ?? ZIP_MAX_ENTRY_BYTES;
+    this.maxTotalBytes = limits.maxTotalBytes ?? ZIP_MAX_TOTAL_BYTES;
+    this.entries = readCentralDirectory(data, limits.maxEntries ?? ZIP_MAX_ENTRIES);
+  }
+
+  /** The first entry of that exact name, or null. */
+  find(name: string): ZipEntryInfo | null {
+    return this.entries.find((e) => e.name === name) ?? null;
+  }
+
+  /** Inflates one entry, counting its bytes against the per-entry and total caps as they come. */
+  read(entry: ZipEntryInfo): Uint8Array {
+    const d = this.data;
+    const o = entry.offset;
+    if (o + 30 > d.length || u32(d, o) !== SIG_LOCAL) throw new ZipFormatError(`damaged zip archive: bad local header for ${entry.name}`);
+    const start = o + 30 + u16(d, o + 26) + u16(d, o + 28);
+    const end = start + entry.compressedSize;
+    if (end > d.length) throw new ZipFormatError(`damaged zip archive: ${entry.name} runs past the end of the data`);
+    const raw = d.subarray(start, end);
+    const cap = Math.min(this.maxEntryBytes, this.maxTotalBytes - this.inflatedTotal);
+    const tooBig = () =>
+      new ZipFormatError(
+        cap < this.maxEntryBytes
+          ? `zip archive inflates to more than ${this.maxTotalBytes} bytes in total`
+          : `zip entry ${entry.name} inflates to more than ${this.maxEntryBytes} bytes`,
+      );
+    let out: Uint8Array;
+    if (entry.compression === 0) {
+      if (raw.length > cap) throw tooBig();
+      out = raw.slice();
+    } else if (entry.compression === 8) {
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      let ended = false;
+      const inflater = new Inflate((chunk, final) => {
+        size += chunk.length;
+        if (size > cap) throw tooBig();
+        parts.push(chunk);
+        if (final) ended = true;
+      });
+      try {
+        // Small input chunks bound what one push can produce (deflate expands at most ~1032:1).
+        for (let i = 0; i < raw.length; i += INFLATE_CHUNK) {
+          const last = i + INFLATE_CHUNK >= raw.length;
+          inflater.push(raw.subarray(i, Math.min(raw.length, i + INFLATE_CHUNK)), last);
+        }
+        if (raw.length === 0) inflater.push(new Uint8Array(0), true);
+      } catch (e) {
+        if (e instanceof ZipFormatError) throw e;
+        throw new ZipFormatError(`damaged zip archive: cannot inflate ${entry.name} (${(e as Error).message})`);
+      }
+      if (!ended) throw new ZipFormatError(`damaged zip archive: ${entry.name} is truncated`);
+      out = concat(parts);
+    } else {
+      throw new ZipFormatError(`unsupported zip compression method ${entry.compression} for ${entry.name}`);
+    }
+    if (crc32(out) !== entry.crc) throw new ZipFormatError(`damaged zip archive: checksum mismatch for ${entry.name}`);
+    this.inflatedTotal += out.length;
+    return out;
+  }
+
+  /** Every entry with its bytes, in archive order. */
+  readAll(): ZipEntry[] {
+    return this.entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory, bytes: e.isDirectory ? new Uint8Array(0) : this.read(e) }));
+  }
+}
+
+/** Reads every entry of an archive in archive order, within the limits. */
+export function readZip(data: Uint8Array, limits?: ZipLimits): ZipEntry[] {
+  return new ZipArchive(data, limits).readAll();
+}
+
+function readCentralDirectory(d: Uint8Array, maxEntries: number): ZipEntryInfo[] {
+  if (d.length < 22) throw new ZipFormatError("not a zip archive");
+  let eocd = -1;
+  for (let i = d.length - 22; i >= Math.max(0, d.length - 22 - 0xffff); i--) {
+    if (u32(d, i) === SIG_EOCD) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new ZipFormatError("not a zip archive");
+  const count = u16(d, eocd + 10);
+  const cdSize = u32(d, eocd + 12);
+  const cdOffset = u32(d, eocd + 16);
+  if (count === 0xffff || cdOffset === 0xffffffff || cdSize === 0xffffffff) throw new ZipFormatError("ZIP64 archives are not supported");
+  if (count > maxEntries) throw new ZipFormatError(`zip archive has ${count} entries, more than the ${maxEntries} allowed`);
+  if (cdOffset + cdSize > d.length) throw new ZipFormatError("damaged zip archive: central directory out of range");
+  const out: ZipEntryInfo[] = [];
+  let p = cdOffset;
+  for (let n = 0; n < count; n++) {
+    if (p + 46 > d.length || u32(d, p) !== SIG_CENTRAL) throw new ZipFormatError("damaged zip archive: bad central directory");
+    const flags = u16(d, p + 8);
+    const compression = u16(d, p + 10);
+    const crc = u32(d, p + 16);
+    const compressedSize = u32(d, p + 20);
+    const declaredSize = u32(d, p + 24);
+    const nameLen = u16(d, p + 28);
+    const extraLen = u16(d, p + 30);
+    const commentLen = u16(d, p + 32);
+    const offset = u32(d, p + 42);
+    if (compressedSize === 0xffffffff || declaredSize === 0xffffffff || offset === 0xffffffff) {
+      throw new ZipFormatError("ZIP64 archives are not supported");
+    }
+    if (p + 46 + nameLen > d.length) throw new ZipFormatError("damaged zip archive: bad central directory");
+    const name = decodeName(d.subarray(p + 46, p + 46 + nameLen), (flags & 0x800) !== 0);
+    if (flags & 1) throw new ZipFormatError(`encrypted zip entry not supported: ${name}`);
+    out.push({ name, isDirectory: name.endsWith("/"), compression, compressedSize, declaredSize, crc, offset, flags });
+    p += 46 + nameLen + extraLen + commentLen;
+  }
+  return out;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const latin1 = new TextDecoder("latin1");
+
+function decodeName(bytes: Uint8Array, utf8Flag: boolean): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    if (utf8Flag) throw new ZipFormatError("damaged zip archive: entry name is not UTF-8");
+    return latin1.decode(bytes);
+  }
+}
+
+function u16(d: Uint8Array, i: number): number {
+  return d[i] | (d[i + 1] << 8);
+}
+
+function u32(d: Uint8Array, i: number): number {
+  return (d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> 0;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+function crc32(d: Uint8Array): number {
+  let c = -1;
+  for (let i = 0; i < d.length; i++) c = CRC_TABLE[(c ^ d[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
