@@ -1,10 +1,9 @@
 // The app-wide table of typed tags that plug-ins, userscripts and the volume control write and
 // layers bind to. Every write is converted to the tag's type by the one set of rules in _coerce.
+import type { Clock } from "../bridges";
 import { plainText, stringify } from "../formula/values";
 import type { JsonValue } from "../value";
 import { TagType } from "./manifest";
-
-export type Clock = () => number;
 
 /** A stored tag value: a real, a text, a truth value or a signed 64-bit integer. */
 export type TagScalar = number | string | boolean | bigint;
