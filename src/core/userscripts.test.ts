@@ -1,0 +1,213 @@
+import { describe, expect, it } from "vitest";
+import { PluginManifest, TagDecl, TagType } from "./plugins/manifest";
+import { PluginPackage } from "./plugins/package";
+import { PluginRegistry, WEB_DEMO_USERSCRIPT } from "./plugins/registry";
+import { TagStore } from "./plugins/tag_store";
+import { fromPlain, type JsonMap } from "./value";
+import {
+  BRIDGE_MESSAGE_MAX_LENGTH,
+  BridgeMessage,
+  decodeBridgeText,
+  globMatches,
+  injectionScript,
+  jsonStringLiteral,
+  pageWithInjections,
+  planInjections,
+  scriptStringLiteral,
+  TagBridge,
+  UserScript,
+} from "./userscripts";
+
+describe("UserScript.parse", () => {
+  it.each([
+    {
+      label: "a full header",
+      text: "// ==UserScript==\n// @name  A\n// @match https://a.test/*\n// @grant Glintwave.setTag\n// ==/UserScript==\nline1\n  line2 ",
+      want: { name: "A", matches: ["https://a.test/*"], grants: ["Glintwave.setTag"], body: "line1\n  line2 " },
+    },
+    { label: "no header lines", text: "alert(1)\n// @name X", want: { name: "", matches: [], grants: [], body: "alert(1)\n// @name X" } },
+    {
+      label: "an opening line without a closing line",
+      text: "// ==UserScript==\n// @name X\ncode()",
+      want: { name: "X", matches: [], grants: [], body: "// ==UserScript==\n// @name X\ncode()" },
+    },
+    { label: "a closing line without an opening line", text: "// @name X\n// ==/UserScript==\nbody", want: { name: "", matches: [], grants: [], body: "body" } },
+    {
+      label: "a key with no value, no blank before @, indented lines, unknown keys",
+      text: "  // ==UserScript==  \n// @match\n//@match https://b.test/\n    // @name   Spaced name  \n// @version 2\n@grant x\n// ==/UserScript==",
+      want: { name: "Spaced name", matches: ["https://b.test/"], grants: [], body: "" },
+    },
+    {
+      label: "several names and matches",
+      text: "// ==UserScript==\n// @name A\n// @name B\n// @match one\n// @match two\n// ==/UserScript==\n",
+      want: { name: "B", matches: ["one", "two"], grants: [], body: "" },
+    },
+    {
+      label: "keys are case-sensitive",
+      text: "// ==UserScript==\n// @Name A\n// @MATCH x\n// ==/UserScript==\nb",
+      want: { name: "", matches: [], grants: [], body: "b" },
+    },
+  ])("$label", ({ text, want }) => {
+    const s = UserScript.parse(text);
+    expect({ name: s.name, matches: s.matches, grants: s.grants, body: s.body }).toEqual(want);
+  });
+
+  it("matches a URL when any glob does; a script without globs never runs", () => {
+    const s = UserScript.parse("// ==UserScript==\n// @match https://a.test/x\n// @match https://b.test/*\n// ==/UserScript==\n");
+    expect(s.matchesUrl("https://b.test/page")).toBe(true);
+    expect(s.matchesUrl("https://a.test/x")).toBe(true);
+    expect(s.matchesUrl("https://a.test/y")).toBe(false);
+    expect(UserScript.parse("code").matchesUrl("https://a.test/x")).toBe(false);
+  });
+});
+
+describe("globMatches", () => {
+  it.each([
+    ["https://a.test/page", "https://a.test/page", true],
+    ["https://a.test/page", "https://a.test/page2", false],
+    ["https://a.test/*", "https://a.test/", true],
+    ["https://a.test/*", "https://a.test/deep/path?q=1", true],
+    ["https://a.test/*", "https://a.test", false],
+    ["https://a.test/*", "https://A.test/x", false],
+    ["https://a.test/?", "https://a.test/x", false],
+    ["https://a.test/?", "https://a.test/?", true],
+    ["https://a.test/x.y", "https://a.test/xzy", false],
+    ["*://a.test/*", "http://a.test/", true],
+    ["https://*.test/*", "https://a.b.test/", true],
+    ["a*b", "a\nb", false],
+    ["(a|b)[c]+$^", "(a|b)[c]+$^", true],
+    ["", "", true],
+    ["*", "", true],
+  ])("%s against %s", (glob, text, want) => {
+    expect(globMatches(glob, text)).toBe(want);
+  });
+});
+
+describe("string literals", () => {
+  it("jsonStringLiteral escapes backslashes and double quotes and nothing else", () => {
+    expect(jsonStringLiteral('a"b\\c')).toBe('"a\\"b\\\\c"');
+    expect(jsonStringLiteral("x\ny</script>")).toBe('"x\ny</script>"');
+  });
+
+  it("scriptStringLiteral also escapes what could end the script element or the literal", () => {
+    const text = 'a"b\\c\n\r\u2028\u2029</script><!--\u0000';
+    const lit = scriptStringLiteral(text);
+    expect(lit).not.toMatch(/[\n\r\u2028\u2029<>\u0000]/);
+    // It reads back as the same text in JavaScript.
+    expect(new Function(`return ${lit};`)()).toBe(text);
+  });
+});
+
+describe("BridgeMessage.fromJson", () => {
+  const m = (o: object) => fromPlain(o) as JsonMap;
+  it.each([
+    [{ pkg: "p", name: "n", type: "text", value: "v" }, { pkg: "p", name: "n", type: TagType.text, value: "v" }],
+    [{ pkg: "p", name: "n" }, { pkg: "p", name: "n", type: TagType.number, value: null }],
+    [{ pkg: "p", name: "n", type: null, value: 1 }, { pkg: "p", name: "n", type: TagType.number, value: 1n }],
+    [{ pkg: "p", name: "n", type: "bool" }, { pkg: "p", name: "n", type: TagType.boolean, value: null }],
+    [{ pkg: "p", name: "n", type: "Text" }, { pkg: "p", name: "n", type: TagType.number, value: null }],
+    [{ pkg: "", name: "n" }, null],
+    [{ pkg: "p", name: "" }, null],
+    [{ pkg: 3, name: "n" }, null],
+    [{ name: "n" }, null],
+  ])("%o", (input, want) => {
+    const got = BridgeMessage.fromJson(m(input));
+    expect(got === null ? null : { ...got }).toEqual(want);
+  });
+
+  it("refuses a type that is not a text", () => {
+    expect(() => BridgeMessage.fromJson(m({ pkg: "p", name: "n", type: 2 }))).toThrow(TypeError);
+    expect(decodeBridgeText('{"pkg":"p","name":"n","type":2}')).toBeNull();
+  });
+
+  it("decodes only objects of bounded size", () => {
+    expect(decodeBridgeText("[1]")).toBeNull();
+    expect(decodeBridgeText("not json")).toBeNull();
+    const big = `{"pkg":"p","name":"n","value":"${"x".repeat(BRIDGE_MESSAGE_MAX_LENGTH)}"}`;
+    expect(decodeBridgeText(big)).toBeNull();
+    expect(decodeBridgeText('{"pkg":"p","name":"n","value":2}')?.value).toBe(2n);
+  });
+});
+
+describe("TagBridge", () => {
+  const registry = new PluginRegistry();
+  const manifest = new PluginManifest("web.pkg", "Web", "webview-js", 1, 33, 37, [new TagDecl("title", TagType.text), new TagDecl("count", TagType.integer)]);
+  const msg = (pkg: string, name: string, value: unknown, type: string | null = "text") =>
+    BridgeMessage.fromJson(fromPlain({ pkg, name, type, value }) as JsonMap)!;
+
+  it("stores a declared tag coerced to its declared type, whatever type the page names", () => {
+    const store = new TagStore();
+    const bridge = new TagBridge(manifest, store, registry.applyTagWrites);
+    expect(bridge.handle(msg("web.pkg", "count", "12", "text"))).toBe(true);
+    expect(store.tags.get("count")?.value).toBe(12n);
+    expect(bridge.handle(msg("web.pkg", "title", 5, null))).toBe(true);
+    expect(store.tags.get("title")?.value).toBe("5");
+    expect(bridge.log).toEqual([]);
+  });
+
+  it.each([
+    ["a foreign package", msg("other.pkg", "title", "x"), 'dropped bridge write for foreign package "other.pkg"'],
+    ["an undeclared tag", msg("web.pkg", "secret", "x"), 'dropped write to undeclared tag "secret"'],
+    ["a value that does not coerce", msg("web.pkg", "count", "many"), 'tag "count": cannot coerce many to int'],
+  ])("rejects %s", (_label, message, line) => {
+    const store = new TagStore();
+    const bridge = new TagBridge(manifest, store, registry.applyTagWrites);
+    expect(bridge.handle(message)).toBe(false);
+    expect(bridge.log).toEqual([line]);
+    expect(store.names).toEqual([]);
+  });
+});
+
+describe("injection", () => {
+  const web = (id: string, script: string) => new PluginPackage(new PluginManifest(id, id, "webview-js"), null, script);
+  const header = (match: string, grant = true) =>
+    `// ==UserScript==\n// @match ${match}\n${grant ? "// @grant Glintwave.setTag\n" : ""}// ==/UserScript==\nrun();`;
+
+  it("plans the matching userscripts in registry order, a fresh secret for each granted one", () => {
+    let n = 0;
+    const packages = [web("a", header("https://x.test/*")), new PluginPackage(new PluginManifest("py", "py")), web("b", header("https://y.test/*")), web("c", header("https://x.test/*", false))];
+    const plan = planInjections(packages, "https://x.test/p", () => `s${++n}`);
+    expect(plan.map((p) => [p.pkg, p.secret])).toEqual([
+      ["a", "s1"],
+      ["c", null],
+    ]);
+  });
+
+  it("puts the base and the injection script after the doctype and before the page's own content", () => {
+    const plan = planInjections([web("a", WEB_DEMO_USERSCRIPT)], "https://example.com/", () => "sec");
+    const html = pageWithInjections('<!DOCTYPE html>\n<html><head><script>page()</script><title>T</title></head></html>', 'https://example.com/"q', plan);
+    expect(html.startsWith('<!DOCTYPE html><base href="https://example.com/&quot;q"><script>(function(){')).toBe(true);
+    expect(html.indexOf("page()")).toBeGreaterThan(html.indexOf("})();</script>"));
+    expect(pageWithInjections("<p>x</p>", "https://e.test/", [])).toBe('<base href="https://e.test/"><p>x</p>');
+  });
+
+  it("keeps a package id or body that holds a script end tag inside the script", () => {
+    const body = "var s = '</script><script>evil()</script>';";
+    const script = injectionScript([{ pkg: 'p"</script>', script: new UserScript("", ["*"], [], body), secret: "k" }]);
+    expect(script).not.toContain("</script>");
+    expect(script).not.toContain("\u2028");
+  });
+
+  it("runs granted scripts with their own setTag, posting the secret and the message text", () => {
+    const posted: unknown[] = [];
+    const win: Record<string, unknown> = {
+      parent: { postMessage: (data: unknown, origin: string) => posted.push([data, origin]) },
+      eval: (code: string) => new Function(`return ${code}`)(),
+      addEventListener: () => {
+        throw new Error("page already loaded");
+      },
+    };
+    win.window = win;
+    const body = "Glintwave.setTag('title', 'text', 'Hello');";
+    const script = injectionScript([
+      { pkg: "a", script: new UserScript("", [], ["Glintwave.setTag"], body), secret: "sa" },
+      { pkg: "b", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('n', null, 2); // trailing comment"), secret: "sb" },
+    ]);
+    new Function("window", "document", "Object", "JSON", "Function", script)(win, { readyState: "complete" }, Object, JSON, Function);
+    expect(posted).toEqual([
+      [{ channel: "GlintwaveBridge", secret: "sa", text: '{"pkg":"a","name":"title","type":"text","value":"Hello"}' }, "*"],
+      [{ channel: "GlintwaveBridge", secret: "sb", text: '{"pkg":"b","name":"n","type":null,"value":2}' }, "*"],
+    ]);
+    expect(typeof (win.Glintwave as { setTag: unknown }).setTag).toBe("function");
+  });
+});

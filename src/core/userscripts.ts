@@ -1,0 +1,238 @@
+// Userscripts of web plug-ins: the header format, URL matching, the bridge messages a page posts and
+// the script that is put into a page before the scripts run. The web surface (src/ui) loads the page
+// and carries messages here; everything a page sends is checked here before it reaches the tag gate.
+import { decodeJson } from "./json";
+import { isJsonMap, type JsonMap, type JsonValue } from "./value";
+import { tagTypeFromName, type PluginManifest, type TagType } from "./plugins/manifest";
+import type { TagStore } from "./plugins/tag_store";
+import type { TagWrite } from "./plugins/engines";
+
+const HEADER_OPEN = "// ==UserScript==";
+const HEADER_CLOSE = "// ==/UserScript==";
+const HEADER_LINE = /^\/\/\s*@(\S+)\s+(.*)$/;
+
+/** The parsed form of a userscript text. */
+export class UserScript {
+  constructor(
+    readonly name: string,
+    readonly matches: readonly string[],
+    readonly grants: readonly string[],
+    readonly body: string,
+  ) {}
+
+  static parse(text: string): UserScript {
+    const lines = text.split("\n");
+    let name = "";
+    const matches: string[] = [];
+    const grants: string[] = [];
+    let inHeader = false;
+    let bodyStart = -1;
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i].trim();
+      if (line === HEADER_OPEN) {
+        inHeader = true;
+        continue;
+      }
+      if (line === HEADER_CLOSE) {
+        bodyStart = i + 1;
+        break;
+      }
+      if (!inHeader || !line.startsWith("//")) continue;
+      const m = HEADER_LINE.exec(line);
+      if (!m) continue;
+      const value = m[2].trim();
+      switch (m[1]) {
+        case "name":
+          name = value;
+          break;
+        case "match":
+          matches.push(value);
+          break;
+        case "grant":
+          grants.push(value);
+          break;
+      }
+    }
+    const body = bodyStart < 0 ? text : lines.slice(bodyStart).join("\n");
+    return new UserScript(name, matches, grants, body);
+  }
+
+  /** Whether some glob of the header matches the whole URL. */
+  matchesUrl(url: string): boolean {
+    return this.matches.some((g) => globMatches(g, url));
+  }
+}
+
+/** Whole-text match where "*" stands for any run of characters except line breaks; every other
+ *  character stands for itself, case-sensitively. */
+export function globMatches(glob: string, text: string): boolean {
+  let source = "^";
+  for (const ch of glob) source += ch === "*" ? ".*" : ch.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+  source += "$";
+  return new RegExp(source, "u").test(text);
+}
+
+/** The text as a double-quoted literal: backslashes doubled, double quotes escaped, nothing else. */
+export function jsonStringLiteral(text: string): string {
+  return `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+}
+
+/** A double-quoted literal that is also safe inside an HTML script element: besides what
+ *  `jsonStringLiteral` escapes, line breaks and control characters, U+2028, U+2029 and "<" (so no
+ *  "</script>" or "<!--" can end or change the element) are written as escapes. */
+export function scriptStringLiteral(text: string): string {
+  let out = '"';
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (ch === "\\") out += "\\\\";
+    else if (ch === '"') out += '\\"';
+    else if (c < 0x20 || c === 0x7f || c === 0x2028 || c === 0x2029 || ch === "<" || ch === ">") {
+      out += `\\u${c.toString(16).padStart(4, "0")}`;
+    } else out += ch;
+  }
+  return out + '"';
+}
+
+/** One message posted by a page on the bridge channel. */
+export class BridgeMessage {
+  constructor(
+    readonly pkg: string,
+    readonly name: string,
+    readonly type: TagType,
+    readonly value: JsonValue,
+  ) {}
+
+  /** The message, or null when "pkg" or "name" is not a non-empty text. A "type" that is neither
+   *  text, absent nor null is an error. */
+  static fromJson(m: JsonMap): BridgeMessage | null {
+    const pkg = m.get("pkg");
+    const name = m.get("name");
+    if (typeof pkg !== "string" || pkg === "" || typeof name !== "string" || name === "") return null;
+    const type = m.get("type");
+    if (type !== undefined && type !== null && typeof type !== "string") {
+      throw new TypeError(`"type" must be a text`);
+    }
+    const value = m.get("value");
+    return new BridgeMessage(pkg, name, tagTypeFromName(type ?? "number"), value === undefined ? null : value);
+  }
+}
+
+/** The tag gate as a function value (`PluginRegistry.applyTagWrites`). */
+export type ApplyTagWrites = (manifest: PluginManifest, writes: readonly TagWrite[], store: TagStore) => string[];
+
+/** Applies bridge messages for one plug-in. */
+export class TagBridge {
+  readonly log: string[] = [];
+
+  constructor(
+    readonly manifest: PluginManifest,
+    readonly store: TagStore,
+    readonly applyTagWrites: ApplyTagWrites,
+  ) {}
+
+  /** Whether the write was stored. */
+  handle(message: BridgeMessage): boolean {
+    if (message.pkg !== this.manifest.id) {
+      this.log.push(`dropped bridge write for foreign package "${message.pkg}"`);
+      return false;
+    }
+    const lines = this.applyTagWrites(this.manifest, [{ name: message.name, value: message.value }], this.store);
+    this.log.push(...lines);
+    if (lines.some((l) => l.startsWith("dropped write") || l.startsWith('tag "'))) return false;
+    return this.store.has(message.name);
+  }
+}
+
+/** The longest bridge message text a surface takes; anything longer is dropped unread. */
+export const BRIDGE_MESSAGE_MAX_LENGTH = 64 * 1024;
+
+/** The bridge channel's name; page messages carry it so that other traffic is told apart. */
+export const BRIDGE_CHANNEL = "GlintwaveBridge";
+
+/** Decodes one message text of the channel: null for anything that is not an object with a
+ *  non-empty "pkg" and "name" and a text "type" (or none), or that is too long. */
+export function decodeBridgeText(text: string): BridgeMessage | null {
+  if (text.length > BRIDGE_MESSAGE_MAX_LENGTH) return null;
+  try {
+    const v = decodeJson(text);
+    return isJsonMap(v) ? BridgeMessage.fromJson(v) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One userscript chosen to run in a page, with the secret its shim carries when it may write tags. */
+export interface Injection {
+  pkg: string;
+  script: UserScript;
+  /** Present when the script was granted "Glintwave.setTag". */
+  secret: string | null;
+}
+
+/** A package as the injection pass sees it. */
+export interface UserscriptPackage {
+  manifest: PluginManifest;
+  userscript: string | null;
+}
+
+/** The injection pass: the packages in registry order whose userscript matches the page URL. Each
+ *  granted one gets a fresh secret that only its shim and the surface know. */
+export function planInjections(packages: Iterable<UserscriptPackage>, url: string, newSecret: () => string): Injection[] {
+  const out: Injection[] = [];
+  for (const p of packages) {
+    if (p.userscript === null) continue;
+    const script = UserScript.parse(p.userscript);
+    if (!script.matchesUrl(url)) continue;
+    out.push({ pkg: p.manifest.id, script, secret: script.grants.includes("Glintwave.setTag") ? newSecret() : null });
+  }
+  return out;
+}
+
+/** The script put at the very start of a page that userscripts run in. It keeps its own copies of
+ *  what it needs before any script of the page can change them, waits for the page to finish
+ *  loading, then for each injection in order sets `window.Glintwave.setTag` (for granted scripts) and
+ *  runs the body. A body that fails ends the pass. The shim posts
+ *  {channel, secret, text} to the embedding app, where text is the JSON of {pkg, name, type, value};
+ *  the secret stays in the shim's closure. */
+export function injectionScript(injections: readonly Injection[]): string {
+  const entries = injections.map((inj) => {
+    const secret = inj.secret === null ? "null" : scriptStringLiteral(inj.secret);
+    // Each body is compiled on its own so that one with a syntax error fails only from its turn on.
+    return `[${scriptStringLiteral(inj.pkg)},${secret},${scriptStringLiteral(inj.script.body)}]`;
+  });
+  return [
+    "(function(){",
+    "var w=window,parentWin=w.parent,post=parentWin.postMessage,call=Function.prototype.call,",
+    "stringify=JSON.stringify,indirectEval=w.eval,listen=w.addEventListener,",
+    "defineProperty=Object.defineProperty;",
+    `var channel=${scriptStringLiteral(BRIDGE_CHANNEL)};`,
+    `var entries=[${entries.join(",")}];`,
+    "function shim(pkg,secret){return function setTag(name,type,value){",
+    "var text=stringify({pkg:pkg,name:name,type:type,value:value});",
+    'call.call(post,parentWin,{channel:channel,secret:secret,text:text},"*");};}',
+    "function run(){for(var i=0;i<entries.length;i++){var e=entries[i],api=w.Glintwave;",
+    'if(api===null||(typeof api!=="object"&&typeof api!=="function")){api={};',
+    'defineProperty(w,"Glintwave",{value:api,writable:true,configurable:true});}',
+    "var own=api;if(e[1]!==null){api.setTag=shim(e[0],e[1]);own={setTag:api.setTag};}",
+    'var f=indirectEval("(function(Glintwave){"+e[2]+"\\n})");f.call(w,own);}}',
+    'if(document.readyState==="complete")run();else call.call(listen,w,"load",run);',
+    "})();",
+  ].join("\n");
+}
+
+/** Escapes text for a double-quoted HTML attribute value. */
+export function htmlAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+const DOCUMENT_START = /^(?:\uFEFF)?(?:\s|<!--[\s\S]*?-->)*(?:<!doctype[^>]*>)?/i;
+
+/** A fetched page prepared to be shown from an HTML text: a base element so that its relative
+ *  addresses still resolve against where it came from, then the injection script, both ahead of
+ *  anything of the page itself (after its doctype, so the page keeps its rendering mode). */
+export function pageWithInjections(html: string, pageUrl: string, injections: readonly Injection[]): string {
+  const start = DOCUMENT_START.exec(html)?.[0].length ?? 0;
+  let head = `<base href="${htmlAttribute(pageUrl)}">`;
+  if (injections.length > 0) head += `<script>${injectionScript(injections)}</script>`;
+  return html.slice(0, start) + head + html.slice(start);
+}
