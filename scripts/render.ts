@@ -1,0 +1,114 @@
+// Renders a skin off screen with Node into a PNG file.
+//   tsx scripts/render.ts <skin.json | skin.glintwave> <out.png> [--profile phone] [--size 1080x2400] [--time ms]
+import { readFileSync, writeFileSync } from "node:fs";
+import { EvalContext, FormulaEngine, BoundResolver, ValueCache, registerAlpha2Providers } from "../src/core/eval";
+import { decodeUtf8 } from "../src/core/json";
+import { ProfileKind, profileKindFromName } from "../src/core/profile_resolver";
+import { decodeSkinImages } from "../src/core/renderer/images";
+import { PaintCanvas } from "../src/core/renderer/surface";
+import { RenderedImage, SkinPainter, renderSkinImage } from "../src/core/renderer/skin_painter";
+import { Skin } from "../src/core/skin";
+import { readZip } from "../src/core/zip";
+import { nodeCanvasPlatform } from "../src/platform/canvas_node";
+
+export const BUILT_IN_MODULES = ["glintwave/battery", "glintwave/system", "glintwave/music", "glintwave/volume"];
+
+export interface RenderArgs {
+  input: string;
+  output: string;
+  profile: ProfileKind;
+  width: number;
+  height: number;
+  timeMs: number | null;
+}
+
+const USAGE = "usage: tsx scripts/render.ts <skin.json | skin.glintwave> <out.png> [--profile phone] [--size 1080x2400] [--time ms]";
+
+export function parseArgs(argv: string[]): RenderArgs {
+  const positional: string[] = [];
+  let profile = ProfileKind.phone;
+  let width = 1080;
+  let height = 2400;
+  let timeMs: number | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value\n${USAGE}`);
+      return v;
+    };
+    if (a === "--profile") {
+      const name = value();
+      const k = profileKindFromName(name);
+      if (k === null) throw new Error(`unknown profile "${name}"; one of ${ProfileKind.values.map((v) => v.name).join(", ")}`);
+      profile = k;
+    } else if (a === "--size") {
+      const m = /^(\d+(?:\.\d+)?)x(\d+(?:\.\d+)?)$/.exec(value());
+      if (!m) throw new Error(`--size takes WIDTHxHEIGHT, such as 1080x2400\n${USAGE}`);
+      width = Number(m[1]);
+      height = Number(m[2]);
+      if (!(width >= 1 && height >= 1 && width <= 16384 && height <= 16384)) throw new Error("--size must be from 1 to 16384 on each side");
+    } else if (a === "--time") {
+      const t = Number(value());
+      if (!Number.isFinite(t)) throw new Error("--time takes a number of milliseconds");
+      timeMs = t;
+    } else if (a.startsWith("--")) {
+      throw new Error(`unknown option ${a}\n${USAGE}`);
+    } else positional.push(a);
+  }
+  if (positional.length !== 2) throw new Error(USAGE);
+  return { input: positional[0]!, output: positional[1]!, profile, width, height, timeMs };
+}
+
+/** Reads a skin file: a ZIP with "skin.json" and one entry per asset. */
+export function readSkinArchive(bytes: Uint8Array): Skin {
+  const entries = readZip(bytes).filter((e) => !e.isDirectory);
+  const json = entries.find((e) => e.name === "skin.json");
+  if (json === undefined) throw new Error('not a skin file: no "skin.json" entry');
+  const skin = Skin.decode(decodeUtf8(json.bytes));
+  for (const e of entries) if (e.name !== "skin.json") skin.assets.set(e.name, e.bytes);
+  return skin;
+}
+
+export function loadSkin(path: string): Skin {
+  const bytes = new Uint8Array(readFileSync(path));
+  const isZip = bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b;
+  return isZip ? readSkinArchive(bytes) : Skin.decode(decodeUtf8(bytes));
+}
+
+export async function renderFile(args: RenderArgs): Promise<RenderedImage> {
+  const platform = nodeCanvasPlatform();
+  const skin = loadSkin(args.input);
+  const engine = new FormulaEngine();
+  registerAlpha2Providers(engine);
+  const evalCtx = new EvalContext(engine, () => Date.now(), new Map(), skin.globals.values);
+  const resolver = new BoundResolver(engine, new ValueCache());
+  const images = await decodeSkinImages(skin, platform);
+  const modules = new Set([...BUILT_IN_MODULES, ...skin.plugins.flatMap((p) => p.manifest.layerTypes.map((t) => t.type))]);
+  const size = { width: args.width, height: args.height };
+  if (args.timeMs === null) {
+    return renderSkinImage(skin, args.profile, size, evalCtx, resolver, images, modules, { platform });
+  }
+  await platform.fontsReady();
+  const target = platform.createCanvas(Math.ceil(size.width), Math.ceil(size.height));
+  const surface = new PaintCanvas(target.context(), { platform });
+  new SkinPainter({ skin, kind: args.profile, evalCtx, resolver, images, availableModules: modules, timeMs: args.timeMs }).paint(surface, size);
+  return new RenderedImage(target);
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const t0 = performance.now();
+  const image = await renderFile(args);
+  writeFileSync(args.output, await image.png());
+  const ms = (performance.now() - t0).toFixed(0);
+  console.log(`${args.output}: ${image.width}×${image.height}, profile ${args.profile.name}, ${ms} ms`);
+}
+
+const invoked = process.argv[1] ?? "";
+if (/render\.ts$/.test(invoked)) {
+  main().catch((e: unknown) => {
+    console.error(`render failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,376 @@
+// The render pipeline: one skin, one profile kind, one moment, painted onto a
+// canvas. Every view of a skin (preview, editor canvas, wallpaper image, PSD
+// export) goes through SkinPainter and paintChild.
+
+import { sampleAnimation } from "../animation";
+import type { BoundResolver, EvalContext } from "../eval";
+import type { TagStore } from "../plugins/tag_store";
+import type { ProfileKind } from "../profile_resolver";
+import { type BoundValue, type Bounds, LiteralValue, type Layer, type LayerOverride, PlaceholderLayer, type Skin } from "../skin";
+import { Rect } from "./geometry";
+import type { SkinImage } from "./images";
+import { PaintCtx, intColor, parseColorText } from "./paint_ctx";
+import {
+  type LayerPaint,
+  drawCenteredText,
+  fillRect,
+  paintBackground,
+  paintBattery,
+  paintClock,
+  paintDate,
+  paintGroupWith,
+  paintImage,
+  paintPlaceholder,
+  paintShape,
+  paintText,
+  paintTouchZone,
+  paintWeb,
+} from "./painters";
+import { type CanvasPlatform, type RasterCanvas, canvasPlatform, maybeCanvasPlatform } from "./platform";
+import { PaintCanvas, type TextRecorder } from "./surface";
+import { paintModule, paintValue, paintVector } from "./value_painters";
+
+export interface PaintSize {
+  width: number;
+  height: number;
+}
+
+export interface SkinPainterOptions {
+  skin: Skin;
+  kind: ProfileKind;
+  evalCtx: EvalContext;
+  resolver: BoundResolver;
+  timeMs: number;
+  availableModules: ReadonlySet<string>;
+  editorMode?: boolean;
+  images?: ReadonlyMap<string, SkinImage>;
+  tags?: TagStore | null;
+  touchedLayers?: ReadonlySet<string>;
+  animStartMs?: ReadonlyMap<string, number>;
+  animationsEnabled?: boolean;
+  webInteractive?: boolean;
+}
+
+const NO_IMAGES: ReadonlyMap<string, SkinImage> = new Map();
+const NO_IDS: ReadonlySet<string> = new Set();
+const NO_STARTS: ReadonlyMap<string, number> = new Map();
+const NO_OVERRIDES: ReadonlyMap<string, LayerOverride> = new Map();
+
+export class SkinPainter {
+  readonly skin: Skin;
+  readonly kind: ProfileKind;
+  readonly evalCtx: EvalContext;
+  readonly resolver: BoundResolver;
+  readonly editorMode: boolean;
+  readonly images: ReadonlyMap<string, SkinImage>;
+  readonly tags: TagStore | null;
+  readonly touchedLayers: ReadonlySet<string>;
+  readonly timeMs: number;
+  readonly animStartMs: ReadonlyMap<string, number>;
+  readonly animationsEnabled: boolean;
+  readonly availableModules: ReadonlySet<string>;
+  readonly webInteractive: boolean;
+
+  constructor(o: SkinPainterOptions) {
+    this.skin = o.skin;
+    this.kind = o.kind;
+    this.evalCtx = o.evalCtx;
+    this.resolver = o.resolver;
+    this.editorMode = o.editorMode ?? false;
+    this.images = o.images ?? NO_IMAGES;
+    this.tags = o.tags ?? null;
+    this.touchedLayers = o.touchedLayers ?? NO_IDS;
+    this.timeMs = o.timeMs;
+    this.animStartMs = o.animStartMs ?? NO_STARTS;
+    this.animationsEnabled = o.animationsEnabled ?? true;
+    this.availableModules = o.availableModules;
+    this.webInteractive = o.webInteractive ?? false;
+  }
+
+  /** The context for the top of the tree: this painter's fields, the kind's overrides, no overlay. */
+  rootContext(): PaintCtx {
+    const profile = this.skin.profiles.profiles.get(this.kind);
+    return new PaintCtx({
+      evalCtx: this.evalCtx,
+      resolver: this.resolver,
+      editorMode: this.editorMode,
+      overrides: profile?.overrides ?? NO_OVERRIDES,
+      images: this.images,
+      tags: this.tags,
+      touchedLayers: this.touchedLayers,
+      timeMs: this.timeMs,
+      animStartMs: this.animStartMs,
+      animationsEnabled: this.animationsEnabled,
+      availableModules: this.availableModules,
+      webInteractive: this.webInteractive,
+    });
+  }
+
+  /** Paints the whole skin into (0, 0)–(width, height). A bare context is wrapped in a surface. */
+  paint(canvas: PaintCanvas | CanvasRenderingContext2D, size: PaintSize): void {
+    const surface = canvas instanceof PaintCanvas ? canvas : new PaintCanvas(canvas, { platform: maybeCanvasPlatform() });
+    const root = Rect.ltwh(0, 0, size.width, size.height);
+    const ctx = this.rootContext();
+    for (const layer of this.skin.tree.layers) paintChild(surface, layer, root, ctx);
+  }
+
+  /** Always true: a painter repaints whenever its screen rebuilds. */
+  shouldRepaint(_old: SkinPainter): boolean {
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paint by kind
+
+function defaultMapPaint(canvas: PaintCanvas, rect: Rect): void {
+  fillRect(canvas, rect, 0xff1b2631);
+  drawCenteredText(canvas, rect, "Map layer", 0xff90a4ae, 0.13 * rect.height);
+}
+
+let _mapPaint: LayerPaint = defaultMapPaint;
+
+/** Sets the paint of map layers (the maps module registers its static map painter); null restores the placeholder. */
+export function registerMapLayerPainter(paint: LayerPaint | null): void {
+  _mapPaint = paint ?? defaultMapPaint;
+}
+
+const paintGroup = paintGroupWith((c, l, p, x) => paintChild(c, l, p, x));
+
+const PAINTS: ReadonlyMap<string, LayerPaint> = new Map<string, LayerPaint>([
+  ["background", paintBackground],
+  ["shape", paintShape],
+  ["text", paintText],
+  ["clock", paintClock],
+  ["date", paintDate],
+  ["battery", paintBattery],
+  ["image", paintImage],
+  ["value", paintValue],
+  ["vector", paintVector],
+  ["module", paintModule],
+  ["web", paintWeb],
+  ["map", (c, r, l, x) => _mapPaint(c, r, l, x)],
+  ["group", paintGroup],
+  ["touchzone", paintTouchZone],
+]);
+
+/** The layer kind's own paint operation. */
+export function paintLayer(canvas: PaintCanvas, rect: Rect, layer: Layer, ctx: PaintCtx): void {
+  const paint = layer instanceof PlaceholderLayer ? paintPlaceholder : (PAINTS.get(layer.type) ?? paintPlaceholder);
+  paint(canvas, rect, layer, ctx);
+}
+
+// ---------------------------------------------------------------------------------------------
+// paintChild
+
+function numberOf(v: unknown): number | null {
+  if (typeof v === "bigint") return Number(v);
+  if (typeof v === "number") return v;
+  return null;
+}
+
+function withColor(overlay: ReadonlyMap<string, BoundValue>, color: number): Map<string, BoundValue> {
+  const m = new Map(overlay);
+  m.set("color", new LiteralValue(BigInt(color >>> 0)));
+  return m;
+}
+
+/** The axis-aligned box around a rectangle turned by `degrees` about its centre. */
+function rotatedBox(r: Rect, degrees: number): Rect {
+  const a = (degrees * Math.PI) / 180;
+  const cos = Math.abs(Math.cos(a));
+  const sin = Math.abs(Math.sin(a));
+  const hw = (Math.abs(r.width) * cos + Math.abs(r.height) * sin) / 2;
+  const hh = (Math.abs(r.width) * sin + Math.abs(r.height) * cos) / 2;
+  return new Rect(r.centerX - hw, r.centerY - hh, r.centerX + hw, r.centerY + hh);
+}
+
+const EMPTY_OVERLAY: ReadonlyMap<string, BoundValue> = new Map();
+
+/**
+ * Paints one layer into its parent's rectangle: profile override, tag
+ * bindings, visibility, appearance, opacity and rotation, tag colour,
+ * animation, overlay, rectangle, then the kind's paint.
+ */
+export function paintChild(canvas: PaintCanvas, layer: Layer, parent: Rect, ctx: PaintCtx): void {
+  // 1. Profile override.
+  const override = ctx.overrides.get(layer.id);
+  if (override !== undefined && override.visible === false) return;
+  let bounds: Bounds = override?.bounds ?? layer.bounds;
+
+  // 2. Tag bindings: visible, opacity, colour.
+  let tagOpacity = 1;
+  let tagColor: number | null = null;
+  const tags = ctx.tags;
+  if (tags !== null) {
+    for (const b of layer.bindings) {
+      if (b.target !== "visible" && b.target !== "opacity" && b.target !== "color") continue;
+      const tag = tags.tags.get(b.tag);
+      if (tag === undefined) continue;
+      const v = tag.value;
+      if (b.target === "visible") {
+        if (v === false) return;
+      } else if (b.target === "opacity") {
+        const n = numberOf(v);
+        // A non-finite tag value is no usable opacity: it is ignored like a non-number.
+        if (n !== null && !Number.isNaN(n)) tagOpacity = Math.min(1, Math.max(0, n));
+      } else if (typeof v === "bigint") {
+        tagColor = intColor(v);
+      } else if (typeof v === "string") {
+        tagColor = parseColorText(v) ?? tagColor;
+      }
+    }
+  }
+
+  // 3. The visible property, read through the context the layer was given.
+  if (!ctx.boolProp(layer, "visible", true)) return;
+
+  // 4. Appearance.
+  let overlay: ReadonlyMap<string, BoundValue> = EMPTY_OVERLAY;
+  const looks = layer.appearances;
+  if (looks.length > 0) {
+    let index = 0;
+    let hit = false;
+    if (tags !== null) {
+      for (const b of layer.bindings) {
+        if (b.target !== "appearance") continue;
+        const tag = tags.tags.get(b.tag);
+        if (tag === undefined) continue;
+        hit = true;
+        const v = tag.value;
+        const n = numberOf(v);
+        index = v === true ? 1 : n !== null && Number.isFinite(n) ? Math.trunc(n) : 0;
+      }
+    }
+    if (!hit && looks.length === 2 && ctx.touchedLayers.has(layer.id)) index = 1;
+    index = Math.min(looks.length - 1, Math.max(0, index));
+    overlay = looks[index]!.props;
+  }
+
+  // 5. Opacity and rotation.
+  let opacity = bounds.opacity * tagOpacity;
+  let rotation = bounds.rotation;
+
+  // 6. Tag colour.
+  if (tagColor !== null) overlay = withColor(overlay, tagColor);
+
+  // 7. Animation.
+  const anim = layer.animation;
+  if (anim !== null && ctx.animationsEnabled) {
+    let t: number | null = ctx.timeMs;
+    if (anim.trigger === "touch") {
+      const start = ctx.animStartMs.get(layer.id);
+      t = start === undefined ? null : ctx.timeMs - start;
+    }
+    if (t !== null) {
+      const sample = sampleAnimation(anim, t);
+      if (sample.values.size > 0 || sample.color !== null) {
+        const b = bounds.clone();
+        const v = sample.values;
+        const x = v.get("x");
+        if (x !== undefined) b.x = x;
+        const y = v.get("y");
+        if (y !== undefined) b.y = y;
+        const w = v.get("w");
+        if (w !== undefined) b.w = w;
+        const h = v.get("h");
+        if (h !== undefined) b.h = h;
+        const s = v.get("scale");
+        if (s !== undefined) {
+          b.x += (b.w - b.w * s) / 2;
+          b.y += (b.h - b.h * s) / 2;
+          b.w *= s;
+          b.h *= s;
+        }
+        bounds = b;
+        const o = v.get("opacity");
+        if (o !== undefined) opacity = Math.min(1, Math.max(0, opacity * o));
+        const r = v.get("rotation");
+        if (r !== undefined) rotation += r;
+        if (sample.color !== null) overlay = withColor(overlay, sample.color);
+      }
+    }
+  }
+
+  // 8. Overlay.
+  const lctx = overlay.size > 0 ? ctx.withOverlay(overlay) : ctx;
+
+  // 9. Rectangle.
+  const r = bounds.toRect(parent);
+  const rect = new Rect(r.left, r.top, r.right, r.bottom);
+
+  // 10. Draw.
+  const depth = canvas.saveCount;
+  canvas.save();
+  if (opacity < 1) {
+    const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255) / 255;
+    // Bounded by the rotated rectangle's box, so a turned translucent layer keeps its corners.
+    canvas.saveLayer(rotation !== 0 ? rotatedBox(rect, rotation) : rect, alpha);
+  }
+  if (rotation !== 0 && Number.isFinite(rotation)) {
+    canvas.translate(rect.centerX, rect.centerY);
+    canvas.rotate((rotation * Math.PI) / 180);
+    canvas.translate(-rect.centerX, -rect.centerY);
+  }
+  try {
+    paintLayer(canvas, rect, layer, lctx);
+  } catch {
+    // A layer that fails to paint must not take the rest of the skin with it.
+  }
+  canvas.restoreToCount(depth);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Off-screen render
+
+/** A rendered skin: its pixels, readable as RGBA or encoded as PNG. */
+export class RenderedImage {
+  constructor(readonly canvas: RasterCanvas) {}
+
+  get width(): number {
+    return this.canvas.width;
+  }
+  get height(): number {
+    return this.canvas.height;
+  }
+
+  /** 8-bit RGBA, row by row from the top. */
+  rgba(): Uint8ClampedArray {
+    return this.canvas.context().getImageData(0, 0, this.width, this.height).data;
+  }
+
+  png(): Promise<Uint8Array> {
+    return this.canvas.encodePng();
+  }
+}
+
+export interface RenderOptions {
+  platform?: CanvasPlatform;
+  /** Sees every text run (tests and tools). */
+  recordText?: TextRecorder;
+}
+
+/**
+ * Renders the skin off screen at time 0 into an image of ceil(width) × ceil(height)
+ * pixels: not the editor, no tag store, nothing touched, animations enabled,
+ * web layers as placeholders. Waits for the bundled fonts first.
+ */
+export async function renderSkinImage(
+  skin: Skin,
+  kind: ProfileKind,
+  size: PaintSize,
+  evalCtx: EvalContext,
+  resolver: BoundResolver,
+  images: ReadonlyMap<string, SkinImage>,
+  availableModules: ReadonlySet<string>,
+  options: RenderOptions = {},
+): Promise<RenderedImage> {
+  const platform = options.platform ?? canvasPlatform();
+  await platform.fontsReady();
+  const w = Math.max(1, Math.ceil(size.width));
+  const h = Math.max(1, Math.ceil(size.height));
+  const target = platform.createCanvas(w, h);
+  const surface = new PaintCanvas(target.context(), { platform, deviceWidth: w, deviceHeight: h, recordText: options.recordText });
+  new SkinPainter({ skin, kind, evalCtx, resolver, images, availableModules, timeMs: 0 }).paint(surface, size);
+  return new RenderedImage(target);
+}

@@ -1,0 +1,250 @@
+// The painting surface: a standard Canvas 2D context plus what it lacks, namely
+// translucent layers (paint into a pooled offscreen canvas, then composite once
+// with the layer's alpha) and text runs that tests can observe.
+
+import { Rect, argbToCss } from "./geometry";
+import { BUNDLED_FONT_FAMILY, type CanvasPlatform, type RasterCanvas } from "./platform";
+
+/** One run of text as it reaches the context: the text, the CSS font, colour and position. */
+export interface TextRun {
+  text: string;
+  font: string;
+  color: number;
+  x: number;
+  y: number;
+  letterSpacing: number;
+}
+
+export type TextRecorder = (run: TextRun) => void;
+
+export interface PaintCanvasOptions {
+  /** Where translucent layers get their offscreen canvases; without one, layers fall back to globalAlpha. */
+  platform?: CanvasPlatform | null;
+  /** The device size of the target in pixels (the context's canvas size when omitted). */
+  deviceWidth?: number;
+  deviceHeight?: number;
+  /** Sees every text run before it is drawn. */
+  recordText?: TextRecorder;
+}
+
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+type Entry =
+  | { kind: "save"; clip: Box }
+  | { kind: "alpha"; clip: Box }
+  | { kind: "layer"; clip: Box; canvas: RasterCanvas; visible: boolean; bx: number; by: number; w: number; h: number; alpha: number };
+
+/** Free offscreen canvases, kept per platform so repeated paints reuse them. */
+class LayerPool {
+  private readonly free: RasterCanvas[] = [];
+  private static readonly KEEP = 4;
+
+  constructor(private readonly platform: CanvasPlatform) {}
+
+  acquire(w: number, h: number): RasterCanvas {
+    let best = -1;
+    for (let i = 0; i < this.free.length; i++) {
+      const c = this.free[i]!;
+      if (c.width >= w && c.height >= h && (best < 0 || c.width * c.height < this.free[best]!.width * this.free[best]!.height))
+        best = i;
+    }
+    if (best >= 0) return this.free.splice(best, 1)[0]!;
+    // Round up so that slightly different layer sizes share canvases.
+    return this.platform.createCanvas(Math.ceil(w / 64) * 64, Math.ceil(h / 64) * 64);
+  }
+
+  release(c: RasterCanvas): void {
+    this.free.push(c);
+    if (this.free.length > LayerPool.KEEP) {
+      this.free.sort((a, b) => b.width * b.height - a.width * a.height);
+      this.free.length = LayerPool.KEEP;
+    }
+  }
+}
+
+const pools = new WeakMap<CanvasPlatform, LayerPool>();
+
+function poolFor(platform: CanvasPlatform): LayerPool {
+  let p = pools.get(platform);
+  if (!p) {
+    p = new LayerPool(platform);
+    pools.set(platform, p);
+  }
+  return p;
+}
+
+function intersect(a: Box, b: Box): Box {
+  return { x0: Math.max(a.x0, b.x0), y0: Math.max(a.y0, b.y0), x1: Math.min(a.x1, b.x1), y1: Math.min(a.y1, b.y1) };
+}
+
+/** The device-space bounding box of a rectangle under the context's current transform. */
+function deviceBox(ctx: CanvasRenderingContext2D, r: Rect): Box {
+  const m = ctx.getTransform();
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [x, y] of [
+    [r.left, r.top],
+    [r.right, r.top],
+    [r.right, r.bottom],
+    [r.left, r.bottom],
+  ] as const) {
+    xs.push(m.a * x + m.c * y + m.e);
+    ys.push(m.b * x + m.d * y + m.f);
+  }
+  return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+}
+
+export class PaintCanvas {
+  private readonly contexts: CanvasRenderingContext2D[];
+  private readonly stack: Entry[] = [];
+  private clip: Box;
+  private readonly pool: LayerPool | null;
+  readonly recordText: TextRecorder | undefined;
+
+  constructor(ctx: CanvasRenderingContext2D, options: PaintCanvasOptions = {}) {
+    this.contexts = [ctx];
+    const w = options.deviceWidth ?? (ctx.canvas as { width?: number } | undefined)?.width ?? 1e6;
+    const h = options.deviceHeight ?? (ctx.canvas as { height?: number } | undefined)?.height ?? 1e6;
+    this.clip = { x0: 0, y0: 0, x1: w, y1: h };
+    this.pool = options.platform ? poolFor(options.platform) : null;
+    this.recordText = options.recordText;
+  }
+
+  /** The context that drawing goes to now: the innermost open translucent layer, or the target. */
+  get ctx(): CanvasRenderingContext2D {
+    return this.contexts[this.contexts.length - 1]!;
+  }
+
+  get saveCount(): number {
+    return this.stack.length;
+  }
+
+  save(): void {
+    this.ctx.save();
+    this.stack.push({ kind: "save", clip: this.clip });
+  }
+
+  /**
+   * Opens a translucent layer: everything drawn until the matching restore is
+   * composited once with the given alpha (0..1), so overlapping fills and
+   * strokes inside it do not blend with each other. The layer covers the
+   * device-space bounding box of `bounds` under the current transform.
+   */
+  saveLayer(bounds: Rect, alpha: number): void {
+    const a = Math.max(0, Math.min(1, Number.isFinite(alpha) ? alpha : 1));
+    const ctx = this.ctx;
+    if (this.pool === null) {
+      ctx.save();
+      ctx.globalAlpha *= a;
+      this.stack.push({ kind: "alpha", clip: this.clip });
+      return;
+    }
+    const box = intersect(deviceBox(ctx, bounds), this.clip);
+    const bx = Math.floor(box.x0);
+    const by = Math.floor(box.y0);
+    const w = Math.ceil(box.x1) - bx;
+    const h = Math.ceil(box.y1) - by;
+    const visible = a > 0 && w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h);
+    // An invisible layer still lets its painters run (they fill the value cache) into a scratch pixel.
+    const lw = visible ? w : 1;
+    const lh = visible ? h : 1;
+    const canvas = this.pool.acquire(lw, lh);
+    const lctx = canvas.context();
+    lctx.save();
+    lctx.setTransform(1, 0, 0, 1, 0, 0);
+    lctx.clearRect(0, 0, lw, lh);
+    const m = ctx.getTransform();
+    lctx.setTransform(m.a, m.b, m.c, m.d, m.e - (visible ? bx : 0), m.f - (visible ? by : 0));
+    this.contexts.push(lctx);
+    this.stack.push({ kind: "layer", clip: this.clip, canvas, visible, bx, by, w, h, alpha: a });
+    this.clip = visible ? box : { x0: 0, y0: 0, x1: 0, y1: 0 };
+  }
+
+  restore(): void {
+    const e = this.stack.pop();
+    if (!e) return;
+    this.clip = e.clip;
+    if (e.kind !== "layer") {
+      this.ctx.restore();
+      return;
+    }
+    const lctx = this.contexts.pop()!;
+    lctx.restore();
+    if (e.visible) {
+      const parent = this.ctx;
+      parent.save();
+      parent.setTransform(1, 0, 0, 1, 0, 0);
+      parent.globalAlpha = e.alpha;
+      parent.drawImage(e.canvas.source, 0, 0, e.w, e.h, e.bx, e.by, e.w, e.h);
+      parent.restore();
+    }
+    this.pool!.release(e.canvas);
+  }
+
+  /** Restores until only `count` saves are open (closing any layers on the way). */
+  restoreToCount(count: number): void {
+    while (this.stack.length > count) this.restore();
+  }
+
+  translate(x: number, y: number): void {
+    this.ctx.translate(x, y);
+  }
+
+  rotate(radians: number): void {
+    this.ctx.rotate(radians);
+  }
+
+  clipRect(r: Rect): void {
+    const ctx = this.ctx;
+    this.clip = intersect(this.clip, deviceBox(ctx, r));
+    ctx.beginPath();
+    ctx.rect(r.left, r.top, r.width, r.height);
+    ctx.clip();
+  }
+
+  /** Draws one run of text at a baseline point; every text of the renderer goes through here. */
+  fillTextRun(text: string, x: number, y: number, font: string, color: number, letterSpacing: number): void {
+    this.recordText?.({ text, font, color, x, y, letterSpacing });
+    const ctx = this.ctx;
+    ctx.font = font;
+    ctx.fillStyle = argbToCss(color);
+    setLetterSpacing(ctx, letterSpacing);
+    ctx.fillText(text, x, y);
+  }
+}
+
+/** Sets the context's letter spacing where the platform supports it. */
+export function setLetterSpacing(ctx: CanvasRenderingContext2D, px: number): void {
+  if ("letterSpacing" in ctx) {
+    const v = `${Number.isFinite(px) ? +px.toFixed(3) : 0}px`;
+    if (ctx.letterSpacing !== v) ctx.letterSpacing = v;
+  }
+}
+
+/**
+ * A skin-given family name made safe for a CSS font text: only letters, digits,
+ * spaces, "-", "_" and "." stay, so a name cannot close the quotes or add
+ * families, sizes or declarations of its own.
+ */
+export function sanitizeFontFamily(name: string): string {
+  return name
+    .replace(/[^\p{L}\p{N} _.-]/gu, "")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, 64);
+}
+
+/** The CSS font text for a weight (100..900), a size in pixels and an optional family. */
+export function fontString(weight: number, sizePx: number, family = ""): string {
+  const clean = sanitizeFontFamily(family);
+  const families =
+    clean === "" || clean === BUNDLED_FONT_FAMILY
+      ? `"${BUNDLED_FONT_FAMILY}", sans-serif`
+      : `"${clean}", "${BUNDLED_FONT_FAMILY}", sans-serif`;
+  return `${weight} ${+sizePx.toFixed(3)}px ${families}`;
+}

@@ -1,0 +1,79 @@
+// Canvases, image decoding and the bundled font in Node, over @napi-rs/canvas.
+// Tests, the render script and the benchmarks use it.
+import { type Canvas, GlobalFonts, createCanvas, loadImage } from "@napi-rs/canvas";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import {
+  BUNDLED_FONT_FAMILY,
+  BUNDLED_FONT_WEIGHTS,
+  type CanvasPlatform,
+  type DecodedImage,
+  type RasterCanvas,
+} from "../core/renderer/platform";
+
+const require = createRequire(import.meta.url);
+
+/** The file of one weight of the bundled family. */
+export function bundledFontFile(weight: number): string {
+  return require.resolve(`@fontsource/inter/files/inter-latin-${weight}-normal.woff2`);
+}
+
+let _fontsRegistered = false;
+
+/** Registers every weight of the bundled family with the Node canvas (once per process). */
+export function registerBundledFonts(): void {
+  if (_fontsRegistered) return;
+  for (const weight of BUNDLED_FONT_WEIGHTS) {
+    const key = GlobalFonts.register(readFileSync(bundledFontFile(weight)), BUNDLED_FONT_FAMILY);
+    if (key === null) throw new Error(`could not register the ${BUNDLED_FONT_FAMILY} ${weight} font`);
+  }
+  _fontsRegistered = true;
+}
+
+class NodeRasterCanvas implements RasterCanvas {
+  private readonly ctx: CanvasRenderingContext2D;
+
+  constructor(readonly canvas: Canvas) {
+    this.ctx = canvas.getContext("2d") as unknown as CanvasRenderingContext2D;
+  }
+
+  get width(): number {
+    return this.canvas.width;
+  }
+  get height(): number {
+    return this.canvas.height;
+  }
+  get source(): CanvasImageSource {
+    return this.canvas as unknown as CanvasImageSource;
+  }
+
+  context(): CanvasRenderingContext2D {
+    return this.ctx;
+  }
+
+  async encodePng(): Promise<Uint8Array> {
+    return new Uint8Array(await this.canvas.encode("png"));
+  }
+}
+
+export class NodeCanvasPlatform implements CanvasPlatform {
+  createCanvas(width: number, height: number): RasterCanvas {
+    return new NodeRasterCanvas(createCanvas(Math.max(1, Math.ceil(width)), Math.max(1, Math.ceil(height))));
+  }
+
+  async decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
+    const img = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    if (!(img.width > 0) || !(img.height > 0)) throw new Error("image has no pixels");
+    return { width: img.width, height: img.height, source: img as unknown as CanvasImageSource };
+  }
+
+  async fontsReady(): Promise<void> {
+    registerBundledFonts();
+  }
+}
+
+/** A Node platform with the bundled fonts registered. */
+export function nodeCanvasPlatform(): NodeCanvasPlatform {
+  registerBundledFonts();
+  return new NodeCanvasPlatform();
+}
