@@ -261,6 +261,7 @@ export interface JsonWriteOptions {
 /** Writes JSON text: compact unless an indent is given, Map keys in insertion order, integral reals
  *  with ".0". Non-finite numbers and non-JSON values are refused. */
 export function encodeJson(value: JsonValue, options: JsonWriteOptions = {}): string {
+  if (options.indent === undefined) return writeCompact(value, 0);
   const parts: string[] = [];
   write(value, parts, options.indent, "", 0);
   return parts.join("");
@@ -335,6 +336,52 @@ function write(v: JsonValue, out: string[], indent: string | undefined, pad: str
       }
   }
   throw new JsonWriteError(`cannot write a ${describe(v)} as JSON`);
+}
+
+// The compact form is written by string concatenation, which is several times faster than collecting
+// parts for large documents (the editor writes the whole skin on every change).
+function writeCompact(v: JsonValue, depth: number): string {
+  if (depth > JSON_MAX_DEPTH) throw new JsonWriteError(`JSON nested deeper than ${JSON_MAX_DEPTH} levels`);
+  switch (typeof v) {
+    case "string":
+      return quote(v);
+    case "bigint":
+      return v.toString();
+    case "number":
+      // Integral reals below 1e21 print without an exponent, so ".0" can be appended directly.
+      return Number.isInteger(v) && v !== 0 && Math.abs(v) < 1e21 ? v + ".0" : formatReal(v);
+    case "boolean":
+      return v ? "true" : "false";
+    case "object":
+      if (v === null) return "null";
+      if (Array.isArray(v)) {
+        let out = "[";
+        for (let i = 0; i < v.length; i++) {
+          if (i > 0) out += ",";
+          out += writeCompact(v[i], depth + 1);
+        }
+        return out + "]";
+      }
+      if (v instanceof Map) {
+        let out = "{";
+        let first = true;
+        for (const k of v.keys()) {
+          if (typeof k !== "string") throw new JsonWriteError("JSON object keys must be texts");
+          if (!first) out += ",";
+          first = false;
+          out += quote(k) + ":" + writeCompact(v.get(k)!, depth + 1);
+        }
+        return out + "}";
+      }
+  }
+  throw new JsonWriteError(`cannot write a ${describe(v)} as JSON`);
+}
+
+// Texts without quotes, backslashes, control characters or surrogates need no escaping.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(s: string): string {
+  return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : '"' + s + '"';
 }
 
 function describe(v: unknown): string {

@@ -405,6 +405,17 @@ describe("writing", () => {
     expect(() => new Skin(new SkinMeta("s", "S", "", NaN)).encode()).toThrow(JsonWriteError);
   });
 
+  it("texts that need escapes survive a write and read", () => {
+    const texts = ['say "hi"', "back\\slash", "line\nbreak\ttab\u0001", "emoji 😀", "lone \ud800 half", "", "plain"];
+    const layer = new TextLayer("t", { properties: new Map(texts.map((t, i) => [`p${i}\"${t}`, new LiteralValue(t)])) });
+    const skin = new Skin(new SkinMeta("s", 'S "quoted"'), { tree: new LayerTree([layer]) });
+    const back = Skin.decode(skin.encode());
+    expect(back.meta.name).toBe('S "quoted"');
+    expect([...back.tree.layers[0].props].map(([k, v]) => [k, (v as LiteralValue).value])).toEqual(texts.map((t, i) => [`p${i}\"${t}`, t]));
+    expect(skin.encode()).toContain('"say \\"hi\\""');
+    expect(skin.encode()).toContain("\\ud800");
+  });
+
   it("the same model always gives the same text", () => {
     const text = skinText('{"type":"text","id":"t","props":{"b":1,"a":2}}', '{"type":"sparkle","z":1,"a":2}');
     const once = roundTrip(text);

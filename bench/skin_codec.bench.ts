@@ -1,0 +1,123 @@
+// Encode and decode times of a 500-layer skin: the editor encodes the whole skin on every change.
+import { AnimKey, AnimTrack, LayerAnimation } from "../src/core/animation";
+import { FrameClip, FrameTimeline } from "../src/core/frames";
+import {
+  Appearance,
+  Bounds,
+  type BoundValue,
+  FormulaValue,
+  GroupLayer,
+  ImageLayer,
+  type Layer,
+  LayerOverride,
+  LayerTree,
+  LayoutProfile,
+  LiteralValue,
+  ProfileKind,
+  ProfileSet,
+  ShapeLayer,
+  Skin,
+  SkinMeta,
+  TagBinding,
+  TextLayer,
+  ValueLayer,
+} from "../src/core/skin";
+import { mapOf } from "../src/core/value";
+
+const LAYERS = 500;
+const RUNS = 41;
+
+function makeLayer(i: number): Layer {
+  const bounds = new Bounds({ x: (i % 10) / 10, y: (i % 7) / 7, w: 0.1, h: 0.05, rotation: i % 3 === 0 ? 15.5 : 0, opacity: 0.9 });
+  const kind = i % 4;
+  let layer: Layer;
+  if (kind === 0) {
+    layer = new TextLayer(`text-${i}`, {
+      bounds,
+      properties: new Map<string, BoundValue>([
+        ["text", new FormulaValue("$df(hh:mm)$ · $bi(level)$%")],
+        ["size", new LiteralValue(0.4)],
+        ["color", new LiteralValue("#FFEEDDCC")],
+        ["font", new LiteralValue("Roboto")],
+      ]),
+    });
+  } else if (kind === 1) {
+    layer = new ShapeLayer(`shape-${i}`, {
+      bounds,
+      properties: new Map<string, BoundValue>([
+        ["shape", new LiteralValue("roundrect")],
+        ["radius", new LiteralValue(0.2)],
+        ["color", new FormulaValue("$if(bi(charging), #FF33FF66, #FFFF3333)$")],
+        ["stroke", new LiteralValue(mapOf({ width: 0.02, color: 4278190080n }))],
+      ]),
+    });
+    layer.animation = new LayerAnimation("Pulse", 1200, "loop", [
+      new AnimTrack("opacity", [new AnimKey(0, 0.2, null, "easeInOut"), new AnimKey(600, 1, null, "bounce"), new AnimKey(1200, 0.2)]),
+      new AnimTrack("color", [new AnimKey(0, 0, 0xff000000), new AnimKey(1200, 0, 0xffffffff)]),
+    ]);
+  } else if (kind === 2) {
+    layer = new ImageLayer(`image-${i}`, { bounds, properties: new Map<string, BoundValue>([["asset", new LiteralValue(`img/${i}.png`)]]) });
+    layer.frameTimeline = new FrameTimeline([new FrameClip("walk_0.png", 120), new FrameClip("walk_1.png", 120), new FrameClip("walk_2.png", 160)], true);
+    layer.appearances = [new Appearance("hot", { props: new Map<string, BoundValue>([["asset", new LiteralValue("hot.png")]]) })];
+  } else {
+    layer = new ValueLayer(`value-${i}`, {
+      bounds,
+      properties: new Map<string, BoundValue>([
+        ["value", new FormulaValue("$bi(level) / 100$")],
+        ["min", new LiteralValue(0n)],
+        ["max", new LiteralValue(100n)],
+        ["style", new LiteralValue("arc")],
+      ]),
+    });
+    layer.bindings = [new TagBinding("wx_temp", "opacity")];
+  }
+  return layer;
+}
+
+/** 500 layers: groups of ten, some nested a level deeper. */
+export function makeSkin(): Skin {
+  const top: Layer[] = [];
+  let made = 0;
+  let g = 0;
+  while (made < LAYERS) {
+    const children: Layer[] = [];
+    for (let k = 0; k < 9 && made < LAYERS; k++) children.push(makeLayer(made++));
+    if (g % 3 === 0 && made < LAYERS) children.push(new GroupLayer(`group-${g}-inner`, { children: [makeLayer(made++)] }));
+    top.push(new GroupLayer(`group-${g++}`, { children, bounds: new Bounds({ x: 0.05, w: 0.9 }) }));
+  }
+  const overrides = new Map(top.slice(0, 20).map((l, i) => [l.id, new LayerOverride(i % 2 === 0 ? { visible: false } : { bounds: new Bounds({ x: 0.2 }) })]));
+  return new Skin(new SkinMeta("bench", "Bench skin"), {
+    tree: new LayerTree(top),
+    profiles: new ProfileSet(new Map([[ProfileKind.foldMain, new LayoutProfile(overrides)]])),
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export async function run(): Promise<string[]> {
+  const skin = makeSkin();
+  const text = skin.encode();
+  const encodeTimes: number[] = [];
+  const decodeTimes: number[] = [];
+  for (let i = 0; i < RUNS + 5; i++) {
+    const t0 = performance.now();
+    skin.encode();
+    const t1 = performance.now();
+    Skin.decode(text);
+    const t2 = performance.now();
+    // The first runs warm the JIT.
+    if (i >= 5) {
+      encodeTimes.push(t1 - t0);
+      decodeTimes.push(t2 - t1);
+    }
+  }
+  const kb = (text.length / 1024).toFixed(0);
+  return [
+    `skin codec: ${LAYERS}-layer skin, ${kb} KiB of JSON, median of ${RUNS} runs`,
+    `skin codec: encode ${median(encodeTimes).toFixed(2)} ms`,
+    `skin codec: decode (text → Skin) ${median(decodeTimes).toFixed(2)} ms`,
+  ];
+}
