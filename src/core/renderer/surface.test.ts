@@ -1,0 +1,120 @@
+import { GlobalFonts } from "@napi-rs/canvas";
+import { describe, expect, it } from "vitest";
+import { Rect } from "./geometry";
+import type { CanvasPlatform } from "./platform";
+import { PaintCanvas, fontString, sanitizeFontFamily } from "./surface";
+import { fixtureFromCanvas, near, platform } from "./test_support";
+import { layoutText } from "./text";
+
+function surface(p: CanvasPlatform | null = platform, w = 100, h = 100) {
+  const target = platform.createCanvas(w, h);
+  const canvas = new PaintCanvas(target.context(), { platform: p });
+  return { canvas, read: () => fixtureFromCanvas(w, h, target.context(), []) };
+}
+
+function fill(canvas: PaintCanvas, color: string, r: Rect) {
+  canvas.ctx.fillStyle = color;
+  canvas.ctx.fillRect(r.left, r.top, r.width, r.height);
+}
+
+describe("translucent layers", () => {
+  it("composite overlapping drawings once, and nest multiplicatively", () => {
+    const { canvas, read } = surface();
+    canvas.saveLayer(Rect.ltwh(0, 0, 100, 100), 0.5);
+    fill(canvas, "#FFFFFF", Rect.ltwh(0, 0, 60, 100));
+    fill(canvas, "#FFFFFF", Rect.ltwh(40, 0, 60, 100));
+    canvas.saveLayer(Rect.ltwh(0, 80, 100, 20), 0.5);
+    fill(canvas, "#FF0000", Rect.ltwh(0, 80, 100, 20));
+    canvas.restore();
+    canvas.restore();
+    const f = read();
+    expect(near(f.px(50, 10), [255, 255, 255, 128])).toBe(true);
+    expect(near(f.px(10, 10), [255, 255, 255, 128])).toBe(true);
+    // red at 0.25 over white at 0.5 inside the outer layer, then the whole at 0.5
+    expect(f.px(50, 90)[3]).toBeGreaterThan(100);
+    expect(f.px(50, 90)[1]).toBeLessThan(200);
+    expect(canvas.saveCount).toBe(0);
+  });
+
+  it("follow the current transform and stay inside the clip", () => {
+    const { canvas, read } = surface();
+    canvas.save();
+    canvas.clipRect(Rect.ltwh(0, 0, 50, 100));
+    canvas.translate(20, 20);
+    canvas.ctx.scale(2, 2);
+    canvas.saveLayer(Rect.ltwh(0, 0, 30, 30), 0.5);
+    fill(canvas, "#0000FF", Rect.ltwh(0, 0, 30, 30));
+    canvas.restore();
+    canvas.restore();
+    const f = read();
+    expect(near(f.px(30, 30), [0, 0, 255, 128])).toBe(true); // device (20..80) clipped at x 50
+    expect(f.px(60, 30)).toEqual([0, 0, 0, 0]);
+    expect(f.px(10, 10)).toEqual([0, 0, 0, 0]);
+  });
+
+  it("reuse pooled canvases across layers", () => {
+    let created = 0;
+    const counting: CanvasPlatform = {
+      createCanvas: (w, h) => (created++, platform.createCanvas(w, h)),
+      decodeImage: (b) => platform.decodeImage(b),
+      fontsReady: () => platform.fontsReady(),
+    };
+    const { canvas } = surface(counting);
+    for (let i = 0; i < 10; i++) {
+      canvas.saveLayer(Rect.ltwh(0, 0, 50, 50), 0.5);
+      canvas.restore();
+    }
+    expect(created).toBe(1);
+  });
+
+  it("fall back to the context's alpha without a platform", () => {
+    const { canvas, read } = surface(null);
+    canvas.saveLayer(Rect.ltwh(0, 0, 100, 100), 0.5);
+    fill(canvas, "#FFFFFF", Rect.ltwh(0, 0, 100, 100));
+    canvas.restore();
+    expect(near(read().px(50, 50), [255, 255, 255, 128])).toBe(true);
+  });
+
+  it("restoreToCount closes open saves and layers", () => {
+    const { canvas, read } = surface();
+    canvas.save();
+    canvas.saveLayer(Rect.ltwh(0, 0, 100, 100), 0.5);
+    canvas.save();
+    fill(canvas, "#FFFFFF", Rect.ltwh(0, 0, 100, 100));
+    canvas.restoreToCount(0);
+    expect(canvas.saveCount).toBe(0);
+    expect(near(read().px(50, 50), [255, 255, 255, 128])).toBe(true);
+  });
+});
+
+describe("fonts", () => {
+  it("the bundled family is registered with the Node canvas", () => {
+    expect(GlobalFonts.has("Inter")).toBe(true);
+  });
+
+  it.each([
+    ["Roboto", "Roboto"],
+    ['Evil"; font: 99px x', "Evil font 99px x"],
+    ["a,b", "ab"],
+    ["  Noto   Sans  ", "Noto Sans"],
+    ["Ünïcode Sans", "Ünïcode Sans"],
+    ["\\'", ""],
+  ])("sanitises %j to %j", (name, clean) => {
+    expect(sanitizeFontFamily(name)).toBe(clean);
+  });
+
+  it("builds font texts with the bundled family as fallback", () => {
+    expect(fontString(700, 12.5, "")).toBe('700 12.5px "Inter", sans-serif');
+    expect(fontString(400, 10, 'x"y')).toBe('400 10px "xy", "Inter", sans-serif');
+  });
+});
+
+describe("layout", () => {
+  it("breaks a word longer than the width between characters", () => {
+    const ctx = platform.createCanvas(10, 10).context();
+    const lines = layoutText(ctx, "abcdefghijklmnop", 20, {}, 50).lines.map((l) => l.text);
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines.join("")).toBe("abcdefghijklmnop");
+    for (const l of layoutText(ctx, "abcdefghijklmnop", 20, {}, 50).lines) expect(l.width).toBeLessThanOrEqual(50.01);
+  });
+});
