@@ -143,8 +143,9 @@ export class ZipArchive {
     return this.entries.find((e) => e.name === name) ?? null;
   }
 
-  /** Inflates one entry, counting its bytes against the per-entry and total caps as they come. */
-  read(entry: ZipEntryInfo): Uint8Array {
+  /** Inflates one entry, counting its bytes against the per-entry and total caps as they come;
+   *  `maxBytes` lowers the per-entry cap for this read. */
+  read(entry: ZipEntryInfo, maxBytes = this.maxEntryBytes): Uint8Array {
     const d = this.data;
     const o = entry.offset;
     if (o + 30 > d.length || u32(d, o) !== SIG_LOCAL) throw new ZipFormatError(`damaged zip archive: bad local header for ${entry.name}`);
@@ -152,12 +153,13 @@ export class ZipArchive {
     const end = start + entry.compressedSize;
     if (end > d.length) throw new ZipFormatError(`damaged zip archive: ${entry.name} runs past the end of the data`);
     const raw = d.subarray(start, end);
-    const cap = Math.min(this.maxEntryBytes, this.maxTotalBytes - this.inflatedTotal);
+    const entryCap = Math.min(maxBytes, this.maxEntryBytes);
+    const cap = Math.min(entryCap, this.maxTotalBytes - this.inflatedTotal);
     const tooBig = () =>
       new ZipFormatError(
-        cap < this.maxEntryBytes
+        cap < entryCap
           ? `zip archive inflates to more than ${this.maxTotalBytes} bytes in total`
-          : `zip entry ${entry.name} inflates to more than ${this.maxEntryBytes} bytes`,
+          : `zip entry ${entry.name} inflates to more than ${entryCap} bytes`,
       );
     let out: Uint8Array;
     if (entry.compression === 0) {

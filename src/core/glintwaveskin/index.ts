@@ -1,0 +1,18 @@
+// Skin packages and the Unity documents they are made of: screensets, clips and plug-in manifests.
+export { animationFromClipDoc, animationToClipDoc, compareKeyTime, _easingDerivatives, _easingFromSlopes, keysFromRecords, type CurveRecord } from "./clips";
+export { manifestFromUnityDoc, manifestToUnityDoc, PLUGIN_MANIFEST_SCRIPT, toJsonValue } from "./plugin_docs";
+export {
+  _decodeLiteral,
+  _encodeLiteral,
+  _isColorKey,
+  _joinProps,
+  _screensetFile,
+  _splitProps,
+  LAYER_BEHAVIOUR_SCRIPT,
+  ScreensetFormatError,
+  ScreensetReader,
+  screensetUnityFile,
+} from "./screensets";
+export { GlintwaveSkinFormatError, isGlintwaveSkinPackage, readGlintwaveSkin, writeGlintwaveSkin } from "./skin_package";
+export { assetFileName, assetNameOfFile, checkAssetName, safeNamePart, UnsafeAssetNameError } from "./asset_names";
+export { numOf, refOf } from "./readers";
