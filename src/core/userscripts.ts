@@ -80,17 +80,17 @@ export function jsonStringLiteral(text: string): string {
 /** A double-quoted literal that is also safe inside an HTML script element: besides what
  *  `jsonStringLiteral` escapes, line breaks and control characters, U+2028, U+2029 and "<" (so no
  *  "</script>" or "<!--" can end or change the element) are written as escapes. */
-export function scriptStringLiteral(text: string): string {
-  let out = '"';
+export function scriptStringLiteral(text: string, quote: '"' | "'" = '"'): string {
+  let out = quote;
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
     if (ch === "\\") out += "\\\\";
-    else if (ch === '"') out += '\\"';
+    else if (ch === quote) out += "\\" + quote;
     else if (c < 0x20 || c === 0x7f || c === 0x2028 || c === 0x2029 || ch === "<" || ch === ">") {
       out += `\\u${c.toString(16).padStart(4, "0")}`;
     } else out += ch;
   }
-  return out + '"';
+  return out + quote;
 }
 
 /** One message posted by a page on the bridge channel. */
