@@ -7,6 +7,7 @@ import { fromPlain, type JsonMap } from "./value";
 import {
   BRIDGE_MESSAGE_MAX_LENGTH,
   BridgeMessage,
+  BridgeSession,
   decodeBridgeText,
   globMatches,
   injectionScript,
@@ -209,5 +210,63 @@ describe("injection", () => {
       [{ channel: "GlintwaveBridge", secret: "sb", text: '{"pkg":"b","name":"n","type":null,"value":2}' }, "*"],
     ]);
     expect(typeof (win.Glintwave as { setTag: unknown }).setTag).toBe("function");
+  });
+});
+
+describe("BridgeSession", () => {
+  const decl = [new TagDecl("title", TagType.text)];
+  const registry = new PluginRegistry();
+  registry.add(new PluginPackage(new PluginManifest("a", "A", "webview-js", 1, 33, 37, decl), null, "// ==UserScript==\n// @match *\n// @grant Glintwave.setTag\n// ==/UserScript==\n"));
+  registry.add(new PluginPackage(new PluginManifest("b", "B", "webview-js", 1, 33, 37, decl), null, "// ==UserScript==\n// @match https://only.test/\n// @grant Glintwave.setTag\n// ==/UserScript==\n"));
+  registry.add(new PluginPackage(new PluginManifest("c", "C", "webview-js", 1, 33, 37, [new TagDecl("other", TagType.text)])));
+  const frame = { name: "own frame" };
+  const text = (o: object) => JSON.stringify(o);
+  const event = (data: unknown, source: unknown = frame) => ({ source, data });
+  const good = { channel: "GlintwaveBridge", secret: "sa", text: text({ pkg: "a", name: "title", type: "text", value: "Hi" }) };
+
+  function session() {
+    const store = new TagStore();
+    let n = 0;
+    const plan = planInjections(registry.packages.values(), "https://page.test/", () => ["sa", "sb"][n++]);
+    return { store, s: new BridgeSession(registry, store, plan) };
+  }
+
+  it("stores a write from the own frame with the injected package's secret", () => {
+    const { store, s } = session();
+    expect(s.receive(event(good), frame)).toBe(true);
+    expect(store.tags.get("title")?.value).toBe("Hi");
+  });
+
+  it.each([
+    ["another frame", event(good, { name: "other frame" })],
+    ["no frame at all", event(good, null)],
+    ["a missing secret", event({ ...good, secret: undefined })],
+    ["a wrong secret", event({ ...good, secret: "guess" })],
+    ["another channel", event({ ...good, channel: "Other" })],
+    ["a text that is too long", event({ ...good, text: text({ pkg: "a", name: "title", value: "x".repeat(BRIDGE_MESSAGE_MAX_LENGTH) }) })],
+    ["an undeclared tag", event({ ...good, text: text({ pkg: "a", name: "other", value: "x" }) })],
+    ["a package that was not injected", event({ ...good, text: text({ pkg: "c", name: "other", value: "x" }) })],
+    ["a package name the page made up", event({ ...good, text: text({ pkg: "b", name: "title", value: "x" }) })],
+    ["a message that is not an object", event("title=x")],
+    ["a non-text type", event({ ...good, text: text({ pkg: "a", name: "title", type: 1, value: "x" }) })],
+  ])("drops a message from %s", (_label, e) => {
+    const { store, s } = session();
+    expect(s.receive(e, frame)).toBe(false);
+    expect(store.names).toEqual([]);
+  });
+
+  it("lets a secret write only its own package's tags, even when the claimed package was injected too", () => {
+    const store = new TagStore();
+    let n = 0;
+    const s = new BridgeSession(registry, store, planInjections(registry.packages.values(), "https://only.test/", () => ["sa", "sb"][n++]));
+    expect(s.receive(event({ ...good, text: text({ pkg: "b", name: "title", value: "x" }) }), frame)).toBe(false);
+    expect(s.log).toEqual(['dropped bridge write for foreign package "b"']);
+    expect(s.receive(event({ ...good, secret: "sb", text: text({ pkg: "b", name: "title", value: "y" }) }), frame)).toBe(true);
+    expect(store.tags.get("title")?.value).toBe("y");
+  });
+
+  it("takes no message when the frame is gone", () => {
+    const { s } = session();
+    expect(s.receive(event(good, undefined), undefined)).toBe(false);
   });
 });

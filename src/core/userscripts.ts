@@ -236,3 +236,57 @@ export function pageWithInjections(html: string, pageUrl: string, injections: re
   if (injections.length > 0) head += `<script>${injectionScript(injections)}</script>`;
   return html.slice(0, start) + head + html.slice(start);
 }
+
+/** What a bridge session needs of the registry. */
+export interface BridgeRegistry {
+  readonly packages: ReadonlyMap<string, UserscriptPackage>;
+  readonly applyTagWrites: ApplyTagWrites;
+}
+
+/** The bridge of one shown page: which packages were injected into it and the secret each shim
+ *  holds. A message counts only when it comes from the surface's own frame, is a small object of
+ *  the expected shape, and carries the secret of a package injected into this page; that package
+ *  (never a name the page sends) decides which tags may be written. */
+export class BridgeSession {
+  private readonly bySecret = new Map<string, string>();
+  readonly injected: ReadonlySet<string>;
+  /** The lines of every bridge that handled a message of this page. */
+  readonly log: string[] = [];
+
+  constructor(
+    private readonly registry: BridgeRegistry,
+    private readonly store: TagStore,
+    injections: readonly Injection[],
+  ) {
+    for (const inj of injections) if (inj.secret !== null) this.bySecret.set(inj.secret, inj.pkg);
+    this.injected = new Set(injections.map((i) => i.pkg));
+  }
+
+  /** Handles one message event; true when a tag was stored. Never throws. */
+  receive(event: { source: unknown; data: unknown }, frame: unknown): boolean {
+    try {
+      if (frame === null || frame === undefined || event.source !== frame) return false;
+      const data = event.data;
+      if (typeof data !== "object" || data === null) return false;
+      const { channel, secret, text } = data as { channel?: unknown; secret?: unknown; text?: unknown };
+      if (channel !== BRIDGE_CHANNEL || typeof secret !== "string" || typeof text !== "string") return false;
+      const owner = this.bySecret.get(secret);
+      if (owner === undefined) return false;
+      const message = decodeBridgeText(text);
+      if (message === null || !this.injected.has(message.pkg)) return false;
+      const pkg = this.registry.packages.get(owner);
+      if (!pkg) return false;
+      const bridge = new TagBridge(pkg.manifest, this.store, this.registry.applyTagWrites);
+      const stored = bridge.handle(message);
+      this.log.push(...bridge.log);
+      return stored;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** A fresh unguessable secret for one injected shim. */
+export function newBridgeSecret(random: (bytes: Uint8Array) => Uint8Array): string {
+  return Array.from(random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+}
