@@ -1,0 +1,87 @@
+// The long-lived services of a run, made once and handed to every screen: the formula engine, the
+// battery provider, the native bridge, the plug-in registry and the tag store, plus the app's
+// documents directory and the native host that answers the method channels in the browser.
+import { PlatformBatteryProvider, wallClock } from "../core/bridges";
+import { setDefaultChannelHost, type ChannelValue } from "../core/channels";
+import { FormulaEngine } from "../core/eval";
+import type { Files } from "../core/files";
+import { mapPluginPackages, PluginRegistry } from "../core/plugins/registry";
+import { TagStore } from "../core/plugins/tag_store";
+import { PlatformSystemBridge } from "../platform/bridge";
+import { browserEnvironment, NativeHost } from "../platform/native_host";
+import { OpfsFiles } from "../platform/opfs_files";
+import { BrowserCanvasPlatform } from "../platform/canvas_browser";
+import { setCanvasPlatform } from "../core/renderer/platform";
+import { registerMapLayerPainter } from "../core/renderer/skin_painter";
+import { MapTileCache, paintMapLayer } from "../core/maps";
+import { SkinStore } from "../core/skin_store";
+import { ActiveSkinStore } from "../core/active_skin";
+import type { HomeEnv } from "./home_load";
+
+export interface AppServices {
+  readonly engine: FormulaEngine;
+  readonly battery: PlatformBatteryProvider;
+  readonly bridge: PlatformSystemBridge;
+  readonly registry: PluginRegistry;
+  readonly tags: TagStore;
+  /** The app's documents directory. */
+  readonly files: Files;
+  /** The documents directory's path within `files` (its root). */
+  readonly docsDir: string;
+  readonly host: NativeHost;
+}
+
+/** The Python channel: the runtime (Pyodide in a worker) is loaded only when a plug-in first runs. */
+function lazyPythonChannel(): (method: string, args: ChannelValue) => Promise<ChannelValue> {
+  let host: Promise<{ handle(method: string, args: ChannelValue): Promise<ChannelValue> }> | null = null;
+  return async (method, args) => {
+    host ??= import("../platform/python_host").then((m) => new m.PythonHost(m.browserPythonWorker));
+    return (await host).handle(method, args);
+  };
+}
+
+/** Makes the services in their order and installs the native host as the channels' default. */
+export function createAppServices(files: Files = new OpfsFiles()): AppServices {
+  setCanvasPlatform(new BrowserCanvasPlatform());
+  registerMapLayerPainter(paintMapLayer);
+  const host = new NativeHost(files, browserEnvironment());
+  host.register("glintwave/python", lazyPythonChannel());
+  setDefaultChannelHost(host);
+  const engine = new FormulaEngine();
+  const battery = new PlatformBatteryProvider();
+  const bridge = new PlatformSystemBridge();
+  const registry = PluginRegistry.bundled();
+  for (const pkg of mapPluginPackages()) registry.add(pkg);
+  const tags = new TagStore(new Map(), wallClock);
+  return { engine, battery, bridge, registry, tags, files, docsDir: "", host };
+}
+
+let services: AppServices | null = null;
+
+/** The services of this run, made on first use. */
+export function appServices(): AppServices {
+  services ??= createAppServices();
+  return services;
+}
+
+/** Reads an app asset relative to the page. */
+export async function fetchAssetText(path: string): Promise<string> {
+  const res = await fetch(new URL(path, document.baseURI));
+  if (!res.ok) throw new Error(`could not read ${path} (HTTP ${res.status})`);
+  return res.text();
+}
+
+/** The home screen's load in the browser: the app's assets, its documents directory and library. */
+export function browserHomeEnv(s: AppServices): HomeEnv {
+  return {
+    engine: s.engine,
+    battery: s.battery,
+    bridge: s.bridge,
+    files: s.files,
+    docsDir: s.docsDir,
+    readAsset: fetchAssetText,
+    openLibrary: (dir) => new SkinStore(s.files, dir),
+    readChoice: (file) => new ActiveSkinStore(s.files, file).readChoice(),
+    pointTileCache: (dir) => MapTileCache.instance.setDirectory(s.files, dir),
+  };
+}

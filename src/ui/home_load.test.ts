@@ -1,0 +1,200 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ActiveSkinStore } from "../core/active_skin";
+import { SystemInfo } from "../core/bridges";
+import { FormulaEngine } from "../core/eval";
+import { decodeJsonObject } from "../core/json";
+import { Skin } from "../core/skin";
+import { SkinStore } from "../core/skin_store";
+import { NodeFiles } from "../platform/node_files";
+import { BUILT_IN_SKIN_FILES, chooseCurrent, editorCopyOf, HomeModel, type HomeEnv } from "./home_load";
+
+const skinOf = (id: string, name = id) => Skin.fromJson(decodeJsonObject(`{"meta":{"id":"${id}","name":"${name}"},"layers":[]}`));
+const ids = (skins: readonly Skin[]) => skins.map((s) => s.meta.id);
+
+describe("chooseCurrent", () => {
+  const builtIn = [skinOf("mono", "Mono"), skinOf("midnight-clock")];
+  it.each<[string, string[], string | null, string | null, boolean]>([
+    ["first run: mono, built-in", [], null, "mono", true],
+    ["a stored id that no longer exists falls back to mono", [], "gone", "mono", true],
+    ["a stored saved skin", ["mine"], "mine", "mine", false],
+    ["a stored id of both a saved and a built-in skin selects the saved one", ["mono"], "mono", "mono", false],
+    ["mono wins over a saved skin when nothing is stored", ["mine"], null, "mono", true],
+  ])("%s", (_, saved, stored, id, builtInFlag) => {
+    const { current, isBuiltIn } = chooseCurrent(saved.map((s) => skinOf(s)), builtIn, stored);
+    expect(current?.meta.id ?? null).toBe(id);
+    expect(isBuiltIn).toBe(builtInFlag);
+  });
+  it("without any skin there is no current one", () => {
+    expect(chooseCurrent([], [], "x")).toEqual({ current: null, isBuiltIn: false });
+  });
+  it("without mono the first id wins, saved skins before built-in ones", () => {
+    expect(chooseCurrent([], [skinOf("a"), skinOf("b")], null).current?.meta.id).toBe("a");
+    expect(chooseCurrent([skinOf("s")], [skinOf("a")], null)).toMatchObject({ isBuiltIn: false });
+  });
+});
+
+describe("editorCopyOf", () => {
+  it.each([
+    ["Mono", true, "mono-copy", "Mono (copy)"],
+    ["Mono (copy)", true, "mono-copy", "Mono (copy)"],
+    ["Mono", false, "mono", "Mono"],
+  ])("%s built-in %s", (name, builtIn, id, copyName) => {
+    const src = skinOf("mono", name);
+    const copy = editorCopyOf(src, builtIn);
+    expect([copy.meta.id, copy.meta.name]).toEqual([id, copyName]);
+    expect(src.meta.id).toBe("mono");
+    expect(copy).not.toBe(src);
+  });
+});
+
+describe("HomeModel", () => {
+  let dir: string;
+  let files: NodeFiles;
+  let assetDelay: (file: string) => Promise<void>;
+  let sdk: number | null;
+  let refreshes: number;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "gw-home-"));
+    files = new NodeFiles(dir);
+    assetDelay = async () => {};
+    sdk = 35;
+    refreshes = 0;
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  function env(engine = new FormulaEngine()): HomeEnv & { tileDirs: string[] } {
+    const tileDirs: string[] = [];
+    return {
+      engine,
+      battery: { refresh: async () => void refreshes++ },
+      bridge: { systemInfo: async () => (sdk === null ? null : new SystemInfo("m", "b", "x", "15", BigInt(sdk))) },
+      files,
+      docsDir: "",
+      readAsset: async (p) => {
+        const file = p.replace("assets/skins/", "");
+        await assetDelay(file);
+        return readFile(new URL(`../../public/assets/skins/${file}`, import.meta.url), "utf8");
+      },
+      openLibrary: (d) => new SkinStore(files, d),
+      readChoice: (f) => new ActiveSkinStore(files, f).readChoice(),
+      pointTileCache: (d) => void tileDirs.push(d),
+      tileDirs,
+    };
+  }
+
+  it("loads the built-in skins in order, then the saved ones, and picks mono on a first run", async () => {
+    const e = env();
+    const m = new HomeModel(e);
+    let changes = 0;
+    m.onChange = () => void changes++;
+    await m.load();
+    expect(m.loadError).toBeNull();
+    expect(ids(m.builtInSkins)).toEqual(["mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery"]);
+    expect(BUILT_IN_SKIN_FILES.length).toBe(5);
+    expect(m.savedSkins).toEqual([]);
+    expect([m.current?.meta.id, m.currentIsBuiltIn]).toEqual(["mono", true]);
+    expect(m.apiLevel).toBe(35);
+    expect(m.store).not.toBeNull();
+    expect(e.tileDirs).toEqual(["tilecache"]);
+    expect(refreshes).toBe(1);
+    expect(changes).toBe(1);
+    // The formula functions of the providers are registered once.
+    expect(m.providersRegistered).toBe(true);
+    sdk = null;
+    await m.load();
+    expect(m.apiLevel).toBe(35);
+  });
+
+  it("prefers a saved skin stored as the choice and keeps the lists of a failed load", async () => {
+    const e = env();
+    await new SkinStore(files, "skins").save(skinOf("mine", "Mine"));
+    await new ActiveSkinStore(files, "active_skin.json").writeChoice("mine");
+    const m = new HomeModel(e);
+    await m.load();
+    expect([m.current?.meta.id, m.currentIsBuiltIn]).toEqual(["mine", false]);
+    e.readAsset = async () => "{not json";
+    await m.load();
+    expect(m.loadError).not.toBeNull();
+    expect(ids(m.savedSkins)).toEqual(["mine"]);
+    expect(m.store).not.toBeNull();
+  });
+
+  it("only the newest of overlapping loads applies its result", async () => {
+    const e = env();
+    const m = new HomeModel(e);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    assetDelay = async (f) => {
+      if (f === "mono.json") await gate;
+    };
+    const first = m.load();
+    await new Promise((r) => setTimeout(r, 10));
+    assetDelay = async () => {};
+    await new SkinStore(files, "skins").save(skinOf("fresh", "Fresh"));
+    await m.load();
+    expect(ids(m.savedSkins)).toEqual(["fresh"]);
+    // The older load reads the library only now, without "fresh": its result must not apply.
+    await files.delete("skins/fresh.json");
+    release();
+    await first;
+    expect(ids(m.savedSkins)).toEqual(["fresh"]);
+  });
+
+  it("a load that ends after the screen went away changes nothing", async () => {
+    const m = new HomeModel(env());
+    m.disposed = true;
+    await m.load();
+    expect(m.builtInSkins).toEqual([]);
+  });
+
+  describe("import", () => {
+    async function skinFile(id: string, name: string): Promise<Uint8Array> {
+      const store = new SkinStore(files, "out");
+      const skin = skinOf(id, name);
+      skin.assets.set("a.png", new Uint8Array([1, 2, 3]));
+      return files.read(await store.exportZip(skin, "out"));
+    }
+
+    it("saves a new skin without asking and reloads", async () => {
+      const m = new HomeModel(env());
+      await m.load();
+      const asked: string[] = [];
+      const msg = await m.importPackage(await skinFile("imp", "Imported One"), async (_, s) => (asked.push(s.meta.id), true));
+      expect(msg).toBe('Imported "Imported One"');
+      expect(asked).toEqual([]);
+      expect(ids(m.savedSkins)).toEqual(["imp"]);
+      expect([...m.savedSkins[0].assets.keys()]).toEqual(["a.png"]);
+      // The staging library is gone.
+      expect(await files.stat("tmp")).not.toBe("file");
+      expect((await files.list("tmp")).length).toBe(0);
+    });
+
+    it("asks before replacing a saved skin with the same id; a refusal keeps it", async () => {
+      const m = new HomeModel(env());
+      await new SkinStore(files, "skins").save(skinOf("same", "Old"));
+      await m.load();
+      const bytes = await skinFile("same", "New");
+      let seen: [string | undefined, string] | null = null;
+      expect(await m.importPackage(bytes, async (old, s) => ((seen = [old?.meta.name, s.meta.name]), false))).toBeNull();
+      expect(seen).toEqual(["Old", "New"]);
+      expect((await new SkinStore(files, "skins").load("same"))?.meta.name).toBe("Old");
+      expect(await m.importPackage(bytes, async () => true)).toBe('Imported "New"');
+      expect(m.savedSkins.map((s) => s.meta.name)).toEqual(["New"]);
+    });
+
+    it("fails for a file that is no skin, saving nothing", async () => {
+      const m = new HomeModel(env());
+      await m.load();
+      await expect(m.importPackage(new Uint8Array([1, 2, 3]), async () => true)).rejects.toThrow();
+      expect(m.savedSkins).toEqual([]);
+    });
+
+    it("does nothing before the library is open", async () => {
+      const m = new HomeModel(env());
+      expect(await m.importPackage(new Uint8Array(), async () => true)).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,163 @@
+// The home screen's state without the screen: the load that fills the lists and picks the current
+// skin, the import of skin files and packages, and the editor's copy of a skin.
+import type { SystemInfo } from "../core/bridges";
+import { registerAlpha2Providers, registerWxProvider, type FormulaEngine } from "../core/eval";
+import { joinPath, type Files } from "../core/files";
+import { decodeJsonObject } from "../core/json";
+import { Skin } from "../core/skin";
+import { resolveActiveSkinId } from "../core/active_skin";
+
+/** The built-in skins, in load order, under "assets/skins/". */
+export const BUILT_IN_SKIN_FILES = ["mono.json", "midnight-clock.json", "value-gallery.json", "layers-demo.json", "widget-battery.json"] as const;
+
+/** What the home screen needs of the skin library. */
+export interface LibraryStore {
+  loadAll(): Promise<Skin[]>;
+  load(id: string): Promise<Skin | null>;
+  save(skin: Skin): Promise<unknown>;
+  importPackageBytes(bytes: Uint8Array): Promise<Skin>;
+  exportZip(skin: Skin, directory: string): Promise<string>;
+}
+
+/** Where the home screen's load finds its services and files. */
+export interface HomeEnv {
+  readonly engine: FormulaEngine;
+  readonly battery: { refresh(): Promise<void> };
+  readonly bridge: { systemInfo(): Promise<SystemInfo | null> };
+  readonly files: Files;
+  /** The documents directory within `files`. */
+  readonly docsDir: string;
+  /** The text of an app asset, such as "assets/skins/mono.json". */
+  readAsset(path: string): Promise<string>;
+  /** A skin library on a directory. */
+  openLibrary(dir: string): LibraryStore;
+  /** The stored active-skin choice in a file, or null; never fails. */
+  readChoice(file: string): Promise<string | null>;
+  /** Points the process-wide map tile cache at a directory. */
+  pointTileCache(dir: string): void;
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** The editor's copy of a skin: a deep copy; a built-in skin's copy gets "-copy" on its id and
+ *  " (copy)" on its name, unless the name already ends with "(copy)". */
+export function editorCopyOf(skin: Skin, builtIn: boolean): Skin {
+  const copy = skin.copyWith();
+  if (builtIn) {
+    copy.meta.id = `${skin.meta.id}-copy`;
+    if (!skin.meta.name.endsWith("(copy)")) copy.meta.name = `${skin.meta.name} (copy)`;
+  }
+  return copy;
+}
+
+/** The current skin: the first saved skin with the chosen id, else the first built-in one. */
+export function chooseCurrent(saved: readonly Skin[], builtIn: readonly Skin[], stored: string | null): { current: Skin | null; isBuiltIn: boolean } {
+  const id = resolveActiveSkinId(stored, [...saved.map((s) => s.meta.id), ...builtIn.map((s) => s.meta.id)]);
+  if (id === null) return { current: null, isBuiltIn: false };
+  const s = saved.find((x) => x.meta.id === id);
+  if (s) return { current: s, isBuiltIn: false };
+  return { current: builtIn.find((x) => x.meta.id === id) ?? null, isBuiltIn: true };
+}
+
+/** Asked before an import replaces a saved skin with the same id; true replaces it. */
+export type ConfirmReplace = (existing: Skin | null, incoming: Skin) => Promise<boolean>;
+
+export class HomeModel {
+  apiLevel = 34;
+  providersRegistered = false;
+  currentIsBuiltIn = false;
+  builtInSkins: Skin[] = [];
+  savedSkins: Skin[] = [];
+  store: LibraryStore | null = null;
+  loadError: string | null = null;
+  current: Skin | null = null;
+  /** Set when the screen has gone away: later results are dropped. */
+  disposed = false;
+  /** Called after every change a load or import applies. */
+  onChange: () => void = () => {};
+  private loadSeq = 0;
+  private importSeq = 0;
+
+  constructor(readonly env: HomeEnv) {}
+
+  /**
+   * Fills the lists and picks the current skin. Loads may overlap (an import reloads while the first
+   * load still waits); only the newest one applies its result or its error, so a slow earlier load
+   * can never put back a list that misses a just-imported skin.
+   */
+  async load(): Promise<void> {
+    const seq = ++this.loadSeq;
+    const env = this.env;
+    try {
+      if (!this.providersRegistered) {
+        registerAlpha2Providers(env.engine);
+        registerWxProvider(env.engine);
+        this.providersRegistered = true;
+      }
+      const info = await env.bridge.systemInfo();
+      if (info !== null) this.apiLevel = Number(info.sdk);
+      const docs = env.docsDir;
+      env.pointTileCache(joinPath(docs, "tilecache"));
+      const store = env.openLibrary(joinPath(docs, "skins"));
+      this.store = store;
+      const builtIns: Skin[] = [];
+      for (const file of BUILT_IN_SKIN_FILES) builtIns.push(Skin.fromJson(decodeJsonObject(await env.readAsset(`assets/skins/${file}`))));
+      const saved = await store.loadAll();
+      await env.battery.refresh();
+      const choice = await env.readChoice(joinPath(docs, "active_skin.json"));
+      const { current, isBuiltIn } = chooseCurrent(saved, builtIns, choice);
+      if (this.disposed || seq !== this.loadSeq) return;
+      this.builtInSkins = builtIns;
+      this.savedSkins = saved;
+      this.current = current;
+      this.currentIsBuiltIn = isBuiltIn;
+      this.loadError = null;
+      this.onChange();
+    } catch (e) {
+      if (this.disposed || seq !== this.loadSeq) return;
+      this.loadError = errorText(e);
+      this.onChange();
+    }
+  }
+
+  /**
+   * Imports a skin file or package. The archive is read into a staging library first, so that an id
+   * already in the library is noticed before anything of the saved skin is replaced: `confirm` is
+   * asked then, and a refusal leaves the library as it was. Returns the message to show, or null when
+   * nothing happened. Failures are thrown; the screen shows them after "Import failed: ".
+   */
+  async importPackage(bytes: Uint8Array, confirm: ConfirmReplace): Promise<string | null> {
+    const store = this.store;
+    if (store === null) return null;
+    const env = this.env;
+    const staging = joinPath(env.docsDir, "tmp", `import-${Date.now().toString(36)}-${++this.importSeq}`);
+    let skin: Skin;
+    try {
+      skin = await env.openLibrary(joinPath(staging, "skins")).importPackageBytes(bytes);
+    } finally {
+      await env.files.delete(staging).catch(() => undefined);
+    }
+    let existing: Skin | null;
+    let taken: boolean;
+    try {
+      existing = await store.load(skin.meta.id);
+      taken = existing !== null;
+    } catch {
+      // A saved file that no longer reads still holds the id.
+      existing = null;
+      taken = true;
+    }
+    if (taken && !(await confirm(existing, skin))) return null;
+    await store.save(skin);
+    await this.load();
+    return `Imported "${skin.meta.name}"`;
+  }
+
+  /** All skins for the services screen: the built-in ones first, then the saved ones. */
+  allSkins(): Skin[] {
+    return [...this.builtInSkins, ...this.savedSkins];
+  }
+}

@@ -1,0 +1,162 @@
+// "Wallpaper & services": the active skin that the live wallpaper, the screensaver and the status
+// notification show, the system's live-wallpaper picker and screensaver settings, and the status
+// notification switch.
+import {
+  AppBar,
+  Box,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Radio,
+  Switch,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { ActiveSkinStore, resolveActiveSkinId } from "../core/active_skin";
+import { joinPath, type Files } from "../core/files";
+import type { Skin } from "../core/skin";
+import {
+  openLiveWallpaperPicker,
+  PlatformSystemBridge,
+  requestNotificationsPermission,
+  setActiveSkinNative,
+  startStatusService,
+  stopStatusService,
+} from "../platform/bridge";
+import { errorText } from "./home_load";
+import { ACCENT, BackIcon, BedtimeIcon, NotificationsIcon, useMessage, useMounted, WallpaperIcon } from "./ui_kit";
+
+/** The skin of the list that stands for an id. The home screen lists its built-in skins before its
+ *  saved ones, so the last skin with the id is the library's own copy: a saved skin wins over a
+ *  built-in one with the same id, as it does when the home screen picks its current skin. */
+export function skinForId(skins: readonly Skin[], id: string | null): Skin | null {
+  if (id === null) return null;
+  for (let i = skins.length - 1; i >= 0; i--) if (skins[i].meta.id === id) return skins[i];
+  return null;
+}
+
+export interface ServicesScreenProps {
+  skins: readonly Skin[];
+  files: Files;
+  /** The documents directory within `files`. */
+  docsDir: string;
+  onBack: () => void;
+}
+
+export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreenProps) {
+  const storeRef = useRef<ActiveSkinStore | null>(null);
+  const store = () => (storeRef.current ??= new ActiveSkinStore(files, joinPath(docsDir, "active_skin.json")));
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const [status, setStatus] = useState(false);
+  const mounted = useMounted();
+  const [messageNode, showMessage] = useMessage();
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const choice = await store().readChoice();
+      if (!live) return;
+      setActiveId(resolveActiveSkinId(choice, skins.map((s) => s.meta.id)));
+    })();
+    return () => {
+      live = false;
+    };
+    // The list and the directory are the page's fixed inputs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const active = skinForId(skins, activeId);
+
+  const select = async (skin: Skin) => {
+    try {
+      await store().writeChoice(skin.meta.id);
+    } catch (e) {
+      // Without the stored choice nothing else changes, but the user learns why.
+      if (mounted.current) showMessage(`Could not save the active skin: ${errorText(e)}`);
+      return;
+    }
+    const ok = await setActiveSkinNative(skin);
+    if (!mounted.current) return;
+    setActiveId(skin.meta.id);
+    showMessage(ok ? `"${skin.meta.name}" is now the active skin` : "Could not hand the skin to the native services");
+  };
+
+  const setLiveWallpaper = async () => {
+    if (active) await setActiveSkinNative(active);
+    await openLiveWallpaperPicker();
+  };
+
+  const toggleStatus = async (on: boolean) => {
+    if (on) {
+      await requestNotificationsPermission();
+      if (active) await setActiveSkinNative(active);
+      const running = await startStatusService();
+      if (mounted.current) setStatus(running);
+    } else {
+      await stopStatusService();
+      if (mounted.current) setStatus(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={onBack}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Wallpaper & services
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <List sx={{ maxWidth: 720, mx: "auto" }}>
+        <ListItem>
+          <ListItemText
+            primary="Active skin"
+            slotProps={{ primary: { sx: { color: ACCENT, fontWeight: 600 } } }}
+            secondary="Used by the live wallpaper, Ambient Mode, and the status notification. First run defaults to Mono."
+          />
+        </ListItem>
+        <Box role="radiogroup" aria-label="Active skin">
+          {skins.map((s, i) => (
+            <ListItemButton key={`${i}-${s.meta.id}`} onClick={() => void select(skinForId(skins, s.meta.id) ?? s)} data-skin-id={s.meta.id}>
+              <ListItemIcon>
+                <Radio edge="start" checked={activeId !== null && activeId === s.meta.id} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": s.meta.name } }} />
+              </ListItemIcon>
+              <ListItemText primary={s.meta.name} secondary={`${s.tree.layers.length} layers`} />
+            </ListItemButton>
+          ))}
+        </Box>
+        <Divider sx={{ my: 1 }} />
+        <ListItemButton onClick={() => void setLiveWallpaper()}>
+          <ListItemIcon>
+            <WallpaperIcon />
+          </ListItemIcon>
+          <ListItemText primary="Set live wallpaper" secondary="Opens Android’s live-wallpaper picker — choose Glintwave there." />
+        </ListItemButton>
+        <ListItemButton onClick={() => void new PlatformSystemBridge().openPanel("dream")}>
+          <ListItemIcon>
+            <BedtimeIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Ambient Mode (screensaver)"
+            secondary="Glintwave’s own always-on screen with pixel shifting. Enable “Glintwave Ambient” as the screensaver in system settings."
+          />
+        </ListItemButton>
+        <ListItem secondaryAction={<Switch edge="end" checked={status} onChange={(_, on) => void toggleStatus(on)} slotProps={{ input: { "aria-label": "Status notification" } }} />}>
+          <ListItemIcon>
+            <NotificationsIcon />
+          </ListItemIcon>
+          <ListItemText primary="Status notification" secondary="Persistent notification with the skin name and battery %, plus media volume −/+ actions." />
+        </ListItem>
+      </List>
+      {messageNode}
+    </Box>
+  );
+}

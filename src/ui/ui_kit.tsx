@@ -1,0 +1,100 @@
+// Small pieces the app's screens share: icons, the one transient message at the foot of a page, and
+// a yes/no dialog that answers with a promise.
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar, SvgIcon, type SvgIconProps } from "@mui/material";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+
+export const ACCENT = "#33FF66";
+
+function icon(path: string, name: string) {
+  const Icon = (props: SvgIconProps) => (
+    <SvgIcon {...props}>
+      <path d={path} />
+    </SvgIcon>
+  );
+  Icon.displayName = name;
+  return Icon;
+}
+
+export const EditIcon = icon("M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z", "EditIcon");
+export const WallpaperIcon = icon("M4 4h7V2H4c-1.1 0-2 .9-2 2v7h2V4zm6 9-4 5h12l-3-4-2.03 2.71L10 13zm7-4.5c0-.83-.67-1.5-1.5-1.5S14 7.67 14 8.5s.67 1.5 1.5 1.5S17 9.33 17 8.5zM20 2h-7v2h7v7h2V4c0-1.1-.9-2-2-2zm0 18h-7v2h7c1.1 0 2-.9 2-2v-7h-2v7zM4 13H2v7c0 1.1.9 2 2 2h7v-2H4v-7z", "WallpaperIcon");
+export const SchoolIcon = icon("M5 13.18v4L12 21l7-3.82v-4L12 17l-7-3.82zM12 3 1 9l11 6 9-4.91V17h2V9L12 3z", "SchoolIcon");
+export const ExtensionIcon = icon("M20.5 11H19V7c0-1.1-.9-2-2-2h-4V3.5C13 2.12 11.88 1 10.5 1S8 2.12 8 3.5V5H4c-1.1 0-1.99.9-1.99 2v3.8H3.5c1.49 0 2.7 1.21 2.7 2.7s-1.21 2.7-2.7 2.7H2V20c0 1.1.9 2 2 2h3.8v-1.5c0-1.49 1.21-2.7 2.7-2.7 1.49 0 2.7 1.21 2.7 2.7V22H17c1.1 0 2-.9 2-2v-4h1.5c1.38 0 2.5-1.12 2.5-2.5S21.88 11 20.5 11z", "ExtensionIcon");
+export const StorefrontIcon = icon("M20 4H4v2h16V4zm1 10v-2l-1-5H4l-1 5v2h1v6h10v-6h4v6h2v-6h1zm-9 4H6v-4h6v4z", "StorefrontIcon");
+export const HelpIcon = icon("M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 17h-2v-2h2v2zm2.07-7.75-.9.92C13.45 12.9 13 13.5 13 15h-2v-.5c0-1.1.45-2.1 1.17-2.83l1.24-1.26c.37-.36.59-.86.59-1.41 0-1.1-.9-2-2-2s-2 .9-2 2H8c0-2.21 1.79-4 4-4s4 1.79 4 4c0 .88-.36 1.68-.93 2.25z", "HelpIcon");
+export const LayersIcon = icon("M11.99 18.54 4.62 12.81 3 14.07l9 7 9-7-1.63-1.27-7.38 5.74zM12 16l7.36-5.73L21 9l-9-7-9 7 1.63 1.27L12 16z", "LayersIcon");
+export const ImageIcon = icon("M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z", "ImageIcon");
+export const FileOpenIcon = icon("M20 6h-8l-2-2H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z", "FileOpenIcon");
+export const CheckIcon = icon("M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z", "CheckIcon");
+export const ShareIcon = icon("M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z", "ShareIcon");
+export const BackIcon = icon("M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z", "BackIcon");
+export const DropDownIcon = icon("M7 10l5 5 5-5z", "DropDownIcon");
+export const BedtimeIcon = icon("M12.34 2.02C6.59 1.82 2 6.42 2 12c0 5.52 4.48 10 10 10 3.71 0 6.93-2.02 8.66-5.02-7.51-.25-12.09-8.43-8.32-14.96z", "BedtimeIcon");
+export const NotificationsIcon = icon("M12 22c1.1 0 2-.9 2-2h-4c0 1.1.89 2 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z", "NotificationsIcon");
+
+/** One transient one-line message at the foot of the page; a new one replaces the shown one. */
+export function useMessage(): [ReactNode, (text: string) => void] {
+  const [msg, setMsg] = useState<{ text: string; key: number } | null>(null);
+  const counter = useRef(0);
+  const show = useCallback((text: string) => setMsg({ text, key: ++counter.current }), []);
+  const node = (
+    <Snackbar
+      key={msg?.key}
+      open={msg !== null}
+      message={msg?.text}
+      autoHideDuration={4000}
+      onClose={(_, reason) => {
+        if (reason !== "clickaway") setMsg(null);
+      }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      slotProps={{ content: { role: "status", "data-testid": "message" } as object }}
+    />
+  );
+  return [node, show];
+}
+
+interface AskState {
+  title: string;
+  text: string;
+  yes: string;
+  resolve: (yes: boolean) => void;
+}
+
+/** A modal question with a cancel and a confirming button; `ask` resolves with the choice. */
+export function useConfirm(): [ReactNode, (title: string, text: string, yes: string) => Promise<boolean>] {
+  const [state, setState] = useState<AskState | null>(null);
+  const ask = useCallback(
+    (title: string, text: string, yes: string) => new Promise<boolean>((resolve) => setState({ title, text, yes, resolve })),
+    [],
+  );
+  const close = (yes: boolean) => {
+    state?.resolve(yes);
+    setState(null);
+  };
+  const node = (
+    <Dialog open={state !== null} onClose={() => close(false)}>
+      <DialogTitle>{state?.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{state?.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(true)} color="primary" variant="contained">
+          {state?.yes}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+  return [node, ask];
+}
+
+/** Whether a component is still shown, for steps that end after an await. */
+export function useMounted(): { readonly current: boolean } {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}
