@@ -8,12 +8,13 @@ import type { TagStore } from "../plugins/tag_store";
 import type { ProfileKind } from "../profile_resolver";
 import { type BoundValue, type Bounds, LiteralValue, type Layer, type LayerOverride, PlaceholderLayer, type Skin } from "../skin";
 import { Rect } from "./geometry";
-import type { SkinImage } from "./images";
+import { type SkinImage, isRefusedImage } from "./images";
 import { PaintCtx, intColor, parseColorText } from "./paint_ctx";
 import {
   type LayerPaint,
   drawCenteredText,
   fillRect,
+  imageNameFor,
   paintBackground,
   paintBattery,
   paintClock,
@@ -175,6 +176,27 @@ function withColor(overlay: ReadonlyMap<string, BoundValue>, color: number): Map
   return m;
 }
 
+/**
+ * Whether the layer's paint is a single drawing operation, for which the
+ * context's alpha gives exactly what a translucent layer would, at no cost.
+ */
+function drawsOnce(layer: Layer, ctx: PaintCtx): boolean {
+  if (layer instanceof PlaceholderLayer) return false;
+  switch (layer.type) {
+    case "background":
+    case "touchzone":
+      return true;
+    case "shape":
+      return ctx.colorOrNull(layer, "strokeColor") === null;
+    case "image": {
+      const img = ctx.images.get(imageNameFor(layer, ctx));
+      return img !== undefined && !isRefusedImage(img);
+    }
+    default:
+      return false;
+  }
+}
+
 /** The axis-aligned box around a rectangle turned by `degrees` about its centre. */
 function rotatedBox(r: Rect, degrees: number): Rect {
   const a = (degrees * Math.PI) / 180;
@@ -304,8 +326,9 @@ export function paintChild(canvas: PaintCanvas, layer: Layer, parent: Rect, ctx:
   canvas.save();
   if (opacity < 1) {
     const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255) / 255;
+    if (drawsOnce(layer, lctx)) canvas.saveAlpha(alpha);
     // Bounded by the rotated rectangle's box, so a turned translucent layer keeps its corners.
-    canvas.saveLayer(rotation !== 0 ? rotatedBox(rect, rotation) : rect, alpha);
+    else canvas.saveLayer(rotation !== 0 ? rotatedBox(rect, rotation) : rect, alpha);
   }
   if (rotation !== 0 && Number.isFinite(rotation)) {
     canvas.translate(rect.centerX, rect.centerY);

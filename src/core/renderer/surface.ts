@@ -42,28 +42,25 @@ type Entry =
 /** Free offscreen canvases, kept per platform so repeated paints reuse them. */
 class LayerPool {
   private readonly free: RasterCanvas[] = [];
-  private static readonly KEEP = 4;
+  private static readonly KEEP = 6;
 
   constructor(private readonly platform: CanvasPlatform) {}
 
   acquire(w: number, h: number): RasterCanvas {
-    let best = -1;
+    // Only a canvas close to the wanted size is reused: compositing costs grow with the source's
+    // whole area, so a small layer must not borrow a screen-sized canvas.
+    const want = Math.ceil(w / 64) * 64 * Math.ceil(h / 64) * 64;
     for (let i = 0; i < this.free.length; i++) {
       const c = this.free[i]!;
-      if (c.width >= w && c.height >= h && (best < 0 || c.width * c.height < this.free[best]!.width * this.free[best]!.height))
-        best = i;
+      if (c.width >= w && c.height >= h && c.width * c.height <= want * 1.5) return this.free.splice(i, 1)[0]!;
     }
-    if (best >= 0) return this.free.splice(best, 1)[0]!;
     // Round up so that slightly different layer sizes share canvases.
     return this.platform.createCanvas(Math.ceil(w / 64) * 64, Math.ceil(h / 64) * 64);
   }
 
   release(c: RasterCanvas): void {
     this.free.push(c);
-    if (this.free.length > LayerPool.KEEP) {
-      this.free.sort((a, b) => b.width * b.height - a.width * a.height);
-      this.free.length = LayerPool.KEEP;
-    }
+    if (this.free.length > LayerPool.KEEP) this.free.shift();
   }
 }
 
@@ -139,9 +136,7 @@ export class PaintCanvas {
     const a = Math.max(0, Math.min(1, Number.isFinite(alpha) ? alpha : 1));
     const ctx = this.ctx;
     if (this.pool === null) {
-      ctx.save();
-      ctx.globalAlpha *= a;
-      this.stack.push({ kind: "alpha", clip: this.clip });
+      this.saveAlpha(a);
       return;
     }
     const box = intersect(deviceBox(ctx, bounds), this.clip);
@@ -163,6 +158,17 @@ export class PaintCanvas {
     this.contexts.push(lctx);
     this.stack.push({ kind: "layer", clip: this.clip, canvas, visible, bx, by, w, h, alpha: a });
     this.clip = visible ? box : { x0: 0, y0: 0, x1: 0, y1: 0 };
+  }
+
+  /**
+   * Saves and multiplies the context's alpha: the same result as a translucent
+   * layer for a drawing made of one operation, without an offscreen canvas.
+   */
+  saveAlpha(alpha: number): void {
+    const a = Math.max(0, Math.min(1, Number.isFinite(alpha) ? alpha : 1));
+    this.ctx.save();
+    this.ctx.globalAlpha *= a;
+    this.stack.push({ kind: "alpha", clip: this.clip });
   }
 
   restore(): void {

@@ -1,0 +1,113 @@
+// Off-screen render time of a 60-layer skin holding every layer kind at 1080×2400 in Node.
+import { BoundResolver, EvalContext, FormulaEngine, ValueCache } from "../src/core/eval";
+import { decodeJsonObject } from "../src/core/json";
+import { ProfileKind } from "../src/core/profile_resolver";
+import { decodeSkinImages } from "../src/core/renderer/images";
+import { SkinPainter, renderSkinImage } from "../src/core/renderer/skin_painter";
+import { PaintCanvas } from "../src/core/renderer/surface";
+import { Skin } from "../src/core/skin";
+import { nodeCanvasPlatform } from "../src/platform/canvas_node";
+
+const WIDTH = 1080;
+const HEIGHT = 2400;
+const LAYERS = 60;
+const RUNS = 21;
+
+const BACKGROUND = { type: "background", props: { color: "#0B1020", color2: "#203050" } };
+
+/** Every other kind, repeated over the grid above the background. */
+const KINDS: ((i: number) => Record<string, unknown>)[] = [
+  (i) => ({ type: "shape", props: { shape: ["rect", "oval", "roundRect"][i % 3], color: "#3366CC", strokeColor: "#FFFFFF", radius: 0.2 } }),
+  () => ({ type: "text", props: { text: { zazo: "Battery $bi(level)$ · $df(EEEE)$ and a longer caption that wraps" }, size: 0.3, weight: 600, spacing: 0.05, align: "left" } }),
+  () => ({ type: "clock", props: { format: "HH:mm:ss", uppercase: true } }),
+  () => ({ type: "date", props: { format: "EEE dd MMM yyyy" } }),
+  () => ({ type: "battery", props: {} }),
+  () => ({ type: "image", props: { asset: "photo.png" } }),
+  (i) => ({ type: "value", props: { style: ["bar", "vfill", "gauge", "slider", "numberIn", "dial"][i % 6], value: (i * 7) % 100, unit: "%" } }),
+  () => ({
+    type: "vector",
+    props: { path: "M0.05 0.6 C0.3 0.1 0.5 0.1 0.6 0.5 S0.8 0.9 0.95 0.4".replace(" S0.8 0.9", " C0.7 0.9 0.8 0.9"), strokeColor: "#FFCC00", pathText: "ALONG THE PATH", fillRule: "evenOdd" },
+  }),
+  (i) => ({ type: "module", props: { moduleType: ["glintwave/battery", "glintwave/system", "glintwave/music", "glintwave/volume", "demo/radial-gauge", "demo/other"][i % 6], value: 40 } }),
+  () => ({ type: "web", props: { url: "https://example.org/" } }),
+  () => ({ type: "map", props: {} }),
+  () => ({
+    type: "group",
+    props: {},
+    children: [
+      { id: "g-a", type: "shape", bounds: { x: 0, y: 0, w: 0.5, h: 1 }, props: { color: "#AA3366" } },
+      { id: "g-b", type: "text", bounds: { x: 0.5, y: 0, w: 0.5, h: 1 }, props: { text: "in a group" } },
+    ],
+  }),
+  () => ({ type: "touchzone", props: {} }),
+  () => ({ type: "hologram", props: {} }),
+];
+
+export function benchSkin(): Skin {
+  const layers: unknown[] = [{ id: "bg", name: "Background", ...BACKGROUND }];
+  for (let i = 1; i < LAYERS; i++) {
+    const body = KINDS[i % KINDS.length]!(i);
+    const col = i % 4;
+    const row = Math.floor(i / 4);
+    layers.push({
+      id: `l-${i}`,
+      name: `Layer ${i}`,
+      bounds: { x: col * 0.25, y: row / 15, w: 0.25, h: 1 / 15, rotation: i % 5 === 0 ? 12 : 0, opacity: i % 3 === 0 ? 0.7 : 1 },
+      ...body,
+    });
+  }
+  return Skin.fromJson(decodeJsonObject(JSON.stringify({ meta: { id: "bench" }, layers })));
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+export async function run(): Promise<string[]> {
+  const platform = nodeCanvasPlatform();
+  await platform.fontsReady();
+  const skin = benchSkin();
+  const photo = platform.createCanvas(512, 384);
+  const pctx = photo.context();
+  const g = pctx.createLinearGradient(0, 0, 512, 384);
+  g.addColorStop(0, "#FF8800");
+  g.addColorStop(1, "#0088FF");
+  pctx.fillStyle = g;
+  pctx.fillRect(0, 0, 512, 384);
+  skin.assets.set("photo.png", await photo.encodePng());
+  const images = await decodeSkinImages(skin, platform);
+  const engine = new FormulaEngine();
+  const evalCtx = new EvalContext(engine, () => Date.now(), new Map(), skin.globals.values);
+  const resolver = new BoundResolver(engine, new ValueCache());
+  const modules = new Set(["glintwave/battery", "glintwave/system", "glintwave/music", "glintwave/volume", "demo/radial-gauge", "demo/other"]);
+  const size = { width: WIDTH, height: HEIGHT };
+
+  const full: number[] = [];
+  for (let i = 0; i < RUNS + 3; i++) {
+    const t0 = performance.now();
+    const img = await renderSkinImage(skin, ProfileKind.phone, size, evalCtx, resolver, images, modules, { platform });
+    img.rgba();
+    if (i >= 3) full.push(performance.now() - t0);
+  }
+
+  const target = platform.createCanvas(WIDTH, HEIGHT);
+  const ctx = target.context();
+  const paintOnly: number[] = [];
+  for (let i = 0; i < RUNS + 3; i++) {
+    ctx.clearRect(0, 0, WIDTH, HEIGHT);
+    const t0 = performance.now();
+    new SkinPainter({ skin, kind: ProfileKind.phone, evalCtx, resolver, images, availableModules: modules, timeMs: i * 16 }).paint(
+      new PaintCanvas(ctx, { platform }),
+      size,
+    );
+    ctx.getImageData(0, 0, 1, 1); // make sure the drawing has been carried out
+    if (i >= 3) paintOnly.push(performance.now() - t0);
+  }
+
+  return [
+    `skin: a background and ${LAYERS - 1} layers of ${KINDS.length} other kinds (every third translucent, every fifth rotated) at ${WIDTH}×${HEIGHT}`,
+    `renderSkinImage with RGBA read-back: median ${median(full).toFixed(1)} ms over ${RUNS} runs (goal < 40 ms)`,
+    `paint into an existing canvas: median ${median(paintOnly).toFixed(1)} ms over ${RUNS} runs`,
+  ];
+}
