@@ -2,6 +2,7 @@
 // good values that keep a layer painted when its formula starts failing.
 import { type Clock, type DataProvider, wallClock } from "../bridges";
 import { EvalException } from "../formula/errors";
+import { FunctionTable } from "../formula/evaluate";
 import { compileTemplate, sharedTemplateCache, TemplateCache } from "../formula/template";
 import { type BoundValue, FormulaValue, type GlobalValue, LiteralValue } from "../skin";
 import type { JsonValue } from "../value";
@@ -56,7 +57,7 @@ function failureText(e: unknown): string {
 }
 
 export class FormulaEngine {
-  private readonly table = new Map<string, FormulaFunction>();
+  private readonly table = new FunctionTable<EvalContext>();
   private readonly templateCache: TemplateCache | null;
 
   constructor(options: FormulaEngineOptions = {}) {

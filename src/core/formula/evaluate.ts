@@ -8,9 +8,32 @@ import { EvalException } from "./errors";
 import { BinaryOp, BINARY_OP_TEXT, type Node, UnaryOp } from "./parser";
 import { stringify, truthy, zazoEquals } from "./values";
 
-/** A function of the table: the evaluated arguments (never to be changed) and the context. */
+/** A function of the table: the evaluated arguments and the context. A function must not change
+ *  the argument list: a call whose arguments are all constants passes the same list every time. */
 export type ZazoFunction<C = any> = (args: readonly JsonValue[], ctx: C) => JsonValue;
-export type FunctionTable<C = any> = ReadonlyMap<string, ZazoFunction<C>>;
+/**
+ * The functions that calls reach, by name. It counts its changes so that a compiled call can keep
+ * the function it found and look again only after the table changed.
+ */
+export class FunctionTable<C = any> extends Map<string, ZazoFunction<C>> {
+  version = 0;
+
+  override set(name: string, fn: ZazoFunction<C>): this {
+    super.set(name, fn);
+    this.version++;
+    return this;
+  }
+
+  override delete(name: string): boolean {
+    this.version++;
+    return super.delete(name);
+  }
+
+  override clear(): void {
+    this.version++;
+    super.clear();
+  }
+}
 /** A compiled expression or template. */
 export type Compiled = (fns: FunctionTable, ctx: any) => JsonValue;
 
@@ -147,20 +170,57 @@ export function applyBinary(op: BinaryOp, a: JsonValue, b: JsonValue): JsonValue
 
 // ---- Compiler --------------------------------------------------------------------------------
 
-const NO_ARGS: readonly JsonValue[] = Object.freeze([]);
+const NO_ARGS: readonly JsonValue[] = [];
+
+/** A compiled subexpression, and its value when it always gives the same one (literals and
+ *  operators on them). */
+interface Part {
+  readonly ev: Compiled;
+  readonly constant: boolean;
+  readonly value: JsonValue;
+}
+
+function constant(value: JsonValue): Part {
+  return { ev: () => value, constant: true, value };
+}
+
+function dynamic(ev: Compiled): Part {
+  return { ev, constant: false, value: null };
+}
+
+const NO_FUNCTIONS = new FunctionTable();
+
+/** Operators on constants are computed once; one that fails stays in place to fail at its turn. */
+function folded(ev: Compiled, operands: readonly Part[]): Part {
+  for (let i = 0; i < operands.length; i++) if (!operands[i].constant) return dynamic(ev);
+  let value: JsonValue;
+  try {
+    // Operators call no functions, so an empty table will do.
+    value = ev(NO_FUNCTIONS, null);
+  } catch {
+    return dynamic(ev);
+  }
+  return constant(value);
+}
 
 export function compile(node: Node): Compiled {
+  return compilePart(node).ev;
+}
+
+function compilePart(node: Node): Part {
   switch (node.kind) {
-    case "literal": {
-      const v = node.value;
-      return () => v;
+    case "literal":
+      return constant(node.value);
+    case "unary": {
+      const inner = compilePart(node.expr);
+      return folded(compileUnary(node.ops, inner.ev), [inner]);
     }
-    case "unary":
-      return compileUnary(node.ops, compile(node.expr));
-    case "binary":
-      return compileBinary(node.ops, node.operands.map(compile));
+    case "binary": {
+      const parts = node.operands.map(compilePart);
+      return folded(compileBinary(node.ops, parts), parts);
+    }
     case "call":
-      return compileCall(node.name, node.args);
+      return node.name === "if" ? compileIf(node.args) : dynamic(compileCall(node.name, node.args));
   }
 }
 
@@ -176,8 +236,86 @@ function compileUnary(ops: readonly UnaryOp[], inner: Compiled): Compiled {
   };
 }
 
-function compileBinary(ops: readonly BinaryOp[], evs: Compiled[]): Compiled {
+const SAFE = 2n ** 53n;
+
+/** "x op K" with a constant right operand, the most common shape ("* 2", "< 20", "+ '%'").
+ *  A real operand meets the constant's double value directly, computed once. */
+function withConstantRight(op: BinaryOp, l: Compiled, k: JsonValue): Compiled {
+  const numeric = typeof k === "number" || typeof k === "bigint";
+  const kn = numeric ? Number(k) : NaN;
+  // Comparing a double with kn is exact only when kn holds the integer exactly.
+  const exact = typeof k === "number" || (typeof k === "bigint" && k <= SAFE && k >= -SAFE);
+  switch (op) {
+    case BinaryOp.Add:
+      return numeric
+        ? (f, c) => {
+            const a = l(f, c);
+            return typeof a === "number" ? a + kn : add(a, k);
+          }
+        : (f, c) => add(l(f, c), k);
+    case BinaryOp.Sub:
+      return numeric
+        ? (f, c) => {
+            const a = l(f, c);
+            return typeof a === "number" ? a - kn : subtract(a, k);
+          }
+        : (f, c) => subtract(l(f, c), k);
+    case BinaryOp.Mul:
+      return numeric
+        ? (f, c) => {
+            const a = l(f, c);
+            return typeof a === "number" ? a * kn : multiply(a, k);
+          }
+        : (f, c) => multiply(l(f, c), k);
+    case BinaryOp.Div:
+      return numeric && kn !== 0
+        ? (f, c) => {
+            const a = l(f, c);
+            return typeof a === "number" ? a / kn : divide(a, k);
+          }
+        : (f, c) => divide(l(f, c), k);
+    case BinaryOp.Mod:
+      return (f, c) => modulo(l(f, c), k);
+    case BinaryOp.Lt:
+      return exact
+        ? (f, c) => {
+            const a = l(f, c);
+            return typeof a === "number" ? a < kn : less(a, k);
+          }
+        : (f, c) => less(l(f, c), k);
+    case BinaryOp.Le:
+      return exact
+        ? (f, c) => {
+            const a = l(f, c);
+            return typeof a === "number" ? a <= kn : lessOrEqual(a, k);
+          }
+        : (f, c) => lessOrEqual(l(f, c), k);
+    case BinaryOp.Gt:
+      return exact
+        ? (f, c) => {
+            const a = l(f, c);
+            return typeof a === "number" ? a > kn : greater(a, k);
+          }
+        : (f, c) => greater(l(f, c), k);
+    case BinaryOp.Ge:
+      return exact
+        ? (f, c) => {
+            const a = l(f, c);
+            return typeof a === "number" ? a >= kn : greaterOrEqual(a, k);
+          }
+        : (f, c) => greaterOrEqual(l(f, c), k);
+    case BinaryOp.Eq:
+      return (f, c) => zazoEquals(l(f, c), k);
+    case BinaryOp.Ne:
+      return (f, c) => !zazoEquals(l(f, c), k);
+    default:
+      throw new Error(`not a value operator: ${BINARY_OP_TEXT[op]}`);
+  }
+}
+
+function compileBinary(ops: readonly BinaryOp[], parts: readonly Part[]): Compiled {
   const first = ops[0];
+  const evs = parts.map((p) => p.ev);
   // A run of "&&" or "||" (they never mix within one level) short-circuits left to right and
   // always yields a truth value.
   if (first === BinaryOp.And) {
@@ -202,6 +340,7 @@ function compileBinary(ops: readonly BinaryOp[], evs: Compiled[]): Compiled {
   }
   if (evs.length === 2) {
     const [l, r] = evs;
+    if (parts[1].constant && !parts[0].constant) return withConstantRight(first, l, parts[1].value);
     switch (first) {
       case BinaryOp.Add:
         return (f, c) => add(l(f, c), r(f, c));
@@ -235,45 +374,83 @@ function compileBinary(ops: readonly BinaryOp[], evs: Compiled[]): Compiled {
   };
 }
 
+function compileIf(args: readonly Node[]): Part {
+  if (args.length !== 3) return dynamic(failing("if() needs 3 arguments"));
+  const [pc, py, pn] = args.map(compilePart);
+  // Only the branch taken is ever evaluated, so a constant condition settles it now.
+  if (pc.constant) return truthy(pc.value) ? py : pn;
+  const cond = pc.ev;
+  const yes = py.ev;
+  const no = pn.ev;
+  if (py.constant && pn.constant) {
+    const y = py.value;
+    const n = pn.value;
+    return dynamic((f, c) => (truthy(cond(f, c)) ? y : n));
+  }
+  if (py.constant) {
+    const y = py.value;
+    return dynamic((f, c) => (truthy(cond(f, c)) ? y : no(f, c)));
+  }
+  if (pn.constant) {
+    const n = pn.value;
+    return dynamic((f, c) => (truthy(cond(f, c)) ? yes(f, c) : n));
+  }
+  return dynamic((f, c) => (truthy(cond(f, c)) ? yes(f, c) : no(f, c)));
+}
+
+/**
+ * Finds a function by name, remembering the answer for the table and version it came from, so a
+ * repeated evaluation skips the lookup until a function is registered.
+ */
+class CallSite {
+  private table: FunctionTable | null = null;
+  private version = -1;
+  private fn: ZazoFunction | undefined = undefined;
+  private readonly unknown: string;
+
+  constructor(private readonly name: string) {
+    this.unknown = `unknown function '${name}'`;
+  }
+
+  lookup(f: FunctionTable): ZazoFunction {
+    if (f !== this.table || f.version !== this.version) {
+      this.fn = f.get(this.name);
+      this.table = f;
+      this.version = f.version;
+    }
+    const fn = this.fn;
+    if (fn === undefined) fail(this.unknown);
+    return fn;
+  }
+}
+
 function compileCall(name: string, args: readonly Node[]): Compiled {
-  if (name === "if") {
-    if (args.length !== 3) return failing("if() needs 3 arguments");
-    const [cond, yes, no] = args.map(compile);
-    return (f, c) => (truthy(cond(f, c)) ? yes(f, c) : no(f, c));
+  const site = new CallSite(name);
+  const parts = args.map(compilePart);
+  if (parts.every((p) => p.constant)) {
+    const values: readonly JsonValue[] = parts.length === 0 ? NO_ARGS : parts.map((p) => p.value);
+    return (f, c) => site.lookup(f)(values, c);
   }
-  const unknown = `unknown function '${name}'`;
-  if (args.every((a) => a.kind === "literal")) {
-    const values: readonly JsonValue[] =
-      args.length === 0 ? NO_ARGS : Object.freeze(args.map((a) => (a as { value: JsonValue }).value));
-    return (f, c) => {
-      const fn = f.get(name);
-      if (fn === undefined) fail(unknown);
-      return fn(values, c);
-    };
-  }
-  const evs = args.map(compile);
+  const evs = parts.map((p) => p.ev);
   switch (evs.length) {
     case 1: {
       const [a] = evs;
       return (f, c) => {
-        const fn = f.get(name);
-        if (fn === undefined) fail(unknown);
+        const fn = site.lookup(f);
         return fn([a(f, c)], c);
       };
     }
     case 2: {
       const [a, b] = evs;
       return (f, c) => {
-        const fn = f.get(name);
-        if (fn === undefined) fail(unknown);
+        const fn = site.lookup(f);
         const x = a(f, c);
         return fn([x, b(f, c)], c);
       };
     }
     default:
       return (f, c) => {
-        const fn = f.get(name);
-        if (fn === undefined) fail(unknown);
+        const fn = site.lookup(f);
         const values = new Array<JsonValue>(evs.length);
         for (let i = 0; i < evs.length; i++) values[i] = evs[i](f, c);
         return fn(values, c);

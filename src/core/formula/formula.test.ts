@@ -3,6 +3,7 @@ import type { JsonValue } from "../value";
 import {
   compileExpression,
   EvalException,
+  FunctionTable,
   evaluateTemplate,
   MAX_NESTING_DEPTH,
   MAX_TEMPLATE_LENGTH,
@@ -13,7 +14,6 @@ import {
   TOO_DEEP_MESSAGE,
   TOO_LONG_MESSAGE,
   truthy,
-  type ZazoFunction,
 } from "./index";
 
 type Expected = JsonValue | { error: string };
@@ -21,8 +21,9 @@ type Expected = JsonValue | { error: string };
 /** A table with a few fixtures; `calls` records every call in order. */
 function fixture() {
   const calls: string[] = [];
-  const table = new Map<string, ZazoFunction<null>>([
+  const table = new FunctionTable<null>([
     ["none", () => null],
+    ["id", (a) => a[0]],
     ["nan", () => NaN],
     ["inf", () => Infinity],
     ["list", () => [1n, 2.5, "x", null]],
@@ -71,6 +72,16 @@ function check(t: string, expected: Expected): void {
 }
 
 const err = (error: string) => ({ error });
+
+/** Wraps literals in id(...) so that operators meet computed operands instead of constants:
+ *  every literal, or every other one (a computed operand beside a constant on either side). */
+function wrapLiterals(t: string, every: 1 | 2): string {
+  let n = 0;
+  return t.replace(/'[^']*'|"[^"]*"|\d+\.?\d*|\.\d+|[A-Za-z_]\w*(?=\s*\()|true|false/g, (m) => {
+    if (/^[A-Za-z_]/.test(m) && m !== "true" && m !== "false") return m;
+    return n++ % every === 0 ? `id(${m})` : m;
+  });
+}
 
 describe("template scan", () => {
   it.each<[string, Expected]>([
@@ -332,6 +343,10 @@ describe("evaluation of operators", () => {
     ["$1 < 1.5$", true],
     ["$9007199254740993 > 9007199254740992.0$", true],
     ["$9007199254740993 == 9007199254740992.0$", false],
+    ["$9007199254740992.0 < 9007199254740993$", true],
+    ["$9007199254740992.0 >= 9007199254740993$", false],
+    ["$-9007199254740992.0 > -9007199254740993$", true],
+    ["$9007199254740992.0 <= 9007199254740992$", true],
     ["$nan() < 1$", false],
     ["$nan() >= 1$", false],
     ["$inf() > 9223372036854775807$", true],
@@ -352,7 +367,16 @@ describe("evaluation of operators", () => {
     ["$nan() != nan()$", true],
     ["$-0.0 == 0$", true],
     ["$list() == list()$", false],
-  ])("%j", (t, expected) => check(t, expected));
+  ])("%j", (t, expected) => {
+    check(t, expected);
+    check(wrapLiterals(t, 1), expected);
+    check(wrapLiterals(t, 2), expected);
+  });
+
+  it("wraps literals for the computed-operand runs", () => {
+    expect(wrapLiterals("$'a' + 1 < -2.5 && true$", 1)).toBe("$id('a') + id(1) < -id(2.5) && id(true)$");
+    expect(wrapLiterals("$nan() == 1 + 2$", 2)).toBe("$nan() == id(1) + 2$");
+  });
 });
 
 describe("value rules", () => {

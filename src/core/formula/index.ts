@@ -6,7 +6,7 @@ export {
   type Compiled,
   compile,
   divide,
-  type FunctionTable,
+  FunctionTable,
   modulo,
   multiply,
   negate,

@@ -1,9 +1,9 @@
 // Parser of one expression (the text between two dollar signs) into a node tree.
 //
-// Each binary level reads its operands in a loop and keeps a left-associative run of operators as
-// one chain node, and prefix operators are gathered in a loop too, so "1+1+…+1" or "!!…!x" of any
-// length parse and evaluate without recursion. Only parentheses and call arguments nest, and their
-// depth is capped.
+// Binary operators are read by precedence climbing, and a left-associative run of one level's
+// operators becomes one chain node; prefix operators are gathered in a loop. So "1+1+…+1" or
+// "!!…!x" of any length parse and evaluate without recursion. Only parentheses and call arguments
+// nest, and their depth is capped.
 import { EvalException, MAX_NESTING_DEPTH, TOO_DEEP_MESSAGE } from "./errors";
 import type { ZazoValue } from "./values";
 
@@ -24,6 +24,10 @@ export const enum BinaryOp {
 }
 
 export const BINARY_OP_TEXT: readonly string[] = ["||", "&&", "==", "!=", "<=", ">=", "<", ">", "+", "-", "*", "/", "%"];
+
+/** Binding level of each binary operator, 1 (lowest) to 6, and its width in characters. */
+const LEVEL: readonly number[] = [1, 2, 3, 3, 4, 4, 4, 4, 5, 5, 6, 6, 6];
+const WIDTH: readonly number[] = [2, 2, 2, 2, 2, 2, 1, 1, 1, 1, 1, 1, 1];
 
 export const enum UnaryOp {
   Neg,
@@ -112,119 +116,73 @@ class Parser {
   }
 
   expression(): Node {
-    return this.or();
+    return this.binary(1);
   }
 
-  private chain(first: Node, ops: BinaryOp[], operands: Node[]): Node {
-    if (ops.length === 0) return first;
-    return { kind: "binary", ops, operands };
-  }
-
-  private or(): Node {
-    const first = this.and();
-    const ops: BinaryOp[] = [];
-    const operands: Node[] = [first];
-    for (;;) {
-      this.skipBlanks();
-      if (!this.text.startsWith("||", this.pos)) break;
-      this.pos += 2;
-      ops.push(BinaryOp.Or);
-      operands.push(this.and());
-    }
-    return this.chain(first, ops, operands);
-  }
-
-  private and(): Node {
-    const first = this.equality();
-    const ops: BinaryOp[] = [];
-    const operands: Node[] = [first];
-    for (;;) {
-      this.skipBlanks();
-      if (!this.text.startsWith("&&", this.pos)) break;
-      this.pos += 2;
-      ops.push(BinaryOp.And);
-      operands.push(this.equality());
-    }
-    return this.chain(first, ops, operands);
-  }
-
-  private equality(): Node {
-    const first = this.comparison();
-    const ops: BinaryOp[] = [];
-    const operands: Node[] = [first];
-    for (;;) {
-      this.skipBlanks();
-      let op: BinaryOp;
-      if (this.text.startsWith("==", this.pos)) op = BinaryOp.Eq;
-      else if (this.text.startsWith("!=", this.pos)) op = BinaryOp.Ne;
-      else break;
-      this.pos += 2;
-      ops.push(op);
-      operands.push(this.comparison());
-    }
-    return this.chain(first, ops, operands);
-  }
-
-  private comparison(): Node {
-    const first = this.additive();
-    const ops: BinaryOp[] = [];
-    const operands: Node[] = [first];
+  /** The binary operator at the position (after blanks), or -1. No two levels share a token. */
+  private operatorAt(): number {
     const t = this.text;
-    for (;;) {
-      this.skipBlanks();
-      let op: BinaryOp;
-      let width = 2;
-      if (t.startsWith("<=", this.pos)) op = BinaryOp.Le;
-      else if (t.startsWith(">=", this.pos)) op = BinaryOp.Ge;
-      else if (t.startsWith("<", this.pos)) {
-        op = BinaryOp.Lt;
-        width = 1;
-      } else if (t.startsWith(">", this.pos)) {
-        op = BinaryOp.Gt;
-        width = 1;
-      } else break;
-      this.pos += width;
-      ops.push(op);
-      operands.push(this.additive());
+    const i = this.pos;
+    if (i >= this.len) return -1;
+    const c = t.charCodeAt(i);
+    const d = i + 1 < this.len ? t.charCodeAt(i + 1) : -1;
+    switch (c) {
+      case 124: // ||
+        return d === 124 ? BinaryOp.Or : -1;
+      case 38: // &&
+        return d === 38 ? BinaryOp.And : -1;
+      case 61: // ==
+        return d === 61 ? BinaryOp.Eq : -1;
+      case 33: // !=
+        return d === 61 ? BinaryOp.Ne : -1;
+      case 60: // <= <
+        return d === 61 ? BinaryOp.Le : BinaryOp.Lt;
+      case 62: // >= >
+        return d === 61 ? BinaryOp.Ge : BinaryOp.Gt;
+      case 43:
+        return BinaryOp.Add;
+      case 45:
+        return BinaryOp.Sub;
+      case 42:
+        return BinaryOp.Mul;
+      case 47:
+        return BinaryOp.Div;
+      case 37:
+        return BinaryOp.Mod;
+      default:
+        return -1;
     }
-    return this.chain(first, ops, operands);
   }
 
-  private additive(): Node {
-    const first = this.multiplicative();
-    const ops: BinaryOp[] = [];
-    const operands: Node[] = [first];
-    for (;;) {
-      this.skipBlanks();
-      const c = this.peek();
-      let op: BinaryOp;
-      if (c === 43) op = BinaryOp.Add;
-      else if (c === 45) op = BinaryOp.Sub;
-      else break;
-      this.pos++;
+  /**
+   * Binary operators of level `min` and above, by precedence climbing: an operand is parsed once,
+   * and only an operator binding tighter than the one before it recurses (at most six levels).
+   * Successive operators of one level are gathered into one left-associative run; the runs of a
+   * loop never rise in level, because tighter ones were taken by the recursive call.
+   */
+  private binary(min: number): Node {
+    let left = this.unary();
+    this.skipBlanks();
+    let op = this.operatorAt();
+    if (op < 0 || LEVEL[op] < min) return left;
+    let level = 0;
+    let ops: BinaryOp[] = [];
+    let operands: Node[] = [];
+    do {
+      const l = LEVEL[op];
+      if (l !== level) {
+        if (level !== 0) left = { kind: "binary", ops, operands };
+        level = l;
+        ops = [];
+        operands = [left];
+      }
+      this.pos += WIDTH[op];
       ops.push(op);
-      operands.push(this.multiplicative());
-    }
-    return this.chain(first, ops, operands);
-  }
-
-  private multiplicative(): Node {
-    const first = this.unary();
-    const ops: BinaryOp[] = [];
-    const operands: Node[] = [first];
-    for (;;) {
+      operands.push(this.binary(l + 1));
       this.skipBlanks();
-      const c = this.peek();
-      let op: BinaryOp;
-      if (c === 42) op = BinaryOp.Mul;
-      else if (c === 47) op = BinaryOp.Div;
-      else if (c === 37) op = BinaryOp.Mod;
-      else break;
-      this.pos++;
-      ops.push(op);
-      operands.push(this.unary());
-    }
-    return this.chain(first, ops, operands);
+      op = this.operatorAt();
+    } while (op >= 0 && LEVEL[op] >= min);
+    return { kind: "binary", ops, operands };
   }
 
   private unary(): Node {
@@ -292,6 +250,12 @@ class Parser {
       } else break;
     }
     this.pos = i;
+    if (!dot && i - start <= 15) {
+      // Up to fifteen digits are exact in a double; the common short literal skips text parsing.
+      let n = 0;
+      for (let j = start; j < i; j++) n = n * 10 + (t.charCodeAt(j) - 48);
+      return BigInt(n);
+    }
     const s = t.slice(start, i);
     // Only digits and one dot reach Number() here, a form it reads exactly as a decimal real.
     if (dot) return Number(s);
