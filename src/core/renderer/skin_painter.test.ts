@@ -171,12 +171,22 @@ describe("opacity and rotation", () => {
     expect(near(f.px(22, 50), [128, 128, 128, 255])).toBe(true); // fill and stroke overlap
   });
 
-  it("opacity exactly 0 paints nothing", () => {
+  it("opacity exactly 0 paints nothing, through a layer or the context's alpha", () => {
     expect(paintLayers([block("s", WHITE, { bounds: { opacity: 0 } })]).px(50, 50)).toEqual(NONE);
+    expect(paintLayers([block("s", WHITE, { bounds: { opacity: 0 } }, { strokeColor: WHITE })]).px(50, 50)).toEqual(NONE);
+  });
+
+  it("single-drawing layers fade like any other", () => {
+    const f = paintLayers([layer("bg", "background", { color: "#FFFFFF" }, { bounds: { w: 0.5, opacity: 0.5 } }), block("s", WHITE, { bounds: { x: 0.5, opacity: 0.5 } })]);
+    expect(near(f.px(25, 50), [255, 255, 255, 128])).toBe(true);
+    expect(near(f.px(75, 50), [255, 255, 255, 128])).toBe(true);
   });
 
   it("rotates about the layer's centre, clockwise for positive degrees", () => {
-    const bar = (rotation: number, opacity = 1) => [block("b", WHITE, { bounds: { x: 0.1, y: 0.4, w: 0.8, h: 0.2, rotation, opacity } })];
+    // the outline makes two drawings, so a translucent bar paints through an offscreen layer
+    const bar = (rotation: number, opacity = 1) => [
+      block("b", WHITE, { bounds: { x: 0.1, y: 0.4, w: 0.8, h: 0.2, rotation, opacity } }, { strokeColor: WHITE, strokeWidth: 0.01 }),
+    ];
     const r = paintLayers(bar(90));
     expect(near(r.px(50, 15), rgba(WHITE))).toBe(true);
     expect(r.px(15, 50)).toEqual(NONE);
