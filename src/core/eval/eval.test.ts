@@ -75,6 +75,26 @@ describe("FormulaEngine", () => {
     expect(run("$si(model)$")).toBe("late");
   });
 
+  it("sees a function replaced after a formula using it was evaluated", () => {
+    const { engine, run } = setup({ providers: [["battery", battery(40n)]] });
+    expect(run("$bi() + 1$")).toBe(41n);
+    engine.register("bi", () => 1n);
+    expect(run("$bi() + 1$")).toBe(2n);
+  });
+
+  it("keeps engines apart although they share compiled formulas", () => {
+    const a = setup({ providers: [["system", new SystemInfoProvider(new SystemInfo("A", "", "", "", 1n))]] });
+    const b = setup({ providers: [["system", new SystemInfoProvider(new SystemInfo("B", "", "", "", 1n))]] });
+    registerAlpha2Providers(a.engine);
+    for (let i = 0; i < 3; i++) {
+      expect(a.run("$si(model)$")).toBe("A");
+      expect(b.run("$si(model)$")).toEqual(err("unknown function 'si'"));
+    }
+    registerAlpha2Providers(b.engine);
+    expect(b.run("$si(model)$")).toBe("B");
+    expect(a.run("$si(model)$")).toBe("A");
+  });
+
   it("never reaches a table function named if", () => {
     const { engine, run } = setup();
     engine.register("if", () => "table");
