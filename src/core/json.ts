@@ -261,10 +261,7 @@ export interface JsonWriteOptions {
 /** Writes JSON text: compact unless an indent is given, Map keys in insertion order, integral reals
  *  with ".0". Non-finite numbers and non-JSON values are refused. */
 export function encodeJson(value: JsonValue, options: JsonWriteOptions = {}): string {
-  if (options.indent === undefined) return writeCompact(value, 0);
-  const parts: string[] = [];
-  write(value, parts, options.indent, "", 0);
-  return parts.join("");
+  return writeValue(value, options.indent, "", 0);
 }
 
 /** The text form of one real, as the writer puts it. */
@@ -278,69 +275,9 @@ export function formatReal(n: number): string {
   return String(n);
 }
 
-function write(v: JsonValue, out: string[], indent: string | undefined, pad: string, depth: number): void {
-  if (depth > JSON_MAX_DEPTH) throw new JsonWriteError(`JSON nested deeper than ${JSON_MAX_DEPTH} levels`);
-  switch (typeof v) {
-    case "string":
-      out.push(JSON.stringify(v));
-      return;
-    case "bigint":
-      out.push(v.toString());
-      return;
-    case "number":
-      out.push(formatReal(v));
-      return;
-    case "boolean":
-      out.push(v ? "true" : "false");
-      return;
-    case "object":
-      if (v === null) {
-        out.push("null");
-        return;
-      }
-      if (Array.isArray(v)) {
-        if (v.length === 0) {
-          out.push("[]");
-          return;
-        }
-        const inner = indent === undefined ? "" : pad + indent;
-        out.push("[");
-        for (let i = 0; i < v.length; i++) {
-          if (i > 0) out.push(",");
-          if (indent !== undefined) out.push("\n", inner);
-          write(v[i], out, indent, inner, depth + 1);
-        }
-        if (indent !== undefined) out.push("\n", pad);
-        out.push("]");
-        return;
-      }
-      if (v instanceof Map) {
-        if (v.size === 0) {
-          out.push("{}");
-          return;
-        }
-        const inner = indent === undefined ? "" : pad + indent;
-        out.push("{");
-        let first = true;
-        for (const [k, x] of v) {
-          if (typeof k !== "string") throw new JsonWriteError("JSON object keys must be texts");
-          if (!first) out.push(",");
-          first = false;
-          if (indent !== undefined) out.push("\n", inner);
-          out.push(JSON.stringify(k), indent === undefined ? ":" : ": ");
-          write(x, out, indent, inner, depth + 1);
-        }
-        if (indent !== undefined) out.push("\n", pad);
-        out.push("}");
-        return;
-      }
-  }
-  throw new JsonWriteError(`cannot write a ${describe(v)} as JSON`);
-}
-
-// The compact form is written by string concatenation, which is several times faster than collecting
-// parts for large documents (the editor writes the whole skin on every change).
-function writeCompact(v: JsonValue, depth: number): string {
+// Written by string concatenation, which is several times faster than collecting parts for large
+// documents (the editor writes the whole skin on every change).
+function writeValue(v: JsonValue, indent: string | undefined, pad: string, depth: number): string {
   if (depth > JSON_MAX_DEPTH) throw new JsonWriteError(`JSON nested deeper than ${JSON_MAX_DEPTH} levels`);
   switch (typeof v) {
     case "string":
@@ -352,27 +289,33 @@ function writeCompact(v: JsonValue, depth: number): string {
       return Number.isInteger(v) && v !== 0 && Math.abs(v) < 1e21 ? v + ".0" : formatReal(v);
     case "boolean":
       return v ? "true" : "false";
-    case "object":
+    case "object": {
       if (v === null) return "null";
+      const inner = indent === undefined ? "" : pad + indent;
+      const open = indent === undefined ? "" : "\n" + inner;
       if (Array.isArray(v)) {
+        if (v.length === 0) return "[]";
         let out = "[";
         for (let i = 0; i < v.length; i++) {
           if (i > 0) out += ",";
-          out += writeCompact(v[i], depth + 1);
+          out += open + writeValue(v[i], indent, inner, depth + 1);
         }
-        return out + "]";
+        return out + (indent === undefined ? "" : "\n" + pad) + "]";
       }
       if (v instanceof Map) {
+        if (v.size === 0) return "{}";
+        const colon = indent === undefined ? ":" : ": ";
         let out = "{";
         let first = true;
-        for (const k of v.keys()) {
+        for (const [k, x] of v) {
           if (typeof k !== "string") throw new JsonWriteError("JSON object keys must be texts");
           if (!first) out += ",";
           first = false;
-          out += quote(k) + ":" + writeCompact(v.get(k)!, depth + 1);
+          out += open + quote(k) + colon + writeValue(x, indent, inner, depth + 1);
         }
-        return out + "}";
+        return out + (indent === undefined ? "" : "\n" + pad) + "}";
       }
+    }
   }
   throw new JsonWriteError(`cannot write a ${describe(v)} as JSON`);
 }
