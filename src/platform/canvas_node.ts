@@ -24,7 +24,11 @@ let _fontsRegistered = false;
 export function registerBundledFonts(): void {
   if (_fontsRegistered) return;
   for (const weight of BUNDLED_FONT_WEIGHTS) {
-    const key = GlobalFonts.register(readFileSync(bundledFontFile(weight)), BUNDLED_FONT_FAMILY);
+    // Faces of one family are told apart by their descriptors; without them the newest face wins.
+    const key = GlobalFonts.register(readFileSync(bundledFontFile(weight)), BUNDLED_FONT_FAMILY, {
+      weight: String(weight),
+      style: "normal",
+    });
     if (key === null) throw new Error(`could not register the ${BUNDLED_FONT_FAMILY} ${weight} font`);
   }
   _fontsRegistered = true;

@@ -88,8 +88,15 @@ describe("translucent layers", () => {
 });
 
 describe("fonts", () => {
-  it("the bundled family is registered with the Node canvas", () => {
+  it("the bundled family is registered with the Node canvas, every weight its own face", () => {
     expect(GlobalFonts.has("Inter")).toBe(true);
+    const ctx = platform.createCanvas(10, 10).context();
+    const width = (weight: number) => {
+      ctx.font = fontString(weight, 30);
+      return ctx.measureText("Glintwave").width;
+    };
+    const widths = [100, 400, 700, 900].map(width);
+    for (let i = 1; i < widths.length; i++) expect(widths[i]!).toBeGreaterThan(widths[i - 1]!);
   });
 
   it.each([
