@@ -146,11 +146,14 @@ class Reader {
     const s = this.s;
     const start = this.i;
     let i = start;
-    if (s.charCodeAt(i) === 0x2d) i++;
+    const negative = s.charCodeAt(i) === 0x2d;
+    if (negative) i++;
     const d0 = s.charCodeAt(i);
+    // The integer part's value, exact while it has at most 15 digits.
+    let acc = 0;
     if (d0 === 0x30) i++;
     else if (d0 >= 0x31 && d0 <= 0x39) {
-      while (isDigit(s.charCodeAt(i))) i++;
+      for (let c = d0; isDigit(c); c = s.charCodeAt(++i)) acc = acc * 10 + (c - 0x30);
     } else this.fail("invalid number", i);
     let integral = true;
     if (s.charCodeAt(i) === 0x2e) {
@@ -169,10 +172,9 @@ class Reader {
       while (isDigit(s.charCodeAt(i))) i++;
     }
     this.i = i;
+    if (integral && i - start <= 15) return BigInt(negative ? -acc : acc);
     const lexeme = s.slice(start, i);
     if (integral) {
-      // Short integers are exact as doubles; longer ones go through BigInt for exactness.
-      if (i - start <= 15) return BigInt(Number(lexeme));
       const big = BigInt(lexeme);
       if (big >= INT64_MIN && big <= INT64_MAX) return big;
     }
