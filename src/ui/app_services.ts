@@ -2,7 +2,7 @@
 // battery provider, the native bridge, the plug-in registry and the tag store, plus the app's
 // documents directory and the native host that answers the method channels in the browser.
 import { PlatformBatteryProvider, wallClock } from "../core/bridges";
-import { setDefaultChannelHost, type ChannelValue } from "../core/channels";
+import { setDefaultChannelHost, type ChannelHost, type ChannelValue } from "../core/channels";
 import { FormulaEngine } from "../core/eval";
 import type { Files } from "../core/files";
 import { mapPluginPackages, PluginRegistry } from "../core/plugins/registry";
@@ -40,13 +40,36 @@ function lazyPythonChannel(): (method: string, args: ChannelValue) => Promise<Ch
   };
 }
 
+/**
+ * Fixed answers that stand in for the native side's, so that the screens can be tried (and tested)
+ * against a device that declines: `globalThis.glintwaveNativeAnswers = {"glintwave/wallpaper":
+ * {"setWallpaperTargets": false}}` set before the app starts. Only true, false and null are taken.
+ */
+function withScriptedAnswers(host: ChannelHost): ChannelHost {
+  const script = (globalThis as { glintwaveNativeAnswers?: unknown }).glintwaveNativeAnswers;
+  if (typeof script !== "object" || script === null) return host;
+  const answers = new Map<string, boolean | null>();
+  for (const [channel, methods] of Object.entries(script as Record<string, unknown>)) {
+    if (typeof methods !== "object" || methods === null) continue;
+    for (const [method, v] of Object.entries(methods as Record<string, unknown>)) {
+      if (v === true || v === false || v === null) answers.set(`${channel}\n${method}`, v);
+    }
+  }
+  return {
+    handle: (channel, method, args) => {
+      const key = `${channel}\n${method}`;
+      return answers.has(key) ? Promise.resolve(answers.get(key)!) : host.handle(channel, method, args);
+    },
+  };
+}
+
 /** Makes the services in their order and installs the native host as the channels' default. */
 export function createAppServices(files: Files = new OpfsFiles()): AppServices {
   setCanvasPlatform(new BrowserCanvasPlatform());
   registerMapLayerPainter(paintMapLayer);
   const host = new NativeHost(files, browserEnvironment());
   host.register("glintwave/python", lazyPythonChannel());
-  setDefaultChannelHost(host);
+  setDefaultChannelHost(withScriptedAnswers(host));
   const engine = new FormulaEngine();
   const battery = new PlatformBatteryProvider();
   const bridge = new PlatformSystemBridge();

@@ -1,16 +1,224 @@
-// The home screen. Until the library lands this is the app bar over an empty body.
-import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+// The home screen: the hub of the app. It owns the run's services, lists the built-in and saved
+// skins, opens the preview and the services screen, and imports skin files and packages.
+import {
+  AppBar,
+  Box,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import type { Skin } from "../core/skin";
+import { appServices, browserHomeEnv, type AppServices } from "./app_services";
+import { errorText, HomeModel } from "./home_load";
+import { useNavigator } from "./navigation";
+import { PreviewScreen } from "./preview_screen";
+import { ServicesScreen } from "./services_screen";
+import {
+  ACCENT,
+  EditIcon,
+  ExtensionIcon,
+  FileOpenIcon,
+  HelpIcon,
+  ImageIcon,
+  LayersIcon,
+  SchoolIcon,
+  StorefrontIcon,
+  useConfirm,
+  useMessage,
+  useMounted,
+  WallpaperIcon,
+} from "./ui_kit";
+
+/** The extensions the skin import offers. */
+export const IMPORT_ACCEPT = ".glintwave,.GlintwaveSkin";
+
+async function pickFiles(input: HTMLInputElement | null): Promise<File[]> {
+  if (!input) return [];
+  return new Promise<File[]>((resolve) => {
+    const done = () => {
+      input.removeEventListener("change", done);
+      input.removeEventListener("cancel", done);
+      const files = [...(input.files ?? [])];
+      // Cleared so that picking the same file again is a change too.
+      input.value = "";
+      resolve(files);
+    };
+    input.addEventListener("change", done);
+    input.addEventListener("cancel", done);
+    input.click();
+  });
+}
+
+function MenuTile(props: { icon: ReactNode; title: string; subtitle?: string; enabled: boolean; onClick?: () => void; testKey?: string }) {
+  return (
+    <ListItemButton disabled={!props.enabled} onClick={props.onClick} data-key={props.testKey}>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.subtitle} />
+    </ListItemButton>
+  );
+}
+
+function Header({ children }: { children: ReactNode }) {
+  return (
+    <ListSubheader disableSticky sx={{ color: ACCENT, bgcolor: "transparent", fontWeight: 600 }}>
+      {children}
+    </ListSubheader>
+  );
+}
 
 export function HomeScreen() {
+  const [services] = useState<AppServices>(appServices);
+  const [model] = useState(() => new HomeModel(browserHomeEnv(services)));
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [messageNode, showMessage] = useMessage();
+  const [confirmNode, confirm] = useConfirm();
+  const importInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    model.disposed = false;
+    model.onChange = refresh;
+    void model.load();
+    return () => {
+      model.disposed = true;
+      model.onChange = () => {};
+    };
+  }, [model]);
+
+  const open = (skin: Skin, builtIn: boolean) => {
+    const store = model.store;
+    if (store === null) return;
+    void nav
+      .push<void>((pop) => (
+        <PreviewScreen
+          skin={skin}
+          builtIn={builtIn}
+          engine={services.engine}
+          battery={services.battery}
+          store={store}
+          bridge={services.bridge}
+          registry={services.registry}
+          tags={services.tags}
+          files={services.files}
+          docsDir={services.docsDir}
+          onBack={() => pop()}
+        />
+      ))
+      .then(() => model.load());
+  };
+
+  const openServices = () => {
+    if (model.store === null) return;
+    const skins = model.allSkins();
+    void nav.push<void>((pop) => <ServicesScreen skins={skins} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />);
+  };
+
+  const importSkin = async () => {
+    if (model.store === null) return;
+    try {
+      const files = await pickFiles(importInput.current);
+      if (files.length === 0) return;
+      const bytes = new Uint8Array(await files[0].arrayBuffer());
+      const message = await model.importPackage(bytes, (existing, incoming) =>
+        confirm(
+          "Replace saved skin?",
+          `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
+          "Replace",
+        ),
+      );
+      if (message !== null && mounted.current) showMessage(message);
+    } catch (e) {
+      if (mounted.current) showMessage(`Import failed: ${errorText(e)}`);
+    }
+  };
+
+  const hasStore = model.store !== null;
+  const current = model.current;
   return (
-    <Box>
+    <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ color: ACCENT, flexGrow: 1, fontWeight: 700 }}>
             Glintwave
           </Typography>
+          <Tooltip title="Import PSD template">
+            {/* PSD import arrives with the interchange tools. */}
+            <span>
+              <IconButton aria-label="Import PSD template" disabled>
+                <ImageIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Import .glintwave">
+            <IconButton aria-label="Import .glintwave" onClick={() => void importSkin()}>
+              <FileOpenIcon />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
+      <input ref={importInput} type="file" multiple accept={IMPORT_ACCEPT} hidden data-testid="import-glintwave-input" />
+      {model.loadError !== null ? (
+        <Box sx={{ p: 4, textAlign: "center", whiteSpace: "pre-line" }}>
+          <Typography>{"Failed to load skins:\n" + model.loadError}</Typography>
+        </Box>
+      ) : (
+        <List sx={{ maxWidth: 720, mx: "auto" }} data-testid="home-list" data-loaded={hasStore && current !== null ? "true" : "false"}>
+          <MenuTile
+            icon={<EditIcon />}
+            title="Skin Editor"
+            subtitle={current ? `Edit “${current.meta.name}”` : "Open the skin editor"}
+            enabled={false}
+            testKey="home-menu-skin-editor"
+          />
+          <MenuTile
+            icon={<WallpaperIcon />}
+            title="Wallpaper & services"
+            subtitle="Active skin · live wallpaper · ambient · notification"
+            enabled={hasStore}
+            onClick={openServices}
+          />
+          <MenuTile icon={<SchoolIcon />} title="Tutorial" subtitle="Make your first template — in the real editor, steps above it" enabled={false} />
+          <MenuTile icon={<ExtensionIcon />} title="Import Unity" subtitle="Scenes · prefabs · clips · textures · bundles → skin + report" enabled={false} />
+          <MenuTile icon={<StorefrontIcon />} title="Module & plug-in store" subtitle="Pilot storefront — browse what ships" enabled={false} />
+          <MenuTile icon={<HelpIcon />} title="Help" enabled={false} />
+          <Divider sx={{ my: 1 }} />
+          <Header>Bundled skins</Header>
+          {model.builtInSkins.map((s, i) => (
+            <ListItemButton key={`b-${i}-${s.meta.id}`} onClick={() => open(s, true)} data-skin-id={s.meta.id} data-builtin="true">
+              <ListItemIcon>
+                <LayersIcon />
+              </ListItemIcon>
+              <ListItemText primary={s.meta.name} secondary={`${s.tree.layers.length} layers · ${s.meta.author}`} />
+            </ListItemButton>
+          ))}
+          <Header>My skins</Header>
+          {model.savedSkins.length === 0 && (
+            <ListItem>
+              <ListItemText secondary="No saved skins yet — open one and edit it." />
+            </ListItem>
+          )}
+          {model.savedSkins.map((s, i) => (
+            <ListItemButton key={`s-${i}-${s.meta.id}`} onClick={() => open(s, false)} data-skin-id={s.meta.id} data-builtin="false">
+              <ListItemIcon>
+                <EditIcon />
+              </ListItemIcon>
+              <ListItemText primary={s.meta.name} secondary={`${s.tree.layers.length} layers`} />
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+      {messageNode}
+      {confirmNode}
     </Box>
   );
 }

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openApp } from "./harness";
+import { buildZip } from "../src/core/zip";
+import { encodeUtf8 } from "../src/core/json";
+
+/** A skin file (".glintwave") holding one small skin. */
+function skinFile(id: string, name: string): Buffer {
+  const json = `{"meta":{"id":"${id}","name":"${name}","author":"e2e","version":1,"schemaVersion":1},"globals":{},"profiles":{},"layers":[{"id":"background-1","type":"background","name":"Bg","bounds":{"x":0.0,"y":0.0,"w":1.0,"h":1.0,"rotation":0.0,"opacity":1.0},"props":{"color":"#223344"}}]}`;
+  return Buffer.from(buildZip([["skin.json", encodeUtf8(json)]]));
+}
+
+async function importFile(page: Page, file: Buffer, name: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Import .glintwave" }).click();
+  await (await chooser).setFiles({ name, mimeType: "application/zip", buffer: file });
+}
+
+const message = (page: Page) => page.getByTestId("message");
+
+describe("home screen", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("lists the five built-in skins with Mono current on a first run", async () => {
+    const page = await openApp(browser);
+    const builtIns = page.locator('[data-builtin="true"]');
+    await expect.poll(() => builtIns.count()).toBe(5);
+    expect(await builtIns.evaluateAll((els) => els.map((e) => e.getAttribute("data-skin-id")))).toEqual([
+      "mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery",
+    ]);
+    await page.getByText("Edit “Mono”").waitFor();
+    await page.getByText("No saved skins yet — open one and edit it.").waitFor();
+    expect(await page.getByText("Bundled skins").isVisible()).toBe(true);
+    // Later screens are shown but not yet open.
+    expect(await page.locator('[data-key="home-menu-skin-editor"]').getAttribute("aria-disabled")).toBe("true");
+    await page.context().close();
+  });
+
+  it("imports a .glintwave file through the file picker and asks before replacing it", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    await importFile(page, skinFile("e2e-skin", "E2E Skin"), "e2e.glintwave");
+    await expect.poll(() => message(page).textContent()).toBe('Imported "E2E Skin"');
+    await page.locator('[data-builtin="false"][data-skin-id="e2e-skin"]').waitFor();
+
+    await importFile(page, skinFile("e2e-skin", "E2E Skin Two"), "e2e2.glintwave");
+    await page.getByText("Replace saved skin?").waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByText("E2E Skin", { exact: true }).waitFor();
+    await importFile(page, skinFile("e2e-skin", "E2E Skin Two"), "e2e2.glintwave");
+    await page.getByRole("button", { name: "Replace" }).click();
+    await expect.poll(() => message(page).textContent()).toBe('Imported "E2E Skin Two"');
+    expect(await page.locator('[data-builtin="false"]').count()).toBe(1);
+
+    await importFile(page, Buffer.from("not a zip"), "broken.glintwave");
+    await expect.poll(() => message(page).textContent()).toMatch(/^Import failed: /);
+    await page.context().close();
+  });
+
+  it("chooses the active skin on the services screen; the home reloads only after a preview", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    await page.getByText("Wallpaper & services").click();
+    const radio = (name: string) => page.getByRole("radio", { name });
+    await expect.poll(() => radio("Mono").isChecked()).toBe(true);
+    await page.locator(`[data-page="pushed-1"] [data-skin-id="midnight-clock"]`).click();
+    await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is now the active skin');
+    expect(await radio("Midnight Clock").isChecked()).toBe(true);
+    await page.getByRole("button", { name: "Back" }).click();
+    // Returning from the services screen does not reload.
+    await page.getByText("Edit “Mono”").waitFor();
+    await page.locator('[data-skin-id="mono"]').click();
+    await page.getByText("Apply (home)").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Edit “Midnight Clock”").waitFor();
+    await page.context().close();
+  });
+});

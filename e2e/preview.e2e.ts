@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { appUrl, launchBrowser } from "./harness";
+
+const message = (page: Page) => page.getByTestId("message");
+
+async function openPreview(browser: Browser, skinId: string, init?: () => void): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  if (init) await page.addInitScript(init);
+  await page.goto(appUrl());
+  await page.locator(`[data-skin-id="${skinId}"]`).click();
+  await page.getByText(/^Apply \(/).waitFor();
+  // The first frames are painted.
+  await page.waitForTimeout(300);
+  return page;
+}
+
+async function canvasBox(page: Page) {
+  const box = await page.getByTestId("preview-canvas").boundingBox();
+  if (!box) throw new Error("no canvas");
+  return box;
+}
+
+async function tapAt(page: Page, fx: number, fy: number) {
+  const b = await canvasBox(page);
+  await page.mouse.click(b.x + fx * b.width, b.y + fy * b.height);
+}
+
+/** The painted colour at a point given in fractions of the canvas, as [r, g, b]. */
+async function pixelAt(page: Page, fx: number, fy: number): Promise<number[]> {
+  return page.getByTestId("preview-canvas").evaluate((c: HTMLCanvasElement, [x, y]) => {
+    const d = c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data;
+    return [d[0], d[1], d[2]];
+  }, [fx, fy]);
+}
+
+const near = (a: number[], hex: string, tol = 24) => {
+  const b = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return a.every((v, i) => Math.abs(v - b[i]) <= tol);
+};
+
+async function readDocument(page: Page, path: string): Promise<number[] | null> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const segs = p.split("/");
+      for (const s of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+      const f = await (await dir.getFileHandle(segs[segs.length - 1])).getFile();
+      return [...new Uint8Array(await f.arrayBuffer())];
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
+describe("preview screen", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("opens on Phone with Apply (home), and the target menu changes the button", async () => {
+    const page = await openPreview(browser, "mono");
+    expect(await page.getByRole("option", { name: "Phone" }).getAttribute("aria-selected")).toBe("true");
+    expect(await page.getByTestId("preview-canvas-area").getAttribute("data-profile-kind")).toBe("phone");
+    await page.getByRole("button", { name: "Apply (home)" }).waitFor();
+    await page.getByRole("button", { name: "Target" }).click();
+    await page.getByRole("menuitem", { name: "Target: both" }).click();
+    await page.getByRole("button", { name: "Apply (both)" }).waitFor();
+    await page.getByRole("option", { name: "Tablet" }).click();
+    expect(await page.getByTestId("preview-canvas-area").getAttribute("data-profile-kind")).toBe("tabletLandscape");
+    await page.context().close();
+  });
+
+  it("applies the wallpaper: a 1080×2400 PNG is stored and the success message names target and skin", async () => {
+    const page = await openPreview(browser, "mono");
+    await page.getByRole("button", { name: "Apply (home)" }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper (home) set from "Mono"');
+    const png = await readDocument(page, "wallpapers/home.png");
+    expect(png).not.toBeNull();
+    expect(png!.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const be32 = (o: number) => ((png![o] << 24) | (png![o + 1] << 16) | (png![o + 2] << 8) | png![o + 3]) >>> 0;
+    expect([be32(16), be32(20)]).toEqual([1080, 2400]);
+    await page.context().close();
+  });
+
+  it("a touch zone's toggleGlobal changes what is painted", async () => {
+    const page = await openPreview(browser, "mono");
+    expect(near(await pixelAt(page, 0.02, 0.02), "#000000")).toBe(true);
+    // Mono's bottom zone inverts the colours.
+    await tapAt(page, 0.5, 0.91);
+    await expect.poll(() => pixelAt(page, 0.02, 0.02).then((p) => near(p, "#F4F4F2"))).toBe(true);
+    await tapAt(page, 0.5, 0.91);
+    await expect.poll(() => pixelAt(page, 0.02, 0.02).then((p) => near(p, "#000000"))).toBe(true);
+    await page.context().close();
+  });
+
+  it("a slider changes its global, and what reads it", async () => {
+    const page = await openPreview(browser, "value-gallery");
+    // The level slider spans x 0.08…0.92 at y 0.65; the level fill's column is at x 0.73.
+    const sliderY = 0.65;
+    const at = (f: number) => 0.08 + 0.84 * f;
+    const fillProbe = [0.73, 0.41 + 0.153 * 0.6] as const; // 40 % up from the bottom of the fill
+    expect(near(await pixelAt(page, at(0.3), sliderY), "#26C6DA", 40)).toBe(true);
+    expect(near(await pixelAt(page, ...fillProbe), "#26C6DA", 40)).toBe(true);
+    const b = await canvasBox(page);
+    await page.mouse.move(b.x + at(0.65) * b.width, b.y + sliderY * b.height);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(b.x + at(0.65 - 0.055 * i) * b.width, b.y + sliderY * b.height);
+    await page.mouse.up();
+    await expect.poll(() => pixelAt(page, at(0.3), sliderY).then((p) => near(p, "#0F2A2E", 30))).toBe(true);
+    expect(near(await pixelAt(page, ...fillProbe), "#0F2A2E", 30)).toBe(true);
+    await page.context().close();
+  });
+
+  it("a number input asks for a value and refuses one out of range", async () => {
+    const page = await openPreview(browser, "value-gallery");
+    await tapAt(page, 0.28, 0.82);
+    await page.getByText("Enter value").waitFor();
+    await page.getByRole("textbox", { name: "Value" }).fill("150");
+    await page.getByRole("button", { name: "Set", exact: true }).click();
+    await expect.poll(() => message(page).textContent()).toBe("Out of range (0–100)");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await tapAt(page, 0.28, 0.82);
+    await page.getByText("Enter value").waitFor();
+    await page.getByRole("textbox", { name: "Value" }).fill("abc");
+    await page.getByRole("button", { name: "Set", exact: true }).click();
+    await expect.poll(() => message(page).textContent()).toBe("Not a number");
+    // A number in range goes to the global "target", which the bar under the input shows.
+    const barProbe = [0.08 + 0.4 * 0.3, 0.861] as const;
+    expect(near(await pixelAt(page, ...barProbe), "#33FF66", 40)).toBe(true);
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await tapAt(page, 0.28, 0.82);
+    await page.getByRole("textbox", { name: "Value" }).fill(" 10 ");
+    await page.getByRole("button", { name: "Set", exact: true }).click();
+    await expect.poll(() => pixelAt(page, ...barProbe).then((p) => near(p, "#1C3324", 30))).toBe(true);
+    await page.context().close();
+  });
+
+  it("Set active stores the choice and shows its message", async () => {
+    const page = await openPreview(browser, "midnight-clock");
+    await page.getByRole("button", { name: "Set as active skin" }).click();
+    await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is the active skin (live wallpaper / ambient / notification)');
+    expect(String.fromCharCode(...((await readDocument(page, "active_skin.json")) ?? []))).toBe('{"skinId":"midnight-clock"}');
+    await page.context().close();
+  });
+
+  it("exports the skin file to the documents directory and as a download", async () => {
+    const page = await openPreview(browser, "mono");
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export .glintwave" }).click();
+    expect((await download).suggestedFilename()).toBe("mono.json.glintwave");
+    await expect.poll(() => message(page).textContent()).toBe("Exported to mono.json.glintwave");
+    const zip = await readDocument(page, "mono.json.glintwave");
+    expect(zip?.slice(0, 2)).toEqual([0x50, 0x4b]);
+    await page.context().close();
+  });
+
+  it("a declining native side shows the decline messages", async () => {
+    const page = await openPreview(browser, "layers-demo", () => {
+      (globalThis as { glintwaveNativeAnswers?: unknown }).glintwaveNativeAnswers = {
+        "glintwave/wallpaper": { setWallpaperTargets: null },
+        "glintwave/system": { setActiveSkin: false },
+      };
+    });
+    await page.getByRole("button", { name: "Apply (home)" }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe("Wallpaper apply returned false");
+    await page.getByRole("button", { name: "Set as active skin" }).click();
+    await expect.poll(() => message(page).textContent()).toBe("Could not hand the skin to the native services");
+    // The clock card's touch zone launches an app the browser does not have.
+    await tapAt(page, 0.2, 0.14);
+    await expect.poll(() => message(page).textContent()).toBe("App not installed: com.google.android.deskclock");
+    await page.context().close();
+  });
+});

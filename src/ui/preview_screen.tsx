@@ -1,0 +1,350 @@
+// The preview: one skin running live on a chosen device profile, with touch zones, sliders, number
+// inputs, the volume module and live web and map surfaces; from here the skin is applied as a
+// wallpaper, made the active skin, or exported.
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  ListItemIcon,
+  Menu,
+  MenuItem,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { MapLayer, type Skin } from "../core/skin";
+import { previewProfiles, type SurfaceSlot, type WindowInfo, type DisplayFeature } from "../core/preview";
+import type { ProfileKind } from "../core/profile_resolver";
+import { PaintCanvas } from "../core/renderer/surface";
+import { canvasPlatform } from "../core/renderer/platform";
+import { resolvedMapLayer } from "../core/maps";
+import { ApplyTarget } from "../platform/bridge";
+import { offerDownload } from "./download";
+import { PreviewModel, type PreviewInputs } from "./preview/preview_model";
+import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
+import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, useMessage, WallpaperIcon } from "./ui_kit";
+
+export interface PreviewScreenProps extends PreviewInputs {
+  onBack: () => void;
+}
+
+const FILL = { width: "100%", height: "100%" };
+
+/** The paint times the screen reports, for tools that measure it. */
+export const PAINT_MEASURE = "glintwave:preview-paint";
+
+/** The window the automatic device resolves: its logical size and any fold or hinge it reports. */
+function currentWindow(): WindowInfo {
+  const features: DisplayFeature[] = [];
+  const nav = navigator as Navigator & { devicePosture?: { type?: string } };
+  const viewport = (window as Window & { viewport?: { segments?: unknown[] } }).viewport;
+  if (viewport?.segments && viewport.segments.length > 1) {
+    features.push({ type: "fold", posture: nav.devicePosture?.type === "folded" ? "halfOpened" : "flat" });
+  }
+  return { width: window.innerWidth, height: window.innerHeight, displayFeatures: features };
+}
+
+function slotSignature(slots: readonly SurfaceSlot[]): string {
+  return slots.map((s) => `${s.kind}:${s.layer.id}:${s.box.x},${s.box.y},${s.box.w},${s.box.h}`).join("|");
+}
+
+interface NumberAsk {
+  resolve: (text: string | null) => void;
+}
+
+export function PreviewScreen(props: PreviewScreenProps) {
+  const { onBack, ...inputs } = props;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [messageNode, showMessage] = useMessage();
+  const [numberAsk, setNumberAsk] = useState<NumberAsk | null>(null);
+  const [numberText, setNumberText] = useState("");
+  const [targetMenu, setTargetMenu] = useState<HTMLElement | null>(null);
+  const [win, setWin] = useState<WindowInfo>(currentWindow);
+  const [slots, setSlots] = useState<SurfaceSlot[]>([]);
+  const paintRequested = useRef(false);
+  const paintNowRef = useRef<() => void>(() => {});
+
+  const requestPaint = useCallback(() => {
+    if (paintRequested.current) return;
+    paintRequested.current = true;
+    requestAnimationFrame(() => {
+      paintRequested.current = false;
+      paintNowRef.current();
+    });
+  }, []);
+
+  const [model] = useState(
+    () =>
+      new PreviewModel(inputs, {
+        paint: requestPaint,
+        rebuild,
+        message: showMessage,
+        enterNumber: () =>
+          new Promise<string | null>((resolve) => {
+            setNumberText("");
+            setNumberAsk({ resolve });
+          }),
+        download: (bytes, path) => offerDownload(bytes, path, "application/zip"),
+      }),
+  );
+
+  useEffect(() => {
+    model.open();
+    const onResize = () => setWin(currentWindow());
+    window.addEventListener("resize", onResize);
+    return () => {
+      window.removeEventListener("resize", onResize);
+      model.close();
+    };
+  }, [model]);
+
+  const effective = model.effective(win);
+  const kindRef = useRef<ProfileKind>(effective.kind);
+  kindRef.current = effective.kind;
+  const aspect = effective.height > 0 ? effective.width / effective.height : 1;
+
+  // The canvas: fitted into the space left between the chips and the button row, at the profile's
+  // aspect ratio, with a backing store sized for the device pixel ratio.
+  const areaRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [box, setBox] = useState({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const fit = () => {
+      const cw = area.clientWidth - 16;
+      const ch = area.clientHeight - 16;
+      if (cw <= 0 || ch <= 0) return;
+      const w = cw / ch > aspect ? ch * aspect : cw;
+      const h = w / aspect;
+      setBox((b) => (Math.abs(b.w - w) < 0.5 && Math.abs(b.h - h) < 0.5 ? b : { w, h }));
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(area);
+    return () => ro.disconnect();
+  }, [aspect]);
+
+  const slotSig = useRef("");
+  paintNowRef.current = () => {
+    const canvas = canvasRef.current;
+    if (!canvas || !model.mounted || box.w <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    const pw = Math.max(1, Math.round(box.w * dpr));
+    const ph = Math.max(1, Math.round(box.h * dpr));
+    if (canvas.width !== pw || canvas.height !== ph) {
+      canvas.width = pw;
+      canvas.height = ph;
+    }
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    const t0 = performance.now();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pw, ph);
+    ctx.setTransform(pw / box.w, 0, 0, ph / box.h, 0, 0);
+    const surface = new PaintCanvas(ctx, { platform: canvasPlatform(), deviceWidth: pw, deviceHeight: ph });
+    try {
+      model.painter(kindRef.current).paint(surface, { width: box.w, height: box.h });
+    } catch {
+      // A paint that fails leaves the last frame; the next tick tries again.
+    }
+    const t1 = performance.now();
+    performance.measure(PAINT_MEASURE, { start: t0, end: t1 });
+    if (performance.getEntriesByName(PAINT_MEASURE).length > 300) performance.clearMeasures(PAINT_MEASURE);
+    const next = model.surfaces(kindRef.current);
+    const sig = slotSignature(next);
+    if (sig !== slotSig.current) {
+      slotSig.current = sig;
+      setSlots(next);
+    }
+  };
+
+  // Every build paints again: a new profile, a new canvas size, a rebuild after an action.
+  useEffect(() => {
+    requestPaint();
+  });
+
+  const point = (e: ReactPointerEvent<HTMLElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return { x: r.width > 0 ? (e.clientX - r.left) / r.width : 0, y: r.height > 0 ? (e.clientY - r.top) / r.height : 0 };
+  };
+  const press = useRef<{ x: number; y: number; panning: boolean; id: number } | null>(null);
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    e.currentTarget.setPointerCapture(e.pointerId);
+    press.current = { x: e.clientX, y: e.clientY, panning: false, id: e.pointerId };
+    model.tapDown(point(e), kindRef.current);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    if (!p.panning && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 4) p.panning = true;
+    if (p.panning) void model.drag(point(e), kindRef.current);
+  };
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    press.current = null;
+    if (p.panning) {
+      void model.drag(point(e), kindRef.current);
+      // A pan ends the touch too: its rollover clears as after a tap.
+      void model.tapUp({ x: -1, y: -1 }, kindRef.current);
+    } else void model.tapUp(point(e), kindRef.current);
+  };
+
+  const closeNumber = (text: string | null) => {
+    numberAsk?.resolve(text);
+    setNumberAsk(null);
+  };
+
+  const skin: Skin = model.skin;
+  const ctxForMaps = slots.some((s) => s.kind === "map") ? model.evalCtx() : null;
+  return (
+    <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={onBack}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flexGrow: 1 }}>
+            {skin.meta.name}
+          </Typography>
+          <Tooltip title="Set as active skin">
+            <IconButton aria-label="Set as active skin" onClick={() => void model.setActive()}>
+              <CheckIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Export .glintwave">
+            <IconButton aria-label="Export .glintwave" onClick={() => void model.exportSkinFile()}>
+              <ShareIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Export Unity assets">
+            {/* The Unity export arrives with the interchange tools. */}
+            <span>
+              <IconButton aria-label="Export Unity assets" disabled>
+                <ExtensionIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Edit">
+            {/* The editor arrives with its own screen. */}
+            <span>
+              <IconButton aria-label="Edit" disabled>
+                <EditIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto", flexShrink: 0 }} role="listbox" aria-label="Device profile">
+        {previewProfiles.map((p, i) => (
+          <Chip
+            key={p.label}
+            label={p.label}
+            role="option"
+            aria-selected={i === model.profileIndex}
+            color={i === model.profileIndex ? "primary" : "default"}
+            variant={i === model.profileIndex ? "filled" : "outlined"}
+            onClick={() => {
+              model.profileIndex = i;
+              rebuild();
+            }}
+          />
+        ))}
+      </Box>
+      <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 1 }}>
+        <Box
+          data-testid="preview-canvas-area"
+          data-profile-kind={effective.kind.name}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => (press.current = null)}
+          sx={{ position: "relative", width: box.w, height: box.h, outline: `1px solid ${ACCENT}`, touchAction: "none", userSelect: "none", flexShrink: 0 }}
+        >
+          <canvas ref={canvasRef} data-testid="preview-canvas" style={{ width: "100%", height: "100%", display: "block" }} />
+          {slots.map((s) => {
+            const style = { position: "absolute" as const, left: `${s.box.x * 100}%`, top: `${s.box.y * 100}%`, width: `${s.box.w * 100}%`, height: `${s.box.h * 100}%` };
+            return (
+              <Box key={`${s.kind}:${s.layer.id}`} sx={style} onPointerDown={(e) => e.stopPropagation()}>
+                {s.kind === "web" ? (
+                  <WebLayerSurface key={`web:${s.layer.id}`} url={model.webUrl(s.layer)} registry={inputs.registry} tags={inputs.tags} style={FILL} />
+                ) : (
+                  <MapLayerSurface
+                    key={`map:${s.layer.id}`}
+                    layer={resolvedMapLayer(s.layer as MapLayer, model.resolver, ctxForMaps ?? model.evalCtx())}
+                    globals={skin.globals.values}
+                    style={FILL}
+                  />
+                )}
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2, py: 1.5, flexShrink: 0 }}>
+        <Button variant="contained" startIcon={<WallpaperIcon />} onClick={() => void model.applyWallpaper()}>
+          {`Apply (${model.applyTarget.name})`}
+        </Button>
+        <Chip
+          label={
+            <Box component="span" sx={{ display: "inline-flex", alignItems: "center" }}>
+              Target
+              <DropDownIcon fontSize="small" />
+            </Box>
+          }
+          onClick={(e) => setTargetMenu(e.currentTarget)}
+          aria-haspopup="menu"
+          aria-label="Target"
+        />
+        <Menu anchorEl={targetMenu} open={targetMenu !== null} onClose={() => setTargetMenu(null)}>
+          {ApplyTarget.values.map((t) => (
+            <MenuItem
+              key={t.name}
+              selected={t === model.applyTarget}
+              onClick={() => {
+                model.applyTarget = t;
+                setTargetMenu(null);
+                rebuild();
+              }}
+            >
+              <ListItemIcon>{t === model.applyTarget ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+              {`Target: ${t.name}`}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+      <Dialog open={numberAsk !== null} onClose={() => closeNumber(null)}>
+        <DialogTitle>Enter value</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            variant="outlined"
+            value={numberText}
+            onChange={(e) => setNumberText(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: "decimal", "aria-label": "Value" } }}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") closeNumber(numberText);
+            }}
+            sx={{ mt: 1 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => closeNumber(null)}>Cancel</Button>
+          <Button onClick={() => closeNumber(numberText)}>Set</Button>
+        </DialogActions>
+      </Dialog>
+      {messageNode}
+    </Box>
+  );
+}
