@@ -157,7 +157,7 @@ describe("reading packages", () => {
     expect(readGlintwaveSkin(zip).tree.layers[0].bounds.x).toBe(360 / 1080);
   });
 
-  it.each<[string, () => Uint8Array, string | RegExp]>([
+  it.each<[string, () => Uint8Array, string | RegExp | typeof TypeError]>([
     ["no screensets", () => writeGlintwaveSkin(smallSkin(), [], []), ".GlintwaveSkin has no screensets"],
     ["another format", () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => i.set("format", "Other")), "not a .GlintwaveSkin package"],
     ["no index", () => buildZip([["skin.json", encodeUtf8("{}")]]), ".GlintwaveSkin has no index.json"],

@@ -1,0 +1,273 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeFiles } from "../platform/node_files";
+import { rawZip } from "./__fixtures__/raw_zip";
+import { richSkin } from "./__fixtures__/rich_skin";
+import { bombZip } from "./__fixtures__/zip_bomb";
+import { deviceTable, type DeviceEntry } from "./devices";
+import type { DirEntry, EntryKind, Files } from "./files";
+import { readGlintwaveSkin } from "./glintwaveskin";
+import { decodeUtf8, encodeUtf8 } from "./json";
+import { LiteralValue, Skin, SkinMeta, TextLayer } from "./skin";
+import { SkinStore } from "./skin_store";
+import { buildZip, readZip } from "./zip";
+
+let root: string;
+let files: NodeFiles;
+let store: SkinStore;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "skin-store-"));
+  files = new NodeFiles(root);
+  store = new SkinStore(files, "docs/skins");
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function skin(id: string, name = id, assets: [string, string][] = []): Skin {
+  const s = new Skin(new SkinMeta(id, name));
+  s.tree.layers = [new TextLayer("text-1", { properties: new Map([["text", new LiteralValue(`${name} text`)]]) })];
+  s.assets = new Map(assets.map(([n, t]) => [n, encodeUtf8(t)]));
+  return s;
+}
+
+const names = async (dir: string) => (await files.list(dir)).map((e: DirEntry) => `${e.name}${e.kind === "directory" ? "/" : ""}`);
+const assetTexts = (s: Skin) => [...s.assets].map(([n, b]) => [n, decodeUtf8(b)]);
+
+/** Files that fail on the nth call of one operation. */
+class FailingFiles implements Files {
+  calls = 0;
+  constructor(
+    private readonly inner: Files,
+    private readonly op: "write" | "rename",
+    private readonly failAt: number,
+  ) {}
+  private maybeFail(op: string) {
+    if (op === this.op && ++this.calls === this.failAt) throw new Error(`disk full on ${op}`);
+  }
+  read(p: string) {
+    return this.inner.read(p);
+  }
+  async write(p: string, b: Uint8Array) {
+    this.maybeFail("write");
+    return this.inner.write(p, b);
+  }
+  stat(p: string): Promise<EntryKind | null> {
+    return this.inner.stat(p);
+  }
+  list(p: string) {
+    return this.inner.list(p);
+  }
+  delete(p: string) {
+    return this.inner.delete(p);
+  }
+  makeDirectory(p: string) {
+    return this.inner.makeDirectory(p);
+  }
+  async rename(a: string, b: string) {
+    this.maybeFail("rename");
+    return this.inner.rename(a, b);
+  }
+}
+
+describe("file names", () => {
+  it.each<[string, string, string]>([
+    ["mono", "mono.json", "mono.assets"],
+    ["my skin!", "my_skin_.json", "my_skin_.assets"],
+    ["😀", "__.json", "__.assets"],
+    ["a/../b", "a_.._b.json", "a_.._b.assets"],
+    ["Ünï.v2_x-y", "_n_.v2_x-y.json", "_n_.v2_x-y.assets"],
+  ])("id %j is stored as %s and %s", (id, file, dir) => {
+    expect(store._fileName(id)).toBe(file);
+    expect(store._assetDirName(id)).toBe(dir);
+  });
+
+  it.each<[string, string, string, string]>([
+    ["mono", "mono.json.glintwave", "mono.json.GlintwaveSkin", "mono-unity.zip"],
+    ["x.json", "x.json.json.glintwave", "x.json.json.GlintwaveSkin", "x-unity.zip"],
+    ["a.jsonb", "a.jsonb.json.glintwave", "a.jsonb.json.GlintwaveSkin", "ab-unity.zip"],
+  ])("id %j exports as %s, %s and %s", async (id, zipName, pkgName, unityName) => {
+    const s = new SkinStore(files, "docs/skins", { exportUnityZip: () => buildZip([["a", new Uint8Array(1)]]) });
+    expect(await s.exportZip(skin(id), "docs")).toBe(`docs/${zipName}`);
+    expect(await s.exportGlintwaveSkinFile(skin(id), "docs", [deviceTable[0]], [])).toBe(`docs/${pkgName}`);
+    expect(await s.exportUnityZipFile(skin(id), "docs")).toBe(`docs/${unityName}`);
+    expect(await files.stat(`docs/${unityName}`)).toBe("file");
+  });
+
+  it("lets two ids that differ only in replaced characters share one file; the later save wins", async () => {
+    await store.save(skin("a b", "First"));
+    await store.save(skin("a?b", "Second"));
+    expect(await names("docs/skins")).toEqual(["a_b.json"]);
+    expect((await store.load("a!b"))!.meta.name).toBe("Second");
+  });
+});
+
+describe("saving and loading", () => {
+  it("keeps a skin and its assets: '/' in a name becomes '__' in its file and back", async () => {
+    const s = richSkin();
+    await store.save(s);
+    expect(await names("docs/skins")).toEqual(["rich_skin_.assets/", "rich_skin_.json"]);
+    expect(await names("docs/skins/rich_skin_.assets")).toEqual(["10", "frames__a.png", "frames__b.png", "logo ✓.svg", "scripts__helper.py"]);
+    const back = (await store.load("rich skin!"))!;
+    expect(back.encode()).toBe(s.encode());
+    expect(new Map(back.assets)).toEqual(new Map(s.assets));
+  });
+
+  it("loads a file whose own name holds '__' under a '/' name", async () => {
+    await files.write("docs/skins/x.json", encodeUtf8(skin("x").encode()));
+    await files.write("docs/skins/x.assets/a__b.png", new Uint8Array([1]));
+    await files.write("docs/skins/x.assets/sub/ignored.png", new Uint8Array([2]));
+    expect([...(await store.load("x"))!.assets.keys()]).toEqual(["a/b.png"]);
+  });
+
+  it("removes asset files the skin no longer has, and the directory when it has none", async () => {
+    await store.save(skin("s", "S", [["a.png", "a"], ["b.png", "b"]]));
+    await store.save(skin("s", "S", [["b.png", "B2"], ["c.png", "c"]]));
+    expect(assetTexts((await store.load("s"))!)).toEqual([["b.png", "B2"], ["c.png", "c"]]);
+    await store.save(skin("s", "S"));
+    expect(await names("docs/skins")).toEqual(["s.json"]);
+    expect((await store.load("s"))!.assets.size).toBe(0);
+  });
+
+  it.each<["write" | "rename", number]>([
+    ["write", 1],
+    ["write", 2],
+    ["write", 3],
+    ["rename", 1],
+    ["rename", 2],
+  ])("leaves the previous version whole when %s number %s fails", async (op, n) => {
+    await store.save(skin("s", "Old", [["a.png", "old a"], ["b.png", "old b"]]));
+    const failing = new SkinStore(new FailingFiles(files, op, n), "docs/skins");
+    await expect(failing.save(skin("s", "New", [["a.png", "new a"], ["c.png", "new c"]]))).rejects.toThrow("disk full");
+    const back = (await store.load("s"))!;
+    expect(back.meta.name).toBe("Old");
+    expect(assetTexts(back)).toEqual([["a.png", "old a"], ["b.png", "old b"]]);
+    expect(await names("docs/skins")).toEqual(["s.assets/", "s.json"]);
+  });
+
+  it.each(["..", "", ".", "../escape.png", "/abs.png", "a\\b.png", "nul\0.png", "x/../../y"])("refuses the asset name %j and writes nothing", async (name) => {
+    const s = skin("s");
+    s.assets.set(name, new Uint8Array([1]));
+    await expect(store.save(s)).rejects.toThrow("refusing unsafe asset name");
+    expect(await files.stat("docs")).toBeNull();
+  });
+
+  it("gives null for a skin that was never saved and fails for a broken file", async () => {
+    expect(await store.load("nothing")).toBeNull();
+    await files.write("docs/skins/broken.json", encodeUtf8("{nope"));
+    await expect(store.load("broken")).rejects.toThrow();
+  });
+
+  it("loads every readable skin sorted by name, with the assets of the id inside the file", async () => {
+    await store.save(skin("b", "beta"));
+    await store.save(skin("a", "Zulu", [["z.png", "z"]]));
+    await store.save(skin("c", "Alpha"));
+    await files.write("docs/skins/broken.json", encodeUtf8("{"));
+    await files.write("docs/skins/array.json", encodeUtf8("[1]"));
+    await files.write("docs/skins/layers.json", encodeUtf8('{"layers":{}}'));
+    await files.write("docs/skins/notes.txt", encodeUtf8("{}"));
+    await files.write("docs/skins/renamed.json", encodeUtf8(skin("a", "Renamed").encode()));
+    const all = await store.loadAll();
+    expect(all.map((s) => s.meta.name)).toEqual(["Alpha", "Renamed", "Zulu", "beta"]);
+    expect(all.map((s) => [...s.assets.keys()])).toEqual([[], ["z.png"], ["z.png"], []]);
+    expect(await new SkinStore(files, "elsewhere").loadAll()).toEqual([]);
+  });
+});
+
+describe("skin files", () => {
+  it("writes skin.json first, then the assets in order, and reads every part back", async () => {
+    const s = richSkin();
+    const path = await store.exportZip(s, "docs");
+    const zip = await files.read(path);
+    expect(readZip(zip).map((e) => e.name)).toEqual(["skin.json", ...s.assets.keys()]);
+    expect(decodeUtf8(readZip(zip)[0].bytes)).toBe(s.encode());
+    const back = await new SkinStore(files, "other/skins").importZipBytes(zip);
+    expect(back.encode()).toBe(s.encode());
+    expect([...back.assets]).toEqual([...s.assets]);
+    expect((await new SkinStore(files, "other/skins").load("rich skin!"))!.encode()).toBe(s.encode());
+  });
+
+  it("refuses an asset named skin.json rather than let it replace the document", async () => {
+    await expect(store.exportZip(skin("s", "S", [["skin.json", "{}"]]), "docs")).rejects.toThrow('asset named "skin.json"');
+  });
+
+  it.each([
+    ["/etc/passwd"],
+    ["assets/../../escape.png"],
+    ["..\\..\\escape.png"],
+    ["assets\\..\\x"],
+    ["http://host/x.png"],
+    ["\\share\\x"],
+    [""],
+    ["a\0b"],
+  ])("refuses the unsafe entry %j and saves nothing", async (name) => {
+    const zip = rawZip([
+      ["skin.json", encodeUtf8(skin("s").encode())],
+      [name, new Uint8Array([1])],
+    ]);
+    await expect(store.importZipBytes(zip)).rejects.toThrow(`refusing unsafe zip entry: ${name}`);
+    expect(await files.stat("docs")).toBeNull();
+  });
+
+  it("accepts names in which two dots are only part of a segment, and skips directory entries", async () => {
+    const zip = rawZip([
+      ["dir/", new Uint8Array(0)],
+      ["a..b/c..d.png", new Uint8Array([1])],
+      ["skin.json", encodeUtf8(skin("s").encode())],
+    ]);
+    expect([...(await store.importZipBytes(zip)).assets.keys()]).toEqual(["a..b/c..d.png"]);
+  });
+
+  it("uses the later of two skin.json entries and fails without one at the top", async () => {
+    const two = rawZip([
+      ["skin.json", encodeUtf8(skin("first").encode())],
+      ["skin.json", encodeUtf8(skin("second").encode())],
+    ]);
+    expect((await store.importZipBytes(two)).meta.id).toBe("second");
+    const nested = buildZip([["folder/skin.json", encodeUtf8(skin("x").encode())]]);
+    await expect(store.importZipBytes(nested)).rejects.toThrow("not a .glintwave file: no skin.json");
+  });
+
+  it("refuses an archive bomb and saves nothing", async () => {
+    const bomb = bombZip("huge.png", 80 * 1024 * 1024, 10);
+    await expect(store.importZipBytes(bomb)).rejects.toThrow(/inflates to more than/);
+    await expect(store.importPackageBytes(bomb)).rejects.toThrow(/inflates to more than/);
+    expect(await files.stat("docs")).toBeNull();
+  });
+
+  it("fails with the reader's error for damaged data, a document that is no object, or malformed UTF-8", async () => {
+    await expect(store.importZipBytes(encodeUtf8("not a zip"))).rejects.toThrow("not a zip archive");
+    await expect(store.importZipBytes(buildZip([["skin.json", encodeUtf8("[]")]]))).rejects.toThrow();
+    await expect(store.importZipBytes(buildZip([["skin.json", Uint8Array.from([0xc3, 0x28])]]))).rejects.toThrow();
+    expect(await files.stat("docs")).toBeNull();
+  });
+});
+
+describe("skin packages and Unity exports", () => {
+  it("imports a package it exported, and a skin file through the same entry", async () => {
+    const s = richSkin();
+    const pkg = await files.read(await store.exportGlintwaveSkinFile(s, "docs", deviceTable.slice(0, 2), []));
+    expect(readGlintwaveSkin(pkg).encode()).toBe(s.encode());
+    const other = new SkinStore(files, "other");
+    expect((await other.importPackageBytes(pkg)).encode()).toBe(s.encode());
+    expect((await other.load("rich skin!"))!.encode()).toBe(s.encode());
+    const file = await files.read(await store.exportZip(skin("plain"), "docs"));
+    expect((await other.importPackageBytes(file)).meta.id).toBe("plain");
+  });
+
+  it("fails clearly without a Unity exporter, and hands the first device of the table to one", async () => {
+    await expect(store.exportUnityZipFile(skin("s"), "docs")).rejects.toThrow("Unity export is not available");
+    expect(await files.stat("docs")).toBeNull();
+    const seen: DeviceEntry[] = [];
+    const withExporter = new SkinStore(files, "docs/skins", {
+      exportUnityZip: async (_s, d) => {
+        seen.push(d);
+        return buildZip([["Skin.prefab", encodeUtf8("%YAML 1.1\n")]]);
+      },
+    });
+    const path = await withExporter.exportUnityZipFile(skin("s"), "docs");
+    expect(seen.map((d) => d.deviceId)).toEqual(["galaxy-s20"]);
+    expect(readZip(await files.read(path)).map((e) => e.name)).toEqual(["Skin.prefab"]);
+  });
+});
