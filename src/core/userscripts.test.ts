@@ -77,6 +77,8 @@ describe("globMatches", () => {
     ["https://*.test/*", "https://a.b.test/", true],
     ["a*b", "a\nb", false],
     ["(a|b)[c]+$^", "(a|b)[c]+$^", true],
+    ["http://127.0.0.1:*/fixture-page*", "http://127.0.0.1:4173/fixture-page?q", true],
+    ["a-b/c", "a-b/c", true],
     ["", "", true],
     ["*", "", true],
   ])("%s against %s", (glob, text, want) => {

@@ -67,7 +67,7 @@ export class UserScript {
  *  character stands for itself, case-sensitively. */
 export function globMatches(glob: string, text: string): boolean {
   let source = "^";
-  for (const ch of glob) source += ch === "*" ? ".*" : ch.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+  for (const ch of glob) source += ch === "*" ? ".*" : ch.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
   source += "$";
   return new RegExp(source, "u").test(text);
 }
@@ -289,4 +289,60 @@ export class BridgeSession {
 /** A fresh unguessable secret for one injected shim. */
 export function newBridgeSecret(random: (bytes: Uint8Array) => Uint8Array): string {
   return Array.from(random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** How a web layer's page is shown. */
+export type WebPage =
+  /** From its fetched text, with the userscripts that match it (the frame runs them). */
+  | { kind: "html"; html: string; url: string; injections: Injection[] }
+  /** By its address, without userscripts; `note` says why they did not run, when some should have. */
+  | { kind: "url"; url: string; note: string | null }
+  | { kind: "failed" };
+
+export const USERSCRIPTS_BLOCKED_NOTE = "Userscripts not run: this site does not let the app read its page";
+
+const MAX_PAGE_CHARS = 8 * 1024 * 1024;
+
+/** Whether a web layer may load the address: only http and https pages are loaded. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** Decides how to show a page. A frame that runs userscripts must be given the page as text (a
+ *  sandboxed frame of another site cannot be scripted from outside), so a page that some userscript
+ *  matches is fetched, where the site allows it, and prepared with the scripts; otherwise the page
+ *  is shown by its address and, when scripts should have run, the note says why they did not. An
+ *  address that cannot be reached at all fails. `plan` gives the injections for an address. */
+export async function prepareWebPage(url: string, plan: (url: string) => Injection[], fetchFn: Fetch = (u, i) => fetch(u, i)): Promise<WebPage> {
+  if (!isWebAddress(url)) return { kind: "failed" };
+  const wanted = plan(url);
+  if (wanted.length > 0) {
+    try {
+      const res = await fetchFn(url, { credentials: "omit", redirect: "follow", signal: AbortSignal.timeout(20_000) });
+      const type = res.headers.get("content-type") ?? "text/html";
+      const finalUrl = res.url && isWebAddress(res.url) ? res.url : url;
+      if (!/html/i.test(type)) return { kind: "url", url, note: null };
+      const text = await res.text();
+      if (text.length <= MAX_PAGE_CHARS) {
+        // Scripts are chosen again for where the page really came from, after any redirect.
+        const injections = finalUrl === url ? wanted : plan(finalUrl);
+        return { kind: "html", html: pageWithInjections(text, finalUrl, injections), url: finalUrl, injections };
+      }
+    } catch {
+      // not readable from here (no CORS answer) or not reachable: the probe below tells which
+    }
+  }
+  try {
+    await fetchFn(url, { mode: "no-cors", credentials: "omit", redirect: "follow", signal: AbortSignal.timeout(20_000) });
+    return { kind: "url", url, note: wanted.length > 0 ? USERSCRIPTS_BLOCKED_NOTE : null };
+  } catch {
+    return { kind: "failed" };
+  }
 }

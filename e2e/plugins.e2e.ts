@@ -1,0 +1,140 @@
+// Plug-ins in the built app: a web layer's page (served here on loopback) runs a userscript whose
+// tag write reaches the tag store, a live map loads the app's own Leaflet and shows tiles from a
+// loopback tile server, and a Python plug-in runs in the browser's worker.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createCanvas } from "@napi-rs/canvas";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appUrl, launchBrowser, openApp } from "./harness";
+
+/** An address on loopback where nothing listens. */
+async function closedAddress(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return `http://127.0.0.1:${port}/fixture-page`;
+}
+
+const PAGE = '<!DOCTYPE html><html><head><title>Hello Fixture</title></head><body><h1 id="h">page body</h1></body></html>';
+
+describe("plug-ins and live surfaces", () => {
+  let browser: Browser;
+  let server: Server;
+  let base: string;
+  let tilePng: Buffer;
+  const tileRequests: string[] = [];
+
+  beforeAll(async () => {
+    const c = createCanvas(256, 256);
+    const g = c.getContext("2d");
+    g.fillStyle = "#2e7d32";
+    g.fillRect(0, 0, 256, 256);
+    tilePng = c.toBuffer("image/png");
+    server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      const url = req.url ?? "/";
+      if (/^\/\d+\/\d+\/\d+\.png$/.test(url)) {
+        tileRequests.push(url);
+        res.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": "*" });
+        res.end(tilePng);
+      } else if (url.startsWith("/fixture-page-closed")) {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end(PAGE);
+      } else if (url.startsWith("/fixture-page")) {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "access-control-allow-origin": "*" });
+        res.end(PAGE);
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const fixture = (browserPage: Browser, query: Record<string, string>): Promise<Page> =>
+    openApp(browserPage, `?${new URLSearchParams({ fixture: "surfaces", ...query }).toString()}`);
+
+  it("runs a matching userscript in a web layer; only its declared tag reaches the store", async () => {
+    const page = await fixture(browser, { web: `${base}/fixture-page` });
+    const frame = page.locator('iframe[title="Web layer"]');
+    await frame.waitFor();
+    expect(await frame.getAttribute("sandbox")).toBe("allow-scripts");
+    await page.getByTestId("fixture-tags").filter({ hasText: "fixture_title=Hello Fixture" }).waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("fixture-tags").textContent()).toBe("fixture_title=Hello Fixture");
+    // The page itself is shown inside the frame.
+    await expect.poll(() => page.frameLocator('iframe[title="Web layer"]').locator("#h").textContent()).toBe("page body");
+    await page.context().close();
+  });
+
+  it("ignores messages that do not come from the shim", async () => {
+    const page = await fixture(browser, { web: `${base}/fixture-page` });
+    await page.getByTestId("fixture-tags").filter({ hasText: "fixture_title" }).waitFor({ timeout: 20_000 });
+    const text = JSON.stringify({ pkg: "glintwave.fixture", name: "fixture_title", type: "text", value: "forged" });
+    // From the app page itself (not the frame), with and without a made-up secret.
+    await page.evaluate((t) => {
+      window.postMessage({ channel: "GlintwaveBridge", secret: "guess", text: t }, "*");
+      window.postMessage({ channel: "GlintwaveBridge", text: t }, "*");
+    }, text);
+    // From inside the frame but without the shim's secret.
+    await page.frameLocator('iframe[title="Web layer"]').locator("body").evaluate((_b, t) => window.parent.postMessage({ channel: "GlintwaveBridge", secret: "guess", text: t }, "*"), text);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("fixture-tags").textContent()).toBe("fixture_title=Hello Fixture");
+    await page.context().close();
+  });
+
+  it("shows a page the site does not let the app read without scripts, and says so", async () => {
+    const page = await fixture(browser, { web: `${base}/fixture-page-closed` });
+    await page.getByRole("status").filter({ hasText: "Userscripts not run: this site does not let the app read its page" }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('iframe[title="Web layer"]').getAttribute("src")).toBe(`${base}/fixture-page-closed`);
+    expect(await page.getByTestId("fixture-tags").textContent()).toBe("");
+    await page.context().close();
+  });
+
+  it.each([["javascript:alert(1)"], ["file:///etc/passwd"], ["not an address"], ["an address nothing answers"]])("shows the failure text for %s", async (web) => {
+    const page = await fixture(browser, { web: web === "an address nothing answers" ? await closedAddress() : web });
+    await page.getByText("Web page could not load — check the connection").waitFor({ timeout: 20_000 });
+    expect(await page.locator("iframe").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("shows a live map with the app's own Leaflet and tiles from the tile server", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const requested: string[] = [];
+    context.on("request", (r) => requested.push(r.url()));
+    await page.goto(appUrl(`?${new URLSearchParams({ fixture: "surfaces", tiles: base, lat: "51.05", lon: "-114.07", zoom: "13", markers: "51.05,-114.07" })}`));
+    const map = page.frameLocator('iframe[title="Map layer"]');
+    await map.locator("img.leaflet-tile-loaded").first().waitFor({ timeout: 20_000 });
+    expect(await map.locator(".leaflet-marker-icon").count()).toBe(1);
+    expect(tileRequests.some((u) => u.startsWith("/13/1500/"))).toBe(true);
+    const app = new URL(appUrl()).origin;
+    // Leaflet came from the app itself, and nothing was asked of any other host.
+    const seen = await map.locator("body").evaluate(() => ({
+      version: (window as unknown as { L?: { version: string } }).L?.version,
+      resources: performance.getEntriesByType("resource").map((e) => e.name),
+    }));
+    expect(seen.version).toBe("1.9.4");
+    expect(seen.resources.some((u) => u.startsWith(app) && /leaflet[^/]*\.js$/.test(u))).toBe(true);
+    expect(seen.resources.some((u) => u.startsWith(app) && /leaflet[^/]*\.css$/.test(u))).toBe(true);
+    const elsewhere = [...requested, ...seen.resources].filter((u) => !u.startsWith(app) && !u.startsWith(base) && !u.startsWith("data:") && !u.startsWith("about:"));
+    expect(elsewhere).toEqual([]);
+    expect(await page.locator('iframe[title="Map layer"]').getAttribute("sandbox")).toBe("allow-scripts");
+    await context.close();
+  });
+
+  it("runs a Python plug-in in the browser's worker", async () => {
+    const page = await fixture(browser, { python: "1" });
+    await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
+    expect(await page.getByTestId("fixture-python").textContent()).toBe("ok from the worker");
+    expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
+    await page.context().close();
+  }, 150_000);
+});

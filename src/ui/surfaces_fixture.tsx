@@ -1,0 +1,79 @@
+// A test page of the built app (opened with "?fixture=surfaces"): one web layer surface, one live
+// map surface and one Python plug-in run in the browser's worker, each with what the browser test
+// serves on loopback. It shows the tag store so that the test can read what reached it.
+import { useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { MethodChannel, type ChannelHost } from "../core/channels";
+import { mapSettings, setTileServer } from "../core/maps";
+import { channelTransport, PythonEngine } from "../core/plugins/engines";
+import { PluginManifest, TagDecl, TagType } from "../core/plugins/manifest";
+import { PluginPackage } from "../core/plugins/package";
+import { PluginRegistry } from "../core/plugins/registry";
+import { TagStore } from "../core/plugins/tag_store";
+import { LiteralValue, MapLayer } from "../core/skin";
+import { browserPythonWorker, PythonHost } from "../platform/python_host";
+import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
+
+const FIXTURE_USERSCRIPT = [
+  "// ==UserScript==",
+  "// @name        Fixture page title",
+  "// @match       http://127.0.0.1:*/fixture-page*",
+  "// @grant       Glintwave.setTag",
+  "// ==/UserScript==",
+  "Glintwave.setTag('fixture_title', 'text', document.title);",
+  "Glintwave.setTag('fixture_secret', 'text', 'not declared');",
+].join("\n");
+
+const FIXTURE_PYTHON = ["def main(api):", '    api.set_tag("py_answer", "int", 6 * 7)', '    api.log("from the worker")'].join("\n");
+
+function Fixture({ params }: { params: URLSearchParams }) {
+  const [tags] = useState(() => new TagStore());
+  const [registry] = useState(() => {
+    const host = new PythonHost(browserPythonWorker, { timeLimitMs: 60_000 });
+    const channels: ChannelHost = { handle: (_channel, method, args) => host.handle(method, args) };
+    const r = PluginRegistry.bundled({ python: new PythonEngine(channelTransport(new MethodChannel("glintwave/python", channels))) });
+    const decls = [new TagDecl("fixture_title", TagType.text), new TagDecl("py_answer", TagType.integer)];
+    r.add(new PluginPackage(new PluginManifest("glintwave.fixture", "Fixture", "webview-js", 1, 33, 37, decls), null, FIXTURE_USERSCRIPT));
+    r.add(new PluginPackage(new PluginManifest("glintwave.fixture-py", "Fixture Python", "python", 1, 33, 37, decls), FIXTURE_PYTHON));
+    return r;
+  });
+  const [shown, setShown] = useState("");
+  const [python, setPython] = useState("");
+
+  useEffect(() => {
+    const t = setInterval(() => setShown([...tags.tags].map(([k, v]) => `${k}=${String(v.value)}`).join(";")), 100);
+    return () => clearInterval(t);
+  }, [tags]);
+
+  useEffect(() => {
+    if (!params.has("python")) return;
+    void registry.runPackage(registry.packages.get("glintwave.fixture-py")!, tags, 34).then((r) => setPython(r.ok ? `ok ${r.logs.join("|")}` : `failed ${r.error}`));
+  }, [params, registry, tags]);
+
+  const web = params.get("web");
+  const map = new MapLayer("map-1", {
+    properties: new Map([
+      ["provider", new LiteralValue("osm")],
+      ["lat", new LiteralValue(Number(params.get("lat") ?? "51.05"))],
+      ["lon", new LiteralValue(Number(params.get("lon") ?? "-114.07"))],
+      ["zoom", new LiteralValue(Number(params.get("zoom") ?? "13"))],
+      ["markers", new LiteralValue(params.get("markers") ?? "")],
+    ]),
+  });
+  return (
+    <div style={{ color: "#fff", padding: 8 }}>
+      <div data-testid="fixture-tags">{shown}</div>
+      <div data-testid="fixture-python">{python}</div>
+      {web !== null && <WebLayerSurface url={web} registry={registry} tags={tags} style={{ width: 320, height: 200 }} />}
+      {params.has("tiles") && <MapLayerSurface layer={map} globals={new Map()} style={{ width: 512, height: 384 }} />}
+    </div>
+  );
+}
+
+export function mountSurfacesFixture(root: HTMLElement): void {
+  const params = new URLSearchParams(location.search);
+  const tiles = params.get("tiles");
+  if (tiles !== null) setTileServer(tiles);
+  root.dataset.tileServer = mapSettings.tileServer;
+  createRoot(root).render(<Fixture params={params} />);
+}
