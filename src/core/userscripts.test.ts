@@ -14,6 +14,8 @@ import {
   jsonStringLiteral,
   pageWithInjections,
   planInjections,
+  prepareWebPage,
+  USERSCRIPTS_BLOCKED_NOTE,
   scriptStringLiteral,
   TagBridge,
   UserScript,
@@ -270,5 +272,54 @@ describe("BridgeSession", () => {
   it("takes no message when the frame is gone", () => {
     const { s } = session();
     expect(s.receive(event(good, undefined), undefined)).toBe(false);
+  });
+});
+
+describe("prepareWebPage", () => {
+  const inj = (pkg: string) => ({ pkg, script: new UserScript("", ["*"], ["Glintwave.setTag"], "run()"), secret: "s" });
+  const plan = (url: string) => (url.includes("scripted") ? [inj("a")] : []);
+  type Answer = Response | "reject";
+  /** A fetch that answers the readable (cors) request and the opaque probe separately. */
+  const fetchWith = (readable: Answer, probe: Answer) => {
+    const calls: (string | undefined)[] = [];
+    const fn = async (_url: string, init?: RequestInit) => {
+      calls.push(init?.mode);
+      const a = init?.mode === "no-cors" ? probe : readable;
+      if (a === "reject") throw new TypeError("Failed to fetch");
+      return a;
+    };
+    return { fn, calls };
+  };
+  const html = (body: string, url = "", type = "text/html") => {
+    const r = new Response(body, { headers: { "content-type": type } });
+    if (url) Object.defineProperty(r, "url", { value: url });
+    return r;
+  };
+
+  it("fetches a page that scripts match and prepares it with them", async () => {
+    const f = fetchWith(html("<title>T</title>"), "reject");
+    const p = await prepareWebPage("https://scripted.test/", plan, f.fn);
+    expect(p.kind).toBe("html");
+    if (p.kind !== "html") return;
+    expect(p.html.startsWith('<base href="https://scripted.test/"><script>')).toBe(true);
+    expect(p.injections.map((i) => i.pkg)).toEqual(["a"]);
+    expect(f.calls).toEqual([undefined]);
+  });
+
+  it("chooses the scripts again for where a redirect led", async () => {
+    const p = await prepareWebPage("https://scripted.test/", plan, fetchWith(html("<p>x</p>", "https://elsewhere.test/"), "reject").fn);
+    expect(p).toMatchObject({ kind: "html", url: "https://elsewhere.test/", injections: [] });
+    if (p.kind === "html") expect(p.html).toBe('<base href="https://elsewhere.test/"><p>x</p>');
+  });
+
+  it.each([
+    ["an unreadable page that scripts match", "https://scripted.test/", "reject", html(""), { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_BLOCKED_NOTE }],
+    ["a page that no script matches", "https://plain.test/", "reject", html(""), { kind: "url", url: "https://plain.test/", note: null }],
+    ["a page that is not HTML", "https://scripted.test/i.png", html("x", "", "image/png"), html(""), { kind: "url", url: "https://scripted.test/i.png", note: null }],
+    ["an address that does not answer", "https://scripted.test/", "reject", "reject", { kind: "failed" }],
+    ["an address that is not http(s)", "data:text/html,<script>x</script>", html(""), html(""), { kind: "failed" }],
+    ["a text that is no address", "no address", html(""), html(""), { kind: "failed" }],
+  ] as const)("shows %s", async (_label, url, readable, probe, want) => {
+    expect(await prepareWebPage(url, plan, fetchWith(readable as Answer, probe as Answer).fn)).toEqual(want);
   });
 });

@@ -4,10 +4,11 @@ import { Rect } from "../renderer/geometry";
 import { PaintCtx } from "../renderer/paint_ctx";
 import type { DecodedImage } from "../renderer/platform";
 import { PaintCanvas, type TextRun } from "../renderer/surface";
-import { engine, platform, skinOf } from "../renderer/test_support";
+import { registerMapLayerPainter } from "../renderer/skin_painter";
+import { engine, paintLayers, platform, skinOf } from "../renderer/test_support";
 import { FormulaValue, GroupLayer, LiteralValue, MapLayer, type Skin } from "../skin";
 import { googleMapsHtml, leafletHtml } from "./pages";
-import { googleMapsApiKeyFromGlobals, paintMapLayer } from "./paint";
+import { googleMapsApiKeyFromGlobals, installMapPainter, paintMapLayer } from "./paint";
 import { mapCenterLat, mapMarkers, mapProvider, mapZoom, resolvedMapLayer, skinWithResolvedMaps } from "./map_layer";
 import { MapTileCache } from "./tile_cache";
 import { tilesFor } from "./tiles";
@@ -138,6 +139,16 @@ describe("paintMapLayer", () => {
     const globals = withKey ? { google_maps_api_key: { type: "string", value: " k1 " } } : { google_maps_api_key: { type: "string", value: "   " } };
     const r = paintOne(skinOf([{ id: "m", type: "map", props: { provider: "google" } }], { globals }), offlineCache(), { webInteractive: web, w: 600 });
     expect(r.texts).toEqual(texts);
+  });
+
+  it("is the render pipeline's map painter once installed", () => {
+    installMapPainter(offlineCache());
+    try {
+      const r = paintLayers([{ id: "m", type: "map", props: { zoom: 3 } }], { width: 600, height: 100 });
+      expect(r.texts.map((t) => t.text)).toEqual(["No map data — offline or not cached yet", "© OpenStreetMap contributors"]);
+    } finally {
+      registerMapLayerPainter(null);
+    }
   });
 
   it("reads the key only from a text global, trimmed", () => {

@@ -4,6 +4,7 @@ import { argbToCss, Rect } from "../renderer/geometry";
 import type { PaintCtx } from "../renderer/paint_ctx";
 import { fillRect } from "../renderer/painters";
 import { fontString, type PaintCanvas } from "../renderer/surface";
+import { registerMapLayerPainter } from "../renderer/skin_painter";
 import { drawCenteredText } from "../renderer/text";
 import type { GlobalValue, Layer } from "../skin";
 import { DEFAULT_LAT, DEFAULT_LON, DEFAULT_ZOOM } from "./map_layer";
@@ -97,4 +98,10 @@ export function _paintAttribution(canvas: PaintCanvas, rect: Rect): void {
   c.textAlign = "left";
   c.textBaseline = "alphabetic";
   canvas.fillTextRun(ATTRIBUTION, box.left + 3, box.top + 2 + ascent, font, 0xffffffff, 0);
+}
+
+/** Makes the render pipeline paint map layers with `paintMapLayer` (the app and tools call it once
+ *  at start; until then map layers paint as a labelled placeholder). */
+export function installMapPainter(cache?: MapTileCache): void {
+  registerMapLayerPainter((canvas, rect, layer, ctx) => paintMapLayer(canvas, rect, layer, ctx, cache ?? MapTileCache.instance));
 }
