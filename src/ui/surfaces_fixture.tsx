@@ -24,7 +24,14 @@ const FIXTURE_USERSCRIPT = [
   "Glintwave.setTag('fixture_secret', 'text', 'not declared');",
 ].join("\n");
 
-const FIXTURE_PYTHON = ["def main(api):", '    api.set_tag("py_answer", "int", 6 * 7)', '    api.log("from the worker")'].join("\n");
+// Also reports what of the stored data and other contexts the worker still offers a script.
+const FIXTURE_PYTHON = [
+  "import js",
+  "def main(api):",
+  '    api.set_tag("py_answer", "int", 6 * 7)',
+  '    api.log("from the worker")',
+  '    api.log(js.eval("[typeof navigator.storage, typeof indexedDB, typeof caches, typeof Worker, typeof BroadcastChannel].join()"))',
+].join("\n");
 
 function Fixture({ params }: { params: URLSearchParams }) {
   const [tags] = useState(() => new TagStore());
