@@ -1,52 +1,14 @@
-// The typed readers of a map layer's properties (literal values only), turning formula-valued map
-// properties into literals, and preloading a skin's tiles before an off-screen render.
+// Turning formula-valued map properties into literals, and preloading a skin's tiles before an
+// off-screen render.
 import type { BoundResolver, EvalContext } from "../eval";
 import type { ProfileKind } from "../profile_resolver";
 import { Rect } from "../renderer/geometry";
 import { GroupLayer, type Layer, LayerTree, LiteralValue, MapLayer, Skin, type BoundValue } from "../skin";
 import type { JsonValue } from "../value";
-import { layerTileBudget, MapTileCache } from "./tile_cache";
-import { parseMarkers, tilesFor, tileZoom, type Marker } from "./tiles";
+import { mapCenterLat, mapCenterLon, mapProvider, mapZoom } from "./map_readers";
+import { MapTileCache } from "./tile_cache";
 
-export const DEFAULT_LAT = 51.05;
-export const DEFAULT_LON = -114.07;
-export const DEFAULT_ZOOM = 13;
-
-function literal(layer: Layer, name: string): JsonValue | undefined {
-  const v = layer.props.get(name);
-  return v instanceof LiteralValue ? v.value : undefined;
-}
-
-function literalNumber(layer: Layer, name: string, fallback: number): number {
-  const v = literal(layer, name);
-  if (typeof v === "bigint") return Number(v);
-  if (typeof v === "number" && Number.isFinite(v)) return v;
-  return fallback;
-}
-
-/** The literal "provider" as text; "osm" when absent or a formula. */
-export function mapProvider(layer: Layer): string {
-  const v = literal(layer, "provider");
-  if (v === undefined || v === null) return "osm";
-  return typeof v === "string" ? v : String(v);
-}
-
-export function mapCenterLat(layer: Layer): number {
-  return literalNumber(layer, "lat", DEFAULT_LAT);
-}
-
-export function mapCenterLon(layer: Layer): number {
-  return literalNumber(layer, "lon", DEFAULT_LON);
-}
-
-export function mapZoom(layer: Layer): number {
-  return literalNumber(layer, "zoom", DEFAULT_ZOOM);
-}
-
-export function mapMarkers(layer: Layer): Marker[] {
-  const v = literal(layer, "markers");
-  return typeof v === "string" ? parseMarkers(v) : [];
-}
+export * from "./map_readers";
 
 function asText(v: JsonValue): string {
   if (v === null) return "";
@@ -109,21 +71,6 @@ export function skinWithResolvedMaps(skin: Skin, resolver: BoundResolver, ctx: E
   });
 }
 
-/** Ensures every tile of an "osm" layer's grid for a view size; tiles already loading are waited for. */
-export async function preloadLayer(cache: MapTileCache, layer: Layer, width: number, height: number): Promise<void> {
-  if (mapProvider(layer) !== "osm") return;
-  const grid = tilesFor(tileZoom(mapZoom(layer)), mapCenterLat(layer), mapCenterLon(layer), width, height);
-  const wanted = layerTileBudget(grid.tiles);
-  const seen = new Set<string>();
-  const loads: Promise<unknown>[] = [];
-  for (const t of grid.tiles) {
-    if (!wanted.has(t.key) || seen.has(t.key)) continue;
-    seen.add(t.key);
-    loads.push(cache.ensureAwaiting(t));
-  }
-  await Promise.all(loads);
-}
-
 export interface PreloadOptions {
   cache?: MapTileCache;
   /** The profile the skin is rendered for: its bounds overrides place the layers. */
@@ -139,7 +86,7 @@ export async function preloadMapTiles(skin: Skin, width: number, height: number,
     for (const l of layers) {
       const bounds = overrides?.get(l.id)?.bounds ?? l.bounds;
       const r = Rect.ltwh(parent.left + bounds.x * parent.width, parent.top + bounds.y * parent.height, bounds.w * parent.width, bounds.h * parent.height);
-      if (l instanceof MapLayer) loads.push(preloadLayer(cache, l, r.width, r.height));
+      if (l instanceof MapLayer) loads.push(cache.preloadLayer(l, r.width, r.height));
       else if (l instanceof GroupLayer) walk(l.children, r);
     }
   };

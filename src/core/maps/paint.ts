@@ -7,7 +7,7 @@ import { fontString, type PaintCanvas } from "../renderer/surface";
 import { registerMapLayerPainter } from "../renderer/skin_painter";
 import { drawCenteredText } from "../renderer/text";
 import type { GlobalValue, Layer } from "../skin";
-import { DEFAULT_LAT, DEFAULT_LON, DEFAULT_ZOOM } from "./map_layer";
+import { DEFAULT_LAT, DEFAULT_LON, DEFAULT_ZOOM } from "./map_readers";
 import { layerTileBudget, MapTileCache } from "./tile_cache";
 import { latLonToWorld, parseMarkers, TILE_SIZE, tilesFor, tileZoom } from "./tiles";
 

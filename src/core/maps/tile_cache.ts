@@ -4,7 +4,9 @@
 // for again, so painting (which starts loads and never waits) cannot hammer the server.
 import type { Files } from "../files";
 import { canvasPlatform, type DecodedImage } from "../renderer/platform";
-import { TILE_SIZE, TileCoord } from "./tiles";
+import type { Layer } from "../skin";
+import { mapCenterLat, mapCenterLon, mapProvider, mapZoom } from "./map_readers";
+import { TILE_SIZE, TileCoord, tilesFor, tileZoom } from "./tiles";
 
 export type TileLoader = (z: number, x: number, y: number) => Promise<Uint8Array | null>;
 export type TileDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
@@ -191,6 +193,20 @@ export class MapTileCache {
     const pending = this.loads.get(coord.key);
     if (pending) return pending;
     return this.ensure(coord);
+  }
+
+  /** Ensures every tile of an "osm" layer's grid for a view size (at most the layer budget of
+   *  distinct tiles); tiles already loading are waited for. */
+  async preloadLayer(layer: Layer, width: number, height: number): Promise<void> {
+    if (mapProvider(layer) !== "osm") return;
+    const grid = tilesFor(tileZoom(mapZoom(layer)), mapCenterLat(layer), mapCenterLon(layer), width, height);
+    const loads: Promise<unknown>[] = [];
+    const wanted = layerTileBudget(grid.tiles);
+    for (const t of grid.tiles) {
+      if (!wanted.delete(t.key)) continue;
+      loads.push(this.ensureAwaiting(t));
+    }
+    await Promise.all(loads);
   }
 
   /** Whether the tile is waiting out the pause after a failed fetch. */

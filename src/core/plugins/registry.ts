@@ -8,6 +8,7 @@ import { TagValue, type TagStore } from "./tag_store";
 import { weatherPluginPackage, type WeatherSettings } from "./weather";
 
 export { weatherPluginPackage };
+export { packageGuid } from "./package";
 
 /** What the registry of a run is built with besides its packages. */
 export interface RegistryOptions {
