@@ -10,10 +10,7 @@ import { TagStore } from "../core/plugins/tag_store";
 import { PlatformSystemBridge } from "../platform/bridge";
 import { browserEnvironment, NativeHost } from "../platform/native_host";
 import { OpfsFiles } from "../platform/opfs_files";
-import { BrowserCanvasPlatform } from "../platform/canvas_browser";
-import { setCanvasPlatform } from "../core/renderer/platform";
-import { registerMapLayerPainter } from "../core/renderer/skin_painter";
-import { MapTileCache, paintMapLayer } from "../core/maps";
+import { MapTileCache } from "../core/maps/tile_cache";
 import { SkinStore } from "../core/skin_store";
 import { ActiveSkinStore } from "../core/active_skin";
 import type { HomeEnv } from "./home_load";
@@ -65,8 +62,6 @@ function withScriptedAnswers(host: ChannelHost): ChannelHost {
 
 /** Makes the services in their order and installs the native host as the channels' default. */
 export function createAppServices(files: Files = new OpfsFiles()): AppServices {
-  setCanvasPlatform(new BrowserCanvasPlatform());
-  registerMapLayerPainter(paintMapLayer);
   const host = new NativeHost(files, browserEnvironment());
   host.register("glintwave/python", lazyPythonChannel());
   setDefaultChannelHost(withScriptedAnswers(host));

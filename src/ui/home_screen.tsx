@@ -12,16 +12,13 @@ import {
   ListItemText,
   ListSubheader,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import type { Skin } from "../core/skin";
 import { appServices, browserHomeEnv, type AppServices } from "./app_services";
 import { errorText, HomeModel } from "./home_load";
 import { useNavigator } from "./navigation";
-import { PreviewScreen } from "./preview_screen";
-import { ServicesScreen } from "./services_screen";
 import {
   ACCENT,
   EditIcon,
@@ -37,6 +34,16 @@ import {
   useMounted,
   WallpaperIcon,
 } from "./ui_kit";
+
+// The preview (with the renderer) and the services screen load when first opened, so the first page
+// carries only what the home screen needs; the preview is fetched early once the lists are shown.
+const loadPreview = () => import("./preview_screen");
+const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
+const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
+
+function PageFallback() {
+  return <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />;
+}
 
 /** The extensions the skin import offers. */
 export const IMPORT_ACCEPT = ".glintwave,.GlintwaveSkin";
@@ -88,7 +95,10 @@ export function HomeScreen() {
   useEffect(() => {
     model.disposed = false;
     model.onChange = refresh;
-    void model.load();
+    void model.load().then(() => {
+      const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
+      idle(() => void loadPreview().catch(() => undefined));
+    });
     return () => {
       model.disposed = true;
       model.onChange = () => {};
@@ -100,6 +110,7 @@ export function HomeScreen() {
     if (store === null) return;
     void nav
       .push<void>((pop) => (
+        <Suspense fallback={<PageFallback />}>
         <PreviewScreen
           skin={skin}
           builtIn={builtIn}
@@ -113,6 +124,7 @@ export function HomeScreen() {
           docsDir={services.docsDir}
           onBack={() => pop()}
         />
+        </Suspense>
       ))
       .then(() => model.load());
   };
@@ -120,7 +132,11 @@ export function HomeScreen() {
   const openServices = () => {
     if (model.store === null) return;
     const skins = model.allSkins();
-    void nav.push<void>((pop) => <ServicesScreen skins={skins} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />);
+    void nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <ServicesScreen skins={skins} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+      </Suspense>
+    ));
   };
 
   const importSkin = async () => {
@@ -151,19 +167,16 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ color: ACCENT, flexGrow: 1, fontWeight: 700 }}>
             Glintwave
           </Typography>
-          <Tooltip title="Import PSD template">
-            {/* PSD import arrives with the interchange tools. */}
-            <span>
-              <IconButton aria-label="Import PSD template" disabled>
-                <ImageIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Import .glintwave">
-            <IconButton aria-label="Import .glintwave" onClick={() => void importSkin()}>
-              <FileOpenIcon />
+          {/* PSD import arrives with the interchange tools. The browser's own tooltips (title)
+              keep the first page light. */}
+          <span title="Import PSD template">
+            <IconButton aria-label="Import PSD template" disabled>
+              <ImageIcon />
             </IconButton>
-          </Tooltip>
+          </span>
+          <IconButton aria-label="Import .glintwave" title="Import .glintwave" onClick={() => void importSkin()}>
+            <FileOpenIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <input ref={importInput} type="file" multiple accept={IMPORT_ACCEPT} hidden data-testid="import-glintwave-input" />

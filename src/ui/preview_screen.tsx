@@ -24,8 +24,10 @@ import { MapLayer, type Skin } from "../core/skin";
 import { previewProfiles, type SurfaceSlot, type WindowInfo, type DisplayFeature } from "../core/preview";
 import type { ProfileKind } from "../core/profile_resolver";
 import { PaintCanvas } from "../core/renderer/surface";
-import { canvasPlatform } from "../core/renderer/platform";
-import { resolvedMapLayer } from "../core/maps";
+import { canvasPlatform, maybeCanvasPlatform, setCanvasPlatform } from "../core/renderer/platform";
+import { registerMapLayerPainter } from "../core/renderer/skin_painter";
+import { paintMapLayer, resolvedMapLayer } from "../core/maps";
+import { BrowserCanvasPlatform } from "../platform/canvas_browser";
 import { ApplyTarget } from "../platform/bridge";
 import { offerDownload } from "./download";
 import { PreviewModel, type PreviewInputs } from "./preview/preview_model";
@@ -35,6 +37,10 @@ import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, Sha
 export interface PreviewScreenProps extends PreviewInputs {
   onBack: () => void;
 }
+
+// The drawing facilities arrive with this screen, the first one that paints.
+if (maybeCanvasPlatform() === null) setCanvasPlatform(new BrowserCanvasPlatform());
+registerMapLayerPainter(paintMapLayer);
 
 const FILL = { width: "100%", height: "100%" };
 
