@@ -36,6 +36,7 @@ describe("Python plug-ins through Pyodide", () => {
     const answers = await Promise.all([host.handle("isAvailable", new Map()), host.handle("isAvailable", new Map())]);
     expect(answers).toEqual([new Map([["available", true]]), new Map([["available", true]])]);
     expect(await host.handle("extractBundle", new Map())).toBeNull();
+    await expect(host.handle("somethingElse", new Map())).rejects.toThrow(/No implementation found for method somethingElse/);
   }, 60_000);
 
   it("runs main(api): writes pass the gate, undeclared ones are dropped, logs come back in order", async () => {

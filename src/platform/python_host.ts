@@ -2,7 +2,7 @@
 // worker. The worker sees only what a run sends (the source, the tag snapshot and the provider
 // samples); its answer comes back as data and reaches the app only through the registry's tag gate.
 // A run that passes its time limit ends the worker; the next run starts a new one.
-import type { ChannelValue } from "../core/channels";
+import { MissingPluginError, type ChannelValue } from "../core/channels";
 import { decodeJsonObject, encodeJson } from "../core/json";
 import type { JsonMap, JsonValue } from "../core/value";
 import type { WorkerReply, WorkerRequest } from "./python_runner";
@@ -71,7 +71,7 @@ export class PythonHost {
     void loading?.then((l) => this.stop(l, "Python runtime was shut down"));
   }
 
-  /** The channel handler: "isAvailable", "run"; "extractBundle" and anything else decline. */
+  /** The channel handler: "isAvailable" and "run"; "extractBundle" declines (null). */
   async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
       case "isAvailable":
@@ -83,9 +83,11 @@ export class PythonHost {
         if (!(await this.isAvailable())) return failure("Python runtime could not be loaded");
         return await this.run(source, args.get("tags") ?? new Map(), args.get("providers") ?? new Map());
       }
-      default:
-        // No native asset-bundle reader here; every other method declines.
+      case "extractBundle":
+        // No native asset-bundle reader here.
         return null;
+      default:
+        throw new MissingPluginError("glintwave/python", method);
     }
   }
 

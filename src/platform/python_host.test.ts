@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import { fromPlain } from "../core/value";
+import { PYTHON_ANSWER_MAX_LENGTH, PythonHost, type PythonWorker } from "./python_host";
+import type { WorkerReply, WorkerRequest } from "./python_runner";
+
+/** A worker driven by the test: `behave` answers each request. */
+function fakeWorkers(behave: { load: "ready" | "fail" | "crash"; answer?: (req: WorkerRequest, w: Fake) => void }) {
+  const made: Fake[] = [];
+  const factory = (): PythonWorker => {
+    const w = new Fake(behave.answer);
+    made.push(w);
+    queueMicrotask(() => (behave.load === "ready" ? w.reply({ type: "ready" }) : behave.load === "fail" ? w.reply({ type: "loadFailed", error: "no wasm" }) : w.crash("boom")));
+    return w;
+  };
+  return { factory, made };
+}
+
+class Fake implements PythonWorker {
+  terminated = false;
+  private onMsg: (m: WorkerReply) => void = () => {};
+  private onErr: (e: string) => void = () => {};
+  constructor(private readonly answer?: (req: WorkerRequest, w: Fake) => void) {}
+  post(m: WorkerRequest) {
+    this.answer?.(m, this);
+  }
+  onMessage(h: (m: WorkerReply) => void) {
+    this.onMsg = h;
+  }
+  onError(h: (e: string) => void) {
+    this.onErr = h;
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  reply(m: WorkerReply) {
+    this.onMsg(m);
+  }
+  crash(e: string) {
+    this.onErr(e);
+  }
+}
+
+const runArgs = fromPlain({ source: "def main(api): pass", tags: {}, providers: {} });
+
+describe("PythonHost", () => {
+  it("shares one load between concurrent probes", async () => {
+    const w = fakeWorkers({ load: "ready" });
+    const host = new PythonHost(w.factory);
+    expect(await Promise.all([host.isAvailable(), host.isAvailable(), host.isAvailable()])).toEqual([true, true, true]);
+    expect(w.made.length).toBe(1);
+  });
+
+  it("is unavailable after a failed load and tries again on the next probe", async () => {
+    const w = fakeWorkers({ load: "fail" });
+    const host = new PythonHost(w.factory);
+    expect(await host.isAvailable()).toBe(false);
+    expect(w.made[0].terminated).toBe(true);
+    expect(await host.handle("run", runArgs)).toEqual(fromPlain({ ok: false, error: "Python runtime could not be loaded", logs: [] }));
+    expect(w.made.length).toBe(2);
+  });
+
+  it("fails the runs of a worker that dies and starts a new one for the next run", async () => {
+    let n = 0;
+    const w = fakeWorkers({
+      load: "ready",
+      answer: (req, worker) => {
+        if (n++ === 0) worker.crash("out of memory");
+        else worker.reply({ type: "result", id: req.id, answer: '{"ok":true,"writes":[],"logs":["again"]}' });
+      },
+    });
+    const host = new PythonHost(w.factory);
+    expect(await host.handle("run", runArgs)).toEqual(fromPlain({ ok: false, error: "Python runtime stopped: out of memory", logs: [] }));
+    expect(await host.handle("run", runArgs)).toEqual(fromPlain({ ok: true, writes: [], logs: ["again"] }));
+    expect(w.made.length).toBe(2);
+  });
+
+  it("refuses answers that are too long or unreadable, and runs without a source", async () => {
+    const answers = ["x".repeat(PYTHON_ANSWER_MAX_LENGTH + 1), "{not json"];
+    const w = fakeWorkers({ load: "ready", answer: (req, worker) => worker.reply({ type: "result", id: req.id, answer: answers.shift()! }) });
+    const host = new PythonHost(w.factory);
+    expect((await host.handle("run", runArgs)) as Map<string, unknown>).toEqual(fromPlain({ ok: false, error: "plug-in answer too large", logs: [] }));
+    expect(((await host.handle("run", runArgs)) as Map<string, unknown>).get("error")).toBe("Python runtime gave an unreadable answer");
+    expect(((await host.handle("run", fromPlain({ tags: {} }))) as Map<string, unknown>).get("error")).toBe('"source" must be a text');
+    expect(((await host.handle("run", null)) as Map<string, unknown>).get("ok")).toBe(false);
+  });
+
+  it("sends non-finite reals as the texts a number tag reads back", async () => {
+    let sent = "";
+    const w = fakeWorkers({ load: "ready", answer: (req, worker) => ((sent = req.request), worker.reply({ type: "result", id: req.id, answer: '{"ok":true}' })) });
+    const host = new PythonHost(w.factory);
+    await host.run("src", new Map([["t", new Map([["value", Number.NaN]])]]), new Map([["p", new Map([["k", -Infinity]])]]));
+    expect(sent).toBe('{"source":"src","tags":{"t":{"value":"NaN"}},"providers":{"p":{"k":"-Infinity"}}}');
+  });
+});
