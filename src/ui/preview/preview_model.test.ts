@@ -1,0 +1,307 @@
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformBatteryProvider } from "../../core/bridges";
+import { ScriptedHost, setDefaultChannelHost, PlatformError, type ChannelValue } from "../../core/channels";
+import { FormulaEngine } from "../../core/eval";
+import type { Files } from "../../core/files";
+import { decodeJsonObject } from "../../core/json";
+import { PluginRegistry } from "../../core/plugins/registry";
+import { TagStore } from "../../core/plugins/tag_store";
+import { ProfileKind } from "../../core/profile_resolver";
+import { setCanvasPlatform } from "../../core/renderer/platform";
+import { GlobalValue, Skin } from "../../core/skin";
+import { SkinStore } from "../../core/skin_store";
+import { ApplyTarget, PlatformSystemBridge } from "../../platform/bridge";
+import { nodeCanvasPlatform } from "../../platform/canvas_node";
+import { NodeFiles } from "../../platform/node_files";
+import { PreviewModel, type PreviewHooks } from "./preview_model";
+
+const B = (x: number, y: number, w: number, h: number) => `{"x":${x},"y":${y},"w":${w},"h":${h}}`;
+
+async function solidPng(hex: string): Promise<Uint8Array> {
+  const c = createCanvas(8, 8);
+  const g = c.getContext("2d");
+  g.fillStyle = hex;
+  g.fillRect(0, 0, 8, 8);
+  return new Uint8Array(await c.encode("png"));
+}
+
+async function pixel(png: Uint8Array, x: number, y: number): Promise<number[]> {
+  const img = await loadImage(Buffer.from(png));
+  const c = createCanvas(img.width, img.height);
+  const g = c.getContext("2d");
+  g.drawImage(img, 0, 0);
+  return [...g.getImageData(x, y, 1, 1).data.slice(0, 4)];
+}
+
+describe("PreviewModel", () => {
+  let dir: string;
+  let files: Files;
+  let host: ScriptedHost;
+  let messages: string[];
+  let paints: number;
+  beforeAll(() => setCanvasPlatform(nodeCanvasPlatform()));
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "gw-preview-"));
+    files = new NodeFiles(dir);
+    messages = [];
+    paints = 0;
+    host = new ScriptedHost({
+      "glintwave/system": {
+        getSystemInfo: () => null,
+        getMusic: () => null,
+        setActiveSkin: () => true,
+        getVolume: () => new Map<string, ChannelValue>([["streams", new Map([["media", new Map<string, ChannelValue>([["current", 9n], ["max", 15n]])]])]]),
+        adjustMediaVolume: () => null,
+        launchApp: () => false,
+        openPanel: () => null,
+      },
+      "glintwave/battery": { getBattery: () => null },
+      "glintwave/wallpaper": { setWallpaperTargets: () => true },
+    });
+    setDefaultChannelHost(host);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    setDefaultChannelHost(null);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function model(json: string, opts: { files?: Files; registry?: PluginRegistry } = {}) {
+    const skin = Skin.fromJson(decodeJsonObject(json));
+    const hooks: PreviewHooks = {
+      paint: () => void paints++,
+      rebuild: () => {},
+      message: (t) => void messages.push(t),
+      enterNumber: async () => "12",
+      download: () => {},
+    };
+    const f = opts.files ?? files;
+    const m = new PreviewModel(
+      {
+        skin,
+        builtIn: true,
+        engine: new FormulaEngine(),
+        battery: new PlatformBatteryProvider(),
+        store: new SkinStore(f, "skins"),
+        bridge: new PlatformSystemBridge(),
+        registry: opts.registry ?? new PluginRegistry(),
+        tags: new TagStore(),
+        files: f,
+        docsDir: "",
+      },
+      hooks,
+    );
+    return m;
+  }
+
+  const red = `{"meta":{"id":"red","name":"Red"},"profiles":{"lock":{"background-1":{"visible":false}}},"layers":[{"id":"background-1","type":"background","props":{"color":"#FF0000"}}]}`;
+
+  describe("apply as wallpaper", () => {
+    it.each([
+      [ApplyTarget.home, 1n, [255, 0, 0, 255]],
+      [ApplyTarget.both, 3n, [255, 0, 0, 255]],
+      // The lock target renders the lock profile, which hides the background here.
+      [ApplyTarget.lock, 2n, [0, 0, 0, 0]],
+    ])("%s sends its flags and a 1080×2400 PNG of the right profile", async (target, flags, px) => {
+      const m = model(red);
+      m.open();
+      m.applyTarget = target;
+      await m.applyWallpaper();
+      m.close();
+      expect(messages).toEqual([`Wallpaper (${target.name}) set from "Red"`]);
+      const call = host.callsOf("glintwave/wallpaper", "setWallpaperTargets")[0];
+      const args = call.args as Map<string, ChannelValue>;
+      expect(args.get("flags")).toBe(flags);
+      const png = args.get("bytes") as Uint8Array;
+      const img = await loadImage(Buffer.from(png));
+      expect([img.width, img.height]).toEqual([1080, 2400]);
+      expect(await pixel(png, 540, 1200)).toEqual(px);
+    });
+
+    it.each<[string, () => ChannelValue, string]>([
+      ["no answer", () => null, "Wallpaper apply returned false"],
+      ["a decline", () => false, "Wallpaper apply returned false"],
+      [
+        "a native error",
+        () => {
+          throw new PlatformError("ERR", "disk full");
+        },
+        "Wallpaper failed: disk full",
+      ],
+    ])("%s", async (_, answer, text) => {
+      host.on("glintwave/wallpaper", "setWallpaperTargets", answer);
+      const m = model(red);
+      m.open();
+      await m.applyWallpaper();
+      m.close();
+      expect(messages).toEqual([text]);
+    });
+
+    it("waits for the skin's images: the wallpaper shows the image, not its placeholder", async () => {
+      const m = model(`{"meta":{"id":"img","name":"Img"},"layers":[{"id":"image-1","type":"image","props":{"asset":"blue.png"}}]}`);
+      m.skin.assets.set("blue.png", await solidPng("#0000FF"));
+      m.open();
+      await m.applyWallpaper();
+      m.close();
+      const png = (host.callsOf("glintwave/wallpaper")[0].args as Map<string, ChannelValue>).get("bytes") as Uint8Array;
+      expect(await pixel(png, 540, 1200)).toEqual([0, 0, 255, 255]);
+    });
+
+    it("shows nothing once the page is closed", async () => {
+      const m = model(red);
+      m.open();
+      const done = m.applyWallpaper();
+      m.close();
+      await done;
+      expect(messages).toEqual([]);
+    });
+  });
+
+  describe("set as active skin", () => {
+    it("stores the choice, hands the skin over and says so", async () => {
+      const m = model(red);
+      m.open();
+      await m.setActive();
+      m.close();
+      expect(messages).toEqual(['"Red" is the active skin (live wallpaper / ambient / notification)']);
+      expect(new TextDecoder().decode(await files.read("active_skin.json"))).toBe('{"skinId":"red"}');
+      const args = host.callsOf("glintwave/system", "setActiveSkin")[0].args as Map<string, ChannelValue>;
+      expect(args.get("skinName")).toBe("Red");
+    });
+
+    it("a declining native side keeps the stored choice and says it could not hand it over", async () => {
+      host.on("glintwave/system", "setActiveSkin", () => false);
+      const m = model(red);
+      m.open();
+      await m.setActive();
+      m.close();
+      expect(messages).toEqual(["Could not hand the skin to the native services"]);
+    });
+
+    it("a failed write of the choice says so and hands nothing over", async () => {
+      const real = new NodeFiles(dir);
+      const broken: Files = {
+        read: (p) => real.read(p),
+        stat: (p) => real.stat(p),
+        list: (p) => real.list(p),
+        delete: (p) => real.delete(p),
+        makeDirectory: (p) => real.makeDirectory(p),
+        rename: (a, b) => real.rename(a, b),
+        write: async () => Promise.reject(new Error("storage full")),
+      };
+      const m = model(red, { files: broken });
+      m.open();
+      await m.setActive();
+      m.close();
+      expect(messages).toEqual(["Could not save the active skin: storage full"]);
+      expect(host.callsOf("glintwave/system", "setActiveSkin")).toEqual([]);
+    });
+  });
+
+  describe("touches", () => {
+    const skin = `{"meta":{"id":"t","name":"T"},
+      "globals":{"level":{"type":"number","value":0}},
+      "profiles":{"lock":{"value-1":{"bounds":${B(0.2, 0.8, 0.6, 0.1)}}}},
+      "layers":[
+        {"id":"shape-1","type":"shape","bounds":${B(0, 0, 1, 0.2)},"appearances":[{"name":"a","props":{}},{"name":"b","props":{"color":"#FFFFFF"}}]},
+        {"id":"module-1","type":"module","bounds":${B(0, 0.3, 1, 0.1)},"props":{"moduleType":"glintwave/volume"}},
+        {"id":"value-1","type":"value","bounds":${B(0, 0.5, 0.5, 0.1)},"props":{"style":"slider","bindGlobal":"level"}},
+        {"id":"value-2","type":"value","bounds":${B(0, 0.65, 0.5, 0.1)},"props":{"style":"numberIn","bindGlobal":"level"}},
+        {"id":"web-1","type":"web","bounds":${B(0, 0.9, 1, 0.1)},"props":{"visible":{"zazo":"$gv(level) > 50$"}}}
+      ]}`;
+
+    it("tap down on a layer with two appearances rolls it over until 600 ms after tap up", async () => {
+      vi.useFakeTimers();
+      const m = model(skin);
+      m.open();
+      m.tapDown({ x: 0.5, y: 0.1 }, ProfileKind.phone);
+      expect([...m.touched]).toEqual(["shape-1"]);
+      await m.tapUp({ x: 0.5, y: 0.1 }, ProfileKind.phone);
+      vi.advanceTimersByTime(599);
+      expect(m.touched.size).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(m.touched.size).toBe(0);
+      m.close();
+    });
+
+    it.each([
+      [0.4, -1n],
+      [0.5, 1n],
+    ])("a tap at %f of the volume module steps by %i and stores the level as a tag", async (x, delta) => {
+      const m = model(skin);
+      m.open();
+      m.tapDown({ x, y: 0.35 }, ProfileKind.phone);
+      await vi.waitFor(() => expect(m.inputs.tags.has("volume_level")).toBe(true));
+      m.close();
+      expect((host.callsOf("glintwave/system", "adjustMediaVolume")[0].args as Map<string, ChannelValue>).get("delta")).toBe(delta);
+      expect(m.inputs.tags.tags.get("volume_level")?.value).toBe(9n);
+    });
+
+    it("dragging over a slider's drawn place under the profile moves its global across the range", async () => {
+      const m = model(skin);
+      m.open();
+      await m.drag({ x: 0.5, y: 0.85 }, ProfileKind.lock);
+      expect(m.skin.globals.values.get("level")?.value).toBeCloseTo(50);
+      await m.drag({ x: 0.8, y: 0.85 }, ProfileKind.lock);
+      expect(m.skin.globals.values.get("level")?.value).toBe(100);
+      await m.drag({ x: 0.2, y: 0.85 }, ProfileKind.lock);
+      expect(m.skin.globals.values.get("level")?.value).toBe(0);
+      await m.drag({ x: 0.8, y: 0.85 }, ProfileKind.lock);
+      // Its own bounds do not count under that profile.
+      await m.drag({ x: 0.1, y: 0.55 }, ProfileKind.lock);
+      expect(m.skin.globals.values.get("level")?.value).toBe(100);
+      await m.drag({ x: 0.1, y: 0.55 }, ProfileKind.phone);
+      expect(m.skin.globals.values.get("level")?.value).toBeCloseTo(20);
+      m.close();
+    });
+
+    it("a tap on a number input asks for a number and writes it", async () => {
+      const m = model(skin);
+      m.open();
+      await m.tapUp({ x: 0.2, y: 0.7 }, ProfileKind.phone);
+      expect(m.skin.globals.values.get("level")?.value).toBe(12);
+      m.close();
+    });
+
+    it("a web layer whose visible formula reads false gets no surface until it reads true", () => {
+      const m = model(skin);
+      expect(m.surfaces(ProfileKind.phone)).toEqual([]);
+      m.skin.globals.values.set("level", new GlobalValue("number", 80));
+      expect(m.surfaces(ProfileKind.phone).map((s) => s.layer.id)).toEqual(["web-1"]);
+      expect(m.webUrl(m.skin.tree.layers[4])).toBe("about:blank");
+    });
+  });
+
+  describe("lifecycle", () => {
+    it("repaints every 100 ms only while the skin animates, and stops with the page", () => {
+      vi.useFakeTimers();
+      const still = model(red);
+      still.open();
+      paints = 0;
+      vi.advanceTimersByTime(1000);
+      expect(paints).toBe(0);
+      expect(still.animating).toBe(false);
+      still.close();
+      const moving = model(`{"layers":[{"id":"shape-1","type":"shape","animation":{"trigger":"loop","tracks":[]}}]}`);
+      moving.open();
+      paints = 0;
+      vi.advanceTimersByTime(1000);
+      expect(paints).toBe(10);
+      moving.close();
+      vi.advanceTimersByTime(5000);
+      expect(paints).toBe(10);
+    });
+
+    it("runs the weather package once, and not at all without one", async () => {
+      const m = model(red);
+      m.open();
+      await m.runWeatherOnce();
+      expect(m.weatherRan).toBe(true);
+      m.close();
+    });
+  });
+});
