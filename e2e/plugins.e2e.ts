@@ -59,8 +59,15 @@ describe("plug-ins and live surfaces", () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  const fixture = (browserPage: Browser, query: Record<string, string>): Promise<Page> =>
-    openApp(browserPage, `?${new URLSearchParams({ fixture: "surfaces", ...query }).toString()}`);
+  const fixture = async (b: Browser, query: Record<string, string>): Promise<Page> => {
+    const page = await openApp(b, `?${new URLSearchParams({ fixture: "surfaces", ...query }).toString()}`);
+    try {
+      await page.getByTestId("fixture-tags").waitFor({ state: "attached", timeout: 15_000 });
+    } catch {
+      throw new Error('the app page shows no surfaces test page: src/main.tsx must mount mountSurfacesFixture (src/ui/surfaces_fixture.tsx) for "?fixture=surfaces"');
+    }
+    return page;
+  };
 
   it("runs a matching userscript in a web layer; only its declared tag reaches the store", async () => {
     const page = await fixture(browser, { web: `${base}/fixture-page` });
