@@ -2,7 +2,6 @@
 // CDN). Before any plug-in code runs it takes away the worker's ways to the app's stored data (the
 // documents directory, other storage) and to new execution contexts, so a script sees only what a
 // run sends it. Network requests stay possible: plug-ins such as the weather one need them.
-/// <reference lib="webworker" />
 import { loadPyodide } from "pyodide";
 import asmUrl from "pyodide/pyodide.asm.mjs?url";
 import wasmUrl from "pyodide/pyodide.asm.wasm?url";
@@ -10,7 +9,16 @@ import stdlibUrl from "pyodide/python_stdlib.zip?url";
 import lockUrl from "pyodide/pyodide-lock.json?url";
 import { servePythonRuns, type WorkerRequest } from "./python_runner";
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+/** What this worker uses of its global scope (typed here, so the app keeps the DOM library alone). */
+interface WorkerScope {
+  location: { href: string };
+  navigator: object;
+  fetch: typeof fetch;
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (e: MessageEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
 
 // Pyodide asks for its files by name under one directory; the build gives them hashed names, so the
 // few requests made while loading are pointed at the built files.
@@ -22,7 +30,7 @@ const FILES: Record<string, string> = {
 };
 
 async function load() {
-  const realFetch = scope.fetch.bind(scope);
+  const realFetch = scope.fetch.bind(scope as unknown as typeof globalThis);
   scope.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     if (url.startsWith(INDEX) && FILES[url.slice(INDEX.length)]) return realFetch(new URL(FILES[url.slice(INDEX.length)], scope.location.href), init);
