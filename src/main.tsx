@@ -2,8 +2,16 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { GlintwaveApp } from "./ui/glintwave_app";
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <GlintwaveApp />
-  </StrictMode>,
-);
+const root = document.getElementById("root")!;
+
+// The browser tests mount the live surfaces alone on a page of their own; the fixture is loaded
+// only on request, so it costs the app nothing.
+if (new URLSearchParams(location.search).get("fixture") === "surfaces") {
+  void import("./ui/surfaces_fixture").then((m) => m.mountSurfacesFixture(root));
+} else {
+  createRoot(root).render(
+    <StrictMode>
+      <GlintwaveApp />
+    </StrictMode>,
+  );
+}
