@@ -124,43 +124,48 @@ export class UnityFile {
 
   /** Reads a Unity text file. A text without a document header gives no documents. */
   static parse(text: string): UnityFile {
-    const lines = splitLines(text);
+    const src = withoutCarriageReturns(text);
+    const lines = measure(src);
     const docs: UnityDoc[] = [];
     let doc: UnityDoc | null = null;
     let named = false;
-    let body: string[] = [];
-    const finish = () => {
+    let start = 0;
+    const finish = (stop: number) => {
       if (doc === null) return;
-      for (const [k, v] of new _BlockParser(body).parseDocument()) doc.fields.set(k, v);
+      doc.fields = new _BlockParser(src, lines, start, stop).parseDocument();
       docs.push(doc);
-      body = [];
     };
-    for (const line of lines) {
-      const header = matchHeader(line);
+    for (let j = 0; j < lines.count; j++) {
+      const header = src.charCodeAt(lines.from[j]) === 0x2d ? matchHeader(src.slice(lines.from[j], lines.end[j])) : null;
       if (header !== null) {
-        finish();
+        finish(j);
         doc = new UnityDoc(header[0], header[1], "");
         named = false;
+        start = j + 1;
         continue;
       }
-      if (doc === null) continue;
-      if (!named) {
-        const t = line.trim();
-        if (t.endsWith(":") && line.charCodeAt(0) !== 0x20) {
-          doc.typeName = t.slice(0, -1);
-          named = true;
-          continue;
-        }
+      if (doc === null || named) continue;
+      const t = src.slice(lines.from[j], lines.end[j]);
+      if (t.endsWith(":") && src.charCodeAt(lines.start[j]) !== 0x20) {
+        doc.typeName = t.slice(0, -1);
+        named = true;
+        // The type-name line is no body line; lines before it (rarely any) are.
+        lines.ind[j] = -1;
       }
-      body.push(line);
     }
-    finish();
+    finish(lines.count);
     return new UnityFile(docs);
   }
 
   /** Reads a text without document headers, such as a .meta file, as one field map. */
   static parseFields(text: string): UnityMap {
-    return new _BlockParser(splitLines(text).filter((l) => !l.startsWith("%") && !l.startsWith("---"))).parseDocument();
+    const src = withoutCarriageReturns(text);
+    const lines = measure(src);
+    for (let j = 0; j < lines.count; j++) {
+      const st = lines.start[j];
+      if (src.startsWith("%", st) || src.startsWith("---", st)) lines.ind[j] = -1;
+    }
+    return new _BlockParser(src, lines, 0, lines.count).parseDocument();
   }
 
   /** Types one plain scalar: none, truth values, 64-bit integers, reals, else text. */
@@ -329,16 +334,15 @@ function flowKeyNeedsQuotes(k: string): boolean {
   return k === "" || k.trim() !== k || /[:,{}[\]\n]/.test(k) || /^["']/.test(k);
 }
 
-function splitLines(text: string): string[] {
-  return (text.includes("\r") ? text.replaceAll("\r", "") : text).split("\n");
+function withoutCarriageReturns(text: string): string {
+  return text.includes("\r") ? text.replaceAll("\r", "") : text;
 }
 
 /** [classId, fileID] of a document header line, or null. */
+/** [classId, fileID] of a trimmed header line, or null. */
 function matchHeader(line: string): [bigint, bigint] | null {
-  let i = 0;
-  while (i < line.length && isBlankCode(line.charCodeAt(i))) i++;
-  if (line.charCodeAt(i) !== 0x2d || line.charCodeAt(i + 1) !== 0x2d || line.charCodeAt(i + 2) !== 0x2d) return null;
-  const m = HEADER_RE.exec(i === 0 ? line : line.slice(i));
+  if (!line.startsWith("---")) return null;
+  const m = HEADER_RE.exec(line);
   if (m === null) return null;
   return [headerNumber(m[1]), headerNumber(m[2])];
 }
@@ -365,10 +369,6 @@ function isHex32(t: string): boolean {
   return true;
 }
 
-function isListItem(t: string): boolean {
-  return t.charCodeAt(0) === 0x2d && (t.length === 1 || t.charCodeAt(1) === 0x20);
-}
-
 function tooDeep(): never {
   throw new UnityYamlError(`Unity YAML nested deeper than ${UNITY_YAML_MAX_DEPTH} levels`);
 }
@@ -390,91 +390,223 @@ function foldLines(lines: string[]): string {
   return out;
 }
 
+/** The lines of a text as offsets: where each starts and ends (before its line feed), its
+ *  indentation in spaces (-1 for a blank line), where its text starts and where that text ends
+ *  without trailing blanks. */
+interface Lines {
+  count: number;
+  start: Int32Array;
+  stop: Int32Array;
+  ind: Int32Array;
+  from: Int32Array;
+  end: Int32Array;
+}
+
+function measure(s: string): Lines {
+  let count = 1;
+  for (let i = s.indexOf("\n"); i >= 0; i = s.indexOf("\n", i + 1)) count++;
+  const start = new Int32Array(count);
+  const stop = new Int32Array(count);
+  const ind = new Int32Array(count);
+  const from = new Int32Array(count);
+  const end = new Int32Array(count);
+  let ls = 0;
+  for (let j = 0; j < count; j++) {
+    let le = s.indexOf("\n", ls);
+    if (le < 0) le = s.length;
+    let k = ls;
+    while (k < le && s.charCodeAt(k) === 0x20) k++;
+    let a = k;
+    while (a < le && isBlankCode(s.charCodeAt(a))) a++;
+    let e = le;
+    while (e > a && isBlankCode(s.charCodeAt(e - 1))) e--;
+    start[j] = ls;
+    stop[j] = le;
+    ind[j] = a === le ? -1 : k - ls;
+    from[j] = a;
+    end[j] = e;
+    ls = le + 1;
+  }
+  return { count, start, stop, ind, from, end };
+}
+
+/** Keys and short texts repeat throughout a file; a small table hands out one string per spelling
+ *  instead of a fresh copy per line. */
+const INTERN_SIZE = 4096;
+const internTable: string[] = new Array<string>(INTERN_SIZE).fill("");
+
+function intern(s: string, a: number, b: number): string {
+  const n = b - a;
+  if (n > 40) return s.slice(a, b);
+  let h = n;
+  for (let i = a; i < b; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  const slot = (h ^ (h >>> 13)) & (INTERN_SIZE - 1);
+  const hit = internTable[slot];
+  if (hit.length === n && s.startsWith(hit, a)) return hit;
+  const fresh = s.slice(a, b);
+  internTable[slot] = fresh;
+  return fresh;
+}
+
+const SMALL_INTS: bigint[] = Array.from({ length: 4096 }, (_, i) => BigInt(i));
+
+/** Types the plain scalar s[a, e), whose ends are not blank: integers and reals are read in place,
+ *  and texts that cannot be any other kind are taken without further tests. */
+function scalarAt(s: string, a: number, e: number): UnityValue {
+  if (a >= e) return null;
+  const n = e - a;
+  let i = a;
+  const c0 = s.charCodeAt(a);
+  if (n !== 32 && (isDigit(c0) || c0 === 0x2d || c0 === 0x2e)) {
+    const neg = c0 === 0x2d;
+    if (neg) i++;
+    const digitsFrom = i;
+    let v = 0;
+    while (i < e) {
+      const c = s.charCodeAt(i);
+      if (c < 0x30 || c > 0x39) break;
+      v = v * 10 + (c - 0x30);
+      i++;
+    }
+    const intDigits = i - digitsFrom;
+    if (i === e && intDigits > 0 && intDigits <= 15) {
+      if (neg) return v === 0 ? 0n : BigInt(-v);
+      return v < SMALL_INTS.length ? SMALL_INTS[v] : BigInt(v);
+    }
+    // A real: digits with a point and/or an exponent.
+    let fracDigits = 0;
+    let real = false;
+    if (i < e && s.charCodeAt(i) === 0x2e) {
+      real = true;
+      i++;
+      while (i < e && isDigit(s.charCodeAt(i))) {
+        i++;
+        fracDigits++;
+      }
+    }
+    if (intDigits + fracDigits > 0 && i < e && (s.charCodeAt(i) | 0x20) === 0x65) {
+      let k = i + 1;
+      const sign = s.charCodeAt(k);
+      if (sign === 0x2b || sign === 0x2d) k++;
+      const expFrom = k;
+      while (k < e && isDigit(s.charCodeAt(k))) k++;
+      if (k > expFrom) {
+        real = true;
+        i = k;
+      }
+    }
+    if (i === e && real && intDigits + fracDigits > 0) return Number(s.slice(a, e));
+  } else if (n !== 32 && isLetterCode(c0) && c0 !== 0x74 && c0 !== 0x66 && c0 !== 0x6e && c0 !== 0x4e && c0 !== 0x49) {
+    // Starts with a letter that begins no keyword ("true", "false", "null", "NaN", "Infinity").
+    return s.slice(a, e);
+  }
+  return UnityFile._parseScalar(a === 0 && e === s.length ? s : s.slice(a, e));
+}
+
+function isLetterCode(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;
+}
+
 /** The block parser: one document's body lines (blank ones kept for multi-line scalars) and a cursor. */
 class _BlockParser {
   private readonly ind: Int32Array;
-  private i = 0;
+  private readonly from: Int32Array;
+  private readonly end: Int32Array;
+  private i: number;
   private key = "";
-  private rest = "";
+  /** Where the rest after the key starts, or -1 when there is none. */
+  private restAt = -1;
+  private readonly flow = new _FlowParser("", 0);
 
-  constructor(private readonly lines: string[]) {
-    const ind = new Int32Array(lines.length);
-    for (let j = 0; j < lines.length; j++) {
-      const l = lines[j];
-      let k = 0;
-      while (l.charCodeAt(k) === 0x20) k++;
-      let e = k;
-      while (e < l.length && isBlankCode(l.charCodeAt(e))) e++;
-      ind[j] = e === l.length ? -1 : k;
-    }
-    this.ind = ind;
+  constructor(
+    private readonly s: string,
+    private readonly lines: Lines,
+    start: number,
+    private readonly stop: number,
+  ) {
+    this.ind = lines.ind;
+    this.from = lines.from;
+    this.end = lines.end;
+    this.i = start;
   }
 
   parseDocument(): UnityMap {
     this.skip();
-    if (this.i >= this.lines.length) return new Map();
+    if (this.i >= this.stop) return new Map();
     const v = this.block(this.ind[this.i], 0);
     return v instanceof Map ? v : new Map();
   }
 
   private skip(): void {
-    while (this.i < this.lines.length && this.ind[this.i] < 0) this.i++;
+    while (this.i < this.stop && this.ind[this.i] < 0) this.i++;
+  }
+
+  private isItem(j: number): boolean {
+    const a = this.from[j];
+    return this.s.charCodeAt(a) === 0x2d && (this.end[j] - a === 1 || this.s.charCodeAt(a + 1) === 0x20);
+  }
+
+  private lineText(j: number): string {
+    return this.s.slice(this.lines.start[j], this.lines.stop[j]);
   }
 
   private block(n: number, depth: number): UnityValue {
     if (depth > UNITY_YAML_MAX_DEPTH) tooDeep();
     this.skip();
-    if (this.i >= this.lines.length || this.ind[this.i] < n) return null;
-    return isListItem(this.lines[this.i].trim()) ? this.list(n, depth) : this.map(n, depth);
+    if (this.i >= this.stop || this.ind[this.i] < n) return null;
+    return this.isItem(this.i) ? this.list(n, depth) : this.map(n, depth);
   }
 
   private map(n: number, depth: number): UnityMap {
     const out: UnityMap = new Map();
     for (;;) {
       this.skip();
-      if (this.i >= this.lines.length || this.ind[this.i] !== n) break;
-      if (!this.splitKey(this.lines[this.i].trim())) break;
+      const j = this.i;
+      if (j >= this.stop || this.ind[j] !== n) break;
+      if (!this.splitKey(j, this.from[j])) break;
       const key = this.key;
-      const rest = this.rest;
+      const restAt = this.restAt;
       this.i++;
-      out.set(key, this.valueAfterKey(rest, n, depth + 1));
+      out.set(key, this.valueAfterKey(j, restAt, n, depth + 1));
     }
     return out;
   }
 
   private list(n: number, depth: number): UnityValue[] {
+    const s = this.s;
     const out: UnityValue[] = [];
     for (;;) {
       this.skip();
-      if (this.i >= this.lines.length || this.ind[this.i] !== n) break;
-      const t = this.lines[this.i].trim();
-      if (!isListItem(t)) break;
-      const item = t.slice(2).trim();
-      if (item === "") {
+      const j = this.i;
+      if (j >= this.stop || this.ind[j] !== n || !this.isItem(j)) break;
+      const e = this.end[j];
+      let a = this.from[j] + 1;
+      while (a < e && isBlankCode(s.charCodeAt(a))) a++;
+      if (a >= e) {
         this.i++;
         out.push(this.exactBlock(n + 1, depth + 1));
         continue;
       }
-      const c = item.charCodeAt(0);
-      const bracket = c === 0x7b || c === 0x5b;
-      if (bracket || !this.splitKey(item)) {
+      const c = s.charCodeAt(a);
+      if (c === 0x7b || c === 0x5b || !this.splitKey(j, a)) {
         this.i++;
-        out.push(this.inlineValue(item, n, depth + 1));
+        out.push(this.inlineValue(j, a, n, depth + 1));
         continue;
       }
       // A map whose first entry stands on the dash line; its other keys align with that entry.
       this.i++;
       const m: UnityMap = new Map();
-      m.set(this.key, this.valueAfterKey(this.rest, n + 2, depth + 1));
+      m.set(this.key, this.valueAfterKey(j, this.restAt, n + 2, depth + 1));
       for (;;) {
         this.skip();
-        if (this.i >= this.lines.length || this.ind[this.i] !== n + 2) break;
-        const t2 = this.lines[this.i].trim();
-        if (t2.startsWith("- ") || !this.splitKey(t2)) break;
+        const k = this.i;
+        if (k >= this.stop || this.ind[k] !== n + 2) break;
+        const f = this.from[k];
+        if ((s.charCodeAt(f) === 0x2d && s.charCodeAt(f + 1) === 0x20 && f + 1 < this.end[k]) || !this.splitKey(k, f)) break;
         const key = this.key;
-        const rest = this.rest;
+        const restAt = this.restAt;
         this.i++;
-        m.set(key, this.valueAfterKey(rest, n + 2, depth + 1));
+        m.set(key, this.valueAfterKey(k, restAt, n + 2, depth + 1));
       }
       out.push(m);
     }
@@ -484,89 +616,98 @@ class _BlockParser {
   /** The block of an item whose dash stands alone: its lines must be indented exactly n. */
   private exactBlock(n: number, depth: number): UnityValue {
     this.skip();
-    if (this.i >= this.lines.length || this.ind[this.i] < n) return null;
-    if (this.ind[this.i] > n) return isListItem(this.lines[this.i].trim()) ? [] : new Map();
+    if (this.i >= this.stop || this.ind[this.i] < n) return null;
+    if (this.ind[this.i] > n) return this.isItem(this.i) ? [] : new Map();
     return this.block(n, depth);
   }
 
-  private valueAfterKey(rest: string, n: number, depth: number): UnityValue {
-    if (rest !== "") return this.inlineValue(rest, n, depth);
+  private valueAfterKey(j: number, restAt: number, n: number, depth: number): UnityValue {
+    if (restAt >= 0) return this.inlineValue(j, restAt, n, depth);
     this.skip();
-    if (this.i >= this.lines.length) return null;
+    if (this.i >= this.stop) return null;
     const m = this.ind[this.i];
-    if (isListItem(this.lines[this.i].trim())) return m >= n ? this.list(m, depth) : null;
+    if (this.isItem(this.i)) return m >= n ? this.list(m, depth) : null;
     return m > n ? this.block(m, depth) : null;
   }
 
-  /** Splits a trimmed line into this.key and this.rest; false when it is no "key: value" line. */
-  private splitKey(t: string): boolean {
-    const c = t.charCodeAt(0);
+  /** Splits the text of line j from position a into this.key and this.restAt; false when it is no
+   *  "key: value" text. */
+  private splitKey(j: number, a: number): boolean {
+    const t = this.s;
+    const e = this.end[j];
+    const c = t.charCodeAt(a);
     if (c === 0x22 || c === 0x27) {
       // A quoted key, as the writer makes for keys that would not read back bare.
-      const p = new _FlowParser(t, 0);
+      const p = new _FlowParser(t, 0, a, e);
       const key = p.quoted();
-      let e = p.pos;
       if (p.unterminated) return false;
-      while (t.charCodeAt(e) === 0x20 || t.charCodeAt(e) === 0x09) e++;
-      if (t.charCodeAt(e) !== 0x3a) return false;
-      if (e + 1 < t.length && t.charCodeAt(e + 1) !== 0x20) return false;
+      let k = p.pos;
+      while (k < e && (t.charCodeAt(k) === 0x20 || t.charCodeAt(k) === 0x09)) k++;
+      if (k >= e || t.charCodeAt(k) !== 0x3a) return false;
+      if (k + 1 < e && t.charCodeAt(k + 1) !== 0x20) return false;
       this.key = key;
-      this.rest = t.slice(e + 2);
+      this.restAt = k + 2 < e ? k + 2 : -1;
       return true;
     }
-    const p = t.indexOf(": ", 1);
-    if (p > 0) {
-      this.key = t.slice(0, p);
-      this.rest = t.slice(p + 2);
+    const p = t.indexOf(": ", a + 1);
+    if (p >= 0 && p < e) {
+      this.key = intern(t, a, p);
+      this.restAt = p + 2 < e ? p + 2 : -1;
       return true;
     }
-    if (t.length > 1 && t.charCodeAt(t.length - 1) === 0x3a) {
-      this.key = t.slice(0, -1);
-      this.rest = "";
+    if (e - a > 1 && t.charCodeAt(e - 1) === 0x3a) {
+      this.key = intern(t, a, e - 1);
+      this.restAt = -1;
       return true;
     }
     return false;
   }
 
-  /** The value written after a key or a dash at indentation n. Lines indented deeper than n that
-   *  follow continue it, as YAML folds long scalars onto continuation lines. */
-  private inlineValue(raw: string, n: number, depth: number): UnityValue {
-    const v = raw.trim();
-    const c = v.charCodeAt(0);
-    const lines = this.lines;
+  /** The value written from position a of line j, after a key or a dash at indentation n. Lines
+   *  indented deeper than n that follow continue it, as YAML folds long scalars onto continuation
+   *  lines. */
+  private inlineValue(j: number, a: number, n: number, depth: number): UnityValue {
+    const s = this.s;
+    const e = this.end[j];
+    while (a < e && isBlankCode(s.charCodeAt(a))) a++;
+    const c = s.charCodeAt(a);
     const ind = this.ind;
     let last = -1;
-    for (let j = this.i; j < lines.length; j++) {
-      const k = ind[j];
-      if (k < 0) continue;
-      if (k <= n) break;
-      last = j;
+    for (let k = this.i; k < this.stop; k++) {
+      const d = ind[k];
+      if (d < 0) continue;
+      if (d <= n) break;
+      last = k;
     }
     if (c === 0x7b || c === 0x5b || c === 0x22 || c === 0x27) {
-      const p = new _FlowParser(v, depth);
+      const p = this.flow.reset(s, depth, a, this.lines.stop[j]);
       const value = p.value();
       if (last < 0 || !p.unterminated) return value;
       // Unfinished on its line: read on over the continuation lines, up to where the value closes.
-      const parts = [v];
+      const first = s.slice(a, e);
+      const parts = [first];
       const starts = [0];
-      let off = v.length + 1;
-      for (let j = this.i; j <= last; j++) {
+      let off = first.length + 1;
+      for (let k = this.i; k <= last; k++) {
+        const line = this.lineText(k);
         starts.push(off);
-        parts.push(lines[j]);
-        off += lines[j].length + 1;
+        parts.push(line);
+        off += line.length + 1;
       }
       const joined = parts.join("\n");
-      const q = new _FlowParser(joined, depth);
+      const q = new _FlowParser(joined, depth, 0, joined.length);
       const full = q.value();
       let lineIdx = 0;
       while (lineIdx + 1 < starts.length && starts[lineIdx + 1] < q.pos) lineIdx++;
       this.i += lineIdx;
       return full;
     }
-    if (last < 0) return UnityFile._parseScalar(v);
-    const block = BLOCK_SCALAR_RE.exec(v);
-    const taken = lines.slice(this.i, last + 1);
+    if (last < 0) return scalarAt(s, a, e);
+    const v = s.slice(a, e);
+    const taken: string[] = [];
+    for (let k = this.i; k <= last; k++) taken.push(this.lineText(k));
     this.i = last + 1;
+    const block = BLOCK_SCALAR_RE.exec(v);
     if (block !== null) return blockScalar(block[1], block[2] ?? "", taken, n);
     return UnityFile._parseScalar(foldLines([v, ...taken]));
   }
@@ -621,27 +762,63 @@ function findLastIndex<T>(xs: T[], f: (x: T) => boolean): number {
   return -1;
 }
 
+const ONE_CHAR_KEYS: string[] = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c));
+
+/** The key s[a, b) of a flow map; the keys Unity writes most are shared instead of copied. */
+function flowKey(s: string, a: number, b: number): string {
+  const n = b - a;
+  if (n === 1) {
+    const c = s.charCodeAt(a);
+    if (c < 128) return ONE_CHAR_KEYS[c];
+  } else if (n === 6 && s.startsWith("fileID", a)) return "fileID";
+  else if (n === 4) {
+    if (s.startsWith("guid", a)) return "guid";
+    if (s.startsWith("type", a)) return "type";
+  }
+  return intern(s, a, b);
+}
+
 const ESCAPES = new Map<number, string>([
   [0x30, "\0"], [0x61, "\x07"], [0x62, "\b"], [0x74, "\t"], [0x09, "\t"], [0x6e, "\n"], [0x76, "\v"], [0x66, "\f"],
   [0x72, "\r"], [0x65, "\x1b"], [0x20, " "], [0x4e, "\u0085"], [0x5f, "\u00a0"], [0x4c, "\u2028"], [0x50, "\u2029"],
 ]);
 const HEX_ESCAPES = new Map<number, number>([[0x78, 2], [0x75, 4], [0x55, 8]]);
 
-/** The flow parser: one text and a character cursor. */
+/** The flow parser: one text and a character cursor, which stops at a limit (the end of the line). */
 class _FlowParser {
-  pos = 0;
-  /** Set when a quoted text, list or map ran into the end of the text before it closed. */
+  pos: number;
+  /** Set when a quoted text, list or map ran into the limit before it closed. */
   unterminated = false;
 
   constructor(
-    private readonly s: string,
-    private readonly depth: number,
-  ) {}
+    private s: string,
+    private depth: number,
+    start = 0,
+    private limit = s.length,
+  ) {
+    this.pos = start;
+  }
+
+  /** Points the parser at another text, to read one value from start. */
+  reset(s: string, depth: number, start: number, limit: number): this {
+    this.s = s;
+    this.depth = depth;
+    this.pos = start;
+    this.limit = limit;
+    this.unterminated = false;
+    return this;
+  }
+
+  /** The character code at i, or -1 at and past the limit. */
+  private at(i: number): number {
+    return i < this.limit ? this.s.charCodeAt(i) : -1;
+  }
 
   private blanks(): void {
     const s = this.s;
+    const limit = this.limit;
     let i = this.pos;
-    for (;;) {
+    while (i < limit) {
       const c = s.charCodeAt(i);
       if (c === 0x20 || c === 0x09 || c === 0x0a) i++;
       else break;
@@ -652,7 +829,7 @@ class _FlowParser {
   value(depth = this.depth): UnityValue {
     if (depth > UNITY_YAML_MAX_DEPTH) tooDeep();
     this.blanks();
-    if (this.pos >= this.s.length) return null;
+    if (this.pos >= this.limit) return null;
     const c = this.s.charCodeAt(this.pos);
     if (c === 0x7b) return this.map(depth);
     if (c === 0x5b) return this.list(depth);
@@ -662,32 +839,39 @@ class _FlowParser {
 
   private plain(): UnityValue {
     const s = this.s;
+    const limit = this.limit;
     let i = this.pos;
-    for (;;) {
+    while (i < limit) {
       const c = s.charCodeAt(i);
-      if (Number.isNaN(c) || c === 0x2c || c === 0x7d || c === 0x5d) break;
+      if (c === 0x2c || c === 0x7d || c === 0x5d) break;
       i++;
     }
-    const raw = s.slice(this.pos, i);
+    let a = this.pos;
+    let b = i;
     this.pos = i;
-    return UnityFile._parseScalar(raw.includes("\n") ? foldLines(raw.split("\n")) : raw);
+    while (a < b && isBlankCode(s.charCodeAt(a))) a++;
+    while (b > a && isBlankCode(s.charCodeAt(b - 1))) b--;
+    const nl = s.indexOf("\n", a);
+    if (nl >= 0 && nl < b) return UnityFile._parseScalar(foldLines(s.slice(a, b).split("\n")));
+    return scalarAt(s, a, b);
   }
 
   quoted(): string {
     const s = this.s;
+    const limit = this.limit;
     const q = s.charCodeAt(this.pos);
     let i = this.pos + 1;
     let out = "";
     let from = i;
     for (;;) {
-      if (i >= s.length) {
+      if (i >= limit) {
         this.unterminated = true;
-        this.pos = i;
-        return out + s.slice(from, i);
+        this.pos = limit;
+        return out + s.slice(from, limit);
       }
       const c = s.charCodeAt(i);
       if (c === q) {
-        if (q === 0x27 && s.charCodeAt(i + 1) === 0x27) {
+        if (q === 0x27 && this.at(i + 1) === 0x27) {
           out += s.slice(from, i + 1);
           i += 2;
           from = i;
@@ -698,7 +882,7 @@ class _FlowParser {
       }
       if (c === 0x5c && q === 0x22) {
         out += s.slice(from, i);
-        if (i + 1 >= s.length) {
+        if (i + 1 >= limit) {
           i++;
           from = i;
           continue;
@@ -707,7 +891,7 @@ class _FlowParser {
         if (e === 0x0a) {
           // An escaped line break joins the lines without a space.
           i += 2;
-          while (s.charCodeAt(i) === 0x20 || s.charCodeAt(i) === 0x09) i++;
+          while (i < limit && (s.charCodeAt(i) === 0x20 || s.charCodeAt(i) === 0x09)) i++;
           from = i;
           continue;
         }
@@ -716,7 +900,7 @@ class _FlowParser {
         if (simple !== undefined) {
           out += simple;
           i += 2;
-        } else if (hexLen !== undefined && /^[0-9a-fA-F]+$/.test(s.slice(i + 2, i + 2 + hexLen)) && i + 2 + hexLen <= s.length) {
+        } else if (hexLen !== undefined && i + 2 + hexLen <= limit && /^[0-9a-fA-F]+$/.test(s.slice(i + 2, i + 2 + hexLen))) {
           const cp = parseInt(s.slice(i + 2, i + 2 + hexLen), 16);
           out += cp <= 0x10ffff ? String.fromCodePoint(cp) : s[i + 1];
           i += 2 + (cp <= 0x10ffff ? hexLen : 0);
@@ -733,8 +917,8 @@ class _FlowParser {
         i++;
         let breaks = 0;
         for (;;) {
-          while (s.charCodeAt(i) === 0x20 || s.charCodeAt(i) === 0x09) i++;
-          if (s.charCodeAt(i) === 0x0a) {
+          while (i < limit && (s.charCodeAt(i) === 0x20 || s.charCodeAt(i) === 0x09)) i++;
+          if (i < limit && s.charCodeAt(i) === 0x0a) {
             breaks++;
             i++;
           } else break;
@@ -751,61 +935,116 @@ class _FlowParser {
     this.pos++;
     this.blanks();
     const out: UnityValue[] = [];
-    if (this.s.charCodeAt(this.pos) === 0x5d) {
+    if (this.at(this.pos) === 0x5d) {
       this.pos++;
       return out;
     }
     for (;;) {
-      if (this.pos >= this.s.length) break;
+      if (this.pos >= this.limit) break;
       out.push(this.value(depth + 1));
       this.blanks();
-      if (this.s.charCodeAt(this.pos) === 0x2c) this.pos++;
+      if (this.at(this.pos) === 0x2c) this.pos++;
       else break;
     }
-    if (this.s.charCodeAt(this.pos) === 0x5d) this.pos++;
+    if (this.at(this.pos) === 0x5d) this.pos++;
     else this.unterminated = true;
     return out;
   }
 
-  private map(depth: number): UnityValue {
+  /** A flow map whose keys are all among "fileID", "guid" and "type", with a fileID, read straight
+   *  into a reference; null (cursor left for the caller to rewind) for any other map. */
+  private refMap(depth: number): UnityRef | null {
     const s = this.s;
     this.pos++;
+    let fileID: UnityValue | undefined;
+    let guid: UnityValue | undefined;
+    let type: UnityValue | undefined;
+    let closed = false;
+    while (this.pos < this.limit) {
+      this.blanks();
+      let i = this.pos;
+      while (i < this.limit) {
+        const d = s.charCodeAt(i);
+        if (d === 0x3a || d === 0x2c || d === 0x7d) break;
+        i++;
+      }
+      let a = this.pos;
+      let b = i;
+      while (a < b && isBlankCode(s.charCodeAt(a))) a++;
+      while (b > a && isBlankCode(s.charCodeAt(b - 1))) b--;
+      const key = flowKey(s, a, b);
+      if (key !== "fileID" && key !== "guid" && key !== "type") return null;
+      this.pos = i;
+      let v: UnityValue = null;
+      if (this.at(this.pos) === 0x3a) {
+        this.pos++;
+        v = this.value(depth + 1);
+      }
+      if (key === "fileID") fileID = v;
+      else if (key === "guid") guid = v;
+      else type = v;
+      this.blanks();
+      if (this.at(this.pos) === 0x2c) {
+        this.pos++;
+        continue;
+      }
+      if (this.at(this.pos) === 0x7d) {
+        this.pos++;
+        closed = true;
+      }
+      break;
+    }
+    if (fileID === undefined) return null;
+    if (!closed) this.unterminated = true;
+    return new UnityRef(refInteger(fileID, "fileID"), guid === undefined || guid === null ? null : textForm(guid), refInteger(type ?? null, "type"));
+  }
+
+  private map(depth: number): UnityValue {
+    const s = this.s;
+    const open = this.pos;
+    const ref = this.refMap(depth);
+    if (ref !== null) return ref;
+    this.pos = open + 1;
     this.blanks();
     const out: UnityMap = new Map();
-    if (s.charCodeAt(this.pos) === 0x7d) {
+    if (this.at(this.pos) === 0x7d) {
       this.pos++;
       return out;
     }
     let closed = false;
-    while (this.pos < s.length) {
+    while (this.pos < this.limit) {
       this.blanks();
       let key: string;
-      const c = s.charCodeAt(this.pos);
+      const c = this.at(this.pos);
       if (c === 0x22 || c === 0x27) {
         key = this.quoted();
         this.blanks();
       } else {
         let i = this.pos;
-        for (;;) {
+        while (i < this.limit) {
           const d = s.charCodeAt(i);
-          if (Number.isNaN(d) || d === 0x3a || d === 0x2c || d === 0x7d) break;
+          if (d === 0x3a || d === 0x2c || d === 0x7d) break;
           i++;
         }
-        key = s.slice(this.pos, i).trim();
+        let a = this.pos;
+        let b = i;
+        while (a < b && isBlankCode(s.charCodeAt(a))) a++;
+        while (b > a && isBlankCode(s.charCodeAt(b - 1))) b--;
+        key = flowKey(s, a, b);
         this.pos = i;
       }
       let v: UnityValue = null;
-      if (s.charCodeAt(this.pos) === 0x3a) {
+      if (this.at(this.pos) === 0x3a) {
         this.pos++;
         v = this.value(depth + 1);
       }
       out.set(key, v);
       this.blanks();
-      if (s.charCodeAt(this.pos) === 0x2c) {
+      if (this.at(this.pos) === 0x2c) {
         this.pos++;
         continue;
       }
-      if (s.charCodeAt(this.pos) === 0x7d) {
+      if (this.at(this.pos) === 0x7d) {
         this.pos++;
         closed = true;
       }

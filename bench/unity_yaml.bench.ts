@@ -1,0 +1,145 @@
+// Unity YAML reading speed on a generated 10 MB scene in the shape the Unity editor writes, ours
+// against the general-purpose `yaml` package on the same text.
+import { parseAllDocuments } from "yaml";
+import { UnityFile } from "../src/core/unity_yaml";
+
+function median(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** One UI object: GameObject, RectTransform, CanvasRenderer and a text behaviour. */
+function uiObject(i: number, parentRt: number): string {
+  const go = 1000000 + i * 10;
+  const rt = go + 1;
+  const cr = go + 2;
+  const mb = go + 3;
+  const f = (n: number) => (Math.sin(i * 7 + n) * 0.5 + 0.5).toFixed(7);
+  return `--- !u!1 &${go}
+GameObject:
+  m_ObjectHideFlags: 0
+  m_CorrespondingSourceObject: {fileID: 0}
+  m_PrefabInstance: {fileID: 0}
+  m_PrefabAsset: {fileID: 0}
+  serializedVersion: 6
+  m_Component:
+  - component: {fileID: ${rt}}
+  - component: {fileID: ${cr}}
+  - component: {fileID: ${mb}}
+  m_Layer: 5
+  m_Name: Label ${i}
+  m_TagString: Untagged
+  m_Icon: {fileID: 0}
+  m_NavMeshLayer: 0
+  m_StaticEditorFlags: 0
+  m_IsActive: 1
+--- !u!224 &${rt}
+RectTransform:
+  m_ObjectHideFlags: 0
+  m_CorrespondingSourceObject: {fileID: 0}
+  m_PrefabInstance: {fileID: 0}
+  m_PrefabAsset: {fileID: 0}
+  m_GameObject: {fileID: ${go}}
+  m_LocalRotation: {x: 0, y: 0, z: ${f(1)}, w: ${f(2)}}
+  m_LocalPosition: {x: 0, y: 0, z: 0}
+  m_LocalScale: {x: 1, y: 1, z: 1}
+  m_ConstrainProportionsScale: 0
+  m_Children: []
+  m_Father: {fileID: ${parentRt}}
+  m_RootOrder: ${i}
+  m_LocalEulerAnglesHint: {x: 0, y: 0, z: 0}
+  m_AnchorMin: {x: ${f(3)}, y: ${f(4)}}
+  m_AnchorMax: {x: ${f(5)}, y: ${f(6)}}
+  m_AnchoredPosition: {x: 0, y: -0.000030517578}
+  m_SizeDelta: {x: 0, y: 0}
+  m_Pivot: {x: 0.5, y: 0.5}
+--- !u!222 &${cr}
+CanvasRenderer:
+  m_ObjectHideFlags: 0
+  m_CorrespondingSourceObject: {fileID: 0}
+  m_PrefabInstance: {fileID: 0}
+  m_PrefabAsset: {fileID: 0}
+  m_GameObject: {fileID: ${go}}
+  m_CullTransparentMesh: 1
+--- !u!114 &${mb}
+MonoBehaviour:
+  m_ObjectHideFlags: 0
+  m_CorrespondingSourceObject: {fileID: 0}
+  m_PrefabInstance: {fileID: 0}
+  m_PrefabAsset: {fileID: 0}
+  m_GameObject: {fileID: ${go}}
+  m_Enabled: 1
+  m_EditorHideFlags: 0
+  m_Script: {fileID: 11500000, guid: 5f7201a12d95ffc409449d95f23cf332, type: 3}
+  m_Name: 
+  m_EditorClassIdentifier: 
+  m_Material: {fileID: 0}
+  m_Color: {r: ${f(7)}, g: ${f(8)}, b: ${f(9)}, a: 1}
+  m_RaycastTarget: 1
+  m_RaycastPadding: {x: 0, y: 0, z: 0, w: 0}
+  m_Maskable: 1
+  m_OnCullStateChanged:
+    m_PersistentCalls:
+      m_Calls: []
+  m_FontData:
+    m_Font: {fileID: 10102, guid: 0000000000000000e000000000000000, type: 0}
+    m_FontSize: ${14 + (i % 30)}
+    m_FontStyle: 0
+    m_BestFit: 0
+    m_MinSize: 10
+    m_MaxSize: 40
+    m_Alignment: 4
+    m_RichText: 1
+    m_LineSpacing: 1
+  m_Text: 'Label number ${i}, long enough that the serializer wraps the text onto a
+    continuation line like it does for real scenes'
+`;
+}
+
+function scene(targetBytes: number): string {
+  const parts = [
+    "%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n",
+    "--- !u!224 &999\nRectTransform:\n  m_GameObject: {fileID: 998}\n  m_Children: []\n  m_Father: {fileID: 0}\n",
+  ];
+  let size = parts[0].length + parts[1].length;
+  for (let i = 0; size < targetBytes; i++) {
+    const o = uiObject(i, 999);
+    parts.push(o);
+    size += o.length;
+  }
+  return parts.join("");
+}
+
+export async function run(): Promise<string[]> {
+  const text = scene(10 * 1024 * 1024);
+  const mb = text.length / (1024 * 1024);
+
+  let docs = 0;
+  for (let i = 0; i < 2; i++) docs = UnityFile.parse(text).docs.length;
+  const ours: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t = performance.now();
+    UnityFile.parse(text);
+    ours.push(performance.now() - t);
+  }
+  const oursMs = median(ours);
+
+  const theirs: number[] = [];
+  let theirDocs = 0;
+  for (let i = 0; i < 2; i++) {
+    const t = performance.now();
+    const all = parseAllDocuments(text, { logLevel: "silent" });
+    const list = Array.isArray(all) ? all : [all];
+    for (const d of list) d.toJS();
+    theirs.push(performance.now() - t);
+    theirDocs = list.length;
+  }
+  const theirsMs = Math.min(...theirs);
+
+  return [
+    `scene: ${mb.toFixed(1)} MB, ${docs} documents (yaml package: ${theirDocs})`,
+    `UnityFile.parse: ${oursMs.toFixed(0)} ms, ${(mb / (oursMs / 1000)).toFixed(1)} MB/s`,
+    `yaml parseAllDocuments + toJS: ${theirsMs.toFixed(0)} ms, ${(mb / (theirsMs / 1000)).toFixed(1)} MB/s`,
+    `ratio: ${(theirsMs / oursMs).toFixed(1)}x`,
+  ];
+}
