@@ -70,8 +70,15 @@ export class KeyedQueue {
 }
 
 let tempCounter = 0;
+const TEMP_NAME = /^\..+\.[0-9a-z]+~gw-partial$/;
+
 /** A temporary sibling name for an atomic replace. */
 export function tempNameFor(name: string): string {
   tempCounter = (tempCounter + 1) % 1_000_000;
-  return `.${name}.${Date.now().toString(36)}${tempCounter.toString(36)}.tmp`;
+  return `.${name}.${Date.now().toString(36)}${tempCounter.toString(36)}~gw-partial`;
+}
+
+/** Whether a directory entry is an unfinished write that listings leave out. */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
 }
