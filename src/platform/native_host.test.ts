@@ -155,11 +155,22 @@ describe("NativeHost declines what a browser cannot do", () => {
 
   it("has no handler for unknown channels and methods", async () => {
     const host = new NativeHost(files);
-    await expect(host.handle("glintwave/fonts", "listFonts", null)).rejects.toThrow(MissingPluginError);
+    await expect(host.handle("glintwave/clipboard", "read", null)).rejects.toThrow(MissingPluginError);
     await expect(host.handle("glintwave/system", "reboot", null)).rejects.toThrow(
       "No implementation found for method reboot on channel glintwave/system",
     );
     await expect(host.handle("glintwave/system", "toString", null)).rejects.toThrow(MissingPluginError);
+  });
+});
+
+describe("NativeHost fonts", () => {
+  it("lists the bundled family and the generic ones, a fresh list each time", async () => {
+    const host = new NativeHost(files);
+    const fonts = await host.handle("glintwave/fonts", "listFonts", null);
+    expect(fonts).toEqual(["Inter", "sans-serif", "serif", "monospace", "cursive", "fantasy", "system-ui"]);
+    (fonts as string[]).length = 0;
+    expect(await host.handle("glintwave/fonts", "listFonts", null)).toHaveLength(7);
+    await expect(host.handle("glintwave/fonts", "listFamilies", null)).rejects.toThrow(MissingPluginError);
   });
 });
 

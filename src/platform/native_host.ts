@@ -1,10 +1,11 @@
 // The native side of the app as the browser can stand in for it. It answers the method channels
-// from what the browser offers (battery, navigator, screen, the documents directory) and declines
+// from what the browser offers (battery, navigator, screen, fonts, the documents directory) and declines
 // what a browser cannot do (music, app launching, system panels, the status service), so that the
 // screens show their decline messages. Other channels are added with register().
 import { MissingPluginError, PlatformError, type ChannelHost, type ChannelValue } from "../core/channels";
 import type { Files } from "../core/files";
 import { encodeUtf8 } from "../core/json";
+import { BUNDLED_FONT_FAMILY } from "../core/renderer/platform";
 
 /** Answers every method of one channel; throws MissingPluginError for a method it does not know. */
 export type ChannelHandler = (method: string, args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
@@ -56,6 +57,17 @@ export function browserEnvironment(): NativeEnvironment {
   const g = globalThis as { navigator?: NavigatorLike; screen?: ScreenLike };
   return { navigator: g.navigator, screen: g.screen };
 }
+
+/** The font families every browser draws: the app's bundled family and the generic ones. */
+export const BROWSER_FONT_FAMILIES: readonly string[] = [
+  BUNDLED_FONT_FAMILY,
+  "sans-serif",
+  "serif",
+  "monospace",
+  "cursive",
+  "fantasy",
+  "system-ui",
+];
 
 export const MEDIA_VOLUME_MAX = 15;
 export const MEDIA_VOLUME_START = 7;
@@ -155,6 +167,7 @@ export class NativeHost implements ChannelHost {
       "glintwave/wallpaper",
       methodTable("glintwave/wallpaper", { setWallpaperTargets: (a) => this.setWallpaperTargets(a) }),
     );
+    this.register("glintwave/fonts", methodTable("glintwave/fonts", { listFonts: () => [...BROWSER_FONT_FAMILIES] }));
   }
 
   /** Answers a channel with the handler, replacing any earlier one. */

@@ -26,7 +26,8 @@ export class TagValue {
 // What a real number text may look like: optional sign, digits with a leading or trailing ".",
 // an exponent; or NaN and the signed infinities. Hexadecimal is not a real.
 const REAL_TEXT = /^(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|[+-]?Infinity)$/;
-const INT_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/;
+// Hexadecimal takes the lower-case "0x" prefix only.
+const INT_TEXT = /^([+-]?)(?:0x([0-9a-fA-F]+)|(\d+))$/;
 
 function utf8Length(s: string): number {
   let n = 0;
