@@ -190,6 +190,17 @@ describe("PlatformSystemBridge", () => {
       await new PlatformSystemBridge(host).setStreamVolume("media", -2.5);
       expect(host.calls.map((c) => (c.args as Map<string, ChannelValue>).get("value"))).toEqual([3n, -3n]);
     });
+
+    it("holds stream values to 64 bits and sends nothing for a value that is not a number", async () => {
+      const host = systemHost("setStreamVolume", () => null);
+      const bridge = new PlatformSystemBridge(host);
+      for (const v of [1e30, -1e30, 1n << 70n, NaN, Infinity]) await expect(bridge.setStreamVolume("media", v)).resolves.toBeUndefined();
+      expect(host.calls.map((c) => (c.args as Map<string, ChannelValue>).get("value"))).toEqual([
+        9223372036854775807n,
+        -9223372036854775808n,
+        9223372036854775807n,
+      ]);
+    });
   });
 });
 

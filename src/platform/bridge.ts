@@ -85,10 +85,14 @@ export interface NativeSkin {
   readonly assets: ReadonlyMap<string, Uint8Array>;
 }
 
-/** A number as the integer sent on the wire: rounded to the nearest, halves away from zero. */
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+
+/** A number as the integer sent on the wire: rounded to the nearest, halves away from zero, and
+ *  held to the signed 64-bit range the channel codec carries. NaN and the infinities throw. */
 function wireInt(v: number | bigint): bigint {
-  if (typeof v === "bigint") return v;
-  return BigInt(Math.sign(v) * Math.round(Math.abs(v)));
+  const n = typeof v === "bigint" ? v : BigInt(Math.sign(v) * Math.round(Math.abs(v)));
+  return n > INT64_MAX ? INT64_MAX : n < INT64_MIN ? INT64_MIN : n;
 }
 
 function asMap(v: ChannelValue): Map<string, ChannelValue> {
