@@ -183,6 +183,28 @@ describe("MapTileCache in memory", () => {
     expect(cache.tiles.has("10/1/0")).toBe(true);
   });
 
+  it("tells landed's listeners once per stored tile, never for a hit or a failure, and not after removal", async () => {
+    let fail = false;
+    const cache = new MapTileCache({ loader: async () => (fail ? null : new Uint8Array([1])), decode: decodeStub });
+    const heard: number[] = [];
+    const listener = () => heard.push(cache.landed.value);
+    cache.landed.addListener(() => {
+      throw new Error("a broken listener");
+    });
+    cache.landed.addListener(listener);
+    await cache.ensure(new TileCoord(4, 0, 0));
+    await cache.ensure(new TileCoord(4, 0, 0));
+    await cache.ensure(new TileCoord(4, 1, 0));
+    fail = true;
+    expect(await cache.ensure(new TileCoord(4, 2, 0))).toBeNull();
+    expect(heard).toEqual([1, 2]);
+    cache.landed.removeListener(listener);
+    fail = false;
+    await cache.ensure(new TileCoord(4, 3, 0));
+    expect(heard).toEqual([1, 2]);
+    expect(cache.landed.value).toBe(3);
+  });
+
   it("runs only a few loader calls at once", async () => {
     let running = 0;
     let most = 0;

@@ -2,7 +2,7 @@
 // disk under "<directory>/<z>/<x>/<y>.png", and the HTTP loader for tiles not on disk. Fetches go
 // through a small queue; a tile whose fetch failed waits, with a growing pause, before it is asked
 // for again, so painting (which starts loads and never waits) cannot hammer the server.
-import type { Files } from "../files";
+import { joinPath, type Files } from "../files";
 import { canvasPlatform, type DecodedImage } from "../renderer/platform";
 import type { Layer } from "../skin";
 import { mapCenterLat, mapCenterLon, mapProvider, mapZoom } from "./map_readers";
@@ -216,7 +216,7 @@ export class MapTileCache {
   }
 
   private filePath(c: TileCoord): string | null {
-    return this.directory === null ? null : `${this.directory.path}/${c.z}/${c.x}/${c.y}.png`;
+    return this.directory === null ? null : joinPath(this.directory.path, String(c.z), String(c.x), `${c.y}.png`);
   }
 
   private async load(coord: TileCoord): Promise<DecodedImage | null> {

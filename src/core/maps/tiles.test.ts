@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { latLonToWorld, parseMarkers, TileCoord, tilesFor, tileZoom, _worldSize } from "./tiles";
+import { latLonToWorld, MAX_GRID_CELLS, parseMarkers, TileCoord, tilesFor, tileZoom, _worldSize } from "./tiles";
 
 describe("tile grid", () => {
   it("puts the default centre at zoom 13 in tile 13/1500/2740", () => {
@@ -23,6 +23,23 @@ describe("tile grid", () => {
     expect(g.columns).toBe(5);
     expect(g.tiles.map((t) => `${t.x},${t.y}`)).toEqual(["0,0", "1,0", "0,0", "1,0", "0,0", "0,1", "1,1", "0,1", "1,1", "0,1"]);
     expect(Math.floor(g.offsetY * 1000) / 1000).toBe(308.706);
+  });
+
+  it.each([
+    ["a view stretched far past any canvas", 19, 51.05, -114.07, 1e300, 960],
+    ["a view taller than the grid limit", 19, 51.05, -114.07, 256, 256 * (MAX_GRID_CELLS + 2)],
+    ["an infinite width", 13, 51.05, -114.07, Infinity, 960],
+    ["a centre that is no number", 13, Number.NaN, -114.07, 972, 960],
+  ])("gives an empty grid for %s instead of hanging", (_label, z, lat, lon, w, h) => {
+    const g = tilesFor(z, lat, lon, w, h);
+    expect(g.tiles).toEqual([]);
+    expect(g.columns).toBe(0);
+  });
+
+  it("still covers the largest view within the limit", () => {
+    const g = tilesFor(13, 51.05, -114.07, 256 * 63, 256 * 63);
+    expect(g.tiles.length).toBe(64 * 64);
+    expect(g.columns).toBe(64);
   });
 
   it("clamps latitudes to the Mercator limit", () => {

@@ -73,8 +73,16 @@ export function tileZoom(zoom: number): number {
   return Math.min(Math.max(r, MIN_ZOOM), MAX_ZOOM);
 }
 
+/** The most cells a grid may have (64 × 64 tiles, a view of 16384 pixels a side, beyond any
+ *  canvas). A layer stretched far past that (a skin may give any bounds) gets an empty grid instead
+ *  of millions of cells, or a loop that never ends once the numbers lose their units. */
+export const MAX_GRID_CELLS = 4096;
+
+const EMPTY_GRID = new TileGrid([], 0, 0, 0);
+
 /** The tiles covering a view of the given size centred on the point. */
 export function tilesFor(zoom: number, lat: number, lon: number, width: number, height: number): TileGrid {
+  if (![zoom, lat, lon, width, height].every(Number.isFinite)) return EMPTY_GRID;
   const n = 2 ** zoom;
   const c = latLonToWorld(zoom, lat, lon);
   const left = c.x - width / 2;
@@ -83,6 +91,8 @@ export function tilesFor(zoom: number, lat: number, lon: number, width: number, 
   const x1 = Math.floor((left + width - 0.001) / TILE_SIZE);
   const y0 = Math.floor(top / TILE_SIZE);
   const y1 = Math.floor((top + height - 0.001) / TILE_SIZE);
+  const rows = Math.min(y1, n - 1) - Math.max(y0, 0) + 1;
+  if (Math.max(rows, 0) * Math.max(x1 - x0 + 1, 0) > MAX_GRID_CELLS) return EMPTY_GRID;
   const tiles: TileCoord[] = [];
   for (let row = Math.max(y0, 0); row <= y1 && row < n; row++) {
     for (let j = x0; j <= x1; j++) tiles.push(new TileCoord(zoom, ((j % n) + n) % n, row));
