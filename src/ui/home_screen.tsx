@@ -5,6 +5,7 @@ import {
   Box,
   Divider,
   IconButton,
+  LinearProgress,
   List,
   ListItem,
   ListItemButton,
@@ -91,6 +92,7 @@ export function HomeScreen() {
   const [messageNode, showMessage] = useMessage();
   const [confirmNode, confirm] = useConfirm();
   const importInput = useRef<HTMLInputElement>(null);
+  const [importing, setImporting] = useState(0);
 
   useEffect(() => {
     model.disposed = false;
@@ -144,15 +146,20 @@ export function HomeScreen() {
     try {
       const files = await pickFiles(importInput.current);
       if (files.length === 0) return;
-      const bytes = new Uint8Array(await files[0].arrayBuffer());
-      const message = await model.importPackage(bytes, (existing, incoming) =>
-        confirm(
-          "Replace saved skin?",
-          `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
-          "Replace",
-        ),
-      );
-      if (message !== null && mounted.current) showMessage(message);
+      setImporting((n) => n + 1);
+      try {
+        const bytes = new Uint8Array(await files[0].arrayBuffer());
+        const message = await model.importPackage(bytes, (existing, incoming) =>
+          confirm(
+            "Replace saved skin?",
+            `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
+            "Replace",
+          ),
+        );
+        if (message !== null && mounted.current) showMessage(message);
+      } finally {
+        if (mounted.current) setImporting((n) => n - 1);
+      }
     } catch (e) {
       if (mounted.current) showMessage(`Import failed: ${errorText(e)}`);
     }
@@ -160,6 +167,8 @@ export function HomeScreen() {
 
   const hasStore = model.store !== null;
   const current = model.current;
+  // Shown until the first load has filled the lists, and while an import reads its file.
+  const busy = importing > 0 || (model.builtInSkins.length === 0 && model.loadError === null);
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
       <AppBar position="sticky" elevation={0}>
@@ -178,6 +187,7 @@ export function HomeScreen() {
             <FileOpenIcon />
           </IconButton>
         </Toolbar>
+        <Box sx={{ height: 2 }}>{busy && <LinearProgress sx={{ height: 2 }} aria-label="Loading" />}</Box>
       </AppBar>
       <input ref={importInput} type="file" multiple accept={IMPORT_ACCEPT} hidden data-testid="import-glintwave-input" />
       {model.loadError !== null ? (

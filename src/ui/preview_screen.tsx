@@ -6,6 +6,7 @@ import {
   Box,
   Button,
   Chip,
+  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -298,7 +299,12 @@ export function PreviewScreen(props: PreviewScreenProps) {
         </Box>
       </Box>
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2, py: 1.5, flexShrink: 0 }}>
-        <Button variant="contained" startIcon={<WallpaperIcon />} onClick={() => void model.applyWallpaper()}>
+        {/* While a wallpaper renders the button shows progress; a second tap renders again. */}
+        <Button
+          variant="contained"
+          startIcon={model.applying > 0 ? <CircularProgress size={18} color="inherit" aria-label="Applying" /> : <WallpaperIcon />}
+          onClick={() => void model.applyWallpaper()}
+        >
           {`Apply (${model.applyTarget.name})`}
         </Button>
         <Chip

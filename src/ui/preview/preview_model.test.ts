@@ -8,6 +8,7 @@ import { ScriptedHost, setDefaultChannelHost, PlatformError, type ChannelValue }
 import { FormulaEngine } from "../../core/eval";
 import type { Files } from "../../core/files";
 import { decodeJsonObject } from "../../core/json";
+import { MapTileCache } from "../../core/maps";
 import { PluginRegistry } from "../../core/plugins/registry";
 import { TagStore } from "../../core/plugins/tag_store";
 import { ProfileKind } from "../../core/profile_resolver";
@@ -294,6 +295,32 @@ describe("PreviewModel", () => {
       moving.close();
       vi.advanceTimersByTime(5000);
       expect(paints).toBe(10);
+    });
+
+    it("closing leaves no timer and no tile listener behind, rollover clears included", async () => {
+      vi.useFakeTimers();
+      const before = vi.getTimerCount();
+      const moving = model(`{"layers":[{"id":"shape-1","type":"shape","animation":{"trigger":"loop","tracks":[]}}]}`);
+      moving.open();
+      await moving.tapUp({ x: 0.5, y: 0.5 }, ProfileKind.phone);
+      await moving.tapUp({ x: 0.5, y: 0.5 }, ProfileKind.phone);
+      expect(vi.getTimerCount()).toBeGreaterThanOrEqual(before + 4);
+      moving.close();
+      expect(vi.getTimerCount()).toBe(before);
+      paints = 0;
+      MapTileCache.instance.landed.increment();
+      expect(paints).toBe(0);
+    });
+
+    it("counts a wallpaper render as under way until its message", async () => {
+      const m = model(red);
+      const seen: number[] = [];
+      m.hooks.rebuild = () => void seen.push(m.applying);
+      m.open();
+      await m.applyWallpaper();
+      m.close();
+      expect(seen).toEqual([1, 0]);
+      expect(messages).toEqual(['Wallpaper (home) set from "Red"']);
     });
 
     it("runs the weather package once, and not at all without one", async () => {

@@ -87,6 +87,10 @@ export class PreviewModel {
   applyTarget = ApplyTarget.home;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private repaintTimer: ReturnType<typeof setInterval> | null = null;
+  /** Rollover clears still pending, cancelled when the page closes. */
+  private readonly rolloverTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Wallpaper renders under way; the screen shows progress while any runs. */
+  applying = 0;
   private stopwatchStart: number | null = null;
   readonly touched = new Set<string>();
   readonly animStarts = new Map<string, number>();
@@ -197,7 +201,7 @@ export class PreviewModel {
       .catch(() => undefined);
     this.refreshTimer = setInterval(() => void this.refreshTick(), 2000);
     if (skinHasAnimations(this.skin)) this.ensureRepaintTimer();
-    void this.runWeatherOnce();
+    void this.runWeatherOnce().catch(() => undefined);
     MapTileCache.instance.landed.addListener(this.onTilesLanded);
   }
 
@@ -207,6 +211,8 @@ export class PreviewModel {
     if (this.repaintTimer !== null) clearInterval(this.repaintTimer);
     this.refreshTimer = null;
     this.repaintTimer = null;
+    for (const t of this.rolloverTimers) clearTimeout(t);
+    this.rolloverTimers.clear();
     MapTileCache.instance.landed.removeListener(this.onTilesLanded);
   }
 
@@ -277,12 +283,15 @@ export class PreviewModel {
 
   /** Tap up: schedules the rollover clear, then runs what the tap hit. */
   async tapUp(p: Point, kind: ProfileKind): Promise<void> {
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.rolloverTimers.delete(timer);
       if (this.mounted && this.touched.size > 0) {
         this.touched.clear();
         this.hooks.paint();
       }
     }, 600);
+    if (this.mounted) this.rolloverTimers.add(timer);
+    else clearTimeout(timer);
     const hit = hitLayer(this.skin, kind, p);
     if (hit === null) return;
     if (hit instanceof ValueLayer) {
@@ -333,6 +342,8 @@ export class PreviewModel {
    *  that image layers never go out as placeholders. */
   async applyWallpaper(): Promise<void> {
     const target = this.applyTarget;
+    this.applying++;
+    this.hooks.rebuild();
     try {
       await this.imagesReady;
       const ctx = this.evalCtx();
@@ -347,6 +358,9 @@ export class PreviewModel {
       this.hooks.message(ok ? `Wallpaper (${target.name}) set from "${this.skin.meta.name}"` : "Wallpaper apply returned false");
     } catch (e) {
       if (this.mounted) this.hooks.message(`Wallpaper failed: ${errorText(e)}`);
+    } finally {
+      this.applying--;
+      if (this.mounted) this.hooks.rebuild();
     }
   }
 
