@@ -217,6 +217,38 @@ describe("injection", () => {
   });
 });
 
+describe("the injection script in a page that changes built-ins", () => {
+  it("keeps its own ways to post, so a page that replaced Function.prototype.call never sees the secret", () => {
+    const posted: unknown[] = [];
+    let onLoad: (() => void) | null = null;
+    const win: Record<string, unknown> = {
+      parent: { postMessage: (data: unknown, origin: string) => posted.push([data, origin]) },
+      eval: (code: string) => new Function(`return ${code}`)(),
+      addEventListener(type: string, handler: () => void) {
+        if (type === "load") onLoad = handler;
+      },
+    };
+    win.window = win;
+    const script = injectionScript([{ pkg: "a", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('t', 'text', 'v');"), secret: "sa" }]);
+    new Function("window", "document", script)(win, { readyState: "loading" });
+    expect(onLoad).not.toBeNull();
+    // The page's own scripts run before the load event and may replace what they like.
+    const realCall = Function.prototype.call;
+    const seen: unknown[][] = [];
+    Function.prototype.call = function (this: (...a: unknown[]) => unknown, ...args: unknown[]) {
+      seen.push(args);
+      return Reflect.apply(this, args[0], args.slice(1));
+    };
+    try {
+      onLoad!();
+    } finally {
+      Function.prototype.call = realCall;
+    }
+    expect(seen).toEqual([]);
+    expect(posted).toEqual([[{ channel: "GlintwaveBridge", secret: "sa", text: '{"pkg":"a","name":"t","type":"text","value":"v"}' }, "*"]]);
+  });
+});
+
 describe("BridgeSession", () => {
   const decl = [new TagDecl("title", TagType.text)];
   const registry = new PluginRegistry();
@@ -319,6 +351,7 @@ describe("prepareWebPage", () => {
     ["an address that does not answer", "https://scripted.test/", "reject", "reject", { kind: "failed" }],
     ["an address that is not http(s)", "data:text/html,<script>x</script>", html(""), html(""), { kind: "failed" }],
     ["a text that is no address", "no address", html(""), html(""), { kind: "failed" }],
+    ["a page too big to read", "https://scripted.test/", html("x".repeat(8 * 1024 * 1024 + 1)), html(""), { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_BLOCKED_NOTE }],
   ] as const)("shows %s", async (_label, url, readable, probe, want) => {
     expect(await prepareWebPage(url, plan, fetchWith(readable as Answer, probe as Answer).fn)).toEqual(want);
   });

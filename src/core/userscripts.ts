@@ -202,20 +202,22 @@ export function injectionScript(injections: readonly Injection[]): string {
   });
   return [
     "(function(){",
-    "var w=window,parentWin=w.parent,post=parentWin.postMessage,call=Function.prototype.call,",
+    // Reflect.apply is kept as a value: a call through Function.prototype.call would look up
+    // "call" again each time, and a page that replaced it would see the secret go by.
+    "var w=window,parentWin=w.parent,post=parentWin.postMessage,apply=Reflect.apply,",
     "stringify=JSON.stringify,indirectEval=w.eval,listen=w.addEventListener,",
     "defineProperty=Object.defineProperty;",
     `var channel=${scriptStringLiteral(BRIDGE_CHANNEL)};`,
     `var entries=[${entries.join(",")}];`,
     "function shim(pkg,secret){return function setTag(name,type,value){",
     "var text=stringify({pkg:pkg,name:name,type:type,value:value});",
-    'call.call(post,parentWin,{channel:channel,secret:secret,text:text},"*");};}',
+    'apply(post,parentWin,[{channel:channel,secret:secret,text:text},"*"]);};}',
     "function run(){for(var i=0;i<entries.length;i++){var e=entries[i],api=w.Glintwave;",
     'if(api===null||(typeof api!=="object"&&typeof api!=="function")){api={};',
     'defineProperty(w,"Glintwave",{value:api,writable:true,configurable:true});}',
     "var own=api;if(e[1]!==null){api.setTag=shim(e[0],e[1]);own={setTag:api.setTag};}",
-    'var f=indirectEval("(function(Glintwave){"+e[2]+"\\n})");f.call(w,own);}}',
-    'if(document.readyState==="complete")run();else call.call(listen,w,"load",run);',
+    'var f=indirectEval("(function(Glintwave){"+e[2]+"\\n})");apply(f,w,[own]);}}',
+    'if(document.readyState==="complete")run();else apply(listen,w,["load",run]);',
     "})();",
   ].join("\n");
 }
@@ -301,7 +303,30 @@ export type WebPage =
 
 export const USERSCRIPTS_BLOCKED_NOTE = "Userscripts not run: this site does not let the app read its page";
 
-const MAX_PAGE_CHARS = 8 * 1024 * 1024;
+const MAX_PAGE_BYTES = 8 * 1024 * 1024;
+
+/** The body as UTF-8 text, or null once it passes `limit` bytes (the rest is not read). */
+async function readTextAtMost(res: Response, limit: number): Promise<string | null> {
+  if (Number(res.headers.get("content-length") ?? "0") > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (res.body === null) return "";
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    bytes += value.byteLength;
+    if (bytes > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
 
 /** Whether a web layer may load the address: only http and https pages are loaded. */
 export function isWebAddress(url: string): boolean {
@@ -329,8 +354,8 @@ export async function prepareWebPage(url: string, plan: (url: string) => Injecti
       const type = res.headers.get("content-type") ?? "text/html";
       const finalUrl = res.url && isWebAddress(res.url) ? res.url : url;
       if (!/html/i.test(type)) return { kind: "url", url, note: null };
-      const text = await res.text();
-      if (text.length <= MAX_PAGE_CHARS) {
+      const text = await readTextAtMost(res, MAX_PAGE_BYTES);
+      if (text !== null) {
         // Scripts are chosen again for where the page really came from, after any redirect.
         const injections = finalUrl === url ? wanted : plan(finalUrl);
         return { kind: "html", html: pageWithInjections(text, finalUrl, injections), url: finalUrl, injections };
