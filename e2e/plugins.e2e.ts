@@ -140,7 +140,7 @@ describe("plug-ins and live surfaces", () => {
   it("runs a Python plug-in in the browser's worker, which offers it no stored data", async () => {
     const page = await fixture(browser, { python: "1" });
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
-    expect(await page.getByTestId("fixture-python").textContent()).toBe("ok from the worker|undefined,undefined,undefined,undefined,undefined");
+    expect(await page.getByTestId("fixture-python").textContent()).toBe("ok from the worker|undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined");
     expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
     await page.context().close();
   }, 150_000);

@@ -30,7 +30,7 @@ const FIXTURE_PYTHON = [
   "def main(api):",
   '    api.set_tag("py_answer", "int", 6 * 7)',
   '    api.log("from the worker")',
-  '    api.log(js.eval("[typeof navigator.storage, typeof indexedDB, typeof caches, typeof Worker, typeof BroadcastChannel].join()"))',
+  '    api.log(js.eval("[typeof navigator.storage, typeof indexedDB, typeof caches, typeof Worker, typeof BroadcastChannel, typeof navigator.locks, typeof SharedWorker, typeof FileSystemHandle].join()"))',
 ].join("\n");
 
 function Fixture({ params }: { params: URLSearchParams }) {
