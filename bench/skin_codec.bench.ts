@@ -22,6 +22,7 @@ import {
   TextLayer,
   ValueLayer,
 } from "../src/core/skin";
+import { decodeJsonObject } from "../src/core/json";
 import { mapOf } from "../src/core/value";
 
 const LAYERS = 500;
@@ -102,16 +103,25 @@ export async function run(): Promise<string[]> {
   const text = skin.encode();
   const encodeTimes: number[] = [];
   const decodeTimes: number[] = [];
+  const parseTimes: number[] = [];
+  const readTimes: number[] = [];
   for (let i = 0; i < RUNS + 5; i++) {
     const t0 = performance.now();
     skin.encode();
     const t1 = performance.now();
     Skin.decode(text);
     const t2 = performance.now();
+    // The same decode in its two halves: the JSON text to objects, then the objects to the model.
+    const object = decodeJsonObject(text);
+    const t3 = performance.now();
+    Skin.fromJson(object);
+    const t4 = performance.now();
     // The first runs warm the JIT.
     if (i >= 5) {
       encodeTimes.push(t1 - t0);
       decodeTimes.push(t2 - t1);
+      parseTimes.push(t3 - t2);
+      readTimes.push(t4 - t3);
     }
   }
   const kb = (text.length / 1024).toFixed(0);
@@ -119,5 +129,6 @@ export async function run(): Promise<string[]> {
     `skin codec: ${LAYERS}-layer skin, ${kb} KiB of JSON, median of ${RUNS} runs`,
     `skin codec: encode ${median(encodeTimes).toFixed(2)} ms`,
     `skin codec: decode (text → Skin) ${median(decodeTimes).toFixed(2)} ms`,
+    `skin codec: decode halves: JSON text → objects ${median(parseTimes).toFixed(2)} ms, objects → Skin ${median(readTimes).toFixed(2)} ms`,
   ];
 }

@@ -309,20 +309,27 @@ export interface LayerCommon {
 }
 
 export abstract class Layer {
-  id: string;
-  name: string;
-  bounds: Bounds;
-  props: Map<string, BoundValue>;
-  bindings: TagBinding[] = [];
-  appearances: Appearance[] = [];
-  animation: LayerAnimation | null = null;
-  frameTimeline: FrameTimeline | null = null;
+  // Declared rather than initialised as class fields: field definitions in a base class shared by
+  // fourteen kinds are slow once the engine sees them on that many object shapes, and every layer of
+  // a skin read passes through here. The constructor sets each of them, in this order.
+  declare id: string;
+  declare name: string;
+  declare bounds: Bounds;
+  declare props: Map<string, BoundValue>;
+  declare bindings: TagBinding[];
+  declare appearances: Appearance[];
+  declare animation: LayerAnimation | null;
+  declare frameTimeline: FrameTimeline | null;
 
   constructor(id: string, options: LayerOptions = {}) {
     this.id = id;
     this.name = options.name ?? id;
     this.bounds = options.bounds ?? new Bounds();
     this.props = options.properties ?? new Map();
+    this.bindings = [];
+    this.appearances = [];
+    this.animation = null;
+    this.frameTimeline = null;
   }
 
   /** The kind's JSON "type" text. */
@@ -337,12 +344,10 @@ export abstract class Layer {
     const make = type === null ? undefined : PLAIN_KINDS.get(type);
     let layer: Layer;
     if (make !== undefined) {
-      layer = make(common.id);
-      layer.assignCommon(common);
+      layer = make(common.id, { name: common.name, bounds: common.bounds, properties: common.props });
     } else if (type === "group") {
       const children = readList(object, "children").map((c) => Layer.fromJson(asJsonMap(c), depth + 1));
-      layer = new GroupLayer(common.id, { children });
-      layer.assignCommon(common);
+      layer = new GroupLayer(common.id, { name: common.name, bounds: common.bounds, properties: common.props, children });
     } else {
       layer = new PlaceholderLayer(common.id, object);
     }
@@ -366,12 +371,6 @@ export abstract class Layer {
     const frames = object.get("frameTimeline");
     layer.frameTimeline = frames instanceof Map ? FrameTimeline.fromJson(frames) : null;
     return layer;
-  }
-
-  private assignCommon(c: LayerCommon): void {
-    this.name = c.name;
-    this.bounds = c.bounds;
-    this.props = c.props;
   }
 
   /** The layer's JSON object. `depth` is the group nesting level of this layer. */
@@ -509,20 +508,20 @@ export class PlaceholderLayer extends Layer {
 }
 
 /** The thirteen kinds without fields of their own, by type text. */
-const PLAIN_KINDS: ReadonlyMap<string, (id: string) => Layer> = new Map<string, (id: string) => Layer>([
-  ["background", (id) => new BackgroundLayer(id)],
-  ["shape", (id) => new ShapeLayer(id)],
-  ["text", (id) => new TextLayer(id)],
-  ["clock", (id) => new ClockLayer(id)],
-  ["date", (id) => new DateLayer(id)],
-  ["battery", (id) => new BatteryLayer(id)],
-  ["image", (id) => new ImageLayer(id)],
-  ["value", (id) => new ValueLayer(id)],
-  ["vector", (id) => new VectorLayer(id)],
-  ["module", (id) => new ModuleLayer(id)],
-  ["web", (id) => new WebLayer(id)],
-  ["map", (id) => new MapLayer(id)],
-  ["touchzone", (id) => new TouchZoneLayer(id)],
+const PLAIN_KINDS: ReadonlyMap<string, (id: string, options: LayerOptions) => Layer> = new Map<string, (id: string, options: LayerOptions) => Layer>([
+  ["background", (id, o) => new BackgroundLayer(id, o)],
+  ["shape", (id, o) => new ShapeLayer(id, o)],
+  ["text", (id, o) => new TextLayer(id, o)],
+  ["clock", (id, o) => new ClockLayer(id, o)],
+  ["date", (id, o) => new DateLayer(id, o)],
+  ["battery", (id, o) => new BatteryLayer(id, o)],
+  ["image", (id, o) => new ImageLayer(id, o)],
+  ["value", (id, o) => new ValueLayer(id, o)],
+  ["vector", (id, o) => new VectorLayer(id, o)],
+  ["module", (id, o) => new ModuleLayer(id, o)],
+  ["web", (id, o) => new WebLayer(id, o)],
+  ["map", (id, o) => new MapLayer(id, o)],
+  ["touchzone", (id, o) => new TouchZoneLayer(id, o)],
 ]);
 
 /** The top-level layers in paint order: index 0 is painted first. */
