@@ -43,6 +43,8 @@ describe("gate", () => {
     [manifest({ engine: "webview-js" }), 34, null],
     // The range is checked before the engine.
     [manifest({ engine: "lua", androidMin: 35 }), 34, "Test Pkg supports Android 35–37; this device is API 34"],
+    [manifest({ engine: "lua", engineApi: 2 }), 34, 'engine "lua" is not installed'],
+    [manifest(), Number.NaN, "Test Pkg supports Android 33–37; this device is API NaN"],
   ])("%#: API %i", (m, api, expected) => {
     expect(r.gate(m, api)).toBe(expected);
   });

@@ -61,7 +61,8 @@ export class PluginRegistry {
 
   /** The refusal text, or null when the package may run on this API level. */
   gate(manifest: PluginManifest, apiLevel: number): string | null {
-    if (apiLevel < manifest.androidMin || apiLevel > manifest.androidMax) {
+    // A level that is no number (an unreadable device answer) lies in no range.
+    if (!(apiLevel >= manifest.androidMin && apiLevel <= manifest.androidMax)) {
       return `${manifest.name} supports Android ${manifest.androidMin}–${manifest.androidMax}; this device is API ${apiLevel}`;
     }
     if (!this.engines.has(manifest.engine)) return `engine "${manifest.engine}" is not installed`;
