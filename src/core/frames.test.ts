@@ -272,3 +272,52 @@ describe("JSON form, equality and text", () => {
     expect(t.frames[0].durationMs).toBe(1);
   });
 });
+
+describe("stretched with durations read from a hostile file", () => {
+  /** The rescaling taken one millisecond at a time, as the rule states it. */
+  function stepwise(from: number[], newTotal: number): number[] {
+    const n = from.length;
+    const total = from.reduce((a, b) => a + b, 0);
+    const exact = from.map((d) => Number(BigInt(d) * BigInt(newTotal)) / total);
+    const out = exact.map((e) => Math.max(Math.floor(e), 1));
+    const order = exact
+      .map((e, i) => ({ i, f: e - Math.floor(e) }))
+      .sort((a, b) => b.f - a.f)
+      .map((x) => x.i);
+    let s = out.reduce((a, b) => a + b, 0);
+    let p = 0;
+    while (s < newTotal) {
+      out[order[p % n]] += 1;
+      s += 1;
+      p += 1;
+    }
+    while (s > newTotal) {
+      const i = order[p % n];
+      if (out[i] > 1) {
+        out[i] -= 1;
+        s -= 1;
+      }
+      p += 1;
+      if (p > 2 * (newTotal + n)) break;
+    }
+    return out;
+  }
+
+  it.each([
+    [[2, -1], 1000],
+    [[-1, 2], 999],
+    [[5, -3, 7, 1], 500],
+    [[3, -1, 3, -1], 97],
+    [[1000, 1, 1, 1, 1, 1, 1, 1, 1, 1], 10],
+    [[10, -9, 4], 3],
+    [[100, 200, 300], 5000],
+    [[7, 7, -13, 1, 1], 64],
+  ])("%j to %s ms matches the rule taken step by step", (from, total) => {
+    expect(durations(tl(from).stretched(total))).toEqual(stepwise(from, total));
+  });
+
+  it("a huge excess is removed without walking it millisecond by millisecond", () => {
+    const out = tl([2, -1]).stretched(1e12);
+    expect(durations(out)).toEqual([1e12 - 1, 1]);
+  });
+});

@@ -132,6 +132,27 @@ export class FrameTimeline {
     }
     const limit = 2 * (newTotal + n);
     while (s > newTotal) {
+      if (p % n === 0) {
+        // Whole passes over the order in one step, as long as none of them would bring a frame down
+        // to 1 ms, reach the target or pass the limit: negative durations read from a file can leave
+        // an excess as large as the target, and one step per millisecond would freeze the editor.
+        let reducible = 0;
+        let smallest = Infinity;
+        for (const d of durations) {
+          if (d > 1) {
+            reducible += 1;
+            if (d < smallest) smallest = d;
+          }
+        }
+        if (reducible === 0) break; // nothing can shrink: the passes would change nothing
+        const passes = Math.min(smallest - 1, Math.floor((s - newTotal - 1) / reducible), Math.floor((limit - p) / n));
+        if (passes > 0) {
+          for (let i = 0; i < n; i++) if (durations[i] > 1) durations[i] -= passes;
+          s -= passes * reducible;
+          p += passes * n;
+          continue;
+        }
+      }
       const i = order[p % n];
       if (durations[i] > 1) {
         durations[i] -= 1;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeJsonObject, encodeJson } from "../json";
 import { LayerTypeDecl, LocalPlugin, ModulePropSchema, PluginManifest, TagDecl, TagType, tagTypeFromName } from "./manifest";
+import type { JsonValue } from "../value";
 
 const read = (text: string) => PluginManifest.fromJson(decodeJsonObject(text));
 const write = (m: PluginManifest) => encodeJson(m.toJson());
@@ -126,5 +127,15 @@ describe("LocalPlugin", () => {
     c.manifest.tags[0].name = "changed";
     expect(p.manifest.tags[0].name).toBe("t");
     expect(encodeJson(p.clone().toJson())).toBe(encodeJson(p.toJson()));
+  });
+
+  it("clone copies list and object defaults of module properties", () => {
+    const def: JsonValue = [1n, new Map<string, JsonValue>([["a", 2n]])];
+    const p = new LocalPlugin(new PluginManifest("a", "A", "python", 1, 33, 37, [], [new LayerTypeDecl("x", "X", [new ModulePropSchema("k", "K", "text", def)])]));
+    const before = encodeJson(p.toJson());
+    const copied = p.clone().manifest.layerTypes[0].properties[0].def as JsonValue[];
+    copied.push(3n);
+    (copied[1] as Map<string, JsonValue>).set("b", 4n);
+    expect(encodeJson(p.toJson())).toBe(before);
   });
 });

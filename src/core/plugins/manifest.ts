@@ -1,7 +1,7 @@
 // A plug-in's declaration (id, engine, API levels, the tags it may write, the module layer types it
 // adds) and the plug-ins a skin carries with their source.
 import { encodeJson } from "../json";
-import type { JsonMap, JsonValue } from "../value";
+import { cloneJson, type JsonMap, type JsonValue } from "../value";
 import { asJsonMap, intOut, jsonTypeName, readInt, readList, readObjectList, readOptText, readText } from "../skin/json_read";
 
 /** The type of a tag value. Stored forms use `wireName`. */
@@ -186,8 +186,9 @@ export class LocalPlugin {
     ]);
   }
 
-  /** A deep copy through the JSON form, equal to a save and reload. */
+  /** A deep copy through the JSON form, equal to a save and reload. The form holds the properties'
+   *  default values themselves, so it is copied too: a list or object default is not shared. */
   clone(): LocalPlugin {
-    return LocalPlugin.fromJson(this.toJson());
+    return LocalPlugin.fromJson(cloneJson(this.toJson()));
   }
 }
