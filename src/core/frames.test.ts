@@ -87,6 +87,9 @@ describe("stretched", () => {
       [tl([10, 10, 10]), 2],
       [tl([0, 0]), 100],
       [tl([10, 10]), NaN],
+      // A duration of 1e400 in a file reads as an infinite one.
+      [tl([Infinity, 10]), 100],
+      [tl([Infinity, -Infinity]), 100],
     ] as const) {
       const out = t.stretched(total);
       expect(out.equals(t)).toBe(true);

@@ -115,7 +115,7 @@ export class FrameTimeline {
   stretched(newTotal: number): FrameTimeline {
     const n = this.frames.length;
     const oldTotal = this.totalMs;
-    if (n === 0 || newTotal < n || oldTotal <= 0 || !Number.isSafeInteger(newTotal)) return this.clone();
+    if (n === 0 || newTotal < n || !(oldTotal > 0) || !Number.isFinite(oldTotal) || !Number.isSafeInteger(newTotal)) return this.clone();
     const target = BigInt(newTotal);
     const exact = this.frames.map((f) => Number(BigInt(Math.trunc(f.durationMs)) * target) / oldTotal);
     const durations = exact.map((e) => Math.max(Math.floor(e), 1));
