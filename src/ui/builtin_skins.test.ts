@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { BoundResolver, EvalContext, FormulaEngine, registerAlpha2Providers, registerWxProvider, ValueCache } from "../core/eval";
 import { decodeUtf8 } from "../core/json";
 import { mapPluginPackages, PluginRegistry } from "../core/plugins/registry";
-import { availableModules, styleOf } from "../core/preview";
+import { availableModules, layerBox, previewProfiles, styleOf } from "../core/preview";
 import { ProfileKind } from "../core/profile_resolver";
 import { renderSkinImage } from "../core/renderer/skin_painter";
 import { FormulaValue, GroupLayer, LiteralValue, Skin, type Layer } from "../core/skin";
@@ -80,6 +80,27 @@ describe("built-in skins", () => {
     }
     const moduleTypes = new Set(layers.filter((l) => l.type === "module").map((l) => lit(l, "moduleType")));
     for (const t of ["glintwave/battery", "glintwave/volume", "glintwave/system", "glintwave/music", "glintwave.gauge-demo/radial-gauge"]) expect(moduleTypes).toContain(t);
+  });
+
+  // Round things (gauges, dials, radial modules, ovals) drawn at the layer's box: on a screen of another
+  // shape a skin needs an override, or the showcase shows squashed rings.
+  const round = (l: Layer) =>
+    (l.type === "value" && ["gauge", "dial"].includes(styleOf(l))) ||
+    (l.type === "module" && String(lit(l, "moduleType")).endsWith("/radial-gauge")) ||
+    (l.type === "shape" && lit(l, "shape") === "oval");
+  const screens = previewProfiles.filter((p) => !p.automatic).map((p) => [p.label, p.kind, p.width, p.height] as const);
+  it.each(skins)("%s keeps its round layers round on every device of the preview", (_, skin) => {
+    const squashed: string[] = [];
+    for (const [label, kind, width, height] of screens) {
+      const overrides = skin.profiles.profiles.get(kind)?.overrides;
+      for (const l of skin.tree.layers) {
+        if (!round(l) || overrides?.get(l.id)?.visible === false || lit(l, "visible") === false) continue;
+        const b = layerBox(skin, kind, l);
+        const ratio = (b.w * width) / (b.h * height);
+        if (ratio < 0.8 || ratio > 1.25) squashed.push(`${l.id} on ${label}: ${ratio.toFixed(2)}`);
+      }
+    }
+    expect(squashed).toEqual([]);
   });
 
   it("toggle globals named by touch zones exist in their skins", () => {
