@@ -103,25 +103,31 @@ export async function run(): Promise<string[]> {
   const text = skin.encode();
   const encodeTimes: number[] = [];
   const decodeTimes: number[] = [];
-  const parseTimes: number[] = [];
-  const readTimes: number[] = [];
   for (let i = 0; i < RUNS + 5; i++) {
     const t0 = performance.now();
     skin.encode();
     const t1 = performance.now();
     Skin.decode(text);
     const t2 = performance.now();
-    // The same decode in its two halves: the JSON text to objects, then the objects to the model.
-    const object = decodeJsonObject(text);
-    const t3 = performance.now();
-    Skin.fromJson(object);
-    const t4 = performance.now();
     // The first runs warm the JIT.
     if (i >= 5) {
       encodeTimes.push(t1 - t0);
       decodeTimes.push(t2 - t1);
-      parseTimes.push(t3 - t2);
-      readTimes.push(t4 - t3);
+    }
+  }
+  // The same decode in its two halves, in a loop of its own so that the figures above stay comparable
+  // with earlier runs: the JSON text to objects (the codec), then the objects to the model.
+  const parseTimes: number[] = [];
+  const readTimes: number[] = [];
+  for (let i = 0; i < RUNS + 5; i++) {
+    const t0 = performance.now();
+    const object = decodeJsonObject(text);
+    const t1 = performance.now();
+    Skin.fromJson(object);
+    const t2 = performance.now();
+    if (i >= 5) {
+      parseTimes.push(t1 - t0);
+      readTimes.push(t2 - t1);
     }
   }
   const kb = (text.length / 1024).toFixed(0);
