@@ -37,6 +37,8 @@ describe("JSON reader", () => {
     ["[1] x", "unexpected character after"],
     ["NaN", "unexpected character"],
     ['"\\x"', "invalid escape"],
+    ["1e400", "number out of range"],
+    ["-1e400", "number out of range"],
   ])("refuses %j with a positioned format error", (text, reason) => {
     try {
       decodeJson(text);

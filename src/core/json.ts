@@ -178,7 +178,10 @@ class Reader {
       const big = BigInt(lexeme);
       if (big >= INT64_MIN && big <= INT64_MAX) return big;
     }
-    return Number(lexeme);
+    const n = Number(lexeme);
+    // A real beyond the double range would read as infinite, which no writer can put back.
+    if (!Number.isFinite(n)) this.fail("number out of range", start);
+    return n;
   }
 
   string(): string {
