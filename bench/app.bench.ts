@@ -70,6 +70,21 @@ async function paintTimes(page: Page, skinId: string): Promise<{ times: number[]
   return { times, size };
 }
 
+/** Milliseconds from a tap on Apply until its message: the 1080×2400 render, the PNG and the hand-off. */
+async function applyTime(page: Page, skinId: string): Promise<number> {
+  await page.locator(`[data-skin-id="${skinId}"]`).first().click();
+  const apply = page.getByRole("button", { name: /^Apply \(/ });
+  await apply.waitFor();
+  await page.waitForTimeout(400);
+  const t0 = await page.evaluate(() => performance.now());
+  await apply.click();
+  await page.getByTestId("message").filter({ hasText: /^Wallpaper/ }).waitFor({ timeout: 30_000 });
+  const t1 = await page.evaluate(() => performance.now());
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.locator('[data-builtin="true"]').first().waitFor();
+  return t1 - t0;
+}
+
 export async function run(): Promise<string[]> {
   if (!existsSync(path.join(ROOT, "dist", "index.html"))) {
     execFileSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "ignore" });
@@ -100,6 +115,13 @@ export async function run(): Promise<string[]> {
       }
       await page.context().close();
     }
+
+    const page = await newPage(browser);
+    await homeShown(page, url);
+    for (const id of SKINS) {
+      lines.push(`wallpaper apply ${id}: ${(await applyTime(page, id)).toFixed(0)} ms from the tap to the message (render 1080×2400, PNG, hand-off)`);
+    }
+    await page.context().close();
   } finally {
     await browser.close();
     server.close();
