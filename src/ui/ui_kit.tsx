@@ -62,8 +62,15 @@ interface AskState {
 /** A modal question with a cancel and a confirming button; `ask` resolves with the choice. */
 export function useConfirm(): [ReactNode, (title: string, text: string, yes: string) => Promise<boolean>] {
   const [state, setState] = useState<AskState | null>(null);
+  // A new question answers the one still shown with "no", so no caller waits for ever.
   const ask = useCallback(
-    (title: string, text: string, yes: string) => new Promise<boolean>((resolve) => setState({ title, text, yes, resolve })),
+    (title: string, text: string, yes: string) =>
+      new Promise<boolean>((resolve) =>
+        setState((prev) => {
+          prev?.resolve(false);
+          return { title, text, yes, resolve };
+        }),
+      ),
     [],
   );
   const close = (yes: boolean) => {
