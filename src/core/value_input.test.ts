@@ -100,6 +100,13 @@ describe("writing", () => {
     expect(calls).toEqual([]);
   });
 
+  it("a range too wide for a finite value writes nothing", async () => {
+    const { vi, layer, calls, global } = setup(`{"bindVolume":true,"bindGlobal":"g","min":-1e308,"max":1e308}`);
+    expect(Number.isFinite(await vi.sliderChanged(layer, 0.5))).toBe(false);
+    expect(global("g")).toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
   it("a formula bindGlobal giving a text binds that global", async () => {
     const { vi, layer, global } = setup(`{"bindGlobal":{"zazo":"lev$'el'$"}}`);
     await vi.sliderChanged(layer, 0.1);

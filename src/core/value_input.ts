@@ -74,13 +74,16 @@ export class ValueInputController {
     return null;
   }
 
-  /** The global first, then the volume. A layer bound to neither changes nothing. */
+  /** The global first, then the volume. A layer bound to neither changes nothing. A value that is
+   *  not finite (a range with an infinite end) is written nowhere: the skin's JSON form cannot hold
+   *  it, so a global holding it could never be saved or handed to the native services. */
   async _write(layer: Layer, value: number): Promise<void> {
+    if (!Number.isFinite(value)) return;
     const bindGlobal = this.prop(layer, "bindGlobal");
     if (typeof bindGlobal === "string" && bindGlobal !== "") {
       this.skin.globals.values.set(bindGlobal, new GlobalValue("number", value));
     }
-    if (this.prop(layer, "bindVolume") === true && Number.isFinite(value)) {
+    if (this.prop(layer, "bindVolume") === true) {
       await this.bridge.setStreamVolume("media", BigInt(roundHalfAway(value)));
     }
   }
