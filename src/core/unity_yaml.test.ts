@@ -158,6 +158,51 @@ describe("block layout", () => {
   );
 });
 
+describe("hostile input", () => {
+  it("reads flow maps nested under reference keys once per level", () => {
+    // Each level starts like a reference and turns out a plain map only at its last key.
+    let flow = "{a: 1}";
+    for (let i = 0; i < 40; i++) flow = `{fileID: ${flow}, a: ${i}}`;
+    let v = fieldsOf(`  v: ${flow}`).get("v");
+    let depth = 0;
+    while (v instanceof Map && v.has("fileID")) {
+      v = v.get("fileID")!;
+      depth++;
+    }
+    expect(depth).toBe(40);
+    expect(() => fieldsOf("  r: {fileID: {x: 1}, type: 3}")).toThrow(TypeError);
+  });
+
+  it("reads a long list of plain items, none of which splits as a key", () => {
+    const items = Array.from({ length: 200_000 }, (_, i) => `  - ${i % 7}`);
+    const list = fieldsOf("  l:", ...items, "  after: x").get("l") as UnityValue[];
+    expect(list).toHaveLength(200_000);
+    expect(list[199_999]).toBe(BigInt(199_999 % 7));
+  });
+});
+
+describe("reals in the body", () => {
+  it("read exactly as the decimal text does", () => {
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % n;
+    };
+    const texts = ["0.1", "-0.0", "0.30000000000000004", "123456789012345.6", "1234567.89012345", "9007199254740993.0", "0.000030517578", "1.5e3", "2.5E-3", "-7.", ".25", "00.5"];
+    for (let i = 0; i < 3000; i++) {
+      const digits = Array.from({ length: 1 + rnd(17) }, () => String(rnd(10))).join("");
+      const point = rnd(digits.length + 1);
+      texts.push(`${rnd(2) ? "-" : ""}${digits.slice(0, point)}.${digits.slice(point)}`.replace(/^(-?)\.$/, "$10.0"));
+    }
+    const f = fieldsOf(`  l: [${texts.join(", ")}]`, ...texts.map((t, i) => `  k${i}: ${t}`));
+    const list = f.get("l") as UnityValue[];
+    texts.forEach((t, i) => {
+      expect(Object.is(list[i], Number(t)), t).toBe(true);
+      expect(Object.is(f.get(`k${i}`), Number(t)), t).toBe(true);
+    });
+  });
+});
+
 describe("long values on continuation lines", () => {
   it.each<[string, string[], UnityValue]>([
     ["a plain scalar folds its lines with spaces", ["  v: first part", "    second part", "      third", "  next: 1"], "first part second part third"],

@@ -61,6 +61,8 @@ export class UnityRef {
   }
 }
 
+const NO_OBJECT = new UnityRef(0n, null, 0n);
+
 function refInteger(v: UnityValue, what: string): bigint {
   if (v === null) return 0n;
   if (typeof v === "bigint") return v;
@@ -108,7 +110,6 @@ function realText(v: number): string {
   return /[.e]/.test(s) ? s : s + ".0";
 }
 
-const HEADER_RE = /^--- !u!(\d+) &(-?\d+)/;
 const DOUBLE_RE = /^-?(\d+\.\d*|\.\d+|\d+)([eE][+-]?\d+)?$/;
 const BLOCK_SCALAR_RE = /^([|>])([1-9][+-]?|[+-][1-9]?)?$/;
 const FLOW_KEYS = new Set(["x", "y", "z", "w", "r", "g", "b", "a", "fileID", "guid", "type"]);
@@ -136,7 +137,7 @@ export class UnityFile {
       docs.push(doc);
     };
     for (let j = 0; j < lines.count; j++) {
-      const header = src.charCodeAt(lines.from[j]) === 0x2d ? matchHeader(src.slice(lines.from[j], lines.end[j])) : null;
+      const header = src.charCodeAt(lines.from[j]) === 0x2d ? headerAt(src, lines.from[j], lines.end[j]) : null;
       if (header !== null) {
         finish(j);
         doc = new UnityDoc(header[0], header[1], "");
@@ -338,16 +339,33 @@ function withoutCarriageReturns(text: string): string {
   return text.includes("\r") ? text.replaceAll("\r", "") : text;
 }
 
-/** [classId, fileID] of a document header line, or null. */
-/** [classId, fileID] of a trimmed header line, or null. */
-function matchHeader(line: string): [bigint, bigint] | null {
-  if (!line.startsWith("---")) return null;
-  const m = HEADER_RE.exec(line);
-  if (m === null) return null;
-  return [headerNumber(m[1]), headerNumber(m[2])];
+/** [classId, fileID] of the trimmed line s[a, e) when it starts "--- !u!<digits> &<digits>" (the file
+ *  id may be negative, as Unity writes for prefab instances), else null. */
+function headerAt(s: string, a: number, e: number): [bigint, bigint] | null {
+  if (e - a < 10 || s.charCodeAt(a + 1) !== 0x2d || s.charCodeAt(a + 2) !== 0x2d || !s.startsWith(" !u!", a + 3)) return null;
+  let i = a + 7;
+  const classFrom = i;
+  while (i < e && isDigit(s.charCodeAt(i))) i++;
+  const classTo = i;
+  if (classTo === classFrom || i + 1 >= e || s.charCodeAt(i) !== 0x20 || s.charCodeAt(i + 1) !== 0x26) return null;
+  i += 2;
+  const idFrom = i;
+  if (i < e && s.charCodeAt(i) === 0x2d) i++;
+  const digitsFrom = i;
+  while (i < e && isDigit(s.charCodeAt(i))) i++;
+  if (i === digitsFrom) return null;
+  return [headerNumber(s, classFrom, classTo), headerNumber(s, idFrom, i)];
 }
 
-function headerNumber(digits: string): bigint {
+/** The decimal integer s[a, b), an optional minus sign and digits. */
+function headerNumber(s: string, a: number, b: number): bigint {
+  const neg = s.charCodeAt(a) === 0x2d;
+  if (b - a <= 15) {
+    let v = 0;
+    for (let i = neg ? a + 1 : a; i < b; i++) v = v * 10 + (s.charCodeAt(i) - 0x30);
+    return BigInt(neg ? -v : v);
+  }
+  const digits = s.slice(a, b);
   const v = BigInt(digits);
   if (v < INT64_MIN || v > INT64_MAX) throw new UnityYamlError(`document header number out of 64-bit range: ${digits}`);
   return v;
@@ -436,18 +454,30 @@ const INTERN_SIZE = 4096;
 const internTable: string[] = new Array<string>(INTERN_SIZE).fill("");
 
 function intern(s: string, a: number, b: number): string {
+  if (b - a > 40) return s.slice(a, b);
+  let h = 0;
+  for (let i = a; i < b; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  return internHashed(s, a, b, h);
+}
+
+/** `intern` with the hash of s[a, b) (h = h·31 + code unit, from 0) already taken. */
+function internHashed(s: string, a: number, b: number, h: number): string {
   const n = b - a;
   if (n > 40) return s.slice(a, b);
-  let h = n;
-  for (let i = a; i < b; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  h ^= n;
   const slot = (h ^ (h >>> 13)) & (INTERN_SIZE - 1);
   const hit = internTable[slot];
-  if (hit.length === n && s.startsWith(hit, a)) return hit;
+  if (hit.length === n) {
+    let k = 0;
+    while (k < n && hit.charCodeAt(k) === s.charCodeAt(a + k)) k++;
+    if (k === n) return hit;
+  }
   const fresh = s.slice(a, b);
   internTable[slot] = fresh;
   return fresh;
 }
 
+const POW10: number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
 const SMALL_INTS: bigint[] = Array.from({ length: 4096 }, (_, i) => BigInt(i));
 
 /** Types the plain scalar s[a, e), whose ends are not blank: integers and reals are read in place,
@@ -479,11 +509,15 @@ function scalarAt(s: string, a: number, e: number): UnityValue {
     if (i < e && s.charCodeAt(i) === 0x2e) {
       real = true;
       i++;
-      while (i < e && isDigit(s.charCodeAt(i))) {
+      for (;;) {
+        const c = i < e ? s.charCodeAt(i) : -1;
+        if (c < 0x30 || c > 0x39) break;
+        v = v * 10 + (c - 0x30);
         i++;
         fracDigits++;
       }
     }
+    let exponent = false;
     if (intDigits + fracDigits > 0 && i < e && (s.charCodeAt(i) | 0x20) === 0x65) {
       let k = i + 1;
       const sign = s.charCodeAt(k);
@@ -492,10 +526,16 @@ function scalarAt(s: string, a: number, e: number): UnityValue {
       while (k < e && isDigit(s.charCodeAt(k))) k++;
       if (k > expFrom) {
         real = true;
+        exponent = true;
         i = k;
       }
     }
-    if (i === e && real && intDigits + fracDigits > 0) return Number(s.slice(a, e));
+    if (i === e && real && intDigits + fracDigits > 0) {
+      // Up to 15 digits the mantissa and the power of ten are exact, so one division rounds
+      // exactly as reading the decimal text does.
+      if (intDigits + fracDigits <= 15 && !exponent) return neg ? -(v / POW10[fracDigits]) : v / POW10[fracDigits];
+      return Number(s.slice(a, e));
+    }
   } else if (n !== 32 && isLetterCode(c0) && c0 !== 0x74 && c0 !== 0x66 && c0 !== 0x6e && c0 !== 0x4e && c0 !== 0x49) {
     // Starts with a letter that begins no keyword ("true", "false", "null", "NaN", "Infinity").
     return s.slice(a, e);
@@ -649,14 +689,21 @@ class _BlockParser {
       this.restAt = k + 2 < e ? k + 2 : -1;
       return true;
     }
-    const p = t.indexOf(": ", a + 1);
-    if (p >= 0 && p < e) {
-      this.key = intern(t, a, p);
-      this.restAt = p + 2 < e ? p + 2 : -1;
-      return true;
+    // Searched within the line only: a search running on into later lines would make a long list of
+    // plain items quadratic.
+    // The key's hash is taken on the way.
+    let h = c;
+    for (let k = a + 1; k + 1 < e; k++) {
+      const d = t.charCodeAt(k);
+      if (d === 0x3a && t.charCodeAt(k + 1) === 0x20) {
+        this.key = internHashed(t, a, k, h);
+        this.restAt = k + 2 < e ? k + 2 : -1;
+        return true;
+      }
+      h = (Math.imul(h, 31) + d) | 0;
     }
     if (e - a > 1 && t.charCodeAt(e - 1) === 0x3a) {
-      this.key = intern(t, a, e - 1);
+      this.key = internHashed(t, a, e - 1, h);
       this.restAt = -1;
       return true;
     }
@@ -696,6 +743,7 @@ class _BlockParser {
       }
       const joined = parts.join("\n");
       const q = new _FlowParser(joined, depth, 0, joined.length);
+      q.spansLines = true;
       const full = q.value();
       let lineIdx = 0;
       while (lineIdx + 1 < starts.length && starts[lineIdx + 1] < q.pos) lineIdx++;
@@ -789,6 +837,8 @@ class _FlowParser {
   pos: number;
   /** Set when a quoted text, list or map ran into the limit before it closed. */
   unterminated = false;
+  /** Whether the text may hold line breaks (a value read on over continuation lines). */
+  spansLines = false;
 
   constructor(
     private s: string,
@@ -806,6 +856,7 @@ class _FlowParser {
     this.pos = start;
     this.limit = limit;
     this.unterminated = false;
+    this.spansLines = false;
     return this;
   }
 
@@ -851,7 +902,7 @@ class _FlowParser {
     this.pos = i;
     while (a < b && isBlankCode(s.charCodeAt(a))) a++;
     while (b > a && isBlankCode(s.charCodeAt(b - 1))) b--;
-    const nl = s.indexOf("\n", a);
+    const nl = this.spansLines ? s.indexOf("\n", a) : -1;
     if (nl >= 0 && nl < b) return UnityFile._parseScalar(foldLines(s.slice(a, b).split("\n")));
     return scalarAt(s, a, b);
   }
@@ -978,6 +1029,11 @@ class _FlowParser {
       let v: UnityValue = null;
       if (this.at(this.pos) === 0x3a) {
         this.pos++;
+        this.blanks();
+        // A nested map or list is no member of a reference: leaving it to the general reader keeps
+        // nested flows from being read twice per level (exponential in the depth).
+        const c = this.at(this.pos);
+        if (c === 0x7b || c === 0x5b) return null;
         v = this.value(depth + 1);
       }
       if (key === "fileID") fileID = v;
@@ -996,6 +1052,8 @@ class _FlowParser {
     }
     if (fileID === undefined) return null;
     if (!closed) this.unterminated = true;
+    // References are immutable, so the many "no object" references of a file can be one.
+    if (fileID === 0n && (guid === undefined || guid === null) && (type === undefined || type === null || type === 0n)) return NO_OBJECT;
     return new UnityRef(refInteger(fileID, "fileID"), guid === undefined || guid === null ? null : textForm(guid), refInteger(type ?? null, "type"));
   }
 
