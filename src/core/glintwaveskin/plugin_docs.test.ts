@@ -65,6 +65,13 @@ describe("manifest documents", () => {
     expect(back.toJson()).toEqual(want.toJson());
   });
 
+  it("is reached from the manifest itself as well", () => {
+    const text = new UnityFile([gauge().toUnityDoc("0123456789abcdef0123456789abcdef")]).emit();
+    expect(text).toBe(new UnityFile([manifestToUnityDoc(gauge(), "0123456789abcdef0123456789abcdef")]).emit());
+    expect(gauge().toUnityDoc().fields.has("m_Source")).toBe(false);
+    expect(PluginManifest.fromUnityDoc(UnityFile.parse(text).docs[0]).toJson()).toEqual(manifestFromUnityDoc(UnityFile.parse(text).docs[0]).toJson());
+  });
+
   it("reads an empty document with every default", () => {
     expect(manifestFromUnityDoc(doc([])).toJson()).toEqual(new PluginManifest("", "", "python", 1, 33, 37, [], []).toJson());
   });

@@ -3,6 +3,8 @@
 import { encodeJson } from "../json";
 import { cloneJson, type JsonMap, type JsonValue } from "../value";
 import { asJsonMap, intOut, jsonTypeName, readInt, readList, readObjectList, readOptText, readText } from "../skin/json_read";
+import { manifestFromUnityDoc, manifestToUnityDoc } from "../glintwaveskin/plugin_docs";
+import type { UnityDoc } from "../unity_yaml";
 
 /** The type of a tag value. Stored forms use `wireName`. */
 export class TagType {
@@ -161,6 +163,15 @@ export class PluginManifest {
       ["tags", this.tags.map((t) => t.toJson())],
       ["layer_types", this.layerTypes.map((t) => t.toJson())],
     ]);
+  }
+
+  /** The Unity document form; `sourceGuid` names the resource that holds the source. */
+  toUnityDoc(sourceGuid: string | null = null): UnityDoc {
+    return manifestToUnityDoc(this, sourceGuid);
+  }
+
+  static fromUnityDoc(doc: UnityDoc): PluginManifest {
+    return manifestFromUnityDoc(doc);
   }
 }
 
