@@ -173,6 +173,13 @@ describe("hostile input", () => {
     expect(() => fieldsOf("  r: {fileID: {x: 1}, type: 3}")).toThrow(TypeError);
   });
 
+  it("reads a quoted text folded over many lines", () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `    word${i}   `);
+    const v = fieldsOf('  v: "start', ...lines, '    end"', "  after: 1").get("v") as string;
+    expect(v.startsWith("start word0 word1 ")).toBe(true);
+    expect(v.endsWith(" word19999 end")).toBe(true);
+  });
+
   it("reads a long list of plain items, none of which splits as a key", () => {
     const items = Array.from({ length: 200_000 }, (_, i) => `  - ${i % 7}`);
     const list = fieldsOf("  l:", ...items, "  after: x").get("l") as UnityValue[];
@@ -210,6 +217,7 @@ describe("long values on continuation lines", () => {
     ["a folded number stays text", ["  v: 12", "    34"], "12 34"],
     ["a single-quoted scalar folds and unescapes", ["  v: 'it''s long", "    and wraps", "", "    here'"], "it's long and wraps\nhere"],
     ["a double-quoted scalar folds; an escaped break joins without a space", ['  v: "one \\', '    two', '    three\\', '    \\ four"'], "one two three four"],
+    ["a double-quoted scalar keeps an escaped blank before a line break", ['  v: "tab\\t  ', '    next"'], "tab\t next"],
     ["a literal block scalar keeps its lines", ["  v: |", "    line 1", "      indented", "    line 3"], "line 1\n  indented\nline 3\n"],
     ["a folded block scalar with strip chomping", ["  v: >-", "    folded", "    text", "", "    para"], "folded text\npara"],
   ])("%s", (_name, body, want) => {
@@ -395,7 +403,7 @@ describe("write then read", () => {
   });
 
   it("quotes keys that would not read back bare, in block and flow maps", () => {
-    const keys = ["", '"quoted', "'single", "a: b", "- dash", "-", "{brace", "[bracket", " lead", "trail ", "ends:", "line\nfeed", "x,y", "normal"];
+    const keys = ["", '"quoted', "'single", "a: b", "- dash", "-", "{brace", "[bracket", " lead", "trail ", "ends:", "line\nfeed", "x,y", "--- !u!1 &5", "normal"];
     const fields = m([
       ["block", m(keys.map((k, i) => [k, BigInt(i)] as [string, UnityValue]))],
       ["items", keys.map((k) => m([[k, 1n], ["after", 2n]]))],

@@ -324,6 +324,8 @@ function emitKey(k: string): string {
     k.includes(": ") ||
     k.includes("\n") ||
     k.startsWith("- ") ||
+    // A bare key of this form would be read, trimmed, as the header of a new document.
+    k.startsWith("--- !u!") ||
     /^["'{[]/.test(k)
   ) {
     return quote(k);
@@ -964,7 +966,11 @@ class _FlowParser {
       }
       if (c === 0x0a) {
         // A line break inside quotes folds: trailing blanks go, one break is a space, blank lines are line feeds.
-        out = (out + s.slice(from, i)).replace(/[ \t]+$/, "");
+        // Only this line's own trailing blanks go (an escaped blank before them stays), and
+        // trimming the line rather than all that was read keeps long texts linear.
+        let t = i;
+        while (t > from && (s.charCodeAt(t - 1) === 0x20 || s.charCodeAt(t - 1) === 0x09)) t--;
+        out += s.slice(from, t);
         i++;
         let breaks = 0;
         for (;;) {
