@@ -40,7 +40,9 @@ const KINDS: ((i: number) => Record<string, unknown>)[] = [
     ],
   }),
   () => ({ type: "touchzone", props: {} }),
-  () => ({ type: "hologram", props: {} }),
+  // A kind the reader does not know keeps the default bounds (the whole parent), so it sits in a
+  // group cell; on its own it would cover the screen and hide every layer below it.
+  () => ({ type: "group", props: {}, children: [{ id: "u", type: "hologram", props: {} }] }),
 ];
 
 export function benchSkin(): Skin {

@@ -1,6 +1,6 @@
 // Canvases, image decoding and the bundled font in Node, over @napi-rs/canvas.
 // Tests, the render script and the benchmarks use it.
-import { type Canvas, GlobalFonts, createCanvas, loadImage } from "@napi-rs/canvas";
+import { type Canvas, GlobalFonts, type SKRSContext2D, createCanvas, loadImage } from "@napi-rs/canvas";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import {
@@ -57,6 +57,18 @@ class NodeRasterCanvas implements RasterCanvas {
 
   async encodePng(): Promise<Uint8Array> {
     return new Uint8Array(await this.canvas.encode("png"));
+  }
+
+  compositeInto(target: CanvasRenderingContext2D, sx: number, sy: number, w: number, h: number, dx: number, dy: number): void {
+    // This canvas records its drawing: drawCanvas passes the recording on, where drawImage
+    // would first paint it and then copy every pixel of the canvas.
+    (target as unknown as SKRSContext2D).drawCanvas(this.canvas, sx, sy, w, h, dx, dy, w, h);
+  }
+
+  recycle(): void {
+    // Clearing does not end a recording; setting the size starts a new, empty one, so a reused
+    // canvas never replays (or keeps in memory) what earlier layers drew into it.
+    this.canvas.width = this.canvas.width;
   }
 }
 

@@ -12,6 +12,15 @@ export interface RasterCanvas {
   readonly source: CanvasImageSource;
   /** PNG bytes of the current pixels, by the platform's own encoder. */
   encodePng(): Promise<Uint8Array>;
+  /**
+   * Optional: draws the part (sx, sy, w, h) of this canvas at (dx, dy) into a context of the
+   * same platform, under that context's alpha, transform and clip. A platform whose canvases
+   * record their drawing hands the recording over instead of copying pixels; without this,
+   * the renderer draws `source` with drawImage.
+   */
+  compositeInto?(target: CanvasRenderingContext2D, sx: number, sy: number, w: number, h: number, dx: number, dy: number): void;
+  /** Optional: forgets everything drawn so far, before the canvas is used again (a recording canvas drops its recording). */
+  recycle?(): void;
 }
 
 /** One decoded image (the first frame of the encoded bytes). */

@@ -2,7 +2,7 @@ import { GlobalFonts } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
 import { Rect } from "./geometry";
 import type { CanvasPlatform } from "./platform";
-import { PaintCanvas, fontString, sanitizeFontFamily } from "./surface";
+import { PaintCanvas, TextMeasures, fontString, sanitizeFontFamily } from "./surface";
 import { fixtureFromCanvas, near, platform } from "./test_support";
 import { layoutText } from "./text";
 
@@ -67,6 +67,29 @@ describe("translucent layers", () => {
     expect(created).toBe(1);
   });
 
+  it("a reused canvas brings nothing of its earlier layers, also when the first one was invisible", () => {
+    const { canvas, read } = surface();
+    canvas.saveLayer(Rect.ltwh(0, 0, 50, 50), 0.5);
+    fill(canvas, "#FF0000", Rect.ltwh(0, 0, 50, 50));
+    canvas.restore();
+    canvas.saveLayer(Rect.ltwh(0, 0, 50, 50), 0); // invisible: drawn into a scratch canvas, never shown
+    fill(canvas, "#00FF00", Rect.ltwh(0, 0, 50, 50));
+    canvas.restore();
+    for (const [x, y] of [
+      [50, 0],
+      [0, 50],
+    ]) {
+      canvas.saveLayer(Rect.ltwh(x!, y!, 50, 50), 0.5);
+      canvas.restore();
+      canvas.saveLayer(Rect.ltwh(x!, y!, 1, 1), 1);
+      canvas.restore();
+    }
+    const f = read();
+    expect(near(f.px(25, 25), [255, 0, 0, 128])).toBe(true);
+    expect(f.px(75, 25)).toEqual([0, 0, 0, 0]);
+    expect(f.px(25, 75)).toEqual([0, 0, 0, 0]);
+  });
+
   it("fall back to the context's alpha without a platform", () => {
     const { canvas, read } = surface(null);
     canvas.saveLayer(Rect.ltwh(0, 0, 100, 100), 0.5);
@@ -117,6 +140,31 @@ describe("fonts", () => {
 });
 
 describe("layout", () => {
+  it("measures each text of a style once per paint, with the same result as fresh measuring", () => {
+    const ctx = platform.createCanvas(10, 10).context();
+    const measures = new TextMeasures();
+    const texts = ["Twelve o'clock and all is well", "Twelve o'clock", "Wed 30 Dec"];
+    const fresh = texts.map((t) => layoutText(ctx, t, 24, { weight: 600, letterSpacing: 1 }, 120));
+    let calls = 0;
+    const counting = new Proxy(ctx, {
+      get: (c, k) => (k === "measureText" ? (s: string) => (calls++, c.measureText(s)) : Reflect.get(c, k, c)),
+      set: (c, k, v) => Reflect.set(c, k, v, c),
+    });
+    const round = () => texts.forEach((t, i) => expect(layoutText(counting, t, 24, { weight: 600, letterSpacing: 1 }, 120, measures)).toEqual(fresh[i]));
+    round();
+    const first = calls;
+    round();
+    expect(first).toBeGreaterThan(0);
+    expect(calls).toBe(first); // the second round measured nothing
+  });
+
+  it("keeps only short texts, and only so many", () => {
+    const m = new TextMeasures();
+    expect(m.keep("x".repeat(TextMeasures.MAX_KEPT_CHARS + 1))).toBe(false);
+    for (let i = 0; i < TextMeasures.MAX_KEPT; i++) expect(m.keep("a")).toBe(true);
+    expect(m.keep("a")).toBe(false);
+  });
+
   it("breaks a word longer than the width between characters", () => {
     const ctx = platform.createCanvas(10, 10).context();
     const lines = layoutText(ctx, "abcdefghijklmnop", 20, {}, 50).lines.map((l) => l.text);

@@ -79,21 +79,54 @@ function intersect(a: Box, b: Box): Box {
   return { x0: Math.max(a.x0, b.x0), y0: Math.max(a.y0, b.y0), x1: Math.min(a.x1, b.x1), y1: Math.min(a.y1, b.y1) };
 }
 
-/** The device-space bounding box of a rectangle under the context's current transform. */
-function deviceBox(ctx: CanvasRenderingContext2D, r: Rect): Box {
-  const m = ctx.getTransform();
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (const [x, y] of [
-    [r.left, r.top],
-    [r.right, r.top],
-    [r.right, r.bottom],
-    [r.left, r.bottom],
-  ] as const) {
-    xs.push(m.a * x + m.c * y + m.e);
-    ys.push(m.b * x + m.d * y + m.f);
+/** The device-space bounding box of a rectangle under a transform. */
+function deviceBox(m: DOMMatrix, r: Rect): Box {
+  const x0 = m.a * r.left + m.c * r.top + m.e;
+  const y0 = m.b * r.left + m.d * r.top + m.f;
+  const x1 = m.a * r.right + m.c * r.top + m.e;
+  const y1 = m.b * r.right + m.d * r.top + m.f;
+  const x2 = m.a * r.right + m.c * r.bottom + m.e;
+  const y2 = m.b * r.right + m.d * r.bottom + m.f;
+  const x3 = m.a * r.left + m.c * r.bottom + m.e;
+  const y3 = m.b * r.left + m.d * r.bottom + m.f;
+  return { x0: Math.min(x0, x1, x2, x3), y0: Math.min(y0, y1, y2, y3), x1: Math.max(x0, x1, x2, x3), y1: Math.max(y0, y1, y2, y3) };
+}
+
+/** The measurements of one font and letter spacing: the line box and the widths of texts. */
+export interface StyleMeasures {
+  ascent: number;
+  descent: number;
+  readonly widths: Map<string, number>;
+}
+
+/**
+ * Text measurements made during one paint. Every paint lays its texts out anew, but the same
+ * text in the same style is measured only once within it (a block's lines, repeated labels,
+ * the characters of a text on a path). Only short texts are kept, and only so many of them.
+ */
+export class TextMeasures {
+  static readonly MAX_KEPT_CHARS = 256;
+  static readonly MAX_KEPT = 8192;
+  private readonly styles = new Map<string, StyleMeasures>();
+  private kept = 0;
+
+  /** The record of a font and letter spacing; ascent and descent are NaN until measured. */
+  style(font: string, letterSpacing: number): StyleMeasures {
+    const key = `${letterSpacing} ${font}`;
+    let m = this.styles.get(key);
+    if (m === undefined) {
+      m = { ascent: NaN, descent: NaN, widths: new Map() };
+      this.styles.set(key, m);
+    }
+    return m;
   }
-  return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+
+  /** Whether one more width may be kept for a text of this length. */
+  keep(text: string): boolean {
+    if (text.length > TextMeasures.MAX_KEPT_CHARS || this.kept >= TextMeasures.MAX_KEPT) return false;
+    this.kept++;
+    return true;
+  }
 }
 
 export class PaintCanvas {
@@ -102,6 +135,8 @@ export class PaintCanvas {
   private clip: Box;
   private readonly pool: LayerPool | null;
   readonly recordText: TextRecorder | undefined;
+  /** The text measurements of this paint. */
+  readonly textMeasures = new TextMeasures();
 
   constructor(ctx: CanvasRenderingContext2D, options: PaintCanvasOptions = {}) {
     this.contexts = [ctx];
@@ -139,7 +174,8 @@ export class PaintCanvas {
       this.saveAlpha(a);
       return;
     }
-    const box = intersect(deviceBox(ctx, bounds), this.clip);
+    const m = ctx.getTransform();
+    const box = intersect(deviceBox(m, bounds), this.clip);
     const bx = Math.floor(box.x0);
     const by = Math.floor(box.y0);
     const w = Math.ceil(box.x1) - bx;
@@ -153,7 +189,6 @@ export class PaintCanvas {
     lctx.save();
     lctx.setTransform(1, 0, 0, 1, 0, 0);
     lctx.clearRect(0, 0, lw, lh);
-    const m = ctx.getTransform();
     lctx.setTransform(m.a, m.b, m.c, m.d, m.e - (visible ? bx : 0), m.f - (visible ? by : 0));
     this.contexts.push(lctx);
     this.stack.push({ kind: "layer", clip: this.clip, canvas, visible, bx, by, w, h, alpha: a });
@@ -186,9 +221,11 @@ export class PaintCanvas {
       parent.save();
       parent.setTransform(1, 0, 0, 1, 0, 0);
       parent.globalAlpha = e.alpha;
-      parent.drawImage(e.canvas.source, 0, 0, e.w, e.h, e.bx, e.by, e.w, e.h);
+      if (e.canvas.compositeInto) e.canvas.compositeInto(parent, 0, 0, e.w, e.h, e.bx, e.by);
+      else parent.drawImage(e.canvas.source, 0, 0, e.w, e.h, e.bx, e.by, e.w, e.h);
       parent.restore();
     }
+    e.canvas.recycle?.();
     this.pool!.release(e.canvas);
   }
 
@@ -207,7 +244,7 @@ export class PaintCanvas {
 
   clipRect(r: Rect): void {
     const ctx = this.ctx;
-    this.clip = intersect(this.clip, deviceBox(ctx, r));
+    this.clip = intersect(this.clip, deviceBox(ctx.getTransform(), r));
     ctx.beginPath();
     ctx.rect(r.left, r.top, r.width, r.height);
     ctx.clip();

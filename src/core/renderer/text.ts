@@ -3,7 +3,7 @@
 // vertically and never clipped.
 
 import type { Rect } from "./geometry";
-import { fontString, setLetterSpacing, type PaintCanvas } from "./surface";
+import { type PaintCanvas, TextMeasures, fontString, setLetterSpacing } from "./surface";
 
 export type TextAlign = "left" | "center" | "right";
 
@@ -43,22 +43,72 @@ function characters(text: string): string[] {
   return Array.from(text);
 }
 
-/** Lays a text out in one style, wrapping at maxWidth (no wrapping when maxWidth is not positive). */
+/** Measuring in one style: its font text, its line box and the width of any text. */
+export interface StyleMeter {
+  readonly font: string;
+  readonly letterSpacing: number;
+  readonly ascent: number;
+  readonly descent: number;
+  width(text: string): number;
+}
+
+/**
+ * A meter for one style on a context. Widths come from `measures` when the same text was
+ * measured in this paint before; the context's font is set only when something is measured.
+ */
+export function styleMeter(
+  ctx: CanvasRenderingContext2D,
+  fontSize: number,
+  options: TextOptions = {},
+  measures: TextMeasures = new TextMeasures(),
+): StyleMeter {
+  const font = fontString(options.weight ?? 400, fontSize, options.fontFamily ?? "");
+  const letterSpacing = Number.isFinite(options.letterSpacing) ? options.letterSpacing! : 0;
+  const style = measures.style(font, letterSpacing);
+  let styled = false;
+  const useStyle = () => {
+    if (styled) return;
+    ctx.font = font;
+    setLetterSpacing(ctx, letterSpacing);
+    styled = true;
+  };
+  if (Number.isNaN(style.ascent)) {
+    useStyle();
+    const probe = ctx.measureText("Hg");
+    style.ascent = Number.isFinite(probe.fontBoundingBoxAscent) ? probe.fontBoundingBoxAscent : fontSize * 0.97;
+    style.descent = Number.isFinite(probe.fontBoundingBoxDescent) ? probe.fontBoundingBoxDescent : fontSize * 0.24;
+  }
+  return {
+    font,
+    letterSpacing,
+    ascent: style.ascent,
+    descent: style.descent,
+    width(s: string): number {
+      const known = style.widths.get(s);
+      if (known !== undefined) return known;
+      useStyle();
+      const w = ctx.measureText(s).width;
+      if (measures.keep(s)) style.widths.set(s, w);
+      return w;
+    },
+  };
+}
+
+/**
+ * Lays a text out in one style, wrapping at maxWidth (no wrapping when maxWidth is not
+ * positive). Measurements come from `measures` when they were made before in this paint.
+ */
 export function layoutText(
   ctx: CanvasRenderingContext2D,
   text: string,
   fontSize: number,
   options: TextOptions = {},
   maxWidth = Infinity,
+  measures: TextMeasures = new TextMeasures(),
 ): LaidOutText {
-  const font = fontString(options.weight ?? 400, fontSize, options.fontFamily ?? "");
-  const letterSpacing = Number.isFinite(options.letterSpacing) ? options.letterSpacing! : 0;
-  ctx.font = font;
-  setLetterSpacing(ctx, letterSpacing);
-  const measure = (s: string) => ctx.measureText(s).width;
-  const probe = ctx.measureText("Hg");
-  const ascent = Number.isFinite(probe.fontBoundingBoxAscent) ? probe.fontBoundingBoxAscent : fontSize * 0.97;
-  const descent = Number.isFinite(probe.fontBoundingBoxDescent) ? probe.fontBoundingBoxDescent : fontSize * 0.24;
+  const meter = styleMeter(ctx, fontSize, options, measures);
+  const { font, letterSpacing, ascent, descent } = meter;
+  const measure = (s: string) => meter.width(s);
   const limit = maxWidth > 0 ? maxWidth + 0.01 : Infinity;
   const lines: { text: string; width: number }[] = [];
   const push = (s: string) => lines.push({ text: s, width: measure(s) });
@@ -115,7 +165,7 @@ export function drawCenteredText(
   const size = Math.min(fontSize, MAX_FONT_PX);
   const t = text.length > MAX_TEXT_CHARS ? text.slice(0, MAX_TEXT_CHARS) : text;
   const ctx = canvas.ctx;
-  const layout = layoutText(ctx, t, size, options, rect.width);
+  const layout = layoutText(ctx, t, size, options, rect.width, canvas.textMeasures);
   const blockHeight = layout.lines.length * layout.lineHeight;
   const top = rect.top + (rect.height - blockHeight) / 2;
   const align = options.align ?? "center";

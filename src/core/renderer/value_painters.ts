@@ -10,7 +10,7 @@ import { Rect, argbToCss } from "./geometry";
 import { type LayerPaint, drawCenteredText, fillRect, strokeRect, traceRoundRect } from "./painters";
 import type { PaintCtx } from "./paint_ctx";
 import type { PaintCanvas } from "./surface";
-import { MAX_TEXT_CHARS, layoutText } from "./text";
+import { MAX_TEXT_CHARS, styleMeter } from "./text";
 
 const START = (3 * Math.PI) / 4;
 const SWEEP = (3 * Math.PI) / 2;
@@ -297,23 +297,26 @@ function drawTextOnPath(canvas: PaintCanvas, rect: Rect, shape: VectorShape, tex
     first.closed,
   );
   const total = subpathLength(sp);
+  const meter = styleMeter(canvas.ctx, fontSize, {}, canvas.textMeasures);
+  const c = canvas.ctx;
+  const base = c.getTransform();
+  c.save();
+  c.textAlign = "left";
+  c.textBaseline = "alphabetic";
   let s = 0;
   let count = 0;
   for (const ch of text) {
     if (++count > MAX_TEXT_CHARS) break;
-    const laid = layoutText(canvas.ctx, ch, fontSize);
-    const cw = laid.lines[0]!.width;
+    // Laid out on its own, a line break is an empty first line.
+    const cw = ch === "\n" ? 0 : meter.width(ch);
     const centre = s + cw / 2;
     if (centre > total) break;
     const { point, angle } = pointAtLength(sp, centre);
-    canvas.save();
-    canvas.translate(rect.left + point.x, rect.top + point.y);
-    canvas.rotate(angle);
-    const c = canvas.ctx;
-    c.textAlign = "left";
-    c.textBaseline = "alphabetic";
-    canvas.fillTextRun(ch, -cw / 2, -laid.lineHeight / 2 + laid.ascent, laid.font, color, 0);
-    canvas.restore();
+    c.setTransform(base);
+    c.translate(rect.left + point.x, rect.top + point.y);
+    c.rotate(angle);
+    canvas.fillTextRun(ch, -cw / 2, -(meter.ascent + meter.descent) / 2 + meter.ascent, meter.font, color, 0);
     s += cw;
   }
+  c.restore();
 }
