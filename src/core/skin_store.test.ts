@@ -146,6 +146,15 @@ describe("saving and loading", () => {
     expect(await names("docs/skins")).toEqual(["s.assets/", "s.json"]);
   });
 
+  it("gives a load that overlaps a save the JSON and the assets of one version", async () => {
+    await store.save(skin("s", "Old", [["a.png", "old a"]]));
+    const saving = store.save(skin("s", "New", [["b.png", "new b"]]));
+    const loading = store.load("s");
+    await saving;
+    const back = (await loading)!;
+    expect([back.meta.name, assetTexts(back)]).toEqual(["New", [["b.png", "new b"]]]);
+  });
+
   it.each(["..", "", ".", "../escape.png", "/abs.png", "a\\b.png", "nul\0.png", "x/../../y"])("refuses the asset name %j and writes nothing", async (name) => {
     const s = skin("s");
     s.assets.set(name, new Uint8Array([1]));

@@ -87,13 +87,16 @@ export class SkinStore {
     });
   }
 
-  /** The skin saved under that id, or null when it has no file. */
-  async load(id: string): Promise<Skin | null> {
-    const path = joinPath(this.directory, this._fileName(id));
-    if ((await this.files.stat(path)) !== "file") return null;
-    const skin = Skin.fromJson(decodeJsonObject(decodeUtf8(await this.files.read(path))));
-    skin.assets = await this._loadAssets(id);
-    return skin;
+  /** The skin saved under that id, or null when it has no file. Read in the same turn as saves of
+   *  the id, so the JSON and the assets come from one save. */
+  load(id: string): Promise<Skin | null> {
+    return skinQueue.run(this.key(id), async () => {
+      const path = joinPath(this.directory, this._fileName(id));
+      if ((await this.files.stat(path)) !== "file") return null;
+      const skin = Skin.fromJson(decodeJsonObject(decodeUtf8(await this.files.read(path))));
+      skin.assets = await this.readAssets(id);
+      return skin;
+    });
   }
 
   /** Every readable skin of the library with its assets, sorted by name (UTF-16 code units). A file
@@ -117,16 +120,18 @@ export class SkinStore {
 
   /** The assets of a saved skin: one per file of its asset directory, "__" in a file name read as "/". */
   _loadAssets(id: string): Promise<Map<string, Uint8Array>> {
-    return skinQueue.run(this.key(id), async () => {
-      const dir = joinPath(this.directory, this._assetDirName(id));
-      const assets = new Map<string, Uint8Array>();
-      if ((await this.files.stat(dir)) !== "directory") return assets;
-      for (const e of await this.files.list(dir)) {
-        if (e.kind !== "file") continue;
-        assets.set(assetNameOfFile(e.name), await this.files.read(joinPath(dir, e.name)));
-      }
-      return assets;
-    });
+    return skinQueue.run(this.key(id), () => this.readAssets(id));
+  }
+
+  private async readAssets(id: string): Promise<Map<string, Uint8Array>> {
+    const dir = joinPath(this.directory, this._assetDirName(id));
+    const assets = new Map<string, Uint8Array>();
+    if ((await this.files.stat(dir)) !== "directory") return assets;
+    for (const e of await this.files.list(dir)) {
+      if (e.kind !== "file") continue;
+      assets.set(assetNameOfFile(e.name), await this.files.read(joinPath(dir, e.name)));
+    }
+    return assets;
   }
 
   /** Imports a skin package, or else a skin file, saves it and returns it. */
