@@ -8,10 +8,11 @@ import { richSkin } from "./__fixtures__/rich_skin";
 import { bombZip } from "./__fixtures__/zip_bomb";
 import { deviceTable, type DeviceEntry } from "./devices";
 import type { DirEntry, EntryKind, Files } from "./files";
-import { readGlintwaveSkin } from "./glintwaveskin";
+import { readGlintwaveSkin, writeGlintwaveSkin } from "./glintwaveskin";
 import { decodeUtf8, encodeUtf8 } from "./json";
-import { LiteralValue, Skin, SkinMeta, TextLayer } from "./skin";
+import { GroupLayer, LiteralValue, Skin, SkinMeta, TextLayer } from "./skin";
 import { SkinStore } from "./skin_store";
+import { UnityFile, UnityRef } from "./unity_yaml";
 import { buildZip, readZip } from "./zip";
 
 let root: string;
@@ -263,6 +264,19 @@ describe("skin packages and Unity exports", () => {
     expect((await other.load("rich skin!"))!.encode()).toBe(s.encode());
     const file = await files.read(await store.exportZip(skin("plain"), "docs"));
     expect((await other.importPackageBytes(file)).meta.id).toBe("plain");
+  });
+
+  it("saves nothing from a package whose screenset lists a RectTransform under itself", async () => {
+    const s = new Skin(new SkinMeta("loop", "Loop"));
+    s.tree.layers = [new GroupLayer("group-1")];
+    const pkg = readZip(writeGlintwaveSkin(s, [deviceTable[0]], [])).map((e) => {
+      if (!e.name.startsWith("screensets/")) return [e.name, e.bytes] as [string, Uint8Array];
+      const file = UnityFile.parse(decodeUtf8(e.bytes));
+      file.docs.find((d) => d.fileID === 100003n)!.fields.set("m_Children", [new UnityRef(100003n)]);
+      return [e.name, encodeUtf8(file.emit())] as [string, Uint8Array];
+    });
+    await expect(store.importPackageBytes(buildZip(pkg))).rejects.toThrow("screenset lists RectTransform 100003 more than once");
+    expect(await files.stat("docs")).toBeNull();
   });
 
   it("fails clearly without a Unity exporter, and hands the first device of the table to one", async () => {
