@@ -425,6 +425,11 @@ describe("nesting bound", () => {
     expect(() => fieldsOf(...lines)).toThrow(UnityYamlError);
   });
 
+  it("refuses lists of maps of lists nested beyond the bound", () => {
+    const lines = Array.from({ length: 6000 }, (_, i) => `${" ".repeat(2 + 2 * i)}- b:`);
+    expect(() => fieldsOf("  a:", ...lines)).toThrow(UnityYamlError);
+  });
+
   it("reads nesting within the bound", () => {
     const lines = Array.from({ length: 100 }, (_, i) => `${" ".repeat(i + 2)}k:`);
     let v: UnityValue = fieldsOf(...lines);

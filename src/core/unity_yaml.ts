@@ -615,6 +615,8 @@ class _BlockParser {
   }
 
   private list(n: number, depth: number): UnityValue[] {
+    // Lists of maps of lists recurse through here without passing `block`.
+    if (depth > UNITY_YAML_MAX_DEPTH) tooDeep();
     const s = this.s;
     const out: UnityValue[] = [];
     for (;;) {
