@@ -52,6 +52,15 @@ describe("shape", () => {
     expect(near(f.px(50, 50), rgba("#000000"))).toBe(true);
     expect(f.px(10, 50)).toEqual(NONE);
   });
+
+  it.each([0, -0.1])("a strokeWidth of %s draws no outline", (strokeWidth) => {
+    const f = paintLayers([layer("s", "shape", { color: "#00000000", strokeColor: "#FFFFFF", strokeWidth })]);
+    for (const [x, y] of [
+      [0, 50],
+      [50, 0],
+      [99, 50],
+    ]) expect(f.px(x!, y!)).toEqual(NONE);
+  });
 });
 
 describe("text", () => {

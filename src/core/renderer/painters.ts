@@ -147,11 +147,15 @@ export const paintShape: LayerPaint = (canvas, rect, layer, ctx) => {
   c.fillStyle = argbToCss(color);
   c.fill();
   if (strokeColor !== null) {
-    c.strokeStyle = argbToCss(strokeColor);
-    c.lineWidth = ctx.numProp(layer, "strokeWidth", 0.04) * min;
-    c.lineCap = "butt";
-    c.lineJoin = "miter";
-    if (c.lineWidth > 0) c.stroke();
+    // A width of zero or less draws no outline; the context would ignore it and keep its old width.
+    const width = ctx.numProp(layer, "strokeWidth", 0.04) * min;
+    if (width > 0) {
+      c.strokeStyle = argbToCss(strokeColor);
+      c.lineWidth = width;
+      c.lineCap = "butt";
+      c.lineJoin = "miter";
+      c.stroke();
+    }
   }
 };
 

@@ -186,6 +186,9 @@ function drawsOnce(layer: Layer, ctx: PaintCtx): boolean {
     case "background":
     case "touchzone":
       return true;
+    case "web":
+      // Covered by a live view, a web layer draws nothing.
+      return ctx.webInteractive;
     case "shape":
       return ctx.colorOrNull(layer, "strokeColor") === null;
     case "image": {

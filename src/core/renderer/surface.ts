@@ -284,7 +284,7 @@ export function sanitizeFontFamily(name: string): string {
 
 /** The CSS font text for a weight (100..900), a size in pixels and an optional family. */
 export function fontString(weight: number, sizePx: number, family = ""): string {
-  const clean = sanitizeFontFamily(family);
+  const clean = family === "" ? "" : sanitizeFontFamily(family);
   const families =
     clean === "" || clean === BUNDLED_FONT_FAMILY
       ? `"${BUNDLED_FONT_FAMILY}", sans-serif`
