@@ -71,6 +71,12 @@ describe("rendering a file", () => {
     expect(px(lock, 35, 15)).toEqual([0, 0, 0, 0]);
   });
 
+  it("refuses a skin file without skin.json", async () => {
+    const none = path.join(dir, "none.glintwave");
+    writeFileSync(none, buildZip([["photo.png", new Uint8Array([1, 2, 3])]]));
+    await expect(renderFile(parseArgs([none, "x.png"]))).rejects.toThrow('no "skin.json" entry');
+  });
+
   it("renders a skin JSON file", async () => {
     const file = path.join(dir, "s.json");
     writeFileSync(file, JSON.stringify(skin));

@@ -63,7 +63,8 @@ export function parseArgs(argv: string[]): RenderArgs {
 /** Reads a skin file: a ZIP with "skin.json" and one entry per asset. */
 export function readSkinArchive(bytes: Uint8Array): Skin {
   const entries = readZip(bytes).filter((e) => !e.isDirectory);
-  const json = entries.find((e) => e.name === "skin.json");
+  // As the library reads skin files: when several entries are "skin.json", the last one counts.
+  const json = entries.findLast((e) => e.name === "skin.json");
   if (json === undefined) throw new Error('not a skin file: no "skin.json" entry');
   const skin = Skin.decode(decodeUtf8(json.bytes));
   for (const e of entries) if (e.name !== "skin.json") skin.assets.set(e.name, e.bytes);

@@ -62,7 +62,9 @@ class NodeRasterCanvas implements RasterCanvas {
   compositeInto(target: CanvasRenderingContext2D, sx: number, sy: number, w: number, h: number, dx: number, dy: number): void {
     // This canvas records its drawing: drawCanvas passes the recording on, where drawImage
     // would first paint it and then copy every pixel of the canvas.
-    (target as unknown as SKRSContext2D).drawCanvas(this.canvas, sx, sy, w, h, dx, dy, w, h);
+    const t = target as unknown as SKRSContext2D;
+    if (typeof t.drawCanvas === "function") t.drawCanvas(this.canvas, sx, sy, w, h, dx, dy, w, h);
+    else t.drawImage(this.canvas, sx, sy, w, h, dx, dy, w, h);
   }
 
   recycle(): void {
