@@ -1,0 +1,60 @@
+// Per-frame paint time in Chromium of the generated 60-layer skin at phone size, painted into an
+// on-screen canvas the way the preview paints (the preview repaints every 100 ms while a skin animates).
+import * as path from "node:path";
+import { build } from "vite";
+import { encodeJson } from "../src/core/json";
+import { launchBrowser } from "../e2e/harness";
+import { serveDirectory } from "../e2e/static_server";
+import { benchSkin } from "./render.bench";
+
+async function bundleEntry(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.resolve("bench/pages/paint_entry.ts"), formats: ["iife"], name: "GlintwavePaintBench" },
+    },
+  });
+  const result = Array.isArray(out) ? out[0]! : out;
+  if (!("output" in result)) throw new Error("unexpected build result");
+  return result.output[0].code;
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
+}
+
+export async function run(): Promise<string[]> {
+  const code = await bundleEntry();
+  const skinJson = encodeJson(benchSkin().toJson());
+  // Any page of ours will do as a host; an empty directory serves a 404 page on loopback.
+  const { url, server } = await serveDirectory(path.resolve("bench/pages"));
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.addScriptTag({ content: code });
+    const lines: string[] = [];
+    for (const [w, h, dpr] of [
+      [360, 800, 1],
+      [360, 800, 3],
+    ] as const) {
+      const times = await page.evaluate(
+        ([json, w, h, dpr]) =>
+          (window as unknown as { GlintwavePaintBench: typeof import("./pages/paint_entry") }).GlintwavePaintBench.paintFrames(json, w, h, dpr, 120),
+        [skinJson, w, h, dpr] as const,
+      );
+      const steady = times.slice(20);
+      lines.push(
+        `60-layer skin at ${w}×${h} CSS px, pixel ratio ${dpr}: median ${percentile(steady, 0.5).toFixed(2)} ms, p95 ${percentile(steady, 0.95).toFixed(2)} ms per frame`,
+      );
+    }
+    return lines;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
