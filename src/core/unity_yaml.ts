@@ -1012,6 +1012,23 @@ class _FlowParser {
 
   /** A flow map whose keys are all among "fileID", "guid" and "type", with a fileID, read straight
    *  into a reference; null (cursor left for the caller to rewind) for any other map. */
+  /** Reads an unquoted key of a flow map up to its ":", "," or "}", without the blanks around it. */
+  private plainFlowKey(): string {
+    const s = this.s;
+    let i = this.pos;
+    while (i < this.limit) {
+      const d = s.charCodeAt(i);
+      if (d === 0x3a || d === 0x2c || d === 0x7d) break;
+      i++;
+    }
+    let a = this.pos;
+    let b = i;
+    while (a < b && isBlankCode(s.charCodeAt(a))) a++;
+    while (b > a && isBlankCode(s.charCodeAt(b - 1))) b--;
+    this.pos = i;
+    return flowKey(s, a, b);
+  }
+
   private refMap(depth: number): UnityRef | null {
     const s = this.s;
     this.pos++;
@@ -1021,19 +1038,8 @@ class _FlowParser {
     let closed = false;
     while (this.pos < this.limit) {
       this.blanks();
-      let i = this.pos;
-      while (i < this.limit) {
-        const d = s.charCodeAt(i);
-        if (d === 0x3a || d === 0x2c || d === 0x7d) break;
-        i++;
-      }
-      let a = this.pos;
-      let b = i;
-      while (a < b && isBlankCode(s.charCodeAt(a))) a++;
-      while (b > a && isBlankCode(s.charCodeAt(b - 1))) b--;
-      const key = flowKey(s, a, b);
+      const key = this.plainFlowKey();
       if (key !== "fileID" && key !== "guid" && key !== "type") return null;
-      this.pos = i;
       let v: UnityValue = null;
       if (this.at(this.pos) === 0x3a) {
         this.pos++;
@@ -1086,18 +1092,7 @@ class _FlowParser {
         key = this.quoted();
         this.blanks();
       } else {
-        let i = this.pos;
-        while (i < this.limit) {
-          const d = s.charCodeAt(i);
-          if (d === 0x3a || d === 0x2c || d === 0x7d) break;
-          i++;
-        }
-        let a = this.pos;
-        let b = i;
-        while (a < b && isBlankCode(s.charCodeAt(a))) a++;
-        while (b > a && isBlankCode(s.charCodeAt(b - 1))) b--;
-        key = flowKey(s, a, b);
-        this.pos = i;
+        key = this.plainFlowKey();
       }
       let v: UnityValue = null;
       if (this.at(this.pos) === 0x3a) {
