@@ -81,6 +81,12 @@ describe("preview screen", () => {
     const page = await openPreview(browser, "mono");
     await page.getByRole("button", { name: "Apply (home)" }).click();
     await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper (home) set from "Mono"');
+    // The message leaves the Apply row free: a pointer resting over it would keep the message open.
+    const shown = (await message(page).boundingBox())!;
+    for (const control of [page.getByRole("button", { name: "Apply (home)" }), page.getByRole("button", { name: "Target" })]) {
+      const b = (await control.boundingBox())!;
+      expect(shown.y + shown.height <= b.y || b.y + b.height <= shown.y).toBe(true);
+    }
     const png = await readDocument(page, "wallpapers/home.png");
     expect(png).not.toBeNull();
     expect(png!.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

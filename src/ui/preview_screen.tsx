@@ -45,6 +45,9 @@ registerMapLayerPainter(paintMapLayer);
 
 const FILL = { width: "100%", height: "100%" };
 
+/** The height of the row of the Apply button and the target menu at the foot of the page. */
+const APPLY_ROW_HEIGHT = 64;
+
 /** The paint times the screen reports, for tools that measure it. */
 export const PAINT_MEASURE = "glintwave:preview-paint";
 
@@ -70,7 +73,8 @@ interface NumberAsk {
 export function PreviewScreen(props: PreviewScreenProps) {
   const { onBack, ...inputs } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [messageNode, showMessage] = useMessage();
+  // Messages sit above the Apply row, which stays usable while one is shown.
+  const [messageNode, showMessage] = useMessage(APPLY_ROW_HEIGHT);
   const [numberAsk, setNumberAsk] = useState<NumberAsk | null>(null);
   const [numberText, setNumberText] = useState("");
   const [targetMenu, setTargetMenu] = useState<HTMLElement | null>(null);
@@ -298,7 +302,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
           })}
         </Box>
       </Box>
-      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2, py: 1.5, flexShrink: 0 }}>
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 2, height: APPLY_ROW_HEIGHT, flexShrink: 0 }}>
         {/* While a wallpaper renders the button shows progress; a second tap renders again. */}
         <Button
           variant="contained"
