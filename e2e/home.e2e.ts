@@ -81,4 +81,28 @@ describe("home screen", () => {
     await page.getByText("Edit “Midnight Clock”").waitFor();
     await page.context().close();
   });
+
+  it("the browser's back closes the top page and stays in the app", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    const start = page.url();
+    await page.locator('[data-skin-id="mono"]').click();
+    await page.getByText("Apply (home)").waitFor();
+    await page.goBack();
+    await page.locator('[data-page="home"]').waitFor({ state: "visible" });
+    expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
+    expect(page.url()).toBe(start);
+    // A page closed by its own Back button takes its history entry with it.
+    await page.getByText("Wallpaper & services").click();
+    await page.getByText("Active skin", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.locator('[data-page="home"]').waitFor({ state: "visible" });
+    await page.locator('[data-skin-id="mono"]').click();
+    await page.getByText("Apply (home)").waitFor();
+    await page.goBack();
+    await page.locator('[data-page="home"]').waitFor({ state: "visible" });
+    expect(page.url()).toBe(start);
+    expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
+    await page.context().close();
+  });
 });

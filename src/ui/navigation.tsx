@@ -1,6 +1,8 @@
 // Pushed pages without named routes: the app root holds a stack of pages; a pushed page resolves
 // the promise returned by push when it is popped, so the opener can reload on return.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
+// Each pushed page also takes one entry of the browser's history, so the browser's (or the phone's)
+// back closes the top page instead of leaving the app with its pages.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
 export interface Navigator {
   /** Shows a page on top; resolves with the page's result when it is popped. */
@@ -30,12 +32,33 @@ export function PageStack({ home }: { home: ReactNode }) {
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
 
-  const popEntry = useCallback((key: number, result?: unknown) => {
+  // Back steps this stack took itself (a page closed in the app), whose popstate is not a close.
+  const ownBacks = useRef(0);
+
+  const popEntry = useCallback((key: number, result?: unknown, fromHistory = false) => {
     const entry = pagesRef.current.find((p) => p.key === key);
     if (!entry) return;
+    pagesRef.current = pagesRef.current.filter((p) => p.key !== key);
     setPages((ps) => ps.filter((p) => p.key !== key));
+    if (!fromHistory && (history.state as { glintwavePage?: number } | null)?.glintwavePage === key) {
+      ownBacks.current++;
+      history.back();
+    }
     entry.resolve(result);
   }, []);
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current--;
+        return;
+      }
+      const top = pagesRef.current[pagesRef.current.length - 1];
+      if (top) popEntry(top.key, undefined, true);
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [popEntry]);
 
   const nav = useMemo<Navigator>(
     () => ({
@@ -43,7 +66,10 @@ export function PageStack({ home }: { home: ReactNode }) {
         return new Promise<T | undefined>((resolve) => {
           const key = nextKey.current++;
           const node = build((result?: T) => popEntry(key, result));
-          setPages((ps) => [...ps, { key, node, resolve: resolve as (v: unknown) => void }]);
+          const entry = { key, node, resolve: resolve as (v: unknown) => void };
+          pagesRef.current = [...pagesRef.current, entry];
+          setPages((ps) => [...ps, entry]);
+          history.pushState({ glintwavePage: key }, "");
         });
       },
       pop(result?: unknown) {
