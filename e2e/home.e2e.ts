@@ -29,6 +29,11 @@ describe("home screen", () => {
 
   it("lists the five built-in skins with Mono current on a first run", async () => {
     const page = await openApp(browser);
+    const consoleErrors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") consoleErrors.push(m.text());
+    });
+    await page.reload();
     const builtIns = page.locator('[data-builtin="true"]');
     await expect.poll(() => builtIns.count()).toBe(5);
     expect(await builtIns.evaluateAll((els) => els.map((e) => e.getAttribute("data-skin-id")))).toEqual([
@@ -39,6 +44,8 @@ describe("home screen", () => {
     expect(await page.getByText("Bundled skins").isVisible()).toBe(true);
     // Later screens are shown but not yet open.
     expect(await page.locator('[data-key="home-menu-skin-editor"]').getAttribute("aria-disabled")).toBe("true");
+    // A first load asks for nothing the app does not have (no missing icon, no failed request).
+    expect(consoleErrors).toEqual([]);
     await page.context().close();
   });
 
