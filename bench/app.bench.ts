@@ -6,19 +6,11 @@ import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness";
 import { serveDirectory } from "../e2e/static_server";
+import { median, percentile } from "./stats";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const SKINS = ["mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery"];
 const PAINT_MEASURE = "glintwave:preview-paint";
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.floor(s.length / 2)];
-}
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(p * s.length))];
-}
 
 async function newPage(browser: Browser, deviceScaleFactor = 1): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US", deviceScaleFactor });

@@ -1,11 +1,7 @@
 // JSON codec speed on a document shaped like a large skin.
 import { decodeJson, encodeJson } from "../src/core/json";
 import type { JsonValue } from "../src/core/value";
-
-export function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+import { median } from "./stats";
 
 export function timeIt(fn: () => void, rounds = 30): number {
   for (let i = 0; i < 3; i++) fn();

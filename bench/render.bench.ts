@@ -7,6 +7,7 @@ import { SkinPainter, renderSkinImage } from "../src/core/renderer/skin_painter"
 import { PaintCanvas } from "../src/core/renderer/surface";
 import { Skin } from "../src/core/skin";
 import { nodeCanvasPlatform } from "../src/platform/canvas_node";
+import { median } from "./stats";
 
 const WIDTH = 1080;
 const HEIGHT = 2400;
@@ -59,11 +60,6 @@ export function benchSkin(): Skin {
     });
   }
   return Skin.fromJson(decodeJsonObject(JSON.stringify({ meta: { id: "bench" }, layers })));
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 export async function run(): Promise<string[]> {

@@ -6,6 +6,7 @@ import { encodeJson } from "../src/core/json";
 import { launchBrowser } from "../e2e/harness";
 import { serveDirectory } from "../e2e/static_server";
 import { benchSkin } from "./render.bench";
+import { percentile } from "./stats";
 
 async function bundleEntry(): Promise<string> {
   const out = await build({
@@ -20,11 +21,6 @@ async function bundleEntry(): Promise<string> {
   const result = Array.isArray(out) ? out[0]! : out;
   if (!("output" in result)) throw new Error("unexpected build result");
   return result.output[0].code;
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
 }
 
 export async function run(): Promise<string[]> {

@@ -24,6 +24,7 @@ import {
 } from "../src/core/skin";
 import { decodeJsonObject } from "../src/core/json";
 import { mapOf } from "../src/core/value";
+import { median } from "./stats";
 
 const LAYERS = 500;
 const RUNS = 41;
@@ -91,11 +92,6 @@ export function makeSkin(): Skin {
     tree: new LayerTree(top),
     profiles: new ProfileSet(new Map([[ProfileKind.foldMain, new LayoutProfile(overrides)]])),
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 export async function run(): Promise<string[]> {

@@ -2,11 +2,7 @@
 // against the general-purpose `yaml` package on the same text.
 import { parseAllDocuments } from "yaml";
 import { UnityFile } from "../src/core/unity_yaml";
-
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+import { median } from "./stats";
 
 /** One UI object: GameObject, RectTransform, CanvasRenderer and a text behaviour. */
 function uiObject(i: number, parentRt: number): string {
