@@ -1,30 +1,14 @@
 // Per-frame paint time in Chromium of the generated 60-layer skin at phone size, painted into an
 // on-screen canvas the way the preview paints (the preview repaints every 100 ms while a skin animates).
 import * as path from "node:path";
-import { build } from "vite";
 import { encodeJson } from "../src/core/json";
-import { launchBrowser } from "../e2e/harness";
+import { bundleForPage, launchBrowser } from "../e2e/harness";
 import { serveDirectory } from "../e2e/static_server";
 import { benchSkin } from "./render.bench";
 import { percentile } from "./stats";
 
-async function bundleEntry(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.resolve("bench/pages/paint_entry.ts"), formats: ["iife"], name: "GlintwavePaintBench" },
-    },
-  });
-  const result = Array.isArray(out) ? out[0]! : out;
-  if (!("output" in result)) throw new Error("unexpected build result");
-  return result.output[0].code;
-}
-
 export async function run(): Promise<string[]> {
-  const code = await bundleEntry();
+  const code = await bundleForPage("bench/pages/paint_entry.ts", "GlintwavePaintBench", true);
   const skinJson = encodeJson(benchSkin().toJson());
   // Any page of ours will do as a host; an empty directory serves a 404 page on loopback.
   const { url, server } = await serveDirectory(path.resolve("bench/pages"));

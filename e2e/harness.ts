@@ -1,7 +1,9 @@
 // Browser-test helpers: the built app on loopback and a Chromium found on PATH (or CHROMIUM_PATH).
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import * as path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
 import { inject } from "vitest";
 
 export function findChromium(): string {
@@ -45,4 +47,16 @@ export async function openApp(browser: Browser, path = ""): Promise<Page> {
   page.on("pageerror", (e) => console.error("page error:", e.message));
   await page.goto(appUrl(path));
   return page;
+}
+
+/** One module of ours as a single script for a page, exposing its exports as `window[globalName]`. */
+export async function bundleForPage(entry: string, globalName: string, minify = false): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: { write: false, minify, lib: { entry: path.resolve(entry), formats: ["iife"], name: globalName } },
+  });
+  const result = Array.isArray(out) ? out[0]! : out;
+  if (!("output" in result)) throw new Error("unexpected build result");
+  return result.output[0].code;
 }

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import * as path from "node:path";
-import { launchBrowser, openApp } from "./harness";
+import { bundleForPage, launchBrowser, openApp } from "./harness";
 import { nodeCanvasPlatform } from "../src/platform/canvas_node";
 import type { RenderProbe } from "./pages/render_entry";
 import { BoundResolver, EvalContext, FormulaEngine, ValueCache } from "../src/core/eval";
@@ -11,22 +9,6 @@ import { ProfileKind } from "../src/core/profile_resolver";
 import { renderSkinImage } from "../src/core/renderer/skin_painter";
 import type { TextRun } from "../src/core/renderer/surface";
 import { Skin } from "../src/core/skin";
-
-/** The render entry as one script with the fonts inlined, built for the page. */
-async function bundleRenderEntry(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.resolve("e2e/pages/render_entry.ts"), formats: ["iife"], name: "GlintwaveRenderProbe" },
-    },
-  });
-  const result = Array.isArray(out) ? out[0]! : out;
-  if (!("output" in result)) throw new Error("unexpected build result");
-  return result.output[0].code;
-}
 
 async function solidPng(color: string): Promise<number[]> {
   const c = nodeCanvasPlatform().createCanvas(8, 8);
@@ -59,7 +41,7 @@ describe("render pipeline in the browser", () => {
   let probe: RenderProbe;
 
   beforeAll(async () => {
-    const [code, green] = await Promise.all([bundleRenderEntry(), solidPng("#00FF00")]);
+    const [code, green] = await Promise.all([bundleForPage("e2e/pages/render_entry.ts", "GlintwaveRenderProbe"), solidPng("#00FF00")]);
     browser = await launchBrowser();
     page = await openApp(browser);
     await page.addScriptTag({ content: code });

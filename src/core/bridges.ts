@@ -201,13 +201,13 @@ export class MusicProvider implements DataProvider {
   }
 }
 
-const WEATHER_TAGS: Record<string, string> = {
-  temp: "wx_temp",
-  cond: "wx_cond",
-  hi: "wx_hi",
-  lo: "wx_lo",
-  wind: "wx_wind",
-};
+const WEATHER_TAGS: ReadonlyMap<string, string> = new Map([
+  ["temp", "wx_temp"],
+  ["cond", "wx_cond"],
+  ["hi", "wx_hi"],
+  ["lo", "wx_lo"],
+  ["wind", "wx_wind"],
+]);
 
 /** Weather values that the weather plug-in writes into the tag store. */
 export class WeatherProvider implements DataProvider {
@@ -232,7 +232,7 @@ export class WeatherProvider implements DataProvider {
       const minutes = Math.trunc((this.clock() - at) / 60_000);
       return Number.isFinite(minutes) ? truncToInt(minutes) : null;
     }
-    const tag = Object.hasOwn(WEATHER_TAGS, key) ? WEATHER_TAGS[key] : undefined;
+    const tag = WEATHER_TAGS.get(key);
     if (tag === undefined) return null;
     return this.tags.tags.get(tag)?.value ?? null;
   }

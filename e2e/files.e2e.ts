@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { bundleForPage, launchBrowser, openApp } from "./harness";
+import type { OpfsFiles } from "../src/platform/opfs_files";
+
+/** What the page offers these tests: a fresh documents directory of its own on every call. */
+type TestWindow = { GlintwaveFiles: typeof import("../src/platform/opfs_files"); freshFiles(): OpfsFiles };
+
+// The browser's documents directory, exercised through the interface the app uses, each test on a
+// directory of its own so that the app's files are not touched.
+describe("documents directory in the browser", () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const code = await bundleForPage("src/platform/opfs_files.ts", "GlintwaveFiles");
+    browser = await launchBrowser();
+    page = await openApp(browser);
+    await page.addScriptTag({ content: code });
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      let n = 0;
+      w.freshFiles = () => {
+        const name = `files-test-${n++}`;
+        return new w.GlintwaveFiles.OpfsFiles(async () => (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true }));
+      };
+    });
+  });
+  afterAll(() => browser?.close());
+
+  it("writes, reads, lists, renames and deletes files and directories", async () => {
+    const out = await page.evaluate(async () => {
+      const files = (window as unknown as TestWindow).freshFiles();
+      const bytes = (s: string) => new TextEncoder().encode(s);
+      const text = (b: Uint8Array) => new TextDecoder().decode(b);
+      await files.write("skins/a.json", bytes("A"));
+      await files.write("skins/b.assets/x.png", bytes("X"));
+      await files.write("skins/b.assets/y.png", bytes("Y"));
+      const read = text(await files.read("skins/a.json"));
+      const listed = await files.list("skins");
+      await files.rename("skins/a.json", "skins/c.json");
+      await files.rename("skins/b.assets", "skins/d.assets");
+      const moved = [
+        await files.stat("skins/a.json"),
+        await files.stat("skins/c.json"),
+        await files.stat("skins/b.assets"),
+        text(await files.read("skins/d.assets/y.png")),
+      ];
+      await files.delete("skins/d.assets");
+      await files.delete("skins/never-there");
+      return {
+        read,
+        listed,
+        moved,
+        after: await files.list("skins"),
+        missing: await files.list("missing"),
+        root: await files.stat(""),
+        fileAsDirectory: await files.list("skins/c.json"),
+      };
+    });
+    expect(out).toEqual({
+      read: "A",
+      listed: [
+        { name: "a.json", kind: "file" },
+        { name: "b.assets", kind: "directory" },
+      ],
+      moved: [null, "file", null, "Y"],
+      after: [{ name: "c.json", kind: "file" }],
+      missing: [],
+      root: "directory",
+      fileAsDirectory: [],
+    });
+  });
+
+  it("keeps the last of overlapping writes to one path and lists no swap files", async () => {
+    const out = await page.evaluate(async () => {
+      const files = (window as unknown as TestWindow).freshFiles();
+      const enc = new TextEncoder();
+      await Promise.all(Array.from({ length: 12 }, (_, i) => files.write("f.txt", enc.encode(String(i).repeat(500)))));
+      return { last: new TextDecoder().decode(await files.read("f.txt")), names: (await files.list("")).map((e) => e.name) };
+    });
+    expect(out).toEqual({ last: "11".repeat(500), names: ["f.txt"] });
+  });
+
+  it("reports a missing file and refuses unsafe paths", async () => {
+    const out = await page.evaluate(async () => {
+      const files = (window as unknown as TestWindow).freshFiles();
+      const x = new Uint8Array([120]);
+      const errors: string[] = [];
+      const attempts = [
+        () => files.read("nope.json"),
+        () => files.write("../escape", x),
+        () => files.write("/abs", x),
+        () => files.write("a\\b", x),
+        () => files.delete(""),
+      ];
+      for (const attempt of attempts) {
+        try {
+          await attempt();
+          errors.push("no error");
+        } catch (e) {
+          errors.push((e as Error).message);
+        }
+      }
+      return errors;
+    });
+    expect(out[0]).toBe("no such file: nope.json");
+    for (const e of out.slice(1)) expect(e).toMatch(/refusing/);
+  });
+});
