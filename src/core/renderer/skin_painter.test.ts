@@ -76,9 +76,9 @@ describe("tag bindings", () => {
     expect(near(half, [255, 255, 255, 128])).toBe(true);
   });
 
-  it("ignores a non-finite opacity tag", () => {
-    const tags = tagsOf([["nan", TagType.number, "NaN"]]);
-    expect(near(paintLayers(bound([["nan", "opacity"]]), { tags }).px(50, 50), rgba(WHITE))).toBe(true);
+  it.each(["NaN", "Infinity", "-Infinity"])("ignores the non-finite opacity tag %s", (text) => {
+    const tags = tagsOf([["x", TagType.number, text]]);
+    expect(near(paintLayers(bound([["x", "opacity"]]), { tags }).px(50, 50), rgba(WHITE))).toBe(true);
   });
 
   it("a colour text sets the colour and a later unreadable text keeps it; integers are colours too", () => {
@@ -198,6 +198,18 @@ describe("opacity and rotation", () => {
     // 45 degrees: the far ends of the bar lie outside the unturned rectangle
     const d = paintLayers(bar(45, 0.5));
     expect(near(d.px(25, 25), [255, 255, 255, 128])).toBe(true);
+  });
+
+  it("a rotation that overflows to infinity leaves the layer upright, translucent or not", () => {
+    const spin = { name: "A", durationMs: 1000, trigger: "loop", tracks: [{ property: "rotation", keys: [{ t: 0, v: 1e308 }] }] };
+    for (const opacity of [1, 0.5]) {
+      const layers = [
+        block("b", WHITE, { bounds: { x: 0.1, y: 0.4, w: 0.8, h: 0.2, rotation: 1e308, opacity }, animation: spin }, { strokeColor: WHITE, strokeWidth: 0.01 }),
+      ];
+      const f = paintLayers(layers, { timeMs: 100 });
+      expect(near(f.px(15, 50), [255, 255, 255, Math.round(opacity * 255)])).toBe(true);
+      expect(f.px(50, 15)).toEqual(NONE);
+    }
   });
 });
 

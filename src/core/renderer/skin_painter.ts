@@ -238,7 +238,7 @@ export function paintChild(canvas: PaintCanvas, layer: Layer, parent: Rect, ctx:
       } else if (b.target === "opacity") {
         const n = numberOf(v);
         // A non-finite tag value is no usable opacity: it is ignored like a non-number.
-        if (n !== null && !Number.isNaN(n)) tagOpacity = Math.min(1, Math.max(0, n));
+        if (n !== null && Number.isFinite(n)) tagOpacity = Math.min(1, Math.max(0, n));
       } else if (typeof v === "bigint") {
         tagColor = intColor(v);
       } else if (typeof v === "string") {
@@ -309,13 +309,16 @@ export function paintChild(canvas: PaintCanvas, layer: Layer, parent: Rect, ctx:
         }
         bounds = b;
         const o = v.get("opacity");
-        if (o !== undefined) opacity = Math.min(1, Math.max(0, opacity * o));
+        if (o !== undefined && Number.isFinite(o)) opacity = Math.min(1, Math.max(0, opacity * o));
         const r = v.get("rotation");
         if (r !== undefined) rotation += r;
         if (sample.color !== null) overlay = withColor(overlay, sample.color);
       }
     }
   }
+
+  // A rotation that overflowed (an animation far past its range) is no angle: the layer stays upright.
+  if (!Number.isFinite(rotation)) rotation = 0;
 
   // 8. Overlay.
   const lctx = overlay.size > 0 ? ctx.withOverlay(overlay) : ctx;
@@ -333,7 +336,7 @@ export function paintChild(canvas: PaintCanvas, layer: Layer, parent: Rect, ctx:
     // Bounded by the rotated rectangle's box, so a turned translucent layer keeps its corners.
     else canvas.saveLayer(rotation !== 0 ? rotatedBox(rect, rotation) : rect, alpha);
   }
-  if (rotation !== 0 && Number.isFinite(rotation)) {
+  if (rotation !== 0) {
     canvas.translate(rect.centerX, rect.centerY);
     canvas.rotate((rotation * Math.PI) / 180);
     canvas.translate(-rect.centerX, -rect.centerY);
