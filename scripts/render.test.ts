@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { encodeUtf8 } from "../src/core/json";
+import { MapTileCache } from "../src/core/maps";
+import { nodeCanvasPlatform } from "../src/platform/canvas_node";
 import { ProfileKind } from "../src/core/profile_resolver";
 import { buildZip } from "../src/core/zip";
 import { parseArgs, renderFile } from "./render";
@@ -74,7 +76,23 @@ describe("rendering a file", () => {
   it("refuses a skin file without skin.json", async () => {
     const none = path.join(dir, "none.glintwave");
     writeFileSync(none, buildZip([["photo.png", new Uint8Array([1, 2, 3])]]));
-    await expect(renderFile(parseArgs([none, "x.png"]))).rejects.toThrow('no "skin.json" entry');
+    await expect(renderFile(parseArgs([none, "x.png"]))).rejects.toThrow("not a .glintwave file: no skin.json");
+  });
+
+  it("paints map layers from tiles loaded before the paint", async () => {
+    const platform = nodeCanvasPlatform();
+    const tile = platform.createCanvas(256, 256);
+    tile.context().fillStyle = "#00FF00";
+    tile.context().fillRect(0, 0, 256, 256);
+    const png = await tile.encodePng();
+    const asked: string[] = [];
+    const tiles = new MapTileCache({ loader: async (z, x, y) => (asked.push(`${z}/${x}/${y}`), png), decode: (b) => platform.decodeImage(b) });
+    const file = path.join(dir, "map.json");
+    writeFileSync(file, JSON.stringify({ meta: { id: "m" }, layers: [{ id: "m", type: "map", props: { lat: 0, lon: 0, zoom: { zazo: "$1+1$" } } }] }));
+    const img = await renderFile(parseArgs([file, "x.png", "--size", "400x200"]), { tiles });
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((k) => k.startsWith("2/"))).toBe(true); // the formula zoom was resolved first
+    expect(Array.from(img.rgba().subarray((10 * 400 + 10) * 4, (10 * 400 + 10) * 4 + 4))).toEqual([0, 255, 0, 255]);
   });
 
   it("renders a skin JSON file", async () => {

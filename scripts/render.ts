@@ -3,12 +3,13 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { EvalContext, FormulaEngine, BoundResolver, ValueCache, registerAlpha2Providers } from "../src/core/eval";
 import { decodeUtf8 } from "../src/core/json";
+import { MapTileCache, installMapPainter, preloadMapTiles, skinWithResolvedMaps } from "../src/core/maps";
 import { ProfileKind, profileKindFromName } from "../src/core/profile_resolver";
 import { decodeSkinImages } from "../src/core/renderer/images";
 import { PaintCanvas } from "../src/core/renderer/surface";
 import { RenderedImage, SkinPainter, renderSkinImage } from "../src/core/renderer/skin_painter";
 import { Skin } from "../src/core/skin";
-import { readZip } from "../src/core/zip";
+import { readSkinFile } from "../src/core/skin_store";
 import { nodeCanvasPlatform } from "../src/platform/canvas_node";
 
 export const BUILT_IN_MODULES = ["glintwave/battery", "glintwave/system", "glintwave/music", "glintwave/volume"];
@@ -60,31 +61,30 @@ export function parseArgs(argv: string[]): RenderArgs {
   return { input: positional[0]!, output: positional[1]!, profile, width, height, timeMs };
 }
 
-/** Reads a skin file: a ZIP with "skin.json" and one entry per asset. */
-export function readSkinArchive(bytes: Uint8Array): Skin {
-  const entries = readZip(bytes).filter((e) => !e.isDirectory);
-  // As the library reads skin files: when several entries are "skin.json", the last one counts.
-  const json = entries.findLast((e) => e.name === "skin.json");
-  if (json === undefined) throw new Error('not a skin file: no "skin.json" entry');
-  const skin = Skin.decode(decodeUtf8(json.bytes));
-  for (const e of entries) if (e.name !== "skin.json") skin.assets.set(e.name, e.bytes);
-  return skin;
-}
-
 export function loadSkin(path: string): Skin {
   const bytes = new Uint8Array(readFileSync(path));
   const isZip = bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b;
-  return isZip ? readSkinArchive(bytes) : Skin.decode(decodeUtf8(bytes));
+  return isZip ? readSkinFile(bytes) : Skin.decode(decodeUtf8(bytes));
 }
 
-export async function renderFile(args: RenderArgs): Promise<RenderedImage> {
+export interface RenderFileOptions {
+  /** Where OpenStreetMap tiles come from; by default they are fetched for this render only. */
+  tiles?: MapTileCache;
+}
+
+export async function renderFile(args: RenderArgs, options: RenderFileOptions = {}): Promise<RenderedImage> {
   const platform = nodeCanvasPlatform();
-  const skin = loadSkin(args.input);
+  const loaded = loadSkin(args.input);
   const engine = new FormulaEngine();
   registerAlpha2Providers(engine);
-  const evalCtx = new EvalContext(engine, () => Date.now(), new Map(), skin.globals.values);
+  const evalCtx = new EvalContext(engine, () => Date.now(), new Map(), loaded.globals.values);
   const resolver = new BoundResolver(engine, new ValueCache());
-  const images = await decodeSkinImages(skin, platform);
+  const images = await decodeSkinImages(loaded, platform);
+  // Map layers show their static form, as on a wallpaper: their tiles are loaded before the paint.
+  const tiles = options.tiles ?? new MapTileCache({ decode: (bytes) => platform.decodeImage(bytes) });
+  installMapPainter(tiles);
+  const skin = skinWithResolvedMaps(loaded, resolver, evalCtx);
+  await preloadMapTiles(skin, args.width, args.height, { cache: tiles, profile: args.profile });
   const modules = new Set([...BUILT_IN_MODULES, ...skin.plugins.flatMap((p) => p.manifest.layerTypes.map((t) => t.type))]);
   const size = { width: args.width, height: args.height };
   if (args.timeMs === null) {

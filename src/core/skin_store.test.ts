@@ -156,7 +156,7 @@ describe("saving and loading", () => {
     expect([back.meta.name, assetTexts(back)]).toEqual(["New", [["b.png", "new b"]]]);
   });
 
-  it.each(["..", "", ".", "../escape.png", "/abs.png", "a\\b.png", "nul\0.png", "x/../../y"])("refuses the asset name %j and writes nothing", async (name) => {
+  it.each(["..", "", ".", "../escape.png", "/abs.png", "a\\b.png", "nul\0.png", "x/../../y", "..__x.png", "__abs.png", "a__..__b.png"])("refuses the asset name %j and writes nothing", async (name) => {
     const s = skin("s");
     s.assets.set(name, new Uint8Array([1]));
     await expect(store.save(s)).rejects.toThrow("refusing unsafe asset name");
@@ -217,6 +217,15 @@ describe("skin files", () => {
       [name, new Uint8Array([1])],
     ]);
     await expect(store.importZipBytes(zip)).rejects.toThrow(`refusing unsafe zip entry: ${name}`);
+    expect(await files.stat("docs")).toBeNull();
+  });
+
+  it.each(["..__x.png", "__abs.png"])("refuses the entry %j, which the library would read back as unsafe, and saves nothing", async (name) => {
+    const zip = rawZip([
+      ["skin.json", encodeUtf8(skin("s").encode())],
+      [name, new Uint8Array([1])],
+    ]);
+    await expect(store.importZipBytes(zip)).rejects.toThrow("refusing unsafe asset name");
     expect(await files.stat("docs")).toBeNull();
   });
 

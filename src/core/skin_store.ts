@@ -28,6 +28,28 @@ export class SkinFileFormatError extends Error {
 // directory in the middle of being swapped.
 const skinQueue = new KeyedQueue();
 
+/** Reads a skin file: "skin.json" (the last one, when there are several) and one asset per other
+ *  file entry. Every entry name is checked before anything is taken. */
+export function readSkinFile(bytes: Uint8Array): Skin {
+  const archive = new ZipArchive(bytes);
+  for (const e of archive.entries) checkEntryName(e.name);
+  let doc: Uint8Array | null = null;
+  const assets = new Map<string, Uint8Array>();
+  for (const e of archive.entries) {
+    if (e.name === "skin.json") {
+      doc = archive.read(e);
+      continue;
+    }
+    if (e.isDirectory) continue;
+    checkAssetName(e.name);
+    assets.set(e.name, archive.read(e));
+  }
+  if (doc === null) throw new SkinFileFormatError("not a .glintwave file: no skin.json");
+  const skin = Skin.fromJson(decodeJsonObject(decodeUtf8(doc)));
+  skin.assets = assets;
+  return skin;
+}
+
 export class SkinStore {
   constructor(
     readonly files: Files,
@@ -144,25 +166,9 @@ export class SkinStore {
     return this.importZipBytes(bytes);
   }
 
-  /** Imports a skin file: "skin.json" (the last one, when there are several) and one asset per other
-   *  file entry. Every entry name is checked before anything is taken. */
+  /** Imports a skin file (see `readSkinFile`) and saves it into the library. */
   async importZipBytes(bytes: Uint8Array): Promise<Skin> {
-    const archive = new ZipArchive(bytes);
-    for (const e of archive.entries) checkEntryName(e.name);
-    let doc: Uint8Array | null = null;
-    const assets = new Map<string, Uint8Array>();
-    for (const e of archive.entries) {
-      if (e.name === "skin.json") {
-        doc = archive.read(e);
-        continue;
-      }
-      if (e.isDirectory) continue;
-      checkAssetName(e.name);
-      assets.set(e.name, archive.read(e));
-    }
-    if (doc === null) throw new SkinFileFormatError("not a .glintwave file: no skin.json");
-    const skin = Skin.fromJson(decodeJsonObject(decodeUtf8(doc)));
-    skin.assets = assets;
+    const skin = readSkinFile(bytes);
     await this.save(skin);
     return skin;
   }

@@ -21,11 +21,13 @@ export function assetNameOfFile(fileName: string): string {
 }
 
 /** Refuses names that are empty, hold NUL or a backslash, are absolute or URL-like, climb with a
- *  ".." segment, or would become the file name "." or "..". */
+ *  ".." segment, or would become the file name "." or "..". A name is also refused when the name its
+ *  library file reads back as would be refused ("..__x" reads back as "../x"), so that a skin taken
+ *  into the library can always be saved and exported again. */
 export function checkAssetName(name: string): void {
   if (unsafeEntryReason(name) !== null || name.includes("\\")) throw new UnsafeAssetNameError(name);
   const file = name.replaceAll("/", "__");
-  if (file === "." || file === "..") throw new UnsafeAssetNameError(name);
+  if (file === "." || file === ".." || unsafeEntryReason(assetNameOfFile(file)) !== null) throw new UnsafeAssetNameError(name);
 }
 
 /** A text made fit to stand inside one entry or file name: "/", "\", ":", "%" and control characters

@@ -3,7 +3,7 @@ import { AnimKey, AnimTrack, LayerAnimation } from "../animation";
 import { DeviceEntry, deviceTable } from "../devices";
 import { FrameClip, FrameTimeline } from "../frames";
 import { encodeJson } from "../json";
-import { Appearance, Bounds, FormulaValue, GroupLayer, Layer, LiteralValue, PlaceholderLayer, ShapeLayer, Skin, SkinMeta, TagBinding, TextLayer, type BoundValue } from "../skin";
+import { Appearance, Bounds, FormulaValue, GroupLayer, Layer, LiteralValue, MAX_GROUP_DEPTH, PlaceholderLayer, ShapeLayer, Skin, SkinMeta, TagBinding, TextLayer, type BoundValue } from "../skin";
 import { UnityDoc, UnityFile, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import type { JsonValue } from "../value";
 import { _decodeLiteral, _encodeLiteral, _joinProps, ScreensetReader, screensetUnityFile } from "./screensets";
@@ -290,4 +290,20 @@ describe("reading screensets", () => {
     for (let i = 0; i < 70; i++) inner = new GroupLayer(`g${i}`, { children: [inner] });
     expect(() => screensetUnityFile(skinOf(inner), s20)).toThrow(/nested deeper/);
   });
+
+  it("reads layers nested up to the depth bound and refuses one level more", () => {
+    let inner: Layer = new ShapeLayer("leaf");
+    for (let i = 0; i < 4; i++) inner = new GroupLayer(`g${i}`, { children: [inner] });
+    const file = UnityFile.parse(screensetUnityFile(skinOf(inner), s20).emit());
+    const top = (r: ScreensetReader) => refOfFirstChild(r.root()!);
+    // the top group and its four levels below, read as if the file held more groups above them
+    const fits = new ScreensetReader(file);
+    expect(fits.layerJson(top(fits), 1080, 2400, MAX_GROUP_DEPTH - 4).get("id")).toBe("g3");
+    const over = new ScreensetReader(file);
+    expect(() => over.layerJson(top(over), 1080, 2400, MAX_GROUP_DEPTH - 3)).toThrow(/nested deeper than 64 levels/);
+  });
 });
+
+function refOfFirstChild(rt: UnityDoc): bigint {
+  return ((rt.fields.get("m_Children") as UnityRef[])[0]!).fileID;
+}
