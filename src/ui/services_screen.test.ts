@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeJsonObject } from "../core/json";
 import { Skin } from "../core/skin";
-import { skinForId } from "./services_screen";
+import { chooseActiveSkin, skinForId } from "./services_screen";
 
 const skin = (id: string, name: string) => Skin.fromJson(decodeJsonObject(`{"meta":{"id":"${id}","name":"${name}"}}`));
 
@@ -15,5 +15,32 @@ describe("the services screen's active skin", () => {
     ["no id yet", null, null],
   ])("%s", (_, id, name) => {
     expect(skinForId(list, id)?.meta.name ?? null).toBe(name);
+  });
+});
+
+describe("choosing the active skin", () => {
+  const mono = skin("mono", "Mono");
+  const storing = (fail: boolean) => {
+    const written: string[] = [];
+    return {
+      written,
+      writeChoice: async (id: string) => {
+        if (fail) throw new Error("disk full");
+        written.push(id);
+      },
+    };
+  };
+
+  it.each([
+    ["stores and hands off", false, true, { chosen: true, message: '"Mono" is now the active skin' }, 1],
+    ["keeps the choice when the native side declines", false, false, { chosen: true, message: "Could not hand the skin to the native services" }, 1],
+    ["says why and hands nothing off when the choice cannot be stored", true, true, { chosen: false, message: "Could not save the active skin: disk full" }, 0],
+  ])("%s", async (_, fail, answer, outcome, handOffs) => {
+    const store = storing(fail);
+    const handed: string[] = [];
+    const result = await chooseActiveSkin(store, mono, async (s) => (handed.push(s.meta.id), answer));
+    expect(result).toEqual(outcome);
+    expect(handed.length).toBe(handOffs);
+    expect(store.written).toEqual(fail ? [] : ["mono"]);
   });
 });

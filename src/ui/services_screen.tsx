@@ -40,6 +40,22 @@ export function skinForId(skins: readonly Skin[], id: string | null): Skin | nul
   return null;
 }
 
+/** Stores the skin as the active one and hands it to the native side. When the choice cannot be
+ *  stored nothing else happens (no hand-off, the old choice stays chosen), but the user learns why. */
+export async function chooseActiveSkin(
+  store: Pick<ActiveSkinStore, "writeChoice">,
+  skin: Skin,
+  handOff: (skin: Skin) => Promise<boolean>,
+): Promise<{ chosen: boolean; message: string }> {
+  try {
+    await store.writeChoice(skin.meta.id);
+  } catch (e) {
+    return { chosen: false, message: `Could not save the active skin: ${errorText(e)}` };
+  }
+  const ok = await handOff(skin);
+  return { chosen: true, message: ok ? `"${skin.meta.name}" is now the active skin` : "Could not hand the skin to the native services" };
+}
+
 export interface ServicesScreenProps {
   skins: readonly Skin[];
   files: Files;
@@ -73,17 +89,10 @@ export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreen
   const active = skinForId(skins, activeId);
 
   const select = async (skin: Skin) => {
-    try {
-      await store().writeChoice(skin.meta.id);
-    } catch (e) {
-      // Without the stored choice nothing else changes, but the user learns why.
-      if (mounted.current) showMessage(`Could not save the active skin: ${errorText(e)}`);
-      return;
-    }
-    const ok = await setActiveSkinNative(skin);
+    const outcome = await chooseActiveSkin(store(), skin, setActiveSkinNative);
     if (!mounted.current) return;
-    setActiveId(skin.meta.id);
-    showMessage(ok ? `"${skin.meta.name}" is now the active skin` : "Could not hand the skin to the native services");
+    if (outcome.chosen) setActiveId(skin.meta.id);
+    showMessage(outcome.message);
   };
 
   const setLiveWallpaper = async () => {
@@ -124,10 +133,12 @@ export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreen
           />
         </ListItem>
         <Box role="radiogroup" aria-label="Active skin">
+          {/* Only the tile of the skin that stands for the active id is checked, even when a
+              saved skin shares its id with a built-in one. */}
           {skins.map((s, i) => (
             <ListItemButton key={`${i}-${s.meta.id}`} onClick={() => void select(skinForId(skins, s.meta.id) ?? s)} data-skin-id={s.meta.id}>
               <ListItemIcon>
-                <Radio edge="start" checked={activeId !== null && activeId === s.meta.id} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": s.meta.name } }} />
+                <Radio edge="start" checked={active === s} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": s.meta.name } }} />
               </ListItemIcon>
               <ListItemText primary={s.meta.name} secondary={`${s.tree.layers.length} layers`} />
             </ListItemButton>
