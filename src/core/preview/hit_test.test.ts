@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { decodeJsonObject } from "../json";
 import { ProfileKind } from "../profile_resolver";
+import { TagType } from "../plugins/manifest";
+import { TagStore } from "../plugins/tag_store";
+import { SkinPainter } from "../renderer/skin_painter";
+import { contextFor } from "../renderer/test_support";
 import { Skin } from "../skin";
 import { fractionAcross, hitAnyLayer, hitLayer, layerBox, liveSurfaceSlots, sliderFraction, styleOf } from "./hit_test";
 
@@ -72,20 +76,33 @@ describe("live surface slots", () => {
     {"id":"web-1","type":"web","bounds":${b(0, 0, 0.5, 0.2)}},
     {"id":"map-1","type":"map","bounds":${b(0, 0.5, 1, 0.3)}},
     {"id":"web-2","type":"web","bounds":${b(0, 0.3, 1, 0.1)},"props":{"visible":false}},
-    {"id":"group-1","type":"group","children":[{"id":"web-3","type":"web"}]}
+    {"id":"group-1","type":"group","children":[{"id":"web-3","type":"web"}]},
+    {"id":"web-4","type":"web","bindings":[{"tag":"show","target":"opacity"},{"tag":"show","target":"visible"}]}
   ]`, `{"foldMain":{"web-1":{"bounds":${b(0.5, 0.1, 0.5, 0.2)}},"map-1":{"visible":false}}}`);
-  const visible = (l: { props: Map<string, unknown> }) => {
-    const v = l.props.get("visible") as { value?: unknown } | undefined;
-    return v?.value !== false;
+  const slots = (kind: ProfileKind, tags: TagStore | null = null) => {
+    const { evalCtx, resolver } = contextFor(skin);
+    return liveSurfaceSlots(new SkinPainter({ skin, kind, evalCtx, resolver, timeMs: 0, availableModules: new Set(), tags }));
   };
 
   it("sit at the profile's bounds and leave out hidden layers and layers in groups", () => {
-    const phone = liveSurfaceSlots(skin, ProfileKind.phone, visible);
+    const phone = slots(ProfileKind.phone);
     expect(phone.map((s) => [s.kind, s.layer.id, s.box.x, s.box.y])).toEqual([
       ["web", "web-1", 0, 0],
       ["map", "map-1", 0, 0.5],
+      ["web", "web-4", 0, 0],
     ]);
-    const fold = liveSurfaceSlots(skin, ProfileKind.foldMain, visible);
-    expect(fold.map((s) => [s.layer.id, s.box.x, s.box.y])).toEqual([["web-1", 0.5, 0.1]]);
+    const fold = slots(ProfileKind.foldMain);
+    expect(fold.map((s) => [s.layer.id, s.box.x, s.box.y])).toEqual([["web-1", 0.5, 0.1], ["web-4", 0, 0]]);
+  });
+
+  it.each([
+    ["false", TagType.boolean, false, false],
+    ["true", TagType.boolean, true, true],
+    // Only a false value hides, as in the painter; a zero does not.
+    ["zero", TagType.number, 0, true],
+  ])("follow a tag bound to visible that holds %s", (_label, type, value, shown) => {
+    const tags = new TagStore();
+    tags.write("show", type, value);
+    expect(slots(ProfileKind.phone, tags).some((s) => s.layer.id === "web-4")).toBe(shown);
   });
 });

@@ -2,6 +2,7 @@
 // and the places of the live web and map surfaces laid over the canvas.
 import { stringify } from "../formula/values";
 import type { ProfileKind } from "../profile_resolver";
+import { layerShown, type SkinPainter } from "../renderer/skin_painter";
 import { Bounds, LiteralValue, MapLayer, TouchZoneLayer, ValueLayer, WebLayer, type Layer, type Skin } from "../skin";
 
 /** A point in fractions of the canvas. */
@@ -79,16 +80,17 @@ export interface SurfaceSlot {
   readonly box: Bounds;
 }
 
-/** The live surfaces of a skin's top-level web and map layers, placed where the hit tests put them
- *  (the profile's bounds apply). A layer that the profile hides, or whose own "visible" reads false,
- *  gets none, so no live page shows over a layer that is not painted. */
-export function liveSurfaceSlots(skin: Skin, kind: ProfileKind, isVisible: (layer: Layer) => boolean): SurfaceSlot[] {
+/** The live surfaces over what a painter draws: one for each of the skin's top-level web and map
+ *  layers, placed where the hit tests put them (the profile's bounds apply). A layer the painter
+ *  does not draw (hidden by the profile, by a tag bound to "visible" or by its own "visible") gets
+ *  none, so no live page shows over a layer that is not painted. Layers in groups get none. */
+export function liveSurfaceSlots(painter: SkinPainter): SurfaceSlot[] {
+  const { skin, kind } = painter;
+  const ctx = painter.rootContext();
   const out: SurfaceSlot[] = [];
-  const overrides = skin.profiles.profiles.get(kind)?.overrides;
   for (const layer of skin.tree.layers) {
     if (!(layer instanceof WebLayer) && !(layer instanceof MapLayer)) continue;
-    if (overrides?.get(layer.id)?.visible === false) continue;
-    if (!isVisible(layer)) continue;
+    if (!layerShown(layer, ctx)) continue;
     out.push({ kind: layer instanceof WebLayer ? "web" : "map", layer, box: layerBox(skin, kind, layer) });
   }
   return out;

@@ -213,29 +213,43 @@ function rotatedBox(r: Rect, degrees: number): Rect {
 const EMPTY_OVERLAY: ReadonlyMap<string, BoundValue> = new Map();
 
 /**
+ * Whether a layer is drawn at all in a context: its profile override does not
+ * hide it, no tag bound to "visible" holds false, and its "visible" property,
+ * read through the context, is not false. Whatever is laid over the canvas in
+ * a layer's place (the live web and map surfaces) follows the same rule.
+ */
+export function layerShown(layer: Layer, ctx: PaintCtx): boolean {
+  if (ctx.overrides.get(layer.id)?.visible === false) return false;
+  const tags = ctx.tags;
+  if (tags !== null) {
+    for (const b of layer.bindings) {
+      if (b.target === "visible" && tags.tags.get(b.tag)?.value === false) return false;
+    }
+  }
+  return ctx.boolProp(layer, "visible", true);
+}
+
+/**
  * Paints one layer into its parent's rectangle: profile override, tag
  * bindings, visibility, appearance, opacity and rotation, tag colour,
  * animation, overlay, rectangle, then the kind's paint.
  */
 export function paintChild(canvas: PaintCanvas, layer: Layer, parent: Rect, ctx: PaintCtx): void {
-  // 1. Profile override.
-  const override = ctx.overrides.get(layer.id);
-  if (override !== undefined && override.visible === false) return;
-  let bounds: Bounds = override?.bounds ?? layer.bounds;
+  // 1–3. Profile override, tag bindings on "visible" and the visible property: a hidden layer draws nothing.
+  if (!layerShown(layer, ctx)) return;
+  let bounds: Bounds = ctx.overrides.get(layer.id)?.bounds ?? layer.bounds;
 
-  // 2. Tag bindings: visible, opacity, colour.
+  // The other tag bindings: opacity, colour.
   let tagOpacity = 1;
   let tagColor: number | null = null;
   const tags = ctx.tags;
   if (tags !== null) {
     for (const b of layer.bindings) {
-      if (b.target !== "visible" && b.target !== "opacity" && b.target !== "color") continue;
+      if (b.target !== "opacity" && b.target !== "color") continue;
       const tag = tags.tags.get(b.tag);
       if (tag === undefined) continue;
       const v = tag.value;
-      if (b.target === "visible") {
-        if (v === false) return;
-      } else if (b.target === "opacity") {
+      if (b.target === "opacity") {
         const n = numberOf(v);
         // A non-finite tag value is no usable opacity: it is ignored like a non-number.
         if (n !== null && Number.isFinite(n)) tagOpacity = Math.min(1, Math.max(0, n));
@@ -246,9 +260,6 @@ export function paintChild(canvas: PaintCanvas, layer: Layer, parent: Rect, ctx:
       }
     }
   }
-
-  // 3. The visible property, read through the context the layer was given.
-  if (!ctx.boolProp(layer, "visible", true)) return;
 
   // 4. Appearance.
   let overlay: ReadonlyMap<string, BoundValue> = EMPTY_OVERLAY;

@@ -9,6 +9,7 @@ import { FormulaEngine } from "../../core/eval";
 import type { Files } from "../../core/files";
 import { decodeJsonObject } from "../../core/json";
 import { MapTileCache } from "../../core/maps";
+import { TagType } from "../../core/plugins/manifest";
 import { PluginRegistry } from "../../core/plugins/registry";
 import { TagStore } from "../../core/plugins/tag_store";
 import { ProfileKind } from "../../core/profile_resolver";
@@ -274,6 +275,17 @@ describe("PreviewModel", () => {
       m.skin.globals.values.set("level", new GlobalValue("number", 80));
       expect(m.surfaces(ProfileKind.phone).map((s) => s.layer.id)).toEqual(["web-1"]);
       expect(m.webUrl(m.skin.tree.layers[4])).toBe("about:blank");
+    });
+
+    it("a layer that a tag bound to visible hides gets no surface, as the painter draws none", () => {
+      const m = model(`{"layers":[
+        {"id":"web-1","type":"web","bounds":${B(0, 0, 1, 0.5)},"bindings":[{"tag":"show","target":"visible"}]},
+        {"id":"map-1","type":"map","bounds":${B(0, 0.5, 1, 0.5)},"bindings":[{"tag":"show","target":"visible"}]}]}`);
+      expect(m.surfaces(ProfileKind.phone).map((s) => s.layer.id)).toEqual(["web-1", "map-1"]);
+      m.inputs.tags.write("show", TagType.boolean, false);
+      expect(m.surfaces(ProfileKind.phone)).toEqual([]);
+      m.inputs.tags.write("show", TagType.boolean, true);
+      expect(m.surfaces(ProfileKind.phone).map((s) => s.layer.id)).toEqual(["web-1", "map-1"]);
     });
   });
 

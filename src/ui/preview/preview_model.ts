@@ -164,15 +164,9 @@ export class PreviewModel {
     });
   }
 
-  /** The live surfaces for a kind; a layer whose "visible" reads false gets none. */
+  /** The live surfaces for a kind: only over layers that the painter draws. */
   surfaces(kind: ProfileKind): SurfaceSlot[] {
-    const ctx = this.evalCtx();
-    return liveSurfaceSlots(this.skin, kind, (layer) => {
-      const v = this.prop(layer, "visible", true, ctx);
-      if (typeof v === "boolean") return v;
-      if (typeof v === "number" || typeof v === "bigint") return v != 0;
-      return true;
-    });
+    return liveSurfaceSlots(this.painter(kind));
   }
 
   /** The address a web layer's surface loads. */
