@@ -10,6 +10,7 @@ import type { Files } from "../../core/files";
 import { decodeJsonObject } from "../../core/json";
 import { MapTileCache } from "../../core/maps";
 import { TagType } from "../../core/plugins/manifest";
+import { EngineRunResult, type ScriptEngine } from "../../core/plugins/engines";
 import { PluginRegistry } from "../../core/plugins/registry";
 import { TagStore } from "../../core/plugins/tag_store";
 import { ProfileKind } from "../../core/profile_resolver";
@@ -336,11 +337,27 @@ describe("PreviewModel", () => {
     });
 
     it("runs the weather package once, and not at all without one", async () => {
-      const m = model(red);
-      m.open();
-      await m.runWeatherOnce();
-      expect(m.weatherRan).toBe(true);
-      m.close();
+      const runs: string[] = [];
+      const python: ScriptEngine = {
+        isAvailable: async () => true,
+        run: async (source) => {
+          runs.push(source);
+          return new EngineRunResult(true, [{ name: "wx_temp", value: 21.5 }]);
+        },
+      };
+      const withWeather = model(red, { registry: PluginRegistry.bundled({ python }) });
+      withWeather.open();
+      await vi.waitFor(() => expect(withWeather.inputs.tags.tags.get("wx_temp")?.value).toBe(21.5));
+      await withWeather.runWeatherOnce();
+      withWeather.close();
+      expect(runs).toEqual([withWeather.inputs.registry.packages.get("glintwave.weather")!.source]);
+
+      const none = model(red, { registry: new PluginRegistry({ python }) });
+      none.open();
+      await none.runWeatherOnce();
+      none.close();
+      expect(none.weatherRan).toBe(true);
+      expect(runs).toHaveLength(1);
     });
   });
 });
