@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BoundResolver, EvalContext, ValueCache } from "../eval";
 import { Rect } from "../renderer/geometry";
 import { PaintCtx } from "../renderer/paint_ctx";
@@ -10,7 +10,7 @@ import { FormulaValue, GroupLayer, LiteralValue, MapLayer, type Skin } from "../
 import { googleMapsHtml, leafletHtml } from "./pages";
 import { googleMapsApiKeyFromGlobals, installMapPainter, paintMapLayer } from "./paint";
 import { mapCenterLat, mapMarkers, mapProvider, mapZoom, resolvedMapLayer, skinWithResolvedMaps } from "./map_layer";
-import { MapTileCache } from "./tile_cache";
+import { MAX_LAYER_TILES, MapTileCache } from "./tile_cache";
 import { tilesFor } from "./tiles";
 
 function ctxFor(skin: Skin, webInteractive = false) {
@@ -121,6 +121,20 @@ describe("paintMapLayer", () => {
     expect(r.px(1, 1)).toEqual([0, 0, 255, 255]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(asked.sort()).toEqual(grid.tiles.slice(1).map((t) => t.key).sort());
+  });
+
+  it("starts loads for at most the layer budget of distinct tiles, the first in grid order", async () => {
+    const asked: string[] = [];
+    const cache = new MapTileCache({ loader: async (z, x, y) => (asked.push(`${z}/${x}/${y}`), null), decode: async () => Promise.reject(new Error("x")) });
+    const skin = skinOf([{ id: "m", type: "map", props: { lat: 0, lon: 0, zoom: 19 } }]);
+    // A layer 20 tiles square; the canvas itself can stay small, as only the loads are looked at.
+    const size = 256 * 20;
+    const grid = tilesFor(19, 0, 0, size, size);
+    expect(new Set(grid.tiles.map((t) => t.key)).size).toBeGreaterThan(MAX_LAYER_TILES);
+    const canvas = new PaintCanvas(platform.createCanvas(8, 8).context(), { platform });
+    paintMapLayer(canvas, Rect.ltwh(0, 0, size, size), skin.tree.layers[0], ctxFor(skin).paint, cache);
+    await vi.waitFor(() => expect(cache.inFlight.size).toBe(0));
+    expect(asked.sort()).toEqual(grid.tiles.slice(0, MAX_LAYER_TILES).map((t) => t.key).sort());
   });
 
   it("draws a marker on the left or top edge but not on the right or bottom edge", () => {
