@@ -16,6 +16,7 @@ import {
   planInjections,
   prepareWebPage,
   USERSCRIPTS_BLOCKED_NOTE,
+  USERSCRIPTS_TOO_LARGE_NOTE,
   scriptStringLiteral,
   TagBridge,
   UserScript,
@@ -328,6 +329,8 @@ describe("prepareWebPage", () => {
     return r;
   };
 
+  const bigByHeader = () => new Response("x", { headers: { "content-type": "text/html", "content-length": String(8 * 1024 * 1024 + 1) } });
+
   it("fetches a page that scripts match and prepares it with them", async () => {
     const f = fetchWith(html("<title>T</title>"), "reject");
     const p = await prepareWebPage("https://scripted.test/", plan, f.fn);
@@ -351,7 +354,9 @@ describe("prepareWebPage", () => {
     ["an address that does not answer", "https://scripted.test/", "reject", "reject", { kind: "failed" }],
     ["an address that is not http(s)", "data:text/html,<script>x</script>", html(""), html(""), { kind: "failed" }],
     ["a text that is no address", "no address", html(""), html(""), { kind: "failed" }],
-    ["a page too big to read", "https://scripted.test/", html("x".repeat(8 * 1024 * 1024 + 1)), html(""), { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_BLOCKED_NOTE }],
+    // A page over 8 MiB was read, so its site allows it: the note gives the size as the reason.
+    ["a page too big to read", "https://scripted.test/", html("x".repeat(8 * 1024 * 1024 + 1)), "reject", { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_TOO_LARGE_NOTE }],
+    ["a page that says it is too big", "https://scripted.test/", bigByHeader(), "reject", { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_TOO_LARGE_NOTE }],
   ] as const)("shows %s", async (_label, url, readable, probe, want) => {
     expect(await prepareWebPage(url, plan, fetchWith(readable as Answer, probe as Answer).fn)).toEqual(want);
   });

@@ -302,6 +302,7 @@ export type WebPage =
   | { kind: "failed" };
 
 export const USERSCRIPTS_BLOCKED_NOTE = "Userscripts not run: this site does not let the app read its page";
+export const USERSCRIPTS_TOO_LARGE_NOTE = "Userscripts not run: this page is too large (over 8 MiB)";
 
 const MAX_PAGE_BYTES = 8 * 1024 * 1024;
 
@@ -355,11 +356,11 @@ export async function prepareWebPage(url: string, plan: (url: string) => Injecti
       const finalUrl = res.url && isWebAddress(res.url) ? res.url : url;
       if (!/html/i.test(type)) return { kind: "url", url, note: null };
       const text = await readTextAtMost(res, MAX_PAGE_BYTES);
-      if (text !== null) {
-        // Scripts are chosen again for where the page really came from, after any redirect.
-        const injections = finalUrl === url ? wanted : plan(finalUrl);
-        return { kind: "html", html: pageWithInjections(text, finalUrl, injections), url: finalUrl, injections };
-      }
+      // The site answered and let the page be read, so only its size keeps the scripts out.
+      if (text === null) return { kind: "url", url, note: USERSCRIPTS_TOO_LARGE_NOTE };
+      // Scripts are chosen again for where the page really came from, after any redirect.
+      const injections = finalUrl === url ? wanted : plan(finalUrl);
+      return { kind: "html", html: pageWithInjections(text, finalUrl, injections), url: finalUrl, injections };
     } catch {
       // not readable from here (no CORS answer) or not reachable: the probe below tells which
     }
