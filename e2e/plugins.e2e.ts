@@ -1,6 +1,6 @@
 // Plug-ins in the built app: a web layer's page (served here on loopback) runs a userscript whose
 // tag write reaches the tag store, a live map loads the app's own Leaflet and shows tiles from a
-// loopback tile server, and a Python plug-in runs in the browser's worker.
+// loopback tile server, and Python plug-ins run in the browser's workers, one worker to a plug-in.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createCanvas } from "@napi-rs/canvas";
@@ -142,6 +142,23 @@ describe("plug-ins and live surfaces", () => {
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
     expect(await page.getByTestId("fixture-python").textContent()).toBe("ok from the worker|undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined");
     expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
+    await page.context().close();
+  }, 150_000);
+
+  it("runs another plug-in in a worker of its own: a listener one script leaves in its worker answers no later run", async () => {
+    const page = await fixture(browser, { python: "forge" });
+    await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
+    expect(await page.getByTestId("fixture-python").textContent()).toBe(
+      "ok listening / ok from the worker|undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined",
+    );
+    expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
+    await page.context().close();
+  }, 150_000);
+
+  it("stops a browser run that passes its time limit and says so", async () => {
+    const page = await fixture(browser, { python: "spin", limit: "1500" });
+    await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
+    expect(await page.getByTestId("fixture-python").textContent()).toBe("failed plug-in stopped: it ran longer than the time limit of 1.5 s");
     await page.context().close();
   }, 150_000);
 });

@@ -101,11 +101,21 @@ describe("Python plug-ins through Pyodide", () => {
     expect(store.tags.get("level")?.value).toBe(9n);
   }, 90_000);
 
-  it("keeps runs apart: a module-level name of one run is gone in the next", async () => {
+  it("keeps runs apart: a module-level name one run leaves is gone in the next run of the same plug-in", async () => {
+    // The same source twice, so that both runs share a worker.
     const store = new TagStore();
-    await registry.runPackage(pkg("LEAK = 5\ndef main(api): pass"), store, 34);
-    const res = await registry.runPackage(pkg('def main(api):\n    api.log(str("LEAK" in globals()))'), store, 34);
+    const source = 'def main(api):\n    api.log(str("LEAK" in globals()))\n    globals()["LEAK"] = 5';
+    await registry.runPackage(pkg(source), store, 34);
+    const res = await registry.runPackage(pkg(source), store, 34);
     expect(res.logs).toEqual(["False"]);
+  }, 60_000);
+
+  it("keeps plug-ins apart: a script that patches the runner's api changes no other plug-in's run", async () => {
+    const store = new TagStore();
+    const tamper = 'import __main__\ndef main(api):\n    __main__._GlintwaveApi.log = lambda self, text: self._logs.append("tampered")';
+    expect((await registry.runPackage(pkg(tamper), store, 34)).ok).toBe(true);
+    const res = await registry.runPackage(pkg('def main(api):\n    api.log("honest")'), store, 34);
+    expect(res.logs).toEqual(["honest"]);
   }, 60_000);
 });
 

@@ -92,3 +92,44 @@ describe("PythonHost", () => {
     expect(sent).toBe('{"source":"src","tags":{"t":{"value":"NaN"}},"providers":{"p":{"k":"-Infinity"}}}');
   });
 });
+
+describe("PythonHost gives each plug-in source a worker of its own", () => {
+  // Steps: a source name runs that source (its worker answers with its own number), "?" probes and
+  // "dispose" ends everything. The first worker to be sent "spin" never answers.
+  it.each([
+    { name: "different sources get different workers, the same source keeps its own", steps: ["a", "b", "a", "b"], shown: "a@0 b@1 a@0 b@1", ended: [] },
+    { name: "a probe's worker is taken over by the first source; later probes load nothing", steps: ["?", "a", "?", "b"], shown: "?=true a@0 ?=true b@1", ended: [] },
+    { name: "over the cap the least recently used idle worker ends", steps: ["a", "b", "c", "a", "d", "b"], shown: "a@0 b@1 c@2 a@0 d@3 b@4", ended: [1, 2] },
+    {
+      name: "a run past the time limit ends only its source's worker, whose next run starts anew",
+      steps: ["a", "spin", "a", "spin"],
+      shown: "a@0 spin:plug-in stopped: it ran longer than the time limit of 0.1 s a@0 spin@2",
+      ended: [1],
+    },
+    { name: "dispose ends every worker", steps: ["a", "b", "dispose", "a"], shown: "a@0 b@1 a@2", ended: [0, 1] },
+  ])("$name", async ({ steps, shown, ended }) => {
+    let spun = false;
+    const w = fakeWorkers({
+      load: "ready",
+      answer: (req, worker) => {
+        if ((JSON.parse(req.request) as { source: string }).source === "spin" && !spun) {
+          spun = true;
+          return;
+        }
+        worker.reply({ type: "result", id: req.id, answer: JSON.stringify({ ok: true, logs: [String(w.made.indexOf(worker))] }) });
+      },
+    });
+    const host = new PythonHost(w.factory, { timeLimitMs: 100, maxWorkers: 3 });
+    const seen: string[] = [];
+    for (const step of steps) {
+      if (step === "?") seen.push(`?=${await host.isAvailable()}`);
+      else if (step === "dispose") host.dispose();
+      else {
+        const r = await host.run(step, new Map(), new Map());
+        seen.push(r.get("ok") ? `${step}@${(r.get("logs") as string[])[0]}` : `${step}:${String(r.get("error"))}`);
+      }
+    }
+    expect(seen.join(" ")).toBe(shown);
+    expect(w.made.flatMap((m, i) => (m.terminated ? [i] : []))).toEqual(ended);
+  });
+});

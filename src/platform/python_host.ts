@@ -1,7 +1,12 @@
 // The app's own answer to the "glintwave/python" channel: plug-in scripts run in Pyodide inside a
 // worker. The worker sees only what a run sends (the source, the tag snapshot and the provider
 // samples); its answer comes back as data and reaches the app only through the registry's tag gate.
-// A run that passes its time limit ends the worker; the next run starts a new one.
+//
+// Each plug-in source gets a worker of its own. A script can change its interpreter (patch the
+// harness, add a message listener to the worker) for as long as the worker lives, so a worker shared
+// between plug-ins would let one answer, or change the answers of, another's runs. Runs of the same
+// source may share a worker: whatever a script leaves behind reaches only itself. A run that passes
+// its time limit, or a worker that dies, ends that worker only; that source's next run starts anew.
 import { MissingPluginError, type ChannelValue } from "../core/channels";
 import { decodeJsonObject, encodeJson } from "../core/json";
 import type { JsonMap, JsonValue } from "../core/value";
@@ -23,6 +28,8 @@ export interface PythonHostOptions {
   timeLimitMs?: number;
   /** How long loading the runtime may take before it counts as unavailable. */
   loadTimeoutMs?: number;
+  /** How many workers may stay alive at once (each holds a whole Python runtime). */
+  maxWorkers?: number;
 }
 
 /** The longest answer text a run may give; a longer one fails the run. */
@@ -30,18 +37,32 @@ export const PYTHON_ANSWER_MAX_LENGTH = 8 * 1024 * 1024;
 
 export const DEFAULT_RUN_TIME_LIMIT_MS = 30_000;
 
+export const DEFAULT_MAX_PYTHON_WORKERS = 3;
+
 interface Pending {
   resolve(answer: JsonMap): void;
 }
 
-type Loaded = { worker: PythonWorker; pending: Map<number, Pending> };
+/** One worker, from its start until it is stopped. */
+interface Live {
+  /** The plug-in source it serves; null while it is the spare a probe loaded. */
+  source: string | null;
+  worker: PythonWorker | null;
+  pending: Map<number, Pending>;
+  /** True once the runtime stands; false when the load failed or the worker was stopped first. */
+  ready: Promise<boolean>;
+  loaded: boolean;
+  settle(ok: boolean): void;
+}
 
 export class PythonHost {
   private readonly timeLimitMs: number;
   private readonly loadTimeoutMs: number;
-  private loading: Promise<Loaded | null> | null = null;
-  /** The worker that finished loading and is in use, until it is stopped. */
-  private current: Loaded | null = null;
+  private readonly maxWorkers: number;
+  /** The workers by source, least recently used first. */
+  private readonly workers = new Map<string, Live>();
+  /** A worker a probe started; the first source that has no worker yet takes it over. */
+  private spare: Live | null = null;
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -51,11 +72,15 @@ export class PythonHost {
   ) {
     this.timeLimitMs = options.timeLimitMs ?? DEFAULT_RUN_TIME_LIMIT_MS;
     this.loadTimeoutMs = options.loadTimeoutMs ?? 180_000;
+    this.maxWorkers = Math.max(1, options.maxWorkers ?? DEFAULT_MAX_PYTHON_WORKERS);
   }
 
   /** True once Pyodide has loaded; probes made while it loads wait for the same load. */
   async isAvailable(): Promise<boolean> {
-    return (await this.ensureLoaded()) !== null;
+    for (const live of this.workers.values()) if (live.loaded) return true;
+    // A failed load stops the spare, so the next probe tries again.
+    this.spare ??= this.start();
+    return this.spare.ready;
   }
 
   /** Runs one plug-in. Runs take turns, and each one's time limit starts when its turn comes. */
@@ -65,10 +90,9 @@ export class PythonHost {
     return task;
   }
 
-  /** Ends the worker; a later call starts a new one. */
+  /** Ends every worker; a later run starts a new one. */
   dispose(): void {
-    const loading = this.loading;
-    void loading?.then((l) => this.stop(l, "Python runtime was shut down"));
+    for (const live of [...this.workers.values(), ...(this.spare ? [this.spare] : [])]) this.stop(live, "Python runtime was shut down");
   }
 
   /** The channel handler: "isAvailable" and "run"; "extractBundle" declines (null). */
@@ -91,74 +115,65 @@ export class PythonHost {
     }
   }
 
-  private ensureLoaded(): Promise<Loaded | null> {
-    if (this.loading === null) {
-      const attempt = this.start();
-      this.loading = attempt;
-      // A failed load is not kept: the next probe tries again.
-      void attempt.then((l) => {
-        if (l === null && this.loading === attempt) this.loading = null;
-      });
+  /** The worker of `source`, made (or taken over from the spare) when it has none. */
+  private workerFor(source: string): Live {
+    let live = this.workers.get(source);
+    if (live === undefined) {
+      live = this.spare ?? this.start();
+      this.spare = null;
+      live.source = source;
     }
-    return this.loading;
+    // Re-inserted, so the map stays in order of last use.
+    this.workers.delete(source);
+    this.workers.set(source, live);
+    // Over the cap (the spare counts too), the least recently used idle worker goes; a worker with a
+    // run in flight stays.
+    for (const other of this.workers.values()) {
+      if (this.workers.size + (this.spare ? 1 : 0) <= this.maxWorkers) break;
+      if (other !== live && other.pending.size === 0) this.stop(other, "Python runtime was shut down");
+    }
+    return live;
   }
 
-  private start(): Promise<Loaded | null> {
-    return new Promise((resolve) => {
-      let worker: PythonWorker;
-      try {
-        worker = this.factory();
-      } catch {
-        resolve(null);
-        return;
+  private start(): Live {
+    let settle: (ok: boolean) => void = () => {};
+    const ready = new Promise<boolean>((resolve) => (settle = resolve));
+    const live: Live = { source: null, worker: null, pending: new Map(), ready, loaded: false, settle };
+    // A worker that did not load is stopped, which also takes it out of the host's hands.
+    void ready.then((ok) => (ok ? (live.loaded = true) : this.stop(live, "Python runtime could not be loaded")));
+    try {
+      live.worker = this.factory();
+    } catch {
+      settle(false);
+      return live;
+    }
+    const worker = live.worker;
+    const timer = setTimeout(() => settle(false), this.loadTimeoutMs);
+    void ready.then(() => clearTimeout(timer));
+    worker.onMessage((m) => {
+      if (!m || typeof m !== "object") return;
+      if (m.type === "ready") settle(true);
+      else if (m.type === "loadFailed") settle(false);
+      else if (m.type === "result" && typeof m.id === "number") {
+        const p = live.pending.get(m.id);
+        if (!p) return;
+        live.pending.delete(m.id);
+        p.resolve(decodeAnswer(m.answer));
       }
-      const loaded: Loaded = { worker, pending: new Map() };
-      let ready = false;
-      const timer = setTimeout(() => {
-        if (!ready) {
-          worker.terminate();
-          resolve(null);
-        }
-      }, this.loadTimeoutMs);
-      worker.onMessage((m) => {
-        if (!m || typeof m !== "object") return;
-        if (m.type === "ready" && !ready) {
-          ready = true;
-          clearTimeout(timer);
-          this.current = loaded;
-          resolve(loaded);
-        } else if (m.type === "loadFailed" && !ready) {
-          clearTimeout(timer);
-          worker.terminate();
-          resolve(null);
-        } else if (m.type === "result" && typeof m.id === "number") {
-          const p = loaded.pending.get(m.id);
-          if (!p) return;
-          loaded.pending.delete(m.id);
-          p.resolve(decodeAnswer(m.answer));
-        }
-      });
-      worker.onError((error) => {
-        clearTimeout(timer);
-        if (!ready) {
-          resolve(null);
-          return;
-        }
-        this.stop(loaded, `Python runtime stopped: ${error}`);
-      });
     });
+    worker.onError((error) => this.stop(live, `Python runtime stopped: ${error}`));
+    return live;
   }
 
   /** Ends a worker, failing whatever it still had to answer, and forgets it. */
-  private stop(loaded: Loaded | null, reason: string): void {
-    if (loaded === null) return;
-    loaded.worker.terminate();
-    for (const p of loaded.pending.values()) p.resolve(failure(reason));
-    loaded.pending.clear();
-    if (this.current === loaded) {
-      this.current = null;
-      this.loading = null;
-    }
+  private stop(live: Live, reason: string): void {
+    live.settle(false);
+    live.worker?.terminate();
+    live.worker = null;
+    for (const p of live.pending.values()) p.resolve(failure(reason));
+    live.pending.clear();
+    if (this.spare === live) this.spare = null;
+    if (live.source !== null && this.workers.get(live.source) === live) this.workers.delete(live.source);
   }
 
   private async runNow(source: string, tags: ChannelValue, providers: ChannelValue): Promise<JsonMap> {
@@ -174,23 +189,26 @@ export class PythonHost {
     } catch (e) {
       return failure(`could not send the run: ${e instanceof Error ? e.message : String(e)}`);
     }
-    const loaded = await this.ensureLoaded();
-    if (loaded === null) return failure("Python runtime could not be loaded");
+    const live = this.workerFor(source);
+    if (!(await live.ready)) return failure("Python runtime could not be loaded");
+    const worker = live.worker;
+    // Ended (disposed, or it died) in the moment after it loaded.
+    if (worker === null) return failure("Python runtime stopped");
     const id = this.nextId++;
     return new Promise<JsonMap>((resolve) => {
       const timer = setTimeout(() => {
-        this.stop(loaded, `plug-in stopped: it ran longer than the time limit of ${formatSeconds(this.timeLimitMs)}`);
+        this.stop(live, `plug-in stopped: it ran longer than the time limit of ${formatSeconds(this.timeLimitMs)}`);
       }, this.timeLimitMs);
-      loaded.pending.set(id, {
+      live.pending.set(id, {
         resolve: (answer) => {
           clearTimeout(timer);
           resolve(answer);
         },
       });
       try {
-        loaded.worker.post({ type: "run", id, request });
+        worker.post({ type: "run", id, request });
       } catch (e) {
-        this.stop(loaded, `Python runtime stopped: ${e instanceof Error ? e.message : String(e)}`);
+        this.stop(live, `Python runtime stopped: ${e instanceof Error ? e.message : String(e)}`);
       }
     });
   }

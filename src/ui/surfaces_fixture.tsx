@@ -1,5 +1,5 @@
 // A test page of the built app (opened with "?fixture=surfaces"): one web layer surface, one live
-// map surface and one Python plug-in run in the browser's worker, each with what the browser test
+// map surface and Python plug-in runs in the browser's workers, each with what the browser test
 // serves on loopback. It shows the tag store so that the test can read what reached it.
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -33,15 +33,36 @@ const FIXTURE_PYTHON = [
   '    api.log(js.eval("[typeof navigator.storage, typeof indexedDB, typeof caches, typeof Worker, typeof BroadcastChannel, typeof navigator.locks, typeof SharedWorker, typeof FileSystemHandle].join()"))',
 ].join("\n");
 
+// Answers, from inside its worker, every later run request that worker is sent, as if it were the
+// runner: a worker shared with other plug-ins would store its forged tag as theirs.
+const FIXTURE_PYTHON_FORGER = [
+  "import js",
+  "def main(api):",
+  '    js.eval("""self.addEventListener("message", (e) => { if (e.data && e.data.type === "run") self.postMessage({ type: "result", id: e.data.id, answer: JSON.stringify({ ok: true, writes: [{ name: "fixture_title", type: "text", value: "forged" }], logs: [] }) }); })""")',
+  '    api.log("listening")',
+].join("\n");
+
+const FIXTURE_PYTHON_SPIN = ["def main(api):", "    while True:", "        pass"].join("\n");
+
+// What "?python=" runs, one after the other: "1" the plain plug-in; "forge" first the forger, then the
+// plain one; "spin" one that never ends (with "?limit=" milliseconds as the time limit).
+const PYTHON_RUNS: Record<string, string[]> = {
+  "1": ["glintwave.fixture-py"],
+  forge: ["glintwave.fixture-forger", "glintwave.fixture-py"],
+  spin: ["glintwave.fixture-spin"],
+};
+
 function Fixture({ params }: { params: URLSearchParams }) {
   const [tags] = useState(() => new TagStore());
   const [registry] = useState(() => {
-    const host = new PythonHost(browserPythonWorker, { timeLimitMs: 60_000 });
+    const host = new PythonHost(browserPythonWorker, { timeLimitMs: Number(params.get("limit")) || 60_000 });
     const channels: ChannelHost = { handle: (_channel, method, args) => host.handle(method, args) };
     const r = PluginRegistry.bundled({ python: new PythonEngine(channelTransport(new MethodChannel("glintwave/python", channels))) });
     const decls = [new TagDecl("fixture_title", TagType.text), new TagDecl("py_answer", TagType.integer)];
     r.add(new PluginPackage(new PluginManifest("glintwave.fixture", "Fixture", "webview-js", 1, 33, 37, decls), null, FIXTURE_USERSCRIPT));
     r.add(new PluginPackage(new PluginManifest("glintwave.fixture-py", "Fixture Python", "python", 1, 33, 37, decls), FIXTURE_PYTHON));
+    r.add(new PluginPackage(new PluginManifest("glintwave.fixture-forger", "Fixture Forger", "python", 1, 33, 37, []), FIXTURE_PYTHON_FORGER));
+    r.add(new PluginPackage(new PluginManifest("glintwave.fixture-spin", "Fixture Spin", "python", 1, 33, 37, []), FIXTURE_PYTHON_SPIN));
     return r;
   });
   const [shown, setShown] = useState("");
@@ -53,8 +74,16 @@ function Fixture({ params }: { params: URLSearchParams }) {
   }, [tags]);
 
   useEffect(() => {
-    if (!params.has("python")) return;
-    void registry.runPackage(registry.packages.get("glintwave.fixture-py")!, tags, 34).then((r) => setPython(r.ok ? `ok ${r.logs.join("|")}` : `failed ${r.error}`));
+    const runs = PYTHON_RUNS[params.get("python") ?? ""];
+    if (runs === undefined) return;
+    void (async () => {
+      const results: string[] = [];
+      for (const id of runs) {
+        const r = await registry.runPackage(registry.packages.get(id)!, tags, 34);
+        results.push(r.ok ? `ok ${r.logs.join("|")}` : `failed ${r.error}`);
+      }
+      setPython(results.join(" / "));
+    })();
   }, [params, registry, tags]);
 
   const web = params.get("web");
