@@ -1,0 +1,124 @@
+// The preview's live surfaces over a built-in skin: layers-demo's web layer gets a sandboxed frame
+// laid over the layer's rectangle on the canvas, and its map layer a live map. Nothing leaves the
+// machine: every request to another host is answered here or refused, and only the frames and their
+// placement are looked at, never a remote page.
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appUrl, launchBrowser } from "./harness";
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+interface SkinLayer {
+  id: string;
+  type: string;
+  bounds: Box;
+  props?: Record<string, unknown>;
+}
+
+const SKIN_ID = "layers-demo";
+const skin = JSON.parse(readFileSync(`public/assets/skins/${SKIN_ID}.json`, "utf8")) as {
+  layers: SkinLayer[];
+  profiles?: Record<string, Record<string, { bounds?: Box; visible?: boolean }>>;
+};
+
+/** The first top-level layer of a kind and where it sits on the phone profile. */
+function phoneLayer(type: string): { layer: SkinLayer; box: Box } {
+  const layer = skin.layers.find((l) => l.type === type);
+  if (!layer) throw new Error(`${SKIN_ID} has no top-level ${type} layer`);
+  return { layer, box: skin.profiles?.phone?.[layer.id]?.bounds ?? layer.bounds };
+}
+
+const PAGE_STAND_IN = "<!DOCTYPE html><title>stand-in</title><p>answered on this machine</p>";
+
+/** Keeps the page on this machine: the web layer's address (the app's probe and the frame) gets a
+ *  small local page, and every other request that is not for the app (tiles, forecasts) is refused. */
+async function keepOffline(context: BrowserContext, webAddress: string): Promise<void> {
+  const app = new URL(appUrl()).origin;
+  await context.route("**/*", async (route) => {
+    const url = route.request().url();
+    if (url.startsWith(app)) return route.continue();
+    if (url === webAddress) return route.fulfill({ status: 200, contentType: "text/html", body: PAGE_STAND_IN });
+    return route.abort();
+  });
+}
+
+/** A frame runs scripts but cannot reach the app's origin, navigate the top page or open pop-ups. */
+async function expectSandboxed(frame: Locator) {
+  const tokens = await frame.evaluate((f: HTMLIFrameElement) => [...f.sandbox]);
+  expect(tokens).toContain("allow-scripts");
+  for (const t of ["allow-same-origin", "allow-top-navigation", "allow-popups"]) expect(tokens).not.toContain(t);
+}
+
+async function boxOf(l: Locator) {
+  const b = await l.boundingBox();
+  if (!b) throw new Error("not laid out");
+  return b;
+}
+
+/** Whether a frame covers the layer's rectangle on the canvas, within a pixel and a half. */
+async function expectOver(frame: Locator, canvas: Locator, layer: Box) {
+  const c = await boxOf(canvas);
+  const f = await boxOf(frame);
+  const want = { x: c.x + layer.x * c.width, y: c.y + layer.y * c.height, width: layer.w * c.width, height: layer.h * c.height };
+  for (const k of ["x", "y", "width", "height"] as const) expect(Math.abs(f[k] - want[k]), `${k}: ${f[k]} vs ${want[k]}`).toBeLessThanOrEqual(1.5);
+}
+
+describe("live surfaces in the preview", () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+    await keepOffline(context, String(phoneLayer("web").layer.props?.url));
+    page = await context.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    await page.goto(appUrl());
+    await page.locator(`[data-skin-id="${SKIN_ID}"]`).click();
+    await page.getByText(/^Apply \(/).waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("lays a sandboxed frame over the web layer's rectangle, showing the layer's address", async () => {
+    const { layer, box } = phoneLayer("web");
+    const area = page.getByTestId("preview-canvas-area");
+    const frame = area.locator('iframe[title="Web layer"]');
+    await frame.waitFor({ timeout: 20_000 });
+    expect(await frame.count()).toBe(1);
+    await expectSandboxed(frame);
+    expect(await frame.getAttribute("src")).toBe(layer.props?.url);
+    await expectOver(frame, page.getByTestId("preview-canvas"), box);
+    // No userscript matches this address, so there is no note, and the page did not fail.
+    expect(await area.getByRole("status").count()).toBe(0);
+    expect(await area.getByTestId("web-layer-failed").count()).toBe(0);
+  });
+
+  it("lays a live map over the map layer's rectangle, shown once its page has loaded", async () => {
+    const { box } = phoneLayer("map");
+    const frame = page.getByTestId("preview-canvas-area").locator('iframe[title="Map layer"]');
+    await frame.waitFor({ state: "attached", timeout: 20_000 });
+    await expectSandboxed(frame);
+    await expect.poll(() => frame.evaluate((f) => getComputedStyle(f).visibility), { timeout: 20_000 }).toBe("visible");
+    await expectOver(frame, page.getByTestId("preview-canvas"), box);
+    // The app's own Leaflet drew the map inside the frame.
+    await page.frameLocator('iframe[title="Map layer"]').locator(".leaflet-container").waitFor({ timeout: 20_000 });
+  });
+
+  it("takes both surfaces away on a profile that hides their layers", async () => {
+    const area = page.getByTestId("preview-canvas-area");
+    await page.getByRole("option", { name: "AOD" }).click();
+    await expect.poll(() => area.getAttribute("data-profile-kind")).toBe("aodAmbient");
+    await expect.poll(() => area.locator("iframe").count()).toBe(0);
+    await page.getByRole("option", { name: "Phone", exact: true }).click();
+    await expect.poll(() => area.locator("iframe").count()).toBe(2);
+  });
+});
