@@ -60,3 +60,17 @@ export async function bundleForPage(entry: string, globalName: string, minify = 
   if (!("output" in result)) throw new Error("unexpected build result");
   return result.output[0].code;
 }
+
+/** The preview's painted colour at a point given in fractions of its canvas, as [r, g, b]. */
+export async function previewPixelAt(page: Page, fx: number, fy: number): Promise<number[]> {
+  return page.getByTestId("preview-canvas").evaluate((c: HTMLCanvasElement, [x, y]) => {
+    const d = c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data;
+    return [d[0], d[1], d[2]];
+  }, [fx, fy]);
+}
+
+/** Whether [r, g, b] is within `tol` levels of a "#RRGGBB" colour on every channel. */
+export function nearColor(a: number[], hex: string, tol = 24): boolean {
+  const b = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return a.every((v, i) => Math.abs(v - b[i]!) <= tol);
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, launchBrowser } from "./harness";
+import { appUrl, launchBrowser, nearColor, previewPixelAt } from "./harness";
 
 const message = (page: Page) => page.getByTestId("message");
 
@@ -27,19 +27,6 @@ async function tapAt(page: Page, fx: number, fy: number) {
   const b = await canvasBox(page);
   await page.mouse.click(b.x + fx * b.width, b.y + fy * b.height);
 }
-
-/** The painted colour at a point given in fractions of the canvas, as [r, g, b]. */
-async function pixelAt(page: Page, fx: number, fy: number): Promise<number[]> {
-  return page.getByTestId("preview-canvas").evaluate((c: HTMLCanvasElement, [x, y]) => {
-    const d = c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data;
-    return [d[0], d[1], d[2]];
-  }, [fx, fy]);
-}
-
-const near = (a: number[], hex: string, tol = 24) => {
-  const b = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return a.every((v, i) => Math.abs(v - b[i]) <= tol);
-};
 
 async function readDocument(page: Page, path: string): Promise<number[] | null> {
   return page.evaluate(async (p) => {
@@ -97,12 +84,12 @@ describe("preview screen", () => {
 
   it("a touch zone's toggleGlobal changes what is painted", async () => {
     const page = await openPreview(browser, "mono");
-    expect(near(await pixelAt(page, 0.02, 0.02), "#000000")).toBe(true);
+    expect(nearColor(await previewPixelAt(page, 0.02, 0.02), "#000000")).toBe(true);
     // Mono's bottom zone inverts the colours.
     await tapAt(page, 0.5, 0.91);
-    await expect.poll(() => pixelAt(page, 0.02, 0.02).then((p) => near(p, "#F4F4F2"))).toBe(true);
+    await expect.poll(() => previewPixelAt(page, 0.02, 0.02).then((p) => nearColor(p, "#F4F4F2"))).toBe(true);
     await tapAt(page, 0.5, 0.91);
-    await expect.poll(() => pixelAt(page, 0.02, 0.02).then((p) => near(p, "#000000"))).toBe(true);
+    await expect.poll(() => previewPixelAt(page, 0.02, 0.02).then((p) => nearColor(p, "#000000"))).toBe(true);
     await page.context().close();
   });
 
@@ -112,15 +99,15 @@ describe("preview screen", () => {
     const sliderY = 0.65;
     const at = (f: number) => 0.08 + 0.84 * f;
     const fillProbe = [0.73, 0.41 + 0.153 * 0.6] as const; // 40 % up from the bottom of the fill
-    expect(near(await pixelAt(page, at(0.3), sliderY), "#26C6DA", 40)).toBe(true);
-    expect(near(await pixelAt(page, ...fillProbe), "#26C6DA", 40)).toBe(true);
+    expect(nearColor(await previewPixelAt(page, at(0.3), sliderY), "#26C6DA", 40)).toBe(true);
+    expect(nearColor(await previewPixelAt(page, ...fillProbe), "#26C6DA", 40)).toBe(true);
     const b = await canvasBox(page);
     await page.mouse.move(b.x + at(0.65) * b.width, b.y + sliderY * b.height);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(b.x + at(0.65 - 0.055 * i) * b.width, b.y + sliderY * b.height);
     await page.mouse.up();
-    await expect.poll(() => pixelAt(page, at(0.3), sliderY).then((p) => near(p, "#0F2A2E", 30))).toBe(true);
-    expect(near(await pixelAt(page, ...fillProbe), "#0F2A2E", 30)).toBe(true);
+    await expect.poll(() => previewPixelAt(page, at(0.3), sliderY).then((p) => nearColor(p, "#0F2A2E", 30))).toBe(true);
+    expect(nearColor(await previewPixelAt(page, ...fillProbe), "#0F2A2E", 30)).toBe(true);
     await page.context().close();
   });
 
@@ -139,12 +126,12 @@ describe("preview screen", () => {
     await expect.poll(() => message(page).textContent()).toBe("Not a number");
     // A number in range goes to the global "target", which the bar under the input shows.
     const barProbe = [0.08 + 0.4 * 0.3, 0.861] as const;
-    expect(near(await pixelAt(page, ...barProbe), "#33FF66", 40)).toBe(true);
+    expect(nearColor(await previewPixelAt(page, ...barProbe), "#33FF66", 40)).toBe(true);
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await tapAt(page, 0.28, 0.82);
     await page.getByRole("textbox", { name: "Value" }).fill(" 10 ");
     await page.getByRole("button", { name: "Set", exact: true }).click();
-    await expect.poll(() => pixelAt(page, ...barProbe).then((p) => near(p, "#1C3324", 30))).toBe(true);
+    await expect.poll(() => previewPixelAt(page, ...barProbe).then((p) => nearColor(p, "#1C3324", 30))).toBe(true);
     await page.context().close();
   });
 

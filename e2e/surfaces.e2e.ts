@@ -5,7 +5,9 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, launchBrowser } from "./harness";
+import { appUrl, launchBrowser, nearColor, previewPixelAt } from "./harness";
+import { encodeUtf8 } from "../src/core/json";
+import { buildZip } from "../src/core/zip";
 
 interface Box {
   x: number;
@@ -120,5 +122,69 @@ describe("live surfaces in the preview", () => {
     await expect.poll(() => area.locator("iframe").count()).toBe(0);
     await page.getByRole("option", { name: "Phone", exact: true }).click();
     await expect.poll(() => area.locator("iframe").count()).toBe(2);
+  });
+});
+
+// The road a user takes: a skin whose web layer shows a page that the built-in web demo's userscript
+// matches. The script writes the page's title into its declared tag, and a shape bound to that tag
+// takes the colour the title spells, so the tag is seen reaching the store and the paint.
+describe("a userscript in a skin's web layer", () => {
+  const PAGE = "https://example.com/glintwave-e2e";
+  const skinFile = () => {
+    const layer = (id: string, type: string, y: number, props: object, extra: object = {}) => ({
+      id,
+      type,
+      name: id,
+      bounds: { x: 0, y, w: 1, h: 0.5, rotation: 0, opacity: 1 },
+      props,
+      ...extra,
+    });
+    const json = JSON.stringify({
+      meta: { id: "userscript-e2e", name: "Userscript E2E", author: "e2e", version: 1, schemaVersion: 1 },
+      layers: [
+        layer("title-colour", "shape", 0, { shape: "rect", color: "#FF0000" }, { bindings: [{ tag: "web_title", target: "color" }] }),
+        layer("page", "web", 0.5, { url: PAGE }),
+      ],
+    });
+    return Buffer.from(buildZip([["skin.json", encodeUtf8(json)]]));
+  };
+
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("writes the declared tag from the page, and the skin paints with it", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+    const app = new URL(appUrl()).origin;
+    await context.route("**/*", async (route) => {
+      const url = route.request().url();
+      if (url.startsWith(app)) return route.continue();
+      if (url === PAGE) {
+        // Readable by the app, so that the userscript can be injected into the page's text.
+        return route.fulfill({
+          status: 200,
+          contentType: "text/html",
+          headers: { "access-control-allow-origin": "*" },
+          body: "<!DOCTYPE html><title>#00FF00</title><p>a page of the e2e test</p>",
+        });
+      }
+      return route.abort();
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    await page.goto(appUrl());
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import .glintwave" }).click();
+    await (await chooser).setFiles({ name: "userscript.glintwave", mimeType: "application/zip", buffer: skinFile() });
+    await page.locator('[data-builtin="false"][data-skin-id="userscript-e2e"]').click();
+    await page.getByText(/^Apply \(/).waitFor();
+    // Until the page has run its script, the shape keeps its own colour.
+    await page.getByTestId("preview-canvas-area").locator('iframe[title="Web layer"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => previewPixelAt(page, 0.5, 0.25).then((p) => nearColor(p, "#00FF00")), { timeout: 20_000 }).toBe(true);
+    await context.close();
   });
 });
