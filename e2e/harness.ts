@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import * as path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { inject } from "vitest";
 
@@ -73,4 +73,23 @@ export async function previewPixelAt(page: Page, fx: number, fy: number): Promis
 export function nearColor(a: number[], hex: string, tol = 24): boolean {
   const b = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   return a.every((v, i) => Math.abs(v - b[i]!) <= tol);
+}
+
+/** A page another host would serve, answered on this machine instead. */
+export interface StandInPage {
+  body: string;
+  headers?: Record<string, string>;
+}
+
+/** Keeps a context's requests on this machine: the app is served as usual, the addresses given
+ *  get their stand-in page, and every other request (tiles, forecasts, other sites) is refused. */
+export async function keepOffline(context: BrowserContext, pages: Record<string, StandInPage> = {}): Promise<void> {
+  const app = new URL(appUrl()).origin;
+  await context.route("**/*", async (route) => {
+    const url = route.request().url();
+    if (url.startsWith(app)) return route.continue();
+    const page = pages[url];
+    if (page !== undefined) return route.fulfill({ status: 200, contentType: "text/html", headers: page.headers, body: page.body });
+    return route.abort();
+  });
 }

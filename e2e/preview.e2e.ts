@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, launchBrowser, nearColor, previewPixelAt } from "./harness";
+import { appUrl, keepOffline, launchBrowser, nearColor, previewPixelAt } from "./harness";
 
 const message = (page: Page) => page.getByTestId("message");
 
 async function openPreview(browser: Browser, skinId: string, init?: () => void): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+  // Nothing here looks at other sites: tiles, forecasts and the web layer's page are refused.
+  await keepOffline(context);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
   if (init) await page.addInitScript(init);

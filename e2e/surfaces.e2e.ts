@@ -3,9 +3,9 @@
 // machine: every request to another host is answered here or refused, and only the frames and their
 // placement are looked at, never a remote page.
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, launchBrowser, nearColor, previewPixelAt } from "./harness";
+import { appUrl, keepOffline, launchBrowser, nearColor, previewPixelAt } from "./harness";
 import { encodeUtf8 } from "../src/core/json";
 import { buildZip } from "../src/core/zip";
 
@@ -38,18 +38,6 @@ function phoneLayer(type: string): { layer: SkinLayer; box: Box } {
 
 const PAGE_STAND_IN = "<!DOCTYPE html><title>stand-in</title><p>answered on this machine</p>";
 
-/** Keeps the page on this machine: the web layer's address (the app's probe and the frame) gets a
- *  small local page, and every other request that is not for the app (tiles, forecasts) is refused. */
-async function keepOffline(context: BrowserContext, webAddress: string): Promise<void> {
-  const app = new URL(appUrl()).origin;
-  await context.route("**/*", async (route) => {
-    const url = route.request().url();
-    if (url.startsWith(app)) return route.continue();
-    if (url === webAddress) return route.fulfill({ status: 200, contentType: "text/html", body: PAGE_STAND_IN });
-    return route.abort();
-  });
-}
-
 /** A frame runs scripts but cannot reach the app's origin, navigate the top page or open pop-ups. */
 async function expectSandboxed(frame: Locator) {
   const tokens = await frame.evaluate((f: HTMLIFrameElement) => [...f.sandbox]);
@@ -78,7 +66,7 @@ describe("live surfaces in the preview", () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
-    await keepOffline(context, String(phoneLayer("web").layer.props?.url));
+    await keepOffline(context, { [String(phoneLayer("web").layer.props?.url)]: { body: PAGE_STAND_IN } });
     page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
     await page.goto(appUrl());
@@ -159,20 +147,9 @@ describe("a userscript in a skin's web layer", () => {
 
   it("writes the declared tag from the page, and the skin paints with it", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
-    const app = new URL(appUrl()).origin;
-    await context.route("**/*", async (route) => {
-      const url = route.request().url();
-      if (url.startsWith(app)) return route.continue();
-      if (url === PAGE) {
-        // Readable by the app, so that the userscript can be injected into the page's text.
-        return route.fulfill({
-          status: 200,
-          contentType: "text/html",
-          headers: { "access-control-allow-origin": "*" },
-          body: "<!DOCTYPE html><title>#00FF00</title><p>a page of the e2e test</p>",
-        });
-      }
-      return route.abort();
+    // The page is readable by the app, so that the userscript can be injected into its text.
+    await keepOffline(context, {
+      [PAGE]: { headers: { "access-control-allow-origin": "*" }, body: "<!DOCTYPE html><title>#00FF00</title><p>a page of the e2e test</p>" },
     });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
