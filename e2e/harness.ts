@@ -93,3 +93,10 @@ export async function keepOffline(context: BrowserContext, pages: Record<string,
     return route.abort();
   });
 }
+
+/** Imports a skin file through the home screen's file picker, as a user would. */
+export async function importSkinFile(page: Page, file: Buffer, name: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Import .glintwave" }).click();
+  await (await chooser).setFiles({ name, mimeType: "application/zip", buffer: file });
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openApp } from "./harness";
+import { importSkinFile, launchBrowser, openApp } from "./harness";
 import { buildZip } from "../src/core/zip";
 import { encodeUtf8 } from "../src/core/json";
 
@@ -8,12 +8,6 @@ import { encodeUtf8 } from "../src/core/json";
 function skinFile(id: string, name: string): Buffer {
   const json = `{"meta":{"id":"${id}","name":"${name}","author":"e2e","version":1,"schemaVersion":1},"globals":{},"profiles":{},"layers":[{"id":"background-1","type":"background","name":"Bg","bounds":{"x":0.0,"y":0.0,"w":1.0,"h":1.0,"rotation":0.0,"opacity":1.0},"props":{"color":"#223344"}}]}`;
   return Buffer.from(buildZip([["skin.json", encodeUtf8(json)]]));
-}
-
-async function importFile(page: Page, file: Buffer, name: string) {
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Import .glintwave" }).click();
-  await (await chooser).setFiles({ name, mimeType: "application/zip", buffer: file });
 }
 
 const message = (page: Page) => page.getByTestId("message");
@@ -52,20 +46,20 @@ describe("home screen", () => {
   it("imports a .glintwave file through the file picker and asks before replacing it", async () => {
     const page = await openApp(browser);
     await page.getByText("Edit “Mono”").waitFor();
-    await importFile(page, skinFile("e2e-skin", "E2E Skin"), "e2e.glintwave");
+    await importSkinFile(page, skinFile("e2e-skin", "E2E Skin"), "e2e.glintwave");
     await expect.poll(() => message(page).textContent()).toBe('Imported "E2E Skin"');
     await page.locator('[data-builtin="false"][data-skin-id="e2e-skin"]').waitFor();
 
-    await importFile(page, skinFile("e2e-skin", "E2E Skin Two"), "e2e2.glintwave");
+    await importSkinFile(page, skinFile("e2e-skin", "E2E Skin Two"), "e2e2.glintwave");
     await page.getByText("Replace saved skin?").waitFor();
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByText("E2E Skin", { exact: true }).waitFor();
-    await importFile(page, skinFile("e2e-skin", "E2E Skin Two"), "e2e2.glintwave");
+    await importSkinFile(page, skinFile("e2e-skin", "E2E Skin Two"), "e2e2.glintwave");
     await page.getByRole("button", { name: "Replace" }).click();
     await expect.poll(() => message(page).textContent()).toBe('Imported "E2E Skin Two"');
     expect(await page.locator('[data-builtin="false"]').count()).toBe(1);
 
-    await importFile(page, Buffer.from("not a zip"), "broken.glintwave");
+    await importSkinFile(page, Buffer.from("not a zip"), "broken.glintwave");
     await expect.poll(() => message(page).textContent()).toMatch(/^Import failed: /);
     await page.context().close();
   });

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUrl, keepOffline, launchBrowser, nearColor, previewPixelAt } from "./harness";
+import { appUrl, importSkinFile, keepOffline, launchBrowser, nearColor, previewPixelAt } from "./harness";
 import { encodeUtf8 } from "../src/core/json";
 import { buildZip } from "../src/core/zip";
 
@@ -154,9 +154,7 @@ describe("a userscript in a skin's web layer", () => {
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
     await page.goto(appUrl());
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Import .glintwave" }).click();
-    await (await chooser).setFiles({ name: "userscript.glintwave", mimeType: "application/zip", buffer: skinFile() });
+    await importSkinFile(page, skinFile(), "userscript.glintwave");
     await page.locator('[data-builtin="false"][data-skin-id="userscript-e2e"]').click();
     await page.getByText(/^Apply \(/).waitFor();
     // Until the page has run its script, the shape keeps its own colour.
