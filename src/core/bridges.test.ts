@@ -18,6 +18,7 @@ describe("PlatformBatteryProvider", () => {
   it.each<[string, unknown, bigint | null, boolean]>([
     ["a real level, truncated", { level: 57.9, charging: true }, 57n, true],
     ["an integer level above 100", { level: 150, charging: false }, 150n, false],
+    ["an integer level beyond 64 bits", { level: 1n << 64n }, (1n << 63n) - 1n, false],
     ["a negative level", { level: -1 }, null, false],
     ["a level given as a text", { level: "80", charging: true }, null, true],
     ["charging given as a text", { level: 80, charging: "yes" }, 80n, false],

@@ -138,7 +138,8 @@ export class PlatformBatteryProvider implements DataProvider {
     if (seq < this.applied) return;
     this.applied = seq;
     const level = answer.get("level");
-    if (typeof level === "bigint") this.level = level >= 0n ? BigInt.asIntN(64, level) : null;
+    // A level beyond 64 bits is held to the largest one rather than wrapped round to a wrong value.
+    if (typeof level === "bigint") this.level = level < 0n ? null : level > INT64_MAX ? INT64_MAX : level;
     // A non-finite level (NaN, Infinity) is no level.
     else if (typeof level === "number" && Number.isFinite(level) && level >= 0) this.level = truncToInt(level);
     else this.level = null;
