@@ -58,6 +58,11 @@ describe("typed numbers", () => {
       7, -1.5, 0.5, 5, 3, 1000, null, null, null, null,
     ]);
   });
+
+  it("reads a long pasted text in one pass", () => {
+    const digits = "1".repeat(100_000);
+    expect([`${digits}x`, `${"0".repeat(100_000)}1`, `.${digits}e`].map(parseTypedNumber)).toEqual([null, 1, null]);
+  });
 });
 
 describe("writing", () => {

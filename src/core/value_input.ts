@@ -14,7 +14,8 @@ export function roundHalfAway(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
 
-const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Each digit run can end in only one way, so a long text that fails is refused in one pass.
+const REAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A typed number: plain decimal or exponent notation, blanks around it allowed. Anything else, and a
  *  number too large to be finite, is null. */
