@@ -95,6 +95,21 @@ describe("JSON writer", () => {
     expect(() => encodeJson([undefined] as unknown as JsonValue)).toThrow(/undefined/);
   });
 
+  it("writes lists and objects as deeply nested as the reader reads, and refuses one level more", () => {
+    const nest = (levels: number, inner: () => JsonValue, wrap: (v: JsonValue) => JsonValue): JsonValue => {
+      let v = inner();
+      for (let i = 1; i < levels; i++) v = wrap(v);
+      return v;
+    };
+    for (const [inner, wrap] of [
+      [() => [], (v: JsonValue) => [v]],
+      [() => new Map(), (v: JsonValue) => new Map([["a", v]])],
+    ] as Array<[() => JsonValue, (v: JsonValue) => JsonValue]>) {
+      expect(decodeJson(encodeJson(nest(512, inner, wrap)))).toEqual(nest(512, inner, wrap));
+      expect(() => encodeJson(nest(513, inner, wrap))).toThrow(JsonWriteError);
+    }
+  });
+
   it("writes an indented form when asked", () => {
     expect(encodeJson(new Map<string, JsonValue>([["a", [1n]]]), { indent: "  " })).toBe('{\n  "a": [\n    1\n  ]\n}');
   });

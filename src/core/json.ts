@@ -283,7 +283,6 @@ export function formatReal(n: number): string {
 // Written by string concatenation, which is several times faster than collecting parts for large
 // documents (the editor writes the whole skin on every change).
 function writeValue(v: JsonValue, indent: string | undefined, pad: string, depth: number): string {
-  if (depth > JSON_MAX_DEPTH) throw new JsonWriteError(`JSON nested deeper than ${JSON_MAX_DEPTH} levels`);
   switch (typeof v) {
     case "string":
       return quote(v);
@@ -296,6 +295,8 @@ function writeValue(v: JsonValue, indent: string | undefined, pad: string, depth
       return v ? "true" : "false";
     case "object": {
       if (v === null) return "null";
+      // The same bound as the reader's, so that every text written can be read back.
+      if (depth >= JSON_MAX_DEPTH) throw new JsonWriteError(`JSON nested deeper than ${JSON_MAX_DEPTH} levels`);
       const inner = indent === undefined ? "" : pad + indent;
       const open = indent === undefined ? "" : "\n" + inner;
       if (Array.isArray(v)) {
