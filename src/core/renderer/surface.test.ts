@@ -165,6 +165,21 @@ describe("layout", () => {
     expect(m.keep("a")).toBe(false);
   });
 
+  it.each([
+    ["words that all fit on one line", "ab ".repeat(3333), 1e9],
+    ["one word that breaks into long lines", "x".repeat(10_000), 30_000],
+  ])("lays out %s without measuring the line again for every piece", (_name, text, width) => {
+    const ctx = platform.createCanvas(10, 10).context();
+    let measured = 0;
+    const counting = new Proxy(ctx, {
+      get: (c, k) => (k === "measureText" ? (s: string) => ((measured += s.length), c.measureText(s)) : Reflect.get(c, k, c)),
+      set: (c, k, v) => Reflect.set(c, k, v, c),
+    });
+    const lines = layoutText(counting, text, 10, {}, width).lines;
+    expect(lines.map((l) => l.text).join("")).toBe(text);
+    expect(measured).toBeLessThan(20 * text.length);
+  });
+
   it("breaks a word longer than the width between characters", () => {
     const ctx = platform.createCanvas(10, 10).context();
     const lines = layoutText(ctx, "abcdefghijklmnop", 20, {}, 50).lines.map((l) => l.text);

@@ -21,6 +21,8 @@ export interface TextOptions {
 export const MAX_TEXT_CHARS = 10_000;
 /** Font sizes beyond this are drawn at this size. */
 export const MAX_FONT_PX = 10_000;
+/** Lines up to this many characters are measured whole at every step of the wrapping. */
+const EXACT_LINE_CHARS = 256;
 
 export interface LaidOutText {
   lines: { text: string; width: number }[];
@@ -113,17 +115,35 @@ export function layoutText(
   const lines: { text: string; width: number }[] = [];
   const push = (s: string) => lines.push({ text: s, width: measure(s) });
 
-  const breakWord = (word: string, into: string): string => {
-    // Places a word too long for any line character by character; returns the open line.
-    let line = into;
+  // The width of `line + piece` when it fits, else null. A short line is measured whole. A long
+  // one adds the piece's width to the line's known width and is measured whole only to confirm
+  // that it does not fit, so a long line costs linear work instead of a measure per piece.
+  const widthIfFits = (line: string, lineWidth: number, piece: string): number | null => {
+    const next = line + piece;
+    if (next.length > EXACT_LINE_CHARS) {
+      const estimate = lineWidth + measure(piece);
+      if (estimate <= limit) return estimate;
+    }
+    const w = measure(next);
+    return w <= limit ? w : null;
+  };
+
+  const breakWord = (word: string): [string, number] => {
+    // Places a word too long for any line character by character; returns the open line and its width.
+    let line = "";
+    let width = 0;
     for (const ch of characters(word)) {
-      const next = line + ch;
-      if (line !== "" && measure(next) > limit) {
+      const w = line === "" ? measure(ch) : widthIfFits(line, width, ch);
+      if (w === null) {
         push(line);
         line = ch;
-      } else line = next;
+        width = measure(ch);
+      } else {
+        line += ch;
+        width = w;
+      }
     }
-    return line;
+    return [line, width];
   };
 
   for (const paragraph of text.split("\n")) {
@@ -133,19 +153,20 @@ export function layoutText(
     }
     const parts = paragraph.split(/( +)/);
     let line = "";
+    let width = 0;
     for (let i = 0; i < parts.length; i += 2) {
       const space = i > 0 ? parts[i - 1]! : "";
       const word = parts[i]!;
-      const candidate = line + space + word;
-      if (measure(candidate) <= limit) {
-        line = candidate;
+      const fits = widthIfFits(line, width, space + word);
+      if (fits !== null) {
+        line += space + word;
+        width = fits;
         continue;
       }
-      if (line !== "") {
-        push(line);
-        line = "";
-      }
-      line = measure(word) <= limit ? word : breakWord(word, "");
+      if (line !== "") push(line);
+      const alone = measure(word);
+      if (alone <= limit) [line, width] = [word, alone];
+      else [line, width] = breakWord(word);
     }
     push(line);
   }
