@@ -29,6 +29,8 @@ describe("MapTileCache against a tile server on loopback", () => {
   let png: Uint8Array;
   const requests: { url: string; ua: string | undefined }[] = [];
   let status = 200;
+  /** Bytes of an endless body (no length given) that the server managed to send, or null. */
+  let endlessSent: number | null = null;
   let dir: string;
   let files: NodeFiles;
   const savedServer = mapSettings.tileServer;
@@ -37,6 +39,19 @@ describe("MapTileCache against a tile server on loopback", () => {
     png = await pngBytes();
     server = createServer((req, res) => {
       requests.push({ url: req.url ?? "", ua: req.headers["user-agent"] });
+      if (endlessSent !== null) {
+        res.writeHead(200, { "content-type": "image/png" });
+        const chunk = Buffer.alloc(64 * 1024, 1);
+        const pump = () => {
+          while (endlessSent !== null && endlessSent < 256 * 1024 * 1024 && !res.destroyed) {
+            endlessSent += chunk.length;
+            if (!res.write(chunk)) return void res.once("drain", pump);
+          }
+          res.end();
+        };
+        pump();
+        return;
+      }
       if (status !== 200) {
         res.writeHead(status);
         res.end("nope");
@@ -55,6 +70,7 @@ describe("MapTileCache against a tile server on loopback", () => {
   beforeEach(() => {
     requests.length = 0;
     status = 200;
+    endlessSent = null;
     dir = mkdtempSync(join(tmpdir(), "tiles-"));
     files = new NodeFiles(dir);
   });
@@ -130,6 +146,12 @@ describe("MapTileCache against a tile server on loopback", () => {
     expect(await httpTileLoader(3, 0, 99)).toBeNull();
     expect(requests).toEqual([]);
     expect(await files.list("")).toEqual([]);
+  });
+
+  it("stops reading a tile body without a length once it passes the tile size limit", async () => {
+    endlessSent = 0;
+    expect(await httpTileLoader(3, 1, 1)).toBeNull();
+    expect(endlessSent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it("keeps tiles in memory only when no directory is set", async () => {

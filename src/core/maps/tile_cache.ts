@@ -60,12 +60,37 @@ export const httpTileLoader: TileLoader = async (z, x, y) => {
       await res.body?.cancel().catch(() => undefined);
       return null;
     }
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return bytes.length > 0 && bytes.length <= MAX_TILE_BYTES ? bytes : null;
+    const bytes = await readBytesAtMost(res, MAX_TILE_BYTES);
+    return bytes !== null && bytes.length > 0 ? bytes : null;
   } catch {
     return null;
   }
 };
+
+/** The whole body, or null once it passes `limit` bytes (the rest is not read). */
+async function readBytesAtMost(res: Response, limit: number): Promise<Uint8Array | null> {
+  if (res.body === null) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
 
 /** An integer that only grows and tells its listeners. */
 export class LandedCounter {
