@@ -329,6 +329,16 @@ describe("prepareWebPage", () => {
     return r;
   };
 
+  it.each([
+    ["the answer's charset", "text/html; charset=iso-8859-1", "<p>caf\u00e9</p>"],
+    ["the page's meta charset", "text/html", '<meta charset="windows-1252"><p>caf\u00e9</p>'],
+  ])("decodes a page in another encoding by %s", async (_label, type, page) => {
+    const bytes = Uint8Array.from(page, (c) => c.charCodeAt(0));
+    const r = new Response(bytes, { headers: { "content-type": type } });
+    const p = await prepareWebPage("https://scripted.test/", plan, fetchWith(r, "reject").fn);
+    expect(p.kind === "html" && p.html.endsWith(page)).toBe(true);
+  });
+
   const bigByHeader = () => new Response("x", { headers: { "content-type": "text/html", "content-length": String(8 * 1024 * 1024 + 1) } });
 
   it("fetches a page that scripts match and prepares it with them", async () => {

@@ -306,27 +306,50 @@ export const USERSCRIPTS_TOO_LARGE_NOTE = "Userscripts not run: this page is too
 
 const MAX_PAGE_BYTES = 8 * 1024 * 1024;
 
-/** The body as UTF-8 text, or null once it passes `limit` bytes (the rest is not read). */
-async function readTextAtMost(res: Response, limit: number): Promise<string | null> {
+/** The body as text, or null once it passes `limit` bytes (the rest is not read). It is decoded
+ *  in the charset the answer names, else the one a meta element near the start names, else UTF-8. */
+async function readTextAtMost(res: Response, limit: number, contentType: string): Promise<string | null> {
   if (Number(res.headers.get("content-length") ?? "0") > limit) {
     await res.body?.cancel().catch(() => undefined);
     return null;
   }
   if (res.body === null) return "";
   const reader = res.body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
+  const chunks: Uint8Array[] = [];
   let bytes = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
+    if (done) break;
     bytes += value.byteLength;
     if (bytes > limit) {
       await reader.cancel().catch(() => undefined);
       return null;
     }
-    text += decoder.decode(value, { stream: true });
+    chunks.push(value);
   }
+  const body = new Uint8Array(bytes);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.byteLength;
+  }
+  return decoderFor(contentType, body).decode(body);
+}
+
+const CHARSET = /charset\s*=\s*["']?([\w.:-]+)/i;
+const META_CHARSET = /<meta\b[^>]*?charset\s*=\s*["']?([\w.:-]+)/i;
+
+function decoderFor(contentType: string, body: Uint8Array): TextDecoder {
+  const head = String.fromCharCode(...body.subarray(0, 1024));
+  for (const label of [CHARSET.exec(contentType)?.[1], META_CHARSET.exec(head)?.[1]]) {
+    if (label === undefined) continue;
+    try {
+      return new TextDecoder(label);
+    } catch {
+      // a charset this platform does not know: try the next hint
+    }
+  }
+  return new TextDecoder("utf-8");
 }
 
 /** Whether a web layer may load the address: only http and https pages are loaded. */
@@ -355,7 +378,7 @@ export async function prepareWebPage(url: string, plan: (url: string) => Injecti
       const type = res.headers.get("content-type") ?? "text/html";
       const finalUrl = res.url && isWebAddress(res.url) ? res.url : url;
       if (!/html/i.test(type)) return { kind: "url", url, note: null };
-      const text = await readTextAtMost(res, MAX_PAGE_BYTES);
+      const text = await readTextAtMost(res, MAX_PAGE_BYTES, type);
       // The site answered and let the page be read, so only its size keeps the scripts out.
       if (text === null) return { kind: "url", url, note: USERSCRIPTS_TOO_LARGE_NOTE };
       // Scripts are chosen again for where the page really came from, after any redirect.
