@@ -11,6 +11,7 @@ import {
   segmentCount,
   serializeGlintwavePath,
   subpathLength,
+  walkAlong,
   type PathSink,
 } from "./vector_path";
 
@@ -231,6 +232,28 @@ describe("geometry", () => {
     expect(past.angle).toBeCloseTo(-Math.PI / 2, 9);
     expect(pointAtLength(new Subpath([], false), 1)).toEqual({ point: { x: 0, y: 0 }, angle: 0 });
     expect(pointAtLength(new Subpath([VNode.corner(0.3, 0.4)], false), 1)).toEqual({ point: { x: 0.3, y: 0.4 }, angle: 0 });
+  });
+
+  it("walks along the outline for rising distances as pointAtLength does, reading each segment a few times", () => {
+    const curve = parseGlintwavePath("M 0 0 C 0.3 1 0.7 -1 1 0 L 1 1 A 0.5 0.5 0 0 1 0 1 Z").subpaths[0]!;
+    const total = subpathLength(curve);
+    const walk = walkAlong(curve);
+    for (const d of [-1, 0, 0.2, 0.2, 0.9, 1.7, total / 2, total - 1e-9, total, total + 1, Infinity, 0.5, Number.NaN]) {
+      const got = walk(d);
+      const want = pointAtLength(curve, d);
+      expect(got.point.x).toBeCloseTo(want.point.x, 9);
+      expect(got.point.y).toBeCloseTo(want.point.y, 9);
+      expect(got.angle).toBeCloseTo(want.angle, 9);
+    }
+    const zigzag = Array.from({ length: 1000 }, (_, i) => VNode.corner(i % 2, i / 1000));
+    let reads = 0;
+    const counted = new Subpath(
+      new Proxy(zigzag, { get: (a, key, r) => (typeof key === "string" && /^\d+$/.test(key) && reads++, Reflect.get(a, key, r)) }),
+      false,
+    );
+    const along = walkAlong(counted);
+    for (let d = 0; d < 999; d += 0.5) along(d);
+    expect(reads).toBeLessThan(1000 * 2 * 30);
   });
 
   it("maps the outline into a rectangle, lines for straight and cubics for curved segments", () => {

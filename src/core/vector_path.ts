@@ -491,6 +491,52 @@ export function pointAtLength(sp: Subpath, distance: number): { point: Pt; angle
   return { point: end, angle: Math.atan2(end.y - before.y, end.x - before.x) };
 }
 
+/**
+ * `pointAtLength` for a run of distances that do not decrease, as text along an outline asks
+ * for: each answer walks on from the chord where the previous one stopped, so n distances along
+ * m segments cost about n + 24 m chord steps instead of n × 24 m. A distance below the previous
+ * one, or one that is not a number, is answered by `pointAtLength` itself.
+ */
+export function walkAlong(sp: Subpath): (distance: number) => { point: Pt; angle: number } {
+  const count = segmentCount(sp);
+  if (count === 0) return (d) => pointAtLength(sp, d);
+  let i = 0;
+  let k = 1;
+  let p = sampleSegment(sp, 0, 0);
+  let q = sampleSegment(sp, 0, 1 / CHORDS);
+  let len = Math.hypot(q.x - p.x, q.y - p.y);
+  // The length of the chords before p–q, and whether the walk has passed the last one.
+  let before = 0;
+  let ended = false;
+  let last = -Infinity;
+  return (distance) => {
+    const d = Math.max(distance, 0);
+    if (!(d >= last)) return pointAtLength(sp, distance);
+    last = d;
+    while (!ended) {
+      const r = d - before;
+      if (r <= len) {
+        const f = len < 1e-12 ? 0 : r / len;
+        return { point: { x: p.x + (q.x - p.x) * f, y: p.y + (q.y - p.y) * f }, angle: Math.atan2(q.y - p.y, q.x - p.x) };
+      }
+      before += len;
+      if (++k > CHORDS) {
+        if (++i >= count) {
+          ended = true;
+          break;
+        }
+        k = 1;
+        p = sampleSegment(sp, i, 0);
+      } else p = q;
+      q = sampleSegment(sp, i, k / CHORDS);
+      len = Math.hypot(q.x - p.x, q.y - p.y);
+    }
+    const end = sampleSegment(sp, count - 1, 1);
+    const prior = sampleSegment(sp, count - 1, 0.96);
+    return { point: end, angle: Math.atan2(end.y - prior.y, end.x - prior.x) };
+  };
+}
+
 /** Anything that takes path commands: a 2-D canvas context or a Path2D. */
 export interface PathSink {
   moveTo(x: number, y: number): void;

@@ -4,7 +4,7 @@
 
 import { stringify } from "../formula/values";
 import { formatNum, type Layer } from "../skin";
-import { PathFormatError, Subpath, VNode, buildUiPath, parseGlintwavePath, pointAtLength, subpathLength, type VectorShape } from "../vector_path";
+import { PathFormatError, Subpath, VNode, buildUiPath, parseGlintwavePath, subpathLength, walkAlong, type VectorShape } from "../vector_path";
 import type { JsonValue } from "../value";
 import { Rect, argbToCss } from "./geometry";
 import { type LayerPaint, drawCenteredText, fillRect, strokeRect, traceRoundRect } from "./painters";
@@ -297,6 +297,8 @@ function drawTextOnPath(canvas: PaintCanvas, rect: Rect, shape: VectorShape, tex
     first.closed,
   );
   const total = subpathLength(sp);
+  // The characters' centres only move forward, so one walk along the outline serves them all.
+  const at = walkAlong(sp);
   const meter = styleMeter(canvas.ctx, fontSize, {}, canvas.textMeasures);
   const c = canvas.ctx;
   const base = c.getTransform();
@@ -311,7 +313,7 @@ function drawTextOnPath(canvas: PaintCanvas, rect: Rect, shape: VectorShape, tex
     const cw = ch === "\n" ? 0 : meter.width(ch);
     const centre = s + cw / 2;
     if (centre > total) break;
-    const { point, angle } = pointAtLength(sp, centre);
+    const { point, angle } = at(centre);
     c.setTransform(base);
     c.translate(rect.left + point.x, rect.top + point.y);
     c.rotate(angle);
