@@ -220,6 +220,8 @@ describe("long values on continuation lines", () => {
     ["a double-quoted scalar keeps an escaped blank before a line break", ['  v: "tab\\t  ', '    next"'], "tab\t next"],
     ["a literal block scalar keeps its lines", ["  v: |", "    line 1", "      indented", "    line 3"], "line 1\n  indented\nline 3\n"],
     ["a folded block scalar with strip chomping", ["  v: >-", "    folded", "    text", "", "    para"], "folded text\npara"],
+    ["a literal block scalar with keep chomping keeps its trailing blank lines", ["  v: |+", "    kept", "", "", "  next: 1"], "kept\n\n\n"],
+    ["keep chomping at the end of the text takes no line after the last line feed", ["  v: |+", "    kept", ""], "kept\n"],
   ])("%s", (_name, body, want) => {
     expect(fieldsOf(...body).get("v")).toEqual(want);
   });

@@ -760,7 +760,15 @@ class _BlockParser {
     for (let k = this.i; k <= last; k++) taken.push(this.lineText(k));
     this.i = last + 1;
     const block = BLOCK_SCALAR_RE.exec(v);
-    if (block !== null) return blockScalar(block[1], block[2] ?? "", taken, n);
+    if (block !== null) {
+      // Keep chomping ("+") keeps the blank lines after the last content line (not the empty rest
+      // after the text's final line feed).
+      if (block[2]?.includes("+")) {
+        const lines = this.lines;
+        for (let k = last + 1; k < this.stop && lines.from[k] === lines.stop[k] && lines.start[k] < s.length; k++) taken.push("");
+      }
+      return blockScalar(block[1], block[2] ?? "", taken, n);
+    }
     return UnityFile._parseScalar(foldLines([v, ...taken]));
   }
 }
