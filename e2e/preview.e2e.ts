@@ -95,6 +95,27 @@ describe("preview screen", () => {
     await page.context().close();
   });
 
+  it("a touch the system cancels clears its pressed look as a tap does", async () => {
+    const page = await openPreview(browser, "layers-demo");
+    // The press-and-hold group's outline turns green while it is touched; count its green pixels.
+    const greenInGroup = () =>
+      page.getByTestId("preview-canvas").evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext("2d")!.getImageData(0.5 * c.width, 0.4 * c.height, 0.47 * c.width, 0.14 * c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 150 && d[i] < 100 && d[i + 2] < 140) n++;
+        return n;
+      });
+    expect(await greenInGroup()).toBe(0);
+    const b = await canvasBox(page);
+    await page.mouse.move(b.x + 0.73 * b.width, b.y + 0.47 * b.height);
+    await page.mouse.down();
+    await expect.poll(greenInGroup).toBeGreaterThan(20);
+    await page.getByTestId("preview-canvas").dispatchEvent("pointercancel", { pointerId: 1, isPrimary: true });
+    await expect.poll(greenInGroup, { timeout: 3000 }).toBe(0);
+    await page.mouse.up();
+    await page.context().close();
+  });
+
   it("a slider changes its global, and what reads it", async () => {
     const page = await openPreview(browser, "value-gallery");
     // The level slider spans x 0.08…0.92 at y 0.65; the level fill's column is at x 0.73.

@@ -211,6 +211,15 @@ export function PreviewScreen(props: PreviewScreenProps) {
     } else void model.tapUp(point(e), kindRef.current);
   };
 
+  // A touch the system takes away (a scroll, a gesture) runs no action, but its pressed look still
+  // clears as after a tap.
+  const onPointerCancel = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    press.current = null;
+    void model.tapUp({ x: -1, y: -1 }, kindRef.current);
+  };
+
   const closeNumber = (text: string | null) => {
     numberAsk?.resolve(text);
     setNumberAsk(null);
@@ -279,7 +288,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
-          onPointerCancel={() => (press.current = null)}
+          onPointerCancel={onPointerCancel}
           sx={{ position: "relative", width: box.w, height: box.h, outline: `1px solid ${ACCENT}`, touchAction: "none", userSelect: "none", flexShrink: 0 }}
         >
           <canvas ref={canvasRef} data-testid="preview-canvas" style={{ width: "100%", height: "100%", display: "block" }} />
