@@ -206,6 +206,38 @@ describe("reading clip documents", () => {
     ]);
   });
 
+  it("samples a channel inside its own segments, with their easing, at the other channels' times", () => {
+    const green: Record<string, UnityValue>[] = [
+      { time: 0, value: 0n, m_EasingName: "easeIn" },
+      { time: 1n, value: 1n, m_EasingName: "easeOut" },
+      { time: 2n, value: 0n },
+    ];
+    const [a] = animationFromClipDoc(clipDoc([["m_FloatCurves", [curveEntry("color.g", green), curveEntry("color.r", [{ time: 0.5 }, { time: 1.25 }])]]]));
+    expect(a.tracks[0].keys.map((k) => [k.t, k.argb!.toString(16)])).toEqual([
+      [0, "ff000000"],
+      [500, "ff004000"],
+      [1000, "ff00ff00"],
+      [1250, "ff008f00"],
+      [2000, "ff000000"],
+    ]);
+  });
+
+  it("reads a colour curve of many keys without rescanning it for each key", () => {
+    const n = 100_000;
+    const red = Array.from({ length: n }, (_, i) => m([["time", i / 50], ["value", BigInt(i % 2)]]));
+    const [a] = animationFromClipDoc(clipDoc([["m_FloatCurves", [curveEntry("color.r", red), curveEntry("color.a", [{ time: 1n, value: 0.5 }])]]]));
+    const keys = a.tracks[0].keys;
+    expect(keys).toHaveLength(n);
+    expect([0, 1, 49, 50, 51, n - 1].map((i) => [keys[i].t, keys[i].argb!.toString(16)])).toEqual([
+      [0, "80000000"],
+      [20, "80ff0000"],
+      [980, "80ff0000"],
+      [1000, "80000000"],
+      [1020, "80ff0000"],
+      [(n - 1) * 20, "80ff0000"],
+    ]);
+  });
+
   it.each<[string, [string, UnityValue][]]>([
     ["a name that is no text", [["m_Name", 5n]]],
     ["a trigger that is no text", [["m_GTrigger", 1n]]],

@@ -216,22 +216,54 @@ export function animationFromClipDoc(doc: UnityDoc): [LayerAnimation, string] {
 
 function colorTrack(channels: Map<string, CurveRecord[]>): AnimTrack {
   const times = [...new Set([...channels.values()].flatMap((rs) => rs.map((r) => r.timeMs)))].sort((a, b) => a - b);
-  const sampled = new Map<string, AnimTrack | null>();
+  const sampled = new Map<string, ((t: number) => number) | null>();
   for (const ch of ["color.a", "color.r", "color.g", "color.b"]) {
     const rs = channels.get(ch);
-    sampled.set(ch, rs === undefined || rs.length === 0 ? null : new AnimTrack(ch, keysFromRecords(rs)));
+    sampled.set(ch, rs === undefined || rs.length === 0 ? null : channelSampler(new AnimTrack(ch, keysFromRecords(rs))));
   }
   const byte = (ch: string, t: number) => {
-    const track = sampled.get(ch)!;
-    const v = track === null ? (ch === "color.a" ? 1 : 0) : sampleTrack(track, t);
+    const sample = sampled.get(ch)!;
+    const v = sample === null ? (ch === "color.a" ? 1 : 0) : sample(t);
     return Math.min(255, Math.max(0, roundHalfAway(v * 255)));
   };
   const red = channels.get("color.r") ?? [];
+  // The first red record at each time, found without a scan of the curve per key.
+  const redAt = new Map<number, number>();
+  red.forEach((r, i) => {
+    if (!Number.isNaN(r.timeMs) && !redAt.has(r.timeMs)) redAt.set(r.timeMs, i);
+  });
   const keys = times.map((t) => {
     const argb = byte("color.a", t) * 0x1000000 + byte("color.r", t) * 0x10000 + byte("color.g", t) * 0x100 + byte("color.b", t);
-    const i = red.findIndex((r) => r.timeMs === t);
+    const i = redAt.get(t) ?? -1;
     const easing = i < 0 || i === red.length - 1 ? "linear" : (recordEasing(red, i) ?? "linear");
     return new AnimKey(t, 0, argb, easing);
   });
   return new AnimTrack("color", keys);
+}
+
+const PAST_THE_END = new AnimKey(Infinity, 0);
+
+/** `sampleTrack` of a channel, finding the segment by binary search instead of a scan from the first
+ *  key, so that a long curve sampled at each of its times costs n log n rather than n². */
+function channelSampler(track: AnimTrack): (t: number) => number {
+  const keys = track.keys;
+  const n = keys.length;
+  let ascending = true;
+  for (let i = 1; i < n && ascending; i++) ascending = keys[i - 1].t <= keys[i].t;
+  // A time that is not a number leaves the keys out of order; such a curve is sampled as it is.
+  if (!ascending || n < 3) return (t) => sampleTrack(track, t);
+  return (t) => {
+    if (Number.isNaN(t) || t <= keys[0].t || t >= keys[n - 1].t) return sampleTrack(track, t);
+    // The first segment that holds t ends at the first key from the second on whose time is t or later.
+    let lo = 1;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid].t >= t) hi = mid;
+      else lo = mid + 1;
+    }
+    // The key past the end keeps a time equal to the segment's end inside the segment, as in the whole
+    // curve, instead of making it the curve's last key.
+    return sampleTrack(new AnimTrack(track.property, [keys[lo - 1], keys[lo], PAST_THE_END]), t);
+  };
 }
