@@ -6,7 +6,7 @@ import { encodeJson } from "../json";
 import { Appearance, Bounds, FormulaValue, GroupLayer, Layer, LiteralValue, MAX_GROUP_DEPTH, PlaceholderLayer, ShapeLayer, Skin, SkinMeta, TagBinding, TextLayer, type BoundValue } from "../skin";
 import { UnityDoc, UnityFile, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import type { JsonValue } from "../value";
-import { _decodeLiteral, _encodeLiteral, _joinProps, ScreensetReader, screensetUnityFile } from "./screensets";
+import { _decodeLiteral, _encodeLiteral, _joinProps, ScreensetFormatError, ScreensetReader, screensetUnityFile } from "./screensets";
 
 const s20 = deviceTable[0];
 const m = (entries: [string, UnityValue][]): UnityMap => new Map(entries);
@@ -99,6 +99,15 @@ describe("writing screensets", () => {
   it("refuses a bound that is not a finite number", () => {
     const layer = new ShapeLayer("bad", { bounds: new Bounds({ x: NaN }) });
     expect(() => screensetUnityFile(skinOf(layer), s20)).toThrow("layer bad: bound x is not a finite number");
+  });
+
+  it.each<[string, () => Layer]>([
+    ["x overflowing to -Infinity", () => new ShapeLayer("bad", { bounds: new Bounds({ x: -1e308 }) })],
+    ["w beyond 64 bits", () => new ShapeLayer("bad", { bounds: new Bounds({ w: 1e300 }) })],
+    ["w of a child in a group overflowing to Infinity", () => new GroupLayer("g", { bounds: new Bounds({ w: 1e306 }), children: [new ShapeLayer("bad", { bounds: new Bounds({ w: 1e300 }) })] })],
+  ])("refuses a pixel rectangle out of range (%s)", (_, layer) => {
+    expect(() => screensetUnityFile(skinOf(layer()), s20)).toThrow(ScreensetFormatError);
+    expect(() => screensetUnityFile(skinOf(layer()), s20)).toThrow(/^layer (bad|g): pixel (x|w) of its rectangle is out of range$/);
   });
 
   it("gives two layers with the same id documents of their own", () => {

@@ -149,10 +149,10 @@ export function _screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
       [
         "m_PixelRect",
         vec([
-          ["x", pixel(b.x * W)],
-          ["y", pixel(b.y * H)],
-          ["w", pixel(b.w * W)],
-          ["h", pixel(b.h * H)],
+          ["x", pixel(layer, "x", b.x * W)],
+          ["y", pixel(layer, "y", b.y * H)],
+          ["w", pixel(layer, "w", b.w * W)],
+          ["h", pixel(layer, "h", b.h * H)],
         ]),
       ],
       ["m_Rotation", b.rotation],
@@ -186,8 +186,11 @@ export function _screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
   return new UnityFile(docs);
 }
 
-function pixel(v: number): bigint {
-  return BigInt(roundHalfAway(v));
+/** A pixel of the layer's rectangle as a 64-bit integer, the widest that the reader takes back as a number. */
+function pixel(layer: Layer, name: string, v: number): bigint {
+  const px = roundHalfAway(v);
+  if (!(Math.abs(px) < 2 ** 63)) throw new ScreensetFormatError(`layer ${layer.id}: pixel ${name} of its rectangle is out of range`);
+  return BigInt(px);
 }
 
 /** Splits properties into literals with their type names, and formulas. */
