@@ -15,5 +15,10 @@ export const MAX_TEMPLATE_LENGTH = 262_144;
 /** Deepest nesting of parentheses and call arguments inside one expression. */
 export const MAX_NESTING_DEPTH = 200;
 
+/** Longest text that joining values may build: "+" on texts and the pieces of a template. A formula
+ *  repeating a long global could otherwise build texts of hundreds of megabytes on every repaint. */
+export const MAX_TEXT_LENGTH = MAX_TEMPLATE_LENGTH;
+
 export const TOO_LONG_MESSAGE = `formula too long (more than ${MAX_TEMPLATE_LENGTH} characters)`;
 export const TOO_DEEP_MESSAGE = `formula nested too deeply (more than ${MAX_NESTING_DEPTH} levels)`;
+export const TEXT_TOO_LONG_MESSAGE = `text too long (more than ${MAX_TEXT_LENGTH} characters)`;

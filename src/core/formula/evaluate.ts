@@ -4,7 +4,7 @@
 // evaluation context. Evaluating it walks no data structure and allocates nothing beyond the values
 // themselves and the argument lists of calls (constant argument lists are built once).
 import type { JsonValue } from "../value";
-import { EvalException } from "./errors";
+import { EvalException, MAX_TEXT_LENGTH, TEXT_TOO_LONG_MESSAGE } from "./errors";
 import { BinaryOp, BINARY_OP_TEXT, type Node, UnaryOp } from "./parser";
 import { stringify, truthy, zazoEquals } from "./values";
 
@@ -70,8 +70,14 @@ export function add(a: JsonValue, b: JsonValue): JsonValue {
     if (typeof b === "number") return a + b;
     if (typeof b === "bigint") return a + Number(b);
   }
-  if (typeof a === "string" || typeof b === "string") return stringify(a) + stringify(b);
+  if (typeof a === "string" || typeof b === "string") return joinText(stringify(a), stringify(b));
   fail("+ needs numbers or a string");
+}
+
+/** Two texts joined; a result beyond MAX_TEXT_LENGTH fails. */
+export function joinText(a: string, b: string): string {
+  if (a.length + b.length > MAX_TEXT_LENGTH) fail(TEXT_TOO_LONG_MESSAGE);
+  return a + b;
 }
 
 export function subtract(a: JsonValue, b: JsonValue): JsonValue {

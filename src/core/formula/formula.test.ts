@@ -7,10 +7,12 @@ import {
   evaluateTemplate,
   MAX_NESTING_DEPTH,
   MAX_TEMPLATE_LENGTH,
+  MAX_TEXT_LENGTH,
   plainText,
   realText,
   stringify,
   TemplateCache,
+  TEXT_TOO_LONG_MESSAGE,
   TOO_DEEP_MESSAGE,
   TOO_LONG_MESSAGE,
   truthy,
@@ -40,6 +42,7 @@ function fixture() {
       },
     ],
     ["if", () => "table if"],
+    ["long", () => "x".repeat(100_000)],
   ]);
   return { calls, table };
 }
@@ -472,6 +475,18 @@ describe("safety limits", () => {
     expect(run("x".repeat(MAX_TEMPLATE_LENGTH + 1))).toEqual(err(TOO_LONG_MESSAGE));
     expect(run("$" + "x".repeat(MAX_TEMPLATE_LENGTH))).toEqual(err(TOO_LONG_MESSAGE));
     expect(TOO_LONG_MESSAGE).toBe("formula too long (more than 262144 characters)");
+  });
+
+  it("caps the texts that joining builds", () => {
+    const x = (n: number) => "x".repeat(n);
+    expect(run("$long()+long()$")).toBe(x(200_000));
+    expect(run("$long()$$long()$")).toBe(x(200_000));
+    expect(run("$long()+long()+long()$")).toEqual(err(TEXT_TOO_LONG_MESSAGE));
+    expect(run("$" + Array(5000).fill("long()").join("+") + "$")).toEqual(err(TEXT_TOO_LONG_MESSAGE));
+    expect(run(Array(5000).fill("$long()$").join(""))).toEqual(err(TEXT_TOO_LONG_MESSAGE));
+    expect(run("a$long()+long()$b$long()$")).toEqual(err(TEXT_TOO_LONG_MESSAGE));
+    expect(run("a$long()$" + x(MAX_TEXT_LENGTH - 100_001))).toBe("a" + x(MAX_TEXT_LENGTH - 1));
+    expect(TEXT_TOO_LONG_MESSAGE).toBe("text too long (more than 262144 characters)");
   });
 });
 

@@ -6,7 +6,7 @@
 // its turn comes, after the segments before it have been evaluated.
 import type { JsonValue } from "../value";
 import { EvalException, MAX_TEMPLATE_LENGTH, TOO_LONG_MESSAGE } from "./errors";
-import { type Compiled, compile, failing, type FunctionTable } from "./evaluate";
+import { type Compiled, compile, failing, type FunctionTable, joinText } from "./evaluate";
 import { parseExpression } from "./parser";
 import { stringify } from "./values";
 
@@ -61,11 +61,11 @@ export function compileTemplate(t: string): Compiled {
   if (n === 1) {
     const [before, after] = texts;
     const seg = segments[0];
-    return (f, c) => before + stringify(seg(f, c)) + after;
+    return (f, c) => joinText(joinText(before, stringify(seg(f, c))), after);
   }
   return (f, c) => {
     let out = texts[0];
-    for (let i = 0; i < n; i++) out += stringify(segments[i](f, c)) + texts[i + 1];
+    for (let i = 0; i < n; i++) out = joinText(joinText(out, stringify(segments[i](f, c))), texts[i + 1]);
     return out;
   };
 }
