@@ -90,6 +90,22 @@ describe("translucent layers", () => {
     expect(f.px(25, 75)).toEqual([0, 0, 0, 0]);
   });
 
+  it("hold only so many offscreen canvases in a deep nest, deeper ones fading with the context's alpha", () => {
+    let created = 0;
+    const counting: CanvasPlatform = {
+      createCanvas: (w, h) => (created++, platform.createCanvas(w, h)),
+      decodeImage: (b) => platform.decodeImage(b),
+      fontsReady: () => platform.fontsReady(),
+    };
+    const { canvas, read } = surface(counting);
+    const depth = 40;
+    for (let i = 0; i < depth; i++) canvas.saveLayer(Rect.ltwh(0, 0, 100, 100), 0.98);
+    fill(canvas, "#FFFFFF", Rect.ltwh(0, 0, 100, 100));
+    canvas.restoreToCount(0);
+    expect(created).toBe(PaintCanvas.MAX_OPEN_LAYERS);
+    expect(Math.abs(read().px(50, 50)[3] - 255 * 0.98 ** depth)).toBeLessThan(6);
+  });
+
   it("fall back to the context's alpha without a platform", () => {
     const { canvas, read } = surface(null);
     canvas.saveLayer(Rect.ltwh(0, 0, 100, 100), 0.5);

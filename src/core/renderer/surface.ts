@@ -130,6 +130,8 @@ export class TextMeasures {
 }
 
 export class PaintCanvas {
+  /** The most translucent layers open at once, one inside the other. */
+  static readonly MAX_OPEN_LAYERS = 8;
   private readonly contexts: CanvasRenderingContext2D[];
   private readonly stack: Entry[] = [];
   private clip: Box;
@@ -170,7 +172,9 @@ export class PaintCanvas {
   saveLayer(bounds: Rect, alpha: number): void {
     const a = Math.max(0, Math.min(1, Number.isFinite(alpha) ? alpha : 1));
     const ctx = this.ctx;
-    if (this.pool === null) {
+    // Past a few nested layers each one would hold another screen-sized canvas: deep nests of
+    // translucent groups fade with the context's alpha instead, so paint time and memory stay bounded.
+    if (this.pool === null || this.contexts.length > PaintCanvas.MAX_OPEN_LAYERS) {
       this.saveAlpha(a);
       return;
     }
