@@ -294,6 +294,18 @@ describe("reading screensets", () => {
     expect(() => reader.topLayers(reader.root()!, 1080, 2400)).toThrow(/more than once/);
   });
 
+  it.each<[string, (docs: UnityDoc[]) => void, number, string]>([
+    ["an infinite rotation", (docs) => docs[4].fields.set("m_Rotation", Infinity), 1080, "rotation"],
+    ["an opacity of NaN", (docs) => docs[4].fields.set("m_Opacity", NaN), 1080, "opacity"],
+    ["an infinite pixel x", (docs) => docs[4].fields.set("m_PixelRect", m([["x", -Infinity], ["y", 0n], ["w", 10n], ["h", 10n]])), 1080, "x"],
+    ["a pixel width over a tiny canvas", () => undefined, 1e-306, "w"],
+  ])("refuses a layer whose bounds read as %s", (_name, mangle, width, bound) => {
+    const file = UnityFile.parse(screensetUnityFile(skinOf(new ShapeLayer("s")), s20).emit());
+    mangle(file.docs);
+    const reader = new ScreensetReader(UnityFile.parse(new UnityFile(file.docs).emit()));
+    expect(() => reader.topLayers(reader.root()!, width, 2400)).toThrow(new ScreensetFormatError(`screenset layer s: bound ${bound} is not a finite number`));
+  });
+
   it("refuses groups nested beyond the layer depth bound", () => {
     let inner: Layer = new ShapeLayer("leaf");
     for (let i = 0; i < 70; i++) inner = new GroupLayer(`g${i}`, { children: [inner] });

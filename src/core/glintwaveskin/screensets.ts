@@ -366,8 +366,13 @@ export class ScreensetReader {
       childW = bounds.w * W;
       childH = bounds.h * H;
     }
+    const id = uOptText(mb, "m_LayerId") ?? "layer";
+    // A skin with such a bound could be shown but never saved: the skin document holds finite numbers only.
+    for (const [name, v] of [["x", bounds.x], ["y", bounds.y], ["w", bounds.w], ["h", bounds.h], ["rotation", bounds.rotation], ["opacity", bounds.opacity]] as const) {
+      if (!Number.isFinite(v)) throw new ScreensetFormatError(`screenset layer ${id}: bound ${name} is not a finite number`);
+    }
     const out: JsonMap = new Map<string, JsonValue>([
-      ["id", uOptText(mb, "m_LayerId") ?? "layer"],
+      ["id", id],
       ["type", kind],
       ["name", uOptText(go.fields, "m_Name") ?? ""],
       ["bounds", bounds.toJson()],
