@@ -65,6 +65,16 @@ describe("manifest documents", () => {
     expect(back.toJson()).toEqual(want.toJson());
   });
 
+  it.each([2 ** 63, 1e300, -(2 ** 63), -1e300])("reads back an API number of %s, held to 64 bits", (n) => {
+    const wide = gauge();
+    wide.engineApi = n;
+    wide.androidMin = n;
+    wide.androidMax = n;
+    const back = manifestFromUnityDoc(UnityFile.parse(new UnityFile([manifestToUnityDoc(wide, null)]).emit()).docs[0]);
+    const held = Math.sign(n) * 2 ** 63;
+    expect([back.engineApi, back.androidMin, back.androidMax]).toEqual([held, held, held]);
+  });
+
   it("is reached from the manifest itself as well", () => {
     const text = new UnityFile([gauge().toUnityDoc("0123456789abcdef0123456789abcdef")]).emit();
     expect(text).toBe(new UnityFile([manifestToUnityDoc(gauge(), "0123456789abcdef0123456789abcdef")]).emit());

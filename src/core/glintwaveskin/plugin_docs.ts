@@ -44,9 +44,15 @@ export function manifestToUnityDoc(manifest: PluginManifest, sourceGuid: string 
   return new UnityDoc(114n, 100000n, "MonoBehaviour", fields);
 }
 
+const INT64_MAX = (1n << 63n) - 1n;
+const INT64_MIN = -(1n << 63n);
+
+/** The integer a manifest number is written as, held to 64 bits: a wider one would read back as
+ *  text and fail the package. (A double at the top of the range, such as 2^63, reads back the same.) */
 function integer(n: number): bigint {
   if (!Number.isFinite(n)) throw new TypeError(`cannot write the non-finite number ${n} as an integer`);
-  return BigInt(Math.trunc(n));
+  const v = BigInt(Math.trunc(n));
+  return v > INT64_MAX ? INT64_MAX : v < INT64_MIN ? INT64_MIN : v;
 }
 
 /** Reads a manifest from its Unity document. */
