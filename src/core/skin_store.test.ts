@@ -11,7 +11,7 @@ import type { DirEntry, EntryKind, Files } from "./files";
 import { readGlintwaveSkin, writeGlintwaveSkin } from "./glintwaveskin";
 import { decodeUtf8, encodeUtf8 } from "./json";
 import { GroupLayer, LiteralValue, Skin, SkinMeta, TextLayer } from "./skin";
-import { SkinStore } from "./skin_store";
+import { readSkinFile, readSkinFileInSlices, SkinStore } from "./skin_store";
 import { UnityFile, UnityRef } from "./unity_yaml";
 import { buildZip, readZip } from "./zip";
 
@@ -196,6 +196,17 @@ describe("skin files", () => {
     expect(back.encode()).toBe(s.encode());
     expect([...back.assets]).toEqual([...s.assets]);
     expect((await new SkinStore(files, "other/skins").load("rich skin!"))!.encode()).toBe(s.encode());
+  });
+
+  it("reads a skin file in slices, letting timers run between them, to the same skin as in one go", async () => {
+    const zip = await files.read(await store.exportZip(richSkin(), "docs"));
+    let ticks = 0;
+    const timer = setInterval(() => void ticks++, 0);
+    const sliced = await readSkinFileInSlices(zip, 0).finally(() => clearInterval(timer));
+    expect(ticks).toBeGreaterThan(0);
+    const whole = readSkinFile(zip);
+    expect(sliced.encode()).toBe(whole.encode());
+    expect([...sliced.assets]).toEqual([...whole.assets]);
   });
 
   it("refuses an asset named skin.json rather than let it replace the document", async () => {

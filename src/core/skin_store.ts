@@ -7,7 +7,7 @@ import { assetFileName, assetNameOfFile, checkAssetName, isGlintwaveSkinPackage,
 import { decodeJsonObject, decodeUtf8, encodeUtf8 } from "./json";
 import type { PluginPackage } from "./plugins/package";
 import { Skin } from "./skin";
-import { checkEntryName, ZipArchive, ZipBuilder, ZipFormatError } from "./zip";
+import { checkEntryName, runSteps, runStepsInSlices, ZipArchive, ZipBuilder, ZipFormatError, type Steps } from "./zip";
 
 /** Builds the ZIP of a skin's Unity asset export for a device. */
 export type UnityZipExporter = (skin: Skin, device: DeviceEntry) => Uint8Array | Promise<Uint8Array>;
@@ -31,18 +31,28 @@ const skinQueue = new KeyedQueue();
 /** Reads a skin file: "skin.json" (the last one, when there are several) and one asset per other
  *  file entry. Every entry name is checked before anything is taken. */
 export function readSkinFile(bytes: Uint8Array): Skin {
+  return runSteps(skinFileSteps(bytes));
+}
+
+/** `readSkinFile` in slices with turns for the event loop between them, so that a page reading a
+ *  large file keeps repainting. */
+export function readSkinFileInSlices(bytes: Uint8Array, sliceMs?: number): Promise<Skin> {
+  return runStepsInSlices(skinFileSteps(bytes), sliceMs);
+}
+
+function* skinFileSteps(bytes: Uint8Array): Steps<Skin> {
   const archive = new ZipArchive(bytes);
   for (const e of archive.entries) checkEntryName(e.name);
   let doc: Uint8Array | null = null;
   const assets = new Map<string, Uint8Array>();
   for (const e of archive.entries) {
     if (e.name === "skin.json") {
-      doc = archive.read(e);
+      doc = yield* archive.readSteps(e);
       continue;
     }
     if (e.isDirectory) continue;
     checkAssetName(e.name);
-    assets.set(e.name, archive.read(e));
+    assets.set(e.name, yield* archive.readSteps(e));
   }
   if (doc === null) throw new SkinFileFormatError("not a .glintwave file: no skin.json");
   const skin = Skin.fromJson(decodeJsonObject(decodeUtf8(doc)));
@@ -168,7 +178,7 @@ export class SkinStore {
 
   /** Imports a skin file (see `readSkinFile`) and saves it into the library. */
   async importZipBytes(bytes: Uint8Array): Promise<Skin> {
-    const skin = readSkinFile(bytes);
+    const skin = await readSkinFileInSlices(bytes);
     await this.save(skin);
     return skin;
   }
@@ -184,7 +194,7 @@ export class SkinStore {
     }
     const path = joinPath(directory, `${this._fileName(skin.meta.id)}.glintwave`);
     await this.files.makeDirectory(directory);
-    await this.files.write(path, zip.build());
+    await this.files.write(path, await runStepsInSlices(zip.buildSteps()));
     return path;
   }
 

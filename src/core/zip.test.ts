@@ -2,7 +2,18 @@ import { inflateSync, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { bombZip, zeroDeflate } from "./__fixtures__/zip_bomb";
 import { decodeUtf8, encodeUtf8 } from "./json";
-import { buildZip, checkEntryName, isUnsafeEntryName, readZip, ZIP_MAX_ENTRY_BYTES, ZipArchive, ZipBuilder, ZipFormatError } from "./zip";
+import {
+  buildZip,
+  checkEntryName,
+  isUnsafeEntryName,
+  readZip,
+  runStepsInSlices,
+  ZIP_MAX_ENTRY_BYTES,
+  ZipArchive,
+  ZipBuilder,
+  ZipFormatError,
+  type Steps,
+} from "./zip";
 
 const text = (s: string) => encodeUtf8(s);
 
@@ -81,6 +92,65 @@ describe("reading archives", () => {
     expect(() => readZip(corrupt)).toThrow(ZipFormatError);
     const truncated = zip.slice(0, 20);
     expect(() => readZip(truncated)).toThrow(ZipFormatError);
+  });
+});
+
+/** Runs the steps with a turn for the event loop after every one, counting the turns that a timer
+ *  set at the start saw. */
+async function turnsTaken<T>(steps: Steps<T>): Promise<{ value: T; turns: number }> {
+  let turns = 0;
+  let stop = false;
+  const tick = () => {
+    if (stop) return;
+    turns++;
+    setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  try {
+    return { value: await runStepsInSlices(steps, 0), turns };
+  } finally {
+    stop = true;
+  }
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
+
+describe("work in slices", () => {
+  // Several slices of input per entry, so that one entry alone takes more than one step.
+  let seed = 1;
+  const noise = Uint8Array.from({ length: 300_000 }, () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24);
+  const entries: [string, Uint8Array][] = [
+    ["skin.json", text("{}")],
+    ["noise.bin", noise],
+    ["zeros.bin", new Uint8Array(200_000)],
+    ["empty", new Uint8Array(0)],
+  ];
+
+  it("builds the same archive in slices as in one go, with turns for the event loop between them", async () => {
+    const builder = new ZipBuilder();
+    for (const [n, b] of entries) builder.add(n, b);
+    const { value, turns } = await turnsTaken(builder.buildSteps());
+    expect(sameBytes(value, builder.build())).toBe(true);
+    expect(turns).toBeGreaterThan(entries.length);
+    const back = unzipSync(value);
+    expect(Object.keys(back)).toEqual(entries.map(([n]) => n));
+    expect(entries.every(([n, b]) => sameBytes(back[n], b))).toBe(true);
+  });
+
+  it("reads an entry in slices to the same bytes, stored or deflated, and keeps every check", async () => {
+    const deflated = new ZipArchive(buildZip(entries));
+    const stored = new ZipArchive(zipSync({ "noise.bin": [noise, { level: 0 }] }));
+    for (const archive of [deflated, stored]) {
+      const { value, turns } = await turnsTaken(archive.readSteps(archive.find("noise.bin")!));
+      expect(sameBytes(value, noise)).toBe(true);
+      expect(turns).toBeGreaterThan(1);
+    }
+    const bomb = new ZipArchive(bombZip("bomb.bin", 16_000_000, 100), { maxEntryBytes: 1_000_000 });
+    await expect(turnsTaken(bomb.readSteps(bomb.entries[0]))).rejects.toThrow("zip entry bomb.bin inflates to more than 1000000 bytes");
+    const corrupt = buildZip([["a.txt", text("hello hello hello hello")]]);
+    corrupt[40] ^= 0xff;
+    const damaged = new ZipArchive(corrupt);
+    await expect(turnsTaken(damaged.readSteps(damaged.entries[0]))).rejects.toThrow(ZipFormatError);
   });
 });
 

@@ -12,6 +12,35 @@ export class ZipFormatError extends Error {
   }
 }
 
+/** Work cut into steps: a generator that pauses between steps and returns the result at the end. */
+export type Steps<T> = Generator<void, T, void>;
+
+/** Runs every step at once. */
+export function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The longest run of steps before the event loop gets a turn: well under a frame's budget of
+ *  50 ms, so that a page doing the work keeps repainting and its progress stays live. */
+export const SLICE_MS = 25;
+
+/** Runs the steps, giving the event loop a turn (a zero timeout) whenever `sliceMs` of work has
+ *  passed since the last turn. */
+export async function runStepsInSlices<T>(steps: Steps<T>, sliceMs = SLICE_MS): Promise<T> {
+  let since = performance.now();
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    if (performance.now() - since >= sliceMs) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      since = performance.now();
+    }
+  }
+}
+
 /** Why an entry name may not be written or taken, or null when it is safe. The name is unsafe when,
  *  with backslashes read as "/", it is absolute, names a URL, climbs out with a ".." segment, is
  *  empty or holds a NUL character. */
@@ -55,10 +84,15 @@ export class ZipBuilder {
 
   /** The archive's bytes: every entry deflate-compressed, in order. */
   build(): Uint8Array {
+    return runSteps(this.buildSteps());
+  }
+
+  /** `build` in steps of at most DEFLATE_SLICE bytes of input each, for `runStepsInSlices`. */
+  *buildSteps(): Steps<Uint8Array> {
     const chunks: Uint8Array[] = [];
     let failure: Error | null = null;
     let done = false;
-    // With synchronous ZipDeflate entries, Zip hands its output to the callback before add/end return.
+    // With synchronous ZipDeflate entries, Zip hands its output to the callback before push/end return.
     const zip = new Zip((err, chunk, final) => {
       if (err) failure = err;
       else chunks.push(chunk);
@@ -67,7 +101,15 @@ export class ZipBuilder {
     for (const [name, bytes] of this.entries) {
       const entry = new ZipDeflate(name, { level: 6 });
       zip.add(entry);
-      entry.push(bytes, true);
+      // An empty entry still gets its one final push.
+      let i = 0;
+      do {
+        const end = Math.min(bytes.length, i + DEFLATE_SLICE);
+        entry.push(bytes.subarray(i, end), end === bytes.length);
+        i = end;
+        yield;
+      } while (i < bytes.length);
+      if (failure) throw failure;
     }
     zip.end();
     if (failure) throw failure;
@@ -121,6 +163,8 @@ const SIG_EOCD = 0x06054b50;
 const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
 const INFLATE_CHUNK = 16 * 1024;
+/** Input bytes deflated in one step of a build (the chunk size fflate's deflater is laid out for). */
+const DEFLATE_SLICE = 64 * 1024;
 
 /** A read-only view of an archive: the entry list at once, each entry's bytes on demand within the limits. */
 export class ZipArchive {
@@ -146,6 +190,12 @@ export class ZipArchive {
   /** Inflates one entry, counting its bytes against the per-entry and total caps as they come;
    *  `maxBytes` lowers the per-entry cap for this read. */
   read(entry: ZipEntryInfo, maxBytes = this.maxEntryBytes): Uint8Array {
+    return runSteps(this.readSteps(entry, maxBytes));
+  }
+
+  /** `read` in steps of at most INFLATE_CHUNK bytes of input each, for `runStepsInSlices`. One
+   *  entry is read at a time: the total cap is taken as it stands when the read begins. */
+  *readSteps(entry: ZipEntryInfo, maxBytes = this.maxEntryBytes): Steps<Uint8Array> {
     const d = this.data;
     const o = entry.offset;
     if (o + 30 > d.length || u32(d, o) !== SIG_LOCAL) throw new ZipFormatError(`damaged zip archive: bad local header for ${entry.name}`);
@@ -162,8 +212,14 @@ export class ZipArchive {
           : `zip entry ${entry.name} inflates to more than ${entryCap} bytes`,
       );
     let out: Uint8Array;
+    // The checksum is summed slice by slice, as the bytes come.
+    let crc = -1;
     if (entry.compression === 0) {
       if (raw.length > cap) throw tooBig();
+      for (let i = 0; i < raw.length; i += INFLATE_CHUNK) {
+        crc = crc32Update(crc, raw.subarray(i, i + INFLATE_CHUNK));
+        yield;
+      }
       out = raw.slice();
     } else if (entry.compression === 8) {
       const parts: Uint8Array[] = [];
@@ -172,26 +228,27 @@ export class ZipArchive {
       const inflater = new Inflate((chunk, final) => {
         size += chunk.length;
         if (size > cap) throw tooBig();
+        crc = crc32Update(crc, chunk);
         parts.push(chunk);
         if (final) ended = true;
       });
-      try {
-        // Small input chunks bound what one push can produce (deflate expands at most ~1032:1).
-        for (let i = 0; i < raw.length; i += INFLATE_CHUNK) {
-          const last = i + INFLATE_CHUNK >= raw.length;
+      // Small input chunks bound what one push can produce (deflate expands at most ~1032:1).
+      for (let i = 0; i < raw.length || i === 0; i += INFLATE_CHUNK) {
+        const last = i + INFLATE_CHUNK >= raw.length;
+        try {
           inflater.push(raw.subarray(i, Math.min(raw.length, i + INFLATE_CHUNK)), last);
+        } catch (e) {
+          if (e instanceof ZipFormatError) throw e;
+          throw new ZipFormatError(`damaged zip archive: cannot inflate ${entry.name} (${(e as Error).message})`);
         }
-        if (raw.length === 0) inflater.push(new Uint8Array(0), true);
-      } catch (e) {
-        if (e instanceof ZipFormatError) throw e;
-        throw new ZipFormatError(`damaged zip archive: cannot inflate ${entry.name} (${(e as Error).message})`);
+        yield;
       }
       if (!ended) throw new ZipFormatError(`damaged zip archive: ${entry.name} is truncated`);
       out = concat(parts);
     } else {
       throw new ZipFormatError(`unsupported zip compression method ${entry.compression} for ${entry.name}`);
     }
-    if (crc32(out) !== entry.crc) throw new ZipFormatError(`damaged zip archive: checksum mismatch for ${entry.name}`);
+    if ((crc ^ -1) >>> 0 !== entry.crc) throw new ZipFormatError(`damaged zip archive: checksum mismatch for ${entry.name}`);
     this.inflatedTotal += out.length;
     return out;
   }
@@ -291,8 +348,8 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
-function crc32(d: Uint8Array): number {
-  let c = -1;
+/** Adds bytes to a running CRC-32, which starts at -1 and ends XORed with -1. */
+function crc32Update(c: number, d: Uint8Array): number {
   for (let i = 0; i < d.length; i++) c = CRC_TABLE[(c ^ d[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
+  return c;
 }
