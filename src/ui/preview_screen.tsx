@@ -239,12 +239,13 @@ export function PreviewScreen(props: PreviewScreenProps) {
           </Typography>
           <Tooltip title="Set as active skin">
             <IconButton aria-label="Set as active skin" onClick={() => void model.setActive()}>
-              <CheckIcon />
+              {model.settingActive > 0 ? <CircularProgress size={20} color="inherit" aria-label="Setting as active skin" /> : <CheckIcon />}
             </IconButton>
           </Tooltip>
           <Tooltip title="Export .glintwave">
+            {/* While the file is written the button shows progress, like Apply. */}
             <IconButton aria-label="Export .glintwave" onClick={() => void model.exportSkinFile()}>
-              <ShareIcon />
+              {model.exporting > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting" /> : <ShareIcon />}
             </IconButton>
           </Tooltip>
           <Tooltip title="Export Unity assets">

@@ -336,6 +336,20 @@ describe("PreviewModel", () => {
       expect(messages).toEqual(['Wallpaper (home) set from "Red"']);
     });
 
+    it.each<["exporting" | "settingActive", (m: PreviewModel) => Promise<void>, string]>([
+      ["exporting", (m) => m.exportSkinFile(), "Exported to red.json.glintwave"],
+      ["settingActive", (m) => m.setActive(), '"Red" is the active skin (live wallpaper / ambient / notification)'],
+    ])("counts %s as under way until its message", async (counter, act, message) => {
+      const m = model(red);
+      const seen: number[] = [];
+      m.hooks.rebuild = () => void seen.push(m[counter]);
+      m.open();
+      await act(m);
+      m.close();
+      expect(seen).toEqual([1, 0]);
+      expect(messages).toEqual([message]);
+    });
+
     it("runs the weather package once, and not at all without one", async () => {
       const runs: string[] = [];
       const python: ScriptEngine = {

@@ -91,6 +91,10 @@ export class PreviewModel {
   private readonly rolloverTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Wallpaper renders under way; the screen shows progress while any runs. */
   applying = 0;
+  /** Hand-offs as the active skin under way, shown like `applying`. */
+  settingActive = 0;
+  /** Skin file exports under way, shown like `applying`. */
+  exporting = 0;
   private stopwatchStart: number | null = null;
   readonly touched = new Set<string>();
   readonly animStarts = new Map<string, number>();
@@ -359,20 +363,29 @@ export class PreviewModel {
   }
 
   async setActive(): Promise<void> {
-    const file = joinPath(this.inputs.docsDir, "active_skin.json");
+    this.settingActive++;
+    this.hooks.rebuild();
     try {
-      await new ActiveSkinStore(this.inputs.files, file).writeChoice(this.skin.meta.id);
-    } catch (e) {
-      // The hand-off waits for a stored choice; the user learns why nothing happened.
-      if (this.mounted) this.hooks.message(`Could not save the active skin: ${errorText(e)}`);
-      return;
+      const file = joinPath(this.inputs.docsDir, "active_skin.json");
+      try {
+        await new ActiveSkinStore(this.inputs.files, file).writeChoice(this.skin.meta.id);
+      } catch (e) {
+        // The hand-off waits for a stored choice; the user learns why nothing happened.
+        if (this.mounted) this.hooks.message(`Could not save the active skin: ${errorText(e)}`);
+        return;
+      }
+      const ok = await setActiveSkinNative(this.skin);
+      if (!this.mounted) return;
+      this.hooks.message(ok ? `"${this.skin.meta.name}" is the active skin (live wallpaper / ambient / notification)` : "Could not hand the skin to the native services");
+    } finally {
+      this.settingActive--;
+      if (this.mounted) this.hooks.rebuild();
     }
-    const ok = await setActiveSkinNative(this.skin);
-    if (!this.mounted) return;
-    this.hooks.message(ok ? `"${this.skin.meta.name}" is the active skin (live wallpaper / ambient / notification)` : "Could not hand the skin to the native services");
   }
 
   async exportSkinFile(): Promise<void> {
+    this.exporting++;
+    this.hooks.rebuild();
     try {
       const path = await this.inputs.store.exportZip(this.skin, this.inputs.docsDir);
       const bytes = await this.inputs.files.read(path);
@@ -381,6 +394,9 @@ export class PreviewModel {
       this.hooks.message(`Exported to ${path}`);
     } catch (e) {
       if (this.mounted) this.hooks.message(`Export failed: ${errorText(e)}`);
+    } finally {
+      this.exporting--;
+      if (this.mounted) this.hooks.rebuild();
     }
   }
 }
