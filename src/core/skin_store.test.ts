@@ -286,6 +286,16 @@ describe("skin packages and Unity exports", () => {
     expect((await other.importPackageBytes(file)).meta.id).toBe("plain");
   });
 
+  it("reads a package or a skin file without saving either", async () => {
+    const pkg = await files.read(await store.exportGlintwaveSkinFile(richSkin(), "docs", [deviceTable[0]], []));
+    const file = await files.read(await store.exportZip(skin("plain"), "docs"));
+    const reader = new SkinStore(files, "reader");
+    expect((await reader.readPackageBytes(pkg)).encode()).toBe(richSkin().encode());
+    expect((await reader.readPackageBytes(file)).meta.id).toBe("plain");
+    expect(await files.stat("reader")).toBeNull();
+    await expect(reader.readPackageBytes(new Uint8Array([1, 2, 3]))).rejects.toThrow();
+  });
+
   it("saves nothing from a package whose screenset lists a RectTransform under itself", async () => {
     const s = new Skin(new SkinMeta("loop", "Loop"));
     s.tree.layers = [new GroupLayer("group-1")];

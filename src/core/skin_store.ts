@@ -176,6 +176,12 @@ export class SkinStore {
     return this.importZipBytes(bytes);
   }
 
+  /** Reads a skin package or skin file as `importPackageBytes` does, with every check, but saves
+   *  nothing, so that a caller can look at the skin (its id) before it goes into the library. */
+  async readPackageBytes(bytes: Uint8Array): Promise<Skin> {
+    return isGlintwaveSkinPackage(bytes) ? readGlintwaveSkin(bytes) : readSkinFileInSlices(bytes);
+  }
+
   /** Imports a skin file (see `readSkinFile`) and saves it into the library. */
   async importZipBytes(bytes: Uint8Array): Promise<Skin> {
     const skin = await readSkinFileInSlices(bytes);

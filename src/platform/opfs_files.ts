@@ -61,10 +61,9 @@ export class OpfsFiles implements Files {
     const name = segs.pop()!;
     const d = await this.dir(segs, false);
     if (!d) return null;
-    for await (const [n, h] of d.entries()) {
-      if (n === name) return h.kind === "directory" ? "directory" : "file";
-    }
-    return null;
+    // Asked by name, not by walking the directory: a directory of thousands of assets is asked
+    // about once per asset when it is moved.
+    return kindOf(d, name);
   }
 
   async list(path: string): Promise<DirEntry[]> {
@@ -101,14 +100,34 @@ export class OpfsFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     const kind = await this.stat(from);
     if (kind === null) throw new FileNotFoundError(from);
-    if (kind === "file") {
-      await this.write(to, await this.read(from));
-    } else {
-      await this.makeDirectory(to);
-      for (const e of await this.list(from)) await this.rename(`${from}/${e.name}`, `${to}/${e.name}`);
-    }
+    await this.move(from, to, kind);
     await this.delete(from);
   }
+
+  /** Copies an entry whose kind is known; the listing already gives each child's kind. */
+  private async move(from: string, to: string, kind: EntryKind): Promise<void> {
+    if (kind === "file") {
+      await this.write(to, await this.read(from));
+      return;
+    }
+    await this.makeDirectory(to);
+    for (const e of await this.list(from)) await this.move(`${from}/${e.name}`, `${to}/${e.name}`, e.kind);
+  }
+}
+
+async function kindOf(d: Dir, name: string): Promise<EntryKind | null> {
+  for (const [kind, get] of [
+    ["file", () => d.getFileHandle(name)],
+    ["directory", () => d.getDirectoryHandle(name)],
+  ] as const) {
+    try {
+      await get();
+      return kind;
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+  return null;
 }
 
 function isMissing(e: unknown): boolean {

@@ -167,9 +167,8 @@ describe("HomeModel", () => {
       expect(asked).toEqual([]);
       expect(ids(m.savedSkins)).toEqual(["imp"]);
       expect([...m.savedSkins[0].assets.keys()]).toEqual(["a.png"]);
-      // The staging library is gone.
-      expect(await files.stat("tmp")).not.toBe("file");
-      expect((await files.list("tmp")).length).toBe(0);
+      // Nothing but the library itself was written.
+      expect((await files.list("")).map((e) => e.name)).toEqual(["out", "skins"]); // "out" holds the test's own file
     });
 
     it("asks before replacing a saved skin with the same id; a refusal keeps it", async () => {

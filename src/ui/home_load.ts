@@ -15,7 +15,7 @@ export interface LibraryStore {
   loadAll(): Promise<Skin[]>;
   load(id: string): Promise<Skin | null>;
   save(skin: Skin): Promise<unknown>;
-  importPackageBytes(bytes: Uint8Array): Promise<Skin>;
+  readPackageBytes(bytes: Uint8Array): Promise<Skin>;
   exportZip(skin: Skin, directory: string): Promise<string>;
 }
 
@@ -79,7 +79,6 @@ export class HomeModel {
   /** Called after every change a load or import applies. */
   onChange: () => void = () => {};
   private loadSeq = 0;
-  private importSeq = 0;
 
   constructor(readonly env: HomeEnv) {}
 
@@ -124,7 +123,7 @@ export class HomeModel {
   }
 
   /**
-   * Imports a skin file or package. The archive is read into a staging library first, so that an id
+   * Imports a skin file or package. The archive is read and checked in memory first, so that an id
    * already in the library is noticed before anything of the saved skin is replaced: `confirm` is
    * asked then, and a refusal leaves the library as it was. Returns the message to show, or null when
    * nothing happened. Failures are thrown; the screen shows them after "Import failed: ".
@@ -132,14 +131,7 @@ export class HomeModel {
   async importPackage(bytes: Uint8Array, confirm: ConfirmReplace): Promise<string | null> {
     const store = this.store;
     if (store === null) return null;
-    const env = this.env;
-    const staging = joinPath(env.docsDir, "tmp", `import-${Date.now().toString(36)}-${++this.importSeq}`);
-    let skin: Skin;
-    try {
-      skin = await env.openLibrary(joinPath(staging, "skins")).importPackageBytes(bytes);
-    } finally {
-      await env.files.delete(staging).catch(() => undefined);
-    }
+    const skin = await store.readPackageBytes(bytes);
     let existing: Skin | null;
     let taken: boolean;
     try {
