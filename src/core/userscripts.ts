@@ -1,6 +1,7 @@
 // Userscripts of web plug-ins: the header format, URL matching, the bridge messages a page posts and
 // the script that is put into a page before the scripts run. The web surface (src/ui) loads the page
 // and carries messages here; everything a page sends is checked here before it reaches the tag gate.
+import { readBodyAtMost } from "./bytes";
 import { decodeJson } from "./json";
 import { isJsonMap, type JsonMap, type JsonValue } from "./value";
 import { tagTypeFromName, type PluginManifest, type TagType } from "./plugins/manifest";
@@ -313,26 +314,8 @@ async function readTextAtMost(res: Response, limit: number, contentType: string)
     await res.body?.cancel().catch(() => undefined);
     return null;
   }
-  if (res.body === null) return "";
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    if (bytes > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(bytes);
-  let at = 0;
-  for (const c of chunks) {
-    body.set(c, at);
-    at += c.byteLength;
-  }
+  const body = await readBodyAtMost(res, limit);
+  if (body === null) return null;
   return decoderFor(contentType, body).decode(body);
 }
 

@@ -2,6 +2,7 @@
 // disk under "<directory>/<z>/<x>/<y>.png", and the HTTP loader for tiles not on disk. Fetches go
 // through a small queue; a tile whose fetch failed waits, with a growing pause, before it is asked
 // for again, so painting (which starts loads and never waits) cannot hammer the server.
+import { readBodyAtMost } from "../bytes";
 import { joinPath, type Files } from "../files";
 import { canvasPlatform, type DecodedImage } from "../renderer/platform";
 import type { Layer } from "../skin";
@@ -60,37 +61,12 @@ export const httpTileLoader: TileLoader = async (z, x, y) => {
       await res.body?.cancel().catch(() => undefined);
       return null;
     }
-    const bytes = await readBytesAtMost(res, MAX_TILE_BYTES);
+    const bytes = await readBodyAtMost(res, MAX_TILE_BYTES);
     return bytes !== null && bytes.length > 0 ? bytes : null;
   } catch {
     return null;
   }
 };
-
-/** The whole body, or null once it passes `limit` bytes (the rest is not read). */
-async function readBytesAtMost(res: Response, limit: number): Promise<Uint8Array | null> {
-  if (res.body === null) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
 
 /** An integer that only grows and tells its listeners. */
 export class LandedCounter {
