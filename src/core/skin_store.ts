@@ -3,7 +3,8 @@
 // Unity assets. Nothing is kept in memory: every operation goes to the files.
 import { deviceTable, type DeviceEntry } from "./devices";
 import { joinPath, KeyedQueue, tempNameFor, type Files } from "./files";
-import { assetFileName, assetNameOfFile, checkAssetName, isGlintwaveSkinPackage, readGlintwaveSkin, writeGlintwaveSkin } from "./glintwaveskin";
+import { assetFileName, assetNameOfFile, checkAssetName, isGlintwaveSkinPackage } from "./glintwaveskin";
+import { readGlintwaveSkinInSlices, writeGlintwaveSkinInSlices } from "./glintwaveskin/skin_package";
 import { decodeJsonObject, decodeUtf8, encodeUtf8 } from "./json";
 import type { PluginPackage } from "./plugins/package";
 import { Skin } from "./skin";
@@ -169,7 +170,7 @@ export class SkinStore {
   /** Imports a skin package, or else a skin file, saves it and returns it. */
   async importPackageBytes(bytes: Uint8Array): Promise<Skin> {
     if (isGlintwaveSkinPackage(bytes)) {
-      const skin = readGlintwaveSkin(bytes);
+      const skin = await readGlintwaveSkinInSlices(bytes);
       await this.save(skin);
       return skin;
     }
@@ -179,7 +180,7 @@ export class SkinStore {
   /** Reads a skin package or skin file as `importPackageBytes` does, with every check, but saves
    *  nothing, so that a caller can look at the skin (its id) before it goes into the library. */
   async readPackageBytes(bytes: Uint8Array): Promise<Skin> {
-    return isGlintwaveSkinPackage(bytes) ? readGlintwaveSkin(bytes) : readSkinFileInSlices(bytes);
+    return isGlintwaveSkinPackage(bytes) ? readGlintwaveSkinInSlices(bytes) : readSkinFileInSlices(bytes);
   }
 
   /** Imports a skin file (see `readSkinFile`) and saves it into the library. */
@@ -206,7 +207,7 @@ export class SkinStore {
 
   /** Writes the skin package (".GlintwaveSkin") with one screenset per device and returns its path. */
   async exportGlintwaveSkinFile(skin: Skin, directory: string, devices: readonly DeviceEntry[], packages: readonly PluginPackage[]): Promise<string> {
-    const bytes = writeGlintwaveSkin(skin, devices, packages);
+    const bytes = await writeGlintwaveSkinInSlices(skin, devices, packages);
     const path = joinPath(directory, `${this._fileName(skin.meta.id)}.GlintwaveSkin`);
     await this.files.makeDirectory(directory);
     await this.files.write(path, bytes);

@@ -10,7 +10,7 @@ import { LiteralValue, Skin, SkinMeta, TextLayer } from "../skin";
 import { UnityFile } from "../unity_yaml";
 import type { JsonMap, JsonValue } from "../value";
 import { buildZip, readZip } from "../zip";
-import { isGlintwaveSkinPackage, readGlintwaveSkin, writeGlintwaveSkin } from "./skin_package";
+import { isGlintwaveSkinPackage, readGlintwaveSkin, readGlintwaveSkinInSlices, writeGlintwaveSkin, writeGlintwaveSkinInSlices } from "./skin_package";
 
 const [s20, s26] = deviceTable;
 const entries = (zip: Uint8Array) => new Map(readZip(zip).map((e) => [e.name, e.bytes]));
@@ -20,6 +20,37 @@ function smallSkin(): Skin {
   const skin = new Skin(new SkinMeta("small", "Small"));
   skin.tree.layers = [new TextLayer("text-1", { properties: new Map([["text", new LiteralValue("hi")]]) })];
   return skin;
+}
+
+/** Checks that reading the bytes in one go fails as expected, and in slices with the same class and message. */
+async function expectFailureBothWays(bytes: Uint8Array, expected: string | RegExp | typeof TypeError): Promise<void> {
+  let whole: Error | null = null;
+  try {
+    readGlintwaveSkin(bytes);
+  } catch (e) {
+    whole = e as Error;
+  }
+  expect(whole).not.toBeNull();
+  expect(() => {
+    throw whole;
+  }).toThrow(expected as never);
+  const sliced = await readGlintwaveSkinInSlices(bytes, undefined, 0).then(
+    () => null,
+    (e: unknown) => e as Error,
+  );
+  expect([sliced?.constructor, sliced?.message]).toEqual([whole!.constructor, whole!.message]);
+}
+
+/** Runs the work while a zero-delay timer counts the turns the event loop gets. */
+async function withTicks<T>(work: () => Promise<T>): Promise<{ value: T; ticks: number }> {
+  let ticks = 0;
+  const timer = setInterval(() => void ticks++, 0);
+  try {
+    const value = await work();
+    return { value, ticks };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 /** A package whose index is replaced by the given one (entries otherwise as written). */
@@ -110,6 +141,25 @@ describe("reading packages", () => {
     for (const [name, bytes] of skin.assets) expect(back.assets.get(name)).toEqual(bytes);
   });
 
+  it("writes and reads in slices, letting timers run between them, to the same bytes and skin as in one go", async () => {
+    const skin = richSkin();
+    // Several slices' worth of incompressible bytes, so that one asset alone takes more than one step.
+    let seed = 1;
+    skin.assets.set("big.bin", Uint8Array.from({ length: 300_000 }, () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24));
+    const pkg = new PluginPackage(new PluginManifest("glintwave.weather", "Weather"), "def main(api): pass\n");
+    const whole = writeGlintwaveSkin(skin, [s20, s26], [pkg]);
+    const written = await withTicks(() => writeGlintwaveSkinInSlices(skin, [s20, s26], [pkg], 0));
+    expect(written.ticks).toBeGreaterThan(0);
+    expect(Buffer.from(written.value).equals(whole)).toBe(true);
+    const read = await withTicks(() => readGlintwaveSkinInSlices(whole, undefined, 0));
+    expect(read.ticks).toBeGreaterThan(0);
+    const back = readGlintwaveSkin(whole);
+    expect(read.value.encode()).toBe(back.encode());
+    expect([...read.value.assets.keys()]).toEqual([...back.assets.keys()]);
+    for (const [name, bytes] of back.assets) expect(Buffer.from(bytes).equals(read.value.assets.get(name)!)).toBe(true);
+    expect(read.value.plugins.map((p) => [p.manifest.id, p.source])).toEqual(back.plugins.map((p) => [p.manifest.id, p.source]));
+  });
+
   it("reads the first screenset only", () => {
     const skin = smallSkin();
     const zip = writeGlintwaveSkin(skin, [s20, s26], []);
@@ -167,22 +217,22 @@ describe("reading packages", () => {
     ["a missing screenset entry", () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => (i.get("screensets") as JsonMap[])[0].set("file", "nope.yaml")), /no screenset entry/],
     ["a plug-in element that is no object", () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => i.set("plugins", ["x"])), TypeError],
     ["a screenset without root", () => buildZip([...readZip(writeGlintwaveSkin(smallSkin(), [s20], [])).map((e) => [e.name, e.name.startsWith("screensets/") ? encodeUtf8("--- !u!1 &1\nGameObject:\n  m_Name: x\n") : e.bytes] as [string, Uint8Array])]), "screenset has no root RectTransform"],
-  ])("fails on a package with %s", (_what, make, error) => {
-    expect(() => readGlintwaveSkin(make())).toThrow(error as never);
+  ])("fails on a package with %s, in one go and in slices alike", async (_what, make, error) => {
+    await expectFailureBothWays(make(), error);
   });
 
   it.each([
     ["an entry that climbs out", "../x"],
     ["an absolute entry", "/etc/x"],
     ["an entry with a backslash climb", "resources\\..\\..\\x"],
-  ])("refuses a package with %s", (_what, name) => {
+  ])("refuses a package with %s, in one go and in slices alike", async (_what, name) => {
     const raw = readZip(writeGlintwaveSkin(smallSkin(), [s20], [])).map((e) => [e.name, e.bytes] as [string, Uint8Array]);
     const evil = rawZip([...raw, [name, new Uint8Array([1])]]);
-    expect(() => readGlintwaveSkin(evil)).toThrow(`refusing unsafe zip entry: ${name}`);
+    await expectFailureBothWays(evil, `refusing unsafe zip entry: ${name}`);
   });
 
-  it("refuses an archive bomb", () => {
-    expect(() => readGlintwaveSkin(bombZip("index.json", 40 * 1024 * 1024))).toThrow(/inflates to more than/);
+  it("refuses an archive bomb, in one go and in slices alike", async () => {
+    await expectFailureBothWays(bombZip("index.json", 40 * 1024 * 1024), /inflates to more than/);
   });
 });
 

@@ -9,7 +9,7 @@ import { asJsonMap, Globals, Layer, LayerTree, ProfileSet, Skin, SkinMeta } from
 import { jsonTypeName } from "../skin/json_read";
 import { UnityFile, UnityRef } from "../unity_yaml";
 import type { JsonMap, JsonValue } from "../value";
-import { checkEntryName, ZipArchive, ZipBuilder, type ZipEntryInfo, type ZipLimits } from "../zip";
+import { checkEntryName, runSteps, runStepsInSlices, ZipArchive, ZipBuilder, type Steps, type ZipEntryInfo, type ZipLimits } from "../zip";
 import { checkAssetName, safeNamePart } from "./asset_names";
 import { manifestFromUnityDoc, manifestToUnityDoc } from "./plugin_docs";
 import { _screensetFile, ScreensetReader } from "./screensets";
@@ -27,6 +27,21 @@ const INDEX_MAX_BYTES = 32 * 1024 * 1024;
 /** Writes a skin package with one screenset per device; the installed packages follow the skin's own
  *  plug-ins. */
 export function writeGlintwaveSkin(skin: Skin, devices: readonly DeviceEntry[], packages: readonly PluginPackage[]): Uint8Array {
+  return runSteps(writePackageSteps(skin, devices, packages));
+}
+
+/** `writeGlintwaveSkin` in slices with turns for the event loop between them, so that a page writing
+ *  a large package keeps repainting. */
+export function writeGlintwaveSkinInSlices(
+  skin: Skin,
+  devices: readonly DeviceEntry[],
+  packages: readonly PluginPackage[],
+  sliceMs?: number,
+): Promise<Uint8Array> {
+  return runStepsInSlices(writePackageSteps(skin, devices, packages), sliceMs);
+}
+
+function* writePackageSteps(skin: Skin, devices: readonly DeviceEntry[], packages: readonly PluginPackage[]): Steps<Uint8Array> {
   const zip = new ZipBuilder();
   const resources = new Map<string, string>();
   const payload = new Map<string, Uint8Array>();
@@ -63,6 +78,7 @@ export function writeGlintwaveSkin(skin: Skin, devices: readonly DeviceEntry[], 
     const json = device.toJson();
     json.set("file", file);
     screensets.push(json);
+    yield;
   }
 
   const resourceJson: JsonMap = new Map();
@@ -79,7 +95,7 @@ export function writeGlintwaveSkin(skin: Skin, devices: readonly DeviceEntry[], 
   ]);
   zip.add("index.json", encodeUtf8(encodeJson(index)));
   for (const [path, bytes] of payload) zip.add(path, bytes);
-  return zip.build();
+  return yield* zip.buildSteps();
 }
 
 /** An archive opened for reading, its names checked, entries by name (a later entry wins). */
@@ -97,17 +113,17 @@ class PackageArchive {
     return this.byName.has(name);
   }
 
-  bytes(name: string): Uint8Array {
-    return this.archive.read(this.byName.get(name)!);
+  *bytes(name: string): Steps<Uint8Array> {
+    return yield* this.archive.readSteps(this.byName.get(name)!);
   }
 
-  text(name: string): string {
-    return decodeUtf8(this.bytes(name));
+  *text(name: string): Steps<string> {
+    return decodeUtf8(yield* this.bytes(name));
   }
 }
 
-function readIndex(archive: ZipArchive, entry: ZipEntryInfo): JsonMap {
-  const v = decodeJson(decodeUtf8(archive.read(entry, INDEX_MAX_BYTES)));
+function* readIndex(archive: ZipArchive, entry: ZipEntryInfo): Steps<JsonMap> {
+  const v = decodeJson(decodeUtf8(yield* archive.readSteps(entry, INDEX_MAX_BYTES)));
   if (!(v instanceof Map)) throw new GlintwaveSkinFormatError(`index.json must hold a JSON object, found ${jsonTypeName(v)}`);
   return v;
 }
@@ -144,10 +160,20 @@ function jsonText(v: JsonValue): string {
 
 /** Reads a skin package into a new skin (not saved). */
 export function readGlintwaveSkin(bytes: Uint8Array, limits?: ZipLimits): Skin {
+  return runSteps(readPackageSteps(bytes, limits));
+}
+
+/** `readGlintwaveSkin` in slices with turns for the event loop between them, so that a page reading
+ *  a large package keeps repainting. */
+export function readGlintwaveSkinInSlices(bytes: Uint8Array, limits?: ZipLimits, sliceMs?: number): Promise<Skin> {
+  return runStepsInSlices(readPackageSteps(bytes, limits), sliceMs);
+}
+
+function* readPackageSteps(bytes: Uint8Array, limits?: ZipLimits): Steps<Skin> {
   const pkg = new PackageArchive(bytes, limits);
   const indexEntry = pkg.byName.get("index.json");
   if (indexEntry === undefined) throw new GlintwaveSkinFormatError(".GlintwaveSkin has no index.json");
-  const index = readIndex(pkg.archive, indexEntry);
+  const index = yield* readIndex(pkg.archive, indexEntry);
   if (index.get("format") !== "GlintwaveSkin") throw new GlintwaveSkinFormatError("not a .GlintwaveSkin package");
   const screensets = objectList(index, "screensets");
   if (screensets.length === 0) throw new GlintwaveSkinFormatError(".GlintwaveSkin has no screensets");
@@ -156,7 +182,7 @@ export function readGlintwaveSkin(bytes: Uint8Array, limits?: ZipLimits): Skin {
   const file = first.get("file");
   if (typeof file !== "string") throw new TypeError(`the first screenset's "file" must be text, found ${jsonTypeName(file)}`);
   if (!pkg.has(file)) throw new GlintwaveSkinFormatError(`.GlintwaveSkin has no screenset entry ${file}`);
-  const reader = new ScreensetReader(UnityFile.parse(pkg.text(file)));
+  const reader = new ScreensetReader(UnityFile.parse(yield* pkg.text(file)));
   const root = reader.root();
   if (root === null) throw new GlintwaveSkinFormatError("screenset has no root RectTransform");
   let width = numberOr(first, "width", 0);
@@ -186,7 +212,7 @@ export function readGlintwaveSkin(bytes: Uint8Array, limits?: ZipLimits): Skin {
   for (const element of objectList(index, "plugins")) {
     const pf = optText(element, "file");
     if (pf === null || !pkg.has(pf)) continue;
-    const docs = UnityFile.parse(pkg.text(pf)).docs;
+    const docs = UnityFile.parse(yield* pkg.text(pf)).docs;
     if (docs.length === 0) continue;
     const manifest = manifestFromUnityDoc(docs[0]);
     const src = docs[0].fields.get("m_Source");
@@ -202,7 +228,7 @@ export function readGlintwaveSkin(bytes: Uint8Array, limits?: ZipLimits): Skin {
     const slash = path.indexOf("/");
     const name = slash < 0 ? path : path.slice(slash + 1);
     checkAssetName(name);
-    skin.assets.set(name, pkg.bytes(path));
+    skin.assets.set(name, yield* pkg.bytes(path));
   }
 
   // A plug-in listed twice (a skin plug-in replaced by an installed package of the same id) is taken once.
@@ -210,7 +236,7 @@ export function readGlintwaveSkin(bytes: Uint8Array, limits?: ZipLimits): Skin {
   for (const { manifest, sourcePath } of pluginDocs) {
     if (taken.has(manifest.id)) continue;
     taken.add(manifest.id);
-    const source = sourcePath !== null && pkg.has(sourcePath) ? pkg.text(sourcePath) : "";
+    const source = sourcePath !== null && pkg.has(sourcePath) ? yield* pkg.text(sourcePath) : "";
     skin.plugins.push(new LocalPlugin(manifest, source));
   }
   return skin;
@@ -223,7 +249,7 @@ export function isGlintwaveSkinPackage(bytes: Uint8Array): boolean {
     const archive = new ZipArchive(bytes);
     const entry = archive.find("index.json");
     if (entry === null) return false;
-    return readIndex(archive, entry).get("format") === "GlintwaveSkin";
+    return runSteps(readIndex(archive, entry)).get("format") === "GlintwaveSkin";
   } catch {
     return false;
   }
