@@ -31,5 +31,5 @@ export async function readBodyAtMost(res: Response, limit: number): Promise<Uint
     }
     chunks.push(value);
   }
-  return chunks.length === 0 ? new Uint8Array(0) : concatBytes(chunks);
+  return concatBytes(chunks);
 }

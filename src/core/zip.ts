@@ -4,6 +4,7 @@
 // number of entries and on the bytes inflated per entry and in total, enforced while inflating,
 // since the sizes an archive declares can lie.
 import { Inflate, Zip, ZipDeflate } from "fflate";
+import { concatBytes } from "./bytes";
 
 export class ZipFormatError extends Error {
   constructor(message: string) {
@@ -114,7 +115,7 @@ export class ZipBuilder {
     zip.end();
     if (failure) throw failure;
     if (!done) throw new Error("zip writer did not finish");
-    return concat(chunks);
+    return concatBytes(chunks);
   }
 }
 
@@ -244,7 +245,7 @@ export class ZipArchive {
         yield;
       }
       if (!ended) throw new ZipFormatError(`damaged zip archive: ${entry.name} is truncated`);
-      out = concat(parts);
+      out = concatBytes(parts);
     } else {
       throw new ZipFormatError(`unsupported zip compression method ${entry.compression} for ${entry.name}`);
     }
@@ -323,19 +324,6 @@ function u16(d: Uint8Array, i: number): number {
 
 function u32(d: Uint8Array, i: number): number {
   return (d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> 0;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }
 
 const CRC_TABLE = (() => {
