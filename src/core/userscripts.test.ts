@@ -339,6 +339,14 @@ describe("prepareWebPage", () => {
     expect(p.kind === "html" && p.html.endsWith(page)).toBe(true);
   });
 
+  it("lets go of the body of an answer that is not HTML", async () => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({ pull: (c) => c.enqueue(new Uint8Array(64 * 1024)), cancel: () => void (cancelled = true) });
+    const r = new Response(body, { headers: { "content-type": "video/mp4" } });
+    expect(await prepareWebPage("https://scripted.test/v.mp4", plan, fetchWith(r, "reject").fn)).toEqual({ kind: "url", url: "https://scripted.test/v.mp4", note: null });
+    expect(cancelled).toBe(true);
+  });
+
   const bigByHeader = () => new Response("x", { headers: { "content-type": "text/html", "content-length": String(8 * 1024 * 1024 + 1) } });
 
   it("fetches a page that scripts match and prepares it with them", async () => {

@@ -360,7 +360,11 @@ export async function prepareWebPage(url: string, plan: (url: string) => Injecti
       const res = await fetchFn(url, { credentials: "omit", redirect: "follow", signal: AbortSignal.timeout(20_000) });
       const type = res.headers.get("content-type") ?? "text/html";
       const finalUrl = res.url && isWebAddress(res.url) ? res.url : url;
-      if (!/html/i.test(type)) return { kind: "url", url, note: null };
+      if (!/html/i.test(type)) {
+        // Not a page scripts can go into: the frame loads it by address, so this copy is let go.
+        await res.body?.cancel().catch(() => undefined);
+        return { kind: "url", url, note: null };
+      }
       const text = await readTextAtMost(res, MAX_PAGE_BYTES, type);
       // The site answered and let the page be read, so only its size keeps the scripts out.
       if (text === null) return { kind: "url", url, note: USERSCRIPTS_TOO_LARGE_NOTE };
