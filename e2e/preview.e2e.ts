@@ -4,8 +4,9 @@ import { appUrl, keepOffline, launchBrowser, nearColor, previewPixelAt } from ".
 
 const message = (page: Page) => page.getByTestId("message");
 
-async function openPreview(browser: Browser, skinId: string, init?: () => void): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+async function openPreview(browser: Browser, skinId: string, init?: () => void, phone = false): Promise<Page> {
+  const screen = phone ? { viewport: { width: 390, height: 844 }, hasTouch: true } : { viewport: { width: 1280, height: 900 } };
+  const context = await browser.newContext({ ...screen, locale: "en-US" });
   // Nothing here looks at other sites: tiles, forecasts and the web layer's page are refused.
   await keepOffline(context);
   const page = await context.newPage();
@@ -155,6 +156,19 @@ describe("preview screen", () => {
     await page.getByRole("textbox", { name: "Value" }).fill(" 10 ");
     await page.getByRole("button", { name: "Set", exact: true }).click();
     await expect.poll(() => previewPixelAt(page, ...barProbe).then((p) => nearColor(p, "#1C3324", 30))).toBe(true);
+    await page.context().close();
+  });
+
+  it("on a touch screen a tapped number input keeps its dialog open until a value is set", async () => {
+    const page = await openPreview(browser, "value-gallery", undefined, true);
+    const b = await canvasBox(page);
+    await page.touchscreen.tap(b.x + 0.28 * b.width, b.y + 0.82 * b.height);
+    await page.getByText("Enter value").waitFor();
+    // The finger's late mouse events have been delivered by now; the dialog is still there.
+    await page.waitForTimeout(300);
+    await page.getByRole("textbox", { name: "Value" }).fill("150");
+    await page.getByRole("button", { name: "Set", exact: true }).tap();
+    await expect.poll(() => message(page).textContent()).toBe("Out of range (0–100)");
     await page.context().close();
   });
 

@@ -190,6 +190,9 @@ export function PreviewScreen(props: PreviewScreenProps) {
   const press = useRef<{ x: number; y: number; panning: boolean; id: number } | null>(null);
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
+    // A finger's mouse events come only after it lifts, by when a tap may have opened the number
+    // dialog: their press would land on its backdrop and close it at once. Touch needs none of them.
+    if (e.pointerType !== "mouse") e.preventDefault();
     e.currentTarget.setPointerCapture(e.pointerId);
     press.current = { x: e.clientX, y: e.clientY, panning: false, id: e.pointerId };
     model.tapDown(point(e), kindRef.current);
