@@ -106,4 +106,20 @@ describe("home screen", () => {
     expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
     await page.context().close();
   });
+
+  it("a closed page gives the focus back to the control that opened it", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    const focusedSkin = () => page.evaluate(() => document.activeElement?.getAttribute("data-skin-id") ?? document.activeElement?.tagName);
+    await page.locator('[data-skin-id="value-gallery"]').focus();
+    await page.keyboard.press("Enter");
+    await page.getByText("Apply (home)").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(focusedSkin).toBe("value-gallery");
+    await page.keyboard.press("Enter");
+    await page.getByText("Apply (home)").waitFor();
+    await page.goBack();
+    await expect.poll(focusedSkin).toBe("value-gallery");
+    await page.context().close();
+  });
 });

@@ -24,6 +24,8 @@ interface Entry {
   key: number;
   node: ReactNode;
   resolve: (v: unknown) => void;
+  /** What had the focus when the page opened: it gets it back when the page closes. */
+  opener: HTMLElement | null;
 }
 
 export function PageStack({ home }: { home: ReactNode }) {
@@ -35,11 +37,21 @@ export function PageStack({ home }: { home: ReactNode }) {
   // Back steps this stack took itself (a page closed in the app), whose popstate is not a close.
   const ownBacks = useRef(0);
 
+  // The page under a closed one is hidden until the stack renders again; only then can its control
+  // take the focus back, so that the keyboard carries on from where the page was opened.
+  const refocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const target = refocus.current;
+    refocus.current = null;
+    if (target?.isConnected) target.focus({ preventScroll: true });
+  }, [pages]);
+
   const popEntry = useCallback((key: number, result?: unknown, fromHistory = false) => {
     const entry = pagesRef.current.find((p) => p.key === key);
     if (!entry) return;
     pagesRef.current = pagesRef.current.filter((p) => p.key !== key);
     setPages((ps) => ps.filter((p) => p.key !== key));
+    refocus.current = entry.opener;
     if (!fromHistory && (history.state as { glintwavePage?: number } | null)?.glintwavePage === key) {
       ownBacks.current++;
       history.back();
@@ -66,7 +78,8 @@ export function PageStack({ home }: { home: ReactNode }) {
         return new Promise<T | undefined>((resolve) => {
           const key = nextKey.current++;
           const node = build((result?: T) => popEntry(key, result));
-          const entry = { key, node, resolve: resolve as (v: unknown) => void };
+          const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+          const entry = { key, node, resolve: resolve as (v: unknown) => void, opener };
           pagesRef.current = [...pagesRef.current, entry];
           setPages((ps) => [...ps, entry]);
           history.pushState({ glintwavePage: key }, "");
