@@ -107,6 +107,28 @@ describe("home screen", () => {
     await page.context().close();
   });
 
+  it("forward after back opens nothing, and costs no later back", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    const start = page.url();
+    await page.locator('[data-skin-id="mono"]').click();
+    await page.getByText("Apply (home)").waitFor();
+    await page.goBack();
+    await page.locator('[data-page="home"]').waitFor({ state: "visible" });
+    await page.goForward();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
+    await page.locator('[data-skin-id="mono"]').click();
+    await page.getByText("Apply (home)").waitFor();
+    await page.goBack();
+    await page.locator('[data-page="home"]').waitFor({ state: "visible" });
+    await page.waitForTimeout(300);
+    // One more back leaves the app, as it would have before any page was opened.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toBe(start);
+    await page.context().close();
+  });
+
   it("a closed page gives the focus back to the control that opened it", async () => {
     const page = await openApp(browser);
     await page.getByText("Edit “Mono”").waitFor();

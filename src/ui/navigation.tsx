@@ -61,12 +61,18 @@ export function PageStack({ home }: { home: ReactNode }) {
 
   useEffect(() => {
     const onPopState = () => {
-      if (ownBacks.current > 0) {
-        ownBacks.current--;
-        return;
+      const landed = (history.state as { glintwavePage?: number } | null)?.glintwavePage;
+      if (ownBacks.current > 0) ownBacks.current--;
+      else {
+        const top = pagesRef.current[pagesRef.current.length - 1];
+        // Forward onto the entry of a page closed before opens nothing and closes nothing.
+        if (top && !(landed !== undefined && landed > top.key)) popEntry(top.key, undefined, true);
       }
-      const top = pagesRef.current[pagesRef.current.length - 1];
-      if (top) popEntry(top.key, undefined, true);
+      // The entry of a closed page is stepped over at once, so that no later back is spent on it.
+      if (landed !== undefined && !pagesRef.current.some((p) => p.key === landed)) {
+        ownBacks.current++;
+        history.back();
+      }
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
