@@ -130,11 +130,13 @@ describe("work in slices", () => {
     const builder = new ZipBuilder();
     for (const [n, b] of entries) builder.add(n, b);
     const { value, turns } = await turnsTaken(builder.buildSteps());
-    expect(sameBytes(value, builder.build())).toBe(true);
     expect(turns).toBeGreaterThan(entries.length);
+    // The same entries as a build in one go (the archives may differ only in their time stamps).
     const back = unzipSync(value);
+    const once = unzipSync(builder.build());
     expect(Object.keys(back)).toEqual(entries.map(([n]) => n));
-    expect(entries.every(([n, b]) => sameBytes(back[n], b))).toBe(true);
+    expect(Object.keys(once)).toEqual(Object.keys(back));
+    expect(entries.every(([n, b]) => sameBytes(back[n], b) && sameBytes(once[n], b))).toBe(true);
   });
 
   it("reads an entry in slices to the same bytes, stored or deflated, and keeps every check", async () => {

@@ -141,7 +141,7 @@ describe("reading packages", () => {
     for (const [name, bytes] of skin.assets) expect(back.assets.get(name)).toEqual(bytes);
   });
 
-  it("writes and reads in slices, letting timers run between them, to the same bytes and skin as in one go", async () => {
+  it("writes and reads in slices, letting timers run between them, to the same entries and skin as in one go", async () => {
     const skin = richSkin();
     // Several slices' worth of incompressible bytes, so that one asset alone takes more than one step.
     let seed = 1;
@@ -150,7 +150,9 @@ describe("reading packages", () => {
     const whole = writeGlintwaveSkin(skin, [s20, s26], [pkg]);
     const written = await withTicks(() => writeGlintwaveSkinInSlices(skin, [s20, s26], [pkg], 0));
     expect(written.ticks).toBeGreaterThan(0);
-    expect(Buffer.from(written.value).equals(whole)).toBe(true);
+    // The same entries with the same bytes (the archives themselves may differ in their time stamps).
+    const entries = (zip: Uint8Array) => readZip(zip).map((e) => [e.name, Buffer.from(e.bytes).toString("base64")]);
+    expect(entries(written.value)).toEqual(entries(whole));
     const read = await withTicks(() => readGlintwaveSkinInSlices(whole, undefined, 0));
     expect(read.ticks).toBeGreaterThan(0);
     const back = readGlintwaveSkin(whole);
