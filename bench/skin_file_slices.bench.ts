@@ -2,13 +2,8 @@
 // longest stretch the event loop waits for a turn meanwhile (what a page would see as a freeze).
 import { readSkinFile, readSkinFileInSlices } from "../src/core/skin_store";
 import { runStepsInSlices, ZipBuilder } from "../src/core/zip";
-
-function noise(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let s = seed;
-  for (let i = 0; i < n; i++) out[i] = (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 24;
-  return out;
-}
+import { noiseBytes } from "../src/core/__fixtures__/noise";
+import { timedWithWaits, waitsText } from "./event_loop";
 
 function skinFile(assets: [string, Uint8Array][]): ZipBuilder {
   const json = JSON.stringify({ meta: { id: "bench", name: "Bench" }, layers: [] });
@@ -17,38 +12,18 @@ function skinFile(assets: [string, Uint8Array][]): ZipBuilder {
   return zip;
 }
 
-/** The work's own time and the longest wait of a zero-delay ticker while it runs. */
-async function timed(work: () => unknown): Promise<{ ms: number; longestWait: number }> {
-  let last = performance.now();
-  let longestWait = 0;
-  let on = true;
-  const tick = () => {
-    const now = performance.now();
-    longestWait = Math.max(longestWait, now - last);
-    last = now;
-    if (on) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  const t0 = performance.now();
-  await work();
-  const ms = performance.now() - t0;
-  on = false;
-  longestWait = Math.max(longestWait, performance.now() - last);
-  return { ms, longestWait };
-}
-
 export async function run(): Promise<string[]> {
   const cases: [string, [string, Uint8Array][]][] = [
-    ["32 MB in 16 assets", Array.from({ length: 16 }, (_, i) => [`img/a-${i}.png`, noise(2 << 20, i + 1)])],
-    ["3000 small assets", Array.from({ length: 3000 }, (_, i) => [`icons/i-${i}.png`, noise(200, i + 1)])],
+    ["32 MB in 16 assets", Array.from({ length: 16 }, (_, i) => [`img/a-${i}.png`, noiseBytes(2 << 20, i + 1)])],
+    ["3000 small assets", Array.from({ length: 3000 }, (_, i) => [`icons/i-${i}.png`, noiseBytes(200, i + 1)])],
   ];
   const lines: string[] = [];
-  const f = (r: { ms: number; longestWait: number }) => `${r.ms.toFixed(0)} ms (longest wait ${r.longestWait.toFixed(0)} ms)`;
+  const f = waitsText;
   for (const [label, assets] of cases) {
     const builder = skinFile(assets);
     const bytes = builder.build();
-    lines.push(`${label}: build in one go ${f(await timed(() => builder.build()))}, in slices ${f(await timed(() => runStepsInSlices(builder.buildSteps())))}`);
-    lines.push(`${label}: read in one go ${f(await timed(() => readSkinFile(bytes)))}, in slices ${f(await timed(() => readSkinFileInSlices(bytes)))}`);
+    lines.push(`${label}: build in one go ${f(await timedWithWaits(() => builder.build()))}, in slices ${f(await timedWithWaits(() => runStepsInSlices(builder.buildSteps())))}`);
+    lines.push(`${label}: read in one go ${f(await timedWithWaits(() => readSkinFile(bytes)))}, in slices ${f(await timedWithWaits(() => readSkinFileInSlices(bytes)))}`);
   }
   return lines;
 }

@@ -1,6 +1,7 @@
 import { inflateSync, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { bombZip, zeroDeflate } from "./__fixtures__/zip_bomb";
+import { noiseBytes } from "./__fixtures__/noise";
 import { decodeUtf8, encodeUtf8 } from "./json";
 import {
   buildZip,
@@ -117,8 +118,7 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byte
 
 describe("work in slices", () => {
   // Several slices of input per entry, so that one entry alone takes more than one step.
-  let seed = 1;
-  const noise = Uint8Array.from({ length: 300_000 }, () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24);
+  const noise = noiseBytes(300_000);
   const entries: [string, Uint8Array][] = [
     ["skin.json", text("{}")],
     ["noise.bin", noise],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { richSkin } from "../__fixtures__/rich_skin";
+import { noiseBytes } from "../__fixtures__/noise";
 import { rawZip } from "../__fixtures__/raw_zip";
 import { bombZip } from "../__fixtures__/zip_bomb";
 import { deviceTable } from "../devices";
@@ -144,8 +145,7 @@ describe("reading packages", () => {
   it("writes and reads in slices, letting timers run between them, to the same entries and skin as in one go", async () => {
     const skin = richSkin();
     // Several slices' worth of incompressible bytes, so that one asset alone takes more than one step.
-    let seed = 1;
-    skin.assets.set("big.bin", Uint8Array.from({ length: 300_000 }, () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24));
+    skin.assets.set("big.bin", noiseBytes(300_000));
     const pkg = new PluginPackage(new PluginManifest("glintwave.weather", "Weather"), "def main(api): pass\n");
     const whole = writeGlintwaveSkin(skin, [s20, s26], [pkg]);
     const written = await withTicks(() => writeGlintwaveSkinInSlices(skin, [s20, s26], [pkg], 0));
