@@ -58,6 +58,16 @@ const VECTOR_CURVES: ReadonlyArray<readonly [string, string, readonly string[]]>
   ["m_ScaleCurves", "scale", ["m_LocalScale.x", "m_LocalScale.y"]],
 ];
 
+/** Axes a flat skin cannot show, and the value at which they change nothing. */
+const REST_VALUES: ReadonlyMap<string, number> = new Map([
+  ["m_LocalPosition.z", 0],
+  ["m_LocalScale.z", 1],
+  ["localEulerAnglesRaw.x", 0],
+  ["localEulerAnglesRaw.y", 0],
+  ["m_LocalEulerAngles.x", 0],
+  ["m_LocalEulerAngles.y", 0],
+]);
+
 /** A local position in units to the layer's bounds, through its pivot and its parent's. */
 function positionX(g: Geometry | undefined, v: number): number {
   if (g === undefined) return v;
@@ -208,7 +218,14 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
     else if (attribute === "m_Alpha") property = "opacity";
     else if (PLAIN_ATTRIBUTES.has(attribute)) property = attribute;
     if (property === null) {
-      report.add(file, `${entryName} curve ${attribute}`, "unsupported", `no Glintwave property binding for attribute "${attribute}"`, { lossy: true });
+      // Unity writes every axis of a transform curve; the depth axes and turns out of the screen's
+      // plane change nothing on a flat skin while they stay at rest.
+      const rest = REST_VALUES.get(attribute);
+      if (rest !== undefined && raw.every((k) => Math.abs(k.v - rest) < 1e-6)) {
+        report.add(file, `${entryName} curve ${attribute}`, "animation", `stays at ${rest} — no effect on a flat skin, nothing to carry`);
+      } else {
+        report.add(file, `${entryName} curve ${attribute}`, "unsupported", `no Glintwave property binding for attribute "${attribute}"`, { lossy: true });
+      }
       continue;
     }
     carried.add(curveKey);
@@ -244,11 +261,15 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
 
   for (const [path, byChannel] of colours) {
     const times = [...new Set([...byChannel.values()].flatMap((m) => [...m.keys()]))].sort((x, y) => x - y);
-    const byte = (ch: string, t: number, missing: number) => {
-      const v = byChannel.get(ch)?.get(t);
-      return Math.min(255, Math.max(0, roundHalfAway((v ?? missing) * 255)));
+    // A channel the clip leaves alone keeps the component's own colour (a fade of alpha alone must
+    // not turn a white text black); without one, alpha is 1 and the others 0.
+    const target = resolveTarget(b, path);
+    const base = target === null ? undefined : b.baseColors.get(target);
+    const byte = (ch: "r" | "g" | "b" | "a", t: number) => {
+      const v = byChannel.get(ch)?.get(t) ?? base?.[ch] ?? (ch === "a" ? 1 : 0);
+      return Math.min(255, Math.max(0, roundHalfAway(v * 255)));
     };
-    const keys = times.map((t) => new AnimKey(t, 0, byte("a", t, 1) * 0x1000000 + byte("r", t, 0) * 0x10000 + byte("g", t, 0) * 0x100 + byte("b", t, 0), "linear"));
+    const keys = times.map((t) => new AnimKey(t, 0, byte("a", t) * 0x1000000 + byte("r", t) * 0x10000 + byte("g", t) * 0x100 + byte("b", t), "linear"));
     if (keys.length > 0) {
       let byProp = tracks.get(path);
       if (byProp === undefined) tracks.set(path, (byProp = new Map()));

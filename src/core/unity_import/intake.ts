@@ -43,6 +43,8 @@ export function unityFileKind(name: string): UnityFileKind | null {
 export interface MetaInfo {
   guid: string | null;
   sprites: Array<[string, SpriteRect]>;
+  /** Each sheet sprite's internal id (its file id in references to it), by its index in `sprites`. */
+  internalIds: Map<number, bigint>;
   pixelsToUnits: number;
 }
 
@@ -74,19 +76,23 @@ const PPU_RE = /^spritePixelsToUnits:\s*([\d.]+)/;
 const RECT_KEY_RE = /^(x|y|width|height):/;
 
 export function parseMeta(text: string): MetaInfo {
-  const info: MetaInfo = { guid: null, sprites: [], pixelsToUnits: 100 };
+  const info: MetaInfo = { guid: null, sprites: [], internalIds: new Map(), pixelsToUnits: 100 };
   let inSheet = false;
   let sheetIndent = -1;
+  let itemIndent = -1;
   let name: string | null = null;
   let rect: Map<string, number> | null = null;
+  let internalId: bigint | null = null;
   const close = () => {
     if (name !== null && rect !== null) {
       const r = rect;
       const at = (k: string) => roundHalfAway(r.get(k) ?? 0);
+      if (internalId !== null) info.internalIds.set(info.sprites.length, internalId);
       info.sprites.push([name, { x: at("x"), y: at("y"), w: at("width"), h: at("height") }]);
     }
     name = null;
     rect = null;
+    internalId = null;
   };
   for (const line of text.split("\n")) {
     const t = line.trim();
@@ -115,6 +121,11 @@ export function parseMeta(text: string): MetaInfo {
       // the list itself
     } else if (t.startsWith("- serializedVersion")) {
       close();
+      itemIndent = indent;
+    } else if (t.startsWith("internalID:") && name !== null && indent > itemIndent) {
+      // A sprite's own id, by which scenes refer to it; the sheet's id after the list is no sprite's.
+      const m = /^internalID:\s*(-?\d+)\s*$/.exec(t);
+      if (m !== null) internalId = BigInt(m[1]);
     } else if (t.startsWith("name:")) {
       name = t.slice(5).trim();
     } else if (t.startsWith("rect:")) {
@@ -338,7 +349,12 @@ export class UnityImporter {
           const size = (await ctx.imageSizeOf(f.bytes)) ?? { width: 0, height: 0 };
           const texture = { asset, width: size.width, height: size.height, pixelsToUnits: meta.pixelsToUnits };
           ctx.texturesByGuid.set(meta.guid, texture);
-          for (const [name, rect] of meta.sprites) await ctx.sliceSprite(f.name, texture, rect, name, `sprite ${name}`);
+          for (const [k, [name, rect]] of meta.sprites.entries()) {
+            const sprite = await ctx.sliceSprite(f.name, texture, rect, name, `sprite ${name}`);
+            // Scenes refer to a sheet sprite by the texture's guid and the sprite's internal id.
+            const internal = meta.internalIds.get(k);
+            if (sprite !== null && internal !== undefined) ctx.spriteKeys.set(`${meta.guid}:${internal}`, sprite);
+          }
         }
       } else {
         const asset = await ctx.addAudio(f.name, base, f.bytes, `audio ${base}`);

@@ -133,6 +133,8 @@ export class _SceneBuilder {
   readonly namesSeen = new Set<string>();
   skin: Skin | null = null;
   idCounter = 0;
+  /** The "m_Color" of the uGUI graphic behind an image or text layer, channels 0 to 1. */
+  readonly baseColors = new Map<Layer, { r: number; g: number; b: number; a: number }>();
   /** The rectangle of the GameObject whose components are being mapped. */
   private currentRect: PixelRect = { left: 0, top: 0, right: 0, bottom: 0 };
 
@@ -268,7 +270,7 @@ export class _SceneBuilder {
     const report = this.report;
     const rect = this._goRect(go, parentRect);
     const bounds = this._boundsOf(rect, parentRect);
-    if (go.transform !== null) bounds.rotation = -_quatZDegrees(go.transform.doc.fields.get("m_LocalRotation"));
+    if (go.transform !== null) bounds.rotation = 0 - _quatZDegrees(go.transform.doc.fields.get("m_LocalRotation"));
     if (this.namesSeen.has(go.name)) report.note(`${go.path}: duplicate GameObject name "${go.name}" — kept verbatim; layer ids stay unique.`);
     else this.namesSeen.add(go.name);
     report.add(file, `GameObject ${go.name}`, "group", go.children.length > 0 ? "hierarchy group" : "hierarchy leaf");
@@ -468,8 +470,15 @@ export class _SceneBuilder {
     const guid = script instanceof UnityRef && script.guid !== null ? script.guid : "";
     if (guid === LAYER_BEHAVIOUR_SCRIPT.guid) return { layer: this._nativeLayer(go, d, file), primary: true };
     const kind = uguiKind(script);
-    const make = <L extends Layer>(ctor: new (id: string, o: { name: string; bounds: Bounds; properties: Map<string, BoundValue> }) => L, entries: Array<[string, JsonValue]>): L =>
-      new ctor(this._newId(go.name), { name: go.name, bounds: fullBox(), properties: props(entries) });
+    const colour = f.get("m_Color");
+    const make = <L extends Layer>(ctor: new (id: string, o: { name: string; bounds: Bounds; properties: Map<string, BoundValue> }) => L, entries: Array<[string, JsonValue]>): L => {
+      const layer = new ctor(this._newId(go.name), { name: go.name, bounds: fullBox(), properties: props(entries) });
+      if (colour instanceof Map) {
+        const c = _mapOf(colour);
+        this.baseColors.set(layer, { r: _num(c.get("r")), g: _num(c.get("g")), b: _num(c.get("b")), a: _num(c.get("a"), 1) });
+      }
+      return layer;
+    };
     switch (kind) {
       case "canvasscaler":
         report.add(file, `CanvasScaler on ${path}`, "group", "reference resolution consumed for geometry mapping");

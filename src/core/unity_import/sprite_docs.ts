@@ -16,7 +16,8 @@ export async function _resolveSpriteDocs(docs: readonly ParsedDoc[], ctx: _Impor
     if (d.doc.classId !== 213n) continue;
     const f = d.doc.fields;
     const name = _str(f.get("m_Name"), "Sprite");
-    const ref = f.get("m_Texture");
+    // Unity writes a sprite's texture inside its render data; "m_Texture" comes first where present.
+    const ref = f.get("m_Texture") ?? _mapOf(f.get("m_RD")).get("texture");
     const guid = ref instanceof UnityRef ? ref.guid : null;
     const fid = ref instanceof UnityRef ? ref.fileID : 0n;
     let texture = guid === null ? undefined : ctx.texturesByGuid.get(guid);
