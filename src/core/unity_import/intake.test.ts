@@ -105,3 +105,50 @@ describe("import resources", () => {
     expect([ctx._uniqueAssetName("a.png"), ctx._uniqueAssetName("b.png"), ctx._uniqueAssetName(".png")]).toEqual(["a_1.png", "b_2.png", ".png_3"]);
   });
 });
+
+describe("pictures and sprites", () => {
+  const platform = nodeCanvasPlatform();
+  async function picture(w: number, h: number, paint: (g: CanvasRenderingContext2D) => void): Promise<Uint8Array> {
+    const c = platform.createCanvas(w, h);
+    paint(c.context());
+    return c.encodePng();
+  }
+
+  it("downscales a picture over 4096 pixels and keeps one of 4096", async () => {
+    const ctx = new _ImportContext(new UnityImportReport(), platform);
+    const big = await ctx.addImage("big.jpg", "big.jpg", await picture(8192, 2048, () => {}), "texture big.jpg");
+    expect(big).toBe("big.jpg");
+    expect(await ctx.imageSizeOf(ctx.resources.get("big.jpg")!)).toEqual({ width: 4096, height: 1024 });
+    expect(ctx.report.entries.map((e) => [e.detail, e.lossy])).toEqual([
+      ["texture 8192px over the 4096px floor-device cap — downscaled to 4096x1024", true],
+      ["texture imported as big.jpg (4096x1024)", false],
+    ]);
+    const edge = await picture(4096, 16, () => {});
+    await ctx.addImage("edge.png", "edge.png", edge, "texture edge.png");
+    expect(ctx.resources.get("edge.png")).toBe(edge);
+  });
+
+  it("cuts sprite rects counted from the picture's bottom, and refuses empty ones", async () => {
+    const ctx = new _ImportContext(new UnityImportReport(), platform);
+    const bytes = await picture(64, 128, (g) => {
+      g.fillStyle = "#ff0000";
+      g.fillRect(0, 0, 64, 64);
+      g.fillStyle = "#0000ff";
+      g.fillRect(0, 64, 64, 64);
+    });
+    const asset = await ctx.addImage("p.png", "p.png", bytes, "texture p.png");
+    const tex = ctx.texturesByName.get(asset)!;
+    const colourOf = async (name: string) => {
+      const img = await platform.decodeImage(ctx.resources.get(name)!);
+      const c = platform.createCanvas(img.width, img.height);
+      c.context().drawImage(img.source, 0, 0);
+      return [...c.context().getImageData(32, 32, 1, 1).data.slice(0, 3)];
+    };
+    const bottom = await ctx.sliceSprite("p.png", tex, { x: 0, y: 0, w: 64, h: 64 }, "bottom", "sprite bottom");
+    const top = await ctx.sliceSprite("p.png", tex, { x: 0, y: 64, w: 64, h: 64 }, "top", "sprite top");
+    expect([await colourOf(bottom!), await colourOf(top!)]).toEqual([[0, 0, 255], [255, 0, 0]]);
+    expect(await ctx.sliceSprite("p.png", tex, { x: 0, y: 0, w: 0, h: 64 }, "none", "sprite none")).toBeNull();
+    expect(await ctx.sliceSprite("p.png", tex, { x: 0, y: 0, w: 64, h: 64 }, "again", "sprite again")).toBe(bottom);
+    expect(ctx.report.entries.slice(-2).map((e) => e.detail)).toEqual(["sprite has an empty rect — not sliced", `sprite is a duplicate of ${bottom} — imported once`]);
+  });
+});
