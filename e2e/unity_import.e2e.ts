@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
@@ -60,6 +61,25 @@ describe("Unity import", () => {
     await page.getByText("Nothing to import — pick at least one Unity scene, prefab, clip, texture or bundle.").waitFor();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByText("Edit “Mono”").waitFor();
+    await page.context().close();
+  });
+
+  it("imports files dropped on the pick dialog", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    await page.locator('[data-key="home-menu-import-unity"]').click();
+    const names = ["DemoScene.unity", "Pulse.anim", "Sprite.asset", "bg.png", "bg.png.meta", "hero.png", "hero.png.meta", "atlas.png", "atlas.png.meta", "tone.wav", "tone.wav.meta"];
+    const payload = names.map((name) => ({ name, data: [...readFileSync(`${sampleFolder}/${name}`)] }));
+    const dataTransfer = await page.evaluateHandle((files) => {
+      const dt = new DataTransfer();
+      for (const f of files) dt.items.add(new File([new Uint8Array(f.data)], f.name));
+      return dt;
+    }, payload);
+    await page.getByTestId("unity-drop-zone").dispatchEvent("drop", { dataTransfer });
+    await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
     await page.context().close();
   });
 });

@@ -114,7 +114,9 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
     e.preventDefault();
     setHover(false);
     const entries = [...e.dataTransfer.items].map((i) => i.webkitGetAsEntry()).filter((x): x is FileSystemEntry => x !== null);
-    void walkEntries(entries).then(take);
+    // Files handed over without a file-system entry (some browsers, or a page's own drag) come as they are.
+    const loose = entries.length > 0 ? null : [...e.dataTransfer.files].map((file) => ({ name: file.name, file }));
+    void (loose !== null ? Promise.resolve(loose) : walkEntries(entries)).then(take);
   };
 
   const node = (

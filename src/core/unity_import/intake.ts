@@ -151,7 +151,7 @@ export function splitUnityYaml(text: string): SplitDoc[] {
   let open: SplitDoc | null = null;
   for (const raw of text.split("\n")) {
     const line = raw.includes("\r") ? raw.replaceAll("\r", "") : raw;
-    const h = line.startsWith("---") || line.trimStart().startsWith("---") ? HEADER_RE.exec(line.trim()) : null;
+    const h = line.trimStart().startsWith("---") ? HEADER_RE.exec(line.trim()) : null;
     if (h !== null) {
       const classId = BigInt(h[1]);
       const fileId = BigInt(h[2]);
