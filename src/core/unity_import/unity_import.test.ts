@@ -267,4 +267,41 @@ describe("clip import", () => {
   });
 });
 
+describe("component mapping", () => {
+  const mb = (id: number, go: number, guid: string | null, body = "") =>
+    `--- !u!114 &${id}\nMonoBehaviour:\n  m_GameObject: {fileID: ${go}}\n  m_Enabled: 1\n${guid === null ? "" : `  m_Script: {fileID: 11500000, guid: ${guid}, type: 3}\n`}  m_Name: \n${body}`;
+  const size = "  m_AnchorMin: {x: 0, y: 0}\n  m_AnchorMax: {x: 0, y: 0}\n  m_SizeDelta: {x: 200, y: 100}\n  m_Pivot: {x: 0, y: 0}\n";
+  const root = rectGo(1, "Root", 0, "", [], "  m_AnchorMin: {x: 0, y: 0}\n  m_AnchorMax: {x: 0, y: 0}\n  m_SizeDelta: {x: 1080, y: 1920}\n  m_Pivot: {x: 0.5, y: 0.5}\n  m_AnchoredPosition: {x: 540, y: 960}\n");
+  const go = (n: number, name: string, comp: string) => rectGo(n, name, 2, "", [n + 5], size) + comp;
+
+  it("maps each uGUI kind, audio by clip name, an unknown script and a layer document with a bad timeline", async () => {
+    const body =
+      root +
+      go(10, "Full", mb(15, 10, "fe87c0e1cc204ed48ad3b37840f39efc", "  m_FillAmount: 0.9995\n  m_Sprite: {fileID: 5}\n")) +
+      go(20, "Raw", mb(25, 20, "1344c3c82d62a2a41a3576d8abb8b916", "  m_FillAmount: 0.5\n")) +
+      go(30, "Slide", mb(35, 30, "67db9e17b159b45eba36b3a6e7d91a72")) +
+      go(40, "Tog", mb(45, 40, "9085041786e44b48b29017ff26711759")) +
+      go(50, "Words", mb(55, 50, "f4688fdb7df04437aeb418b961361dc5")) +
+      go(60, "Script", mb(65, 60, null, "  speed: 1\n  target: 2\n")) +
+      go(70, "Sound", "--- !u!82 &75\nAudioSource:\n  m_GameObject: {fileID: 70}\n  m_audioClip: {fileID: 99}\n--- !u!83 &99\nAudioClip:\n  m_Name: Tone\n") +
+      go(80, "Own", mb(85, 80, "glintwavelayerbehaviour000000001", "  m_LayerType: shape\n  m_FrameTimeline: not json\n"));
+    const wav = new Uint8Array([82, 73, 70, 70, 1, 2, 3]);
+    const { skin, report } = await importer.importSet([text("s.unity", HEAD + body), { name: "tone-loop.wav", bytes: wav }, text("b.prefab", HEAD + rectGo(1, "Other", 0))]);
+    const l = (name: string) => byName(skin.tree.layers, name);
+    // 0.9995 is full, and a RawImage is never a fill: both are images, which find no picture here.
+    expect(report.entries.filter((e) => e.name === "Image on Root/Full" || e.name === "Image on Root/Raw").map((e) => e.lossy)).toEqual([true, true]);
+    expect([l("Full"), l("Raw")].every((x) => x instanceof GroupLayer && x.children.length === 0)).toBe(true);
+    expect(["style", "value", "min", "max"].map((k) => prop(l("Slide"), k))).toEqual(["slider", 0, 0, 1]);
+    expect(prop(l("Tog"), "value")).toBe(false);
+    expect([prop(l("Words"), "text"), prop(l("Words"), "size")]).toEqual(["", 0.24]);
+    expect(report.entries.find((e) => e.name === "MonoBehaviour on Root/Script")?.detail).toMatch(/^script \(no guid\): 2 serialized field\(s\)/);
+    expect(prop(l("Sound"), "asset")).toBe("tone-loop.wav");
+    expect(l("Own").frameTimeline).toBeNull();
+    expect(report.notes).toContain("Root/Own: frame timeline JSON did not parse — layer imported without it.");
+    expect(report.notes).toContain("b.prefab: additional scene/prefab in the set — only s.unity was imported as the skin; import scenes one at a time.");
+    expect(report.entries.find((e) => e.file === "b.prefab")).toMatchObject({ name: "Other", category: "unsupported", lossy: true });
+    expect(report.reconciles).toBe(true);
+  });
+});
+
 export type { Skin };
