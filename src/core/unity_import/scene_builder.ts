@@ -193,27 +193,24 @@ export class _SceneBuilder {
         roots.push(go);
       }
     }
-    const sortChildren = (go: _Go, depth: number) => {
-      if (go.transform !== null && go.children.length > 1) {
+    const sortChildren = (go: _Go) => {
+      if (go.transform !== null) {
         const list = go.transform.doc.fields.get("m_Children");
         if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError(`"m_Children" of ${go.path} must be a list`);
         const index = new Map<_Go, number>();
         (list ?? []).forEach((entry, i) => {
-          if (!(entry instanceof UnityRef)) return;
-          const child = transformOwner.get(entry.fileID);
+          const child = entry instanceof UnityRef ? transformOwner.get(entry.fileID) : undefined;
           if (child !== undefined && !index.has(child)) index.set(child, i);
         });
+        // A stable sort: children missing from the list keep their document order, after the listed ones.
         go.children = go.children
           .map((c, i) => [c, index.get(c) ?? UNLISTED_CHILD, i] as const)
           .sort((a, b) => a[1] - b[1] || a[2] - b[2])
           .map(([c]) => c);
-      } else if (go.transform !== null) {
-        const list = go.transform.doc.fields.get("m_Children");
-        if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError(`"m_Children" of ${go.path} must be a list`);
       }
-      for (const c of go.children) sortChildren(c, depth + 1);
+      for (const c of go.children) sortChildren(c);
     };
-    for (const r of roots) sortChildren(r, 0);
+    for (const r of roots) sortChildren(r);
     for (const go of gos.values()) if (go.transform !== null) report.add(file, `Transform of ${go.name}`, "group", "geometry mapped into the layer tree");
 
     const [W, H] = this._canvasSize(live, file);
