@@ -1,5 +1,5 @@
 // The home screen: the hub of the app. It owns the run's services, lists the built-in and saved
-// skins, opens the preview and the services screen, and imports skin files and packages.
+// skins, opens the preview and the services screen, and imports skin files, packages and Unity sets.
 import {
   AppBar,
   Box,
