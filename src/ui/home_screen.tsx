@@ -1,5 +1,5 @@
 // The home screen: the hub of the app. It owns the run's services, lists the built-in and saved
-// skins, opens the preview and the services screen, and imports skin files and packages.
+// skins, opens the preview and the services screen, and imports skin files, packages and Unity sets.
 import {
   AppBar,
   Box,
@@ -16,10 +16,13 @@ import {
   Typography,
 } from "@mui/material";
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { joinPath } from "../core/files";
 import type { Skin } from "../core/skin";
+import { SkinStore } from "../core/skin_store";
 import { appServices, browserHomeEnv, type AppServices } from "./app_services";
 import { errorText, HomeModel } from "./home_load";
 import { useNavigator } from "./navigation";
+import { useUnityPicker } from "./unity_pick";
 import {
   ACCENT,
   EditIcon,
@@ -40,6 +43,7 @@ import {
 // carries only what the home screen needs; the preview is fetched early once the lists are shown.
 const loadPreview = () => import("./preview_screen");
 const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
+const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
 
 function PageFallback() {
@@ -93,6 +97,7 @@ export function HomeScreen() {
   const [confirmNode, confirm] = useConfirm();
   const importInput = useRef<HTMLInputElement>(null);
   const [importing, setImporting] = useState(0);
+  const [unityPickerNode, pickUnitySet] = useUnityPicker();
 
   useEffect(() => {
     model.disposed = false;
@@ -107,10 +112,10 @@ export function HomeScreen() {
     };
   }, [model]);
 
-  const open = (skin: Skin, builtIn: boolean) => {
+  const open = async (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
     if (store === null) return;
-    void nav
+    await nav
       .push<void>((pop) => (
         <Suspense fallback={<PageFallback />}>
         <PreviewScreen
@@ -129,6 +134,20 @@ export function HomeScreen() {
         </Suspense>
       ))
       .then(() => model.load());
+  };
+
+  // The imported skin opens in the preview until the editor is part of the app.
+  const importUnity = async () => {
+    if (model.store === null) return;
+    const files = await pickUnitySet();
+    if (files === null || !mounted.current) return;
+    const library = new SkinStore(services.files, joinPath(services.docsDir, "skins"));
+    await nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <UnityImportScreen files={files} workDir="tmp" store={library} onOpen={(skin) => open(skin, false)} onClose={() => pop()} />
+      </Suspense>
+    ));
+    await model.load();
   };
 
   const openServices = () => {
@@ -211,13 +230,20 @@ export function HomeScreen() {
             onClick={openServices}
           />
           <MenuTile icon={<SchoolIcon />} title="Tutorial" subtitle="Make your first template — in the real editor, steps above it" enabled={false} />
-          <MenuTile icon={<ExtensionIcon />} title="Import Unity" subtitle="Scenes · prefabs · clips · textures · bundles → skin + report" enabled={false} />
+          <MenuTile
+            icon={<ExtensionIcon />}
+            title="Import Unity"
+            subtitle="Scenes · prefabs · clips · textures · bundles → skin + report"
+            enabled={hasStore}
+            onClick={() => void importUnity()}
+            testKey="home-menu-import-unity"
+          />
           <MenuTile icon={<StorefrontIcon />} title="Module & plug-in store" subtitle="Pilot storefront — browse what ships" enabled={false} />
           <MenuTile icon={<HelpIcon />} title="Help" enabled={false} />
           <Divider sx={{ my: 1 }} />
           <Header>Bundled skins</Header>
           {model.builtInSkins.map((s, i) => (
-            <ListItemButton key={`b-${i}-${s.meta.id}`} onClick={() => open(s, true)} data-skin-id={s.meta.id} data-builtin="true">
+            <ListItemButton key={`b-${i}-${s.meta.id}`} onClick={() => void open(s, true)} data-skin-id={s.meta.id} data-builtin="true">
               <ListItemIcon>
                 <LayersIcon />
               </ListItemIcon>
@@ -231,7 +257,7 @@ export function HomeScreen() {
             </ListItem>
           )}
           {model.savedSkins.map((s, i) => (
-            <ListItemButton key={`s-${i}-${s.meta.id}`} onClick={() => open(s, false)} data-skin-id={s.meta.id} data-builtin="false">
+            <ListItemButton key={`s-${i}-${s.meta.id}`} onClick={() => void open(s, false)} data-skin-id={s.meta.id} data-builtin="false">
               <ListItemIcon>
                 <EditIcon />
               </ListItemIcon>
@@ -242,6 +268,7 @@ export function HomeScreen() {
       )}
       {messageNode}
       {confirmNode}
+      {unityPickerNode}
     </Box>
   );
 }
