@@ -1,6 +1,6 @@
 // A plug-in's declaration (id, engine, API levels, the tags it may write, the module layer types it
 // adds) and the plug-ins a skin carries with their source.
-import { encodeJson } from "../json";
+import { plainText } from "../formula/values";
 import { cloneJson, type JsonMap, type JsonValue } from "../value";
 import { asJsonMap, intOut, jsonTypeName, readInt, readList, readObjectList, readOptText, readText } from "../skin/json_read";
 import { manifestFromUnityDoc, manifestToUnityDoc } from "../glintwaveskin/plugin_docs";
@@ -92,9 +92,10 @@ export class ModulePropSchema {
   }
 }
 
-/** The text form of one option value: a number 2 becomes "2", true becomes "true". */
+/** The text form of one option value: a number 2 becomes "2", true becomes "true", a list
+ *  [1, "a"] becomes "[1, a]" and a map becomes "{k: v}" (texts inside unquoted). */
 function optionText(v: JsonValue): string {
-  return typeof v === "string" ? v : encodeJson(v);
+  return plainText(v);
 }
 
 /** One module layer type that a plug-in adds. */
