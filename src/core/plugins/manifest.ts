@@ -2,7 +2,7 @@
 // adds) and the plug-ins a skin carries with their source.
 import { plainText } from "../formula/values";
 import { cloneJson, type JsonMap, type JsonValue } from "../value";
-import { asJsonMap, intOut, jsonTypeName, readInt, readList, readObjectList, readOptText, readText } from "../skin/json_read";
+import { asJsonMap, int64Out, keepExactInt, jsonTypeName, readInt, readList, readObjectList, readOptText, readText } from "../skin/json_read";
 import { manifestFromUnityDoc, manifestToUnityDoc } from "../glintwaveskin/plugin_docs";
 import type { UnityDoc } from "../unity_yaml";
 
@@ -136,7 +136,7 @@ export class PluginManifest {
     const name = readOptText(m, "name") ?? id;
     // Only the API range is tolerant: anything but an object counts as an empty one.
     const android = asJsonMap(m.get("android"));
-    return new PluginManifest(
+    const manifest = new PluginManifest(
       id,
       name,
       readText(m, "engine", "python"),
@@ -146,6 +146,10 @@ export class PluginManifest {
       readObjectList(m, "tags").map(TagDecl.fromJson),
       readObjectList(m, "layer_types").map(LayerTypeDecl.fromJson),
     );
+    keepExactInt(manifest, "engineApi", m.get("engine_api"));
+    keepExactInt(manifest, "androidMin", android.get("min"));
+    keepExactInt(manifest, "androidMax", android.get("max"));
+    return manifest;
   }
 
   toJson(): JsonMap {
@@ -153,12 +157,12 @@ export class PluginManifest {
       ["id", this.id],
       ["name", this.name],
       ["engine", this.engine],
-      ["engine_api", intOut(this.engineApi, "engine_api")],
+      ["engine_api", int64Out(this, "engineApi", this.engineApi, "engine_api")],
       [
         "android",
         new Map<string, JsonValue>([
-          ["min", intOut(this.androidMin, "min")],
-          ["max", intOut(this.androidMax, "max")],
+          ["min", int64Out(this, "androidMin", this.androidMin, "min")],
+          ["max", int64Out(this, "androidMax", this.androidMax, "max")],
         ]),
       ],
       ["tags", this.tags.map((t) => t.toJson())],
