@@ -246,6 +246,8 @@ function groupContent(group: GroupLayer, rect: Rect, ctx: PaintCtx, devicePx: nu
   for (const child of group.children) {
     // Where an animation moves or grows a child, its rectangle is known only while it paints.
     if (child.animation !== null && ctx.animationsEnabled) return null;
+    // An appearance may give a shape another outline than the one read here.
+    if (child.type === "shape" && child.appearances.length > 0) return null;
     const bounds = ctx.overrides.get(child.id)?.bounds ?? child.bounds;
     const b = bounds.toRect(rect);
     const r = new Rect(b.left, b.top, b.right, b.bottom);
