@@ -62,7 +62,12 @@ class LayerPool {
   private readonly free: RasterCanvas[] = [];
   /** The paint that last used each canvas. */
   private readonly usedBy = new WeakMap<RasterCanvas, number>();
-  private static readonly KEEP = 8;
+  /** Kept free between paints: enough canvases for every translucent layer of a busy skin (making
+   *  canvases anew each frame costs more than the layers themselves), within a pixel budget of a
+   *  few screens. */
+  private static readonly KEEP = 48;
+  private static readonly KEEP_PIXELS = 16 * 1024 * 1024;
+  private freePixels = 0;
 
   constructor(private readonly platform: CanvasPlatform) {}
 
@@ -73,7 +78,10 @@ class LayerPool {
     const want = Math.ceil(w / 64) * 64 * Math.ceil(h / 64) * 64;
     for (let i = 0; i < this.free.length; i++) {
       const c = this.free[i]!;
-      if (c.width >= w && c.height >= h && c.width * c.height <= want * 1.5 && this.usedBy.get(c) !== paint) return this.free.splice(i, 1)[0]!;
+      if (c.width >= w && c.height >= h && c.width * c.height <= want * 1.5 && this.usedBy.get(c) !== paint) {
+        this.freePixels -= c.width * c.height;
+        return this.free.splice(i, 1)[0]!;
+      }
     }
     // Round up so that slightly different layer sizes share canvases.
     return this.platform.createCanvas(Math.ceil(w / 64) * 64, Math.ceil(h / 64) * 64);
@@ -82,7 +90,11 @@ class LayerPool {
   release(c: RasterCanvas, paint: number): void {
     this.usedBy.set(c, paint);
     this.free.push(c);
-    if (this.free.length > LayerPool.KEEP) this.free.shift();
+    this.freePixels += c.width * c.height;
+    while (this.free.length > 1 && (this.free.length > LayerPool.KEEP || this.freePixels > LayerPool.KEEP_PIXELS)) {
+      const old = this.free.shift()!;
+      this.freePixels -= old.width * old.height;
+    }
   }
 }
 
