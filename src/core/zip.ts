@@ -198,7 +198,7 @@ const SAMPLE = 2048;
 /** Whether deflating a slice pays: a quick trial on samples from its start, middle and end must
  *  shrink them by a few per cent. Already compressed data (pictures, sounds) fails at once and is
  *  stored, which costs a copy instead of a full search for matches. */
-export function shrinks(slice: Uint8Array): boolean {
+function shrinks(slice: Uint8Array): boolean {
   let sample: Uint8Array;
   if (slice.length <= 3 * SAMPLE) sample = slice;
   else {
