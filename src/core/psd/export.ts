@@ -263,11 +263,13 @@ const LAYER_CHANNELS = [-1, 0, 1, 2] as const;
 
 /**
  * The bytes of a PSD file: version 1, 8-bit RGB, `rgba` (width × height straight RGBA) as the
- * PackBits composite, and one layer record per entry of `layers` in list order (the topmost first),
- * each with its transparency, red, green and blue channels. Without layers the layer information
- * is empty (length 0).
+ * PackBits composite, and one layer record per entry of `layers`, each with its transparency, red,
+ * green and blue channels. `layers` lists the topmost layer first, as `psdExportLayersFor` gives
+ * them; the file lists the bottom layer first, as painting apps read it. Without layers the layer
+ * information is empty (length 0).
  */
-export function writePsd(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray, layers: readonly PsdExportLayer[]): Uint8Array {
+export function writePsd(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray, topFirst: readonly PsdExportLayer[]): Uint8Array {
+  const layers = [...topFirst].reverse();
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw new RangeError(`PSD size must be whole positive pixels, got ${width}×${height}`);
   if (rgba.length < width * height * 4) throw new RangeError(`PSD composite: ${width}×${height} needs ${width * height * 4} bytes, got ${rgba.length}`);
   if (layers.length > 0x7fff) throw new RangeError(`a PSD file holds at most ${0x7fff} layers, got ${layers.length}`);

@@ -26,6 +26,8 @@ export interface PsdLayerInfo {
   /** The vector mask in fractions of the layer's own rectangle, or null. */
   shape: VectorShape | null;
   evenOdd: boolean;
+  /** How many channels the record lists. */
+  channelCount: number;
 }
 
 export interface PsdDoc {
@@ -256,7 +258,7 @@ function readLayerRecord(r: _Reader, width: number, height: number): { info: Psd
     r.skip(length + (length % 2));
   }
   r.pos = extraEnd;
-  return { info: { name, left, top, right, bottom, shape, evenOdd }, channelBytes };
+  return { info: { name, left, top, right, bottom, shape, evenOdd, channelCount }, channelBytes };
 }
 
 function readLayers(r: _Reader, end: number, width: number, height: number): PsdLayerInfo[] {

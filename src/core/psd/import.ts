@@ -94,7 +94,7 @@ function layerKind(doc: PsdDoc, rec: PsdLayerInfo, prefix: string, rest: string)
 
 /**
  * A new skin from a PSD file's bytes: meta id `id`, name `name`, author "PSD import", one top-level
- * layer per usable record (the last record painted first) and the picture crops as assets. It does
+ * layer per usable record, bottom layer first, and the picture crops as assets. It does
  * not save the skin; format errors and truncated data are thrown.
  */
 export function importPsd(bytes: Uint8Array, id: string, name: string): PsdImportResult {
@@ -103,8 +103,10 @@ export function importPsd(bytes: Uint8Array, id: string, name: string): PsdImpor
   const assets = new Map<string, Uint8Array>();
   const assetNames = new Set<string>();
   let k = 0;
-  for (let i = doc.layers.length - 1; i >= 0; i--) {
-    const rec = doc.layers[i]!;
+  // Painting apps list the bottom layer first. Files whose records carry no channels at all come
+  // from earlier versions of this app, which listed the topmost layer first.
+  const records = doc.layers.every((l) => l.channelCount === 0) ? [...doc.layers].reverse() : doc.layers;
+  for (const rec of records) {
     const trimmed = rec.name.trim();
     if (trimmed === "" || rec.right - rec.left < 1 || rec.bottom - rec.top < 1) continue;
     const colon = trimmed.indexOf(":");

@@ -191,9 +191,10 @@ describe("writePsd", () => {
 
   it("writes each layer with transparency and colour channels of its own pixels", () => {
     const px = new Uint8Array(3 * 2 * 4).map((_, i) => i * 9);
+    // Topmost first, as the export lists them; the file lists the bottom layer first.
     const layers: PsdExportLayer[] = [
-      { name: "bg:Sky", left: -1, top: 0, right: 2, bottom: 2, shape: null, evenOdd: false, rgba: px },
       { name: "empty", left: 0, top: 0, right: 0, bottom: 5, shape: null, evenOdd: false },
+      { name: "bg:Sky", left: -1, top: 0, right: 2, bottom: 2, shape: null, evenOdd: false, rgba: px },
     ];
     const bytes = writePsd(2, 2, new Uint8Array(16), layers);
     const view = new DataView(bytes.buffer);
@@ -240,7 +241,7 @@ describe("writePsd", () => {
       meta: { id: "n" },
       layers: names.map((n, i) => ({ id: `l${i}`, type: "image", name: n, bounds: { x: 0, y: 0, w: 0.5, h: 0.5 } })),
     }))), 4, 4));
-    expect(parsePsd(bytes).layers.map((l) => l.name)).toEqual([...names].reverse().map((n) => n.slice(0, 200)));
+    expect(parsePsd(bytes).layers.map((l) => l.name)).toEqual(names.map((n) => n.slice(0, 200)));
   });
 });
 
