@@ -5,15 +5,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { LiteralValue } from "../skin";
+import { writePsd } from "./export";
 import { importPsd } from "./import";
 import { fixturePsd, H, haveTool, run, W } from "./test_fixture";
 
 const dir = mkdtempSync(join(tmpdir(), "psd-tools-"));
 let file = "";
+const empty = join(dir, "no-layers.psd");
 
 beforeAll(async () => {
   file = join(dir, "fixture-photoshop.psd");
   writeFileSync(file, (await fixturePsd()).bytes);
+  writeFileSync(empty, writePsd(3, 2, new Uint8Array(24).fill(77), []));
 });
 
 // Bottom layer first, as painting apps list them: [name, width, height, left, top].
@@ -33,6 +36,10 @@ describe("ImageMagick", () => {
     expect(lines).toEqual([`${W} ${H} +0 +0`, ...LAYERS.map(([, w, h, x, y]) => `${w} ${h} +${x} +${y}`)]);
     // Names without Latin-1 characters are read from the plain name field.
     expect(run("identify", ["-format", "%l|", file]).split("|")[5]).toBe("shape:card");
+  });
+
+  it.runIf(ok)("opens a file without layers", () => {
+    expect(run("convert", [empty, "-format", "%w %h %[pixel:p{2,1}]|", "info:"])).toBe("3 2 srgb(77,77,77)|");
   });
 
   it.runIf(ok)("gives the expected pixels at probe points of the composite and of the layers", () => {
@@ -86,5 +93,7 @@ describe("psd-tools", () => {
       LAYERS.map(([name, w, h, x, y]) => [name, [x, y, x + w, y + h], name === "10°C ☀"]),
     );
     expect(out.layers[1]![3]).toEqual([255, 0, 0, 255]);
+    const none = run("/usr/bin/python3", ["-c", "import sys\nfrom psd_tools import PSDImage\np = PSDImage.open(sys.argv[1])\nprint(len(list(p)), p.size)", empty]);
+    expect(none.trim()).toBe("0 (3, 2)");
   });
 });
