@@ -6,6 +6,7 @@ import { joinPath, type Files } from "../core/files";
 import { decodeJsonObject } from "../core/json";
 import { Skin } from "../core/skin";
 import { resolveActiveSkinId } from "../core/active_skin";
+import { runStepsInSlices } from "../core/zip";
 
 /** The built-in skins, in load order, under "assets/skins/". */
 export const BUILT_IN_SKIN_FILES = ["mono.json", "midnight-clock.json", "value-gallery.json", "layers-demo.json", "widget-battery.json"] as const;
@@ -158,9 +159,9 @@ export class HomeModel {
   async importPsdFile(fileName: string, bytes: Uint8Array, confirm: ConfirmReplace): Promise<string | null> {
     const store = this.store;
     if (store === null) return null;
-    const { importPsd } = await import("../core/psd/import");
+    const { importPsdSteps } = await import("../core/psd/import");
     const base = psdBaseName(fileName);
-    const skin = importPsd(bytes, psdSkinId(base), base).skin;
+    const skin = (await runStepsInSlices(importPsdSteps(bytes, psdSkinId(base), base))).skin;
     if (!(await this.saveAsked(store, skin, confirm))) return null;
     return `Imported PSD as "${skin.meta.name}" (${skin.tree.layers.length} layers)`;
   }

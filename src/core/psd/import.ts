@@ -4,6 +4,7 @@
 import { decodeJsonObject } from "../json";
 import { Bounds, Layer, LayerTree, Skin, SkinMeta } from "../skin";
 import { serializeGlintwavePath } from "../vector_path";
+import { runSteps, type Steps } from "../zip";
 import { parsePsd, type PsdDoc, type PsdLayerInfo } from "./format";
 import { encodePng } from "./png";
 
@@ -98,7 +99,14 @@ function layerKind(doc: PsdDoc, rec: PsdLayerInfo, prefix: string, rest: string)
  * not save the skin; format errors and truncated data are thrown.
  */
 export function importPsd(bytes: Uint8Array, id: string, name: string): PsdImportResult {
+  return runSteps(importPsdSteps(bytes, id, name));
+}
+
+/** `importPsd` in steps, one after reading the file and one after each layer (whose picture crop
+ *  is the slow part), for `runStepsInSlices`, so a page importing a large file keeps repainting. */
+export function* importPsdSteps(bytes: Uint8Array, id: string, name: string): Steps<PsdImportResult> {
   const doc = parsePsd(bytes);
+  yield;
   const layers: Layer[] = [];
   const assets = new Map<string, Uint8Array>();
   const assetNames = new Set<string>();
@@ -139,6 +147,7 @@ export function importPsd(bytes: Uint8Array, id: string, name: string): PsdImpor
       opacity: 1,
     });
     layers.push(layer);
+    yield;
   }
   const skin = new Skin(new SkinMeta(id, name, "PSD import", 1, 1), { tree: new LayerTree(layers), assets });
   return { skin };

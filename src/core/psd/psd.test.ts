@@ -442,3 +442,18 @@ describe("export then import", () => {
     expect([...c.context().getImageData(90, 10, 1, 1).data]).toEqual([0, 255, 0, 255]);
   });
 });
+
+describe("exportPsd", () => {
+  it("cuts a layer's rectangle to the canvas only when it would hold more pixels than an image may", async () => {
+    const skin = Skin.fromJson(decodeJsonObject(JSON.stringify({
+      meta: { id: "big" },
+      layers: [
+        { id: "a", type: "shape", name: "huge", bounds: { x: -500, y: -500, w: 1000, h: 1000 }, props: { shape: "rect", color: "#00FF00" } },
+        { id: "b", type: "shape", name: "past", bounds: { x: 0.5, y: 0.5, w: 1, h: 1 }, props: { shape: "rect", color: "#FF0000" } },
+      ],
+    })));
+    const { bytes } = await fixturePsd(skin, 100, 100);
+    const doc = parsePsd(bytes);
+    expect(doc.layers.map((l) => [l.name, l.left, l.top, l.right, l.bottom])).toEqual([["shape:huge", 0, 0, 100, 100], ["shape:past", 50, 50, 150, 150]]);
+  });
+});

@@ -29,11 +29,11 @@ export async function fixtureSkin(): Promise<Skin> {
   return skin;
 }
 
-export async function fixturePsd(skin?: Skin): Promise<{ skin: Skin; bytes: Uint8Array }> {
+export async function fixturePsd(skin?: Skin, width = W, height = H): Promise<{ skin: Skin; bytes: Uint8Array }> {
   const s = skin ?? (await fixtureSkin());
   const { evalCtx, resolver } = contextFor(s);
   const images = await decodeSkinImages(s, platform);
-  const bytes = await exportPsd({ skin: s, width: W, height: H, evalCtx, resolver, images, availableModules: new Set(), platform });
+  const bytes = await exportPsd({ skin: s, width, height, evalCtx, resolver, images, availableModules: new Set(), platform });
   return { skin: s, bytes };
 }
 
