@@ -5,7 +5,7 @@ import { decodeJsonObject } from "../json";
 import { Bounds, Layer, LayerTree, Skin, SkinMeta } from "../skin";
 import { serializeGlintwavePath } from "../vector_path";
 import { runSteps, type Steps } from "../zip";
-import { parsePsd, type PsdDoc, type PsdLayerInfo } from "./format";
+import { parsePsd, PsdFormatError, type PsdDoc, type PsdLayerInfo } from "./format";
 import { encodePng } from "./png";
 
 export interface PsdImportResult {
@@ -98,13 +98,41 @@ function layerKind(doc: PsdDoc, rec: PsdLayerInfo, prefix: string, rest: string)
  * layer per usable record, bottom layer first, and the picture crops as assets. It does
  * not save the skin; format errors and truncated data are thrown.
  */
-export function importPsd(bytes: Uint8Array, id: string, name: string): PsdImportResult {
-  return runSteps(importPsdSteps(bytes, id, name));
+export function importPsd(bytes: Uint8Array, id: string, name: string, limits?: PsdImportLimits): PsdImportResult {
+  return runSteps(importPsdSteps(bytes, id, name, limits));
+}
+
+/** Most pixels all picture crops of one import may hold together: each is encoded as a PNG, so a
+ *  small file of many records over a large canvas could otherwise keep the import busy for hours. */
+export const PSD_MAX_CROP_PIXELS = 1_000_000_000;
+
+export interface PsdImportLimits {
+  maxCropPixels?: number;
+}
+
+/** The contract's prefixes that make no picture. */
+const NON_PICTURE_PREFIXES = new Set(["guide", "bg", "shape", "text", "clock", "date", "battery", "komp"]);
+
+function prefixOf(trimmed: string): string {
+  const colon = trimmed.indexOf(":");
+  return colon >= 1 ? trimmed.slice(0, colon).toLowerCase() : "";
+}
+
+/** The pixels of every crop the records would make, refused above the limit before any is made. */
+function checkCropPixels(doc: PsdDoc, records: readonly PsdLayerInfo[], max: number): void {
+  let total = 0;
+  for (const rec of records) {
+    const trimmed = rec.name.trim();
+    if (trimmed === "" || rec.shape !== null || NON_PICTURE_PREFIXES.has(prefixOf(trimmed))) continue;
+    const c = clampRect(doc, rec);
+    total += Math.max(0, c.right - c.left) * Math.max(0, c.bottom - c.top);
+  }
+  if (total > max) throw new PsdFormatError(`PSD picture layers hold ${total} pixels in all, more than the ${max} an import takes`);
 }
 
 /** `importPsd` in steps, one after reading the file and one after each layer (whose picture crop
  *  is the slow part), for `runStepsInSlices`, so a page importing a large file keeps repainting. */
-export function* importPsdSteps(bytes: Uint8Array, id: string, name: string): Steps<PsdImportResult> {
+export function* importPsdSteps(bytes: Uint8Array, id: string, name: string, limits: PsdImportLimits = {}): Steps<PsdImportResult> {
   const doc = parsePsd(bytes);
   yield;
   const layers: Layer[] = [];
@@ -114,11 +142,12 @@ export function* importPsdSteps(bytes: Uint8Array, id: string, name: string): St
   // Painting apps list the bottom layer first. Files whose records carry no channels at all come
   // from earlier versions of this app, which listed the topmost layer first.
   const records = doc.layers.every((l) => l.channelCount === 0) ? [...doc.layers].reverse() : doc.layers;
+  checkCropPixels(doc, records, limits.maxCropPixels ?? PSD_MAX_CROP_PIXELS);
   for (const rec of records) {
     const trimmed = rec.name.trim();
     if (trimmed === "" || rec.right - rec.left < 1 || rec.bottom - rec.top < 1) continue;
     const colon = trimmed.indexOf(":");
-    const prefix = colon >= 1 ? trimmed.slice(0, colon).toLowerCase() : "";
+    const prefix = prefixOf(trimmed);
     const rest = colon >= 1 ? trimmed.slice(colon + 1) : trimmed;
     const layerId = `${safeChars(rest === "" ? trimmed : rest, ID_CHAR)}-${k}`;
     k++;

@@ -2,7 +2,7 @@
 export { encodePng, _crc32 } from "./png";
 export { _packBitsDecode, _packBitsEncodeRow } from "./packbits";
 export { parsePsd, parseVectorMaskData, docShapeToLayerLocal, PsdFormatError, PSD_MAX_SIDE, type PsdDoc, type PsdLayerInfo } from "./format";
-export { importPsd, importPsdSteps, type PsdImportResult } from "./import";
+export { importPsd, importPsdSteps, PSD_MAX_CROP_PIXELS, type PsdImportLimits, type PsdImportResult } from "./import";
 export {
   exportPsd,
   layerLocalToDocShape,

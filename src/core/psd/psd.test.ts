@@ -405,6 +405,16 @@ describe("importPsd", () => {
   });
 });
 
+describe("import limits", () => {
+  it("refuses a file whose picture crops together would hold more pixels than an import takes, before making any", () => {
+    const records: RawRecord[] = [...new Array(5)].map(() => ({ name: "pic", rect: [-50, -50, 50, 50] }));
+    records.push({ name: "bg:Sky", rect: [0, 0, 10, 10] }, { name: "guide:x", rect: [0, 0, 10, 10] });
+    const bytes = oldFormPsd({ width: 10, height: 10, records });
+    expect(importPsd(bytes, "a", "a", { maxCropPixels: 500 }).skin.assets.size).toBe(5);
+    expect(() => importPsd(bytes, "a", "a", { maxCropPixels: 499 })).toThrow("PSD picture layers hold 500 pixels in all, more than the 499 an import takes");
+  });
+});
+
 describe("export then import", () => {
   it("brings back kinds, names, rectangles and the pixels of the rendered skin", async () => {
     const { bytes } = await fixturePsd();
