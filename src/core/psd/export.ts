@@ -212,14 +212,37 @@ export function vectorMaskData(shape: VectorShape, evenOdd: boolean): Uint8Array
 // ---------------------------------------------------------------------------------------------
 // The file
 
-/** Writes `rows` rows of one channel (byte `channel` of every 4) of `rgba` as compression 1:
- *  the row byte counts, then the rows. */
-function writePackedChannel(w: _Writer, rgba: Uint8Array | Uint8ClampedArray | null, width: number, height: number, channel: number, counts: number, row: Uint8Array): void {
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The red, green, blue and alpha planes of `pixels` RGBA pixels, in one pass over them. */
+function splitPlanes(rgba: Uint8Array | Uint8ClampedArray, pixels: number): Uint8Array[] {
+  const planes = [new Uint8Array(pixels), new Uint8Array(pixels), new Uint8Array(pixels), new Uint8Array(pixels)];
+  const [r, g, b, a] = planes as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
+  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+    for (let i = 0; i < pixels; i++) {
+      const v = words[i]!;
+      r[i] = v;
+      g[i] = v >>> 8;
+      b[i] = v >>> 16;
+      a[i] = v >>> 24;
+    }
+  } else {
+    for (let i = 0, j = 0; i < pixels; i++, j += 4) {
+      r[i] = rgba[j]!;
+      g[i] = rgba[j + 1]!;
+      b[i] = rgba[j + 2]!;
+      a[i] = rgba[j + 3]!;
+    }
+  }
+  return planes;
+}
+
+/** Writes one plane as compression 1: its row byte counts at `counts` (reserved), then the rows. */
+function writePackedPlane(w: _Writer, plane: Uint8Array, width: number, height: number, counts: number): void {
   for (let y = 0; y < height; y++) {
-    if (rgba === null) row.fill(0, 0, width);
-    else for (let x = 0, i = y * width * 4 + channel; x < width; x++, i += 4) row[x] = rgba[i]!;
     const at = w.reserve(packBitsBound(width));
-    const end = packBitsEncodeInto(row, 0, width, w.raw, at);
+    const end = packBitsEncodeInto(plane, y * width, (y + 1) * width, w.raw, at);
     w.truncate(end);
     w.setU16(counts + 2 * y, end - at);
   }
@@ -316,23 +339,20 @@ export function writePsd(width: number, height: number, rgba: Uint8Array | Uint8
       if (l.shape !== null) block(w, "vmsk", vectorMaskData(l.shape, l.evenOdd));
       w.setU32(extraAt, w.length - extraStart);
     }
-    let row = new Uint8Array(0);
     layers.forEach((l, i) => {
       const lw = Math.max(0, l.right - l.left);
       const lh = Math.max(0, l.bottom - l.top);
       const pixels = l.rgba ?? null;
       if (pixels !== null && pixels.length < lw * lh * 4) throw new RangeError(`PSD layer "${l.name}": ${lw}×${lh} needs ${lw * lh * 4} bytes, got ${pixels.length}`);
-      if (row.length < lw) row = new Uint8Array(lw);
+      // A layer without pixels of its own is transparent: zero alpha, zero colour.
+      const planes = lw > 0 && lh > 0 ? (pixels !== null ? splitPlanes(pixels, lw * lh) : [0, 1, 2, 3].map(() => new Uint8Array(lw * lh))) : [];
       LAYER_CHANNELS.forEach((id, c) => {
         const start = w.length;
-        if (lw === 0 || lh === 0) {
+        if (planes.length === 0) {
           w.u16(0); // raw, no rows
         } else {
           w.u16(1);
-          const counts = w.reserve(2 * lh);
-          const channel = id === -1 ? 3 : id;
-          // A layer without pixels of its own is transparent: zero alpha, zero colour.
-          writePackedChannel(w, pixels, lw, lh, channel, counts, row);
+          writePackedPlane(w, planes[id === -1 ? 3 : id]!, lw, lh, w.reserve(2 * lh));
         }
         w.setU32(lengthSlots[i]![c]!, w.length - start);
       });
@@ -345,8 +365,8 @@ export function writePsd(width: number, height: number, rgba: Uint8Array | Uint8
 
   w.u16(1);
   const counts = w.reserve(2 * 3 * height);
-  const row = new Uint8Array(width);
-  for (let c = 0; c < 3; c++) writePackedChannel(w, rgba, width, height, c, counts + 2 * height * c, row);
+  const planes = splitPlanes(rgba, width * height);
+  for (let c = 0; c < 3; c++) writePackedPlane(w, planes[c]!, width, height, counts + 2 * height * c);
   return w.result();
 }
 

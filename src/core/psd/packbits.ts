@@ -42,35 +42,31 @@ export function _packBitsEncodeRow(row: Uint8Array): Uint8Array {
   return out.subarray(0, end);
 }
 
-/** Encodes row[from, to) into `out` at `at`; returns the end position. */
+/** Encodes row[from, to) into `out` at `at`; returns the end position. Literal bytes are written as
+ *  they are scanned, so every byte is read about once. */
 export function packBitsEncodeInto(row: Uint8Array, from: number, to: number, out: Uint8Array, at: number): number {
   let i = from;
-  let lit = from; // start of the pending literal bytes
   while (i < to) {
     const b = row[i]!;
-    let j = i + 1;
-    while (j < to && row[j] === b && j - i < 128) j++;
-    const run = j - i;
-    if (run >= 3) {
-      at = flushLiteral(row, lit, i, out, at);
-      out[at++] = 257 - run;
+    if (i + 2 < to && row[i + 1] === b && row[i + 2] === b) {
+      const max = Math.min(to, i + 128);
+      let j = i + 3;
+      while (j < max && row[j] === b) j++;
+      out[at++] = 257 - (j - i);
       out[at++] = b;
       i = j;
-      lit = j;
     } else {
-      i = j;
+      const head = at++;
+      let count = 0;
+      while (i < to && count < 128) {
+        const v = row[i]!;
+        if (i + 2 < to && row[i + 1] === v && row[i + 2] === v) break;
+        out[at++] = v;
+        i++;
+        count++;
+      }
+      out[head] = count - 1;
     }
-  }
-  return flushLiteral(row, lit, to, out, at);
-}
-
-function flushLiteral(row: Uint8Array, from: number, to: number, out: Uint8Array, at: number): number {
-  while (from < to) {
-    const count = Math.min(128, to - from);
-    out[at++] = count - 1;
-    out.set(row.subarray(from, from + count), at);
-    at += count;
-    from += count;
   }
   return at;
 }
