@@ -109,7 +109,9 @@ const FIXED = 2 ** 24;
  */
 export function parseVectorMaskData(bytes: Uint8Array): { shape: VectorShape; evenOdd: boolean } | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const standard = bytes.length >= 8 && bytes.length % 26 === 8 && view.getUint32(0) === 3;
+  // A bare list cannot start with the word 3: that would be selector 0 with a count above 196,607.
+  // The standard layout may carry padding after its last record.
+  const standard = bytes.length >= 8 && view.getUint32(0) === 3;
   const subpaths: Subpath[] = [];
   let current: Subpath | null = null;
   let wanted = 0;

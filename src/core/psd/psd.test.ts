@@ -150,6 +150,10 @@ describe("vector masks", () => {
       expect(data.length).toBe(8 + 26 * 9);
       const view = new DataView(data.buffer);
       expect([0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => view.getUint16(8 + 26 * i))).toEqual([6, 8, 0, 1, 1, 1, 3, 4, 4]);
+      // Some writers pad the block to a multiple of 4.
+      const padded = new Uint8Array(data.length + 2);
+      padded.set(data);
+      expect(parseVectorMaskData(padded)).toEqual(parseVectorMaskData(data));
       const back = parseVectorMaskData(data)!;
       expect(back.evenOdd).toBe(evenOdd);
       expect(back.shape.subpaths.map((s) => [s.closed, s.nodes.length])).toEqual([[true, 3], [false, 2]]);
