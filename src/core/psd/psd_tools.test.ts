@@ -84,9 +84,17 @@ describe("psd-tools", () => {
       "from psd_tools import PSDImage",
       "p = PSDImage.open(sys.argv[1])",
       "print(json.dumps({'size': list(p.size), 'composite': list(p.composite().convert('RGB').getpixel((140, 240))),",
-      "  'layers': [[l.name, list(l.bbox), l.has_vector_mask(), list(l.topil().getpixel((10, 10)))] for l in p]}))",
+      "  'layers': [[l.name, list(l.bbox), l.has_vector_mask(), list(l.topil().getpixel((10, 10)))] for l in p],",
+      "  'mask': [[s.is_closed(), [[round(v, 4) for v in k.anchor] for k in s]] for l in p if l.has_vector_mask() for s in l.vector_mask.paths]}))",
     ].join("\n");
-    const out = JSON.parse(run("/usr/bin/python3", ["-c", script, file])) as { size: number[]; composite: number[]; layers: Array<[string, number[], boolean, number[]]> };
+    const out = JSON.parse(run("/usr/bin/python3", ["-c", script, file])) as {
+      size: number[];
+      composite: number[];
+      layers: Array<[string, number[], boolean, number[]]>;
+      mask: Array<[boolean, number[][]]>;
+    };
+    // The triangle's anchors as (vertical, horizontal) fractions of the canvas.
+    expect(out.mask).toEqual([[true, [[0.5, 0.7], [0.8333, 0.9], [0.8333, 0.5]]]]);
     expect(out.size).toEqual([W, H]);
     expect(out.composite).toEqual([255, 255, 0]);
     expect(out.layers.map(([name, box, mask]) => [name, box, mask])).toEqual(
