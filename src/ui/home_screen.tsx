@@ -144,6 +144,13 @@ export function HomeScreen() {
     ));
   };
 
+  const askReplace = (existing: Skin | null, incoming: Skin) =>
+    confirm(
+      "Replace saved skin?",
+      `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
+      "Replace",
+    );
+
   const importSkin = async () => {
     if (model.store === null) return;
     try {
@@ -152,13 +159,7 @@ export function HomeScreen() {
       setImporting((n) => n + 1);
       try {
         const bytes = new Uint8Array(await files[0].arrayBuffer());
-        const message = await model.importPackage(bytes, (existing, incoming) =>
-          confirm(
-            "Replace saved skin?",
-            `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
-            "Replace",
-          ),
-        );
+        const message = await model.importPackage(bytes, askReplace);
         if (message !== null && mounted.current) showMessage(message);
       } finally {
         if (mounted.current) setImporting((n) => n - 1);
@@ -167,13 +168,6 @@ export function HomeScreen() {
       if (mounted.current) showMessage(`Import failed: ${errorText(e)}`);
     }
   };
-
-  const askReplace = (existing: Skin | null, incoming: Skin) =>
-    confirm(
-      "Replace saved skin?",
-      `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
-      "Replace",
-    );
 
   const importPsdTemplate = async () => {
     if (model.store === null) return;
