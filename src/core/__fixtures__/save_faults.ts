@@ -136,10 +136,16 @@ async function hiddenTree(files: Files, dir: string): Promise<string[]> {
 }
 
 /** Fails every step of every case in turn, in both modes. `fresh` gives empty files whose steps
- *  all pass through the switch. A reload uses `load` on odd steps and `loadAll` on even ones. */
-export async function runSaveFaults(fresh: (faults: FaultSwitch) => Promise<Files> | Files, modes: FaultMode[] = ["error", "crash"]): Promise<SaveFaultOutcome[]> {
+ *  all pass through the switch; `settle` runs after the failing save, before the reload (to let go
+ *  of what a crash left open). A reload uses `load` on odd steps and `loadAll` on even ones. */
+export async function runSaveFaults(
+  fresh: (faults: FaultSwitch) => Promise<Files> | Files,
+  modes: FaultMode[] = ["error", "crash"],
+  settle: () => Promise<void> = async () => undefined,
+  cases: string[] = saveFaultCases.map(([name]) => name),
+): Promise<SaveFaultOutcome[]> {
   const outcomes: SaveFaultOutcome[] = [];
-  for (const [name, before, after] of saveFaultCases) {
+  for (const [name, before, after] of saveFaultCases.filter(([name]) => cases.includes(name))) {
     for (const mode of modes) {
       for (let step = 1; ; step++) {
         const faults = new FaultSwitch();
@@ -152,6 +158,7 @@ export async function runSaveFaults(fresh: (faults: FaultSwitch) => Promise<File
           () => false,
         );
         faults.disarm();
+        await settle();
         if (faults.fired === null) break;
         const reread = new SkinStore(files, "skins");
         const back = step % 2 === 1 ? await reread.load(after.meta.id) : ((await reread.loadAll())[0] ?? null);
