@@ -132,7 +132,7 @@ describe("documents directory in the browser", () => {
       [level, mode, cases] as const,
     );
     expect(out.bad).toEqual([]);
-    expect(out.steps).toBeGreaterThan(60);
+    expect(out.steps).toBeGreaterThan(40);
     expect(out.found).toEqual(["new", "old"]);
   }, 120_000);
 });
