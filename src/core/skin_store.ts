@@ -125,9 +125,9 @@ export class SkinStore {
   }
 
   /** Saves the skin and its assets, replacing what was saved under its file name. A save that fails
-   *  leaves the previous version; one cut short (the page closed, the machine off) is finished or
-   *  undone by the next save or load of the skin, so that the library only ever holds one whole
-   *  version. The new asset files are written into the asset directory in place, after the earlier
+   *  leaves the previous version; one cut short (the page closed, the machine off) is undone by the
+   *  next save or load of the skin, or, when it had got as far as removing its journal, has its
+   *  clearing away completed, so that the library only ever holds one whole version. The new asset files are written into the asset directory in place, after the earlier
    *  ones were moved aside (a move, not a copy, in the browser where its storage offers one). */
   async save(skin: Skin): Promise<void> {
     const text = skin.encode();
@@ -223,8 +223,8 @@ export class SkinStore {
   }
 
   /** The skin saved under that id, or null when it has no file. Read in the same turn as saves of
-   *  the id, so the JSON and the assets come from one save; a save that was cut short is finished
-   *  or undone first. */
+   *  the id, so the JSON and the assets come from one save; a save of it that was cut short is
+   *  undone first. */
   load(id: string): Promise<Skin | null> {
     return skinQueue.run(this.key(id), async () => {
       if ((await this.files.stat(this.directory)) !== "directory") return null;
