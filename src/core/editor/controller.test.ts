@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { richSkin } from "../__fixtures__/rich_skin";
 import type { DataProvider } from "../bridges";
 import { EvalContext, FormulaEngine } from "../eval";
+import { FrameClip, FrameSelection, FrameTimeline, ModuleClip } from "../frames";
 import { LayerTypeDecl, ModulePropSchema } from "../plugins/manifest";
 import { ProfileKind } from "../profile_resolver";
 import {
@@ -78,17 +79,27 @@ describe("snapshots", () => {
       () => c.duplicateLayer("group-1"),
       () => c.moveLayerItem(0, 99),
       () => c.setGlobalColor("accent", 0xff0000ff),
+      () => c.setFrames("clock-1", new FrameTimeline([new FrameClip("a.png")])),
+      () => c.setFrameClipboard(new ModuleClip("glintwave/music", new Map([["label", "M"]]))),
+      () => c.pasteFrames("clock-1", new FrameSelection(0, 0), false, false, false, "entire"),
+      () => expect(c.findLayer("clock-1")!.type).toBe("module"),
       () => c.removeLayer("group-2"),
       () => c.setVectorPath("vector-1", VectorShape.ellipse()),
       () => c.addVectorLayer("triangle"),
+      () => c.associateTag("clock-1", "t", "visible"),
+      () => c.addAppearance("shape-1", "Set 1"),
+      () => c.setAppearanceProp("shape-1", 0, "color", lit(1n)),
+      () => c.setFrames("image-1", null),
+      () => c.updateLocalPluginSource("my.plugin", "print(1)"),
+      () => c.breakOutModule("module-1"),
       () => c.removeLayer("text-1"),
     ];
     for (const step of steps) {
       step();
       // The pieces the controller keeps must always add up to the skin as it is.
       expect(new Snapshotter().take(c.skin).text()).toBe(c.skin.encode());
-      expect(c.hasUnsavedChanges).toBe(true);
     }
+    expect(c.hasUnsavedChanges).toBe(true);
     const texts = c.undoStack;
     expect(texts[0]).toBe(opened);
     while (c.canUndo) c.undo();

@@ -4,13 +4,15 @@
 import { type Clock, type DataProvider, wallClock } from "../bridges";
 import { BoundResolver, EvalContext, type FormulaEngine, ValueCache } from "../eval";
 import { plainText } from "../formula";
-import type { FrameClipboard } from "../frames";
-import type { LayerTypeDecl } from "../plugins/manifest";
+import type { LayerAnimation } from "../animation";
+import { AnimationClip, applyPaste, type FrameClipboard, type FrameSelection, type FrameTimeline, type ModuleClip, type PasteOutcome, PasteModuleReplace, PasteRefused, PasteTimeline, timelineFromAppearances } from "../frames";
+import { type LayerTypeDecl, LocalPlugin, PluginManifest, type TagDecl } from "../plugins/manifest";
+import { breakModuleIntoCode } from "../plugins/registry";
 import { ProfileKind } from "../profile_resolver";
-import { Bounds, type BoundValue, FormulaValue, GlobalValue, GroupLayer, type Layer, LayoutProfile, LiteralValue, type Skin } from "../skin";
+import { Appearance, Bounds, BoundValue, FormulaValue, GlobalValue, GroupLayer, type Layer, LayoutProfile, LiteralValue, ModuleLayer, type Skin, TagBinding } from "../skin";
 import { primitiveShape } from "../shape_rail";
 import { serializeGlintwavePath, type VectorShape } from "../vector_path";
-import type { JsonValue } from "../value";
+import { cloneJson, type JsonValue } from "../value";
 import { type BundledModule, defaultLayer } from "./default_layers";
 import { pathTo, type SkinSnapshot, Snapshotter } from "./snapshots";
 
@@ -62,7 +64,9 @@ export class EditorController {
     this.saved = this.snapshots.take(skin);
   }
 
-  /** The skin being edited; `undo` and `redo` replace it with a new object. */
+  /** The skin being edited; `undo` and `redo` replace it with a new object. Read it, and change it
+   *  only through the operations here: the undo snapshots reuse what they know of every layer that
+   *  no operation has touched. */
   get skin(): Skin {
     return this.current;
   }
@@ -428,6 +432,213 @@ export class EditorController {
     this.notify();
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Frames, animations, appearances, tags, plug-ins and assets
+
+  /** Fills the frame clipboard with copies of the selected frames and the timeline's loop flag; a
+   *  cut also takes them off the layer (one undo step), unless that would leave no frame. A layer
+   *  without a timeline or a selection outside it does nothing. */
+  copyFrames(layerId: string, selection: FrameSelection, cut = false): void {
+    const layer = this.findLayer(layerId);
+    const timeline = layer?.frameTimeline ?? null;
+    if (layer === null || timeline === null) return;
+    const { start, end } = selection;
+    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start || end >= timeline.frames.length) return;
+    const frames = timeline.frames.slice(start, end + 1).map((f) => f.clone());
+    this.frameClipboard = new AnimationClip(frames, timeline.loop);
+    if (cut) {
+      const rest = timeline.removedRange(start, end);
+      if (rest !== null) this.edit(layer, () => (layer.frameTimeline = rest));
+    }
+    this.notify();
+  }
+
+  /** Pastes the frame clipboard onto the selection of a layer's timeline, as `applyPaste` decides;
+   *  a new timeline or a module replacement is one undo step, a refusal changes nothing. */
+  pasteFrames(layerId: string, selection: FrameSelection, oneFrameAfter: boolean, shapeAfter: boolean, rangeAfter: boolean, verb: string): PasteOutcome {
+    const layer = this.findLayer(layerId);
+    const timeline = layer?.frameTimeline ?? null;
+    const clip = this.frameClipboard;
+    if (layer === null || timeline === null || clip === null) return new PasteRefused("nothing to paste");
+    const outcome = applyPaste(timeline, selection, clip, oneFrameAfter, shapeAfter, rangeAfter, verb);
+    if (outcome instanceof PasteTimeline) {
+      this.edit(layer, () => (layer.frameTimeline = outcome.timeline));
+    } else if (outcome instanceof PasteModuleReplace) {
+      this.commit(() => this.replaceModule(layer, outcome.clip, outcome.verb));
+    } else {
+      return outcome;
+    }
+    this.notify();
+    return outcome;
+  }
+
+  private replaceModule(layer: Layer, clip: ModuleClip, verb: string): void {
+    const clipProps = [...clip.props].filter(([k]) => k !== "moduleType");
+    if (verb === "entire") {
+      const fresh = new ModuleLayer(layer.id, { name: layer.name, bounds: layer.bounds.clone() });
+      fresh.props.set("moduleType", new LiteralValue(clip.moduleType));
+      for (const [k, v] of clipProps) fresh.props.set(k, BoundValue.fromJson(cloneJson(v)));
+      this._replaceInTree(layer.id, fresh);
+    } else if (verb === "code") {
+      if (clip.code === null || clip.code === "") return;
+      const id = `local.${clip.moduleType.replaceAll("/", ".")}`;
+      this.putLocalPlugin(new LocalPlugin(localManifest(id, clip.moduleType, []), clip.code));
+    } else if (verb === "resources") {
+      this.touched(layer);
+      for (const [k, v] of clipProps) layer.props.set(k, BoundValue.fromJson(cloneJson(v)));
+    }
+  }
+
+  /** Puts a layer in the place of the first layer of the id (in `findLayer`'s order). Not an undo
+   *  step and no notification of its own: for use inside an operation. */
+  _replaceInTree(layerId: string, layer: Layer): void {
+    const old = this.findLayer(layerId);
+    if (old === null) return;
+    this.touched(old);
+    const path = pathTo(this.current.tree.layers, old)!;
+    const list = path.length === 0 ? this.current.tree.layers : path[path.length - 1]!.children;
+    list[list.indexOf(old)] = layer;
+  }
+
+  /** Sets the frame clipboard; not an undo step. */
+  setFrameClipboard(clip: FrameClipboard | null): void {
+    this.frameClipboard = clip;
+    this.notify();
+  }
+
+  /** Replaces a layer's frame timeline by a copy of the given one; null removes it. */
+  setFrames(layerId: string, timeline: FrameTimeline | null): void {
+    this.editById(layerId, (layer) => (layer.frameTimeline = timeline === null ? null : timeline.clone()));
+  }
+
+  /** Replaces a layer's keyframe animation by a copy of the given one; null removes it. */
+  setAnimation(layerId: string, animation: LayerAnimation | null): void {
+    this.editById(layerId, (layer) => (layer.animation = animation === null ? null : animation.clone()));
+  }
+
+  /** Sets the easing of one key of the first track of that property, then keeps the keys in time
+   *  order. A missing animation, track or key does nothing. */
+  updateKeyframe(layerId: string, property: string, keyIndex: number, easing: string): void {
+    const layer = this.findLayer(layerId);
+    const track = layer?.animation?.tracks.find((t) => t.property === property);
+    if (layer === null || track === undefined || !Number.isInteger(keyIndex) || keyIndex < 0 || keyIndex >= track.keys.length) return;
+    this.edit(layer, () => {
+      track.keys[keyIndex]!.easing = easing;
+      track.keys.sort((a, b) => a.t - b.t);
+    });
+    this.notify();
+  }
+
+  /** Turns three or more picture appearances into a looping frame timeline and shows its first
+   *  frame; false when the layer already has a timeline or too few appearances name a picture. */
+  convertAppearancesToTimeline(layerId: string): boolean {
+    const layer = this.findLayer(layerId);
+    if (layer === null || layer.frameTimeline !== null) return false;
+    const maps = layer.appearances.map((a) => new Map([...a.props].map(([k, v]): [string, JsonValue] => [k, v instanceof LiteralValue ? v.value : null])));
+    const timeline = timelineFromAppearances(maps);
+    if (timeline === null) return false;
+    this.edit(layer, () => {
+      layer.frameTimeline = timeline;
+      layer.props.set("asset", new LiteralValue(timeline.frames[0]!.image));
+    });
+    this.notify();
+    return true;
+  }
+
+  addAppearance(layerId: string, name: string): void {
+    this.editById(layerId, (layer) => layer.appearances.push(new Appearance(name)));
+  }
+
+  /** Sets one literal override of appearance `index`; an index outside the list does nothing. */
+  setAppearanceProp(layerId: string, index: number, key: string, value: LiteralValue): void {
+    const layer = this.findLayer(layerId);
+    const appearance = layer?.appearances[index];
+    if (layer === null || appearance === undefined || !Number.isInteger(index)) return;
+    this.edit(layer, () => appearance.props.set(key, value));
+    this.notify();
+  }
+
+  /** Deletes one override of appearance `index`, as one undo step. */
+  removeAppearanceProp(layerId: string, index: number, key: string): void {
+    const layer = this.findLayer(layerId);
+    const appearance = layer?.appearances[index];
+    if (layer === null || appearance === undefined || !Number.isInteger(index)) return;
+    this.edit(layer, () => appearance.props.delete(key));
+    this.notify();
+  }
+
+  removeAppearance(layerId: string, index: number): void {
+    const layer = this.findLayer(layerId);
+    if (layer === null || !Number.isInteger(index) || index < 0 || index >= layer.appearances.length) return;
+    this.edit(layer, () => layer.appearances.splice(index, 1));
+    this.notify();
+  }
+
+  /** Binds a tag to a target of the layer once; binding it again moves the pair to the end. */
+  associateTag(layerId: string, tag: string, target: string): void {
+    this.editById(layerId, (layer) => {
+      layer.bindings = layer.bindings.filter((b) => b.tag !== tag || b.target !== target);
+      layer.bindings.push(new TagBinding(tag, target));
+    });
+  }
+
+  dissociateTag(layerId: string, tag: string, target: string): void {
+    this.editById(layerId, (layer) => {
+      layer.bindings = layer.bindings.filter((b) => b.tag !== tag || b.target !== target);
+    });
+  }
+
+  /** Makes a module layer's behaviour into a local Python plug-in "local.<layerId>" of the skin,
+   *  replacing an earlier one of that id; null for any other layer. The layer stays as it is. */
+  breakOutModule(layerId: string): LocalPlugin | null {
+    const layer = this.findLayer(layerId);
+    if (!(layer instanceof ModuleLayer)) return null;
+    const typeValue = layer.props.get("moduleType");
+    const moduleType = typeValue instanceof LiteralValue && typeof typeValue.value === "string" ? typeValue.value : "";
+    const [source, tags] = breakModuleIntoCode(moduleType);
+    const plugin = new LocalPlugin(localManifest(`local.${layer.id}`, `${layer.name} (code)`, tags), source);
+    this.commit(() => this.putLocalPlugin(plugin));
+    this.notify();
+    return plugin;
+  }
+
+  /** Replaces the source of the skin's first local plug-in of that id. */
+  updateLocalPluginSource(pluginId: string, source: string): void {
+    const plugins = this.current.plugins;
+    const i = plugins.findIndex((p) => p.manifest.id === pluginId);
+    if (i < 0) return;
+    this.commit(() => {
+      plugins[i] = new LocalPlugin(plugins[i]!.manifest, source);
+    });
+    this.notify();
+  }
+
+  /** Stores an asset of the skin, replacing one of that name. Assets are outside the undo history. */
+  addAsset(name: string, bytes: Uint8Array): void {
+    this.current.assets.set(name, bytes);
+    this.notify();
+  }
+
+  private putLocalPlugin(plugin: LocalPlugin): void {
+    const id = plugin.manifest.id;
+    this.current.plugins = [...this.current.plugins.filter((p) => p.manifest.id !== id), plugin];
+  }
+
+  /** One undo step that changes one layer in place. */
+  private edit(layer: Layer, change: () => unknown): void {
+    this.commit(() => {
+      this.touched(layer);
+      change();
+    });
+  }
+
+  private editById(layerId: string, change: (layer: Layer) => unknown): void {
+    const layer = this.findLayer(layerId);
+    if (layer === null) return;
+    this.edit(layer, () => change(layer));
+    this.notify();
+  }
+
   private vectorLayerOf(shapeId: string): Layer {
     const layer = defaultLayer("vector", this._uniqueId("vector"));
     layer.props.set("path", new LiteralValue(serializeGlintwavePath(primitiveShape(shapeId))));
@@ -458,6 +669,11 @@ export class EditorController {
     for (const k of [...this.errors.keys()]) if (owned(k)) this.errors.delete(k);
     for (const k of [...this.cache.values.keys()]) if (owned(k)) this.cache.values.delete(k);
   }
+}
+
+/** The manifest of a plug-in the editor makes inside a skin: Python, API 1, Android 33 to 37. */
+function localManifest(id: string, name: string, tags: TagDecl[]): PluginManifest {
+  return new PluginManifest(id, name, "python", 1, 33, 37, tags, []);
 }
 
 /** A property value of a built-in module: a map holding "zazo" is a formula. */
