@@ -238,7 +238,13 @@ describe("setProperty", () => {
     d.redo();
     expect(d.errors.size).toBe(0);
     expect(d.cache.get("text-2.text")).toBe(0xff112233n);
-    // Its context is built from the skin the controller holds now, with the providers it was given.
+    // A context made before the undo, with the globals of the skin it replaced, is not used as it is.
+    const stale = ctxOf(d);
+    d.undo();
+    d.undo();
+    d.setProperty("text-1", "text", new FormulaValue("$gv(late)$"), stale);
+    expect(d.errors.get("text-1.text")).toContain("late");
+    // The controller's context is built from the skin it holds now, with the providers last seen.
     expect(d.evalContext().globals).toBe(d.skin.globals.values);
     expect(d.evalContext().providers.get("battery")).toBe(battery);
   });

@@ -25,8 +25,8 @@ export const GOOGLE_MAPS_KEY_GLOBAL = "google_maps_api_key";
 export type EditorListener = () => void;
 
 export interface EditorControllerOptions {
-  /** The data providers formulas are re-checked with after an undo or redo; until given, those of
-   *  the latest context handed to `setProperty`. */
+  /** The data providers of `evalContext` (which formulas are checked with again after an undo or
+   *  redo); when not given, those of the latest context handed to `setProperty`. */
   providers?: ReadonlyMap<string, DataProvider>;
   clock?: Clock;
   /** Width over height of the canvas on which a layer copied out of a rotated group keeps its place;
@@ -50,15 +50,16 @@ export class EditorController {
   private readonly redos: SkinSnapshot[] = [];
   private listeners: EditorListener[] = [];
   private saved: SkinSnapshot;
-  private providers: ReadonlyMap<string, DataProvider> | null;
-  private clock: Clock | null;
+  private readonly givenProviders: ReadonlyMap<string, DataProvider> | null;
+  private readonly givenClock: Clock | null;
+  private lastContext: EvalContext | null = null;
   private readonly canvasAspect: number;
 
   constructor(skin: Skin, engine: FormulaEngine, options: EditorControllerOptions = {}) {
     this.current = skin;
     this.engine = engine;
-    this.providers = options.providers ?? null;
-    this.clock = options.clock ?? null;
+    this.givenProviders = options.providers ?? null;
+    this.givenClock = options.clock ?? null;
     this.canvasAspect = options.canvasAspect ?? 1080 / 2400;
     // Encodes every layer once, so the first change costs no more than any later one.
     this.saved = this.snapshots.take(skin);
@@ -108,7 +109,8 @@ export class EditorController {
   /** A context for formulas over the current skin's globals; rebuild it after every notification,
    *  since `undo` and `redo` bring a new globals map. */
   evalContext(): EvalContext {
-    return new EvalContext(this.engine, this.clock ?? wallClock, this.providers ?? new Map(), this.current.globals.values);
+    const last = this.lastContext;
+    return new EvalContext(this.engine, this.givenClock ?? last?.clock ?? wallClock, this.givenProviders ?? last?.providers ?? new Map(), this.current.globals.values);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -263,10 +265,9 @@ export class EditorController {
   setProperty(layerId: string, key: string, value: BoundValue, ctx: EvalContext): void {
     const layer = this.findLayer(layerId);
     if (layer === null) return;
-    if (this.providers === null || this.clock === null) {
-      this.providers ??= ctx.providers;
-      this.clock ??= ctx.clock;
-    }
+    // A context made before an undo or redo still points at the globals of the skin it replaced.
+    if (ctx.globals !== this.current.globals.values) ctx = new EvalContext(ctx.engine, ctx.clock, ctx.providers, this.current.globals.values);
+    this.lastContext = ctx;
     this.commit(() => {
       this.touched(layer);
       layer.props.set(key, value);
