@@ -238,6 +238,18 @@ describe("setProperty", () => {
     d.redo();
     expect(d.errors.size).toBe(0);
     expect(d.cache.get("text-2.text")).toBe(0xff112233n);
+    // Before any context is known, restored formulas are not checked without their providers.
+    const fresh = new EditorController(groupedSkin(), engine);
+    fresh.addLayer("value");
+    fresh.removeLayer("value-1");
+    fresh.undo();
+    expect(fresh.errors.size).toBe(0);
+    const given = new EditorController(groupedSkin(), engine, { providers: new Map() });
+    given.addLayer("value");
+    given.removeLayer("value-1");
+    given.undo();
+    expect(given.errors.get("value-1.value")).toContain("battery");
+
     // A context made before the undo, with the globals of the skin it replaced, is not used as it is.
     const stale = ctxOf(d);
     d.undo();

@@ -201,6 +201,9 @@ export class EditorController {
    *  that shows an error, against the restored skin's globals. */
   private recheck(old: Skin, fresh: readonly Layer[]): void {
     const ctx = this.evalContext();
+    // Without providers a formula that reads live data would fail here for no fault of its own;
+    // until a context has been seen, no error can have been recorded either.
+    const contextKnown = this.givenProviders !== null || this.lastContext !== null;
     const oldById = firstById(old.tree.layers);
     const checked = new Set<string>();
     for (const layer of fresh) {
@@ -208,7 +211,7 @@ export class EditorController {
       for (const [key, value] of layer.props) {
         const was = before?.props.get(key);
         if (value instanceof FormulaValue) {
-          if (was instanceof FormulaValue && was.zazo === value.zazo) continue;
+          if (!contextKnown || (was instanceof FormulaValue && was.zazo === value.zazo)) continue;
           this.evaluateInto(`${layer.id}.${key}`, value, ctx);
         } else {
           this.errors.delete(`${layer.id}.${key}`);
