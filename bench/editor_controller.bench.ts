@@ -3,7 +3,7 @@
 // Goals: each under 5 ms at 500 layers and under 30 ms at 5,000.
 import { EditorController } from "../src/core/editor";
 import { EvalContext, FormulaEngine } from "../src/core/eval";
-import { GroupLayer, type Layer, LayerTree, LiteralValue, Skin } from "../src/core/skin";
+import { GroupLayer, type Layer, LayerTree, LiteralValue, type Skin } from "../src/core/skin";
 import { makeSkin } from "./skin_codec.bench";
 import { median, percentile } from "./stats";
 
@@ -33,14 +33,22 @@ function count(layers: readonly Layer[]): number {
   return layers.reduce((n, l) => n + 1 + (l instanceof GroupLayer ? count(l.children) : 0), 0);
 }
 
-function measure(copies: number): string[] {
+/** The same layers all inside one group. */
+function oneGroupOf(copies: number): Skin {
   const skin = skinOf(copies);
+  skin.tree = new LayerTree([new GroupLayer("all", { children: skin.tree.layers })]);
+  return skin;
+}
+
+function measure(skin: Skin, what: string): string[] {
   const layers = count(skin.tree.layers);
   const engine = new FormulaEngine();
   const c = new EditorController(skin, engine);
   const ctx = new EvalContext(engine, () => 0, new Map(), skin.globals.values);
   // A text layer in the middle of the skin, inside a group.
-  const middle = skin.tree.layers[Math.floor(skin.tree.layers.length / 2)] as GroupLayer;
+  let list = skin.tree.layers;
+  if (list.length === 1) list = (list[0] as GroupLayer).children;
+  const middle = list[Math.floor(list.length / 2)] as GroupLayer;
   const target = middle.children[0]!.id;
   let notified = 0;
   c.addListener(() => {
@@ -68,7 +76,7 @@ function measure(copies: number): string[] {
   const encode = performance.now() - e0;
   const f = (xs: number[]) => `median ${median(xs).toFixed(2)} ms, p90 ${percentile(xs, 0.9).toFixed(2)} ms`;
   return [
-    `editor controller: ${layers} layers (whole-skin encode for scale: ${encode.toFixed(1)} ms)`,
+    `editor controller: ${layers} layers${what} (whole-skin encode for scale: ${encode.toFixed(1)} ms)`,
     `editor controller: setProperty to notification: ${f(sets)}`,
     `editor controller: undo: ${f(undos)}`,
     `editor controller: redo: ${f(redos)}`,
@@ -76,5 +84,5 @@ function measure(copies: number): string[] {
 }
 
 export async function run(): Promise<string[]> {
-  return [...measure(1), ...measure(10)];
+  return [...measure(skinOf(1), ""), ...measure(skinOf(10), ""), ...measure(oneGroupOf(10), " in one group")];
 }
