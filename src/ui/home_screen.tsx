@@ -17,8 +17,9 @@ import {
 } from "@mui/material";
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import type { Skin } from "../core/skin";
+import { SkinStore } from "../core/skin_store";
 import { appServices, browserHomeEnv, type AppServices } from "./app_services";
-import { errorText, HomeModel } from "./home_load";
+import { editorCopyOf, errorText, HomeModel } from "./home_load";
 import { useNavigator } from "./navigation";
 import {
   ACCENT,
@@ -41,6 +42,7 @@ import {
 const loadPreview = () => import("./preview_screen");
 const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
+const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
 
 function PageFallback() {
   return <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />;
@@ -131,6 +133,29 @@ export function HomeScreen() {
       .then(() => model.load());
   };
 
+  const openEditor = () => {
+    const store = model.store;
+    const current = model.current;
+    if (!(store instanceof SkinStore) || current === null) return;
+    const copy = editorCopyOf(current, model.currentIsBuiltIn);
+    void nav
+      .push<void>((pop) => (
+        <Suspense fallback={<PageFallback />}>
+          <EditorScreen
+            skin={copy}
+            engine={services.engine}
+            battery={services.battery}
+            store={store}
+            registry={services.registry}
+            tagStore={services.tags}
+            apiLevel={model.apiLevel}
+            onBack={() => pop()}
+          />
+        </Suspense>
+      ))
+      .then(() => model.load());
+  };
+
   const openServices = () => {
     if (model.store === null) return;
     const skins = model.allSkins();
@@ -200,7 +225,8 @@ export function HomeScreen() {
             icon={<EditIcon />}
             title="Skin Editor"
             subtitle={current ? `Edit “${current.meta.name}”` : "Open the skin editor"}
-            enabled={false}
+            enabled={hasStore && current !== null}
+            onClick={openEditor}
             testKey="home-menu-skin-editor"
           />
           <MenuTile
