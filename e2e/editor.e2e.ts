@@ -1,7 +1,11 @@
 import { readFileSync } from "node:fs";
+import { createCanvas } from "@napi-rs/canvas";
+import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, importSkinFile, keepOffline, launchBrowser } from "./harness";
+import { appUrl, importSkinFile, keepOffline, launchBrowser, nearColor } from "./harness";
+import { encodeUtf8 } from "../src/core/json";
+import { buildZip } from "../src/core/zip";
 
 const message = (page: Page) => page.getByTestId("message");
 
@@ -83,6 +87,14 @@ function canvasSum(page: Page, fx: number, fy: number, fw: number, fh: number): 
   );
 }
 
+/** The painted colour at a point of the editor canvas, as [r, g, b]. */
+function canvasPixel(page: Page, fx: number, fy: number): Promise<number[]> {
+  return page.getByTestId("editor-canvas").evaluate((c: HTMLCanvasElement, [x, y]) => {
+    const d = c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data;
+    return [d[0]!, d[1]!, d[2]!];
+  }, [fx, fy] as const);
+}
+
 const rowIds = (page: Page) => page.locator("[data-layer-row]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-layer-row")));
 
 /** The property list of the selected layer: the wide pane, or the page a phone opens. */
@@ -98,7 +110,7 @@ async function setValue(page: Page, prop: string, text: string, formula: boolean
   const sw = dialog.getByRole("switch", { name: "Formula (Zazo)" }).or(dialog.getByLabel("Formula (Zazo)"));
   if ((await sw.isChecked()) !== formula) await sw.click();
   await dialog.getByRole("button", { name: "Set" }).click();
-  await dialog.waitFor({ state: "hidden" });
+  await dialog.waitFor({ state: "detached" });
 }
 
 /** Leaves the phone's property page for the editor; the wide layout has none. */
@@ -148,6 +160,14 @@ describe("skin editor", () => {
     const canvasBox = (await page.getByTestId("editor-canvas-area").boundingBox())!;
     await drag(page, screen, triangle, { x: canvasBox.x + canvasBox.width * 0.5, y: canvasBox.y + canvasBox.height * 0.6 });
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-2");
+    // A tapped rail button arms the draw tool; a drag on the canvas draws the shape and disarms it.
+    const rectButton = await centre(page, '[data-shape-id="rect"]');
+    await press(page, screen, rectButton.x, rectButton.y);
+    await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
+    const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
+    await drag(page, screen, { x: area.x + area.width * 0.1, y: area.y + area.height * 0.55 }, { x: area.x + area.width * 0.6, y: area.y + area.height * 0.8 });
+    await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-3");
+    expect(await page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("false");
 
     // A row dragged by its handle below the next one; undo puts it back, redo moves it again.
     expect((await rowIds(page)).slice(0, 3)).toEqual(["background-1", "date-1", "clock-1"]);
@@ -247,6 +267,67 @@ describe("skin editor", () => {
     // The preview's own history entry is still there: the browser's back now returns home.
     await page.goBack();
     await page.locator('[data-testid="home-list"]').waitFor();
+    await page.context().close();
+  });
+
+  it("the live page and map over the selected layer follow edits of its address and zoom", async () => {
+    const page = await openApp(browser, DESKTOP);
+    await editFromPreview(page, "layers-demo");
+    await tapCanvas(page, DESKTOP, 0.5, 0.71);
+    await expect.poll(() => page.getByTestId("live-web").getAttribute("data-url")).toBe("https://example.org/");
+    await setValue(page, "url", "https://example.net/", false);
+    await expect.poll(() => page.getByTestId("live-web").getAttribute("data-url")).toBe("https://example.net/");
+
+    await tapCanvas(page, DESKTOP, 0.5, 0.87);
+    await expect.poll(() => page.getByTestId("live-web").count()).toBe(0);
+    const map = page.getByTestId("live-map");
+    await expect.poll(() => map.getAttribute("data-map")).toBe("osm|51.0447|-114.0719|12|51.0447,-114.0719");
+    await setValue(page, "zoom", "9", false);
+    await expect.poll(() => map.getAttribute("data-map")).toBe("osm|51.0447|-114.0719|9|51.0447,-114.0719");
+    // The live map sits where the layer is painted.
+    const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
+    const box = (await map.boundingBox())!;
+    expect(Math.abs(box.y - (area.y + 0.795 * area.height))).toBeLessThan(2);
+    await page.context().close();
+  });
+
+  it("paints the skin's own images, masks the Maps key and leaves it out of a package unless asked", async () => {
+    const KEY = "AIzaE2eTestKey0123456789";
+    const png = createCanvas(8, 8);
+    const g = png.getContext("2d");
+    g.fillStyle = "#FF0000";
+    g.fillRect(0, 0, 8, 8);
+    const json = JSON.stringify({
+      meta: { id: "keyed-e2e", name: "Keyed E2E", author: "e2e", version: 1, schemaVersion: 1 },
+      globals: { google_maps_api_key: { type: "string", value: KEY } },
+      layers: [
+        { id: "background-1", type: "background", name: "bg", bounds: { x: 0, y: 0, w: 1, h: 1, rotation: 0, opacity: 1 }, props: { color: "#000000" } },
+        { id: "image-1", type: "image", name: "photo", bounds: { x: 0, y: 0, w: 1, h: 0.5, rotation: 0, opacity: 1 }, props: { asset: "red.png" } },
+      ],
+    });
+    const file = Buffer.from(buildZip([["skin.json", encodeUtf8(json)], ["red.png", new Uint8Array(png.toBuffer("image/png"))]]));
+    const page = await openApp(browser, DESKTOP);
+    await importSkinFile(page, file, "keyed.glintwave");
+    await page.locator('[data-builtin="false"][data-skin-id="keyed-e2e"]').click();
+    await page.getByText(/^Apply \(/).waitFor();
+    await page.getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("heading", { name: "Edit: Keyed E2E" }).waitFor();
+
+    await expect.poll(() => canvasPixel(page, 0.5, 0.25).then((p) => nearColor(p, "#FF0000"))).toBe(true);
+    const keyRow = page.locator('[data-global="google_maps_api_key"]');
+    expect(await keyRow.textContent()).not.toContain(KEY.slice(0, 10));
+    expect(await keyRow.textContent()).toContain("••••");
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Save .GlintwaveSkin" }).click();
+    const ask = page.getByRole("dialog", { name: "Include the Google Maps key?" });
+    await ask.getByRole("button", { name: "Leave it out" }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe("Wrote keyed-e2e.json.GlintwaveSkin (16 screensets)");
+    const entries = unzipSync(new Uint8Array(readFileSync((await (await download).path())!)));
+    expect(Object.keys(entries).length).toBeGreaterThan(1);
+    for (const bytes of Object.values(entries)) expect(Buffer.from(bytes).includes(KEY)).toBe(false);
+    // The skin being edited keeps its key.
+    expect(await keyRow.textContent()).toContain("••••");
     await page.context().close();
   });
 });

@@ -186,7 +186,7 @@ export function EditorScreen(props: EditorScreenProps) {
     />
   );
   const list = (
-    <LayerList controller={controller} skin={skin} selectedId={selectedId} onSelect={(id, fromRow) => select(id, fromRow)} registry={registry} evalContext={currentCtx} />
+    <LayerList controller={controller} skin={skin} selectedId={selectedId} onSelect={(id, fromRow) => select(id, fromRow)} registry={registry} />
   );
 
   return (

@@ -16,7 +16,6 @@ import {
 } from "@mui/material";
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { builtInModules, type EditorController } from "../../core/editor";
-import type { EvalContext } from "../../core/eval";
 import type { PluginRegistry } from "../../core/plugins/registry";
 import { argbToCss } from "../../core/renderer/geometry";
 import type { Layer, Skin } from "../../core/skin";
@@ -175,10 +174,9 @@ export interface LayerListProps {
   /** Selects a layer; `fromRow` is a tap on a list row. */
   onSelect: (id: string, fromRow: boolean) => void;
   registry: PluginRegistry | null;
-  evalContext: () => EvalContext;
 }
 
-export function LayerList({ controller, skin, selectedId, onSelect, registry, evalContext }: LayerListProps) {
+export function LayerList({ controller, skin, selectedId, onSelect, registry }: LayerListProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const insert = (make: () => Layer) => {
     const layer = make();

@@ -65,6 +65,10 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
   const [edit, setEdit] = useState<EditState | null>(null);
   const editOpen = useRef(false);
   editOpen.current = edit !== null;
+  // The dialog keeps showing what it edited while it closes.
+  const lastEdit = useRef<EditState | null>(null);
+  if (edit !== null) lastEdit.current = edit;
+  const shown = edit ?? lastEdit.current;
   const layer = controller.findLayer(layerId);
   if (layer === null) return <Typography sx={{ p: 2, color: "text.secondary" }}>Select a layer to edit its properties</Typography>;
   const props = [...layer.props];
@@ -111,7 +115,7 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
         />
       )}
       <Dialog open={edit !== null} onClose={() => setEdit(null)} fullWidth maxWidth="xs">
-        <DialogTitle>{edit ? `Edit "${edit.key}"` : ""}</DialogTitle>
+        <DialogTitle>{shown ? `Edit "${shown.key}"` : ""}</DialogTitle>
         <DialogContent>
           <TextField
             autoFocus
@@ -119,18 +123,18 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
             multiline
             maxRows={3}
             label="Value"
-            value={edit?.text ?? ""}
+            value={shown?.text ?? ""}
             onChange={(e) => setEdit((s) => (s ? { ...s, text: e.target.value } : s))}
             sx={{ mt: 1 }}
           />
           <FormControlLabel
             sx={{ mt: 1 }}
-            control={<Switch checked={edit?.formula ?? false} onChange={(e) => setEdit((s) => (s ? { ...s, formula: e.target.checked } : s))} />}
+            control={<Switch checked={shown?.formula ?? false} onChange={(e) => setEdit((s) => (s ? { ...s, formula: e.target.checked } : s))} />}
             label="Formula (Zazo)"
           />
-          {edit?.withColour && (
+          {shown?.withColour && (
             <Box>
-              <Button onClick={() => void pickColour(edit.key)}>Pick colour instead</Button>
+              <Button onClick={() => void pickColour(shown.key)}>Pick colour instead</Button>
             </Box>
           )}
         </DialogContent>
