@@ -20,7 +20,7 @@ import { joinPath } from "../core/files";
 import type { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
 import { appServices, browserHomeEnv, type AppServices } from "./app_services";
-import { errorText, HomeModel } from "./home_load";
+import { editorCopyOf, errorText, HomeModel } from "./home_load";
 import { useNavigator } from "./navigation";
 import { useUnityPicker } from "./unity_pick";
 import {
@@ -45,6 +45,7 @@ const loadPreview = () => import("./preview_screen");
 const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
 const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
+const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
 
 function PageFallback() {
   return <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />;
@@ -139,7 +140,35 @@ export function HomeScreen() {
       .then(() => model.load());
   };
 
-  // The imported skin opens in the preview until the editor is part of the app.
+  // The editor always works on a copy; a built-in skin's copy is renamed so saving never shadows it.
+  const editSkin = (skin: Skin, builtIn: boolean): Promise<void> => {
+    const store = model.store;
+    if (!(store instanceof SkinStore)) return Promise.resolve();
+    const copy = editorCopyOf(skin, builtIn);
+    return nav
+      .push<void>((pop) => (
+        <Suspense fallback={<PageFallback />}>
+          <EditorScreen
+            skin={copy}
+            engine={services.engine}
+            battery={services.battery}
+            store={store}
+            registry={services.registry}
+            tagStore={services.tags}
+            apiLevel={model.apiLevel}
+            onBack={() => pop()}
+          />
+        </Suspense>
+      ))
+      .then(() => model.load());
+  };
+
+  const openEditor = () => {
+    const current = model.current;
+    if (current === null) return;
+    void editSkin(current, model.currentIsBuiltIn);
+  };
+
   const importUnity = async () => {
     if (model.store === null) return;
     const files = await pickUnitySet();
@@ -147,7 +176,7 @@ export function HomeScreen() {
     const library = new SkinStore(services.files, joinPath(services.docsDir, "skins"));
     await nav.push<void>((pop) => (
       <Suspense fallback={<PageFallback />}>
-        <UnityImportScreen files={files} workDir="tmp" store={library} onOpen={(skin) => open(skin, false)} onClose={() => pop()} />
+        <UnityImportScreen files={files} workDir="tmp" store={library} onOpen={(skin) => editSkin(skin, false)} onClose={() => pop()} />
       </Suspense>
     ));
     await model.load();
@@ -238,7 +267,8 @@ export function HomeScreen() {
             icon={<EditIcon />}
             title="Skin Editor"
             subtitle={current ? `Edit “${current.meta.name}”` : "Open the skin editor"}
-            enabled={false}
+            enabled={hasStore && current !== null}
+            onClick={openEditor}
             testKey="home-menu-skin-editor"
           />
           <MenuTile
