@@ -19,7 +19,8 @@ import { ShapeRail } from "./shape_rail";
 import { BackIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
 import { EditorCanvas } from "./editor_screen/editor_canvas";
 import { editorProviders, exportDevices, validationCtx } from "./editor_screen/editor_model";
-import { exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
+import { exportPsdFile, exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
+import type { PsdExportTarget } from "../core/psd";
 import { LayerList } from "./editor_screen/layer_list";
 import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_list";
 import { useControllerUpdates } from "./editor_screen/use_controller";
@@ -97,6 +98,7 @@ export function EditorScreen(props: EditorScreenProps) {
   const [drawTool, setDrawTool] = useState<string | null>(null);
   const [saving, setSaving] = useState(0);
   const [exporting, setExporting] = useState(0);
+  const [psdExporting, setPsdExporting] = useState(0);
   const [images, setImages] = useState<ReadonlyMap<string, SkinImage>>(new Map());
 
   const skin = controller.skin;
@@ -151,6 +153,23 @@ export function EditorScreen(props: EditorScreenProps) {
     showMessage(message);
   };
 
+  const exportPsd = async (target: PsdExportTarget) => {
+    setPsdExporting((n) => n + 1);
+    const device = deviceTable[screensetIndex]!;
+    const { message, file } = await exportPsdFile(store, {
+      skin: controller.skin,
+      device,
+      target,
+      resolver: controller.resolver,
+      evalCtx: currentCtx(),
+      availableModules: modules,
+    });
+    if (!mounted.current) return;
+    setPsdExporting((n) => n - 1);
+    if (file !== null) offerDownload(file.bytes, file.path, "image/vnd.adobe.photoshop");
+    showMessage(message);
+  };
+
   const selected = selectedId === null ? null : controller.findLayer(selectedId);
   const canvas = (
     <EditorCanvas
@@ -184,6 +203,8 @@ export function EditorScreen(props: EditorScreenProps) {
       onProfile={() => controller.setProfile()}
       onExport={() => void exportPackage()}
       exporting={exporting > 0}
+      onExportPsd={(t) => void exportPsd(t)}
+      psdExporting={psdExporting > 0}
     />
   );
   const list = (
