@@ -103,7 +103,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
             setNumberText("");
             setNumberAsk({ resolve });
           }),
-        download: (bytes, path) => offerDownload(bytes, path, "application/zip"),
+        download: (bytes, path) => offerDownload(bytes, path, path.endsWith(".png") ? "image/png" : "application/zip"),
       }),
   );
 
@@ -147,7 +147,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
   const slotSig = useRef("");
   paintNowRef.current = () => {
     const canvas = canvasRef.current;
-    if (!canvas || !model.mounted || box.w <= 0) return;
+    if (!canvas || !model.mounted || !model.fontsLoaded || box.w <= 0) return;
     const dpr = window.devicePixelRatio || 1;
     const pw = Math.max(1, Math.round(box.w * dpr));
     const ph = Math.max(1, Math.round(box.h * dpr));
