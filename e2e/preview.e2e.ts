@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { appUrl, keepOffline, launchBrowser, nearColor, previewPixelAt } from "./harness";
@@ -67,10 +68,10 @@ describe("preview screen", () => {
     await page.context().close();
   });
 
-  it("applies the wallpaper: a 1080×2400 PNG is stored and the success message names target and skin", async () => {
+  it("applies the wallpaper: a 1080×2400 PNG is stored, the message says where it went and offers the image", async () => {
     const page = await openPreview(browser, "mono");
     await page.getByRole("button", { name: "Apply (home)" }).click();
-    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper (home) set from "Mono"');
+    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper image (home) saved from "Mono"');
     // The message leaves the Apply row free: a pointer resting over it would keep the message open.
     const shown = (await message(page).boundingBox())!;
     for (const control of [page.getByRole("button", { name: "Apply (home)" }), page.getByRole("button", { name: "Target" })]) {
@@ -82,6 +83,50 @@ describe("preview screen", () => {
     expect(png!.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const be32 = (o: number) => ((png![o] << 24) | (png![o + 1] << 16) | (png![o + 2] << 8) | png![o + 3]) >>> 0;
     expect([be32(16), be32(20)]).toEqual([1080, 2400]);
+    // The stored image is offered to the user as a download of the same bytes.
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Download" }).click();
+    const offered = await download;
+    expect(offered.suggestedFilename()).toBe("glintwave-wallpaper-home.png");
+    const path = await offered.path();
+    expect([...readFileSync(path)]).toEqual(png);
+    await page.context().close();
+  });
+
+  it("paints the thin clock in the bundled face from the first frame, as the applied wallpaper does", async () => {
+    const page = await openPreview(browser, "mono");
+    // The mean brightness of Mono's weight-200 clock, per pixel of its box: a heavier fallback face
+    // inks far more of the box than the bundled thin one.
+    const clockBox = [0.04, 0.23, 0.92, 0.12] as const;
+    const previewInk = () =>
+      page.getByTestId("preview-canvas").evaluate((c: HTMLCanvasElement, b) => {
+        const d = c.getContext("2d")!.getImageData(b[0] * c.width, b[1] * c.height, b[2] * c.width, b[3] * c.height).data;
+        let sum = 0;
+        for (let i = 0; i < d.length; i += 4) sum += d[i];
+        return sum / (d.length / 4);
+      }, clockBox);
+    const before = await previewInk();
+    await page.getByRole("button", { name: "Apply (home)" }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper image (home) saved from "Mono"');
+    const appliedInk = await page.evaluate(async (b) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("wallpapers");
+      const bitmap = await createImageBitmap(await (await dir.getFileHandle("home.png")).getFile());
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = c.getContext("2d")!;
+      g.drawImage(bitmap, 0, 0);
+      const d = g.getImageData(b[0] * c.width, b[1] * c.height, b[2] * c.width, b[3] * c.height).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += d[i];
+      return sum / (d.length / 4);
+    }, clockBox);
+    const after = await previewInk();
+    // A minute that turned over in between changes the digits; the probe is taken again then.
+    expect(Math.abs(before - after) / after < 0.05 ? before : after).toBeGreaterThan(0);
+    const ratio = after / appliedInk;
+    expect(ratio, `preview ${after.toFixed(2)} vs applied ${appliedInk.toFixed(2)}`).toBeGreaterThan(0.85);
+    expect(ratio, `preview ${after.toFixed(2)} vs applied ${appliedInk.toFixed(2)}`).toBeLessThan(1.18);
+    // And the first frame already had the face.
+    if (Math.abs(before - after) / after < 0.05) expect(before / appliedInk).toBeGreaterThan(0.85);
     await page.context().close();
   });
 
@@ -175,7 +220,7 @@ describe("preview screen", () => {
   it("Set active stores the choice and shows its message", async () => {
     const page = await openPreview(browser, "midnight-clock");
     await page.getByRole("button", { name: "Set as active skin" }).click();
-    await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is the active skin (live wallpaper / ambient / notification)');
+    await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is now the active skin: the home screen opens on it');
     expect(String.fromCharCode(...((await readDocument(page, "active_skin.json")) ?? []))).toBe('{"skinId":"midnight-clock"}');
     await page.context().close();
   });
@@ -202,9 +247,9 @@ describe("preview screen", () => {
     await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe("Wallpaper apply returned false");
     await page.getByRole("button", { name: "Set as active skin" }).click();
     await expect.poll(() => message(page).textContent()).toBe("Could not hand the skin to the native services");
-    // The clock card's touch zone launches an app the browser does not have.
+    // The clock card's touch zone would launch an app; a browser launches none.
     await tapAt(page, 0.2, 0.14);
-    await expect.poll(() => message(page).textContent()).toBe("App not installed: com.google.android.deskclock");
+    await expect.poll(() => message(page).textContent()).toBe("Launching apps is not available in a browser (com.google.android.deskclock)");
     await page.context().close();
   });
 });

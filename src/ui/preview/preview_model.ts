@@ -185,8 +185,14 @@ export class PreviewModel {
 
   /** The address a web layer's surface loads. */
   webUrl(layer: Layer): string {
+    return this.webAddress(layer) ?? WEB_PLACEHOLDER_URL;
+  }
+
+  /** A web layer's address, or null when its "url" resolves to nothing (or to blank text). */
+  webAddress(layer: Layer): string | null {
     const v = this.prop(layer, "url");
-    return v === null ? WEB_PLACEHOLDER_URL : stringify(v);
+    const text = v === null ? "" : stringify(v).trim();
+    return text === "" ? null : text;
   }
 
   repaintIfShown(): void {
