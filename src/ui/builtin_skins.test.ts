@@ -6,15 +6,39 @@ import { describe, expect, it } from "vitest";
 import { BoundResolver, EvalContext, FormulaEngine, registerAlpha2Providers, registerWxProvider, ValueCache } from "../core/eval";
 import { decodeUtf8 } from "../core/json";
 import { mapPluginPackages, PluginRegistry } from "../core/plugins/registry";
-import { availableModules, layerBox, previewProfiles, styleOf } from "../core/preview";
+import { availableModules, effectiveProfile, previewProfiles, styleOf, type WindowInfo } from "../core/preview";
 import { ProfileKind } from "../core/profile_resolver";
-import { renderSkinImage } from "../core/renderer/skin_painter";
-import { FormulaValue, GroupLayer, LiteralValue, Skin, type Layer } from "../core/skin";
+import { renderSkinImage, SkinPainter } from "../core/renderer/skin_painter";
+import { PaintCanvas, type TextRun } from "../core/renderer/surface";
+import { FormulaValue, GroupLayer, LayerTree, LiteralValue, Skin, type Layer } from "../core/skin";
 import { nodeCanvasPlatform } from "../platform/canvas_node";
 import { BUILT_IN_SKIN_FILES } from "./home_load";
 
 const read = (file: string) => Skin.decode(decodeUtf8(new Uint8Array(readFileSync(new URL(`../../public/assets/skins/${file}`, import.meta.url)))));
 const skins = BUILT_IN_SKIN_FILES.map((f) => [f, read(f)] as const);
+
+/** The smallest text a built-in skin draws, in the logical pixels of its screen and in the preview. */
+const MIN_TEXT_PX = 9;
+const DESKTOP: WindowInfo = { width: 1280, height: 900, displayFeatures: [] };
+const LANDSCAPE_WINDOWS: WindowInfo[] = [DESKTOP, { width: 1920, height: 1080, displayFeatures: [] }];
+
+/** The pixel box of what is inked (alpha above a trace); null when nothing is. */
+function inkBox(img: { width: number; height: number; data: Uint8ClampedArray }) {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      if (img.data[(y * img.width + x) * 4 + 3]! <= 16) continue;
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+    }
+  }
+  return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
+}
 
 function allLayers(layers: readonly Layer[]): Layer[] {
   return layers.flatMap((l) => (l instanceof GroupLayer ? [l, ...allLayers(l.children)] : [l]));
@@ -82,25 +106,85 @@ describe("built-in skins", () => {
     for (const t of ["glintwave/battery", "glintwave/volume", "glintwave/system", "glintwave/music", "glintwave.gauge-demo/radial-gauge"]) expect(moduleTypes).toContain(t);
   });
 
-  // Round things (gauges, dials, radial modules, ovals) drawn at the layer's box: on a screen of another
-  // shape a skin needs an override, or the showcase shows squashed rings.
+  // Every skin on every device of the preview and in the automatic row on landscape windows (a
+  // desktop's), drawn as the device shows it: each layer painted alone on a canvas with a wide
+  // margin, so that what it inks outside the canvas shows, and the whole skin for its text sizes.
+  // Round things (gauges, dials, radial modules, ovals) must ink a box about as wide as it is tall.
   const round = (l: Layer) =>
     (l.type === "value" && ["gauge", "dial"].includes(styleOf(l))) ||
     (l.type === "module" && String(lit(l, "moduleType")).endsWith("/radial-gauge")) ||
     (l.type === "shape" && lit(l, "shape") === "oval");
-  const screens = previewProfiles.filter((p) => !p.automatic).map((p) => [p.label, p.kind, p.width, p.height] as const);
-  it.each(skins)("%s keeps its round layers round on every device of the preview", (_, skin) => {
-    const squashed: string[] = [];
-    for (const [label, kind, width, height] of screens) {
-      const overrides = skin.profiles.profiles.get(kind)?.overrides;
+  for (const [, skin] of skins) for (const l of allLayers(skin.tree.layers)) if (round(l)) expect(skin.tree.layers, `${skin.meta.id}: ${l.id} is checked at the top level`).toContain(l);
+  // Device sizes are in device pixels; these densities make each about as wide as the screens it
+  // stands for are in logical pixels.
+  const density: Record<string, number> = { "S26 Ultra": 3.5, "Moto G Play": 1.75, Tablet: 2 };
+  const screens = [
+    ...previewProfiles.filter((p) => !p.automatic).map((p) => {
+      const d = density[p.label] ?? 2.625;
+      return { label: p.label, kind: p.kind, width: p.width / d, height: p.height / d, window: DESKTOP };
+    }),
+    ...LANDSCAPE_WINDOWS.map((w) => ({ label: `Auto on ${w.width}×${w.height}`, kind: effectiveProfile(previewProfiles[0], w).kind, width: w.width, height: w.height, window: w })),
+  ];
+  it("the automatic row on a landscape window is the landscape kind", () => {
+    for (const s of screens.filter((x) => x.label.startsWith("Auto"))) expect(s.kind, s.label).toBe(ProfileKind.tabletLandscape);
+  });
+
+  it.each(skins)("%s keeps round things round, every layer on its canvas and its text legible on every screen", async (_, skin) => {
+    const platform = nodeCanvasPlatform();
+    await platform.fontsReady();
+    const faults: string[] = [];
+    for (const screen of screens) {
+      const W = Math.round(screen.width);
+      const H = Math.round(screen.height);
+      const mx = Math.round(W / 4);
+      const my = Math.round(H / 4);
+      // Drawn small (the longer side about 160 pixels); text sizes are read in the screen's units.
+      const k = 160 / Math.max(W, H);
+      const cw = Math.ceil((W + 2 * mx) * k);
+      const ch = Math.ceil((H + 2 * my) * k);
+      const ctx = new EvalContext(engine, () => Date.UTC(2026, 0, 1, 10, 8), new Map(), skin.globals.values);
+      const resolver = new BoundResolver(engine, new ValueCache());
+      const paint = (layers: Layer[], texts?: { px: number; text: string }[]) => {
+        const one = new Skin(skin.meta, { globals: skin.globals, profiles: skin.profiles, tree: new LayerTree(layers), assets: skin.assets });
+        const canvas = platform.createCanvas(cw, ch);
+        const g = canvas.context();
+        g.scale(k, k);
+        g.translate(mx, my);
+        const recordText = texts ? (r: TextRun) => void texts.push({ px: Number(/([\d.]+)px/.exec(r.font)?.[1] ?? 0), text: r.text }) : undefined;
+        const surface = new PaintCanvas(g, { platform, deviceWidth: cw, deviceHeight: ch, recordText });
+        new SkinPainter({ skin: one, kind: screen.kind, evalCtx: ctx, resolver, images: new Map(), availableModules: modules, timeMs: 0 }).paint(surface, { width: W, height: H });
+        const b = inkBox(g.getImageData(0, 0, cw, ch));
+        return b && { x0: b.x0 / k - mx, y0: b.y0 / k - my, x1: b.x1 / k - mx, y1: b.y1 / k - my };
+      };
+      const texts: { px: number; text: string }[] = [];
+      paint(skin.tree.layers, texts);
+      // The preview on a desktop shows the canvas at about the window's height less its bars.
+      const fit = Math.min((screen.window.width - 16) / W, (screen.window.height - 200) / H);
+      for (const t of texts) {
+        if (t.px >= MIN_TEXT_PX && t.px * fit >= MIN_TEXT_PX) continue;
+        faults.push(`${screen.label}: "${t.text}" in ${t.px.toFixed(1)} px (${(t.px * fit).toFixed(1)} px in the preview)`);
+      }
+      // Every layer's box lies on the canvas; a round layer is also painted alone, so that its ink
+      // (ticks, needles, caption) is measured, not only its box.
+      const overrides = skin.profiles.profiles.get(screen.kind)?.overrides;
       for (const l of skin.tree.layers) {
-        if (!round(l) || overrides?.get(l.id)?.visible === false || lit(l, "visible") === false) continue;
-        const b = layerBox(skin, kind, l);
-        const ratio = (b.w * width) / (b.h * height);
-        if (ratio < 0.8 || ratio > 1.25) squashed.push(`${l.id} on ${label}: ${ratio.toFixed(2)}`);
+        if (overrides?.get(l.id)?.visible === false || lit(l, "visible") === false) continue;
+        const box = overrides?.get(l.id)?.bounds ?? l.bounds;
+        const e = 0.002;
+        if (box.x < -e || box.y < -e || box.x + box.w > 1 + e || box.y + box.h > 1 + e) faults.push(`${screen.label}: ${l.id} leaves the canvas`);
+        if (!round(l)) continue;
+        const b = paint([l]);
+        if (b === null) continue;
+        const slack = 1.5 / k;
+        if (b.x0 < -slack || b.y0 < -slack || b.x1 > W + slack || b.y1 > H + slack) faults.push(`${screen.label}: ${l.id} inks outside the canvas`);
+        const ratio = (b.x1 - b.x0) / (b.y1 - b.y0);
+        if (ratio < 0.8 || ratio > 1.25) faults.push(`${screen.label}: ${l.id} is squashed (${ratio.toFixed(2)})`);
+        const bx = box.x * W;
+        const by = box.y * H;
+        if (b.x0 < bx - slack || b.y0 < by - slack || b.x1 > bx + box.w * W + slack || b.y1 > by + box.h * H + slack) faults.push(`${screen.label}: ${l.id} inks outside its box`);
       }
     }
-    expect(squashed).toEqual([]);
+    expect(faults).toEqual([]);
   });
 
   it("toggle globals named by touch zones exist in their skins", () => {

@@ -45,6 +45,11 @@ registerMapLayerPainter(paintMapLayer);
 
 const FILL = { width: "100%", height: "100%" };
 
+const SELECTED_CHIP = {
+  "&, &:hover, &:focus, &.Mui-focusVisible, &:active": { bgcolor: "primary.main", color: "primary.contrastText" },
+  fontWeight: 600,
+};
+
 /** The height of the row of the Apply button and the target menu at the foot of the page. */
 const APPLY_ROW_HEIGHT = 64;
 
@@ -287,6 +292,8 @@ export function PreviewScreen(props: PreviewScreenProps) {
             aria-selected={i === model.profileIndex}
             color={i === model.profileIndex ? "primary" : "default"}
             variant={i === model.profileIndex ? "filled" : "outlined"}
+            // The selected chip keeps its full colour under a pointer and after a tap.
+            sx={i === model.profileIndex ? SELECTED_CHIP : undefined}
             onClick={() => {
               model.profileIndex = i;
               rebuild();
