@@ -1,8 +1,10 @@
 // The five built-in skins: each reads as a skin and renders off screen without placeholders, and
 // together they show every layer kind, every data provider, animation, frames, touch actions and
 // value inputs bound to globals and to the volume.
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import type { DataProvider } from "../core/bridges";
 import { BoundResolver, EvalContext, FormulaEngine, registerAlpha2Providers, registerWxProvider, ValueCache } from "../core/eval";
 import { decodeUtf8 } from "../core/json";
 import { mapPluginPackages, PluginRegistry } from "../core/plugins/registry";
@@ -185,6 +187,49 @@ describe("built-in skins", () => {
       }
     }
     expect(faults).toEqual([]);
+  });
+
+  // What the widget and the music lines say, read from the text runs of a wallpaper render.
+  const battery = (level: number, charging: boolean): DataProvider => ({ available: true, query: (k) => (k === "level" ? BigInt(level) : k === "charging" ? charging : null) });
+  const music: DataProvider = { available: true, query: (k) => (k === "playing" ? true : k === "artist" ? "Some Artist" : k === "title" ? "Some Song" : null) };
+  const textsOf = async (file: string, providers: [string, DataProvider][]) => {
+    const skin = skins.find(([f]) => f === file)![1];
+    const texts: string[] = [];
+    const ctx = new EvalContext(engine, Date.now, new Map(providers), skin.globals.values);
+    await renderSkinImage(skin, ProfileKind.phone, { width: 270, height: 600 }, ctx, new BoundResolver(engine, new ValueCache()), new Map(), modules, { platform: nodeCanvasPlatform(), recordText: (r) => texts.push(r.text) });
+    return texts.join("\n");
+  };
+  it.each<[string, string, [string, DataProvider][], RegExp[], RegExp[]]>([
+    ["charging, nearly full", "widget-battery.json", [["battery", battery(97, true)]], [/^CHARGING$/m, /Battery healthy/], [/Fully charged/, /⚡[^]*⚡/]],
+    ["charging, full", "widget-battery.json", [["battery", battery(100, true)]], [/^CHARGED$/m, /Fully charged/], [/CHARGING/]],
+    ["on battery, low", "widget-battery.json", [["battery", battery(12, false)]], [/ON BATTERY/, /Low battery/], []],
+    ["without a music source", "midnight-clock.json", [], [/no music playing/], []],
+    ["with music playing", "midnight-clock.json", [["music", music]], [/Some Artist/], [/no music playing/]],
+    ["Layers Demo without a music source", "layers-demo.json", [], [/no music playing/], []],
+  ])("%s: %s says what holds, once", async (_, file, providers, present, absent) => {
+    const text = await textsOf(file, providers);
+    for (const re of present) expect(text).toMatch(re);
+    for (const re of absent) expect(text).not.toMatch(re);
+  });
+
+  it("the widget's tap hint is on the live screen only, not on the still wallpaper", async () => {
+    const skin = skins.find(([f]) => f === "widget-battery.json")![1];
+    const hint = skin.tree.layers.find((l) => l.id === "text-2")!;
+    expect(lit(hint, "text")).toBe("tap the ring for settings");
+    const ctx = new EvalContext(engine, Date.now, new Map([["battery", battery(60, false)]]), skin.globals.values);
+    const png = await (await renderSkinImage(skin, ProfileKind.phone, { width: 270, height: 600 }, ctx, new BoundResolver(engine, new ValueCache()), new Map(), modules, { platform: nodeCanvasPlatform() })).png();
+    const img = await loadImage(Buffer.from(png));
+    const c = createCanvas(270, 600);
+    c.getContext("2d").drawImage(img, 0, 0);
+    const b = hint.bounds;
+    // The middle of its box, clear of the ring's ends.
+    const d = c.getContext("2d").getImageData((b.x + b.w / 4) * 270, b.y * 600, (b.w / 2) * 270, b.h * 600).data;
+    let brightest = 0;
+    for (let i = 0; i < d.length; i += 4) brightest = Math.max(brightest, d[i + 1]!);
+    expect(brightest).toBeLessThan(0x40);
+    // On a live screen it fades in within the first second.
+    expect(hint.animation?.trigger).toBe("once");
+    expect(hint.animation?.durationMs).toBeLessThanOrEqual(1000);
   });
 
   it("toggle globals named by touch zones exist in their skins", () => {
