@@ -241,6 +241,30 @@ describe("PreviewModel", () => {
       expect(messages).toEqual([text]);
     });
 
+    it("a volume slider, a typed volume and the volume module's steps all show the one media volume", async () => {
+      let media = 7n;
+      const volumeAnswer = () => new Map<string, ChannelValue>([["streams", new Map([["media", new Map<string, ChannelValue>([["current", media], ["max", 15n]])]])]]);
+      host.on("glintwave/system", "getVolume", volumeAnswer);
+      host.on("glintwave/system", "setStreamVolume", (a) => void (media = (a as Map<string, ChannelValue>).get("value") as bigint));
+      host.on("glintwave/system", "adjustMediaVolume", (a) => void (media += (a as Map<string, ChannelValue>).get("delta") as bigint));
+      const m = model(`{"meta":{"id":"v","name":"V"},"globals":{"volume":{"type":"number","value":7}},"layers":[
+        {"id":"value-1","type":"value","bounds":${B(0, 0, 1, 0.1)},"props":{"style":"slider","min":0,"max":15,"bindGlobal":"volume","bindVolume":true}},
+        {"id":"value-2","type":"value","bounds":${B(0, 0.2, 1, 0.1)},"props":{"style":"numberIn","min":0,"max":15,"bindGlobal":"volume","bindVolume":true}},
+        {"id":"module-1","type":"module","bounds":${B(0, 0.4, 1, 0.1)},"props":{"moduleType":"glintwave/volume"}}]}`);
+      m.open();
+      const shown = () => [m.skin.globals.values.get("volume")?.value, m.inputs.tags.tags.get("volume_level")?.value];
+      // 0.62 of the range is 9.3: the media volume takes 9, and so does the global the slider writes.
+      await m.drag({ x: 0.62, y: 0.05 }, ProfileKind.phone);
+      expect(media).toBe(9n);
+      expect(shown()).toEqual([9, 9n]);
+      m.tapDown({ x: 0.9, y: 0.45 }, ProfileKind.phone);
+      await vi.waitFor(() => expect(shown()).toEqual([10, 10n]));
+      m.hooks.enterNumber = async () => "4.4";
+      await m.tapUp({ x: 0.5, y: 0.25 }, ProfileKind.phone);
+      expect(shown()).toEqual([4, 4n]);
+      m.close();
+    });
+
     it("tap down on a layer with two appearances rolls it over until 600 ms after tap up", async () => {
       vi.useFakeTimers();
       const m = model(skin);

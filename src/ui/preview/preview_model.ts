@@ -35,7 +35,7 @@ import { ProfileKind } from "../../core/profile_resolver";
 import { decodeSkinImages, type SkinImage } from "../../core/renderer/images";
 import { maybeCanvasPlatform } from "../../core/renderer/platform";
 import { renderSkinImage, SkinPainter } from "../../core/renderer/skin_painter";
-import { ModuleLayer, TouchZoneLayer, ValueLayer, type Layer, type Skin } from "../../core/skin";
+import { GlobalValue, GroupLayer, ModuleLayer, TouchZoneLayer, ValueLayer, type Layer, type Skin } from "../../core/skin";
 import { ValueInputController } from "../../core/value_input";
 import type { JsonValue } from "../../core/value";
 import { ApplyTarget, setActiveSkinNative, setWallpaperTargets, type PlatformSystemBridge } from "../../platform/bridge";
@@ -304,10 +304,30 @@ export class PreviewModel {
 
   async adjustVolume(delta: number): Promise<void> {
     await this.inputs.bridge.adjustMediaVolume(delta);
-    const state = await this.inputs.bridge.volume();
-    const media = state?.stream() ?? null;
-    if (media !== null) this.inputs.tags.write("volume_level", TagType.integer, media.current);
+    await this.syncVolume();
     this.repaintIfShown();
+  }
+
+  /**
+   * Reads the media volume back after any change and hands it to everything that shows it: the
+   * "volume_level" tag (the volume module) and every global that an input bound to the volume
+   * writes. So a slider, a typed number and the module's steps show one value, the one the media
+   * volume holds (whole steps), not each its own.
+   */
+  async syncVolume(): Promise<void> {
+    const media = (await this.inputs.bridge.volume())?.stream() ?? null;
+    if (media === null) return;
+    this.inputs.tags.write("volume_level", TagType.integer, media.current);
+    const level = Number(media.current);
+    const walk = (layers: readonly Layer[]): void => {
+      for (const l of layers) {
+        if (l instanceof GroupLayer) walk(l.children);
+        if (!(l instanceof ValueLayer) || this.prop(l, "bindVolume") !== true) continue;
+        const name = this.prop(l, "bindGlobal");
+        if (typeof name === "string" && name !== "" && this.skin.globals.values.has(name)) this.skin.globals.values.set(name, new GlobalValue("number", level));
+      }
+    };
+    walk(this.skin.tree.layers);
   }
 
   /** Tap up: schedules the rollover clear, then runs what the tap hit. */
@@ -353,6 +373,7 @@ export class PreviewModel {
     const hit = hitLayer(this.skin, kind, p);
     if (!(hit instanceof ValueLayer) || styleOf(hit) !== "slider") return;
     await this.valueInput().sliderChanged(hit, sliderFraction(layerBox(this.skin, kind, hit), p));
+    if (this.prop(hit, "bindVolume") === true) await this.syncVolume();
     this.repaintIfShown();
   }
 
@@ -364,6 +385,7 @@ export class PreviewModel {
     const text = await this.hooks.enterNumber();
     if (text === null) return;
     const message = await this.valueInput().numberEntered(layer, text);
+    if (message === null && this.prop(layer, "bindVolume") === true) await this.syncVolume();
     if (!this.mounted) return;
     if (message !== null) this.hooks.message(message);
     else this.hooks.paint();
