@@ -14,7 +14,7 @@ import { renderSkinImage, SkinPainter } from "../core/renderer/skin_painter";
 import { PaintCanvas, type TextRun } from "../core/renderer/surface";
 import { FormulaValue, GroupLayer, LayerTree, LiteralValue, Skin, type Layer } from "../core/skin";
 import { nodeCanvasPlatform } from "../platform/canvas_node";
-import { BUILT_IN_SKIN_FILES } from "./home_load";
+import { BUILT_IN_SKIN_FILES, pictureNames } from "./home_load";
 
 const read = (file: string) => Skin.decode(decodeUtf8(new Uint8Array(readFileSync(new URL(`../../public/assets/skins/${file}`, import.meta.url)))));
 const skins = BUILT_IN_SKIN_FILES.map((f) => [f, read(f)] as const);
@@ -230,6 +230,15 @@ describe("built-in skins", () => {
     // On a live screen it fades in within the first second.
     expect(hint.animation?.trigger).toBe("once");
     expect(hint.animation?.durationMs).toBeLessThanOrEqual(1000);
+  });
+
+  it.each(skins)("%s ships every picture its image layers name, as a PNG beside it", async (file, skin) => {
+    const platform = nodeCanvasPlatform();
+    for (const name of pictureNames(skin)) {
+      const bytes = new Uint8Array(readFileSync(new URL(`../../public/assets/skins/${file.replace(/\.json$/, "")}/${name}`, import.meta.url)));
+      const img = await platform.decodeImage(bytes);
+      expect(img.width, name).toBeGreaterThan(0);
+    }
   });
 
   it("toggle globals named by touch zones exist in their skins", () => {

@@ -245,8 +245,14 @@ describe("PreviewModel", () => {
       let media = 7n;
       const volumeAnswer = () => new Map<string, ChannelValue>([["streams", new Map([["media", new Map<string, ChannelValue>([["current", media], ["max", 15n]])]])]]);
       host.on("glintwave/system", "getVolume", volumeAnswer);
-      host.on("glintwave/system", "setStreamVolume", (a) => void (media = (a as Map<string, ChannelValue>).get("value") as bigint));
-      host.on("glintwave/system", "adjustMediaVolume", (a) => void (media += (a as Map<string, ChannelValue>).get("delta") as bigint));
+      host.on("glintwave/system", "setStreamVolume", (a) => {
+        media = (a as Map<string, ChannelValue>).get("value") as bigint;
+        return null;
+      });
+      host.on("glintwave/system", "adjustMediaVolume", (a) => {
+        media += (a as Map<string, ChannelValue>).get("delta") as bigint;
+        return null;
+      });
       const m = model(`{"meta":{"id":"v","name":"V"},"globals":{"volume":{"type":"number","value":7}},"layers":[
         {"id":"value-1","type":"value","bounds":${B(0, 0, 1, 0.1)},"props":{"style":"slider","min":0,"max":15,"bindGlobal":"volume","bindVolume":true}},
         {"id":"value-2","type":"value","bounds":${B(0, 0.2, 1, 0.1)},"props":{"style":"numberIn","min":0,"max":15,"bindGlobal":"volume","bindVolume":true}},
