@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, keepOffline, launchBrowser, nearColor, previewPixelAt } from "./harness";
+import { encodeUtf8 } from "../src/core/json";
+import { buildZip } from "../src/core/zip";
+import { appUrl, importSkinFile, keepOffline, launchBrowser, nearColor, previewPixelAt } from "./harness";
 
 const message = (page: Page) => page.getByTestId("message");
 
@@ -93,41 +95,56 @@ describe("preview screen", () => {
     await page.context().close();
   });
 
-  it("paints the thin clock in the bundled face from the first frame, as the applied wallpaper does", async () => {
-    const page = await openPreview(browser, "mono");
-    // The mean brightness of Mono's weight-200 clock, per pixel of its box: a heavier fallback face
-    // inks far more of the box than the bundled thin one.
-    const clockBox = [0.04, 0.23, 0.92, 0.12] as const;
+  it("paints thin text in the bundled face from the first frame, as the applied wallpaper does", async () => {
+    // A skin of one thin (weight 100) line of text, white on black: a heavier fallback face inks
+    // far more of its box than the bundled thin one.
+    const box = { x: 0.05, y: 0.3, w: 0.9, h: 0.1 };
+    const json = JSON.stringify({
+      meta: { id: "thin-text", name: "Thin text", author: "e2e", version: 1, schemaVersion: 1 },
+      layers: [
+        { id: "background-1", type: "background", name: "Black", bounds: { x: 0, y: 0, w: 1, h: 1, rotation: 0, opacity: 1 }, props: { color: "#000000" } },
+        { id: "text-1", type: "text", name: "Thin", bounds: { ...box, rotation: 0, opacity: 1 }, props: { text: "Glintwave 0123", color: "#FFFFFF", size: 0.8, weight: 100 } },
+      ],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+    await keepOffline(context);
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await importSkinFile(page, Buffer.from(buildZip([["skin.json", encodeUtf8(json)]])), "thin.glintwave");
+    await page.locator('[data-builtin="false"][data-skin-id="thin-text"]').click();
+    await page.getByText(/^Apply \(/).waitFor();
+    const b = [box.x, box.y, box.w, box.h] as const;
+    // The first frame that shows anything, before anything else has loaded the fonts.
     const previewInk = () =>
-      page.getByTestId("preview-canvas").evaluate((c: HTMLCanvasElement, b) => {
-        const d = c.getContext("2d")!.getImageData(b[0] * c.width, b[1] * c.height, b[2] * c.width, b[3] * c.height).data;
+      page.getByTestId("preview-canvas").evaluate((c: HTMLCanvasElement, r) => {
+        const d = c.getContext("2d")!.getImageData(r[0] * c.width, r[1] * c.height, r[2] * c.width, r[3] * c.height).data;
         let sum = 0;
-        for (let i = 0; i < d.length; i += 4) sum += d[i];
+        for (let i = 0; i < d.length; i += 4) sum += d[i]!;
         return sum / (d.length / 4);
-      }, clockBox);
-    const before = await previewInk();
+      }, b);
+    await expect.poll(previewInk).toBeGreaterThan(0);
+    const first = await previewInk();
     await page.getByRole("button", { name: "Apply (home)" }).click();
-    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper image (home) saved from "Mono"');
-    const appliedInk = await page.evaluate(async (b) => {
+    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper image (home) saved from "Thin text"');
+    const applied = await page.evaluate(async (r) => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("wallpapers");
       const bitmap = await createImageBitmap(await (await dir.getFileHandle("home.png")).getFile());
       const c = new OffscreenCanvas(bitmap.width, bitmap.height);
       const g = c.getContext("2d")!;
       g.drawImage(bitmap, 0, 0);
-      const d = g.getImageData(b[0] * c.width, b[1] * c.height, b[2] * c.width, b[3] * c.height).data;
+      const d = g.getImageData(r[0] * c.width, r[1] * c.height, r[2] * c.width, r[3] * c.height).data;
       let sum = 0;
-      for (let i = 0; i < d.length; i += 4) sum += d[i];
+      for (let i = 0; i < d.length; i += 4) sum += d[i]!;
       return sum / (d.length / 4);
-    }, clockBox);
-    const after = await previewInk();
-    // A minute that turned over in between changes the digits; the probe is taken again then.
-    expect(Math.abs(before - after) / after < 0.05 ? before : after).toBeGreaterThan(0);
-    const ratio = after / appliedInk;
-    expect(ratio, `preview ${after.toFixed(2)} vs applied ${appliedInk.toFixed(2)}`).toBeGreaterThan(0.85);
-    expect(ratio, `preview ${after.toFixed(2)} vs applied ${appliedInk.toFixed(2)}`).toBeLessThan(1.18);
-    // And the first frame already had the face.
-    if (Math.abs(before - after) / after < 0.05) expect(before / appliedInk).toBeGreaterThan(0.85);
-    await page.context().close();
+    }, b);
+    const ratio = first / applied;
+    expect(ratio, `preview ${first.toFixed(2)} vs applied ${applied.toFixed(2)}`).toBeGreaterThan(0.85);
+    expect(ratio, `preview ${first.toFixed(2)} vs applied ${applied.toFixed(2)}`).toBeLessThan(1.18);
+    // The screens' own text uses the same family, and it is loaded.
+    const ui = await page.evaluate(() => ({ family: getComputedStyle(document.querySelector("h1")!).fontFamily, loaded: document.fonts.check('400 16px "Inter"') }));
+    expect(ui.family.startsWith('"Inter"')).toBe(true);
+    expect(ui.loaded).toBe(true);
+    await context.close();
   });
 
   it("a touch zone's toggleGlobal changes what is painted", async () => {
