@@ -142,7 +142,7 @@ describe("preview screen", () => {
     expect(ratio, `preview ${first.toFixed(2)} vs applied ${applied.toFixed(2)}`).toBeLessThan(1.18);
     // The screens' own text uses the same family, and it is loaded.
     const ui = await page.evaluate(() => ({ family: getComputedStyle(document.querySelector("h1")!).fontFamily, loaded: document.fonts.check('400 16px "Inter"') }));
-    expect(ui.family.startsWith('"Inter"')).toBe(true);
+    expect(ui.family, JSON.stringify(ui)).toMatch(/^"?Inter"?,/);
     expect(ui.loaded).toBe(true);
     await context.close();
   });
