@@ -93,6 +93,10 @@ describe("live surfaces in the preview", () => {
     await expectSandboxed(frame);
     expect(await frame.getAttribute("src")).toBe(layer.props?.url);
     await expectOver(frame, page.getByTestId("preview-canvas"), box);
+    // The page is laid out at the phone's own logical width and scaled with the canvas, so its text
+    // keeps its size relative to the painted skin whatever the canvas's size on screen.
+    const laidOut = await frame.evaluate((f: HTMLIFrameElement) => f.offsetWidth);
+    expect(Math.abs(laidOut - box.w * (1080 / 2.625))).toBeLessThanOrEqual(2);
     // No userscript matches this address, so there is no note, and the page did not fail.
     expect(await area.getByRole("status").count()).toBe(0);
     expect(await area.getByTestId("web-layer-failed").count()).toBe(0);
