@@ -89,6 +89,13 @@ export async function fetchAssetText(path: string): Promise<string> {
   return res.text();
 }
 
+/** Reads an app asset's bytes relative to the page. */
+export async function fetchAssetBytes(path: string): Promise<Uint8Array> {
+  const res = await fetch(new URL(path, document.baseURI));
+  if (!res.ok) throw new Error(`could not read ${path} (HTTP ${res.status})`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
 /** The home screen's load in the browser: the app's assets, its documents directory and library. */
 export function browserHomeEnv(s: AppServices): HomeEnv {
   return {
@@ -98,6 +105,7 @@ export function browserHomeEnv(s: AppServices): HomeEnv {
     files: s.files,
     docsDir: s.docsDir,
     readAsset: fetchAssetText,
+    readAssetBytes: fetchAssetBytes,
     openLibrary: (dir) => new SkinStore(s.files, dir),
     readChoice: (file) => new ActiveSkinStore(s.files, file).readChoice(),
     pointTileCache: (dir) => MapTileCache.instance.setDirectory(s.files, dir),

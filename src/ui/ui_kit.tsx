@@ -31,25 +31,40 @@ export const DropDownIcon = icon("M7 10l5 5 5-5z", "DropDownIcon");
 export const BedtimeIcon = icon("M12.34 2.02C6.59 1.82 2 6.42 2 12c0 5.52 4.48 10 10 10 3.71 0 6.93-2.02 8.66-5.02-7.51-.25-12.09-8.43-8.32-14.96z", "BedtimeIcon");
 export const NotificationsIcon = icon("M12 22c1.1 0 2-.9 2-2h-4c0 1.1.89 2 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z", "NotificationsIcon");
 
+/** A button beside a message that offers what the message speaks of (a file to download). */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
 /** One transient one-line message at the foot of the page; a new one replaces the shown one.
  *  `lift` raises it by that many pixels, for a page whose own controls sit at its foot: a message
  *  over them would hide them, and a pointer resting on it keeps it from closing. */
-export function useMessage(lift = 0): [ReactNode, (text: string) => void] {
-  const [msg, setMsg] = useState<{ text: string; key: number } | null>(null);
+export function useMessage(lift = 0): [ReactNode, (text: string, action?: MessageAction) => void] {
+  const [msg, setMsg] = useState<{ text: string; key: number; action?: MessageAction } | null>(null);
   const counter = useRef(0);
-  const show = useCallback((text: string) => setMsg({ text, key: ++counter.current }), []);
+  const show = useCallback((text: string, action?: MessageAction) => setMsg({ text, key: ++counter.current, action }), []);
+  const action = msg?.action;
   const node = (
     <Snackbar
       key={msg?.key}
       open={msg !== null}
-      message={msg?.text}
-      autoHideDuration={4000}
+      message={<span data-testid="message">{msg?.text}</span>}
+      action={
+        action ? (
+          <Button color="primary" size="small" onClick={action.run}>
+            {action.label}
+          </Button>
+        ) : undefined
+      }
+      // A message that offers something stays long enough to take it.
+      autoHideDuration={action ? 10_000 : 4000}
       onClose={(_, reason) => {
         if (reason !== "clickaway") setMsg(null);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={lift > 0 ? { bottom: { xs: 8 + lift, sm: 24 + lift } } : undefined}
-      slotProps={{ content: { role: "status", "data-testid": "message" } as object }}
+      slotProps={{ content: { role: "status" } as object }}
     />
   );
   return [node, show];

@@ -7,7 +7,7 @@ import { argbToCss } from "../core/renderer/geometry";
 import type { PluginRegistry } from "../core/plugins/registry";
 import type { TagStore } from "../core/plugins/tag_store";
 import { BridgeSession, newBridgeSecret, planInjections, prepareWebPage, type WebPage } from "../core/userscripts";
-import { googleMapsApiKeyFromGlobals, googleMapsHtml, leafletHtml, mapCenterLat, mapCenterLon, mapMarkers, mapProvider, mapZoom, tileZoom, type LeafletAssets } from "../core/maps";
+import { MAP_TILES_MESSAGE, googleMapsApiKeyFromGlobals, googleMapsHtml, leafletHtml, mapCenterLat, mapCenterLon, mapMarkers, mapProvider, mapZoom, tileZoom, type LeafletAssets } from "../core/maps";
 import type { GlobalValue, MapLayer } from "../core/skin";
 import leafletCss from "leaflet/dist/leaflet.css?url";
 import leafletJs from "leaflet/dist/leaflet.js?url";
@@ -110,21 +110,31 @@ function mapPage(layer: MapLayer, globals: ReadonlyMap<string, GlobalValue>, lea
   return leafletHtml(lat, lon, zoom, markers, leaflet ?? appLeafletAssets());
 }
 
-/** One map layer's live map. Until its page has loaded it shows nothing, so the static map painted
- *  beneath stays visible; a Google map without a key never makes a page at all. */
+/** One map layer's live map. Until its page has drawn a tile it shows nothing, so the static map
+ *  painted beneath (with its notice when there are no tiles) stays visible; a Google map without a
+ *  key never makes a page at all. */
 export function MapLayerSurface({ layer, globals, style, leaflet }: MapLayerSurfaceProps) {
   const [html] = useState(() => mapPage(layer, globals, leaflet));
   const [loaded, setLoaded] = useState(false);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const data = e.data as { type?: unknown } | null;
+      if (e.source !== null && e.source === frame.current?.contentWindow && data?.type === MAP_TILES_MESSAGE) setLoaded(true);
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, []);
   const box: CSSProperties = { position: "relative", overflow: "hidden", background: "transparent", ...style };
   if (html === null) return <div style={box} />;
   return (
     <div style={box}>
       <iframe
+        ref={frame}
         title="Map layer"
         sandbox={SANDBOX}
         referrerPolicy="no-referrer"
         srcDoc={html}
-        onLoad={() => setLoaded(true)}
         style={{ ...fill, background: argbToCss(MAP_BACKGROUND), visibility: loaded ? "visible" : "hidden" }}
       />
     </div>
