@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { reviewText } from "./__fixtures__/review";
 import { PluginManifest, TagDecl, TagType } from "./plugins/manifest";
 import { PluginPackage } from "./plugins/package";
 import { PluginRegistry, WEB_DEMO_USERSCRIPT } from "./plugins/registry";
@@ -10,6 +11,7 @@ import {
   BridgeSession,
   decodeBridgeText,
   globMatches,
+  MAX_MATCH_GLOB_LENGTH,
   injectionScript,
   jsonStringLiteral,
   pageWithInjections,
@@ -84,8 +86,46 @@ describe("globMatches", () => {
     ["a-b/c", "a-b/c", true],
     ["", "", true],
     ["*", "", true],
-  ])("%s against %s", (glob, text, want) => {
+    ["a**b", "axyb", true],
+    ["ab*ba", "aba", false],
+    ["*a", "a", true],
+    ["a*b*c", "axbxbxc", true],
+    ["a*b*c", "a\nbc", false],
+    ["a*b*c", "ab\rc", false],
+    ["a*b", "a\u2028b", false],
+    ["a*\n*b", "a\nb", true],
+    ["*.test/*x", "https://a.test/x.test/yx", true],
+  ])("%j against %j", (glob, text, want) => {
     expect(globMatches(glob, text)).toBe(want);
+  });
+
+  it("never matches a glob over the length bound", () => {
+    const long = "a".repeat(MAX_MATCH_GLOB_LENGTH - 1);
+    expect(globMatches(`${long}*`, `${long}b`)).toBe(true);
+    expect(globMatches(`${long}b*`, `${long}b`)).toBe(false);
+  });
+});
+
+describe("headers a review found slow or failing", () => {
+  const addresses = ["a".repeat(60), `https://example.org/${"a".repeat(40)}`, `https://exam${"a".repeat(60)}ple.org/x`];
+  it.each(["userscript-match-star-a-run.txt", "userscript-match-stars-long.txt", "userscript-match-stars-mixed.txt"])(
+    "%s matches its globs against long addresses without backtracking",
+    (name) => {
+      const script = UserScript.parse(reviewText(name));
+      expect(script.matches).toHaveLength(1);
+      for (const url of addresses) expect(script.matchesUrl(url)).toBe(false);
+      expect(script.matchesUrl(`https://exam${"x".repeat(5)}ple.com/p`)).toBe(name === "userscript-match-stars-long.txt");
+    },
+  );
+
+  it("a 40,000-character glob keeps only its own package out of the injection plan", () => {
+    const web = (id: string, script: string) => new PluginPackage(new PluginManifest(id, id, "webview-js"), null, script);
+    const packages = [
+      web("huge", reviewText("userscript-match-40000.txt")),
+      web("ok", "// ==UserScript==\n// @match https://x.test/*\n// ==/UserScript==\nrun();"),
+    ];
+    expect(planInjections(packages, "https://x.test/p", () => "s").map((p) => p.pkg)).toEqual(["ok"]);
+    expect(planInjections(packages, "a".repeat(40_000), () => "s")).toEqual([]);
   });
 });
 

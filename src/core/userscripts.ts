@@ -64,13 +64,34 @@ export class UserScript {
   }
 }
 
+/** Globs longer than this never match: an address is far shorter, and a glob is kept small so
+ *  that matching stays cheap whatever a header holds. */
+export const MAX_MATCH_GLOB_LENGTH = 4096;
+
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
 /** Whole-text match where "*" stands for any run of characters except line breaks; every other
- *  character stands for itself, case-sensitively. */
+ *  character stands for itself, case-sensitively. The literal pieces between stars are found in
+ *  order, each as early as it occurs: taking the earliest place never loses a match, so nothing is
+ *  tried twice and the time stays in proportion to the text (no backtracking). */
 export function globMatches(glob: string, text: string): boolean {
-  let source = "^";
-  for (const ch of glob) source += ch === "*" ? ".*" : ch.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
-  source += "$";
-  return new RegExp(source, "u").test(text);
+  if (glob.length > MAX_MATCH_GLOB_LENGTH) return false;
+  const pieces = glob.split("*");
+  if (pieces.length === 1) return glob === text;
+  const first = pieces[0]!;
+  const last = pieces[pieces.length - 1]!;
+  if (text.length < first.length + last.length || !text.startsWith(first) || !text.endsWith(last)) return false;
+  const end = text.length - last.length;
+  let at = first.length;
+  for (let k = 1; k < pieces.length - 1; k++) {
+    const piece = pieces[k]!;
+    if (piece === "") continue;
+    const found = text.indexOf(piece, at);
+    // A star does not cross a line break; a later place would only widen the gap.
+    if (found < 0 || found + piece.length > end || LINE_BREAK.test(text.slice(at, found))) return false;
+    at = found + piece.length;
+  }
+  return !LINE_BREAK.test(text.slice(at, end));
 }
 
 /** The text as a double-quoted literal: backslashes doubled, double quotes escaped, nothing else. */
@@ -182,8 +203,14 @@ export function planInjections(packages: Iterable<UserscriptPackage>, url: strin
   const out: Injection[] = [];
   for (const p of packages) {
     if (p.userscript === null) continue;
-    const script = UserScript.parse(p.userscript);
-    if (!script.matchesUrl(url)) continue;
+    let script: UserScript;
+    try {
+      script = UserScript.parse(p.userscript);
+      if (!script.matchesUrl(url)) continue;
+    } catch {
+      // One package's damaged header keeps only that package out of the page.
+      continue;
+    }
     out.push({ pkg: p.manifest.id, script, secret: script.grants.includes("Glintwave.setTag") ? newSecret() : null });
   }
   return out;
