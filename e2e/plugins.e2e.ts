@@ -17,6 +17,9 @@ async function closedAddress(): Promise<string> {
   return `http://127.0.0.1:${port}/fixture-page`;
 }
 
+/** What the plain Python plug-in reports: nothing left of storage, files, contexts or posting, and the few things it needs. */
+const PLAIN_RUN = "ok from the worker|left:|kept:fetch,XMLHttpRequest,setTimeout,crypto.getRandomValues,TextDecoder,WebAssembly,navigator.userAgent";
+
 const PAGE = '<!DOCTYPE html><html><head><title>Hello Fixture</title></head><body><h1 id="h">page body</h1></body></html>';
 
 describe("plug-ins and live surfaces", () => {
@@ -140,7 +143,7 @@ describe("plug-ins and live surfaces", () => {
   it("runs a Python plug-in in the browser's worker, which offers it no stored data", async () => {
     const page = await fixture(browser, { python: "1" });
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
-    expect(await page.getByTestId("fixture-python").textContent()).toBe("ok from the worker|undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined");
+    expect(await page.getByTestId("fixture-python").textContent()).toBe(PLAIN_RUN);
     expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
     await page.context().close();
   }, 150_000);
@@ -149,9 +152,28 @@ describe("plug-ins and live surfaces", () => {
     const page = await fixture(browser, { python: "forge" });
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
     expect(await page.getByTestId("fixture-python").textContent()).toBe(
-      "ok listening / ok from the worker|undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined",
+      `ok listening / ${PLAIN_RUN}`,
     );
     expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
+    await page.context().close();
+  }, 150_000);
+
+  it("gives a plug-in no way to flood the app's page with messages", async () => {
+    const page = await fixture(browser, { python: "flood" });
+    // The longest gap between turns of the page's event loop while the plug-ins run.
+    await page.evaluate(() => {
+      const w = window as unknown as { maxGap: number };
+      w.maxGap = 0;
+      let last = performance.now();
+      setInterval(() => {
+        const now = performance.now();
+        w.maxGap = Math.max(w.maxGap, now - last);
+        last = now;
+      }, 20);
+    });
+    await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
+    expect(await page.getByTestId("fixture-python").textContent()).toBe(`ok no way to post / ${PLAIN_RUN}`);
+    expect(await page.evaluate(() => (window as unknown as { maxGap: number }).maxGap)).toBeLessThan(1500);
     await page.context().close();
   }, 150_000);
 
