@@ -111,7 +111,8 @@ function mutateBytes(input: Uint8Array, corpus: Uint8Array[]): Uint8Array {
 function mutate(input: Uint8Array, corpus: Uint8Array[]): Uint8Array {
   if (target.zip && rand(4) !== 0) {
     // Inside the archive: change one entry and build it again, so the reader gets past the ZIP layer.
-    const entries = zipEntries(input);
+    // A base that no longer opens as an archive is swapped for a seed that does.
+    const entries = zipEntries(input) ?? zipEntries(seeds[rand(seeds.length)] ?? input);
     if (entries !== null && entries.length > 0) {
       const i = rand(entries.length);
       entries[i] = [entries[i]![0], mutateBytes(entries[i]![1], corpus)];
