@@ -95,7 +95,7 @@ const LANGUAGE_GLOBALS = [
   "DisposableStack", "AsyncDisposableStack", "Intl", "WebAssembly", "console",
 ];
 const WEB_GLOBALS = [
-  "self", "location", "navigator", "close", "onerror", "onunhandledrejection", "onrejectionhandled",
+  "self", "location", "navigator",
   "fetch", "Request", "Response", "Headers", "FormData", "XMLHttpRequest", "XMLHttpRequestEventTarget", "XMLHttpRequestUpload",
   "WebSocket", "AbortController", "AbortSignal", "URL", "URLSearchParams", "URLPattern",
   "TextEncoder", "TextDecoder", "TextEncoderStream", "TextDecoderStream", "CompressionStream", "DecompressionStream",
