@@ -17,8 +17,8 @@ async function closedAddress(): Promise<string> {
   return `http://127.0.0.1:${port}/fixture-page`;
 }
 
-/** What the plain Python plug-in reports: nothing left of storage, files, contexts or posting, and the few things it needs. */
-const PLAIN_RUN = "ok from the worker|left:|kept:fetch,XMLHttpRequest,setTimeout,crypto.getRandomValues,TextDecoder,WebAssembly,navigator.userAgent";
+/** What the plain Python plug-in reports: nothing left of storage, files, contexts or posting, the few things it needs, and a fetch that works. */
+const PLAIN_RUN = "ok from the worker|left:|kept:fetch,XMLHttpRequest,setTimeout,crypto.getRandomValues,TextDecoder,WebAssembly,navigator.userAgent|fetch:200";
 
 // A page that tries to forge its package's writes: it looks for the bridge secret in the page's script
 // elements and posts with what it finds, and it puts a trap on window.Glintwave that would catch the

@@ -25,7 +25,7 @@ const FIXTURE_USERSCRIPT = [
 ].join("\n");
 
 // Also reports which storage, file, context and messaging facilities the worker still offers a
-// script (none should be left), and that the few it needs are there.
+// script (none should be left), and that the few it needs are there, the network among them.
 const WORKER_WITHHELD = [
   "navigator.storage", "navigator.storageBuckets", "navigator.locks", "navigator.serviceWorker", "indexedDB", "caches",
   "webkitRequestFileSystem", "webkitRequestFileSystemSync", "webkitResolveLocalFileSystemURL", "webkitResolveLocalFileSystemSyncURL",
@@ -36,11 +36,15 @@ const WORKER_KEPT = ["fetch", "XMLHttpRequest", "setTimeout", "crypto.getRandomV
 const presentOf = (names: string[]) => `[${names.map((n) => JSON.stringify(n)).join(",")}].filter((n) => { try { return eval("typeof " + n) !== "undefined"; } catch { return false; } }).join()`;
 const FIXTURE_PYTHON = [
   "import js",
-  "def main(api):",
+  "from pyodide.http import pyfetch",
+  "async def main(api):",
   '    api.set_tag("py_answer", "int", 6 * 7)',
   '    api.log("from the worker")',
   `    api.log("left:" + js.eval(${JSON.stringify(presentOf(WORKER_WITHHELD))}))`,
   `    api.log("kept:" + js.eval(${JSON.stringify(presentOf(WORKER_KEPT))}))`,
+  // The network stays: plug-ins such as the weather one fetch with pyfetch.
+  '    response = await pyfetch(js.location.origin + "/")',
+  '    api.log("fetch:" + str(response.status))',
 ].join("\n");
 
 // Tries to flood the app with two million messages from its worker.
