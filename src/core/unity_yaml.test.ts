@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { reviewText } from "./__fixtures__/review";
 import { blockScalarWork, UnityDoc, UnityFile, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./__fixtures__/unity/${name}`, import.meta.url)), "utf8");
@@ -428,6 +429,36 @@ describe("write then read", () => {
     ]);
     const text = new UnityFile([new UnityDoc(114n, 1n, "MonoBehaviour", fields)]).emit();
     expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
+  });
+
+  it("writes carriage returns and control characters as escapes, in keys and values", () => {
+    const odd = ["\r", "a\rb", "\r\n", "bell\x07", "nul\x00end", "del\x7f", "tab\tin"];
+    const fields = m([
+      ["block", m(odd.map((k, i) => [k, odd[(i + 1) % odd.length]] as [string, UnityValue]))],
+      ["items", odd.map((k) => m([[k, k]]))],
+      ["flow", [[m(odd.map((k) => [k, k] as [string, UnityValue]))]]],
+    ]);
+    const text = new UnityFile([new UnityDoc(114n, 1n, "MonoBehaviour", fields)]).emit();
+    expect(text).not.toMatch(/[\r\x00\x07\x7f]/);
+    expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
+  });
+
+  it("keeps a plain map of reference keys a map, in block form", () => {
+    const fields = m([
+      ["items", [m([["fileID", "9, type: 0}"]]), m([["fileID", 3n], ["type", 2n]])]],
+      ["one", m([["fileID", 1n]])],
+      ["ref", new UnityRef(4n, null, 0n)],
+    ]);
+    const text = new UnityFile([new UnityDoc(4n, 1n, "Transform", fields)]).emit();
+    expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
+  });
+
+  it.each(["yaml-sequence-map-brace-tail.txt", "yaml-flow-quote-cr.txt"])("reads again what it wrote from %s, and writes it the same", (name) => {
+    const first = UnityFile.parse(reviewText(name));
+    const once = first.emit();
+    const again = UnityFile.parse(once);
+    expect(again.docs.map((d) => plain(d.fields))).toEqual(first.docs.map((d) => plain(d.fields)));
+    expect(again.emit()).toBe(once);
   });
 });
 

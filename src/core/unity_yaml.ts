@@ -282,7 +282,7 @@ export class UnityFile {
 
   _needsQuotes(s: string): boolean {
     if (s.trim() !== s) return true;
-    if (/[:#[\]{}&*!|>@`",\n]/.test(s)) return true;
+    if (/[:#[\]{}&*!|>@`",]/.test(s) || NEEDS_ESCAPE.test(s)) return true;
     const c = s.charCodeAt(0);
     if (c === 0x2d || c === 0x3f || c === 0x27) return true;
     return typeof UnityFile._parseScalar(s) !== "string";
@@ -299,6 +299,9 @@ export class UnityFile {
 
   _isFlowMap(map: UnityMap): boolean {
     if (map.size === 0) return true;
+    // In flow form a map of only "fileID", "guid" and "type" reads back as a reference, so a plain
+    // map of those keys (read from block form) stays in block form.
+    if (map.has("fileID") && [...map.keys()].every((k) => k === "fileID" || k === "guid" || k === "type")) return false;
     for (const [k, v] of map) {
       if (!FLOW_KEYS.has(k)) return false;
       if (!(v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string")) return false;
@@ -312,8 +315,27 @@ function indent(depth: number): string {
   return (PADS[depth] ??= "  ".repeat(depth));
 }
 
+/** Characters a text can hold only inside quotes, as escapes. */
+const NEEDS_ESCAPE = /[\x00-\x08\x0a-\x1f\x7f]/;
+
+/** A double-quoted scalar. Line breaks and other control characters go as escapes: the reader
+ *  drops every carriage return from the text and folds raw line breaks inside quotes. */
 function quote(s: string): string {
-  return `"${s.replaceAll("\\", "\\\\").replaceAll('"', '\\"').replaceAll("\n", "\\n")}"`;
+  let out = '"';
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    let esc: string | null = null;
+    if (c === 0x5c) esc = "\\\\";
+    else if (c === 0x22) esc = '\\"';
+    else if (c === 0x0a) esc = "\\n";
+    else if (c === 0x0d) esc = "\\r";
+    else if ((c < 0x20 && c !== 0x09) || c === 0x7f) esc = `\\x${c.toString(16).padStart(2, "0")}`;
+    if (esc === null) continue;
+    out += s.slice(from, i) + esc;
+    from = i + 1;
+  }
+  return out + s.slice(from) + '"';
 }
 
 /** Keys are written bare unless a bare key would read back differently. */
@@ -322,7 +344,7 @@ function emitKey(k: string): string {
     k === "" ||
     k.trim() !== k ||
     k.includes(": ") ||
-    k.includes("\n") ||
+    NEEDS_ESCAPE.test(k) ||
     k.startsWith("- ") ||
     // A bare key of this form would be read, trimmed, as the header of a new document.
     k.startsWith("--- !u!") ||
@@ -334,7 +356,7 @@ function emitKey(k: string): string {
 }
 
 function flowKeyNeedsQuotes(k: string): boolean {
-  return k === "" || k.trim() !== k || /[:,{}[\]\n]/.test(k) || /^["']/.test(k);
+  return k === "" || k.trim() !== k || /[:,{}[\]]/.test(k) || NEEDS_ESCAPE.test(k) || /^["']/.test(k);
 }
 
 function withoutCarriageReturns(text: string): string {

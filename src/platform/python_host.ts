@@ -39,6 +39,9 @@ export const DEFAULT_RUN_TIME_LIMIT_MS = 30_000;
 
 export const DEFAULT_MAX_PYTHON_WORKERS = 3;
 
+/** Why a worker that posted what no run asked for was ended. */
+export const UNASKED_MESSAGE = "plug-in stopped: it sent the app messages no run asked for";
+
 interface Pending {
   resolve(answer: JsonMap): void;
 }
@@ -150,16 +153,26 @@ export class PythonHost {
     const worker = live.worker;
     const timer = setTimeout(() => settle(false), this.loadTimeoutMs);
     void ready.then(() => clearTimeout(timer));
+    // A worker says once that it loaded (or not), then answers each run once. Anything more is a
+    // script posting on its own: the worker is ended at the first such message, so a flood of them
+    // costs the page one message, not millions.
+    let loadSaid = false;
     worker.onMessage((m) => {
-      if (!m || typeof m !== "object") return;
-      if (m.type === "ready") settle(true);
-      else if (m.type === "loadFailed") settle(false);
-      else if (m.type === "result" && typeof m.id === "number") {
-        const p = live.pending.get(m.id);
-        if (!p) return;
-        live.pending.delete(m.id);
-        p.resolve(decodeAnswer(m.answer));
+      if (live.worker !== worker) return;
+      const type = m && typeof m === "object" ? m.type : undefined;
+      if ((type === "ready" || type === "loadFailed") && !loadSaid) {
+        loadSaid = true;
+        settle(type === "ready");
+        return;
       }
+      const id = type === "result" ? (m as { id?: unknown }).id : undefined;
+      const p = typeof id === "number" ? live.pending.get(id) : undefined;
+      if (p === undefined) {
+        this.stop(live, UNASKED_MESSAGE);
+        return;
+      }
+      live.pending.delete(id as number);
+      p.resolve(decodeAnswer((m as { answer?: unknown }).answer));
     });
     worker.onError((error) => this.stop(live, `Python runtime stopped: ${error}`));
     return live;
