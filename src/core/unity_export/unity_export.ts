@@ -81,12 +81,14 @@ class ClipFiles {
 /** The ".anim" document of a frame timeline; its sprite keys meet the GUIDs of the textures' ".meta" files. */
 function frameClipDoc(layer: Layer, path: string, fileID: bigint): { doc: UnityDoc; lengthS: number } {
   const timeline = layer.frameTimeline!;
-  let t = 0;
+  // Summed in milliseconds, so that every key time is the nearest double to its exact second.
+  let ms = 0;
   const keys: UnityValue[] = [];
   for (const f of timeline.frames) {
-    keys.push(new Map<string, UnityValue>([["time", t], ["value", new UnityRef(21300000n, unityExportGuid(f.image), 3n)]]));
-    t += f.durationMs / 1000;
+    keys.push(new Map<string, UnityValue>([["time", ms / 1000], ["value", new UnityRef(21300000n, unityExportGuid(f.image), 3n)]]));
+    ms += f.durationMs;
   }
+  const t = ms / 1000;
   const loop = timeline.loop;
   const settings = new Map<string, UnityValue>([
     ["serializedVersion", 2n],
