@@ -325,6 +325,8 @@ export class UnityImporter {
     const at = (i: number) => (0.9 * i) / total;
     const usable = files.map((f, i) => {
       if (kinds[i] === null) return false;
+      // A bundle is measured against the cap where it is extracted.
+      if (kinds[i] === "bundle") return true;
       const size = f.size ?? f.bytes.length;
       if (size <= UNITY_FILE_MAX_BYTES) return true;
       report.add(f.name, f.name, "unsupported", `file of ${size} bytes is over the ${UNITY_FILE_MAX_BYTES}-byte limit — not read`, { lossy: true });
