@@ -12,7 +12,7 @@ import { timedWithWaits, waitsText } from "./event_loop";
 import { median } from "./stats";
 
 /** n layers in groups of ten, every layer animated, every fifth an image with a frame timeline. */
-function bigSkin(n: number): Skin {
+export function bigSkin(n: number): Skin {
   const layers: Layer[] = [];
   const assets = new Map<string, Uint8Array>();
   for (let i = 0; i < 8; i++) assets.set(`frame-${i}.png`, noiseBytes(4000, i + 1));

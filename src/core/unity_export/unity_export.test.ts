@@ -10,6 +10,7 @@ import { FrameClip, FrameTimeline } from "../frames";
 import { decodeUtf8, encodeJson } from "../json";
 import { GroupLayer, ImageLayer, LayerTree, LiteralValue, ShapeLayer, Skin, SkinMeta, type Layer } from "../skin";
 import { UnityImporter, type UnityImportReport, type UnityInputFile } from "../unity_import";
+import { screensetUnityFile } from "../glintwaveskin/screensets";
 import { UnityFile, UnityRef } from "../unity_yaml";
 import { readZip } from "../zip";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
@@ -88,6 +89,13 @@ function lossesOf(report: UnityImportReport): string[] {
   return report.entries.filter((e) => e.lost).map((e) => `${e.file}: ${e.name}: ${e.detail}`);
 }
 
+/** The screenset's documents as the prefab must hold them: clips out, animation links zeroed. */
+function screensetWithoutClips(skin: Skin): UnityFile {
+  const docs = screensetUnityFile(skin, device).docs.filter((d) => d.classId !== 74n);
+  for (const d of docs) if (d.classId === 114n) d.fields.set("m_Animation", new UnityRef(0n, null, 0n));
+  return new UnityFile(docs);
+}
+
 describe("Unity export", () => {
   it("writes only the prefab and the report for an empty skin", () => {
     const out = exportUnityAssets(skinOf("My Skin!", []), device);
@@ -129,7 +137,9 @@ describe("Unity export", () => {
     const stillDoc = UnityFile.parse(text(out.get("Animations/Still_Frames.anim"))).docs[0];
     expect([stillDoc.fields.get("m_WrapMode"), (stillDoc.fields.get("m_AnimationClipSettings") as Map<string, unknown>).get("m_LoopTime")]).toEqual([1n, 0n]);
     expect(stillDoc.fileID).toBe(frames.fileID + 1n);
-    const prefab = UnityFile.parse(text(out.get("S.prefab"))).docs;
+    const prefabText = text(out.get("S.prefab"));
+    expect(prefabText).toBe(screensetWithoutClips(skinOf("S", [scene], [])).emit());
+    const prefab = UnityFile.parse(prefabText).docs;
     expect(prefab.some((d) => d.classId === 74n)).toBe(false);
     for (const d of prefab.filter((d) => d.classId === 114n)) expect(d.fields.get("m_Animation")).toEqual(new UnityRef(0n, null, 0n));
     const report = text(out.get("export-report.md"));

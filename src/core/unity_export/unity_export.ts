@@ -163,6 +163,18 @@ function frameTimingLosses(layer: Layer, namePath: string, pictures: ReadonlySet
   return out;
 }
 
+/** `UnityFile.emit` of the documents, a hundred documents a step: the text is the same, since the
+ *  writer puts its fixed preamble first and then each document on its own. */
+function* emitSteps(docs: readonly UnityDoc[]): Steps<string> {
+  const preamble = new UnityFile([]).emit();
+  const parts: string[] = [preamble];
+  for (let i = 0; i < docs.length; i += 100) {
+    parts.push(new UnityFile(docs.slice(i, i + 100)).emit().slice(preamble.length));
+    yield;
+  }
+  return parts.join("");
+}
+
 /** What one export is made of, before it is packed. */
 interface Walked {
   namePaths: Map<string, string>;
@@ -252,8 +264,7 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
 
   const out = new Map<string, Uint8Array>();
   const prefabName = `${_safeFileName(skin.meta.name)}.prefab`;
-  out.set(prefabName, encodeUtf8(new UnityFile(prefab).emit()));
-  yield;
+  out.set(prefabName, encodeUtf8(yield* emitSteps(prefab)));
   for (const [file, doc] of clips.files) {
     out.set(`Animations/${file}`, encodeUtf8(new UnityFile([doc]).emit()));
     yield;
