@@ -314,12 +314,13 @@ export class UnityImporter {
   async importSet(files: readonly UnityInputFile[], workDir = "", writeFile?: FileWriter): Promise<UnityImportResult> {
     const report = new UnityImportReport();
     const ctx = new _ImportContext(report, this.options.canvas ?? canvasPlatform());
-    if (files.length === 0) throw new UnityImportException(NOTHING_TO_IMPORT);
+    const kinds = files.map((f) => unityFileKind(f.name));
+    // Files of no kind the import reads are named in the report of a set, but are no set alone.
+    if (kinds.every((k) => k === null)) throw new UnityImportException(NOTHING_TO_IMPORT);
     const onProgress = this.options.onProgress ?? null;
     const turns = new Turns(this.options.sliceMs ?? 25, onProgress);
     onProgress?.(0);
 
-    const kinds = files.map((f) => unityFileKind(f.name));
     const total = files.length;
     // Reading the files is most of the work; building and clips share the last tenth.
     const at = (i: number) => (0.9 * i) / total;

@@ -183,6 +183,7 @@ describe("importing Unity-written files", () => {
 describe("set intake faults", () => {
   it("refuses an empty set", async () => {
     await expect(importer.importSet([])).rejects.toBeInstanceOf(UnityImportException);
+    await expect(importer.importSet([text("readme.txt", "hi")])).rejects.toBeInstanceOf(UnityImportException);
   });
 
   it("turns a header beyond 64 bits into one entry and imports the rest", async () => {
