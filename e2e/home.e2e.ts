@@ -36,8 +36,8 @@ describe("home screen", () => {
     await page.getByText("Edit “Mono”").waitFor();
     await page.getByText("No saved skins yet — open one and edit it.").waitFor();
     expect(await page.getByText("Bundled skins").isVisible()).toBe(true);
-    // Later screens are shown but not yet open.
-    expect(await page.locator('[data-key="home-menu-skin-editor"]').getAttribute("aria-disabled")).toBe("true");
+    // Later screens are shown but not yet open; the editor is.
+    expect(await page.locator('[data-key="home-menu-skin-editor"]').getAttribute("aria-disabled")).toBeNull();
     // A first load asks for nothing the app does not have (no missing icon, no failed request).
     expect(consoleErrors).toEqual([]);
     await page.context().close();

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, nearColor, openApp, previewPixelAt } from "./harness";
+import { canvasPixelAt, launchBrowser, nearColor, openApp } from "./harness";
 
 const sampleFolder = fileURLToPath(new URL("../public/assets/unity_sample", import.meta.url));
 
@@ -15,7 +15,7 @@ describe("Unity import", () => {
     await browser?.close();
   });
 
-  it("imports the sample folder, shows its counts, saves the report and opens the skin in the preview", async () => {
+  it("imports the sample folder, shows its counts, saves the report and opens the skin in the editor", async () => {
     const page = await openApp(browser);
     await page.getByText("Edit “Mono”").waitFor();
     await page.locator('[data-key="home-menu-import-unity"]').click();
@@ -41,11 +41,11 @@ describe("Unity import", () => {
     expect(saved.startsWith("# Unity import report — Unity scene\n")).toBe(true);
 
     await page.getByRole("button", { name: "Open imported skin" }).click();
-    await page.getByTestId("preview-canvas").waitFor();
+    await page.getByTestId("editor-canvas").waitFor();
     // The scene's background picture fills the canvas: its top is the picture's dark blue.
-    await expect.poll(async () => nearColor(await previewPixelAt(page, 0.5, 0.01), "#0b1d3a", 30), { timeout: 15_000 }).toBe(true);
-    await page.getByRole("button", { name: "Back" }).click();
-    // The import page closes once the preview is left, and the skin is in the library.
+    await expect.poll(async () => nearColor(await canvasPixelAt(page, "editor-canvas", 0.5, 0.01), "#0b1d3a", 30), { timeout: 15_000 }).toBe(true);
+    await page.getByTestId("editor-screen").getByRole("button", { name: "Back", exact: true }).click();
+    // The import page closes once the editor is left, and the skin is in the library.
     await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
     expect(await page.getByTestId("unity-import-screen").count()).toBe(0);
     await page.context().close();

@@ -20,7 +20,7 @@ import { joinPath } from "../core/files";
 import type { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
 import { appServices, browserHomeEnv, type AppServices } from "./app_services";
-import { errorText, HomeModel } from "./home_load";
+import { editorCopyOf, errorText, HomeModel } from "./home_load";
 import { useNavigator } from "./navigation";
 import { useUnityPicker } from "./unity_pick";
 import {
@@ -45,6 +45,7 @@ const loadPreview = () => import("./preview_screen");
 const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
 const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
+const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
 
 function PageFallback() {
   return <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />;
@@ -52,6 +53,8 @@ function PageFallback() {
 
 /** The extensions the skin import offers. */
 export const IMPORT_ACCEPT = ".glintwave,.GlintwaveSkin";
+/** The extension the PSD template import offers. */
+export const PSD_ACCEPT = ".psd";
 
 async function pickFiles(input: HTMLInputElement | null): Promise<File[]> {
   if (!input) return [];
@@ -96,6 +99,7 @@ export function HomeScreen() {
   const [messageNode, showMessage] = useMessage();
   const [confirmNode, confirm] = useConfirm();
   const importInput = useRef<HTMLInputElement>(null);
+  const psdInput = useRef<HTMLInputElement>(null);
   const [importing, setImporting] = useState(0);
   const [unityPickerNode, pickUnitySet] = useUnityPicker();
 
@@ -136,7 +140,35 @@ export function HomeScreen() {
       .then(() => model.load());
   };
 
-  // The imported skin opens in the preview until the editor is part of the app.
+  // The editor always works on a copy; a built-in skin's copy is renamed so saving never shadows it.
+  const editSkin = (skin: Skin, builtIn: boolean): Promise<void> => {
+    const store = model.store;
+    if (!(store instanceof SkinStore)) return Promise.resolve();
+    const copy = editorCopyOf(skin, builtIn);
+    return nav
+      .push<void>((pop) => (
+        <Suspense fallback={<PageFallback />}>
+          <EditorScreen
+            skin={copy}
+            engine={services.engine}
+            battery={services.battery}
+            store={store}
+            registry={services.registry}
+            tagStore={services.tags}
+            apiLevel={model.apiLevel}
+            onBack={() => pop()}
+          />
+        </Suspense>
+      ))
+      .then(() => model.load());
+  };
+
+  const openEditor = () => {
+    const current = model.current;
+    if (current === null) return;
+    void editSkin(current, model.currentIsBuiltIn);
+  };
+
   const importUnity = async () => {
     if (model.store === null) return;
     const files = await pickUnitySet();
@@ -144,7 +176,7 @@ export function HomeScreen() {
     const library = new SkinStore(services.files, joinPath(services.docsDir, "skins"));
     await nav.push<void>((pop) => (
       <Suspense fallback={<PageFallback />}>
-        <UnityImportScreen files={files} workDir="tmp" store={library} onOpen={(skin) => open(skin, false)} onClose={() => pop()} />
+        <UnityImportScreen files={files} workDir="tmp" store={library} onOpen={(skin) => editSkin(skin, false)} onClose={() => pop()} />
       </Suspense>
     ));
     await model.load();
@@ -160,6 +192,13 @@ export function HomeScreen() {
     ));
   };
 
+  const askReplace = (existing: Skin | null, incoming: Skin) =>
+    confirm(
+      "Replace saved skin?",
+      `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
+      "Replace",
+    );
+
   const importSkin = async () => {
     if (model.store === null) return;
     try {
@@ -168,19 +207,30 @@ export function HomeScreen() {
       setImporting((n) => n + 1);
       try {
         const bytes = new Uint8Array(await files[0].arrayBuffer());
-        const message = await model.importPackage(bytes, (existing, incoming) =>
-          confirm(
-            "Replace saved skin?",
-            `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
-            "Replace",
-          ),
-        );
+        const message = await model.importPackage(bytes, askReplace);
         if (message !== null && mounted.current) showMessage(message);
       } finally {
         if (mounted.current) setImporting((n) => n - 1);
       }
     } catch (e) {
       if (mounted.current) showMessage(`Import failed: ${errorText(e)}`);
+    }
+  };
+
+  const importPsdTemplate = async () => {
+    if (model.store === null) return;
+    try {
+      const files = await pickFiles(psdInput.current);
+      if (files.length === 0) return;
+      setImporting((n) => n + 1);
+      try {
+        const message = await model.importPsdFile(files[0].name, new Uint8Array(await files[0].arrayBuffer()), askReplace);
+        if (message !== null && mounted.current) showMessage(message);
+      } finally {
+        if (mounted.current) setImporting((n) => n - 1);
+      }
+    } catch (e) {
+      if (mounted.current) showMessage(`PSD import failed: ${errorText(e)}`);
     }
   };
 
@@ -195,13 +245,10 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ color: ACCENT, flexGrow: 1, fontWeight: 700 }}>
             Glintwave
           </Typography>
-          {/* PSD import arrives with the interchange tools. The browser's own tooltips (title)
-              keep the first page light. */}
-          <span title="Import PSD template">
-            <IconButton aria-label="Import PSD template" disabled>
-              <ImageIcon />
-            </IconButton>
-          </span>
+          {/* The browser's own tooltips (title) keep the first page light. */}
+          <IconButton aria-label="Import PSD template" title="Import PSD template" onClick={() => void importPsdTemplate()}>
+            <ImageIcon />
+          </IconButton>
           <IconButton aria-label="Import .glintwave" title="Import .glintwave" onClick={() => void importSkin()}>
             <FileOpenIcon />
           </IconButton>
@@ -209,6 +256,7 @@ export function HomeScreen() {
         <Box sx={{ height: 2 }}>{busy && <LinearProgress sx={{ height: 2 }} aria-label="Loading" />}</Box>
       </AppBar>
       <input ref={importInput} type="file" multiple accept={IMPORT_ACCEPT} hidden data-testid="import-glintwave-input" />
+      <input ref={psdInput} type="file" accept={PSD_ACCEPT} hidden data-testid="import-psd-input" />
       {model.loadError !== null ? (
         <Box sx={{ p: 4, textAlign: "center", whiteSpace: "pre-line" }}>
           <Typography>{"Failed to load skins:\n" + model.loadError}</Typography>
@@ -219,7 +267,8 @@ export function HomeScreen() {
             icon={<EditIcon />}
             title="Skin Editor"
             subtitle={current ? `Edit “${current.meta.name}”` : "Open the skin editor"}
-            enabled={false}
+            enabled={hasStore && current !== null}
+            onClick={openEditor}
             testKey="home-menu-skin-editor"
           />
           <MenuTile

@@ -10,6 +10,28 @@ export interface Navigator {
   /** Pops the top page (never the first one). */
   pop(result?: unknown): void;
   depth: number;
+  /** Sets what the page with that key asks before the browser's back closes it: the page closes
+   *  only when the guard answers true. Null removes the guard. */
+  setLeaveGuard(key: number, guard: LeaveGuard | null): void;
+}
+
+/** Asked before a page is left; true lets it close. */
+export type LeaveGuard = () => Promise<boolean>;
+
+/** The key of the page a component is shown in; 0 on the first page. */
+const PageKeyContext = createContext(0);
+
+/** Makes the browser's back ask `guard` before it closes the page this component is shown in. */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const nav = useNavigator();
+  const key = useContext(PageKeyContext);
+  const ref = useRef(guard);
+  ref.current = guard;
+  useEffect(() => {
+    if (key === 0) return;
+    nav.setLeaveGuard(key, () => ref.current());
+    return () => nav.setLeaveGuard(key, null);
+  }, [nav, key]);
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -26,6 +48,7 @@ interface Entry {
   resolve: (v: unknown) => void;
   /** What had the focus when the page opened: it gets it back when the page closes. */
   opener: HTMLElement | null;
+  guard: LeaveGuard | null;
 }
 
 export function PageStack({ home }: { home: ReactNode }) {
@@ -66,7 +89,19 @@ export function PageStack({ home }: { home: ReactNode }) {
       else {
         const top = pagesRef.current[pagesRef.current.length - 1];
         // Forward onto the entry of a page closed before opens nothing and closes nothing.
-        if (top && !(landed !== undefined && landed > top.key)) popEntry(top.key, undefined, true);
+        if (top && !(landed !== undefined && landed > top.key)) {
+          const guard = top.guard;
+          if (guard !== null) {
+            // The page stays until its guard agrees: its history entry is put back meanwhile, and a
+            // yes closes it as its own Back button would.
+            history.pushState({ glintwavePage: top.key }, "");
+            void guard().then((ok) => {
+              if (ok) popEntry(top.key);
+            });
+            return;
+          }
+          popEntry(top.key, undefined, true);
+        }
       }
       // The entry of a closed page is stepped over at once, so that no later back is spent on it.
       if (landed !== undefined && !pagesRef.current.some((p) => p.key === landed)) {
@@ -85,7 +120,7 @@ export function PageStack({ home }: { home: ReactNode }) {
           const key = nextKey.current++;
           const node = build((result?: T) => popEntry(key, result));
           const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-          const entry = { key, node, resolve: resolve as (v: unknown) => void, opener };
+          const entry: Entry = { key, node, resolve: resolve as (v: unknown) => void, opener, guard: null };
           pagesRef.current = [...pagesRef.current, entry];
           setPages((ps) => [...ps, entry]);
           history.pushState({ glintwavePage: key }, "");
@@ -98,6 +133,10 @@ export function PageStack({ home }: { home: ReactNode }) {
       get depth() {
         return pagesRef.current.length + 1;
       },
+      setLeaveGuard(key: number, guard: LeaveGuard | null) {
+        const entry = pagesRef.current.find((p) => p.key === key);
+        if (entry) entry.guard = guard;
+      },
     }),
     [popEntry],
   );
@@ -109,7 +148,7 @@ export function PageStack({ home }: { home: ReactNode }) {
       </div>
       {pages.map((p, i) => (
         <div key={p.key} data-page={`pushed-${i + 1}`} style={{ display: i === pages.length - 1 ? "block" : "none" }}>
-          {p.node}
+          <PageKeyContext.Provider value={p.key}>{p.node}</PageKeyContext.Provider>
         </div>
       ))}
     </NavigatorContext.Provider>

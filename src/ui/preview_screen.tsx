@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { MapLayer, type Skin } from "../core/skin";
 import { previewProfiles, type SurfaceSlot, type WindowInfo, type DisplayFeature } from "../core/preview";
 import type { ProfileKind } from "../core/profile_resolver";
@@ -31,6 +31,9 @@ import { paintMapLayer, resolvedMapLayer } from "../core/maps";
 import { BrowserCanvasPlatform } from "../platform/canvas_browser";
 import { ApplyTarget } from "../platform/bridge";
 import { offerDownload } from "./download";
+import { editorCopyOf } from "./home_load";
+import { useNavigator } from "./navigation";
+import { SkinStore } from "../core/skin_store";
 import { PreviewModel, type PreviewInputs } from "./preview/preview_model";
 import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
 import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, useMessage, WallpaperIcon } from "./ui_kit";
@@ -44,6 +47,11 @@ if (maybeCanvasPlatform() === null) setCanvasPlatform(new BrowserCanvasPlatform(
 registerMapLayerPainter(paintMapLayer);
 
 const FILL = { width: "100%", height: "100%" };
+
+const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
+
+/** The API level the editor is given from the preview. */
+const PREVIEW_EDITOR_API_LEVEL = 34;
 
 /** The height of the row of the Apply button and the target menu at the foot of the page. */
 const APPLY_ROW_HEIGHT = 64;
@@ -72,6 +80,7 @@ interface NumberAsk {
 
 export function PreviewScreen(props: PreviewScreenProps) {
   const { onBack, ...inputs } = props;
+  const nav = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Messages sit above the Apply row, which stays usable while one is shown.
   const [messageNode, showMessage] = useMessage(APPLY_ROW_HEIGHT);
@@ -223,6 +232,27 @@ export function PreviewScreen(props: PreviewScreenProps) {
     void model.tapUp({ x: -1, y: -1 }, kindRef.current);
   };
 
+  // The editor works on a copy; the preview keeps showing the skin it was opened with.
+  const openEditor = () => {
+    const store = inputs.store;
+    if (!(store instanceof SkinStore)) return;
+    const copy = editorCopyOf(inputs.skin, inputs.builtIn);
+    void nav.push<void>((pop) => (
+      <Suspense fallback={<Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />}>
+        <EditorScreen
+          skin={copy}
+          engine={inputs.engine}
+          battery={inputs.battery}
+          store={store}
+          registry={inputs.registry}
+          tagStore={inputs.tags}
+          apiLevel={PREVIEW_EDITOR_API_LEVEL}
+          onBack={() => pop()}
+        />
+      </Suspense>
+    ));
+  };
+
   const closeNumber = (text: string | null) => {
     numberAsk?.resolve(text);
     setNumberAsk(null);
@@ -257,12 +287,9 @@ export function PreviewScreen(props: PreviewScreenProps) {
             </IconButton>
           </Tooltip>
           <Tooltip title="Edit">
-            {/* The editor arrives with its own screen. */}
-            <span>
-              <IconButton aria-label="Edit" disabled>
-                <EditIcon />
-              </IconButton>
-            </span>
+            <IconButton aria-label="Edit" onClick={openEditor}>
+              <EditIcon />
+            </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>

@@ -59,19 +59,20 @@ interface AskState {
   title: string;
   text: string;
   yes: string;
+  no: string;
   resolve: (yes: boolean) => void;
 }
 
 /** A modal question with a cancel and a confirming button; `ask` resolves with the choice. */
-export function useConfirm(): [ReactNode, (title: string, text: string, yes: string) => Promise<boolean>] {
+export function useConfirm(): [ReactNode, (title: string, text: string, yes: string, no?: string) => Promise<boolean>] {
   const [state, setState] = useState<AskState | null>(null);
   // A new question answers the one still shown with "no", so no caller waits for ever.
   const ask = useCallback(
-    (title: string, text: string, yes: string) =>
+    (title: string, text: string, yes: string, no = "Cancel") =>
       new Promise<boolean>((resolve) =>
         setState((prev) => {
           prev?.resolve(false);
-          return { title, text, yes, resolve };
+          return { title, text, yes, no, resolve };
         }),
       ),
     [],
@@ -87,7 +88,7 @@ export function useConfirm(): [ReactNode, (title: string, text: string, yes: str
         <DialogContentText>{state?.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(false)}>{state?.no ?? "Cancel"}</Button>
         <Button onClick={() => close(true)} color="primary" variant="contained">
           {state?.yes}
         </Button>

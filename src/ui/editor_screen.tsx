@@ -1,0 +1,274 @@
+// The editor page: the app bar with Undo, Redo and Save, and the working area laid out in three
+// columns on wide screens (layer list, canvas with its rows, property pane) or as one scrolling
+// column on narrow ones, where the property list opens as a page of its own. The page's controller
+// is the only writer of the skin while it is open.
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { EditorController } from "../core/editor";
+import type { DataProvider } from "../core/bridges";
+import type { FormulaEngine } from "../core/eval";
+import type { PluginRegistry } from "../core/plugins/registry";
+import type { TagStore } from "../core/plugins/tag_store";
+import { availableModules } from "../core/preview";
+import { decodeSkinImages, type SkinImage } from "../core/renderer/images";
+import type { Skin } from "../core/skin";
+import { deviceTable } from "../core/devices";
+import { offerDownload } from "./download";
+import { useLeaveGuard, useNavigator } from "./navigation";
+import { ShapeRail } from "./shape_rail";
+import { BackIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
+import { EditorCanvas } from "./editor_screen/editor_canvas";
+import { editorProviders, exportDevices, validationCtx } from "./editor_screen/editor_model";
+import { exportPsdFile, exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
+import type { PsdExportTarget } from "../core/psd";
+import { LayerList } from "./editor_screen/layer_list";
+import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_list";
+import { useControllerUpdates } from "./editor_screen/use_controller";
+import { ScreensetRow } from "./editor_screen/screenset_row";
+
+/** Screens at least this wide (CSS pixels) get the three columns. */
+export const WIDE_LAYOUT_MIN = 900;
+
+export interface EditorScreenProps {
+  /** The copy to edit; the controller works on this object itself. */
+  skin: Skin;
+  engine: FormulaEngine;
+  battery: DataProvider;
+  store: EditorLibrary;
+  registry: PluginRegistry | null;
+  tagStore: TagStore | null;
+  apiLevel: number;
+  onBack: () => void;
+}
+
+const UndoIcon = () => (
+  <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+    <path fill="currentColor" d="M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8z" />
+  </svg>
+);
+const RedoIcon = () => (
+  <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+    <path fill="currentColor" d="M18.4 10.6C16.55 8.99 14.15 8 11.5 8c-4.65 0-8.58 3.03-9.96 7.22L3.9 16c1.05-3.19 4.05-5.5 7.6-5.5 1.95 0 3.73.72 5.12 1.88L13 16h9V7l-3.6 3.6z" />
+  </svg>
+);
+const SaveIcon = () => (
+  <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+    <path fill="currentColor" d="M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V7l-4-4zm-5 16c-1.66 0-3-1.34-3-3s1.34-3 3-3 3 1.34 3 3-1.34 3-3 3zm3-10H5V5h10v4z" />
+  </svg>
+);
+
+function useWide(): boolean {
+  const query = `(min-width: ${WIDE_LAYOUT_MIN}px)`;
+  const [wide, setWide] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const mq = window.matchMedia(query);
+    const on = () => setWide(mq.matches);
+    mq.addEventListener("change", on);
+    return () => mq.removeEventListener("change", on);
+  }, [query]);
+  return wide;
+}
+
+export function EditorScreen(props: EditorScreenProps) {
+  const { store, registry, tagStore } = props;
+  // Restored formulas are checked again with the providers the page's formulas read.
+  const [controller] = useState(() => new EditorController(props.skin, props.engine, { providers: editorProviders(props.battery, props.tagStore) }));
+  useControllerUpdates(controller);
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [messageNode, showMessage] = useMessage();
+  const [confirmNode, confirm] = useConfirm();
+  const wide = useWide();
+
+  // What was last saved (or opened): leaving with anything else asks first.
+  const savedText = useRef<string | null>(null);
+  savedText.current ??= controller.skin.encode();
+  const unsaved = () => controller.skin.encode() !== savedText.current;
+  const mayLeave = async () =>
+    !unsaved() || (await confirm("Leave the editor?", `Your changes to “${controller.skin.meta.name}” are not saved.`, "Leave without saving"));
+  useLeaveGuard(mayLeave);
+  const leave = async () => {
+    if (await mayLeave()) props.onBack();
+  };
+
+  // Body state: it lives as long as the page.
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [screensetIndex, setScreensetIndex] = useState(0);
+  const [checked, setChecked] = useState<Set<string>>(() => new Set(deviceTable.map((d) => d.deviceId)));
+  const [drawTool, setDrawTool] = useState<string | null>(null);
+  const [saving, setSaving] = useState(0);
+  const [exporting, setExporting] = useState(0);
+  const [psdExporting, setPsdExporting] = useState(0);
+  const [images, setImages] = useState<ReadonlyMap<string, SkinImage>>(new Map());
+
+  const skin = controller.skin;
+  // Undo and redo keep the asset map, so the images are decoded again only when assets change.
+  useEffect(() => {
+    let shown = true;
+    void decodeSkinImages(skin)
+      .then((m) => {
+        if (shown) setImages(m);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [skin.assets, skin.assets.size]);
+
+  // Made from the controller's skin of this build: after an undo the globals are the restored ones.
+  const evalContext = validationCtx(props.engine, props.battery, tagStore, skin);
+  const currentCtx = () => validationCtx(props.engine, props.battery, tagStore, controller.skin);
+  const modules = availableModules(registry?.moduleTypes ?? []);
+
+  const openPropertyPage = (id: string) => {
+    void nav.push<void>((pop) => <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} onBack={() => pop()} />);
+  };
+  const select = (id: string, openPage: boolean) => {
+    setSelectedId(id);
+    // On a phone the properties have no pane: selecting opens their page, so that layers inside
+    // groups, which the list does not show, are reachable too.
+    if (!wide && openPage) openPropertyPage(id);
+  };
+
+  const save = async () => {
+    setSaving((n) => n + 1);
+    const text = controller.skin.encode();
+    const { ok, message } = await saveSkin(store, controller.skin);
+    if (ok) savedText.current = text;
+    if (!mounted.current) return;
+    setSaving((n) => n - 1);
+    showMessage(message);
+  };
+
+  const exportPackage = async () => {
+    setExporting((n) => n + 1);
+    const devices = exportDevices(screensetIndex, checked);
+    const packages = registry === null ? [] : [...registry.packages.values()];
+    const { message, file } = await exportSkinPackage(store, controller.skin, devices, packages, () =>
+      confirm("Include the Google Maps key?", "This skin holds your Google Maps API key. Anyone with the package can read it.", "Include key", "Leave it out"),
+    );
+    if (!mounted.current) return;
+    setExporting((n) => n - 1);
+    if (file !== null) offerDownload(file.bytes, file.path, "application/zip");
+    showMessage(message);
+  };
+
+  const exportPsd = async (target: PsdExportTarget) => {
+    setPsdExporting((n) => n + 1);
+    const device = deviceTable[screensetIndex]!;
+    const { message, file } = await exportPsdFile(store, {
+      skin: controller.skin,
+      device,
+      target,
+      resolver: controller.resolver,
+      evalCtx: currentCtx(),
+      availableModules: modules,
+    });
+    if (!mounted.current) return;
+    setPsdExporting((n) => n - 1);
+    if (file !== null) offerDownload(file.bytes, file.path, "image/vnd.adobe.photoshop");
+    showMessage(message);
+  };
+
+  const selected = selectedId === null ? null : controller.findLayer(selectedId);
+  const canvas = (
+    <EditorCanvas
+      controller={controller}
+      skin={skin}
+      evalContext={evalContext}
+      selectedId={selectedId}
+      onSelect={select}
+      drawTool={drawTool}
+      onDrawEnd={() => setDrawTool(null)}
+      registry={registry}
+      tagStore={tagStore}
+      images={images}
+      availableModules={modules}
+      timeMs={0}
+      animations={false}
+    />
+  );
+  const rail = (
+    <Box sx={{ pl: 1, pt: 1, pr: 1 }}>
+      <ShapeRail armedId={drawTool} onPick={(id) => setDrawTool((t) => (t === id ? null : id))} highlight={false} />
+    </Box>
+  );
+  const row = (
+    <ScreensetRow
+      skin={skin}
+      screensetIndex={screensetIndex}
+      onIndex={setScreensetIndex}
+      checked={checked}
+      onChecked={setChecked}
+      onProfile={() => controller.setProfile()}
+      onExport={() => void exportPackage()}
+      exporting={exporting > 0}
+      onExportPsd={(t) => void exportPsd(t)}
+      psdExporting={psdExporting > 0}
+    />
+  );
+  const list = (
+    <LayerList controller={controller} skin={skin} selectedId={selectedId} onSelect={(id, fromRow) => select(id, fromRow)} registry={registry} />
+  );
+
+  return (
+    <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => void leave()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flexGrow: 1 }}>
+            {`Edit: ${skin.meta.name}`}
+          </Typography>
+          <Tooltip title="Undo">
+            <IconButton aria-label="Undo" onClick={() => controller.undo()}>
+              <UndoIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Redo">
+            <IconButton aria-label="Redo" onClick={() => controller.redo()}>
+              <RedoIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Save skin">
+            <IconButton aria-label="Save skin" onClick={() => void save()}>
+              {saving > 0 ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : <SaveIcon />}
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {wide ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: "grid", gridTemplateColumns: "1fr 1fr 1fr" }}>
+          <Box sx={{ overflowY: "auto", minHeight: 0 }}>{list}</Box>
+          <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}>
+            <Box sx={{ flex: 1, minHeight: 0 }}>{canvas}</Box>
+            {rail}
+            {row}
+          </Box>
+          <Box sx={{ overflowY: "auto", minHeight: 0 }} data-testid="property-pane">
+            {selected === null ? (
+              <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
+                <Typography color="text.secondary" sx={{ textAlign: "center" }}>
+                  Select a layer to edit its properties
+                </Typography>
+              </Box>
+            ) : (
+              <LayerPropertyList controller={controller} layerId={selected.id} evalContext={currentCtx} />
+            )}
+          </Box>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          <Box sx={{ height: 260 }}>{canvas}</Box>
+          {rail}
+          {row}
+          {list}
+          <Box sx={{ height: 24 }} />
+        </Box>
+      )}
+      {messageNode}
+      {confirmNode}
+    </Box>
+  );
+}

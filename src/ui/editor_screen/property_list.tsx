@@ -1,0 +1,180 @@
+// The property list of the selected layer: one row per property, set as a literal or a formula in
+// the value dialog, with a failed formula's error shown in the row at once. It holds the controller
+// and the layer's id and looks the layer up at every build, so a layer replaced by undo or redo never
+// shows stale.
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Switch,
+  TextField,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useRef, useState } from "react";
+import type { EditorController } from "../../core/editor";
+import type { EvalContext } from "../../core/eval";
+import { FormulaValue, LiteralValue, type BoundValue } from "../../core/skin";
+import { BackIcon, EditIcon } from "../ui_kit";
+import { pickColorDialog } from "./color_dialog";
+import { dialogValue, pickerStartColor, summary } from "./editor_model";
+import { useControllerUpdates } from "./use_controller";
+
+const ERROR_RED = "#FF5252";
+
+const PaletteIcon = () => (
+  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+    <path fill="currentColor" d="M12 3a9 9 0 0 0 0 18c.83 0 1.5-.67 1.5-1.5 0-.39-.15-.74-.39-1.01-.23-.26-.38-.61-.38-.99 0-.83.67-1.5 1.5-1.5H16c2.76 0 5-2.24 5-5 0-4.42-4.03-8-9-8zm-5.5 9a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm3-4a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm5 0a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm3 4a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3z" />
+  </svg>
+);
+
+const FunctionIcon = () => (
+  <Typography component="span" aria-label="formula" sx={{ fontStyle: "italic", fontFamily: "serif", fontWeight: 700, px: 0.5 }}>
+    ƒx
+  </Typography>
+);
+
+interface EditState {
+  key: string;
+  text: string;
+  formula: boolean;
+  withColour: boolean;
+}
+
+export interface LayerPropertyListProps {
+  controller: EditorController;
+  layerId: string;
+  /** The context formulas are checked with, made from the controller's skin of this build. */
+  evalContext: () => EvalContext;
+}
+
+export function LayerPropertyList({ controller, layerId, evalContext }: LayerPropertyListProps) {
+  useControllerUpdates(controller);
+  const [edit, setEdit] = useState<EditState | null>(null);
+  const editOpen = useRef(false);
+  editOpen.current = edit !== null;
+  // The dialog keeps showing what it edited while it closes.
+  const lastEdit = useRef<EditState | null>(null);
+  if (edit !== null) lastEdit.current = edit;
+  const shown = edit ?? lastEdit.current;
+  const layer = controller.findLayer(layerId);
+  if (layer === null) return <Typography sx={{ p: 2, color: "text.secondary" }}>Select a layer to edit its properties</Typography>;
+  const props = [...layer.props];
+
+  const open = (key: string, value: BoundValue) =>
+    setEdit({ key, text: summary(value), formula: value instanceof FormulaValue, withColour: key.toLowerCase().includes("color") });
+  const set = (key: string, value: BoundValue) => controller.setProperty(layerId, key, value, evalContext());
+
+  const pickColour = async (key: string) => {
+    const current = controller.findLayer(layerId)?.props.get(key);
+    const c = await pickColorDialog(pickerStartColor(current));
+    if (c === null) return;
+    set(key, new LiteralValue(BigInt(c >>> 0)));
+    if (editOpen.current) setEdit(null);
+  };
+
+  return (
+    <Box data-testid="property-list" data-layer-id={layerId}>
+      <List dense disablePadding>
+        {props.length === 0 && (
+          <ListItemText sx={{ px: 2, py: 1 }} primary="No properties on this layer." />
+        )}
+        {props.map(([key, value]) => {
+          const error = controller.errors.get(`${layerId}.${key}`);
+          return (
+            <ListItemButton key={key} onClick={() => open(key, value)} data-prop={key}>
+              <ListItemText
+                primary={key}
+                secondary={error ?? summary(value)}
+                slotProps={{
+                  secondary: { sx: { color: error !== undefined ? ERROR_RED : undefined, wordBreak: "break-word" }, "data-testid": error !== undefined ? "prop-error" : "prop-value" } as object,
+                }}
+              />
+              {value instanceof FormulaValue ? <FunctionIcon /> : <EditIcon fontSize="small" aria-label="literal" />}
+            </ListItemButton>
+          );
+        })}
+      </List>
+      {layer.animation !== null && (
+        <ListItemText
+          sx={{ px: 2, py: 1 }}
+          primary={`Animation: ${layer.animation.name} · ${layer.animation.trigger} · ${layer.animation.durationMs}ms`}
+          secondary="Edit keyframes in the Timeline panel"
+        />
+      )}
+      <Dialog open={edit !== null} onClose={() => setEdit(null)} fullWidth maxWidth="xs">
+        <DialogTitle>{shown ? `Edit "${shown.key}"` : ""}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            multiline
+            maxRows={3}
+            label="Value"
+            value={shown?.text ?? ""}
+            onChange={(e) => setEdit((s) => (s ? { ...s, text: e.target.value } : s))}
+            sx={{ mt: 1 }}
+          />
+          <FormControlLabel
+            sx={{ mt: 1 }}
+            control={<Switch checked={shown?.formula ?? false} onChange={(e) => setEdit((s) => (s ? { ...s, formula: e.target.checked } : s))} />}
+            label="Formula (Zazo)"
+          />
+          {shown?.withColour && (
+            <Box>
+              <Button startIcon={<PaletteIcon />} onClick={() => void pickColour(shown.key)}>
+                Pick colour instead
+              </Button>
+            </Box>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setEdit(null)}>Cancel</Button>
+          <Button
+            variant="contained"
+            onClick={() => {
+              if (edit) set(edit.key, dialogValue(edit.text, edit.formula));
+              setEdit(null);
+            }}
+          >
+            Set
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+export interface LayerPropertyPageProps extends LayerPropertyListProps {
+  onBack: () => void;
+}
+
+/** The property list as a page of its own, for the narrow layout. */
+export function LayerPropertyPage({ controller, layerId, evalContext, onBack }: LayerPropertyPageProps) {
+  useControllerUpdates(controller);
+  const layer = controller.findLayer(layerId);
+  return (
+    <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} data-testid="property-page">
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={onBack}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+            {layer ? `${layer.name} (${layer.type})` : layerId}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <LayerPropertyList controller={controller} layerId={layerId} evalContext={evalContext} />
+    </Box>
+  );
+}
