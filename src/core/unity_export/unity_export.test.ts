@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { parse as parseYaml } from "yaml";
 import { AnimKey, AnimTrack, LayerAnimation } from "../animation";
 import { deviceTable } from "../devices";
 import { FrameClip, FrameTimeline } from "../frames";
@@ -181,7 +182,10 @@ describe("Unity export", () => {
   });
 
   it("writes an archive that unzip lists and whose YAML reads back unchanged", () => {
-    const zip = exportUnityZip(readBuiltIn("midnight-clock.json"), device);
+    const skin = readBuiltIn("midnight-clock.json");
+    skin.assets.set("moon.png", png(200, 200, 255));
+    skin.assets.set("tick.ogg", new Uint8Array([1, 2]));
+    const zip = exportUnityZip(skin, device);
     const dir = mkdtempSync(path.join(tmpdir(), "unity-export-"));
     try {
       const file = path.join(dir, "out.zip");
@@ -200,6 +204,14 @@ describe("Unity export", () => {
       const parsed = UnityFile.parse(decodeUtf8(e.bytes));
       expect(parsed.docs.length).toBeGreaterThan(0);
       expect(parsed.emit()).toBe(decodeUtf8(e.bytes));
+    }
+    // The .meta files are plain YAML, as Unity reads them.
+    const metas = readZip(zip).filter((e) => e.name.endsWith(".meta"));
+    expect(metas.map((e) => e.name)).toEqual(["Textures/moon.png.meta", "Audio/tick.ogg.meta"]);
+    for (const e of metas) {
+      const doc = parseYaml(decodeUtf8(e.bytes)) as Record<string, unknown>;
+      expect(doc.fileFormatVersion).toBe(2);
+      expect(doc.guid).toBe(unityExportGuid(e.name.slice(e.name.indexOf("/") + 1, -5)));
     }
   });
 });
