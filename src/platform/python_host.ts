@@ -10,6 +10,7 @@
 import { MissingPluginError, type ChannelValue } from "../core/channels";
 import { decodeJsonObject, encodeJson } from "../core/json";
 import type { JsonMap, JsonValue } from "../core/value";
+import { declinedBundleAnswer } from "./native_host";
 import type { WorkerReply, WorkerRequest } from "./python_runner";
 
 /** A started worker as the host sees it; the browser and Node each provide one. */
@@ -98,7 +99,7 @@ export class PythonHost {
     for (const live of [...this.workers.values(), ...(this.spare ? [this.spare] : [])]) this.stop(live, "Python runtime was shut down");
   }
 
-  /** The channel handler: "isAvailable" and "run"; "extractBundle" declines (null). */
+  /** The channel handler: "isAvailable" and "run"; "extractBundle" declines (no bundle reader). */
   async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
       case "isAvailable":
@@ -111,8 +112,7 @@ export class PythonHost {
         return await this.run(source, args.get("tags") ?? new Map(), args.get("providers") ?? new Map());
       }
       case "extractBundle":
-        // No native asset-bundle reader here.
-        return null;
+        return declinedBundleAnswer();
       default:
         throw new MissingPluginError("glintwave/python", method);
     }

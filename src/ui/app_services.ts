@@ -8,10 +8,11 @@ import type { Files } from "../core/files";
 import { mapPluginPackages, PluginRegistry } from "../core/plugins/registry";
 import { TagStore } from "../core/plugins/tag_store";
 import { PlatformSystemBridge } from "../platform/bridge";
-import { browserEnvironment, NativeHost } from "../platform/native_host";
+import { browserEnvironment, declinedBundleAnswer, NativeHost } from "../platform/native_host";
 import { OpfsFiles } from "../platform/opfs_files";
 import { MapTileCache } from "../core/maps/tile_cache";
 import { SkinStore } from "../core/skin_store";
+import { exportUnityZipInSlices } from "../core/unity_export";
 import { ActiveSkinStore } from "../core/active_skin";
 import type { HomeEnv } from "./home_load";
 
@@ -32,6 +33,8 @@ export interface AppServices {
 function lazyPythonChannel(): (method: string, args: ChannelValue) => Promise<ChannelValue> {
   let host: Promise<{ handle(method: string, args: ChannelValue): Promise<ChannelValue> }> | null = null;
   return async (method, args) => {
+    // Declined at once: loading the Python runtime would not give the browser a bundle reader.
+    if (method === "extractBundle") return declinedBundleAnswer();
     host ??= import("../platform/python_host").then((m) => new m.PythonHost(m.browserPythonWorker));
     return (await host).handle(method, args);
   };
@@ -106,7 +109,7 @@ export function browserHomeEnv(s: AppServices): HomeEnv {
     docsDir: s.docsDir,
     readAsset: fetchAssetText,
     readAssetBytes: fetchAssetBytes,
-    openLibrary: (dir) => new SkinStore(s.files, dir),
+    openLibrary: (dir) => new SkinStore(s.files, dir, { exportUnityZip: exportUnityZipInSlices }),
     readChoice: (file) => new ActiveSkinStore(s.files, file).readChoice(),
     pointTileCache: (dir) => MapTileCache.instance.setDirectory(s.files, dir),
   };

@@ -18,6 +18,7 @@ export interface LibraryStore {
   save(skin: Skin): Promise<unknown>;
   readPackageBytes(bytes: Uint8Array): Promise<Skin>;
   exportZip(skin: Skin, directory: string): Promise<string>;
+  exportUnityZipFile(skin: Skin, directory: string): Promise<string>;
 }
 
 /** Where the home screen's load finds its services and files. */

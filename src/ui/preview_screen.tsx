@@ -296,12 +296,9 @@ export function PreviewScreen(props: PreviewScreenProps) {
             </IconButton>
           </Tooltip>
           <Tooltip title="Export Unity assets">
-            {/* The Unity export arrives with the interchange tools. */}
-            <span>
-              <IconButton aria-label="Export Unity assets" disabled>
-                <ExtensionIcon />
-              </IconButton>
-            </span>
+            <IconButton aria-label="Export Unity assets" onClick={() => void model.exportUnityAssets()}>
+              {model.exportingUnity > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting Unity assets" /> : <ExtensionIcon />}
+            </IconButton>
           </Tooltip>
           <Tooltip title="Edit">
             <IconButton aria-label="Edit" onClick={openEditor}>

@@ -4,7 +4,7 @@ import { joinPath, parentPath, type Files } from "../core/files";
 import { encodeUtf8 } from "../core/json";
 import type { CanvasPlatform } from "../core/renderer/platform";
 import { GroupLayer, type Layer, type Skin } from "../core/skin";
-import { NOTHING_TO_IMPORT, UnityImportException, UnityImporter, type UnityImportResult, type UnityInputFile } from "../core/unity_import";
+import { NOTHING_TO_IMPORT, UnityImportException, UnityImporter, type BundleTransport, type UnityImportResult, type UnityInputFile } from "../core/unity_import";
 import { errorText } from "./home_load";
 
 /** What the import screen needs of the skin library. */
@@ -58,10 +58,16 @@ export async function importAndSave(
   workDir: string,
   library: ImportLibrary,
   ask: AskReplace,
-  options: { canvas?: CanvasPlatform; onProgress?: (fraction: number) => void } = {},
+  options: { canvas?: CanvasPlatform; onProgress?: (fraction: number) => void; transport?: BundleTransport } = {},
 ): Promise<ImportOutcome> {
+  // Bundles are copied into the working folder for the native reader.
+  const writeFile = async (path: string, bytes: Uint8Array) => {
+    await library.files.makeDirectory(parentPath(path));
+    await library.files.write(path, bytes);
+    return path;
+  };
   try {
-    const result = await new UnityImporter(options).importSet(files, workDir);
+    const result = await new UnityImporter(options).importSet(files, workDir, writeFile);
     const skin = result.skin;
     const held = await taken(library, skin.meta.id);
     if (held.taken) {

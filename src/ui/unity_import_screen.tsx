@@ -27,8 +27,9 @@ import {
   type SvgIconProps,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { MethodChannel } from "../core/channels";
 import type { Skin } from "../core/skin";
-import type { UnityImportResult, UnityInputFile } from "../core/unity_import";
+import { channelBundleTransport, type UnityImportResult, type UnityInputFile } from "../core/unity_import";
 import { BrowserCanvasPlatform } from "../platform/canvas_browser";
 import { offerDownload } from "./download";
 import { errorText } from "./home_load";
@@ -96,7 +97,7 @@ export function UnityImportScreen({ files, workDir, store, onOpen, onClose }: Un
             askRef.current = a;
             setAsk(a);
           }),
-        { canvas: new BrowserCanvasPlatform(), onProgress: (f) => mounted.current && setProgress(f) },
+        { canvas: new BrowserCanvasPlatform(), onProgress: (f) => mounted.current && setProgress(f), transport: channelBundleTransport(new MethodChannel("glintwave/python")) },
       );
       if (!mounted.current) return;
       if (outcome.ok) setResult(outcome.result);

@@ -40,6 +40,8 @@ export async function readPicked(picked: readonly PickedFile[], onProgress?: (do
     else out.push({ name: p.name, bytes: new Uint8Array(await p.file.arrayBuffer()) });
     onProgress?.(i + 1, wanted.length);
   }
+  // Files of other kinds are not opened, but go to the import by name so that its report lists them.
+  for (const p of picked) if (unityFileKind(p.name) === null && !inGeneratedFolder(p.name)) out.push({ name: p.name, bytes: new Uint8Array(0), size: p.file.size });
   return out;
 }
 
@@ -55,13 +57,13 @@ function readBatch(reader: FileSystemDirectoryReader): Promise<FileSystemEntry[]
   return new Promise((resolve, reject) => reader.readEntries(resolve, reject));
 }
 
-/** Every file under dropped entries, named by its path from the dropped item; generated folders and
- *  files of no wanted kind are passed over without being opened. */
+/** Every file under dropped entries, named by its path from the dropped item; generated folders are
+ *  not walked, and no file is opened here. */
 async function walkEntries(entries: readonly FileSystemEntry[]): Promise<PickedFile[]> {
   const out: PickedFile[] = [];
   const visit = async (entry: FileSystemEntry, path: string): Promise<void> => {
     if (entry.isFile) {
-      if (unityFileKind(path) !== null) out.push({ name: path, file: await entryFile(entry as FileSystemFileEntry) });
+      out.push({ name: path, file: await entryFile(entry as FileSystemFileEntry) });
       return;
     }
     if (!entry.isDirectory || inGeneratedFolder(`${path}/x`)) return;

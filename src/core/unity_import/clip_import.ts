@@ -141,14 +141,25 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
     }
     if (keys.length > 0) stop = Math.max(stop, keys[keys.length - 1][0]);
     const target = resolveTarget(b, path);
-    if (target instanceof ImageLayer && frames.length > 0) {
+    const own = target?.frameTimeline ?? null;
+    if (own !== null && frames.length < keys.length) {
+      // The layer's own document carries its timeline whole; a clip whose sprites are not all in the
+      // set would only cut frames out of it.
+      report.add(file, entryName, "animation", `${keys.length - frames.length} of ${keys.length} sprite key(s) name no imported picture — ${target!.name} keeps the frame timeline of its layer document`);
+    } else if (target instanceof ImageLayer && frames.length > 0) {
+      // Each frame lasts until the next key; the last one until the clip's end. Only a clip that ends
+      // at its last key gives that frame the default length.
       const clips = frames.map(([t, name], i) => {
-        const next = i + 1 < frames.length ? frames[i + 1][0] : Math.max(stop, t + 0.3);
-        return new FrameClip(name, Math.max(16, roundHalfAway((next - t) * 1000)));
+        const next = i + 1 < frames.length ? frames[i + 1][0] : stop > t ? stop : t + 0.3;
+        return new FrameClip(name, roundHalfAway((next - t) * 1000));
       });
-      target.frameTimeline = new FrameTimeline(clips, loop);
+      const timeline = new FrameTimeline(clips, loop);
+      const same = own !== null && own.equals(timeline);
+      target.frameTimeline = timeline;
       if (!target.props.has("asset")) target.props.set("asset", new LiteralValue(frames[0][1]));
-      report.add(file, entryName, "animation", `sprite-swap curve became a ${frames.length}-frame timeline on ${target.name}`);
+      report.add(file, entryName, "animation", same ? `sprite-swap curve matches the ${frames.length}-frame timeline of ${target.name}` : `sprite-swap curve became a ${frames.length}-frame timeline on ${target.name}`);
+    } else if (own !== null) {
+      report.add(file, entryName, "animation", `sprite-swap curve on ${target!.name}, which keeps the frame timeline of its layer document`);
     } else {
       report.add(file, entryName, "animation", `sprite-swap curve addresses "${path}", which did not resolve to an imported image layer — frames not attached`, { lossy: true });
     }
@@ -301,6 +312,16 @@ export function resolveTarget(b: _SceneBuilder, path: string): Layer | null {
   if (path === "") return null;
   const direct = b.layersById.get(path) ?? b.layersByPath.get(path);
   if (direct !== undefined) return direct;
+  // Unity counts a clip's paths from the animated object, which is the scene's root: the whole path
+  // below a root comes before a match of its last name alone.
+  let below: Layer | null = null;
+  let depth = Infinity;
+  for (const [p, layer] of b.layersByPath) {
+    if (!p.endsWith(`/${path}`)) continue;
+    const d = p.split("/").length;
+    if (d < depth) [below, depth] = [layer, d];
+  }
+  if (below !== null) return below;
   const last = path.slice(path.lastIndexOf("/") + 1);
   for (const [p, layer] of b.layersByPath) if (p === last || p.endsWith(`/${last}`)) return layer;
   return null;

@@ -20,3 +20,4 @@ export {
 } from "./intake";
 export { _ImportContext, assetNameFor, contentKey, type _Texture, type SpriteRect } from "./resources";
 export { _SceneBuilder, uguiKind } from "./scene_builder";
+export { _extractBundle, _normalizeTree, bundleTypeName, channelBundleTransport, decodeBase64, type BundleTransport, type FileWriter } from "./bundles";

@@ -10,6 +10,7 @@ import { NOTHING_TO_IMPORT, UnityImportException, UnityImportReport, type UnityI
 import { _resolveSpriteDocs } from "./sprite_docs";
 import { _SceneBuilder } from "./scene_builder";
 import { _str, roundHalfAway } from "./readers";
+import { _extractBundle, declinedBundles, type BundleTransport, type FileWriter } from "./bundles";
 
 /** One picked file: its name as picked ("/"-separated folders allowed) and its content. */
 export interface UnityInputFile {
@@ -295,37 +296,48 @@ export interface UnityImporterOptions {
   readonly onProgress?: (fraction: number) => void;
   /** The longest run of work before the event loop gets a turn. */
   readonly sliceMs?: number;
+  /** The native reader of asset bundles; without one every bundle is a loss. */
+  readonly transport?: BundleTransport;
 }
 
-export const BUNDLE_REFUSED = "asset bundle not opened — a browser cannot read Unity asset bundles; pick the textures, sprites and audio it was built from instead";
+/** Why a bundle is not opened when the import has no bundle transport. */
+export const BUNDLE_REFUSED = "no asset-bundle reader was given to the import";
 
 export class UnityImporter {
   constructor(private readonly options: UnityImporterOptions = {}) {}
 
   /**
    * Imports one set into a new, unsaved skin and its report. Only an empty set is refused; every
-   * other problem of the content becomes an entry or a note. `workDir` and `writeFile` would serve
-   * bundle extraction, which a browser cannot do; they are accepted and left unused.
+   * other problem of the content becomes an entry or a note. `workDir` and `writeFile` serve bundle
+   * extraction only: each bundle is written there for the transport to read.
    */
-  async importSet(files: readonly UnityInputFile[], _workDir = "", _writeFile?: (path: string, bytes: Uint8Array) => string): Promise<UnityImportResult> {
+  async importSet(files: readonly UnityInputFile[], workDir = "", writeFile?: FileWriter): Promise<UnityImportResult> {
     const report = new UnityImportReport();
     const ctx = new _ImportContext(report, this.options.canvas ?? canvasPlatform());
-    if (files.length === 0) throw new UnityImportException(NOTHING_TO_IMPORT);
+    const kinds = files.map((f) => unityFileKind(f.name));
+    // Files of no kind the import reads are named in the report of a set, but are no set alone.
+    if (kinds.every((k) => k === null)) throw new UnityImportException(NOTHING_TO_IMPORT);
     const onProgress = this.options.onProgress ?? null;
     const turns = new Turns(this.options.sliceMs ?? 25, onProgress);
     onProgress?.(0);
 
-    const kinds = files.map((f) => unityFileKind(f.name));
     const total = files.length;
     // Reading the files is most of the work; building and clips share the last tenth.
     const at = (i: number) => (0.9 * i) / total;
     const usable = files.map((f, i) => {
       if (kinds[i] === null) return false;
+      // A bundle is measured against the cap where it is extracted.
+      if (kinds[i] === "bundle") return true;
       const size = f.size ?? f.bytes.length;
       if (size <= UNITY_FILE_MAX_BYTES) return true;
       report.add(f.name, f.name, "unsupported", `file of ${size} bytes is over the ${UNITY_FILE_MAX_BYTES}-byte limit — not read`, { lossy: true });
       return false;
     });
+    // Files of no kind the import reads (a report, a script, a picture format it cannot decode) are
+    // named, so that nothing of the set goes without an entry.
+    for (const [i, f] of files.entries()) {
+      if (kinds[i] === null) report.add(f.name, f.name, "unsupported", "not a kind of file the Unity import reads — left out", { lossy: true });
+    }
     const each = (kind: UnityFileKind) => files.map((f, i) => [f, i] as const).filter(([, i]) => usable[i] && kinds[i] === kind);
 
     const metas = new Map<string, MetaInfo>();
@@ -363,7 +375,15 @@ export class UnityImporter {
       await turns.tick(at(i));
     }
 
-    for (const [f] of each("bundle")) report.add(f.name, f.name, "unsupported", BUNDLE_REFUSED, { lossy: true });
+    const bundles = each("bundle").map(([f]) => f);
+    const bundleDocs: ParsedDoc[] = [];
+    if (bundles.length > 0) {
+      const transport = this.options.transport;
+      // A side without a reader is found out before any bundle is copied into storage.
+      const declined = transport === undefined || writeFile === undefined ? BUNDLE_REFUSED : ((await transport.declines?.()) ?? null);
+      if (declined !== null) declinedBundles(bundles, ctx, declined);
+      else for (const f of bundles) await _extractBundle(f, ctx, transport!, workDir, writeFile!, bundleDocs);
+    }
 
     const docs: ParsedDoc[] = [];
     const scenes: string[] = [];
@@ -380,6 +400,11 @@ export class UnityImporter {
       for (const d of await parseUnityYamlFile(text, f.name, report, turns, (k, n) => at(i + k / n))) docs.push(d);
       const lower = f.name.toLowerCase();
       if (lower.endsWith(".unity") || lower.endsWith(".prefab")) scenes.push(f.name);
+    }
+
+    docs.push(...bundleDocs);
+    if (scenes.length === 0) {
+      for (const d of bundleDocs) if (d.doc.classId === 1n && !scenes.includes(d.file)) scenes.push(d.file);
     }
 
     const clipDocs: ParsedDoc[] = [];

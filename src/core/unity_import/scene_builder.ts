@@ -135,6 +135,8 @@ export class _SceneBuilder {
   idCounter = 0;
   /** The "m_Color" of the uGUI graphic behind an image or text layer, channels 0 to 1. */
   readonly baseColors = new Map<Layer, { r: number; g: number; b: number; a: number }>();
+  /** The turn and opacity a layer document carries, which its transform does not. */
+  readonly ownTurnAndOpacity = new Map<Layer, { rotation: number; opacity: number }>();
   /** The rectangle of the GameObject whose components are being mapped. */
   private currentRect: PixelRect = { left: 0, top: 0, right: 0, bottom: 0 };
 
@@ -300,6 +302,11 @@ export class _SceneBuilder {
       const inner = [...(primary === null ? [] : [primary]), ...componentLayers];
       for (const l of inner) l.bounds = fullBox();
       layer = new GroupLayer(this._newId(go.name), { name: go.name, bounds, children: [...inner, ...childLayers] });
+    }
+    const own = layer === primary ? this.ownTurnAndOpacity.get(layer) : undefined;
+    if (own !== undefined) {
+      bounds.rotation += own.rotation;
+      bounds.opacity = own.opacity;
     }
     const id = this._registerId(go, layer);
     if (!go.active) this.hiddenIds.add(id);
@@ -553,6 +560,11 @@ export class _SceneBuilder {
         .filter((a): a is UnityMap => a instanceof Map)
         .map((a) => new Appearance(_str(a.get("name")), { props: _joinProps(a.get("literals"), a.get("literalTypes"), a.get("formulas")) }));
     }
+    // The transform of a layer document is never turned and has no opacity: the layer's own turn
+    // and opacity are fields of the document.
+    const rotation = f.get("m_Rotation");
+    const opacity = f.get("m_Opacity");
+    if (isNumber(rotation) || isNumber(opacity)) this.ownTurnAndOpacity.set(layer, { rotation: _num(rotation), opacity: _num(opacity, 1) });
     const timeline = f.get("m_FrameTimeline");
     if (typeof timeline === "string" && timeline !== "") {
       try {

@@ -183,6 +183,7 @@ describe("importing Unity-written files", () => {
 describe("set intake faults", () => {
   it("refuses an empty set", async () => {
     await expect(importer.importSet([])).rejects.toBeInstanceOf(UnityImportException);
+    await expect(importer.importSet([text("readme.txt", "hi")])).rejects.toBeInstanceOf(UnityImportException);
   });
 
   it("turns a header beyond 64 bits into one entry and imports the rest", async () => {
@@ -200,9 +201,11 @@ describe("set intake faults", () => {
     ]);
     expect(report.entries.map((e) => [e.file, e.category, e.lossy])).toEqual([
       ["big.png", "unsupported", true],
+      ["notes.txt", "unsupported", true],
       ["Assets/ui.bundle", "unsupported", true],
     ]);
-    expect(report.entries[1].detail).toBe(BUNDLE_REFUSED);
+    expect(report.entries[1].detail).toBe("not a kind of file the Unity import reads — left out");
+    expect(report.entries[2].detail).toBe(`bundle extraction failed: ${BUNDLE_REFUSED}`);
   });
 
   it("stores equal pictures once and keeps the later .meta of a name", async () => {

@@ -16,7 +16,8 @@ import { TagStore } from "../../core/plugins/tag_store";
 import { ProfileKind } from "../../core/profile_resolver";
 import { setCanvasPlatform } from "../../core/renderer/platform";
 import { GlobalValue, Skin } from "../../core/skin";
-import { SkinStore } from "../../core/skin_store";
+import { SkinStore, type UnityZipExporter } from "../../core/skin_store";
+import { exportUnityZipInSlices } from "../../core/unity_export";
 import { ApplyTarget, PlatformSystemBridge } from "../../platform/bridge";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
 import { NodeFiles } from "../../platform/node_files";
@@ -77,7 +78,7 @@ describe("PreviewModel", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function model(json: string, opts: { files?: Files; registry?: PluginRegistry } = {}) {
+  function model(json: string, opts: { files?: Files; registry?: PluginRegistry; exportUnityZip?: UnityZipExporter } = {}) {
     const skin = Skin.fromJson(decodeJsonObject(json));
     const hooks: PreviewHooks = {
       paint: () => void paints++,
@@ -96,7 +97,7 @@ describe("PreviewModel", () => {
         builtIn: true,
         engine: new FormulaEngine(),
         battery: new PlatformBatteryProvider(),
-        store: new SkinStore(f, "skins"),
+        store: new SkinStore(f, "skins", { exportUnityZip: opts.exportUnityZip ?? exportUnityZipInSlices }),
         bridge: new PlatformSystemBridge(),
         registry: opts.registry ?? new PluginRegistry(),
         tags: new TagStore(),
@@ -390,8 +391,9 @@ describe("PreviewModel", () => {
       expect(messages).toEqual(['Wallpaper image (home) saved from "Red"']);
     });
 
-    it.each<["exporting" | "settingActive", (m: PreviewModel) => Promise<void>, string]>([
+    it.each<["exporting" | "exportingUnity" | "settingActive", (m: PreviewModel) => Promise<void>, string]>([
       ["exporting", (m) => m.exportSkinFile(), "Exported to red.json.glintwave"],
+      ["exportingUnity", (m) => m.exportUnityAssets(), "Unity assets exported to red-unity.zip"],
       ["settingActive", (m) => m.setActive(), '"Red" is now the active skin: the home screen opens on it'],
     ])("counts %s as under way until its message", async (counter, act, message) => {
       const m = model(red);
@@ -402,6 +404,27 @@ describe("PreviewModel", () => {
       m.close();
       expect(seen).toEqual([1, 0]);
       expect(messages).toEqual([message]);
+    });
+
+    it("offers the Unity archive it wrote as a download, and reports a failed export with its error", async () => {
+      const m = model(red);
+      const got: Array<[string, Uint8Array]> = [];
+      m.hooks.download = (bytes, p) => void got.push([p, bytes]);
+      m.open();
+      await m.exportUnityAssets();
+      expect(got.map(([p]) => p)).toEqual(["red-unity.zip"]);
+      expect(got[0][1]).toEqual(await files.read("red-unity.zip"));
+
+      const failing = model(red, {
+        exportUnityZip: () => {
+          throw new Error("disk full");
+        },
+      });
+      failing.open();
+      await failing.exportUnityAssets();
+      failing.close();
+      m.close();
+      expect(messages).toEqual(["Unity assets exported to red-unity.zip", "Unity export failed: disk full"]);
     });
 
     it("runs the weather package once, and not at all without one", async () => {

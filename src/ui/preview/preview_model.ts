@@ -61,6 +61,7 @@ export interface PreviewInputs {
 /** What the preview needs of the skin library. */
 export interface PreviewLibrary {
   exportZip(skin: Skin, directory: string): Promise<string>;
+  exportUnityZipFile(skin: Skin, directory: string): Promise<string>;
 }
 
 export interface PreviewHooks {
@@ -101,6 +102,8 @@ export class PreviewModel {
   settingActive = 0;
   /** Skin file exports under way, shown like `applying`. */
   exporting = 0;
+  /** Unity asset exports under way, shown like `applying`. */
+  exportingUnity = 0;
   private stopwatchStart: number | null = null;
   readonly touched = new Set<string>();
   readonly animStarts = new Map<string, number>();
@@ -460,6 +463,24 @@ export class PreviewModel {
       if (this.mounted) this.hooks.message(`Export failed: ${errorText(e)}`);
     } finally {
       this.exporting--;
+      if (this.mounted) this.hooks.rebuild();
+    }
+  }
+
+  /** Writes the skin's Unity assets beside the library and hands the archive to the browser. */
+  async exportUnityAssets(): Promise<void> {
+    this.exportingUnity++;
+    this.hooks.rebuild();
+    try {
+      const path = await this.inputs.store.exportUnityZipFile(this.skin, this.inputs.docsDir);
+      const bytes = await this.inputs.files.read(path);
+      if (!this.mounted) return;
+      this.hooks.download(bytes, path);
+      this.hooks.message(`Unity assets exported to ${path}`);
+    } catch (e) {
+      if (this.mounted) this.hooks.message(`Unity export failed: ${errorText(e)}`);
+    } finally {
+      this.exportingUnity--;
       if (this.mounted) this.hooks.rebuild();
     }
   }
