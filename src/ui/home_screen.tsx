@@ -133,6 +133,7 @@ export function HomeScreen() {
           tags={services.tags}
           files={services.files}
           docsDir={services.docsDir}
+          apiLevel={model.apiLevel}
           onBack={() => pop()}
         />
         </Suspense>

@@ -39,6 +39,8 @@ import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
 import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, useMessage, WallpaperIcon } from "./ui_kit";
 
 export interface PreviewScreenProps extends PreviewInputs {
+  /** The device's API level, handed on to the editor that Edit opens. */
+  apiLevel: number;
   onBack: () => void;
 }
 
@@ -49,9 +51,6 @@ registerMapLayerPainter(paintMapLayer);
 const FILL = { width: "100%", height: "100%" };
 
 const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
-
-/** The API level the editor is given from the preview. */
-const PREVIEW_EDITOR_API_LEVEL = 34;
 
 const SELECTED_CHIP = {
   "&, &:hover, &:focus, &.Mui-focusVisible, &:active": { bgcolor: "primary.main", color: "primary.contrastText" },
@@ -259,7 +258,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
           store={store}
           registry={inputs.registry}
           tagStore={inputs.tags}
-          apiLevel={PREVIEW_EDITOR_API_LEVEL}
+          apiLevel={props.apiLevel}
           onBack={() => pop()}
         />
       </Suspense>
