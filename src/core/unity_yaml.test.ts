@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { UnityDoc, UnityFile, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
+import { blockScalarWork, UnityDoc, UnityFile, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./__fixtures__/unity/${name}`, import.meta.url)), "utf8");
 
@@ -224,6 +224,21 @@ describe("long values on continuation lines", () => {
     ["keep chomping at the end of the text takes no line after the last line feed", ["  v: |+", "    kept", ""], "kept\n"],
   ])("%s", (_name, body, want) => {
     expect(fieldsOf(...body).get("v")).toEqual(want);
+  });
+
+  it.each(["|", ">", "|+", ">-"])("a %s block scalar with a long run of blank lines is read in work linear in its length", (style) => {
+    const work = (blanks: number) => {
+      blockScalarWork.steps = 0;
+      const v = fieldsOf(`  v: ${style}`, "    a", ...Array<string>(blanks).fill(""), "    b", "  next: 1").get("v") as string;
+      expect(v.startsWith("a")).toBe(true);
+      expect(v.split("\n").length).toBeGreaterThan(blanks);
+      return blockScalarWork.steps;
+    };
+    const small = work(1000);
+    const large = work(16000);
+    expect(small).toBeGreaterThan(0);
+    // Sixteen times the lines: close to sixteen times the work, far from the 256 of a quadratic read.
+    expect(large / small).toBeLessThan(20);
   });
 
   it("a flow map that spans lines is read to its close, and the map goes on after it", () => {
