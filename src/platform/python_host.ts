@@ -52,6 +52,8 @@ interface Live {
   /** True once the runtime stands; false when the load failed or the worker was stopped first. */
   ready: Promise<boolean>;
   loaded: boolean;
+  /** The runtime's name and versions, as the worker reported them once loaded. */
+  runtime: string | null;
   settle(ok: boolean): void;
 }
 
@@ -83,6 +85,12 @@ export class PythonHost {
     return this.spare.ready;
   }
 
+  /** The name and versions of the loaded runtime, or null before one has loaded. */
+  runtime(): string | null {
+    for (const live of [...this.workers.values(), ...(this.spare ? [this.spare] : [])]) if (live.loaded && live.runtime !== null) return live.runtime;
+    return null;
+  }
+
   /** Runs one plug-in. Runs take turns, and each one's time limit starts when its turn comes. */
   run(source: string, tags: ChannelValue, providers: ChannelValue): Promise<JsonMap> {
     const task = this.queue.then(() => this.runNow(source, tags, providers));
@@ -98,8 +106,13 @@ export class PythonHost {
   /** The channel handler: "isAvailable" and "run"; "extractBundle" declines (null). */
   async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
-      case "isAvailable":
-        return new Map<string, ChannelValue>([["available", await this.isAvailable()]]);
+      case "isAvailable": {
+        const available = await this.isAvailable();
+        const answer = new Map<string, ChannelValue>([["available", available]]);
+        const runtime = this.runtime();
+        if (available && runtime !== null) answer.set("runtime", runtime);
+        return answer;
+      }
       case "run": {
         if (!(args instanceof Map)) return failure("run needs a map of source, tags and providers");
         const source = args.get("source");
@@ -138,7 +151,7 @@ export class PythonHost {
   private start(): Live {
     let settle: (ok: boolean) => void = () => {};
     const ready = new Promise<boolean>((resolve) => (settle = resolve));
-    const live: Live = { source: null, worker: null, pending: new Map(), ready, loaded: false, settle };
+    const live: Live = { source: null, worker: null, pending: new Map(), ready, loaded: false, runtime: null, settle };
     // A worker that did not load is stopped, which also takes it out of the host's hands.
     void ready.then((ok) => (ok ? (live.loaded = true) : this.stop(live, "Python runtime could not be loaded")));
     try {
@@ -152,7 +165,10 @@ export class PythonHost {
     void ready.then(() => clearTimeout(timer));
     worker.onMessage((m) => {
       if (!m || typeof m !== "object") return;
-      if (m.type === "ready") settle(true);
+      if (m.type === "ready") {
+        if (typeof m.runtime === "string") live.runtime = m.runtime;
+        settle(true);
+      }
       else if (m.type === "loadFailed") settle(false);
       else if (m.type === "result" && typeof m.id === "number") {
         const p = live.pending.get(m.id);
