@@ -103,3 +103,10 @@ export function browserHomeEnv(s: AppServices): HomeEnv {
     pointTileCache: (dir) => MapTileCache.instance.setDirectory(s.files, dir),
   };
 }
+
+/** Reads an app asset's bytes relative to the page. */
+export async function fetchAssetBytes(path: string): Promise<Uint8Array> {
+  const res = await fetch(new URL(path, document.baseURI));
+  if (!res.ok) throw new Error(`could not read ${path} (HTTP ${res.status})`);
+  return new Uint8Array(await res.arrayBuffer());
+}
