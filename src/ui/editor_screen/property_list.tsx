@@ -29,6 +29,7 @@ import { BackIcon, EditIcon } from "../ui_kit";
 import { pickColorDialog } from "./color_dialog";
 import { dialogValue, pickerStartColor, summary } from "./editor_model";
 import { useControllerUpdates } from "./use_controller";
+import { LayerPadRows, PadButton, pathRowNote } from "../text_pad/pad_rows";
 
 const ERROR_RED = "#FF5252";
 
@@ -91,15 +92,26 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
         )}
         {props.map(([key, value]) => {
           const error = controller.errors.get(`${layerId}.${key}`);
+          const note = pathRowNote(layer, key);
           return (
             <ListItemButton key={key} onClick={() => open(key, value)} data-prop={key}>
               <ListItemText
                 primary={key}
-                secondary={error ?? summary(value)}
+                secondary={
+                  <>
+                    {error ?? summary(value)}
+                    {note !== null && (
+                      <Box component="span" data-testid="path-note" sx={{ display: "block", color: "#FFB74D" }}>
+                        {note}
+                      </Box>
+                    )}
+                  </>
+                }
                 slotProps={{
                   secondary: { sx: { color: error !== undefined ? ERROR_RED : undefined, wordBreak: "break-word" }, "data-testid": error !== undefined ? "prop-error" : "prop-value" } as object,
                 }}
               />
+              <PadButton controller={controller} layerId={layerId} propKey={key} value={value} evalContext={evalContext} />
               {value instanceof FormulaValue ? <FunctionIcon /> : <EditIcon fontSize="small" aria-label="literal" />}
             </ListItemButton>
           );
@@ -112,6 +124,7 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
           secondary="Edit keyframes in the Timeline panel"
         />
       )}
+      <LayerPadRows controller={controller} layerId={layerId} evalContext={evalContext} />
       <Dialog open={edit !== null} onClose={() => setEdit(null)} fullWidth maxWidth="xs">
         <DialogTitle>{shown ? `Edit "${shown.key}"` : ""}</DialogTitle>
         <DialogContent>
