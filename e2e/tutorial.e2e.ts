@@ -100,9 +100,10 @@ describe("tutorial, plug-ins panel, help and store", () => {
 
     await page.locator('[data-key="tool-add-battery"]').click();
     await atStep(page, "Step 5 of 8 — First formula", null);
-    // Highlighted only where the formula is chosen: in the value dialog of a property.
+    // Outlined on the properties of a layer (their text-pad buttons) and in the value dialog.
     expect(await page.locator('[data-key="hl-formula"]').count()).toBe(0);
     await page.locator('[data-layer-row="clock-1"]').click();
+    expect(await page.getByTestId("property-list").locator('[data-key="hl-formula"]').count()).toBe(3);
     await page.getByTestId("property-list").locator('[data-prop="color"]').click();
     expect(await page.getByRole("dialog", { name: 'Edit "color"' }).locator('[data-key="hl-formula"]').count()).toBe(1);
     await page.getByRole("dialog", { name: 'Edit "color"' }).getByRole("button", { name: "Cancel" }).click();
@@ -182,7 +183,7 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.getByRole("heading", { name: "Plug-in: My plug-in" }).waitFor();
     await page.getByText("mine · int").waitFor();
     await page.getByTestId("textpad-field").fill('def main(api):\n    api.set_tag("mine", "int", 42)\n    api.set_tag("other", "int", 1)\n');
-    await page.locator('[data-key="textpad-apply"]').click();
+    await page.getByTestId("textpad-apply").click();
     await page.getByRole("heading", { name: "Edit: Plug E2E" }).waitFor();
     await mine.getByRole("button", { name: "Run" }).click();
     await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe('OK — 2 tag write(s)\ndropped write to undeclared tag "other"');

@@ -26,7 +26,7 @@ import { useControllerUpdates } from "./editor_screen/use_controller";
 import { ScreensetRow } from "./editor_screen/screenset_row";
 import { PluginsPanel } from "./plugins_panel";
 import { panelProviders } from "./plugins_panel_model";
-import { openTextPad } from "./text_pad_seam";
+import { openTextPad, PadMode } from "./text_pad/text_pad";
 import { tutorialActiveToolId, tutorialRunning, tutorialSteps, type TutorialEngine, type TutorialStore } from "../core/tutorial";
 import { TutorialCompleteStrip, TutorialStepStrip, TutorialTarget, TutorialToolContext } from "./tutorial/strips";
 import { finishTutorial, persistTutorial, tutorialEdited, type TutorialLibrary } from "./tutorial_model";
@@ -258,7 +258,7 @@ export function EditorScreen(props: EditorScreenProps) {
           apiLevel={props.apiLevel}
           providers={() => panelProviders(currentCtx())}
           openTextPad={(title, text, code = false, declaredTags = null) =>
-            openTextPad(nav, text, title, declaredTags !== null ? { code, declaredTags, mode: "python" } : { code, mode: "plain" })
+            openTextPad(nav, text, title, declaredTags !== null ? { code, declaredTags, mode: PadMode.python } : { code, mode: PadMode.plain })
           }
         />
       )}

@@ -23,7 +23,7 @@ import {
   tagSubtitle,
   visiblePackages,
 } from "./plugins_panel_model";
-import type { TextPadResult } from "./text_pad_seam";
+import type { TextPadResult } from "./text_pad/text_pad";
 import { ACCENT, CheckCircleIcon, CodeIcon, EditIcon, ErrorIcon, ExpandIcon, ExtensionIcon, RefreshIcon, TagIcon, useMounted } from "./ui_kit";
 
 export type PanelTextPad = (title: string, text: string, code?: boolean, declaredTags?: readonly TagDecl[] | null) => Promise<TextPadResult | null>;

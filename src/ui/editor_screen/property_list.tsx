@@ -111,7 +111,9 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
                   secondary: { sx: { color: error !== undefined ? ERROR_RED : undefined, wordBreak: "break-word" }, "data-testid": error !== undefined ? "prop-error" : "prop-value" } as object,
                 }}
               />
-              <PadButton controller={controller} layerId={layerId} propKey={key} value={value} evalContext={evalContext} />
+              <TutorialTarget toolId="formula">
+                <PadButton controller={controller} layerId={layerId} propKey={key} value={value} evalContext={evalContext} />
+              </TutorialTarget>
               {value instanceof FormulaValue ? <FunctionIcon /> : <EditIcon fontSize="small" aria-label="literal" />}
             </ListItemButton>
           );
