@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFiles } from "../platform/node_files";
 import { decodeJsonObject } from "./json";
 import { ProfileKind } from "./profile_resolver";
-import { BatteryLayer, BackgroundLayer, ClockLayer, FormulaValue, GlobalValue, GroupLayer, LayoutProfile, LiteralValue, TouchZoneLayer, type Layer } from "./skin";
+import { Appearance, BatteryLayer, BackgroundLayer, ClockLayer, FormulaValue, GlobalValue, GroupLayer, LayoutProfile, LiteralValue, TouchZoneLayer, type Layer } from "./skin";
 import { advanceOnEdit, newTutorialSkin, tutorialActiveToolId, TutorialEngine, tutorialSteps, TutorialStore, tutorialToolLabel } from "./tutorial";
 
 const touch = (action: LiteralValue | FormulaValue) => {
@@ -46,9 +46,8 @@ describe("the tutorial's steps and checks", () => {
     expect(new TutorialEngine().checkStep(index, skinWith(...layers))).toBe(done);
   });
 
-  it("counts a formula only in the layer's own properties, not its appearances", async () => {
+  it("counts a formula only in the layer's own properties, not its appearances", () => {
     const c = new ClockLayer("c");
-    const { Appearance } = await import("./skin");
     c.appearances.push(new Appearance("pressed", { props: new Map([["color", new FormulaValue("$1$")]]) }));
     expect(new TutorialEngine().checkStep(4, skinWith(c))).toBe(false);
   });
@@ -161,7 +160,7 @@ describe("the progress file", () => {
   });
 
   it("reads defaults and truncates numbers; no initialGlobals makes the global step pass on any global", () => {
-    const e = TutorialEngine.fromJson(decodeJsonObject('{"current":3.9,"skipped":[1.5,null],"completed":1,"savedAndExported":true}'.replace(",null", "")));
+    const e = TutorialEngine.fromJson(decodeJsonObject('{"current":3.9,"skipped":[1.5],"completed":1,"savedAndExported":true}'));
     expect([e.current, [...e.skipped], e.completed, e.savedAndExported]).toEqual([3, [1], false, true]);
     expect(e.checkStep(5, newTutorialSkin())).toBe(true);
     expect(TutorialEngine.fromJson(new Map()).current).toBe(0);

@@ -2,11 +2,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BackgroundLayer, type Skin } from "../core/skin";
+import { ProfileKind } from "../core/profile_resolver";
+import { BackgroundLayer, LayoutProfile, type Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
 import { newTutorialSkin, TUTORIAL_COMPLETE_MESSAGE, TutorialEngine, TutorialStore } from "../core/tutorial";
 import { NodeFiles } from "../platform/node_files";
-import { finishTutorial, loadTutorialRun, type AskReplaceTemplate, type TutorialLibrary } from "./tutorial_model";
+import { finishTutorial, loadTutorialRun, tutorialEdited, type AskReplaceTemplate, type TutorialLibrary } from "./tutorial_model";
 
 describe("the tutorial page's work", () => {
   let dir: string;
@@ -96,5 +97,22 @@ describe("the tutorial page's work", () => {
     e.current = 7;
     const broken = Object.assign(Object.create(store) as TutorialStore, { save: () => Promise.reject(new Error("locked")) });
     expect(await finishTutorial(e, broken, library, edited())).toEqual({ ok: false, message: "Could not save tutorial progress: locked" });
+  });
+
+  it("persists after an edit that moves the run on, and reports a failed write of either file", async () => {
+    const e = new TutorialEngine();
+    e.begin(newTutorialSkin());
+    const messages: string[] = [];
+    const skin = newTutorialSkin();
+    expect(tutorialEdited(e, store, library, skin, (m) => messages.push(m))).toBe(false);
+    skin.profiles.profiles.set(ProfileKind.phone, new LayoutProfile());
+    expect(tutorialEdited(e, store, library, skin, (m) => messages.push(m))).toBe(true);
+    await expect.poll(async () => (await store.load())?.current).toBe(1);
+    expect(await library.load("my-first-template")).not.toBeNull();
+    skin.tree.layers.push(new BackgroundLayer("background-1"));
+    const brokenStore = Object.assign(Object.create(store) as TutorialStore, { save: () => Promise.reject(new Error("locked")) });
+    const brokenLibrary = { save: () => Promise.reject(new Error("disk full")) };
+    expect(tutorialEdited(e, brokenStore, brokenLibrary, skin, (m) => messages.push(m))).toBe(true);
+    await expect.poll(() => [...messages].sort()).toEqual(["Could not save tutorial progress: locked", "Save failed: disk full"]);
   });
 });
