@@ -7,11 +7,11 @@ import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import { FormulaValue, LiteralValue, TextLayer, VectorLayer, type BoundValue, type Layer } from "../../core/skin";
 import type { JsonValue } from "../../core/value";
-import { parseGlintwavePath, PathFormatError } from "../../core/vector_path";
 import { summary } from "../editor_screen/editor_model";
 import { useNavigator } from "../navigation";
 import { useMessage, useMounted } from "../ui_kit";
-import { editablePath } from "../vector_canvas/vector_layer_overlay";
+import { editablePath } from "../vector_canvas/editable_path";
+import { applyFormulaResult, applyPathResult, applyTextResult } from "./pad_apply";
 import { openTextPad, PadMode } from "./text_pad";
 
 /** A property's literal in its text form, or "" when it is missing or a formula. */
@@ -50,8 +50,7 @@ export function PadButton({ controller, layerId, propKey, value, evalContext }: 
       lastGood,
       hint: value instanceof LiteralValue ? `Currently a literal: ${summary(value)} — type a Zazo expression to make it a formula` : null,
     });
-    if (result === null || result.text.trim() === "") return;
-    controller.setProperty(layerId, propKey, new FormulaValue(result.text), evalContext());
+    applyFormulaResult(controller, layerId, propKey, result, evalContext());
   };
   return (
     <Tooltip title="Edit in text pad — live Zazo evaluation">
@@ -91,21 +90,14 @@ export function LayerPadRows({ controller, layerId, evalContext }: PadRowsProps)
     const font = layer.props.get("font");
     const initialFont = font instanceof LiteralValue ? summary(font) : null;
     const result = await openTextPad(nav, literalText(layer, "text"), `Text: ${layer.name}`, { initialFont, mode: PadMode.plain });
-    if (result === null) return;
-    controller.setProperty(layerId, "text", new LiteralValue(result.text), evalContext());
-    // A font left as it was is not set again: that would be a second, empty undo step.
-    if (result.font !== null && result.font !== initialFont) controller.setProperty(layerId, "font", new LiteralValue(result.font), evalContext());
+    applyTextResult(controller, layerId, initialFont, result, evalContext());
   };
 
   const editPath = async () => {
     const result = await openTextPad(nav, literalText(layer, "path"), `Path data: ${layer.name}`, { code: true, mode: PadMode.path });
-    if (result === null || !mounted.current) return;
-    try {
-      controller.setVectorPath(layerId, parseGlintwavePath(result.text));
-    } catch (e) {
-      if (!(e instanceof PathFormatError)) throw e;
-      showMessage(`Path not saved: ${e.message}`);
-    }
+    if (!mounted.current) return;
+    const failure = applyPathResult(controller, layerId, result);
+    if (failure !== null) showMessage(failure);
   };
 
   if (layer instanceof TextLayer)
