@@ -56,6 +56,8 @@ interface Live {
   /** True once the runtime stands; false when the load failed or the worker was stopped first. */
   ready: Promise<boolean>;
   loaded: boolean;
+  /** The runtime's name and versions, as the worker reported them once loaded. */
+  runtime: string | null;
   settle(ok: boolean): void;
 }
 
@@ -87,6 +89,12 @@ export class PythonHost {
     return this.spare.ready;
   }
 
+  /** The name and versions of the loaded runtime, or null before one has loaded. */
+  runtime(): string | null {
+    for (const live of [...this.workers.values(), ...(this.spare ? [this.spare] : [])]) if (live.loaded && live.runtime !== null) return live.runtime;
+    return null;
+  }
+
   /** Runs one plug-in. Runs take turns, and each one's time limit starts when its turn comes. */
   run(source: string, tags: ChannelValue, providers: ChannelValue): Promise<JsonMap> {
     const task = this.queue.then(() => this.runNow(source, tags, providers));
@@ -102,8 +110,13 @@ export class PythonHost {
   /** The channel handler: "isAvailable" and "run"; "extractBundle" declines (no bundle reader). */
   async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
-      case "isAvailable":
-        return new Map<string, ChannelValue>([["available", await this.isAvailable()]]);
+      case "isAvailable": {
+        const available = await this.isAvailable();
+        const answer = new Map<string, ChannelValue>([["available", available]]);
+        const runtime = this.runtime();
+        if (available && runtime !== null) answer.set("runtime", runtime);
+        return answer;
+      }
       case "run": {
         if (!(args instanceof Map)) return failure("run needs a map of source, tags and providers");
         const source = args.get("source");
@@ -141,7 +154,7 @@ export class PythonHost {
   private start(): Live {
     let settle: (ok: boolean) => void = () => {};
     const ready = new Promise<boolean>((resolve) => (settle = resolve));
-    const live: Live = { source: null, worker: null, pending: new Map(), ready, loaded: false, settle };
+    const live: Live = { source: null, worker: null, pending: new Map(), ready, loaded: false, runtime: null, settle };
     // A worker that did not load is stopped, which also takes it out of the host's hands.
     void ready.then((ok) => (ok ? (live.loaded = true) : this.stop(live, "Python runtime could not be loaded")));
     try {
@@ -162,6 +175,7 @@ export class PythonHost {
       const type = m && typeof m === "object" ? m.type : undefined;
       if ((type === "ready" || type === "loadFailed") && !loadSaid) {
         loadSaid = true;
+        if (type === "ready" && typeof (m as { runtime?: unknown }).runtime === "string") live.runtime = (m as { runtime: string }).runtime;
         settle(type === "ready");
         return;
       }

@@ -7,6 +7,7 @@ import { FormulaEngine } from "../core/eval";
 import type { Files } from "../core/files";
 import { mapPluginPackages, PluginRegistry } from "../core/plugins/registry";
 import { TagStore } from "../core/plugins/tag_store";
+import type { WeatherSettings } from "../core/plugins/weather";
 import { PlatformSystemBridge } from "../platform/bridge";
 import { browserEnvironment, declinedBundleAnswer, NativeHost } from "../platform/native_host";
 import { OpfsFiles } from "../platform/opfs_files";
@@ -63,6 +64,15 @@ function withScriptedAnswers(host: ChannelHost): ChannelHost {
   };
 }
 
+/**
+ * Where the weather plug-in asks for its forecast: the public service, unless a test page set
+ * `globalThis.glintwaveWeatherBase` (an http or https base address) before the app started.
+ */
+function scriptedWeatherSettings(): WeatherSettings {
+  const base = (globalThis as { glintwaveWeatherBase?: unknown }).glintwaveWeatherBase;
+  return typeof base === "string" ? { serviceBase: base } : {};
+}
+
 /** Makes the services in their order and installs the native host as the channels' default. */
 export function createAppServices(files: Files = new OpfsFiles()): AppServices {
   const host = new NativeHost(files, browserEnvironment());
@@ -71,7 +81,7 @@ export function createAppServices(files: Files = new OpfsFiles()): AppServices {
   const engine = new FormulaEngine();
   const battery = new PlatformBatteryProvider();
   const bridge = new PlatformSystemBridge();
-  const registry = PluginRegistry.bundled();
+  const registry = PluginRegistry.bundled({ weather: scriptedWeatherSettings() });
   for (const pkg of mapPluginPackages()) registry.add(pkg);
   const tags = new TagStore(new Map(), wallClock);
   return { engine, battery, bridge, registry, tags, files, docsDir: "", host };

@@ -46,6 +46,9 @@ const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.Preview
 const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
 const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
+const TutorialScreen = lazy(() => import("./tutorial_screen").then((m) => ({ default: m.TutorialScreen })));
+const HelpScreen = lazy(() => import("./help_screen").then((m) => ({ default: m.HelpScreen })));
+const StoreScreen = lazy(() => import("./store_screen").then((m) => ({ default: m.StoreScreen })));
 
 function PageFallback() {
   return <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />;
@@ -193,6 +196,37 @@ export function HomeScreen() {
     ));
   };
 
+  // The tutorial's return reloads the lists (its skin is in the library); help and store do not.
+  const openTutorial = () => {
+    const store = model.store;
+    if (!(store instanceof SkinStore)) return;
+    void nav
+      .push<void>((pop) => (
+        <Suspense fallback={<PageFallback />}>
+          <TutorialScreen engine={services.engine} battery={services.battery} store={store} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+        </Suspense>
+      ))
+      .then(() => model.load());
+  };
+
+  const openHelp = () => {
+    const store = model.store;
+    if (!(store instanceof SkinStore)) return;
+    void nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <HelpScreen engine={services.engine} battery={services.battery} store={store} files={services.files} docsDir={services.docsDir} apiLevel={model.apiLevel} onBack={() => pop()} />
+      </Suspense>
+    ));
+  };
+
+  const openStore = () => {
+    void nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <StoreScreen onBack={() => pop()} />
+      </Suspense>
+    ));
+  };
+
   const askReplace = (existing: Skin | null, incoming: Skin) =>
     confirm(
       "Replace saved skin?",
@@ -279,7 +313,14 @@ export function HomeScreen() {
             enabled={hasStore}
             onClick={openServices}
           />
-          <MenuTile icon={<SchoolIcon />} title="Tutorial" subtitle="Make your first template — in the real editor, steps above it" enabled={false} />
+          <MenuTile
+            icon={<SchoolIcon />}
+            title="Tutorial"
+            subtitle="Make your first template — in the real editor, steps above it"
+            enabled={hasStore}
+            onClick={openTutorial}
+            testKey="home-menu-tutorial"
+          />
           <MenuTile
             icon={<ExtensionIcon />}
             title="Import Unity"
@@ -288,8 +329,15 @@ export function HomeScreen() {
             onClick={() => void importUnity()}
             testKey="home-menu-import-unity"
           />
-          <MenuTile icon={<StorefrontIcon />} title="Module & plug-in store" subtitle="Pilot storefront — browse what ships" enabled={false} />
-          <MenuTile icon={<HelpIcon />} title="Help" enabled={false} />
+          <MenuTile
+            icon={<StorefrontIcon />}
+            title="Module & plug-in store"
+            subtitle="Pilot storefront — browse what ships"
+            enabled
+            onClick={openStore}
+            testKey="home-menu-store"
+          />
+          <MenuTile icon={<HelpIcon />} title="Help" enabled={hasStore} onClick={openHelp} testKey="home-menu-help" />
           <Divider sx={{ my: 1 }} />
           <Header>Bundled skins</Header>
           {model.builtInSkins.map((s, i) => (

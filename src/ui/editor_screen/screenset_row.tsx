@@ -5,6 +5,7 @@ import { useState } from "react";
 import { deviceTable } from "../../core/devices";
 import { ProfileKind } from "../../core/profile_resolver";
 import { PSD_EXPORT_TARGETS, type PsdExportTarget } from "../../core/psd";
+import { TutorialTarget } from "../tutorial/strips";
 import type { Skin } from "../../core/skin";
 import { deviceLabel, deviceSubtitle } from "./editor_model";
 
@@ -61,7 +62,9 @@ export function ScreensetRow(p: ScreensetRowProps) {
   };
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, px: 1, py: 0.5 }} data-testid="screenset-row">
-      <Chip size="small" data-key="tool-profile" icon={<PhoneIcon />} label={hasPhone ? "Profile: phone ✓" : "Profile: phone"} onClick={p.onProfile} />
+      <TutorialTarget toolId="profile">
+        <Chip size="small" data-key="tool-profile" icon={<PhoneIcon />} label={hasPhone ? "Profile: phone ✓" : "Profile: phone"} onClick={p.onProfile} />
+      </TutorialTarget>
       <Tooltip title="Previous screenset">
         <IconButton size="small" aria-label="Previous screenset" onClick={() => p.onIndex((p.screensetIndex + n - 1) % n)}>
           <Arrow left />
