@@ -474,6 +474,33 @@ describe("layer operations", () => {
     expect(copy.bounds.x).toBe(0.5);
   });
 
+  it("a copy of a layer of a kind the app does not know keeps its new id in the saved skin", () => {
+    const text = JSON.stringify({
+      meta: { id: "p", name: "P" },
+      layers: [
+        { id: "sparkle-1", type: "sparkle", name: "Glow", props: { a: 1 } },
+        { id: "group-1", type: "group", children: [{ id: "sparkle-2", type: "sparkle" }] },
+      ],
+    });
+    const ids = (layers: readonly Layer[]): string[] => layers.flatMap((l) => [l.id, ...(l instanceof GroupLayer ? ids(l.children) : [])]);
+    const cases: Array<[string, string[]]> = [
+      ["sparkle-1", ["sparkle-3"]],
+      ["sparkle-2", ["sparkle-3"]],
+      ["group-1", ["group-2", "sparkle-3"]],
+    ];
+    for (const [target, want] of cases) {
+      const c = new EditorController(Skin.decode(text), engine);
+      const copy = c.duplicateLayer(target)!;
+      expect([target, ids([copy])]).toEqual([target, want]);
+      const saved = ids(Skin.decode(c.skin.encode()).tree.layers);
+      expect([target, saved]).toEqual([target, ids(c.skin.tree.layers)]);
+      expect(new Set(saved).size).toBe(saved.length);
+      c.undo();
+      c.redo();
+      expect([target, ids(c.skin.tree.layers)]).toEqual([target, saved]);
+    }
+  });
+
   it("a child copied out of its group keeps where it is painted", () => {
     const c = new EditorController(groupedSkin(), engine);
     const copy = c.duplicateLayer("text-2")!;
