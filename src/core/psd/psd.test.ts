@@ -99,6 +99,10 @@ function bareRecords(records: number[][]): Uint8Array {
   });
   return out;
 }
+const indexOfText = (b: Uint8Array, text: string) => {
+  for (let i = 0; i + text.length <= b.length; i++) if ([...text].every((c, k) => b[i + k] === c.charCodeAt(0))) return i;
+  throw new Error(`no "${text}" in the bytes`);
+};
 const F = (v: number) => Math.round(v * 2 ** 24);
 const node = (sel: number, x: number, y: number) => [sel, F(y), F(x), F(y), F(x), F(y), F(x)];
 
@@ -307,6 +311,22 @@ describe("parsePsd", () => {
     const bytes = writePsd(3, 2, new Uint8Array(24).fill(200), [{ name: "a", left: 0, top: 0, right: 3, bottom: 2, shape: VectorShape.rect(), evenOdd: false }]);
     for (let n = 1; n < bytes.length; n += 7) expect(() => parsePsd(bytes.subarray(0, n)), `cut at ${n}`).toThrow();
     expect(() => parsePsd(bytes.subarray(0, bytes.length - 1))).toThrow(RangeError);
+  });
+
+  it.each([
+    ["a channel length", () => 64],
+    ["a block length", (b: Uint8Array) => indexOfText(b, "vmsk") + 4],
+  ])("reads on when %s inside the layer section runs past the end of the file", (_, lengthAt) => {
+    const bytes = oldFormPsd({
+      width: 2,
+      height: 1,
+      planes: [[1, 2], [3, 4], [5, 6]],
+      records: [{ name: "mask", rect: [0, 0, 2, 1], vmsk: bareRecords([[0, 3], node(1, 0, 0), node(1, 1, 0), [6]]), channels: [[0, 3]] }],
+    });
+    new DataView(bytes.buffer).setUint32(lengthAt(bytes), 0x7fff0000);
+    const doc = parsePsd(bytes);
+    expect(doc.layers.map((l) => [l.name, l.right, l.bottom, l.shape?.subpaths[0]?.nodes.length])).toEqual([["mask", 2, 1, 2]]);
+    expect([...doc.rgba]).toEqual([1, 3, 5, 255, 2, 4, 6, 255]);
   });
 
   it("reads files of the earlier layout: channel-less records, 4-byte blending ranges, a misplaced section length, raw planes", () => {
