@@ -37,15 +37,18 @@ const status = (page: Page) => page.getByTestId("textpad-status");
 const apply = (page: Page) => page.getByTestId("textpad-apply");
 const field = (page: Page) => page.getByTestId("textpad-field");
 
-/** The text and colour of the mirror's underlined pieces, with the offset where each begins. */
+/** The mirror's underlined pieces (lines are blocks of their own), with the offset where each begins. */
 function marked(page: Page) {
   return page.getByTestId("textpad-mirror").evaluate((m) => {
     const out: { text: string; at: number }[] = [];
     let at = 0;
-    for (const node of m.childNodes) {
-      const t = node.textContent ?? "";
-      if (node instanceof HTMLElement && node.classList.contains("i")) out.push({ text: t, at });
-      at += t.length;
+    for (const line of m.children) {
+      for (const node of line.childNodes) {
+        const t = node.textContent ?? "";
+        if (node instanceof HTMLElement && node.classList.contains("i")) out.push({ text: t, at });
+        at += t.length;
+      }
+      at += 1;
     }
     return out;
   });

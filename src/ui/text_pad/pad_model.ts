@@ -99,24 +99,39 @@ const KIND_STYLE: Record<NonNullable<PadPiece["kind"]>, string> = {
 };
 
 /**
- * The mirrored layer's markup: one span per styled piece, plain pieces as bare text. A final
- * newline gets a space after it, so the mirror has the same last line as the field.
+ * The mirrored layer's markup, one entry per line of the text (without its line break): one span
+ * per styled piece, plain pieces as bare text. Lines are laid out as blocks of their own, so a
+ * keystroke lays out again only the lines it changed.
  */
-export function piecesHtml(text: string, pieces: readonly PadPiece[]): string {
-  let out = "";
+export function mirrorLines(text: string, pieces: readonly PadPiece[]): string[] {
+  const lines: string[] = [];
+  let line = "";
   for (const p of pieces) {
-    const t = escapeHtml(text.slice(p.start, p.end));
-    if (p.kind !== undefined) {
-      out += `<span style="${KIND_STYLE[p.kind]}">${t}</span>`;
-      continue;
+    const open = pieceOpen(p);
+    const parts = text.slice(p.start, p.end).split("\n");
+    for (let k = 0; k < parts.length; k++) {
+      if (k > 0) {
+        lines.push(line);
+        line = "";
+      }
+      const t = parts[k]!;
+      if (t === "") continue;
+      line += open === null ? escapeHtml(t) : `${open}${escapeHtml(t)}</span>`;
     }
-    if (!p.command && !p.issue) {
-      out += t;
-      continue;
-    }
-    const cls = (p.command ? "c" : "") + (p.issue ? " i" : "");
-    out += `<span class="${cls.trim()}">${t}</span>`;
   }
-  if (text.endsWith("\n") || text === "") out += " ";
-  return out;
+  lines.push(line);
+  return lines;
+}
+
+function pieceOpen(p: PadPiece): string | null {
+  if (p.kind !== undefined) return `<span style="${KIND_STYLE[p.kind]}">`;
+  if (!p.command && !p.issue) return null;
+  return `<span class="${p.command && p.issue ? "c i" : p.command ? "c" : "i"}">`;
+}
+
+/** The whole mirror's markup as one text, lines as blocks (for a look at it in one piece). */
+export function piecesHtml(text: string, pieces: readonly PadPiece[]): string {
+  return mirrorLines(text, pieces)
+    .map((l) => `<div>${l === "" ? "<br>" : l}</div>`)
+    .join("");
 }

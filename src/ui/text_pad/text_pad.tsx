@@ -20,7 +20,8 @@ import type { JsonValue } from "../../core/value";
 import { buildUiPath, parseGlintwavePath, type VectorShape } from "../../core/vector_path";
 import type { Navigator } from "../navigation";
 import { BackIcon, CheckIcon } from "../ui_kit";
-import { AMBER, DIM, GREEN, offeredFonts, PadMode, piecesHtml, RED, statusLine, type PadFeedback } from "./pad_model";
+import { syncMirror } from "./mirror";
+import { AMBER, DIM, GREEN, mirrorLines, offeredFonts, PadMode, RED, statusLine, type PadFeedback } from "./pad_model";
 
 export { PadMode } from "./pad_model";
 
@@ -114,6 +115,7 @@ export function TextPadPage(props: TextPadPageProps) {
   const lastGood = useRef<JsonValue | undefined>(props.lastGood);
   const preview = useRef<VectorShape | null>(null);
   const mirror = useRef<HTMLDivElement>(null);
+  const mirrored = useRef<string[]>([]);
   const field = useRef<HTMLTextAreaElement>(null);
 
   // One pass of the mode's analyser per change of the text.
@@ -144,7 +146,9 @@ export function TextPadPage(props: TextPadPageProps) {
     const m = mirror.current;
     if (!m || !highlighted) return;
     const pieces = mode === PadMode.path ? pathPieces(text, analysed.path?.issues ?? []) : pythonPieces(text);
-    m.innerHTML = piecesHtml(text, pieces);
+    const lines = mirrorLines(text, pieces);
+    syncMirror(m, mirrored.current, lines);
+    mirrored.current = lines;
     if (field.current) m.scrollTop = field.current.scrollTop;
     performance.measure(PAD_KEYSTROKE_MEASURE, { start: padTimer.start, end: performance.now() });
     if (performance.getEntriesByName(PAD_KEYSTROKE_MEASURE).length > 500) performance.clearMeasures(PAD_KEYSTROKE_MEASURE);
