@@ -6,7 +6,7 @@ import { analyzeGlintwavePath, pathPieces } from "../../src/core/text_pad_core";
 import { Subpath, VectorShape, VNode } from "../../src/core/vector_path";
 import { OverlayModel } from "../../src/ui/vector_canvas/overlay_model";
 import { OverlayPainter } from "../../src/ui/vector_canvas/overlay_paint";
-import { mirrorLines } from "../../src/ui/text_pad/pad_model";
+import { mirrorLines, type MirrorToken } from "../../src/ui/text_pad/pad_model";
 import { syncMirror } from "../../src/ui/text_pad/mirror";
 
 export type DragKind = "node" | "handle" | "segment" | "bend";
@@ -87,7 +87,7 @@ export function keystrokes(chars: number, every: number, count: number, perLine 
   host.style.cssText = "position:fixed;left:0;top:0;width:600px;height:700px;overflow:hidden;font:13px/1.5 monospace;white-space:pre-wrap;overflow-wrap:break-word";
   document.body.appendChild(host);
   let text = longPathText(chars, every, perLine);
-  let shown: string[] = [];
+  let shown: MirrorToken[][] = [];
   const show = () => {
     const a = analyzeGlintwavePath(text);
     const pieces = pathPieces(text, a.issues);

@@ -61,7 +61,12 @@ describe("text pad status line and Apply", () => {
 
   it("mirrors the text line by line as escaped spans, a piece across a line break split, a last empty line kept", () => {
     const t = "M 0 <\n1 L\n";
-    expect(mirrorLines(t, pathPieces(t, [{ start: 4, end: 7 }]))).toEqual(['<span class="c">M</span> 0 <span class="i">&lt;</span>', '<span class="i">1</span> <span class="c">L</span>', ""]);
+    expect(mirrorLines(t, pathPieces(t, [{ start: 4, end: 7 }]))).toEqual([
+      [{ cls: "c", text: "M" }, { cls: "", text: " 0 " }, { cls: "i", text: "<" }],
+      [{ cls: "i", text: "1" }, { cls: "", text: " " }, { cls: "c", text: "L" }],
+      [],
+    ]);
+    expect(piecesHtml(t, pathPieces(t, []))).toBe('<div><span class="c">M</span> 0 &lt;</div><div>1 <span class="c">L</span></div><div><br></div>');
     expect(piecesHtml("L", pathPieces("L", [{ start: 0, end: 1 }]))).toBe('<div><span class="c i">L</span></div>');
     expect(piecesHtml("", pathPieces("", []))).toBe("<div><br></div>");
   });

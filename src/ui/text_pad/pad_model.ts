@@ -91,47 +91,45 @@ export function offeredFonts(fromHost: readonly string[]): string[] {
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
 const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ESC[c]!);
 
-const KIND_STYLE: Record<NonNullable<PadPiece["kind"]>, string> = {
-  comment: "color:#9E9E9E;font-style:italic",
-  string: `color:${AMBER}`,
-  keyword: "color:#40C4FF;text-shadow:0 0 0.7px currentColor",
-  number: "color:#7CFC98",
-};
+/** One styled run of a mirrored line: its class names ("" for plain text) and its text. */
+export interface MirrorToken {
+  cls: string;
+  text: string;
+}
+
+const KIND_CLASS: Record<NonNullable<PadPiece["kind"]>, string> = { comment: "pc", string: "ps", keyword: "pk", number: "pn" };
+
+function pieceClass(p: PadPiece): string {
+  if (p.kind !== undefined) return KIND_CLASS[p.kind];
+  return p.command && p.issue ? "c i" : p.command ? "c" : p.issue ? "i" : "";
+}
 
 /**
- * The mirrored layer's markup, one entry per line of the text (without its line break): one span
- * per styled piece, plain pieces as bare text. Lines are laid out as blocks of their own, so a
- * keystroke lays out again only the lines it changed.
+ * The mirrored layer, line by line (line breaks left out): the styled runs of each line. Lines are
+ * laid out as blocks of their own, and runs that did not change keep their nodes, so a keystroke
+ * touches only the runs it changed.
  */
-export function mirrorLines(text: string, pieces: readonly PadPiece[]): string[] {
-  const lines: string[] = [];
-  let line = "";
+export function mirrorLines(text: string, pieces: readonly PadPiece[]): MirrorToken[][] {
+  const lines: MirrorToken[][] = [];
+  let line: MirrorToken[] = [];
   for (const p of pieces) {
-    const open = pieceOpen(p);
+    const cls = pieceClass(p);
     const parts = text.slice(p.start, p.end).split("\n");
     for (let k = 0; k < parts.length; k++) {
       if (k > 0) {
         lines.push(line);
-        line = "";
+        line = [];
       }
-      const t = parts[k]!;
-      if (t === "") continue;
-      line += open === null ? escapeHtml(t) : `${open}${escapeHtml(t)}</span>`;
+      if (parts[k] !== "") line.push({ cls, text: parts[k]! });
     }
   }
   lines.push(line);
   return lines;
 }
 
-function pieceOpen(p: PadPiece): string | null {
-  if (p.kind !== undefined) return `<span style="${KIND_STYLE[p.kind]}">`;
-  if (!p.command && !p.issue) return null;
-  return `<span class="${p.command && p.issue ? "c i" : p.command ? "c" : "i"}">`;
-}
-
-/** The whole mirror's markup as one text, lines as blocks (for a look at it in one piece). */
+/** The mirror's markup as one text, lines as blocks. */
 export function piecesHtml(text: string, pieces: readonly PadPiece[]): string {
   return mirrorLines(text, pieces)
-    .map((l) => `<div>${l === "" ? "<br>" : l}</div>`)
+    .map((l) => `<div>${l.length === 0 ? "<br>" : l.map((t) => (t.cls === "" ? escapeHtml(t.text) : `<span class="${t.cls}">${escapeHtml(t.text)}</span>`)).join("")}</div>`)
     .join("");
 }

@@ -21,7 +21,7 @@ import { buildUiPath, parseGlintwavePath, type VectorShape } from "../../core/ve
 import type { Navigator } from "../navigation";
 import { BackIcon, CheckIcon } from "../ui_kit";
 import { syncMirror } from "./mirror";
-import { AMBER, DIM, GREEN, mirrorLines, offeredFonts, PadMode, RED, statusLine, type PadFeedback } from "./pad_model";
+import { AMBER, DIM, GREEN, mirrorLines, offeredFonts, PadMode, RED, statusLine, type MirrorToken, type PadFeedback } from "./pad_model";
 
 export { PadMode } from "./pad_model";
 
@@ -115,7 +115,7 @@ export function TextPadPage(props: TextPadPageProps) {
   const lastGood = useRef<JsonValue | undefined>(props.lastGood);
   const preview = useRef<VectorShape | null>(null);
   const mirror = useRef<HTMLDivElement>(null);
-  const mirrored = useRef<string[]>([]);
+  const mirrored = useRef<MirrorToken[][]>([]);
   const field = useRef<HTMLTextAreaElement>(null);
 
   // One pass of the mode's analyser per change of the text.
@@ -283,6 +283,10 @@ export function TextPadPage(props: TextPadPageProps) {
               pointerEvents: "none",
               "& .c": { color: GREEN, textShadow: "0 0 0.7px currentColor" },
               "& .i": { textDecoration: `underline wavy ${RED}`, textDecorationSkipInk: "none" },
+              "& .pc": { color: "#9E9E9E", fontStyle: "italic" },
+              "& .ps": { color: AMBER },
+              "& .pk": { color: "#40C4FF", textShadow: "0 0 0.7px currentColor" },
+              "& .pn": { color: "#7CFC98" },
             }}
           />
         )}
