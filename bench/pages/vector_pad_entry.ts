@@ -7,7 +7,7 @@ import { Subpath, VectorShape, VNode } from "../../src/core/vector_path";
 import { OverlayModel } from "../../src/ui/vector_canvas/overlay_model";
 import { OverlayPainter } from "../../src/ui/vector_canvas/overlay_paint";
 import { mirrorLines, type MirrorToken } from "../../src/ui/text_pad/pad_model";
-import { syncMirror } from "../../src/ui/text_pad/mirror";
+import { PathMirror, syncMirror } from "../../src/ui/text_pad/mirror";
 
 export type DragKind = "node" | "handle" | "segment" | "bend";
 
@@ -82,18 +82,22 @@ export function longPathText(chars: number, every: number, perLine = 12): string
 }
 
 /** Times of keystrokes at the end of a long text: analysis, pieces, mirror markup and its layout. */
-export function keystrokes(chars: number, every: number, count: number, perLine = 12): { total: number[]; analyse: number[]; first: number } {
+export function keystrokes(chars: number, every: number, count: number, perLine = 12, how: "pad" | "spans" = "pad"): { total: number[]; analyse: number[]; first: number } {
   const host = document.createElement("div");
   host.style.cssText = "position:fixed;left:0;top:0;width:600px;height:700px;overflow:hidden;font:13px/1.5 monospace;white-space:pre-wrap;overflow-wrap:break-word";
   document.body.appendChild(host);
   let text = longPathText(chars, every, perLine);
   let shown: MirrorToken[][] = [];
+  const mirror = new PathMirror(true);
   const show = () => {
     const a = analyzeGlintwavePath(text);
     const pieces = pathPieces(text, a.issues);
-    const lines = mirrorLines(text, pieces);
-    syncMirror(host, shown, lines);
-    shown = lines;
+    if (how === "pad") mirror.sync(host, text, pieces, () => mirrorLines(text, pieces));
+    else {
+      const lines = mirrorLines(text, pieces);
+      syncMirror(host, shown, lines);
+      shown = lines;
+    }
     void host.scrollHeight;
   };
   const f0 = performance.now();
@@ -109,12 +113,16 @@ export function keystrokes(chars: number, every: number, count: number, perLine 
     const a = analyzeGlintwavePath(text);
     const pieces = pathPieces(text, a.issues);
     analyse.push(performance.now() - t0);
-    const lines = mirrorLines(text, pieces);
-    syncMirror(host, shown, lines);
-    shown = lines;
+    if (how === "pad") mirror.sync(host, text, pieces, () => mirrorLines(text, pieces));
+    else {
+      const lines = mirrorLines(text, pieces);
+      syncMirror(host, shown, lines);
+      shown = lines;
+    }
     void host.scrollHeight;
     total.push(performance.now() - t0);
   }
   host.remove();
   return { total, analyse, first };
 }
+

@@ -2,6 +2,7 @@
 // styled run. After a change only the lines between the unchanged first and last ones are touched,
 // and inside a line changed in place only the runs between its unchanged first and last runs: the
 // browser then styles and shapes again little more than what was typed.
+import type { PadPiece } from "../../core/text_pad_core";
 import type { MirrorToken } from "./pad_model";
 
 const same = (a: MirrorToken, b: MirrorToken) => a.cls === b.cls && a.text === b.text;
@@ -65,4 +66,95 @@ export function syncMirror(el: HTMLElement, prev: readonly MirrorToken[][], next
   for (let k = i; k < oldEnd; k++) el.children[i]!.remove();
   const before = el.children[i] ?? null;
   for (let k = i; k < newEnd; k++) el.insertBefore(lineBlock(next[k]!), before);
+}
+
+/** The highlight names of path text's command letters and issue ranges. */
+export const COMMAND_HIGHLIGHT = "glintwave-pad-command";
+export const ISSUE_HIGHLIGHT = "glintwave-pad-issue";
+
+/** Whether the browser styles ranges of text by name (custom highlights). */
+export function canHighlight(): boolean {
+  return typeof CSS !== "undefined" && "highlights" in CSS && typeof Highlight === "function" && typeof StaticRange === "function";
+}
+
+/**
+ * Path text's mirror as one text node styled by custom highlights: a keystroke patches the node in
+ * place between the unchanged start and end, and only the highlight ranges are made anew, so the
+ * browser lays out no new elements even in a single line of tens of thousands of characters.
+ */
+export function syncHighlightMirror(el: HTMLElement, text: string, pieces: readonly PadPiece[]): void {
+  let node = el.firstChild;
+  if (!(node instanceof Text) || el.childNodes.length !== 2) {
+    // The space after the text gives a final empty line its line box, as the field has one.
+    el.replaceChildren(document.createTextNode(text), document.createTextNode(" "));
+    node = el.firstChild!;
+  } else {
+    const old = node.data;
+    const max = Math.min(old.length, text.length);
+    let head = 0;
+    while (head < max && old.charCodeAt(head) === text.charCodeAt(head)) head++;
+    let tail = 0;
+    while (tail < max - head && old.charCodeAt(old.length - 1 - tail) === text.charCodeAt(text.length - 1 - tail)) tail++;
+    if (head !== old.length || head !== text.length) node.replaceData(head, old.length - head - tail, text.slice(head, text.length - tail));
+  }
+  const commands = new Highlight();
+  const issues = new Highlight();
+  for (const p of pieces) {
+    if (!p.command && !p.issue) continue;
+    const r = new StaticRange({ startContainer: node, startOffset: p.start, endContainer: node, endOffset: p.end });
+    if (p.command) commands.add(r);
+    if (p.issue) issues.add(r);
+  }
+  CSS.highlights.set(COMMAND_HIGHLIGHT, commands);
+  CSS.highlights.set(ISSUE_HIGHLIGHT, issues);
+}
+
+/** Lines longer than this are styled by highlights: their runs as elements cost a long layout. */
+export const LONG_LINE = 2000;
+
+/** Whether some line of the text is longer than `LONG_LINE` characters. */
+export function hasLongLine(text: string): boolean {
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf("\n", start);
+    if ((end < 0 ? text.length : end) - start > LONG_LINE) return true;
+    if (end < 0) return false;
+    start = end + 1;
+  }
+}
+
+/** Keeps a path text's mirror in step, by runs of elements or, for long lines, by highlights. */
+export class PathMirror {
+  private lines: MirrorToken[][] = [];
+  private highlighted = false;
+
+  constructor(private readonly canHighlight: boolean) {}
+
+  get styledBy(): "highlights" | "spans" {
+    return this.highlighted ? "highlights" : "spans";
+  }
+
+  sync(el: HTMLElement, text: string, pieces: readonly PadPiece[], lines: () => MirrorToken[][]): void {
+    const long = this.canHighlight && hasLongLine(text);
+    if (long !== this.highlighted) {
+      el.replaceChildren();
+      this.lines = [];
+      if (this.highlighted) clearHighlights();
+      this.highlighted = long;
+    }
+    if (long) {
+      syncHighlightMirror(el, text, pieces);
+      return;
+    }
+    const next = lines();
+    syncMirror(el, this.lines, next);
+    this.lines = next;
+  }
+}
+
+/** Takes the pad's highlights away when the pad goes. */
+export function clearHighlights(): void {
+  if (!canHighlight()) return;
+  CSS.highlights.delete(COMMAND_HIGHLIGHT);
+  CSS.highlights.delete(ISSUE_HIGHLIGHT);
 }
