@@ -4,6 +4,7 @@ import { EvalContext, FormulaEngine } from "../../core/eval";
 import { LayerTree, LiteralValue, Skin, SkinMeta, TextLayer, VectorLayer } from "../../core/skin";
 import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, pathPieces } from "../../core/text_pad_core";
 import { TagDecl } from "../../core/plugins/manifest";
+import { hasLongLine, LONG_LINE } from "./mirror";
 import { applyFormulaResult, applyPathResult, applyTextResult } from "./pad_apply";
 import { _display, canApply, mirrorLines, offeredFonts, PadMode, piecesHtml, statusLine, type PadFeedback } from "./pad_model";
 
@@ -69,6 +70,19 @@ describe("text pad status line and Apply", () => {
     expect(piecesHtml(t, pathPieces(t, []))).toBe('<div><span class="c">M</span> 0 &lt;</div><div>1 <span class="c">L</span></div><div><br></div>');
     expect(piecesHtml("L", pathPieces("L", [{ start: 0, end: 1 }]))).toBe('<div><span class="c i">L</span></div>');
     expect(piecesHtml("", pathPieces("", []))).toBe("<div><br></div>");
+  });
+});
+
+describe("text pad mirror", () => {
+  it.each([
+    ["", false],
+    ["x".repeat(LONG_LINE), false],
+    ["x".repeat(LONG_LINE + 1), true],
+    [`a\n${"x".repeat(LONG_LINE)}\nb`, false],
+    [`a\n${"x".repeat(LONG_LINE + 1)}`, true],
+    [`${"x".repeat(LONG_LINE + 1)}\n`, true],
+  ])("hasLongLine of %#", (text, want) => {
+    expect(hasLongLine(text)).toBe(want);
   });
 });
 
