@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { reviewText } from "./__fixtures__/review";
 import {
   VNode,
   _subpathAngle,
@@ -62,6 +63,10 @@ describe("path language: worked examples", () => {
     ["M 0 0 Z 5", "path data: expected a command at 8"],
     ["M 0 0 A 1 1 0 2 1 3 3", "path data: expected an arc flag at 14"],
     ["M 0 0 L 1 x", "path data: expected a number at 10"],
+    ["M 0 0 L 1e400 0", "path data: number out of range at 8"],
+    ["M 0 -1e309", "path data: number out of range at 4"],
+    ["M 1e308 0 h 1e308", "path data: coordinate out of range at 10"],
+    ["M 0 0 q 1e308 0 1e308 0 1e308 0 1e308 0", "path data: coordinate out of range at 24"],
   ])("%j fails with %s", (text, message) => {
     expect(() => parseGlintwavePath(text)).toThrow(message);
   });
@@ -117,6 +122,20 @@ describe("path language: worked examples", () => {
     const sp = parseGlintwavePath("M 0 0 L 1 0 C 1 1 0.5 1 0 0 Z").subpaths[0]!;
     expect(sp.nodes).toHaveLength(2);
     expect([sp.nodes[0]!.inX, sp.nodes[0]!.inY]).toEqual([0.5, 1]);
+  });
+});
+
+describe("review inputs", () => {
+  it("refuses a number beyond the double range instead of writing it back as Infinity", () => {
+    expect(() => parseGlintwavePath(reviewText("path-number-beyond-double.txt"))).toThrow(
+      "path data: number out of range at 1",
+    );
+  });
+
+  it("writes a tiny negative as 0, so the written text is stable", () => {
+    const once = serializeGlintwavePath(parseGlintwavePath(reviewText("path-tiny-negative.txt")));
+    expect(once).toBe("M1,0");
+    expect(serializeGlintwavePath(parseGlintwavePath(once))).toBe(once);
   });
 });
 

@@ -125,6 +125,8 @@ class _PathParser {
   private cur: Pt = { x: 0, y: 0 };
   private start: Pt = { x: 0, y: 0 };
   private command: string | null = null;
+  /** Where the segment being read starts, for a coordinate that leaves the double range. */
+  private segmentPos = 0;
 
   constructor(private readonly text: string) {}
 
@@ -137,6 +139,7 @@ class _PathParser {
         return new VectorShape(this.subpaths);
       }
       const ch = text[this.pos]!;
+      this.segmentPos = this.pos;
       if (isAsciiLetter(ch)) {
         this.pos++;
         if (ch === "Z" || ch === "z") {
@@ -162,8 +165,12 @@ class _PathParser {
     NUMBER_RE.lastIndex = this.pos;
     const m = NUMBER_RE.exec(this.text);
     if (!m) throw new PathFormatError(`path data: expected a number at ${this.pos}`);
+    const v = Number(m[0]);
+    // Beyond the double range the value would be written back as "Infinity",
+    // which no reader takes: refuse it here, where the position is known.
+    if (!Number.isFinite(v)) throw new PathFormatError(`path data: number out of range at ${this.pos}`);
     this.pos += m[0].length;
-    return Number(m[0]);
+    return v;
   }
 
   private flag(): boolean {
@@ -174,7 +181,15 @@ class _PathParser {
     return ch === "1";
   }
 
+  /** Finite numbers can still add up (relative moves) or square (arcs) past the double range. */
+  private checkFinite(...values: number[]): void {
+    for (const v of values) {
+      if (!Number.isFinite(v)) throw new PathFormatError(`path data: coordinate out of range at ${this.segmentPos}`);
+    }
+  }
+
   private addNode(x: number, y: number): VNode {
+    this.checkFinite(x, y);
     const node = VNode.corner(x, y);
     this.current!.nodes.push(node);
     this.cur = { x, y };
@@ -191,6 +206,7 @@ class _PathParser {
 
   private cubic(x1: number, y1: number, x2: number, y2: number, x: number, y: number): void {
     const nodes = this.current!.nodes;
+    this.checkFinite(x1, y1, x2, y2, x, y);
     const last = nodes[nodes.length - 1]!;
     last.outX = x1;
     last.outY = y1;
@@ -398,7 +414,8 @@ function formatPathNum(v: number): string {
     while (s.includes(".") && s.endsWith("0")) s = s.slice(0, -1);
     if (s.endsWith(".")) s = s.slice(0, -1);
   }
-  return s;
+  // A tiny negative rounds to "-0", which reads back as 0 and is written "0".
+  return s === "-0" ? "0" : s;
 }
 
 export function serializeGlintwavePath(shape: VectorShape): string {

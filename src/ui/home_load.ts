@@ -4,8 +4,9 @@ import type { SystemInfo } from "../core/bridges";
 import { registerAlpha2Providers, registerWxProvider, type FormulaEngine } from "../core/eval";
 import { joinPath, type Files } from "../core/files";
 import { decodeJsonObject } from "../core/json";
-import { Skin } from "../core/skin";
+import { GroupLayer, ImageLayer, LiteralValue, Skin, type Layer } from "../core/skin";
 import { resolveActiveSkinId } from "../core/active_skin";
+import { runStepsInSlices } from "../core/zip";
 
 /** The built-in skins, in load order, under "assets/skins/". */
 export const BUILT_IN_SKIN_FILES = ["mono.json", "midnight-clock.json", "value-gallery.json", "layers-demo.json", "widget-battery.json"] as const;
@@ -17,6 +18,7 @@ export interface LibraryStore {
   save(skin: Skin): Promise<unknown>;
   readPackageBytes(bytes: Uint8Array): Promise<Skin>;
   exportZip(skin: Skin, directory: string): Promise<string>;
+  exportUnityZipFile(skin: Skin, directory: string): Promise<string>;
 }
 
 /** Where the home screen's load finds its services and files. */
@@ -29,12 +31,47 @@ export interface HomeEnv {
   readonly docsDir: string;
   /** The text of an app asset, such as "assets/skins/mono.json". */
   readAsset(path: string): Promise<string>;
+  /** The bytes of an app asset, such as a built-in skin's picture; without it built-in skins
+   *  carry no pictures. */
+  readAssetBytes?(path: string): Promise<Uint8Array>;
   /** A skin library on a directory. */
   openLibrary(dir: string): LibraryStore;
   /** The stored active-skin choice in a file, or null; never fails. */
   readChoice(file: string): Promise<string | null>;
   /** Points the process-wide map tile cache at a directory. */
   pointTileCache(dir: string): void;
+}
+
+/** The picture names a skin's image layers use: their "asset" literals and their frames' images. */
+export function pictureNames(skin: Skin): string[] {
+  const names = new Set<string>();
+  const walk = (layers: readonly Layer[]) => {
+    for (const l of layers) {
+      if (l instanceof GroupLayer) walk(l.children);
+      if (!(l instanceof ImageLayer)) continue;
+      const asset = l.props.get("asset");
+      if (asset instanceof LiteralValue && typeof asset.value === "string" && asset.value !== "") names.add(asset.value);
+      for (const f of l.frameTimeline?.frames ?? []) if (f.image !== "") names.add(f.image);
+    }
+  };
+  walk(skin.tree.layers);
+  return [...names];
+}
+
+/** A built-in skin's pictures ship beside its file, in a folder named after it ("layers-demo.json"
+ *  has "layers-demo/"). A picture that cannot be read leaves its layer's placeholder. */
+async function loadBuiltInPictures(env: HomeEnv, skin: Skin, file: string): Promise<void> {
+  const read = env.readAssetBytes;
+  if (!read) return;
+  const folder = file.replace(/\.json$/, "");
+  for (const name of pictureNames(skin)) {
+    if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith(".")) continue;
+    try {
+      skin.assets.set(name, await read(`assets/skins/${folder}/${name}`));
+    } catch {
+      // the placeholder names the missing picture
+    }
+  }
 }
 
 export function errorText(e: unknown): string {
@@ -60,6 +97,18 @@ export function chooseCurrent(saved: readonly Skin[], builtIn: readonly Skin[], 
   const s = saved.find((x) => x.meta.id === id);
   if (s) return { current: s, isBuiltIn: false };
   return { current: builtIn.find((x) => x.meta.id === id) ?? null, isBuiltIn: true };
+}
+
+/** A picked PSD file's name less a final ".psd" in any letter case. */
+export function psdBaseName(fileName: string): string {
+  return fileName.replace(/\.psd$/i, "");
+}
+
+/** The id of a skin imported from a PSD file of that base name. */
+export function psdSkinId(baseName: string): string {
+  // Character by character, so a letter beyond the Basic Multilingual Plane becomes one "_".
+  const id = baseName.toLowerCase().replace(/[^a-z0-9_-]/gu, "_");
+  return id === "" ? "imported" : id;
 }
 
 /** Asked before an import replaces a saved skin with the same id; true replaces it. */
@@ -103,7 +152,11 @@ export class HomeModel {
       const store = env.openLibrary(joinPath(docs, "skins"));
       this.store = store;
       const builtIns: Skin[] = [];
-      for (const file of BUILT_IN_SKIN_FILES) builtIns.push(Skin.fromJson(decodeJsonObject(await env.readAsset(`assets/skins/${file}`))));
+      for (const file of BUILT_IN_SKIN_FILES) {
+        const skin = Skin.fromJson(decodeJsonObject(await env.readAsset(`assets/skins/${file}`)));
+        await loadBuiltInPictures(env, skin, file);
+        builtIns.push(skin);
+      }
       const saved = await store.loadAll();
       await env.battery.refresh();
       const choice = await env.readChoice(joinPath(docs, "active_skin.json"));
@@ -132,6 +185,29 @@ export class HomeModel {
     const store = this.store;
     if (store === null) return null;
     const skin = await store.readPackageBytes(bytes);
+    if (!(await this.saveAsked(store, skin, confirm))) return null;
+    return `Imported "${skin.meta.name}"`;
+  }
+
+  /**
+   * Imports a PSD template picked as `fileName`: the skin's name is the file name less ".psd", its id
+   * that name in lower case with every character outside a–z, 0–9, "_" and "-" made "_" ("imported"
+   * when nothing is left). Asks before replacing a saved skin of that id, as the package import does.
+   * Returns the message to show, or null when nothing happened; failures are thrown, and the screen
+   * shows them after "PSD import failed: ".
+   */
+  async importPsdFile(fileName: string, bytes: Uint8Array, confirm: ConfirmReplace): Promise<string | null> {
+    const store = this.store;
+    if (store === null) return null;
+    const { importPsdSteps } = await import("../core/psd/import");
+    const base = psdBaseName(fileName);
+    const skin = (await runStepsInSlices(importPsdSteps(bytes, psdSkinId(base), base))).skin;
+    if (!(await this.saveAsked(store, skin, confirm))) return null;
+    return `Imported PSD as "${skin.meta.name}" (${skin.tree.layers.length} layers)`;
+  }
+
+  /** Saves the skin and reloads, after `confirm` agrees when a saved skin holds its id. */
+  private async saveAsked(store: LibraryStore, skin: Skin, confirm: ConfirmReplace): Promise<boolean> {
     let existing: Skin | null;
     let taken: boolean;
     try {
@@ -142,10 +218,10 @@ export class HomeModel {
       existing = null;
       taken = true;
     }
-    if (taken && !(await confirm(existing, skin))) return null;
+    if (taken && !(await confirm(existing, skin))) return false;
     await store.save(skin);
     await this.load();
-    return `Imported "${skin.meta.name}"`;
+    return true;
   }
 
   /** All skins for the services screen: the built-in ones first, then the saved ones. */

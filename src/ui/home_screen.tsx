@@ -1,5 +1,5 @@
 // The home screen: the hub of the app. It owns the run's services, lists the built-in and saved
-// skins, opens the preview and the services screen, and imports skin files and packages.
+// skins, opens the preview and the services screen, and imports skin files, packages and Unity sets.
 import {
   AppBar,
   Box,
@@ -16,11 +16,13 @@ import {
   Typography,
 } from "@mui/material";
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { joinPath } from "../core/files";
 import type { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
 import { appServices, browserHomeEnv, type AppServices } from "./app_services";
 import { editorCopyOf, errorText, HomeModel } from "./home_load";
 import { useNavigator } from "./navigation";
+import { useUnityPicker } from "./unity_pick";
 import {
   ACCENT,
   EditIcon,
@@ -41,8 +43,12 @@ import {
 // carries only what the home screen needs; the preview is fetched early once the lists are shown.
 const loadPreview = () => import("./preview_screen");
 const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
+const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
 const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
+const TutorialScreen = lazy(() => import("./tutorial_screen").then((m) => ({ default: m.TutorialScreen })));
+const HelpScreen = lazy(() => import("./help_screen").then((m) => ({ default: m.HelpScreen })));
+const StoreScreen = lazy(() => import("./store_screen").then((m) => ({ default: m.StoreScreen })));
 
 function PageFallback() {
   return <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />;
@@ -50,6 +56,8 @@ function PageFallback() {
 
 /** The extensions the skin import offers. */
 export const IMPORT_ACCEPT = ".glintwave,.GlintwaveSkin";
+/** The extension the PSD template import offers. */
+export const PSD_ACCEPT = ".psd";
 
 async function pickFiles(input: HTMLInputElement | null): Promise<File[]> {
   if (!input) return [];
@@ -94,7 +102,9 @@ export function HomeScreen() {
   const [messageNode, showMessage] = useMessage();
   const [confirmNode, confirm] = useConfirm();
   const importInput = useRef<HTMLInputElement>(null);
+  const psdInput = useRef<HTMLInputElement>(null);
   const [importing, setImporting] = useState(0);
+  const [unityPickerNode, pickUnitySet] = useUnityPicker();
 
   useEffect(() => {
     model.disposed = false;
@@ -109,10 +119,10 @@ export function HomeScreen() {
     };
   }, [model]);
 
-  const open = (skin: Skin, builtIn: boolean) => {
+  const open = async (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
     if (store === null) return;
-    void nav
+    await nav
       .push<void>((pop) => (
         <Suspense fallback={<PageFallback />}>
         <PreviewScreen
@@ -126,6 +136,7 @@ export function HomeScreen() {
           tags={services.tags}
           files={services.files}
           docsDir={services.docsDir}
+          apiLevel={model.apiLevel}
           onBack={() => pop()}
         />
         </Suspense>
@@ -133,12 +144,12 @@ export function HomeScreen() {
       .then(() => model.load());
   };
 
-  const openEditor = () => {
+  // The editor always works on a copy; a built-in skin's copy is renamed so saving never shadows it.
+  const editSkin = (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
-    const current = model.current;
-    if (!(store instanceof SkinStore) || current === null) return;
-    const copy = editorCopyOf(current, model.currentIsBuiltIn);
-    void nav
+    if (!(store instanceof SkinStore)) return Promise.resolve();
+    const copy = editorCopyOf(skin, builtIn);
+    return nav
       .push<void>((pop) => (
         <Suspense fallback={<PageFallback />}>
           <EditorScreen
@@ -156,6 +167,25 @@ export function HomeScreen() {
       .then(() => model.load());
   };
 
+  const openEditor = () => {
+    const current = model.current;
+    if (current === null) return;
+    void editSkin(current, model.currentIsBuiltIn);
+  };
+
+  const importUnity = async () => {
+    if (model.store === null) return;
+    const files = await pickUnitySet();
+    if (files === null || !mounted.current) return;
+    const library = new SkinStore(services.files, joinPath(services.docsDir, "skins"));
+    await nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <UnityImportScreen files={files} workDir="tmp" store={library} onOpen={(skin) => editSkin(skin, false)} onClose={() => pop()} />
+      </Suspense>
+    ));
+    await model.load();
+  };
+
   const openServices = () => {
     if (model.store === null) return;
     const skins = model.allSkins();
@@ -166,6 +196,44 @@ export function HomeScreen() {
     ));
   };
 
+  // The tutorial's return reloads the lists (its skin is in the library); help and store do not.
+  const openTutorial = () => {
+    const store = model.store;
+    if (!(store instanceof SkinStore)) return;
+    void nav
+      .push<void>((pop) => (
+        <Suspense fallback={<PageFallback />}>
+          <TutorialScreen engine={services.engine} battery={services.battery} store={store} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+        </Suspense>
+      ))
+      .then(() => model.load());
+  };
+
+  const openHelp = () => {
+    const store = model.store;
+    if (!(store instanceof SkinStore)) return;
+    void nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <HelpScreen engine={services.engine} battery={services.battery} store={store} files={services.files} docsDir={services.docsDir} apiLevel={model.apiLevel} onBack={() => pop()} />
+      </Suspense>
+    ));
+  };
+
+  const openStore = () => {
+    void nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <StoreScreen onBack={() => pop()} />
+      </Suspense>
+    ));
+  };
+
+  const askReplace = (existing: Skin | null, incoming: Skin) =>
+    confirm(
+      "Replace saved skin?",
+      `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
+      "Replace",
+    );
+
   const importSkin = async () => {
     if (model.store === null) return;
     try {
@@ -174,19 +242,30 @@ export function HomeScreen() {
       setImporting((n) => n + 1);
       try {
         const bytes = new Uint8Array(await files[0].arrayBuffer());
-        const message = await model.importPackage(bytes, (existing, incoming) =>
-          confirm(
-            "Replace saved skin?",
-            `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
-            "Replace",
-          ),
-        );
+        const message = await model.importPackage(bytes, askReplace);
         if (message !== null && mounted.current) showMessage(message);
       } finally {
         if (mounted.current) setImporting((n) => n - 1);
       }
     } catch (e) {
       if (mounted.current) showMessage(`Import failed: ${errorText(e)}`);
+    }
+  };
+
+  const importPsdTemplate = async () => {
+    if (model.store === null) return;
+    try {
+      const files = await pickFiles(psdInput.current);
+      if (files.length === 0) return;
+      setImporting((n) => n + 1);
+      try {
+        const message = await model.importPsdFile(files[0].name, new Uint8Array(await files[0].arrayBuffer()), askReplace);
+        if (message !== null && mounted.current) showMessage(message);
+      } finally {
+        if (mounted.current) setImporting((n) => n - 1);
+      }
+    } catch (e) {
+      if (mounted.current) showMessage(`PSD import failed: ${errorText(e)}`);
     }
   };
 
@@ -201,13 +280,10 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ color: ACCENT, flexGrow: 1, fontWeight: 700 }}>
             Glintwave
           </Typography>
-          {/* PSD import arrives with the interchange tools. The browser's own tooltips (title)
-              keep the first page light. */}
-          <span title="Import PSD template">
-            <IconButton aria-label="Import PSD template" disabled>
-              <ImageIcon />
-            </IconButton>
-          </span>
+          {/* The browser's own tooltips (title) keep the first page light. */}
+          <IconButton aria-label="Import PSD template" title="Import PSD template" onClick={() => void importPsdTemplate()}>
+            <ImageIcon />
+          </IconButton>
           <IconButton aria-label="Import .glintwave" title="Import .glintwave" onClick={() => void importSkin()}>
             <FileOpenIcon />
           </IconButton>
@@ -215,6 +291,7 @@ export function HomeScreen() {
         <Box sx={{ height: 2 }}>{busy && <LinearProgress sx={{ height: 2 }} aria-label="Loading" />}</Box>
       </AppBar>
       <input ref={importInput} type="file" multiple accept={IMPORT_ACCEPT} hidden data-testid="import-glintwave-input" />
+      <input ref={psdInput} type="file" accept={PSD_ACCEPT} hidden data-testid="import-psd-input" />
       {model.loadError !== null ? (
         <Box sx={{ p: 4, textAlign: "center", whiteSpace: "pre-line" }}>
           <Typography>{"Failed to load skins:\n" + model.loadError}</Typography>
@@ -236,14 +313,35 @@ export function HomeScreen() {
             enabled={hasStore}
             onClick={openServices}
           />
-          <MenuTile icon={<SchoolIcon />} title="Tutorial" subtitle="Make your first template — in the real editor, steps above it" enabled={false} />
-          <MenuTile icon={<ExtensionIcon />} title="Import Unity" subtitle="Scenes · prefabs · clips · textures · bundles → skin + report" enabled={false} />
-          <MenuTile icon={<StorefrontIcon />} title="Module & plug-in store" subtitle="Pilot storefront — browse what ships" enabled={false} />
-          <MenuTile icon={<HelpIcon />} title="Help" enabled={false} />
+          <MenuTile
+            icon={<SchoolIcon />}
+            title="Tutorial"
+            subtitle="Make your first template — in the real editor, steps above it"
+            enabled={hasStore}
+            onClick={openTutorial}
+            testKey="home-menu-tutorial"
+          />
+          <MenuTile
+            icon={<ExtensionIcon />}
+            title="Import Unity"
+            subtitle="Scenes · prefabs · clips · textures · bundles → skin + report"
+            enabled={hasStore}
+            onClick={() => void importUnity()}
+            testKey="home-menu-import-unity"
+          />
+          <MenuTile
+            icon={<StorefrontIcon />}
+            title="Module & plug-in store"
+            subtitle="Pilot storefront — browse what ships"
+            enabled
+            onClick={openStore}
+            testKey="home-menu-store"
+          />
+          <MenuTile icon={<HelpIcon />} title="Help" enabled={hasStore} onClick={openHelp} testKey="home-menu-help" />
           <Divider sx={{ my: 1 }} />
           <Header>Bundled skins</Header>
           {model.builtInSkins.map((s, i) => (
-            <ListItemButton key={`b-${i}-${s.meta.id}`} onClick={() => open(s, true)} data-skin-id={s.meta.id} data-builtin="true">
+            <ListItemButton key={`b-${i}-${s.meta.id}`} onClick={() => void open(s, true)} data-skin-id={s.meta.id} data-builtin="true">
               <ListItemIcon>
                 <LayersIcon />
               </ListItemIcon>
@@ -257,7 +355,7 @@ export function HomeScreen() {
             </ListItem>
           )}
           {model.savedSkins.map((s, i) => (
-            <ListItemButton key={`s-${i}-${s.meta.id}`} onClick={() => open(s, false)} data-skin-id={s.meta.id} data-builtin="false">
+            <ListItemButton key={`s-${i}-${s.meta.id}`} onClick={() => void open(s, false)} data-skin-id={s.meta.id} data-builtin="false">
               <ListItemIcon>
                 <EditIcon />
               </ListItemIcon>
@@ -268,6 +366,7 @@ export function HomeScreen() {
       )}
       {messageNode}
       {confirmNode}
+      {unityPickerNode}
     </Box>
   );
 }

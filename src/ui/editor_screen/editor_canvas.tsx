@@ -89,6 +89,21 @@ export function EditorCanvas(props: EditorCanvasProps) {
     return () => ro.disconnect();
   }, []);
 
+  // Texts are painted in the bundled faces, as in the preview and the applied image: the canvas
+  // paints again once they are in.
+  const [fontsIn, setFontsIn] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    void (maybeCanvasPlatform()?.fontsReady() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        if (shown) setFontsIn((n) => n + 1);
+      });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
   useEffect(() => {
     const onLanded = () => setTilesLanded((n) => n + 1);
     MapTileCache.instance.landed.addListener(onLanded);
@@ -158,7 +173,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
     // The context and the module set are made afresh at each build; what they carry changes only
     // with the skin (its revision) and the page's services.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [revision, skin, size.w, size.h, props.images, props.timeMs, props.animations, props.tagStore, tilesLanded]);
+  }, [revision, skin, size.w, size.h, props.images, props.timeMs, props.animations, props.tagStore, tilesLanded, fontsIn]);
 
   const frac = (e: ReactPointerEvent<HTMLElement>) => {
     const r = e.currentTarget.getBoundingClientRect();

@@ -24,6 +24,7 @@ import { useRef, useState } from "react";
 import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import { FormulaValue, LiteralValue, type BoundValue } from "../../core/skin";
+import { TutorialTarget } from "../tutorial/strips";
 import { BackIcon, EditIcon } from "../ui_kit";
 import { pickColorDialog } from "./color_dialog";
 import { dialogValue, pickerStartColor, summary } from "./editor_model";
@@ -110,7 +111,9 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
                   secondary: { sx: { color: error !== undefined ? ERROR_RED : undefined, wordBreak: "break-word" }, "data-testid": error !== undefined ? "prop-error" : "prop-value" } as object,
                 }}
               />
-              <PadButton controller={controller} layerId={layerId} propKey={key} value={value} evalContext={evalContext} />
+              <TutorialTarget toolId="formula">
+                <PadButton controller={controller} layerId={layerId} propKey={key} value={value} evalContext={evalContext} />
+              </TutorialTarget>
               {value instanceof FormulaValue ? <FunctionIcon /> : <EditIcon fontSize="small" aria-label="literal" />}
             </ListItemButton>
           );
@@ -137,11 +140,13 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
             onChange={(e) => setEdit((s) => (s ? { ...s, text: e.target.value } : s))}
             sx={{ mt: 1 }}
           />
-          <FormControlLabel
-            sx={{ mt: 1 }}
-            control={<Switch checked={shown?.formula ?? false} onChange={(e) => setEdit((s) => (s ? { ...s, formula: e.target.checked } : s))} />}
-            label="Formula (Zazo)"
-          />
+          <TutorialTarget toolId="formula">
+            <FormControlLabel
+              sx={{ mt: 1 }}
+              control={<Switch checked={shown?.formula ?? false} onChange={(e) => setEdit((s) => (s ? { ...s, formula: e.target.checked } : s))} />}
+              label="Formula (Zazo)"
+            />
+          </TutorialTarget>
           {shown?.withColour && (
             <Box>
               <Button startIcon={<PaletteIcon />} onClick={() => void pickColour(shown.key)}>
