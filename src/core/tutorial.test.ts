@@ -40,7 +40,9 @@ describe("the tutorial's steps and checks", () => {
     ["only literals", 4, [new ClockLayer("c", { properties: new Map([["color", new LiteralValue("#fff")]]) })], false],
     ["touch zone with a literal action", 6, [touch(new LiteralValue("launchApp"))], true],
     ["touch zone with action none", 6, [touch(new LiteralValue("none"))], false],
-    ["touch zone with an empty action", 6, [touch(new LiteralValue(null))], false],
+    ["touch zone with a null action", 6, [touch(new LiteralValue(null))], false],
+    ["touch zone with an empty text action", 6, [touch(new LiteralValue(""))], true],
+    ["touch zone with a number action", 6, [touch(new LiteralValue(1n))], true],
     ["touch zone with a formula action", 6, [touch(new FormulaValue("$gv(a)$"))], false],
   ])("step %s (index %i)", (_name, index, layers, done) => {
     expect(new TutorialEngine().checkStep(index, skinWith(...layers))).toBe(done);

@@ -118,8 +118,10 @@ export class TutorialEngine {
       case 6:
         return some((l) => {
           if (l.type !== "touchzone") return false;
+          // Only a literal counts: a formula's action is not known until it runs. Null and "none"
+          // are the two ways of saying a zone does nothing.
           const action = l.props.get("action");
-          return action instanceof LiteralValue && action.value !== null && action.value !== "" && action.value !== "none";
+          return action instanceof LiteralValue && action.value !== null && action.value !== "none";
         });
       case 7:
         return this.savedAndExported;

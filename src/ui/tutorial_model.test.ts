@@ -65,6 +65,27 @@ describe("the tutorial page's work", () => {
     if (!replace) expect((await library.load("my-first-template-2"))!.tree.layers.length).toBe(1);
   });
 
+  it.each<[string, number, boolean, boolean]>([
+    ["at the save step", 7, false, true],
+    ["past the last step but not marked completed", 8, false, false],
+    ["at a negative step", -1, false, false],
+    ["completed part-way by hand", 3, true, false],
+  ])("with a stored run %s resumes only an unfinished step in range", async (_n, current, completed, resumed) => {
+    const e = new TutorialEngine();
+    e.current = current;
+    e.completed = completed;
+    await store.save(e);
+    await library.save(edited());
+    const asked: string[] = [];
+    const run = await loadTutorialRun(store, library, async (_s, freeId) => {
+      asked.push(freeId);
+      return true;
+    });
+    expect([run.resumed, run.engine.current, run.engine.completed, run.skin.tree.layers.length]).toEqual(resumed ? [true, current, false, 1] : [false, 0, false, 0]);
+    // A fresh run over an edited template asks first.
+    expect(asked).toEqual(resumed ? [] : ["my-first-template-2"]);
+  });
+
   it("does not ask when the saved template is the untouched starter", async () => {
     await library.save(newTutorialSkin());
     expect((await loadTutorialRun(store, library, never)).resumed).toBe(false);

@@ -1,0 +1,39 @@
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { tutorialSteps } from "../../core/tutorial";
+import { TutorialStepStrip, TutorialTarget, TutorialToolContext } from "./strips";
+
+const none = () => undefined;
+/** The visible texts of server-rendered markup, in order (the inline style sheets left out). */
+const text = (html: string) =>
+  html
+    .replace(/<style[^>]*>.*?<\/style>/gs, "")
+    .replace(/<[^>]+>/g, "|").replace(/&amp;/g, "&").split("|").filter((s) => s !== "");
+
+describe("the tutorial's strip and outline", () => {
+  it.each([
+    [0, ["Step 1 of 8 — Pick your surface", tutorialSteps[0]!.body, "▸ Use the “Profile: phone” chip above the canvas — it is outlined in red.", "Skip"]],
+    [6, ["Step 7 of 8 — Touch zone", tutorialSteps[6]!.body, "▸ Use the “+ touchzone” chip in the layer list — it is outlined in red.", "Skip"]],
+    [7, ["Step 8 of 8 — Save & apply", tutorialSteps[7]!.body, "▸ Use Save, export & finish (in this strip) — it is outlined in red.", "Save, export & finish", "Skip"]],
+  ])("at index %i shows the step, its tool and only then the finish button", (index, lines) => {
+    const html = renderToStaticMarkup(<TutorialStepStrip stepIndex={index} step={tutorialSteps[index]!} onSkip={none} onFinish={none} />);
+    expect(text(html)).toEqual(lines);
+    expect(html.includes('data-key="tutorial-finish"')).toBe(index === 7);
+  });
+
+  it.each([
+    ["profile", true],
+    ["save", false],
+    [null, false],
+  ])("outlines the profile chip only while the active id is %s", (active, outlined) => {
+    const html = renderToStaticMarkup(
+      <TutorialToolContext.Provider value={active}>
+        <TutorialTarget toolId="profile">
+          <button>Profile: phone</button>
+        </TutorialTarget>
+      </TutorialToolContext.Provider>,
+    );
+    expect(html.includes('data-key="hl-profile"')).toBe(outlined);
+    expect(html).toContain("<button>Profile: phone</button>");
+  });
+});
