@@ -483,6 +483,20 @@ describe("vector edits: turning and aligning", () => {
     closeTo(six(sp.nodes[0]!), [0.5, 0.5, 0.5, 0.5, 0.5, 0.7]);
   });
 
+  // Values whose differences from the centre do not add back exactly in floating point.
+  const awkward = () => new Subpath([new VNode(0.1, 0.3, 0.7, 0.9, 0.3, 0.11)], false);
+  it.each([
+    ["alignHorizontal of a single node", () => [awkward()], (s: Subpath[]) => alignHorizontal(s[0]!)],
+    ["alignHorizontal of a longer subpath already along +x", () => [new Subpath([new VNode(0.1, 0.3, 0.7, 0.9, 0.3, 0.11), nd(0.7, 0.3), nd(0.3, 0.9)], true)], (s: Subpath[]) => alignHorizontal(s[0]!)],
+    ["alignParallel of a target already parallel", () => [line(0, 0, 1, 1), new Subpath([new VNode(0.25, 0.5, 0.7, 0.9, 0.3, 0.11), nd(0.75, 1), nd(0.9, 0.1)], false)], (s: Subpath[]) => alignParallel(s[0]!, s[1]!)],
+    ["a turn by 0", () => [awkward()], (s: Subpath[]) => rotateSubpath(s[0]!, 0)],
+  ])("%s changes no coordinate at all", (_name, make, op) => {
+    const subpaths = make();
+    const before = subpaths.map((sp) => sp.nodes.map(six));
+    op(subpaths);
+    expect(subpaths.map((sp) => sp.nodes.map(six))).toEqual(before);
+  });
+
   it("alignParallel turns the target to the reference's direction and leaves the reference", () => {
     const ref = new Subpath([nd(0, 0), nd(1, 1), nd(0, 1)], true);
     const target = VectorShape.rect().subpaths[0]!;

@@ -772,7 +772,9 @@ export function snapNodeToAxes(shape: VectorShape, sub: number, k: number): Set<
 /** Turns every anchor and handle about the anchors' centroid; a positive angle turns clockwise on screen. */
 export function rotateSubpath(sp: Subpath, angle: number): void {
   const n = sp.nodes.length;
-  if (n === 0) return;
+  // A turn by nothing leaves every coordinate exactly as it was: going through the centre would
+  // nudge handles by a rounding step, so an alignment that has nothing to do would still change them.
+  if (n === 0 || angle === 0) return;
   let cx = 0;
   let cy = 0;
   for (const node of sp.nodes) {

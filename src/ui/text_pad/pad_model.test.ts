@@ -37,6 +37,18 @@ describe("text pad status line and Apply", () => {
     expect(canApply(f)).toBe(ok);
   });
 
+  it.each([
+    [PadMode.path, "M 0 0", "#33FF66"],
+    [PadMode.path, "M 0", "#FF5252"],
+    [PadMode.formula, "", "rgba(255,255,255,0.6)"],
+    [PadMode.formula, "$1$", "#33FF66"],
+    [PadMode.formula, "$nosuch()$", "#FF5252"],
+    [PadMode.python, "api.set_tag('a', 1)", "#33FF66"],
+    [PadMode.python, "api.set_tag('b', 1)", "#FFB74D"],
+  ] as const)("colours the %s status of %j for its case", (mode, text, colour) => {
+    expect(statusLine(feedback(mode, text))?.colour).toBe(colour);
+  });
+
   it("without an evaluation context a formula is only stored", () => {
     expect(statusLine(feedback(PadMode.formula, "$x$", { hasContext: false, formula: null }))?.text).toBe(
       "No evaluation context — the formula is stored and the renderer evaluates it.",

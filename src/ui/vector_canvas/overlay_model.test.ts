@@ -98,6 +98,13 @@ describe("outline editor: drags", () => {
     expect([m.selectedNode, m.selectedEdge, text(m)]).toEqual([null, null, serializeGlintwavePath(VectorShape.rect())]);
   });
 
+  it("a press on a handle of an unselected node, away from anchors and segments, selects nothing", () => {
+    const m = model(parseGlintwavePath("M0.5,0.5 C0.5,0.5 0.1,0.9 0.9,0.5"));
+    // The second node's in handle lies at (0.1, 0.9), 80 px from either anchor and far from the curve.
+    m.pressAt({ x: 0.1, y: 0.9 });
+    expect([m.activeHandle, m.selectedNode, m.selectedEdge]).toEqual([null, null, null]);
+  });
+
   it("snaps a dragged node onto its neighbour's axis and reports the segment until the drag ends; Snap off does not", () => {
     for (const snap of [true, false]) {
       const m = model(VectorShape.triangle());
@@ -163,6 +170,18 @@ describe("outline editor: menu commands", () => {
     expect(text(m)).toBe(want);
     if (value === "cut") expect(m.selectedNode).toBeNull();
   });
+
+  it.each(["duplicate", "selectMore", "delete", "alignH", "alignV", "close", "alignParallel"] as const)(
+    "%s after a long press on empty space has no target and changes nothing",
+    (value) => {
+      const m = model(twoLines());
+      m.longPressAt({ x: 0.95, y: 0.05 });
+      expect([m.selectedNode, m.selectedEdge, m.menuTarget()]).toEqual([null, null, null]);
+      m.apply(value, m.menuTarget());
+      expect(text(m)).toBe("M0.1,0.5 L0.5,0.5 M0.51,0.5 L0.9,0.5");
+      expect(m.selectedSubpaths.size).toBe(0);
+    },
+  );
 
   it("close gives the open line a second segment", () => {
     const m = model(VectorShape.line());
