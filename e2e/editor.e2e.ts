@@ -102,6 +102,11 @@ function properties(page: Page) {
   return page.getByTestId("property-list");
 }
 
+/** Waits until every dialog has closed, its fading backdrop included. */
+async function noDialogs(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(".MuiDialog-root").count()).toBe(0);
+}
+
 /** Sets a property through its value dialog. */
 async function setValue(page: Page, prop: string, text: string, formula: boolean): Promise<void> {
   await properties(page).locator(`[data-prop="${prop}"]`).click();
@@ -299,7 +304,7 @@ describe("skin editor", () => {
     g.fillRect(0, 0, 8, 8);
     const json = JSON.stringify({
       meta: { id: "keyed-e2e", name: "Keyed E2E", author: "e2e", version: 1, schemaVersion: 1 },
-      globals: { google_maps_api_key: { type: "string", value: KEY } },
+      globals: { google_maps_api_key: { type: "string", value: KEY }, accent: { type: "color", value: "#FF336699" } },
       layers: [
         { id: "background-1", type: "background", name: "bg", bounds: { x: 0, y: 0, w: 1, h: 1, rotation: 0, opacity: 1 }, props: { color: "#000000" } },
         { id: "image-1", type: "image", name: "photo", bounds: { x: 0, y: 0, w: 1, h: 0.5, rotation: 0, opacity: 1 }, props: { asset: "red.png" } },
@@ -317,6 +322,22 @@ describe("skin editor", () => {
     const keyRow = page.locator('[data-global="google_maps_api_key"]');
     expect(await keyRow.textContent()).not.toContain(KEY.slice(0, 10));
     expect(await keyRow.textContent()).toContain("••••");
+
+    // A colour global and a colour property take a swatch of the colour dialog.
+    const accent = page.locator('[data-global="accent"]');
+    expect(await accent.textContent()).toContain("color: 4281558681");
+    await accent.click();
+    await page.getByRole("dialog", { name: "Pick a colour" }).getByRole("button", { name: "Colour 0xFF40C4FF" }).click();
+    await expect.poll(() => accent.textContent()).toContain("color: 4282434815");
+    await noDialogs(page);
+    await tapCanvas(page, DESKTOP, 0.5, 0.75);
+    await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("background-1");
+    await properties(page).locator('[data-prop="color"]').click();
+    await page.getByRole("button", { name: "Pick colour instead" }).click();
+    await page.getByRole("dialog", { name: "Pick a colour" }).getByRole("button", { name: "Colour 0xFFFFFFFF" }).click();
+    await expect.poll(() => properties(page).locator('[data-prop="color"]').textContent()).toContain("4294967295");
+    await noDialogs(page);
+    await expect.poll(() => canvasPixel(page, 0.5, 0.75).then((p) => nearColor(p, "#FFFFFF"))).toBe(true);
 
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Save .GlintwaveSkin" }).click();

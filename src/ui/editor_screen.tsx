@@ -21,7 +21,8 @@ import { EditorCanvas } from "./editor_screen/editor_canvas";
 import { editorProviders, exportDevices, validationCtx } from "./editor_screen/editor_model";
 import { exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
 import { LayerList } from "./editor_screen/layer_list";
-import { LayerPropertyList, LayerPropertyPage, useControllerUpdates } from "./editor_screen/property_list";
+import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_list";
+import { useControllerUpdates } from "./editor_screen/use_controller";
 import { ScreensetRow } from "./editor_screen/screenset_row";
 
 /** Screens at least this wide (CSS pixels) get the three columns. */

@@ -20,6 +20,7 @@ import { BrowserCanvasPlatform } from "../../platform/canvas_browser";
 import { addShapeDropTarget } from "../shape_rail";
 import { MapLayerSurface, WebLayerSurface } from "../web_layer_view";
 import { ACCENT } from "../ui_kit";
+import { useControllerUpdates } from "./use_controller";
 import { drawnShapeBounds, droppedShapeBounds, fracOf, hitPaintedLayer, paintedRect, spannedRect, type FracRect } from "./canvas_geometry";
 
 if (maybeCanvasPlatform() === null) setCanvasPlatform(new BrowserCanvasPlatform());
@@ -114,7 +115,9 @@ export function EditorCanvas(props: EditorCanvasProps) {
     [],
   );
 
-  // Every build paints again: after a change, a selection, a new size, landed map tiles.
+  // The skin is painted again after a change, on a new size, new images or landed map tiles; a draw
+  // gesture or a hovering glyph moves only what lies over the canvas.
+  const revision = useControllerUpdates(controller);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || size.w <= 0 || size.h <= 0) return;
@@ -151,7 +154,10 @@ export function EditorCanvas(props: EditorCanvasProps) {
     performance.measure(EDITOR_PAINT_MEASURE, { start: t0, end: performance.now() });
     if (performance.getEntriesByName(EDITOR_PAINT_MEASURE).length > 300) performance.clearMeasures(EDITOR_PAINT_MEASURE);
     canvas.dataset.paints = String(Number(canvas.dataset.paints ?? "0") + 1);
-  });
+    // The context and the module set are made afresh at each build; what they carry changes only
+    // with the skin (its revision) and the page's services.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [revision, skin, size.w, size.h, props.images, props.timeMs, props.animations, props.tagStore, tilesLanded]);
 
   const frac = (e: ReactPointerEvent<HTMLElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
@@ -226,7 +232,6 @@ export function EditorCanvas(props: EditorCanvasProps) {
     );
   }
 
-  void tilesLanded;
   return (
     <Box ref={frameRef} data-testid="editor-canvas-frame" sx={{ p: 1, height: "100%", boxSizing: "border-box" }}>
       <Box sx={{ height: "100%", boxSizing: "border-box", border: `${hover ? 2.5 : 1}px solid ${ACCENT}` }}>

@@ -1,6 +1,6 @@
 // The row under the canvas: the phone profile chip, the stepper over the devices table, the Phones
 // checklist and the skin package export.
-import { Box, Button, Checkbox, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Checkbox, Chip, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
 import { deviceTable } from "../../core/devices";
 import { ProfileKind } from "../../core/profile_resolver";
@@ -69,7 +69,8 @@ export function ScreensetRow(p: ScreensetRowProps) {
       <Button size="small" startIcon={<ChecklistIcon />} onClick={() => setPhonesOpen(true)}>
         Phones
       </Button>
-      <Button size="small" startIcon={<ExportIcon />} onClick={p.onExport} disabled={false} aria-busy={p.exporting}>
+      {/* While a package is written the button shows progress; it stays usable. */}
+      <Button size="small" startIcon={p.exporting ? <CircularProgress size={16} color="inherit" aria-label="Exporting" /> : <ExportIcon />} onClick={p.onExport}>
         Save .GlintwaveSkin
       </Button>
       <Dialog open={phonesOpen} onClose={() => setPhonesOpen(false)} scroll="paper">
