@@ -337,7 +337,7 @@ const CRC_TABLE = (() => {
 })();
 
 /** Adds bytes to a running CRC-32, which starts at -1 and ends XORed with -1. */
-function crc32Update(c: number, d: Uint8Array): number {
+export function crc32Update(c: number, d: Uint8Array): number {
   for (let i = 0; i < d.length; i++) c = CRC_TABLE[(c ^ d[i]) & 0xff] ^ (c >>> 8);
   return c;
 }

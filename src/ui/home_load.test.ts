@@ -8,6 +8,7 @@ import { FormulaEngine } from "../core/eval";
 import { decodeJsonObject } from "../core/json";
 import { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
+import { writePsd } from "../core/psd/export";
 import { NodeFiles } from "../platform/node_files";
 import { BUILT_IN_SKIN_FILES, chooseCurrent, editorCopyOf, HomeModel, type HomeEnv } from "./home_load";
 
@@ -194,6 +195,38 @@ describe("HomeModel", () => {
     it("does nothing before the library is open", async () => {
       const m = new HomeModel(env());
       expect(await m.importPackage(new Uint8Array(), async () => true)).toBeNull();
+      expect(await m.importPsdFile("a.psd", new Uint8Array(), async () => true)).toBeNull();
+    });
+
+    const psdOf = (names: string[]) =>
+      writePsd(4, 4, new Uint8Array(64).fill(200), names.map((name) => ({ name, left: 0, top: 0, right: 2, bottom: 2, shape: null, evenOdd: false })));
+
+    it.each([
+      ["My Template.PSD", "my_template", "My Template"],
+      ["Ünïcode 🌦.psd", "_n_code__", "Ünïcode 🌦"],
+      [".psd", "imported", ""],
+      ["plain", "plain", "plain"],
+    ])("imports the PSD file %s as a skin of id %s, saved, with its layer count", async (fileName, id, name) => {
+      const m = new HomeModel(env());
+      await m.load();
+      const msg = await m.importPsdFile(fileName, psdOf(["bg:Sky", "text:Hi"]), async () => true);
+      expect(msg).toBe(`Imported PSD as "${name}" (2 layers)`);
+      const saved = await new SkinStore(files, "skins").load(id);
+      expect([saved?.meta.name, saved?.meta.author, saved?.tree.layers.map((l) => l.type)]).toEqual([name, "PSD import", ["text", "background"]]);
+      expect(ids(m.savedSkins)).toEqual([id]);
+    });
+
+    it("asks before a PSD import replaces a saved skin of the same id, and fails without saving for a file that is no PSD", async () => {
+      const m = new HomeModel(env());
+      await new SkinStore(files, "skins").save(skinOf("tpl", "Old"));
+      await m.load();
+      let seen: string[] = [];
+      expect(await m.importPsdFile("TPL.psd", psdOf(["hero"]), async (old, s) => ((seen = [old!.meta.name, s.meta.name]), false))).toBeNull();
+      expect(seen).toEqual(["Old", "TPL"]);
+      expect((await new SkinStore(files, "skins").load("tpl"))?.meta.name).toBe("Old");
+      await expect(m.importPsdFile("x.psd", new Uint8Array([1, 2, 3, 4]), async () => true)).rejects.toThrow("not a PSD file (missing 8BPS)");
+      expect(await m.importPsdFile("TPL.psd", psdOf(["hero"]), async () => true)).toBe('Imported PSD as "TPL" (1 layers)');
+      expect(m.savedSkins.map((s) => [s.meta.name, [...s.assets.keys()]])).toEqual([["TPL", ["assets/hero.png"]]]);
     });
   });
 });

@@ -6,6 +6,7 @@ import { joinPath, type Files } from "../core/files";
 import { decodeJsonObject } from "../core/json";
 import { Skin } from "../core/skin";
 import { resolveActiveSkinId } from "../core/active_skin";
+import { runStepsInSlices } from "../core/zip";
 
 /** The built-in skins, in load order, under "assets/skins/". */
 export const BUILT_IN_SKIN_FILES = ["mono.json", "midnight-clock.json", "value-gallery.json", "layers-demo.json", "widget-battery.json"] as const;
@@ -60,6 +61,18 @@ export function chooseCurrent(saved: readonly Skin[], builtIn: readonly Skin[], 
   const s = saved.find((x) => x.meta.id === id);
   if (s) return { current: s, isBuiltIn: false };
   return { current: builtIn.find((x) => x.meta.id === id) ?? null, isBuiltIn: true };
+}
+
+/** A picked PSD file's name less a final ".psd" in any letter case. */
+export function psdBaseName(fileName: string): string {
+  return fileName.replace(/\.psd$/i, "");
+}
+
+/** The id of a skin imported from a PSD file of that base name. */
+export function psdSkinId(baseName: string): string {
+  // Character by character, so a letter beyond the Basic Multilingual Plane becomes one "_".
+  const id = baseName.toLowerCase().replace(/[^a-z0-9_-]/gu, "_");
+  return id === "" ? "imported" : id;
 }
 
 /** Asked before an import replaces a saved skin with the same id; true replaces it. */
@@ -132,6 +145,29 @@ export class HomeModel {
     const store = this.store;
     if (store === null) return null;
     const skin = await store.readPackageBytes(bytes);
+    if (!(await this.saveAsked(store, skin, confirm))) return null;
+    return `Imported "${skin.meta.name}"`;
+  }
+
+  /**
+   * Imports a PSD template picked as `fileName`: the skin's name is the file name less ".psd", its id
+   * that name in lower case with every character outside a–z, 0–9, "_" and "-" made "_" ("imported"
+   * when nothing is left). Asks before replacing a saved skin of that id, as the package import does.
+   * Returns the message to show, or null when nothing happened; failures are thrown, and the screen
+   * shows them after "PSD import failed: ".
+   */
+  async importPsdFile(fileName: string, bytes: Uint8Array, confirm: ConfirmReplace): Promise<string | null> {
+    const store = this.store;
+    if (store === null) return null;
+    const { importPsdSteps } = await import("../core/psd/import");
+    const base = psdBaseName(fileName);
+    const skin = (await runStepsInSlices(importPsdSteps(bytes, psdSkinId(base), base))).skin;
+    if (!(await this.saveAsked(store, skin, confirm))) return null;
+    return `Imported PSD as "${skin.meta.name}" (${skin.tree.layers.length} layers)`;
+  }
+
+  /** Saves the skin and reloads, after `confirm` agrees when a saved skin holds its id. */
+  private async saveAsked(store: LibraryStore, skin: Skin, confirm: ConfirmReplace): Promise<boolean> {
     let existing: Skin | null;
     let taken: boolean;
     try {
@@ -142,10 +178,10 @@ export class HomeModel {
       existing = null;
       taken = true;
     }
-    if (taken && !(await confirm(existing, skin))) return null;
+    if (taken && !(await confirm(existing, skin))) return false;
     await store.save(skin);
     await this.load();
-    return `Imported "${skin.meta.name}"`;
+    return true;
   }
 
   /** All skins for the services screen: the built-in ones first, then the saved ones. */

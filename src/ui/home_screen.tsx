@@ -50,6 +50,8 @@ function PageFallback() {
 
 /** The extensions the skin import offers. */
 export const IMPORT_ACCEPT = ".glintwave,.GlintwaveSkin";
+/** The extension the PSD template import offers. */
+export const PSD_ACCEPT = ".psd";
 
 async function pickFiles(input: HTMLInputElement | null): Promise<File[]> {
   if (!input) return [];
@@ -94,6 +96,7 @@ export function HomeScreen() {
   const [messageNode, showMessage] = useMessage();
   const [confirmNode, confirm] = useConfirm();
   const importInput = useRef<HTMLInputElement>(null);
+  const psdInput = useRef<HTMLInputElement>(null);
   const [importing, setImporting] = useState(0);
 
   useEffect(() => {
@@ -166,6 +169,13 @@ export function HomeScreen() {
     ));
   };
 
+  const askReplace = (existing: Skin | null, incoming: Skin) =>
+    confirm(
+      "Replace saved skin?",
+      `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
+      "Replace",
+    );
+
   const importSkin = async () => {
     if (model.store === null) return;
     try {
@@ -174,19 +184,30 @@ export function HomeScreen() {
       setImporting((n) => n + 1);
       try {
         const bytes = new Uint8Array(await files[0].arrayBuffer());
-        const message = await model.importPackage(bytes, (existing, incoming) =>
-          confirm(
-            "Replace saved skin?",
-            `“${existing?.meta.name ?? incoming.meta.id}” in My skins has the same id (${incoming.meta.id}). Importing “${incoming.meta.name}” replaces it.`,
-            "Replace",
-          ),
-        );
+        const message = await model.importPackage(bytes, askReplace);
         if (message !== null && mounted.current) showMessage(message);
       } finally {
         if (mounted.current) setImporting((n) => n - 1);
       }
     } catch (e) {
       if (mounted.current) showMessage(`Import failed: ${errorText(e)}`);
+    }
+  };
+
+  const importPsdTemplate = async () => {
+    if (model.store === null) return;
+    try {
+      const files = await pickFiles(psdInput.current);
+      if (files.length === 0) return;
+      setImporting((n) => n + 1);
+      try {
+        const message = await model.importPsdFile(files[0].name, new Uint8Array(await files[0].arrayBuffer()), askReplace);
+        if (message !== null && mounted.current) showMessage(message);
+      } finally {
+        if (mounted.current) setImporting((n) => n - 1);
+      }
+    } catch (e) {
+      if (mounted.current) showMessage(`PSD import failed: ${errorText(e)}`);
     }
   };
 
@@ -201,13 +222,10 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ color: ACCENT, flexGrow: 1, fontWeight: 700 }}>
             Glintwave
           </Typography>
-          {/* PSD import arrives with the interchange tools. The browser's own tooltips (title)
-              keep the first page light. */}
-          <span title="Import PSD template">
-            <IconButton aria-label="Import PSD template" disabled>
-              <ImageIcon />
-            </IconButton>
-          </span>
+          {/* The browser's own tooltips (title) keep the first page light. */}
+          <IconButton aria-label="Import PSD template" title="Import PSD template" onClick={() => void importPsdTemplate()}>
+            <ImageIcon />
+          </IconButton>
           <IconButton aria-label="Import .glintwave" title="Import .glintwave" onClick={() => void importSkin()}>
             <FileOpenIcon />
           </IconButton>
@@ -215,6 +233,7 @@ export function HomeScreen() {
         <Box sx={{ height: 2 }}>{busy && <LinearProgress sx={{ height: 2 }} aria-label="Loading" />}</Box>
       </AppBar>
       <input ref={importInput} type="file" multiple accept={IMPORT_ACCEPT} hidden data-testid="import-glintwave-input" />
+      <input ref={psdInput} type="file" accept={PSD_ACCEPT} hidden data-testid="import-psd-input" />
       {model.loadError !== null ? (
         <Box sx={{ p: 4, textAlign: "center", whiteSpace: "pre-line" }}>
           <Typography>{"Failed to load skins:\n" + model.loadError}</Typography>

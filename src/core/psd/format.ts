@@ -1,0 +1,355 @@
+// The PSD subset the app reads: version 1 files of 8-bit RGB, their layer records (rectangle, name,
+// vector mask) and the composite image. Files come from outside, so every size they announce is
+// checked before anything is allocated for it, and reads past the end fail.
+import { MAX_IMAGE_PIXELS } from "../renderer/image_header";
+import { Subpath, VectorShape, VNode } from "../vector_path";
+import { _packBitsDecode, packBitsBound } from "./packbits";
+
+export class PsdFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatException";
+  }
+}
+
+/** Widest and tallest canvas a PSD may have (the format's own limit for version 1 files). */
+export const PSD_MAX_SIDE = 30_000;
+/** Most channels the format allows, in the composite and in a layer. */
+export const PSD_MAX_CHANNELS = 56;
+
+export interface PsdLayerInfo {
+  name: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  /** The vector mask in fractions of the layer's own rectangle, or null. */
+  shape: VectorShape | null;
+  evenOdd: boolean;
+  /** How many channels the record lists. */
+  channelCount: number;
+}
+
+export interface PsdDoc {
+  width: number;
+  height: number;
+  layers: PsdLayerInfo[];
+  /** The composite: width × height straight RGBA pixels, rows top to bottom. */
+  rgba: Uint8Array;
+}
+
+/** A big-endian cursor over the file's bytes; every read past the end is a RangeError. */
+export class _Reader {
+  pos = 0;
+  private readonly view: DataView;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  private need(n: number): number {
+    const at = this.pos;
+    if (n < 0 || at + n > this.bytes.length) throw new RangeError(`PSD data ends early: ${n} bytes wanted at offset ${at} of ${this.bytes.length}`);
+    this.pos = at + n;
+    return at;
+  }
+
+  u8(): number {
+    return this.bytes[this.need(1)]!;
+  }
+  u16(): number {
+    return this.view.getUint16(this.need(2));
+  }
+  i16(): number {
+    return this.view.getInt16(this.need(2));
+  }
+  u32(): number {
+    return this.view.getUint32(this.need(4));
+  }
+  i32(): number {
+    return this.view.getInt32(this.need(4));
+  }
+  skip(n: number): void {
+    this.need(n);
+  }
+  take(n: number): Uint8Array {
+    const at = this.need(n);
+    return this.bytes.subarray(at, at + n);
+  }
+  ascii(): string {
+    const at = this.need(4);
+    return String.fromCharCode(this.bytes[at]!, this.bytes[at + 1]!, this.bytes[at + 2]!, this.bytes[at + 3]!);
+  }
+}
+
+const COLOUR_MODES = new Map<number, string>([
+  [0, "bitmap"],
+  [1, "grayscale"],
+  [2, "indexed"],
+  [4, "CMYK"],
+  [7, "multichannel"],
+  [8, "duotone"],
+  [9, "Lab"],
+]);
+
+// ---------------------------------------------------------------------------------------------
+// Vector masks
+
+const FIXED = 2 ** 24;
+
+/**
+ * The shape (in fractions of the canvas) and fill rule of a vector mask block, or null when it
+ * holds no subpath of two or more nodes. Two layouts are read: the format's standard one (a version
+ * 3 and a flags word, then path records whose subpath records count their knots in 16 bits) and
+ * the plain record list without a header that earlier versions of this app wrote.
+ */
+export function parseVectorMaskData(bytes: Uint8Array): { shape: VectorShape; evenOdd: boolean } | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // A bare list cannot start with the word 3: that would be selector 0 with a count above 196,607.
+  // The standard layout may carry padding after its last record.
+  const standard = bytes.length >= 8 && view.getUint32(0) === 3;
+  const subpaths: Subpath[] = [];
+  let current: Subpath | null = null;
+  let wanted = 0;
+  let evenOdd = false;
+  let xorAll = true;
+  for (let at = standard ? 8 : 0; at + 26 <= bytes.length; at += 26) {
+    const selector = view.getUint16(at);
+    const v = (k: number) => view.getInt32(at + 2 + 4 * k);
+    if (selector === 0 || selector === 3) {
+      current = new Subpath([], selector === 0);
+      subpaths.push(current);
+      if (standard) {
+        wanted = view.getUint16(at + 2);
+        // Painting apps keep how subpaths combine beside the count: 0 is exclusion (even-odd).
+        if (view.getInt16(at + 4) !== 0) xorAll = false;
+      } else {
+        wanted = v(0) - 1;
+      }
+    } else if (selector === 1 || selector === 2 || selector === 4 || selector === 5) {
+      if (current !== null && wanted > 0) {
+        current.nodes.push(new VNode(v(3) / FIXED, v(2) / FIXED, v(1) / FIXED, v(0) / FIXED, v(5) / FIXED, v(4) / FIXED));
+        wanted--;
+      }
+    } else if (!standard && selector === 6) {
+      current = null;
+    } else if (!standard && selector === 7) {
+      evenOdd = v(0) === 2;
+    }
+    // Standard fill-rule, clipboard and initial-fill records carry nothing the outline needs.
+  }
+  const kept = subpaths.filter((s) => s.nodes.length >= 2);
+  if (kept.length === 0) return null;
+  if (standard) evenOdd = xorAll;
+  return { shape: new VectorShape(kept), evenOdd };
+}
+
+function mapShape(shape: VectorShape, fx: (v: number) => number, fy: (v: number) => number): VectorShape {
+  return new VectorShape(
+    shape.subpaths.map((s) => new Subpath(s.nodes.map((n) => new VNode(fx(n.x), fy(n.y), fx(n.inX), fy(n.inY), fx(n.outX), fy(n.outY))), s.closed)),
+  );
+}
+
+/** A shape moved from fractions of the canvas to fractions of the rectangle (left, top, right, bottom). */
+export function docShapeToLayerLocal(shape: VectorShape, width: number, height: number, left: number, top: number, right: number, bottom: number): VectorShape {
+  if (right - left < 1 || bottom - top < 1) return shape;
+  return mapShape(
+    shape,
+    (v) => (v * width - left) / (right - left),
+    (v) => (v * height - top) / (bottom - top),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The file
+
+function readHeader(r: _Reader): { channels: number; width: number; height: number } {
+  if (r.length < 4 || r.ascii() !== "8BPS") throw new PsdFormatError("not a PSD file (missing 8BPS)");
+  const version = r.u16();
+  if (version !== 1) {
+    throw new PsdFormatError(version === 2 ? "unsupported PSD version 2 (large document format); only version 1 files are read" : `unsupported PSD version ${version}; only version 1 files are read`);
+  }
+  r.skip(6);
+  const channels = r.u16();
+  const height = r.u32();
+  const width = r.u32();
+  const depth = r.u16();
+  const mode = r.u16();
+  if (depth !== 8) throw new PsdFormatError(`unsupported PSD depth ${depth} bits per channel; only 8 bits are read`);
+  if (mode !== 3) {
+    const name = COLOUR_MODES.get(mode);
+    throw new PsdFormatError(`unsupported PSD colour mode ${mode}${name ? ` (${name})` : ""}; only RGB is read`);
+  }
+  if (channels < 1 || channels > PSD_MAX_CHANNELS) throw new PsdFormatError(`PSD channel count ${channels} is out of range (1 to ${PSD_MAX_CHANNELS})`);
+  if (width < 1 || height < 1 || width > PSD_MAX_SIDE || height > PSD_MAX_SIDE) {
+    throw new PsdFormatError(`PSD size ${width}×${height} is out of range (1 to ${PSD_MAX_SIDE} pixels a side)`);
+  }
+  if (width * height > MAX_IMAGE_PIXELS) throw new PsdFormatError(`PSD size ${width}×${height} is larger than ${MAX_IMAGE_PIXELS} pixels`);
+  return { channels, width, height };
+}
+
+function readPascalName(r: _Reader): string {
+  const n = r.u8();
+  const raw = r.take(n);
+  let name = "";
+  for (let i = 0; i < raw.length; i++) name += String.fromCharCode(raw[i]!);
+  // The length byte, the name and the padding fill a multiple of 4 bytes.
+  r.skip((4 - ((n + 1) % 4)) % 4);
+  return name;
+}
+
+function readUnicodeName(data: Uint8Array): string | null {
+  if (data.length < 4) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const count = Math.min(view.getUint32(0), (data.length - 4) >> 1);
+  const units: number[] = [];
+  for (let i = 0; i < count; i++) units.push(view.getUint16(4 + 2 * i));
+  while (units.length > 0 && units[units.length - 1] === 0) units.pop();
+  let s = "";
+  for (let i = 0; i < units.length; i += 4096) s += String.fromCharCode(...units.slice(i, i + 4096));
+  return s;
+}
+
+function readLayerRecord(r: _Reader, width: number, height: number): { info: PsdLayerInfo; channelBytes: number } {
+  const top = r.i32();
+  const left = r.i32();
+  const bottom = r.i32();
+  const right = r.i32();
+  const channelCount = r.u16();
+  if (channelCount > PSD_MAX_CHANNELS) throw new PsdFormatError(`PSD layer channel count ${channelCount} is out of range (0 to ${PSD_MAX_CHANNELS})`);
+  let channelBytes = 0;
+  for (let c = 0; c < channelCount; c++) {
+    r.i16();
+    const length = r.i32();
+    if (length < 0) throw new PsdFormatError(`PSD layer channel length ${length} is negative`);
+    channelBytes += length;
+  }
+  r.skip(8); // blend signature and key
+  r.skip(4); // opacity, clipping, flags, filler
+  const extraLength = r.u32();
+  const extraStart = r.pos;
+  const extraEnd = extraStart + extraLength;
+  if (extraEnd > r.length) throw new RangeError(`PSD layer extra data ends past the file (${extraEnd} of ${r.length} bytes)`);
+  r.skip(r.u32()); // layer mask data
+  r.skip(r.u32()); // blending ranges
+  let name = readPascalName(r);
+  let shape: VectorShape | null = null;
+  let evenOdd = false;
+  while (extraEnd - r.pos >= 8) {
+    const sig = r.ascii();
+    if (sig !== "8BIM" && sig !== "8B64") break;
+    const key = r.ascii();
+    const length = r.u32();
+    const start = r.pos;
+    const data = r.bytes.subarray(start, Math.min(start + length, r.length));
+    if ((key === "vmsk" || key === "vsms") && shape === null) {
+      const mask = parseVectorMaskData(data);
+      if (mask !== null) {
+        shape = docShapeToLayerLocal(mask.shape, width, height, left, top, right, bottom);
+        evenOdd = mask.evenOdd;
+      }
+    } else if (key === "luni") {
+      const unicode = readUnicodeName(data);
+      if (unicode !== null) name = unicode;
+    }
+    r.pos = start;
+    r.skip(length + (length % 2));
+  }
+  r.pos = extraEnd;
+  return { info: { name, left, top, right, bottom, shape, evenOdd, channelCount }, channelBytes };
+}
+
+function readLayers(r: _Reader, end: number, width: number, height: number): PsdLayerInfo[] {
+  const layers: PsdLayerInfo[] = [];
+  if (end - r.pos < 4) return layers;
+  const infoLength = r.i32();
+  if (infoLength === 0) return layers;
+  const count = Math.abs(r.i16());
+  let channelBytes = 0;
+  for (let i = 0; i < count; i++) {
+    const { info, channelBytes: n } = readLayerRecord(r, width, height);
+    layers.push(info);
+    channelBytes += n;
+  }
+  r.skip(channelBytes);
+  return layers;
+}
+
+/** Scatters one plane of `width` × `height` bytes into `rgba` at channel `c`. */
+function scatter(plane: Uint8Array, rgba: Uint8Array, c: number, at: number): void {
+  for (let i = 0, o = at * 4 + c; i < plane.length; i++, o += 4) rgba[o] = plane[i]!;
+}
+
+function readComposite(r: _Reader, channels: number, width: number, height: number): Uint8Array {
+  const compression = r.u16();
+  if (compression !== 0 && compression !== 1) throw new PsdFormatError(`unsupported PSD compression ${compression}`);
+  const pixels = width * height;
+  const rgba = new Uint8Array(pixels * 4);
+  // Alpha is opaque unless the file carries a fourth plane; red, green and blue start at 0.
+  if (channels < 4) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  const kept = Math.min(channels, 4);
+  if (compression === 0) {
+    for (let c = 0; c < channels; c++) {
+      const plane = r.take(pixels);
+      if (c < kept) scatter(plane, rgba, c, 0);
+    }
+    return rgba;
+  }
+  const rows = channels * height;
+  const counts = new Uint32Array(rows);
+  const rowLimit = 2 * packBitsBound(width);
+  let total = 0;
+  for (let i = 0; i < rows; i++) {
+    const n = r.u16();
+    if (n > rowLimit) throw new PsdFormatError(`PSD composite row ${i} claims ${n} bytes, more than a row of ${width} pixels can take`);
+    counts[i] = n;
+    total += n;
+  }
+  if (r.pos + total > r.length) throw new RangeError(`PSD composite data ends early: ${total} bytes announced, ${r.length - r.pos} left`);
+  const row = new Uint8Array(width);
+  for (let i = 0; i < rows; i++) {
+    const data = r.take(counts[i]!);
+    const c = Math.floor(i / height);
+    if (c >= kept) continue;
+    row.fill(0);
+    _packBitsDecode(data, width, row);
+    scatter(row, rgba, c, (i % height) * width);
+  }
+  return rgba;
+}
+
+/** Reads a PSD file: its size, its layer records in file order and its composite image. */
+export function parsePsd(bytes: Uint8Array): PsdDoc {
+  const r = new _Reader(bytes);
+  const { channels, width, height } = readHeader(r);
+  r.skip(r.u32()); // colour-mode data
+  r.skip(r.u32()); // image resources
+  let c = r.u32();
+  const d = r.pos;
+  let start = d;
+  // Some writers leave the section's length 0 and write the real one after it: a length f followed
+  // by a layer info length of f − 8.
+  if (c <= 4096 && bytes.length >= d + c + 8) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const f = view.getUint32(d + c);
+    const g = view.getInt32(d + c + 4);
+    if (f >= 8 && g === f - 8 && bytes.length >= d + c + 4 + f) {
+      start = d + c + 4;
+      c = f;
+    }
+  }
+  const end = start + c;
+  if (end > bytes.length) throw new RangeError(`PSD layer section ends past the file (${end} of ${bytes.length} bytes)`);
+  let layers: PsdLayerInfo[] = [];
+  if (c > 0) {
+    r.pos = start;
+    layers = readLayers(r, end, width, height);
+  }
+  r.pos = end;
+  const rgba = readComposite(r, channels, width, height);
+  return { width, height, layers, rgba };
+}

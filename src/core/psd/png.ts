@@ -1,0 +1,58 @@
+// The app's one PNG writer for raw pixel buffers: the picture crops of a PSD import and the pictures
+// the editor puts on its frame clipboard. It writes the simplest valid PNG: 8-bit RGBA, no
+// interlace, no row filters, the whole image in one zlib stream. (A rendered canvas has its own
+// platform encoder, `RasterCanvas.encodePng()`; this one needs no canvas.)
+import { zlibSync } from "fflate";
+import { crc32Update } from "../zip";
+
+const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10] as const;
+
+/** The CRC-32 of PNG chunks and ZIP entries (reflected polynomial 0xEDB88320), unsigned. */
+export function _crc32(bytes: Uint8Array): number {
+  return (crc32Update(-1, bytes) ^ -1) >>> 0;
+}
+
+/** Largest side this writer accepts: PNG allows 2^31 − 1, but a buffer of such rows cannot exist. */
+const MAX_SIDE = 0x7fffffff;
+
+function chunk(out: Uint8Array, at: number, type: string, data: Uint8Array): number {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  view.setUint32(at, data.length);
+  for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
+  out.set(data, at + 8);
+  // The CRC covers the type and the data, not the length.
+  view.setUint32(at + 8 + data.length, _crc32(out.subarray(at + 4, at + 8 + data.length)));
+  return at + 12 + data.length;
+}
+
+/**
+ * The PNG file of `width` × `height` straight RGBA pixels, rows top to bottom without padding.
+ * Only the first width × height × 4 bytes are read. Zero, negative or fractional sides and a
+ * buffer too short for them are refused with a RangeError.
+ */
+export function encodePng(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Uint8Array {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) {
+    throw new RangeError(`PNG size must be whole positive pixels, got ${width}×${height}`);
+  }
+  const rowBytes = width * 4;
+  const need = rowBytes * height;
+  if (rgba.length < need) throw new RangeError(`PNG pixels: ${width}×${height} needs ${need} bytes, got ${rgba.length}`);
+  const src = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+  // Each row behind a filter-type byte 0: rows are copied as whole views, never pixel by pixel.
+  const filtered = new Uint8Array(height * (1 + rowBytes));
+  for (let y = 0, at = 0; y < height; y++, at += 1 + rowBytes) filtered.set(src.subarray(y * rowBytes, (y + 1) * rowBytes), at + 1);
+  const idat = zlibSync(filtered, { level: 6, mem: 8 });
+
+  const ihdr = new Uint8Array(13);
+  const hv = new DataView(ihdr.buffer);
+  hv.setUint32(0, width);
+  hv.setUint32(4, height);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+
+  const out = new Uint8Array(8 + 25 + 12 + idat.length + 12);
+  out.set(SIGNATURE, 0);
+  let at = chunk(out, 8, "IHDR", ihdr);
+  at = chunk(out, at, "IDAT", idat);
+  chunk(out, at, "IEND", new Uint8Array(0));
+  return out;
+}
