@@ -10,6 +10,7 @@ import { breakModuleIntoCode, type PluginRegistry } from "../../core/plugins/reg
 import type { TagStore } from "../../core/plugins/tag_store";
 import { FormulaValue, LiteralValue, type BoundValue, type Layer, type Skin } from "../../core/skin";
 import { UserScript } from "../../core/userscripts";
+import { parseGlintwavePath, type VectorShape } from "../../core/vector_path";
 import type { JsonMap, JsonValue } from "../../core/value";
 import { parseLiteralText } from "../editor_screen/editor_model";
 
@@ -135,4 +136,22 @@ export function touchWidgetNote(action: string): string {
     default:
       return "This action does nothing on a home-screen widget.";
   }
+}
+
+/** What the shape copy rasterises: the literal "path" text's outline (a missing or non-text path
+ *  is empty) in the literal integer "color" or green. Null for a formula path or an outline that
+ *  does not parse, an empty one included: then the copy does nothing. */
+export function shapeCopySource(layer: Layer): { shape: VectorShape; argb: number } | null {
+  const path = layer.props.get("path");
+  if (path instanceof FormulaValue) return null;
+  const text = path instanceof LiteralValue && typeof path.value === "string" ? path.value : "";
+  let shape: VectorShape;
+  try {
+    shape = parseGlintwavePath(text);
+  } catch {
+    return null;
+  }
+  const c = layer.props.get("color");
+  const argb = c instanceof LiteralValue && typeof c.value === "bigint" ? Number(BigInt.asUintN(32, c.value)) : 0xff33ff66;
+  return { shape, argb };
 }
