@@ -22,6 +22,8 @@ import { editorProviders, exportDevices, validationCtx } from "./editor_screen/e
 import { exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
 import { LayerList } from "./editor_screen/layer_list";
 import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_list";
+import { LayerSections } from "./layer_sections/layer_sections";
+import { TimelinePanel } from "./timeline_panel/timeline_panel";
 import { useControllerUpdates } from "./editor_screen/use_controller";
 import { ScreensetRow } from "./editor_screen/screenset_row";
 
@@ -98,6 +100,9 @@ export function EditorScreen(props: EditorScreenProps) {
   const [saving, setSaving] = useState(0);
   const [exporting, setExporting] = useState(0);
   const [images, setImages] = useState<ReadonlyMap<string, SkinImage>>(new Map());
+  // The canvas paints at the timeline's playhead, and plays animations once it has been moved.
+  const [scrubTime, setScrubTime] = useState(0);
+  const [showAnimations, setShowAnimations] = useState(false);
 
   const skin = controller.skin;
   // Undo and redo keep the asset map, so the images are decoded again only when assets change.
@@ -118,8 +123,9 @@ export function EditorScreen(props: EditorScreenProps) {
   const currentCtx = () => validationCtx(props.engine, props.battery, tagStore, controller.skin);
   const modules = availableModules(registry?.moduleTypes ?? []);
 
+  const sections = (id: string) => <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} />;
   const openPropertyPage = (id: string) => {
-    void nav.push<void>((pop) => <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} onBack={() => pop()} />);
+    void nav.push<void>((pop) => <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />);
   };
   const select = (id: string, openPage: boolean) => {
     setSelectedId(id);
@@ -165,8 +171,8 @@ export function EditorScreen(props: EditorScreenProps) {
       tagStore={tagStore}
       images={images}
       availableModules={modules}
-      timeMs={0}
-      animations={false}
+      timeMs={scrubTime}
+      animations={showAnimations}
     />
   );
   const rail = (
@@ -184,6 +190,16 @@ export function EditorScreen(props: EditorScreenProps) {
       onProfile={() => controller.setProfile()}
       onExport={() => void exportPackage()}
       exporting={exporting > 0}
+    />
+  );
+  const timeline = (
+    <TimelinePanel
+      controller={controller}
+      evalContext={currentCtx}
+      onScrub={(ms) => {
+        setScrubTime(ms);
+        setShowAnimations(true);
+      }}
     />
   );
   const list = (
@@ -224,6 +240,7 @@ export function EditorScreen(props: EditorScreenProps) {
             <Box sx={{ flex: 1, minHeight: 0 }}>{canvas}</Box>
             {rail}
             {row}
+            <Box sx={{ maxHeight: "45%", overflowY: "auto", flex: "none" }}>{timeline}</Box>
           </Box>
           <Box sx={{ overflowY: "auto", minHeight: 0 }} data-testid="property-pane">
             {selected === null ? (
@@ -233,7 +250,7 @@ export function EditorScreen(props: EditorScreenProps) {
                 </Typography>
               </Box>
             ) : (
-              <LayerPropertyList controller={controller} layerId={selected.id} evalContext={currentCtx} />
+              <LayerPropertyList controller={controller} layerId={selected.id} evalContext={currentCtx} sections={sections} />
             )}
           </Box>
         </Box>
@@ -242,6 +259,7 @@ export function EditorScreen(props: EditorScreenProps) {
           <Box sx={{ height: 260 }}>{canvas}</Box>
           {rail}
           {row}
+          {timeline}
           {list}
           <Box sx={{ height: 24 }} />
         </Box>

@@ -7,7 +7,7 @@ import { Box, Chip, Divider, Menu, MenuItem, Switch, Typography } from "@mui/mat
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { EditorController } from "../../core/editor";
 import { AnimationClip, FrameClip, FrameSelection, FrameTimeline } from "../../core/frames";
-import { useControllerUpdates } from "../editor_screen/property_list";
+import { useControllerUpdates } from "../editor_screen/use_controller";
 import { useMessage, useMounted } from "../ui_kit";
 import { usePick, usePrompt } from "./dialogs";
 import {
@@ -186,6 +186,9 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   // The stretch tile: a horizontal drag rescales the whole timeline, stored once it ends.
   const tileDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     stretch.current = { startX: e.clientX, startTotal: shown.totalMs, preview: null, dragging: false, pointerId: e.pointerId };
+    // The finger leaves the narrow tile at once; its moves still belong to the tile. A tap still
+    // reaches the strip, which the tile's events bubble to.
+    e.currentTarget.setPointerCapture(e.pointerId);
   };
   const tileMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const s = stretch.current;
@@ -193,7 +196,6 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     if (!s.dragging) {
       if (Math.abs(e.clientX - s.startX) < 4) return;
       s.dragging = true;
-      e.currentTarget.setPointerCapture(e.pointerId);
       if (press.current) {
         press.current.cancelled = true;
         if (press.current.timer) clearTimeout(press.current.timer);

@@ -10,7 +10,7 @@ import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import type { Layer } from "../../core/skin";
 import { ACCENT } from "../ui_kit";
-import { useControllerUpdates } from "../editor_screen/property_list";
+import { useControllerUpdates } from "../editor_screen/use_controller";
 import {
   currentColor,
   currentValue,
