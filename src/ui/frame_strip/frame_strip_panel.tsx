@@ -4,7 +4,7 @@
 // copy, cut, join, stretch) and the stretch tile. Every change is one controller call; the panel
 // rebuilds on the controller's notifications and looks its layer up anew each time.
 import { Box, Chip, Divider, Menu, MenuItem, Switch, Typography } from "@mui/material";
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import type { EditorController } from "../../core/editor";
 import { AnimationClip, FrameClip, FrameSelection, FrameTimeline } from "../../core/frames";
 import { useControllerUpdates } from "../editor_screen/use_controller";
@@ -82,6 +82,18 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   const tl = () => controller.findLayer(layerId)?.frameTimeline ?? null;
   const stored = tl();
   const shown = stretchPreview ?? stored;
+
+  // The header's actions under one identity, so a drag step does not redraw the header's controls.
+  const actions = useRef<StripActions>({ loop: () => undefined, expand: () => undefined, add: () => undefined, menu: () => undefined, remove: () => undefined });
+  const [stableActions] = useState<StripActions>(() => ({
+    loop: (on) => actions.current.loop(on),
+    expand: () => actions.current.expand(),
+    add: () => actions.current.add(),
+    menu: () => actions.current.menu(),
+    remove: () => actions.current.remove(),
+  }));
+  const editDurationRef = useRef<(i: number) => void>(() => undefined);
+  const editDurationStable = useCallback((i: number) => editDurationRef.current(i), []);
 
   useEffect(() => () => {
     if (press.current?.timer) clearTimeout(press.current.timer);
@@ -162,7 +174,11 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   // The selection handles: a long press, then the handle's end follows the finger.
   const handleDown = (which: "start" | "end", boundary: number) => (e: ReactPointerEvent<HTMLDivElement>) => {
     e.stopPropagation();
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // The handle then follows the pointer only while it stays over it.
+    }
     const h = { which, origin: boundary, startX: e.clientX, long: false, timer: null as ReturnType<typeof setTimeout> | null };
     h.timer = setTimeout(() => {
       h.timer = null;
@@ -188,7 +204,11 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     stretch.current = { startX: e.clientX, startTotal: shown.totalMs, preview: null, dragging: false, pointerId: e.pointerId };
     // The finger leaves the narrow tile at once; its moves still belong to the tile. A tap still
     // reaches the strip, which the tile's events bubble to.
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone cannot drag.
+    }
   };
   const tileMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const s = stretch.current;
@@ -227,6 +247,8 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     copy.frames[i]!.durationMs = v;
     controller.setFrames(layerId, copy);
   };
+
+  editDurationRef.current = (i) => void editDuration(i);
 
   const addFrameDialog = async () => {
     const t = tl();
@@ -312,6 +334,18 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     r?.(value);
   };
 
+  actions.current = {
+    loop: (on) => {
+      const copy = shown.clone();
+      copy.loop = on;
+      controller.setFrames(layerId, copy);
+    },
+    expand: () => setExpanded((x) => !x),
+    add: () => void addFrameDialog(),
+    menu: () => void selectionMenuOpen(),
+    remove: () => controller.setFrames(layerId, null),
+  };
+
   const handleBox = (which: "start" | "end", boundary: number) => (
     <Box
       data-testid={`selection-handle-${which}`}
@@ -327,21 +361,7 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     <Box data-testid="frame-strip" data-layer-id={layerId} data-frames={n} data-total={shown.totalMs} data-selection={sel === null ? "" : `${sel.first}-${sel.last}`}>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px", alignItems: "center", px: 1.5 }}>
         <Typography sx={{ fontSize: 12 }} data-testid="frame-strip-summary">{`Frames: ${n} · ${shown.totalMs}ms`}</Typography>
-        <Typography sx={{ fontSize: 12 }}>Loop</Typography>
-        <Switch
-          size="small"
-          checked={shown.loop}
-          slotProps={{ input: { "aria-label": "Loop" } }}
-          onChange={(e) => {
-            const copy = shown.clone();
-            copy.loop = e.target.checked;
-            controller.setFrames(layerId, copy);
-          }}
-        />
-        <Chip size="small" label={expanded ? "Collapse strip" : "Expand strip"} onClick={() => setExpanded((x) => !x)} />
-        <Chip size="small" label="+ Frame" onClick={() => void addFrameDialog()} />
-        <Chip size="small" label="Selection ▸" disabled={sel === null} onClick={() => void selectionMenuOpen()} />
-        <Chip size="small" label="Remove timeline" onClick={() => controller.setFrames(layerId, null)} />
+        <StripControls loop={shown.loop} expanded={expanded} hasSelection={sel !== null} actions={stableActions} />
       </Box>
       <Box sx={{ position: "relative", height: 98 }}>
         <Box
@@ -359,53 +379,18 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
           sx={{ position: "absolute", inset: 0, overflowX: "auto", overflowY: "hidden", touchAction: "pan-x", userSelect: "none", WebkitUserSelect: "none" }}
         >
           <Box sx={{ display: "flex", alignItems: "flex-start", width: "max-content", minWidth: "100%", height: "100%" }}>
-            {shown.frames.map((f, i) => {
-              const selected = sel !== null && i >= sel.first && i <= sel.last;
-              const bytes = controller.skin.assets.get(f.image);
-              return (
-                <Box
-                  key={i}
-                  data-testid="frame-cell"
-                  data-index={i}
-                  data-selected={selected}
-                  sx={{
-                    flex: "none",
-                    width: widthFor(f.durationMs, expanded),
-                    mx: `${CELL_MARGIN}px`,
-                    my: "4px",
-                    bgcolor: "#1A2B1A",
-                    boxSizing: "border-box",
-                    border: selected ? "2px solid #FFFF00" : "1px solid rgba(255,255,255,0.24)",
-                    overflow: "hidden",
-                  }}
-                >
-                  <Box sx={{ height: 50, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" }}>
-                    <Typography sx={{ fontSize: 9, textAlign: "center", overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", wordBreak: "break-all", px: 0.25 }}>
-                      {f.image}
-                    </Typography>
-                    {bytes !== undefined && (
-                      <Box
-                        component="img"
-                        alt=""
-                        draggable={false}
-                        src={assetUrl(bytes)}
-                        onError={(e) => ((e.currentTarget as HTMLImageElement).style.display = "none")}
-                        sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", pointerEvents: "none" }}
-                      />
-                    )}
-                  </Box>
-                  <Box
-                    data-testid="frame-duration"
-                    onPointerDown={selected ? (e) => e.stopPropagation() : undefined}
-                    onPointerUp={selected ? (e) => e.stopPropagation() : undefined}
-                    onClick={selected ? () => void editDuration(i) : undefined}
-                    sx={{ height: 20, bgcolor: "rgba(0,0,0,0.2)", display: "flex", alignItems: "center", justifyContent: "center", cursor: selected ? "pointer" : undefined }}
-                  >
-                    <Typography sx={{ fontSize: 10 }}>{`${f.durationMs}ms`}</Typography>
-                  </Box>
-                </Box>
-              );
-            })}
+            {shown.frames.map((f, i) => (
+              <FrameCell
+                key={i}
+                index={i}
+                image={f.image}
+                durationMs={f.durationMs}
+                width={widthFor(f.durationMs, expanded)}
+                selected={sel !== null && i >= sel.first && i <= sel.last}
+                bytes={controller.skin.assets.get(f.image)}
+                onEditDuration={editDurationStable}
+              />
+            ))}
             <Box
               data-testid="stretch-tile"
               onPointerDown={tileDown}
@@ -462,3 +447,87 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     </Box>
   );
 }
+
+const CELL_STYLE: CSSProperties = {
+  flex: "none",
+  margin: `4px ${CELL_MARGIN}px`,
+  background: "#1A2B1A",
+  boxSizing: "border-box",
+  overflow: "hidden",
+  height: 76,
+  // Cells scrolled out of the row are not laid out or painted until they come into view.
+  contentVisibility: "auto",
+};
+const PICTURE_STYLE: CSSProperties = { height: 50, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" };
+const NAME_STYLE: CSSProperties = {
+  fontSize: 9,
+  textAlign: "center",
+  overflow: "hidden",
+  display: "-webkit-box",
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: "vertical",
+  wordBreak: "break-all",
+  padding: "0 2px",
+  margin: 0,
+};
+const IMG_STYLE: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", pointerEvents: "none" };
+const BAND_STYLE: CSSProperties = { height: 20, background: "rgba(0,0,0,0.2)", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 10 };
+const stop = (e: ReactPointerEvent) => e.stopPropagation();
+
+interface FrameCellProps {
+  index: number;
+  image: string;
+  durationMs: number;
+  width: number;
+  selected: boolean;
+  bytes: Uint8Array | undefined;
+  onEditDuration: (index: number) => void;
+}
+
+/** One frame's cell: its picture (or its name) over its duration. Plain elements, since a stretch
+ *  drag redraws every cell of a long timeline at every step. */
+const FrameCell = memo(function FrameCell({ index, image, durationMs, width, selected, bytes, onEditDuration }: FrameCellProps) {
+  return (
+    <div
+      data-testid="frame-cell"
+      data-index={index}
+      data-selected={selected}
+      style={{ ...CELL_STYLE, width, border: selected ? "2px solid #FFFF00" : "1px solid rgba(255,255,255,0.24)" }}
+    >
+      <div style={PICTURE_STYLE}>
+        <p style={NAME_STYLE}>{image}</p>
+        {bytes !== undefined && <img alt="" draggable={false} src={assetUrl(bytes)} onError={(e) => (e.currentTarget.style.display = "none")} style={IMG_STYLE} />}
+      </div>
+      <div
+        data-testid="frame-duration"
+        onPointerDown={selected ? stop : undefined}
+        onPointerUp={selected ? stop : undefined}
+        onClick={selected ? () => onEditDuration(index) : undefined}
+        style={selected ? { ...BAND_STYLE, cursor: "pointer" } : BAND_STYLE}
+      >
+        {`${durationMs}ms`}
+      </div>
+    </div>
+  );
+});
+
+interface StripActions {
+  loop: (on: boolean) => void;
+  expand: () => void;
+  add: () => void;
+  menu: () => void;
+  remove: () => void;
+}
+
+const StripControls = memo(function StripControls({ loop, expanded, hasSelection, actions }: { loop: boolean; expanded: boolean; hasSelection: boolean; actions: StripActions }) {
+  return (
+    <>
+      <Typography sx={{ fontSize: 12 }}>Loop</Typography>
+      <Switch size="small" checked={loop} slotProps={{ input: { "aria-label": "Loop" } }} onChange={(e) => actions.loop(e.target.checked)} />
+      <Chip size="small" label={expanded ? "Collapse strip" : "Expand strip"} onClick={actions.expand} />
+      <Chip size="small" label="+ Frame" onClick={actions.add} />
+      <Chip size="small" label="Selection ▸" disabled={!hasSelection} onClick={actions.menu} />
+      <Chip size="small" label="Remove timeline" onClick={actions.remove} />
+    </>
+  );
+});

@@ -4,7 +4,7 @@
 // panel changes the skin only through the controller, one undo step per user action (a key drag is
 // one step, when it ends). Playback stops whenever the animation it plays goes away.
 import { Box, Button, Chip, IconButton, MenuItem, TextField, Tooltip, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { AnimKey, type AnimTrack, type LayerAnimation } from "../../core/animation";
 import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
@@ -75,10 +75,48 @@ export function useWidth(): [(el: HTMLElement | null) => void, number] {
   return [ref, width];
 }
 
+/** The playhead time, kept outside React state so that a tick redraws only the playhead lines. */
+export class PlayheadStore {
+  private ms = 0;
+  private readonly listeners = new Set<() => void>();
+  /** When the playback tick being drawn began, for the frame measure. */
+  tickStart: number | null = null;
+  get value(): number {
+    return this.ms;
+  }
+  set(ms: number): void {
+    if (ms === this.ms) return;
+    this.ms = ms;
+    for (const l of this.listeners) l();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** A playhead line: 2 px in red, its left edge at W × t / duration − 1 from `offset`. */
+function PlayheadLine({ store, durationMs, w, offset, testId }: { store: PlayheadStore; durationMs: number; w: number; offset: number; testId?: string }) {
+  const ms = useSyncExternalStore(store.subscribe, () => store.value);
+  useLayoutEffect(() => {
+    if (testId === undefined || store.tickStart === null) return;
+    performance.measure(TIMELINE_FRAME_MEASURE, { start: store.tickStart, end: performance.now() });
+    store.tickStart = null;
+    if (performance.getEntriesByName(TIMELINE_FRAME_MEASURE).length > 300) performance.clearMeasures(TIMELINE_FRAME_MEASURE);
+  });
+  return (
+    <Box
+      data-testid={testId}
+      data-ms={testId === undefined ? undefined : ms}
+      sx={{ position: "absolute", top: 0, bottom: 0, left: offset + timeToX(ms, durationMs, w) - 1, width: 2, bgcolor: PLAYHEAD, pointerEvents: "none", zIndex: 1 }}
+    />
+  );
+}
+
 export interface TimelineViewProps {
   anim: LayerAnimation;
   width: number;
-  playheadMs: number;
+  playhead: PlayheadStore;
   selectedKey: KeyRef | null;
   onScrubAt: (ms: number) => void;
   onSelectKey: (ref: KeyRef) => void;
@@ -86,10 +124,9 @@ export interface TimelineViewProps {
   onDragEnd: () => void;
 }
 
-/** The ruler and the lanes of an animation at a panel width: what every playback frame redraws. */
-export function TimelineView({ anim, width, playheadMs, selectedKey, onScrubAt, onSelectKey, onDragKey, onDragEnd }: TimelineViewProps) {
+/** The ruler and the lanes of an animation at a panel width. */
+export function TimelineView({ anim, width, playhead, selectedKey, onScrubAt, onSelectKey, onDragKey, onDragEnd }: TimelineViewProps) {
   const w = laneWidth(width);
-  const head = timeToX(playheadMs, anim.durationMs, w) - 1;
   const scrub = (e: ReactPointerEvent<HTMLDivElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     onScrubAt(xToTime(e.clientX - r.left, w, anim.durationMs));
@@ -101,19 +138,37 @@ export function TimelineView({ anim, width, playheadMs, selectedKey, onScrubAt, 
           data-testid="timeline-ruler"
           sx={{ position: "relative", height: 18, bgcolor: "rgba(255,255,255,0.1)", touchAction: "none", cursor: "ew-resize" }}
           onPointerDown={(e) => {
-            e.currentTarget.setPointerCapture(e.pointerId);
+            try {
+              e.currentTarget.setPointerCapture(e.pointerId);
+            } catch {
+              // A pointer that is already gone scrubs once.
+            }
             scrub(e);
           }}
           onPointerMove={(e) => {
             if (e.currentTarget.hasPointerCapture(e.pointerId)) scrub(e);
           }}
         >
-          <Box data-testid="timeline-playhead" data-ms={playheadMs} sx={{ position: "absolute", top: 0, bottom: 0, left: head, width: 2, bgcolor: PLAYHEAD }} />
+          <PlayheadLine store={playhead} durationMs={anim.durationMs} w={w} offset={0} testId="timeline-playhead" />
         </Box>
       </Box>
-      {anim.tracks.map((track, ti) => (
-        <Lane key={ti} track={track} trackIndex={ti} anim={anim} w={w} head={head} selectedKey={selectedKey} onSelectKey={onSelectKey} onDragKey={onDragKey} onDragEnd={onDragEnd} />
-      ))}
+      <Box sx={{ position: "relative" }}>
+        {anim.tracks.map((track, ti) => (
+          <Lane
+            key={ti}
+            track={track}
+            trackIndex={ti}
+            durationMs={anim.durationMs}
+            w={w}
+            selected={selectedKey !== null && selectedKey.track === ti ? selectedKey.key : null}
+            onSelectKey={onSelectKey}
+            onDragKey={onDragKey}
+            onDragEnd={onDragEnd}
+          />
+        ))}
+        {/* One line over every lane area, which starts 88 px in. */}
+        {anim.tracks.length > 0 && <PlayheadLine store={playhead} durationMs={anim.durationMs} w={w} offset={88} />}
+      </Box>
     </Box>
   );
 }
@@ -121,16 +176,17 @@ export function TimelineView({ anim, width, playheadMs, selectedKey, onScrubAt, 
 interface LaneProps {
   track: AnimTrack;
   trackIndex: number;
-  anim: LayerAnimation;
+  durationMs: number;
   w: number;
-  head: number;
-  selectedKey: KeyRef | null;
+  /** The index of this track's selected key, or null. */
+  selected: number | null;
   onSelectKey: (ref: KeyRef) => void;
   onDragKey: (ref: KeyRef, dx: number) => void;
   onDragEnd: () => void;
 }
 
-function Lane({ track, trackIndex, anim, w, head, selectedKey, onSelectKey, onDragKey, onDragEnd }: LaneProps) {
+/** One track's lane; it redraws only when its track, scale or selection changes. */
+const Lane = memo(function Lane({ track, trackIndex, durationMs, w, selected: selectedIndex, onSelectKey, onDragKey, onDragEnd }: LaneProps) {
   // The pointer's last x during a diamond drag, and whether it has moved (a tap selects).
   const drag = useRef<{ x: number; moved: boolean } | null>(null);
   return (
@@ -139,9 +195,8 @@ function Lane({ track, trackIndex, anim, w, head, selectedKey, onSelectKey, onDr
         {track.property}
       </Typography>
       <Box sx={{ position: "relative", flex: 1, height: 30, bgcolor: "rgba(255,255,255,0.055)" }}>
-        <Box sx={{ position: "absolute", top: 0, bottom: 0, left: head, width: 2, bgcolor: PLAYHEAD }} />
         {track.keys.map((k, ki) => {
-          const selected = selectedKey !== null && selectedKey.track === trackIndex && selectedKey.key === ki;
+          const selected = selectedIndex === ki;
           const ref = { track: trackIndex, key: ki };
           return (
             <Box
@@ -153,7 +208,7 @@ function Lane({ track, trackIndex, anim, w, head, selectedKey, onSelectKey, onDr
               data-selected={selected}
               sx={{
                 position: "absolute",
-                left: timeToX(k.t, anim.durationMs, w) - 8,
+                left: timeToX(k.t, durationMs, w) - 8,
                 top: 7,
                 width: 13,
                 height: 13,
@@ -194,10 +249,11 @@ function Lane({ track, trackIndex, anim, w, head, selectedKey, onSelectKey, onDr
       </Box>
     </Box>
   );
-}
+});
 
 export interface TimelinePanelProps {
   controller: EditorController;
+  /** Called when a value is read; it reads the controller's current skin itself. */
   evalContext: () => EvalContext;
   onScrub: (ms: number) => void;
 }
@@ -207,20 +263,32 @@ interface Playback {
   layerId: string;
 }
 
-export function TimelinePanel({ controller, evalContext, onScrub }: TimelinePanelProps) {
+/** A function that always calls the latest `f` given, under one identity for the component's life. */
+function useLatest<A extends unknown[]>(f: (...args: A) => void): (...args: A) => void {
+  const ref = useRef(f);
+  ref.current = f;
+  return useCallback((...args: A) => ref.current(...args), []);
+}
+
+/**
+ * The timeline panel. It redraws on the controller's notifications and its own changes, not with
+ * the page around it: the page redraws at every scrub and playback step, and the panel has drawn
+ * its playhead already. So `evalContext` and `onScrub` are the ones given when the panel was first
+ * drawn with this controller; neither may depend on the render of the page they came from.
+ */
+export const TimelinePanel = memo(TimelinePanelImpl, (a, b) => a.controller === b.controller);
+
+function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelProps) {
   useControllerUpdates(controller);
   const [layerId, setLayerId] = useState<string | null>(null);
-  const [playheadMs, setPlayheadMs] = useState(0);
+  const [playhead] = useState(() => new PlayheadStore());
   const [selectedKey, setSelectedKey] = useState<KeyRef | null>(null);
   const [dragCopy, setDragCopy] = useState<LayerAnimation | null>(null);
   const [playing, setPlaying] = useState<Playback | null>(null);
   const [durationText, setDurationText] = useState("");
   const [boxRef, width] = useWidth();
-  const playhead = useRef(0);
-  playhead.current = playheadMs;
   const scrubRef = useRef(onScrub);
   scrubRef.current = onScrub;
-  const tickStart = useRef<number | null>(null);
   const playRef = useRef<Playback | null>(null);
   playRef.current = playing;
   // The drag's working copy as the last pointer event left it (state lags a render behind).
@@ -254,18 +322,10 @@ export function TimelinePanel({ controller, evalContext, onScrub }: TimelinePane
     setDurationText(storedDuration === null ? "" : String(storedDuration));
   }, [layer?.id, storedDuration]);
 
-  useLayoutEffect(() => {
-    if (tickStart.current === null) return;
-    performance.measure(TIMELINE_FRAME_MEASURE, { start: tickStart.current, end: performance.now() });
-    tickStart.current = null;
-    if (performance.getEntriesByName(TIMELINE_FRAME_MEASURE).length > 300) performance.clearMeasures(TIMELINE_FRAME_MEASURE);
-  });
-
-  const scrubTo = (ms: number) => {
-    playhead.current = ms;
-    setPlayheadMs(ms);
+  const scrubTo = useLatest((ms: number) => {
+    playhead.set(ms);
     scrubRef.current(ms);
-  };
+  });
 
   const togglePlay = () => {
     if (playRef.current !== null) {
@@ -276,8 +336,8 @@ export function TimelinePanel({ controller, evalContext, onScrub }: TimelinePane
     // The ticks keep the duration and trigger the animation had when playback started.
     const { durationMs, trigger } = anim;
     const timer = setInterval(() => {
-      tickStart.current = performance.now();
-      scrubTo(nextTick(playhead.current, durationMs, trigger));
+      playhead.tickStart = performance.now();
+      scrubTo(nextTick(playhead.value, durationMs, trigger));
     }, TICK_MS);
     const p = { timer, layerId: layer.id };
     playRef.current = p;
@@ -306,8 +366,8 @@ export function TimelinePanel({ controller, evalContext, onScrub }: TimelinePane
     const ctx = evalContext();
     const key =
       property === "color"
-        ? new AnimKey(playheadMs, 0, currentColor(layer, controller.resolver, ctx), "linear")
-        : new AnimKey(playheadMs, currentValue(layer, property, controller.resolver, ctx), null, "linear");
+        ? new AnimKey(playhead.value, 0, currentColor(layer, controller.resolver, ctx), "linear")
+        : new AnimKey(playhead.value, currentValue(layer, property, controller.resolver, ctx), null, "linear");
     set(withKey(anim, track, property, key));
   };
 
@@ -466,7 +526,7 @@ export function TimelinePanel({ controller, evalContext, onScrub }: TimelinePane
           <TimelineView
             anim={anim}
             width={width}
-            playheadMs={playheadMs}
+            playhead={playhead}
             selectedKey={selectedKey}
             onScrubAt={scrubTo}
             onSelectKey={setSelectedKey}
