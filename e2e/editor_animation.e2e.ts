@@ -57,9 +57,13 @@ function canvasRed(page: Page, fx: number, fy: number): Promise<number> {
   return page.getByTestId("editor-canvas").evaluate((c: HTMLCanvasElement, [x, y]) => c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data[0]!, [fx, fy] as const);
 }
 
+/** Picks an option of a drop-down and waits until its menu has gone, fade included. */
 async function pick(page: Page, trigger: ReturnType<Page["locator"]>, option: string): Promise<void> {
+  const modals = page.locator(".MuiModal-root");
+  const before = await modals.count();
   await trigger.click();
   await page.getByRole("option", { name: option, exact: true }).click();
+  await expect.poll(() => modals.count()).toBe(before);
 }
 
 /** Waits until no dialog or menu is left on the page, not even one fading out over it. */
@@ -101,8 +105,12 @@ describe("editor animation and frames", () => {
     await pick(page, panel.getByLabel("Add track"), "x");
     await expect.poll(() => page.getByTestId("timeline-lane").count()).toBe(2);
 
-    // Playing moves the playhead in 33 ms steps and the canvas with it.
-    await page.mouse.click(ruler.x + 1, ruler.y + ruler.height / 2);
+    // Playing moves the playhead in 33 ms steps and the canvas with it. (The panel has grown, so
+    // the ruler has moved.)
+    await page.getByTestId("timeline-ruler").scrollIntoViewIfNeeded();
+    const rulerNow = (await page.getByTestId("timeline-ruler").boundingBox())!;
+    await page.mouse.click(rulerNow.x + 1, rulerNow.y + rulerNow.height / 2);
+    await expect.poll(async () => Number(await page.getByTestId("timeline-playhead").getAttribute("data-ms"))).toBeLessThan(10);
     await panel.getByRole("button", { name: "Play / pause" }).click();
     const seen = new Set<number>();
     for (let i = 0; i < 12; i++) {
@@ -121,16 +129,29 @@ describe("editor animation and frames", () => {
     const middle = page.locator('[data-testid="key-diamond"][data-track="0"][data-key="1"]');
     const mid = await middle.getAttribute("data-t");
     expect(Number(mid)).toBeCloseTo(500, -1);
+    await middle.scrollIntoViewIfNeeded();
     const box = (await middle.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 - ruler.width * 0.2, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.move(box.x + box.width / 2 - rulerNow.width * 0.2, box.y + box.height / 2, { steps: 6 });
     await page.mouse.up();
     await expect.poll(async () => Number(await middle.getAttribute("data-t"))).toBeLessThan(350);
     await undo(page);
     await expect.poll(() => middle.getAttribute("data-t")).toBe(mid);
 
-    // Playback stops when its animation goes away: here undone back to before it was added.
+    // Playback stops when its animation goes away: another layer picked, the animation removed,
+    // or undone back to before it was added.
+    const play = panel.getByRole("button", { name: "Play / pause" });
+    await play.click();
+    await pick(page, panel.getByTestId("timeline-layer"), "Photo");
+    await expect.poll(() => panel.getAttribute("data-playing")).toBe("false");
+    await pick(page, panel.getByTestId("timeline-layer"), "Box");
+    await play.click();
+    const keys = await diamonds(page).count();
+    await panel.getByRole("button", { name: "Remove animation" }).click();
+    await expect.poll(() => panel.getAttribute("data-playing")).toBe("false");
+    await undo(page);
+    await expect.poll(() => diamonds(page).count()).toBe(keys);
     await panel.getByRole("button", { name: "Play / pause" }).click();
     expect(await panel.getAttribute("data-playing")).toBe("true");
     for (let i = 0; i < 4; i++) await undo(page);
