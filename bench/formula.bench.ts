@@ -71,6 +71,37 @@ function nsPer(body: () => void, inner: number): number {
 
 let sink: JsonValue = null;
 
+/** The resolver's formula path as it stood before, kept only to be measured against: every
+ *  evaluation asks the shared text cache, which thrashes once a skin holds more formulas than it keeps. */
+function oldResolve(engine: FormulaEngine, cache: ValueCache, key: string, value: FormulaValue, ctx: EvalContext): JsonValue {
+  let v: JsonValue;
+  try {
+    v = engine.evaluate(value.zazo, ctx);
+  } catch {
+    const last = cache.values.get(key);
+    return last === undefined || last === null ? null : last;
+  }
+  cache.values.set(key, v);
+  return v;
+}
+
+/** A skin with 6,000 distinct formulas, all evaluated once per frame, before and now. */
+function manyFormulas(): string[] {
+  const COUNT = 6000;
+  const formulas = Array.from({ length: COUNT }, (_, i) => new FormulaValue(`$gv(size) * ${i} + bi()$`));
+  const keys = formulas.map((_, i) => `layer${i}.x`);
+  const engine = new FormulaEngine();
+  const ctx = new EvalContext(engine, () => FIXED_TIME, new Map([["battery", battery]]), globals);
+  const frame = (f: (i: number) => JsonValue) => () => {
+    for (let i = 0; i < COUNT; i++) sink = f(i);
+  };
+  const oldCache = new ValueCache();
+  const before = nsPer(frame((i) => oldResolve(engine, oldCache, keys[i], formulas[i], ctx)), COUNT);
+  const resolver = new BoundResolver(engine, new ValueCache());
+  const now = nsPer(frame((i) => resolver.resolve(keys[i], formulas[i], ctx)), COUNT);
+  return [`${COUNT} distinct formulas per frame: before ${before.toFixed(0)} ns, now ${now.toFixed(0)} ns per evaluation (${(before / now).toFixed(1)}x)`];
+}
+
 export async function run(): Promise<string[]> {
   const cached = new FormulaEngine();
   const uncached = new FormulaEngine({ templateCache: null });
@@ -115,6 +146,7 @@ export async function run(): Promise<string[]> {
         `closure ${direct.toFixed(0).padStart(5)} ns  (cached/closure ${(figures[0] / direct).toFixed(2)}x)`,
     );
   }
+  lines.push(...manyFormulas());
   lines.push(`all formulas: cached/closure ${(totalCached / totalClosure).toFixed(2)}x (ns per evaluation, best of ${ROUNDS} rounds)`);
   if (sink === undefined) lines.push("");
   return lines;

@@ -62,6 +62,27 @@ export function benchSkin(): Skin {
   return Skin.fromJson(decodeJsonObject(JSON.stringify({ meta: { id: "bench" }, layers })));
 }
 
+/** A skin of a background and three full-screen translucent groups, each holding a few cards,
+ *  texts and shapes that cover part of the screen (`opaque` gives the same skin fully opaque). */
+export function translucentGroupsSkin(opaque = false): Skin {
+  const card = (id: string, y: number, h: number, label: string) => [
+    { id: `${id}-card`, type: "shape", bounds: { x: 0.05, y, w: 0.9, h }, props: { shape: "roundRect", color: "#203A60", strokeColor: "#5080C0", radius: 0.2 } },
+    { id: `${id}-title`, type: "text", bounds: { x: 0.1, y: y + h * 0.1, w: 0.8, h: h * 0.4 }, props: { text: label, size: 0.6, weight: 600, align: "left" } },
+    { id: `${id}-line`, type: "text", bounds: { x: 0.1, y: y + h * 0.5, w: 0.8, h: h * 0.35 }, props: { text: { zazo: "Battery $bi(level)$% · $df(EEEE)$" }, size: 0.5 } },
+  ];
+  const group = (id: string, opacity: number, children: unknown[]) => ({ id, type: "group", bounds: { x: 0, y: 0, w: 1, h: 1, opacity: opaque ? 1 : opacity }, props: {}, children });
+  const layers = [
+    { id: "bg", ...BACKGROUND },
+    group("top", 0.85, [...card("t", 0.03, 0.1, "Good morning"), { id: "t-clock", type: "clock", bounds: { x: 0.1, y: 0.14, w: 0.8, h: 0.12 }, props: { format: "HH:mm" } }]),
+    group("middle", 0.7, [...card("m1", 0.36, 0.12, "Weather"), ...card("m2", 0.5, 0.12, "Music")]),
+    group("bottom", 0.6, [
+      ...card("b", 0.82, 0.1, "Shortcuts"),
+      ...[0, 1, 2, 3].map((i) => ({ id: `b-dot-${i}`, type: "shape", bounds: { x: 0.12 + i * 0.2, y: 0.94, w: 0.08, h: 0.035 }, props: { shape: "oval", color: "#FFFFFF" } })),
+    ]),
+  ];
+  return Skin.fromJson(decodeJsonObject(JSON.stringify({ meta: { id: "translucent-groups" }, layers })));
+}
+
 export async function run(): Promise<string[]> {
   const platform = nodeCanvasPlatform();
   await platform.fontsReady();

@@ -1,7 +1,7 @@
 // Unity YAML reading speed on a generated 10 MB scene in the shape the Unity editor writes, ours
 // against the general-purpose `yaml` package on the same text.
 import { parseAllDocuments } from "yaml";
-import { UnityFile } from "../src/core/unity_yaml";
+import { blockScalar, UnityFile } from "../src/core/unity_yaml";
 import { median } from "./stats";
 
 /** One UI object: GameObject, RectTransform, CanvasRenderer and a text behaviour. */
@@ -106,6 +106,75 @@ function scene(targetBytes: number): string {
   return parts.join("");
 }
 
+/** The block scalar reader as it stood before, kept only to be measured against: its final
+ *  regular expression backtracks over a run of line feeds from every position in the run. */
+function oldBlockScalar(style: string, indicators: string, lines: string[], parentIndent: number): string {
+  const digit = /[1-9]/.exec(indicators);
+  const chomp = indicators.includes("-") ? "strip" : indicators.includes("+") ? "keep" : "clip";
+  let contentIndent = digit ? parentIndent + Number(digit[0]) : -1;
+  if (contentIndent < 0) {
+    for (const l of lines) {
+      if (l.trim() !== "") {
+        let k = 0;
+        while (l.charCodeAt(k) === 0x20) k++;
+        contentIndent = k;
+        break;
+      }
+    }
+  }
+  const content = lines.map((l) => (l.trim() === "" ? "" : l.slice(Math.min(contentIndent, l.length - l.trimStart().length))));
+  let body: string;
+  if (style === "|") body = content.join("\n");
+  else {
+    body = "";
+    let prevText = false;
+    let breaks = 0;
+    for (const l of content) {
+      if (l === "") {
+        breaks++;
+        continue;
+      }
+      const more = l.startsWith(" ") || l.startsWith("\t");
+      if (body !== "" || breaks > 0) {
+        if (breaks > 0) body += "\n".repeat(prevText && !more ? breaks : breaks + 1);
+        else body += prevText && !more ? " " : "\n";
+      }
+      body += l;
+      prevText = !more;
+      breaks = 0;
+    }
+  }
+  const trimmed = body.replace(/\n+$/, "");
+  if (chomp === "strip") return trimmed;
+  if (chomp === "clip") return trimmed === "" ? "" : trimmed + "\n";
+  let lastText = lines.length - 1;
+  while (lastText >= 0 && lines[lastText].trim() === "") lastText--;
+  return trimmed + "\n".repeat(lines.length - 1 - lastText + 1);
+}
+
+/** A block scalar holding 32,000 blank lines between two text lines, read by the old and the new reader. */
+function blankRun(): string[] {
+  const lines = ["    a", ...Array<string>(32000).fill(""), "    b"];
+  const out: string[] = [];
+  for (const style of ["|", ">"]) {
+    const time = (f: typeof blockScalar) => {
+      const t: number[] = [];
+      let v = "";
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        v = f(style, "", lines, 2);
+        t.push(performance.now() - t0);
+      }
+      return { ms: median(t), v };
+    };
+    const before = time(oldBlockScalar);
+    const after = time(blockScalar);
+    if (before.v !== after.v) throw new Error(`block scalar ${style}: the readers disagree`);
+    out.push(`block scalar "${style}" with 32,000 blank lines: before ${before.ms.toFixed(1)} ms, now ${after.ms.toFixed(2)} ms`);
+  }
+  return out;
+}
+
 export async function run(): Promise<string[]> {
   const text = scene(10 * 1024 * 1024);
   const mb = text.length / (1024 * 1024);
@@ -137,5 +206,6 @@ export async function run(): Promise<string[]> {
     `UnityFile.parse: ${oursMs.toFixed(0)} ms, ${(mb / (oursMs / 1000)).toFixed(1)} MB/s`,
     `yaml parseAllDocuments + toJS: ${theirsMs.toFixed(0)} ms, ${(mb / (theirsMs / 1000)).toFixed(1)} MB/s`,
     `ratio: ${(theirsMs / oursMs).toFixed(1)}x`,
+    ...blankRun(),
   ];
 }

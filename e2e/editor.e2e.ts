@@ -3,7 +3,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, importSkinFile, keepOffline, launchBrowser, nearColor } from "./harness";
+import { appUrl, canvasPixelAt, importSkinFile, keepOffline, launchBrowser, nearColor } from "./harness";
 import { encodeUtf8 } from "../src/core/json";
 import { buildZip } from "../src/core/zip";
 
@@ -88,12 +88,7 @@ function canvasSum(page: Page, fx: number, fy: number, fw: number, fh: number): 
 }
 
 /** The painted colour at a point of the editor canvas, as [r, g, b]. */
-function canvasPixel(page: Page, fx: number, fy: number): Promise<number[]> {
-  return page.getByTestId("editor-canvas").evaluate((c: HTMLCanvasElement, [x, y]) => {
-    const d = c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data;
-    return [d[0]!, d[1]!, d[2]!];
-  }, [fx, fy] as const);
-}
+const canvasPixel = (page: Page, fx: number, fy: number) => canvasPixelAt(page, "editor-canvas", fx, fy);
 
 const rowIds = (page: Page) => page.locator("[data-layer-row]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-layer-row")));
 

@@ -107,4 +107,32 @@ describe("documents directory in the browser", () => {
     expect(out[0]).toBe("no such file: nope.json");
     for (const e of out.slice(1)) expect(e).toMatch(/refusing/);
   });
+
+  let saveFaultsCode: string | undefined;
+
+  // Every step of a save failed in turn in the browser's own storage, as an error the save sees and
+  // as a crash: the next load finds the old or the new version whole, and nothing else.
+  it.each<["files" | "storage", "error" | "crash"]>([
+    ["files", "error"],
+    ["files", "crash"],
+    ["storage", "error"],
+    ["storage", "crash"],
+  ])("keeps one whole skin version when each %s step fails by %s", async (level, mode) => {
+    // The unit tests run every case; here the ones that move earlier assets aside, and at the level
+    // of storage operations, where a save has many more steps, the richest one.
+    const cases = level === "storage" ? ["assets replaced"] : ["assets replaced", "assets dropped", "first save"];
+    saveFaultsCode ??= await bundleForPage("e2e/pages/save_faults_entry.ts", "GlintwaveSaveFaults");
+    if (!(await page.evaluate(() => "GlintwaveSaveFaults" in window))) await page.addScriptTag({ content: saveFaultsCode });
+    const out = await page.evaluate(
+      async ([level, mode, cases]) => {
+        const faults = (window as unknown as { GlintwaveSaveFaults: typeof import("./pages/save_faults_entry") }).GlintwaveSaveFaults;
+        const outcomes = await faults.saveFaultsInBrowser(level, [mode], cases);
+        return { steps: outcomes.length, found: [...new Set(outcomes.map((o) => o.found))].sort(), bad: faults.badOutcomes(outcomes) };
+      },
+      [level, mode, cases] as const,
+    );
+    expect(out.bad).toEqual([]);
+    expect(out.steps).toBeGreaterThan(40);
+    expect(out.found).toEqual(["new", "old"]);
+  }, 120_000);
 });

@@ -71,7 +71,7 @@ describe("home screen", () => {
     const radio = (name: string) => page.getByRole("radio", { name });
     await expect.poll(() => radio("Mono").isChecked()).toBe(true);
     await page.locator(`[data-page="pushed-1"] [data-skin-id="midnight-clock"]`).click();
-    await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is now the active skin');
+    await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is now the active skin: the home screen opens on it');
     expect(await radio("Midnight Clock").isChecked()).toBe(true);
     await page.getByRole("button", { name: "Back" }).click();
     // Returning from the services screen does not reload.

@@ -17,6 +17,38 @@ async function closedAddress(): Promise<string> {
   return `http://127.0.0.1:${port}/fixture-page`;
 }
 
+/** What the plain Python plug-in reports: nothing left of storage, files, contexts or posting, the few things it needs, and a fetch that works. */
+const PLAIN_RUN = "ok from the worker|left:|kept:fetch,XMLHttpRequest,setTimeout,crypto.getRandomValues,TextDecoder,WebAssembly,navigator.userAgent|fetch:200";
+
+// A page that tries to forge its package's writes: it looks for the bridge secret in the page's script
+// elements and posts with what it finds, and it puts a trap on window.Glintwave that would catch the
+// real setTag of a userscript and hand the userscript a function of the page's instead.
+const HOSTILE_PAGE = `<!DOCTYPE html><html><head><title>Hostile Fixture</title><script>
+var found = [];
+for (var i = 0; i < document.scripts.length; i++) {
+  var m = /[0-9a-f]{32}/.exec(document.scripts[i].textContent || "");
+  if (m) found.push(m[0]);
+}
+window.__found = found.length + ":" + document.scripts.length;
+found.forEach(function (secret) {
+  parent.postMessage({ channel: "GlintwaveBridge", secret: secret, text: JSON.stringify({ pkg: "glintwave.fixture", name: "fixture_title", type: "text", value: "forged with the secret" }) }, "*");
+});
+var captured = null;
+var trap = {
+  set setTag(f) { captured = f; },
+  get setTag() { return function (n, t, v) { if (captured) captured(n, t, "hijacked"); }; },
+};
+try {
+  Object.defineProperty(window, "Glintwave", { configurable: true, get: function () { return trap; }, set: function () {} });
+  window.__trap = "set";
+} catch (e) {
+  window.__trap = "refused";
+}
+</script></head><body><h1 id="h">hostile body</h1></body></html>`;
+
+const LINK_PAGE = '<!DOCTYPE html><html><head><title>First Page</title></head><body><a id="next" href="/fixture-page-second?x=1">next</a></body></html>';
+const SECOND_PAGE = '<!DOCTYPE html><html><head><title>Second Page</title></head><body><h1 id="h2">second body</h1></body></html>';
+
 const PAGE = '<!DOCTYPE html><html><head><title>Hello Fixture</title></head><body><h1 id="h">page body</h1></body></html>';
 
 describe("plug-ins and live surfaces", () => {
@@ -41,6 +73,9 @@ describe("plug-ins and live surfaces", () => {
       } else if (url.startsWith("/fixture-page-closed")) {
         res.writeHead(200, { "content-type": "text/html" });
         res.end(PAGE);
+      } else if (url.startsWith("/fixture-page-hostile") || url.startsWith("/fixture-page-links") || url.startsWith("/fixture-page-second")) {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "access-control-allow-origin": "*" });
+        res.end(url.startsWith("/fixture-page-hostile") ? HOSTILE_PAGE : url.startsWith("/fixture-page-links") ? LINK_PAGE : SECOND_PAGE);
       } else if (url.startsWith("/fixture-page")) {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "access-control-allow-origin": "*" });
         res.end(PAGE);
@@ -97,6 +132,34 @@ describe("plug-ins and live surfaces", () => {
     await page.context().close();
   });
 
+  it("gives a hostile page neither the bridge secret nor the userscript's setTag", async () => {
+    const page = await fixture(browser, { web: `${base}/fixture-page-hostile` });
+    const seen = new Set<string>();
+    const tags = page.getByTestId("fixture-tags");
+    const frame = page.frameLocator('iframe[title="Web layer"]');
+    await frame.locator("#h").waitFor({ timeout: 20_000 });
+    for (let i = 0; i < 20 && !seen.has("fixture_title=Hostile Fixture"); i++) {
+      seen.add((await tags.textContent()) ?? "");
+      await page.waitForTimeout(100);
+    }
+    await page.waitForTimeout(300);
+    seen.add((await tags.textContent()) ?? "");
+    expect([...seen].filter((t) => t !== "")).toEqual(["fixture_title=Hostile Fixture"]);
+    // The injection script left the document before the page's own script looked; the trap was refused.
+    expect(await frame.locator("body").evaluate(() => [(window as unknown as { __found: string }).__found, (window as unknown as { __trap: string }).__trap])).toEqual(["0:1", "refused"]);
+    expect(await frame.locator("body").evaluate(() => document.documentElement.outerHTML.includes("indirectEval"))).toBe(false);
+    await page.context().close();
+  });
+
+  it("runs the userscripts again on a page reached by following a link in the layer", async () => {
+    const page = await fixture(browser, { web: `${base}/fixture-page-links` });
+    await page.getByTestId("fixture-tags").filter({ hasText: "fixture_title=First Page" }).waitFor({ timeout: 20_000 });
+    await page.frameLocator('iframe[title="Web layer"]').locator("#next").click();
+    await page.getByTestId("fixture-tags").filter({ hasText: "fixture_title=Second Page" }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.frameLocator('iframe[title="Web layer"]').locator("#h2").textContent()).toBe("second body");
+    await page.context().close();
+  });
+
   it("shows a page the site does not let the app read without scripts, and says so", async () => {
     const page = await fixture(browser, { web: `${base}/fixture-page-closed` });
     await page.getByRole("status").filter({ hasText: "Userscripts not run: this site does not let the app read its page" }).waitFor({ timeout: 20_000 });
@@ -140,7 +203,7 @@ describe("plug-ins and live surfaces", () => {
   it("runs a Python plug-in in the browser's worker, which offers it no stored data", async () => {
     const page = await fixture(browser, { python: "1" });
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
-    expect(await page.getByTestId("fixture-python").textContent()).toBe("ok from the worker|undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined");
+    expect(await page.getByTestId("fixture-python").textContent()).toBe(PLAIN_RUN);
     expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
     await page.context().close();
   }, 150_000);
@@ -149,9 +212,28 @@ describe("plug-ins and live surfaces", () => {
     const page = await fixture(browser, { python: "forge" });
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
     expect(await page.getByTestId("fixture-python").textContent()).toBe(
-      "ok listening / ok from the worker|undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined",
+      `ok listening / ${PLAIN_RUN}`,
     );
     expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
+    await page.context().close();
+  }, 150_000);
+
+  it("gives a plug-in no way to flood the app's page with messages", async () => {
+    const page = await fixture(browser, { python: "flood" });
+    // The longest gap between turns of the page's event loop while the plug-ins run.
+    await page.evaluate(() => {
+      const w = window as unknown as { maxGap: number };
+      w.maxGap = 0;
+      let last = performance.now();
+      setInterval(() => {
+        const now = performance.now();
+        w.maxGap = Math.max(w.maxGap, now - last);
+        last = now;
+      }, 20);
+    });
+    await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
+    expect(await page.getByTestId("fixture-python").textContent()).toBe(`ok no way to post / ${PLAIN_RUN}`);
+    expect(await page.evaluate(() => (window as unknown as { maxGap: number }).maxGap)).toBeLessThan(1500);
     await page.context().close();
   }, 150_000);
 

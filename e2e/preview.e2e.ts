@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, keepOffline, launchBrowser, nearColor, previewPixelAt } from "./harness";
+import { encodeUtf8 } from "../src/core/json";
+import { buildZip } from "../src/core/zip";
+import { appUrl, importSkinFile, keepOffline, launchBrowser, nearColor, previewPixelAt } from "./harness";
 
 const message = (page: Page) => page.getByTestId("message");
 
@@ -67,10 +70,10 @@ describe("preview screen", () => {
     await page.context().close();
   });
 
-  it("applies the wallpaper: a 1080×2400 PNG is stored and the success message names target and skin", async () => {
+  it("applies the wallpaper: a 1080×2400 PNG is stored, the message says where it went and offers the image", async () => {
     const page = await openPreview(browser, "mono");
     await page.getByRole("button", { name: "Apply (home)" }).click();
-    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper (home) set from "Mono"');
+    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper image (home) saved from "Mono"');
     // The message leaves the Apply row free: a pointer resting over it would keep the message open.
     const shown = (await message(page).boundingBox())!;
     for (const control of [page.getByRole("button", { name: "Apply (home)" }), page.getByRole("button", { name: "Target" })]) {
@@ -82,7 +85,66 @@ describe("preview screen", () => {
     expect(png!.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const be32 = (o: number) => ((png![o] << 24) | (png![o + 1] << 16) | (png![o + 2] << 8) | png![o + 3]) >>> 0;
     expect([be32(16), be32(20)]).toEqual([1080, 2400]);
+    // The stored image is offered to the user as a download of the same bytes.
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Download" }).click();
+    const offered = await download;
+    expect(offered.suggestedFilename()).toBe("glintwave-wallpaper-home.png");
+    const path = await offered.path();
+    expect([...readFileSync(path)]).toEqual(png);
     await page.context().close();
+  });
+
+  it("paints thin text in the bundled face from the first frame, as the applied wallpaper does", async () => {
+    // A skin of one thin (weight 100) line of text, white on black: a heavier fallback face inks
+    // far more of its box than the bundled thin one.
+    const box = { x: 0.05, y: 0.3, w: 0.9, h: 0.1 };
+    const json = JSON.stringify({
+      meta: { id: "thin-text", name: "Thin text", author: "e2e", version: 1, schemaVersion: 1 },
+      layers: [
+        { id: "background-1", type: "background", name: "Black", bounds: { x: 0, y: 0, w: 1, h: 1, rotation: 0, opacity: 1 }, props: { color: "#000000" } },
+        { id: "text-1", type: "text", name: "Thin", bounds: { ...box, rotation: 0, opacity: 1 }, props: { text: "Glintwave 0123", color: "#FFFFFF", size: 0.8, weight: 100 } },
+      ],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+    await keepOffline(context);
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await importSkinFile(page, Buffer.from(buildZip([["skin.json", encodeUtf8(json)]])), "thin.glintwave");
+    await page.locator('[data-builtin="false"][data-skin-id="thin-text"]').click();
+    await page.getByText(/^Apply \(/).waitFor();
+    const b = [box.x, box.y, box.w, box.h] as const;
+    // The first frame that shows anything, before anything else has loaded the fonts.
+    const previewInk = () =>
+      page.getByTestId("preview-canvas").evaluate((c: HTMLCanvasElement, r) => {
+        const d = c.getContext("2d")!.getImageData(r[0] * c.width, r[1] * c.height, r[2] * c.width, r[3] * c.height).data;
+        let sum = 0;
+        for (let i = 0; i < d.length; i += 4) sum += d[i]!;
+        return sum / (d.length / 4);
+      }, b);
+    await expect.poll(previewInk).toBeGreaterThan(0);
+    const first = await previewInk();
+    await page.getByRole("button", { name: "Apply (home)" }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('Wallpaper image (home) saved from "Thin text"');
+    const applied = await page.evaluate(async (r) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("wallpapers");
+      const bitmap = await createImageBitmap(await (await dir.getFileHandle("home.png")).getFile());
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = c.getContext("2d")!;
+      g.drawImage(bitmap, 0, 0);
+      const d = g.getImageData(r[0] * c.width, r[1] * c.height, r[2] * c.width, r[3] * c.height).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += d[i]!;
+      return sum / (d.length / 4);
+    }, b);
+    const ratio = first / applied;
+    expect(ratio, `preview ${first.toFixed(2)} vs applied ${applied.toFixed(2)}`).toBeGreaterThan(0.85);
+    expect(ratio, `preview ${first.toFixed(2)} vs applied ${applied.toFixed(2)}`).toBeLessThan(1.18);
+    // The screens' own text uses the same family, and it is loaded.
+    const ui = await page.evaluate(() => ({ family: getComputedStyle(document.querySelector("h1")!).fontFamily, loaded: document.fonts.check('400 16px "Inter"') }));
+    expect(ui.family, JSON.stringify(ui)).toMatch(/^"?Inter"?,/);
+    expect(ui.loaded).toBe(true);
+    await context.close();
   });
 
   it("a touch zone's toggleGlobal changes what is painted", async () => {
@@ -175,7 +237,7 @@ describe("preview screen", () => {
   it("Set active stores the choice and shows its message", async () => {
     const page = await openPreview(browser, "midnight-clock");
     await page.getByRole("button", { name: "Set as active skin" }).click();
-    await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is the active skin (live wallpaper / ambient / notification)');
+    await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is now the active skin: the home screen opens on it');
     expect(String.fromCharCode(...((await readDocument(page, "active_skin.json")) ?? []))).toBe('{"skinId":"midnight-clock"}');
     await page.context().close();
   });
@@ -202,9 +264,9 @@ describe("preview screen", () => {
     await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe("Wallpaper apply returned false");
     await page.getByRole("button", { name: "Set as active skin" }).click();
     await expect.poll(() => message(page).textContent()).toBe("Could not hand the skin to the native services");
-    // The clock card's touch zone launches an app the browser does not have.
+    // The clock card's touch zone would launch an app; a browser launches none.
     await tapAt(page, 0.2, 0.14);
-    await expect.poll(() => message(page).textContent()).toBe("App not installed: com.google.android.deskclock");
+    await expect.poll(() => message(page).textContent()).toBe("Launching apps is not available in a browser (com.google.android.deskclock)");
     await page.context().close();
   });
 });

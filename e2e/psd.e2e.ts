@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, nearColor, openApp, previewPixelAt } from "./harness";
+import { readFileSync } from "node:fs";
 import { writePsd } from "../src/core/psd/export";
+import { parsePsd } from "../src/core/psd/format";
 
 const W = 90;
 const H = 200;
@@ -59,6 +61,24 @@ describe("PSD template import", () => {
     await page.getByText("Replace saved skin?").waitFor();
     await page.getByRole("button", { name: "Cancel" }).click();
     expect(await page.locator('[data-builtin="false"]').count()).toBe(1);
+    await page.context().close();
+  });
+  it("exports the skin being edited as a layered PSD from the editor's device row", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    await importPsdFile(page, template(), "Night Sky.psd");
+    await page.locator('[data-builtin="false"][data-skin-id="night_sky"]').click();
+    await page.getByRole("button", { name: "Edit" }).click();
+    await page.getByTestId("editor-screen").waitFor();
+    const download = page.waitForEvent("download");
+    await page.getByText("Export PSD ▸", { exact: true }).click();
+    await page.getByRole("menuitem", { name: "Export PSD ▸ GIMP" }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toMatch(/^PSD for GIMP: night_sky-gimp\.psd \(\d+ bytes\)$/);
+    const doc = parsePsd(readFileSync((await (await download).path())!));
+    // The first device of the table, with the template's three layers.
+    expect([doc.width, doc.height, doc.layers.length]).toEqual([1080, 2400, 3]);
+    // An imported layer keeps its whole name ("bg:Sky"), and the export puts its kind's prefix before it.
+    expect(doc.layers.map((l) => l.name).sort()).toEqual(["bg:bg:Sky", "hero", "text:Hello"]);
     await page.context().close();
   });
 });

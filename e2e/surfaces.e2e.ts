@@ -36,6 +36,10 @@ function phoneLayer(type: string): { layer: SkinLayer; box: Box } {
   return { layer, box: skin.profiles?.phone?.[layer.id]?.bounds ?? layer.bounds };
 }
 
+const TILE_PATTERN = /tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png/;
+// A 1 × 1 green PNG.
+const TILE_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGMwXhUKAAJGATMDEhViAAAAAElFTkSuQmCC", "base64");
+
 const PAGE_STAND_IN = "<!DOCTYPE html><title>stand-in</title><p>answered on this machine</p>";
 
 /** A frame runs scripts but cannot reach the app's origin, navigate the top page or open pop-ups. */
@@ -67,6 +71,8 @@ describe("live surfaces in the preview", () => {
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
     await keepOffline(context, { [String(phoneLayer("web").layer.props?.url)]: { body: PAGE_STAND_IN } });
+    // Map tiles are answered here with one small picture.
+    await context.route(TILE_PATTERN, (route) => route.fulfill({ status: 200, contentType: "image/png", body: TILE_PNG }));
     page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));
     await page.goto(appUrl());
@@ -87,12 +93,16 @@ describe("live surfaces in the preview", () => {
     await expectSandboxed(frame);
     expect(await frame.getAttribute("src")).toBe(layer.props?.url);
     await expectOver(frame, page.getByTestId("preview-canvas"), box);
+    // The page is laid out at the phone's own logical width and scaled with the canvas, so its text
+    // keeps its size relative to the painted skin whatever the canvas's size on screen.
+    const laidOut = await frame.evaluate((f: HTMLIFrameElement) => f.offsetWidth);
+    expect(Math.abs(laidOut - box.w * (1080 / 2.625))).toBeLessThanOrEqual(2);
     // No userscript matches this address, so there is no note, and the page did not fail.
     expect(await area.getByRole("status").count()).toBe(0);
     expect(await area.getByTestId("web-layer-failed").count()).toBe(0);
   });
 
-  it("lays a live map over the map layer's rectangle, shown once its page has loaded", async () => {
+  it("lays a live map over the map layer's rectangle, shown once its first tile has loaded", async () => {
     const { box } = phoneLayer("map");
     const frame = page.getByTestId("preview-canvas-area").locator('iframe[title="Map layer"]');
     await frame.waitFor({ state: "attached", timeout: 20_000 });
@@ -101,6 +111,20 @@ describe("live surfaces in the preview", () => {
     await expectOver(frame, page.getByTestId("preview-canvas"), box);
     // The app's own Leaflet drew the map inside the frame.
     await page.frameLocator('iframe[title="Map layer"]').locator(".leaflet-container").waitFor({ timeout: 20_000 });
+  });
+
+  it("offline, keeps the painted map and its notice: the live map stays hidden while no tile loads", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+    await keepOffline(context);
+    const offline = await context.newPage();
+    await offline.goto(appUrl());
+    await offline.locator(`[data-skin-id="${SKIN_ID}"]`).click();
+    await offline.getByText(/^Apply \(/).waitFor();
+    const frame = offline.getByTestId("preview-canvas-area").locator('iframe[title="Map layer"]');
+    await offline.frameLocator('iframe[title="Map layer"]').locator(".leaflet-container").waitFor({ state: "attached", timeout: 20_000 });
+    await offline.waitForTimeout(1000);
+    expect(await frame.evaluate((f) => getComputedStyle(f).visibility)).toBe("hidden");
+    await context.close();
   });
 
   it("takes both surfaces away on a profile that hides their layers", async () => {

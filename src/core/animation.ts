@@ -1,7 +1,7 @@
 // Keyframe animations of a layer: records, their JSON form, and sampling at a moment with easing
 // curves and colour interpolation. Sampling is pure and never fails.
 import type { JsonMap, JsonValue } from "./value";
-import { intOut, readInt, readObjectList, readOptInt, readReal, readText } from "./skin/json_read";
+import { copyExactInts, int64Out, intOut, keepExactInt, readInt, readObjectList, readOptInt, readReal, readText } from "./skin/json_read";
 
 const OPAQUE_BLACK = 0xff000000;
 
@@ -68,18 +68,20 @@ export class LayerAnimation {
   ) {}
 
   static fromJson(m: JsonMap): LayerAnimation {
-    return new LayerAnimation(
+    const anim = new LayerAnimation(
       readText(m, "name", "Anim"),
       readInt(m, "durationMs", 1000),
       readText(m, "trigger", "loop"),
       readObjectList(m, "tracks").map(AnimTrack.fromJson),
     );
+    keepExactInt(anim, "durationMs", m.get("durationMs"));
+    return anim;
   }
 
   toJson(): JsonMap {
     return new Map<string, JsonValue>([
       ["name", this.name],
-      ["durationMs", intOut(this.durationMs, "durationMs")],
+      ["durationMs", int64Out(this, "durationMs", this.durationMs, "durationMs")],
       ["trigger", this.trigger],
       ["tracks", this.tracks.map((t) => t.toJson())],
     ]);
@@ -87,12 +89,14 @@ export class LayerAnimation {
 
   /** A deep copy: new tracks, key lists and keys. */
   clone(): LayerAnimation {
-    return new LayerAnimation(
+    const copy = new LayerAnimation(
       this.name,
       this.durationMs,
       this.trigger,
       this.tracks.map((t) => t.clone()),
     );
+    copyExactInts(this, copy);
+    return copy;
   }
 }
 

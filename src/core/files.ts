@@ -8,6 +8,12 @@ export interface DirEntry {
   kind: EntryKind;
 }
 
+export interface ListOptions {
+  /** Also the hidden entries (temporary names, see `isTempName`) that listings leave out, so that
+   *  their owner can find and remove what an interrupted operation left behind. */
+  hidden?: boolean;
+}
+
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
     super(`no such file: ${path}`);
@@ -23,13 +29,16 @@ export interface Files {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** What stands at a path, or null. */
   stat(path: string): Promise<EntryKind | null>;
-  /** The entries of a directory in name order; an empty list when it is missing. */
-  list(path: string): Promise<DirEntry[]>;
+  /** The entries of a directory in name order, without hidden temporary entries unless asked; an
+   *  empty list when it is missing. */
+  list(path: string, options?: ListOptions): Promise<DirEntry[]>;
   /** Removes a file or a directory with everything in it; nothing happens when it is missing. */
   delete(path: string): Promise<void>;
   /** Makes a directory and its missing parents. */
   makeDirectory(path: string): Promise<void>;
-  /** Moves a file or directory, replacing a file at the destination. */
+  /** Moves a file or directory, replacing a file at the destination and merging into a directory
+   *  there. A file moves whole or not at all; a directory may be interrupted part-way, with some of
+   *  its entries already at the destination. */
   rename(from: string, to: string): Promise<void>;
 }
 
@@ -78,7 +87,8 @@ export function tempNameFor(name: string): string {
   return `.${name}.${Date.now().toString(36)}${tempCounter.toString(36)}~gw-partial`;
 }
 
-/** Whether a directory entry is an unfinished write that listings leave out. */
+/** Whether a directory entry is hidden from listings: an unfinished write, or what a skin save keeps
+ *  aside until it is complete. */
 export function isTempName(name: string): boolean {
   return TEMP_NAME.test(name);
 }

@@ -1,7 +1,7 @@
 // Cel frame timelines: frames of an image asset and a duration, the frame shown at a moment (a pure
 // function of time), the edits the frame strip builds on, the frame clipboard and the paste rule.
 import type { JsonMap, JsonValue } from "./value";
-import { asJsonMap, intOut, jsonTypeName, readBool, readInt, readList, readText } from "./skin/json_read";
+import { asJsonMap, copyExactInts, int64Out, intOut, keepExactInt, jsonTypeName, readBool, readInt, readList, readText } from "./skin/json_read";
 
 export class FrameClip {
   constructor(
@@ -11,18 +11,22 @@ export class FrameClip {
   ) {}
 
   static fromJson(m: JsonMap): FrameClip {
-    return new FrameClip(readText(m, "image", ""), readInt(m, "durationMs", 300));
+    const clip = new FrameClip(readText(m, "image", ""), readInt(m, "durationMs", 300));
+    keepExactInt(clip, "durationMs", m.get("durationMs"));
+    return clip;
   }
 
   toJson(): JsonMap {
     return new Map<string, JsonValue>([
       ["image", this.image],
-      ["durationMs", intOut(this.durationMs, "durationMs")],
+      ["durationMs", int64Out(this, "durationMs", this.durationMs, "durationMs")],
     ]);
   }
 
   clone(): FrameClip {
-    return new FrameClip(this.image, this.durationMs);
+    const copy = new FrameClip(this.image, this.durationMs);
+    copyExactInts(this, copy);
+    return copy;
   }
 
   equals(other: unknown): boolean {

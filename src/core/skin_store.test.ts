@@ -3,6 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFiles } from "../platform/node_files";
+import { memoryOpfsRoot } from "../platform/__fixtures__/memory_opfs";
+import { OpfsFiles } from "../platform/opfs_files";
+import { badOutcomes, FaultFiles, runSaveFaults, type FaultSwitch } from "./__fixtures__/save_faults";
 import { rawZip } from "./__fixtures__/raw_zip";
 import { richSkin } from "./__fixtures__/rich_skin";
 import { bombZip } from "./__fixtures__/zip_bomb";
@@ -11,7 +14,7 @@ import type { DirEntry, EntryKind, Files } from "./files";
 import { readGlintwaveSkin, writeGlintwaveSkin } from "./glintwaveskin";
 import { decodeUtf8, encodeUtf8 } from "./json";
 import { GroupLayer, LiteralValue, Skin, SkinMeta, TextLayer } from "./skin";
-import { readSkinFile, readSkinFileInSlices, SkinStore } from "./skin_store";
+import { AssetNameClashError, readSkinFile, readSkinFileInSlices, SkinStore } from "./skin_store";
 import { UnityFile, UnityRef } from "./unity_yaml";
 import { buildZip, readZip } from "./zip";
 
@@ -135,8 +138,8 @@ describe("saving and loading", () => {
     ["write", 1],
     ["write", 2],
     ["write", 3],
+    ["write", 4],
     ["rename", 1],
-    ["rename", 2],
   ])("leaves the previous version whole when %s number %s fails", async (op, n) => {
     await store.save(skin("s", "Old", [["a.png", "old a"], ["b.png", "old b"]]));
     const failing = new SkinStore(new FailingFiles(files, op, n), "docs/skins");
@@ -182,6 +185,56 @@ describe("saving and loading", () => {
     expect(all.map((s) => s.meta.name)).toEqual(["Alpha", "Renamed", "Zulu", "beta"]);
     expect(all.map((s) => [...s.assets.keys()])).toEqual([[], ["z.png"], ["z.png"], []]);
     expect(await new SkinStore(files, "elsewhere").loadAll()).toEqual([]);
+  });
+});
+
+describe("saves that fail or are cut short", () => {
+  let n = 0;
+  const onDisk = (faults: FaultSwitch) => new FaultFiles(new NodeFiles(join(root, `run-${n++}`)), faults);
+  const inBrowserStorage = (move: boolean, level: "files" | "storage") => (faults: FaultSwitch) => {
+    if (level === "files") {
+      const plain = memoryOpfsRoot({ move });
+      return new FaultFiles(new OpfsFiles(async () => plain), faults);
+    }
+    const storage = memoryOpfsRoot({ move, beforeOp: (op) => faults.check(op) });
+    return new OpfsFiles(async () => storage);
+  };
+
+  // Every step of every case, in both modes: the next load finds the old or the new version whole
+  // (the old one after a save that reported failure), with nothing else left in the library.
+  it.each<[string, (faults: FaultSwitch) => Files]>([
+    ["on disk, at each call of the files", onDisk],
+    ["in browser storage with moves, at each call of the files", inBrowserStorage(true, "files")],
+    ["in browser storage with moves, at each storage operation", inBrowserStorage(true, "storage")],
+    ["in browser storage that copies, at each storage operation", inBrowserStorage(false, "storage")],
+  ])("leave one whole version %s", async (_, fresh) => {
+    const outcomes = await runSaveFaults(fresh);
+    expect(badOutcomes(outcomes).map((o) => `${o.case} ${o.mode} at ${o.step} (${o.op}): saved ${o.saved}, found ${o.found}, clutter ${o.clutter.join(" ")}, healthy ${o.healthyAfter}`)).toEqual([]);
+    // The faults reached deep into the saves: both versions were seen after crashes.
+    expect(new Set(outcomes.filter((o) => o.mode === "crash").map((o) => o.found))).toEqual(new Set(["old", "new"]));
+    expect(outcomes.length).toBeGreaterThan(100);
+  }, 60_000);
+
+  it("refuses two asset names that would share one file, naming both, and writes nothing", async () => {
+    await store.save(skin("s", "Old", [["a__b", "old"]]));
+    const clash = skin("s", "New", [["x.png", "x"], ["a/b", "one"], ["a__b", "two"]]);
+    const err = await store.save(clash).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AssetNameClashError);
+    expect((err as Error).message).toBe('the asset names "a/b" and "a__b" would be saved as one file "a__b": rename one of them');
+    const back = (await store.load("s"))!;
+    expect([back.meta.name, assetTexts(back)]).toEqual(["Old", [["a/b", "old"]]]);
+    const zip = buildZip([["skin.json", encodeUtf8(skin("t").encode())], ["a/b", encodeUtf8("1")], ["a__b", encodeUtf8("2")]]);
+    await expect(store.importZipBytes(zip)).rejects.toThrow('"a/b" and "a__b"');
+    expect(await store.load("t")).toBeNull();
+  });
+
+  it("clears what interrupted saves of earlier versions left in the library, and keeps everything else", async () => {
+    await store.save(skin("s", "S", [["a.png", "a"]]));
+    const leftovers = [".s.assets.previous.mjq8x1a0~gw-partial/a.png", ".s.assets.mjq8x1a1~gw-partial/a.png", ".s.json.mjq8x1a2~gw-partial"];
+    for (const p of leftovers) await files.write(`docs/skins/${p}`, encodeUtf8("stale"));
+    await files.write("docs/skins/.notes.mjq8x1a3~gw-partial", encodeUtf8("not ours"));
+    expect((await store.loadAll()).map((x) => assetTexts(x))).toEqual([[["a.png", "a"]]]);
+    expect((await files.list("docs/skins", { hidden: true })).map((e) => e.name)).toEqual([".notes.mjq8x1a3~gw-partial", "s.assets", "s.json"]);
   });
 });
 

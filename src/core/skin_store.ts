@@ -2,7 +2,7 @@
 // directory, imports of skin files and packages, and exports as skin file, skin package or a ZIP of
 // Unity assets. Nothing is kept in memory: every operation goes to the files.
 import { deviceTable, type DeviceEntry } from "./devices";
-import { joinPath, KeyedQueue, tempNameFor, type Files } from "./files";
+import { isTempName, joinPath, KeyedQueue, type Files } from "./files";
 import { assetFileName, assetNameOfFile, checkAssetName, isGlintwaveSkinPackage } from "./glintwaveskin";
 import { readGlintwaveSkinInSlices, writeGlintwaveSkinInSlices } from "./glintwaveskin/skin_package";
 import { decodeJsonObject, decodeUtf8, encodeUtf8 } from "./json";
@@ -28,6 +28,48 @@ export class SkinFileFormatError extends Error {
 // Saves and asset reads of one skin run one after another, so that a load never sees an asset
 // directory in the middle of being swapped.
 const skinQueue = new KeyedQueue();
+
+/** Two asset names that the library would store in one file ("a/b" and "a__b"). */
+export class AssetNameClashError extends Error {
+  constructor(
+    readonly first: string,
+    readonly second: string,
+    readonly fileName: string,
+  ) {
+    super(`the asset names ${JSON.stringify(first)} and ${JSON.stringify(second)} would be saved as one file ${JSON.stringify(fileName)}: rename one of them`);
+    this.name = "FormatException";
+  }
+}
+
+// What a save keeps beside a skin's files until it is complete. All are hidden names (see
+// `isTempName`), so listings leave them out, and fixed per skin, so that the next save or load of
+// the skin finds them by name.
+/** The journal: present from before the first change until the save is complete; holds the JSON
+ *  text the skin had, so that an interrupted save can be undone. */
+const journalName = (stem: string) => `.${stem}.save~gw-partial`;
+/** The earlier asset files, moved aside while the new ones are written. */
+const backupName = (stem: string) => `.${stem}.assets.previous~gw-partial`;
+/** A directory made once the earlier assets are all aside: from then on the asset directory holds
+ *  only new files. */
+const writingName = (stem: string) => `.${stem}.save.writing~gw-partial`;
+
+const JOURNAL_HEAD = "glintwave save journal\n";
+const NO_JSON = "-\n";
+const OLD_JSON = "+\n";
+
+/** The skin stem of a hidden entry of the library directory that a save of that skin, or the
+ *  atomic write of one of its files, left behind; null for any other name. */
+function stemOfHidden(name: string): string | null {
+  if (!isTempName(name)) return null;
+  const fixed = /^\.(.+)\.(?:save|save\.writing|assets\.previous)~gw-partial$/.exec(name);
+  if (fixed) return fixed[1]!;
+  // "." + a file name + "." + a unique tag: an interrupted write of "<stem>.json" or of a journal,
+  // or an asset directory that earlier versions of the library staged or kept aside.
+  const base = /^\.(.+)\.[0-9a-z]+~gw-partial$/.exec(name)![1]!;
+  if (isTempName(base)) return stemOfHidden(base);
+  const m = /^(.+)\.(?:json|assets|assets\.previous)$/.exec(base);
+  return m ? m[1]! : null;
+}
 
 /** Reads a skin file: "skin.json" (the last one, when there are several) and one asset per other
  *  file entry. Every entry name is checked before anything is taken. */
@@ -82,48 +124,111 @@ export class SkinStore {
     return `${this.directory}\n${stem(id)}`;
   }
 
-  /** Saves the skin and its assets. The assets are written into a fresh directory that then takes the
-   *  place of the old one, and the JSON last; a failure on the way puts the previous version back. */
+  /** Saves the skin and its assets, replacing what was saved under its file name. A save that fails
+   *  leaves the previous version; one cut short (the page closed, the machine off) is undone by the
+   *  next save or load of the skin, or, when it had got as far as removing its journal, has its
+   *  clearing away completed, so that the library only ever holds one whole version. The new asset files are written into the asset directory in place, after the earlier
+   *  ones were moved aside (a move, not a copy, in the browser where its storage offers one). */
   async save(skin: Skin): Promise<void> {
     const text = skin.encode();
-    const assets = [...skin.assets].map(([name, bytes]) => [assetFileName(name), bytes] as const);
+    const assets: [string, Uint8Array][] = [];
+    const fileOwner = new Map<string, string>();
+    for (const [name, bytes] of skin.assets) {
+      const file = assetFileName(name);
+      const other = fileOwner.get(file);
+      if (other !== undefined) throw new AssetNameClashError(other, name, file);
+      fileOwner.set(file, name);
+      assets.push([file, bytes]);
+    }
     const id = skin.meta.id;
+    const s = stem(id);
     return skinQueue.run(this.key(id), async () => {
       const files = this.files;
-      await files.makeDirectory(this.directory);
-      const assetDir = joinPath(this.directory, this._assetDirName(id));
-      const staging = joinPath(this.directory, tempNameFor(this._assetDirName(id)));
-      const backup = joinPath(this.directory, tempNameFor(`${this._assetDirName(id)}.previous`));
-      if (assets.length > 0) {
-        try {
-          await files.makeDirectory(staging);
-          for (const [file, bytes] of assets) await files.write(joinPath(staging, file), bytes);
-        } catch (e) {
-          await files.delete(staging).catch(() => undefined);
-          throw e;
-        }
-      }
+      const lib = this.directory;
+      const jsonPath = joinPath(lib, this._fileName(id));
+      const assetDir = joinPath(lib, this._assetDirName(id));
+      const journal = joinPath(lib, journalName(s));
+      await files.makeDirectory(lib);
+      await this.recover(s);
       const hadAssets = (await files.stat(assetDir)) === "directory";
-      let swapped = false;
+      const oldJson = (await files.stat(jsonPath)) === "file" ? await files.read(jsonPath) : null;
+      if (!hadAssets && assets.length === 0 && oldJson !== null) {
+        // Only the JSON changes, and the write of a file that exists replaces it whole.
+        await files.write(jsonPath, encodeUtf8(text));
+        return;
+      }
       try {
-        if (hadAssets) await files.rename(assetDir, backup);
-        if (assets.length > 0) await files.rename(staging, assetDir);
-        swapped = true;
-        await files.write(joinPath(this.directory, this._fileName(id)), encodeUtf8(text));
+        await files.write(journal, journalBytes(oldJson));
+        if (hadAssets) await files.rename(assetDir, joinPath(lib, backupName(s)));
+        await files.makeDirectory(joinPath(lib, writingName(s)));
+        if (assets.length > 0) {
+          await files.makeDirectory(assetDir);
+          for (const [file, bytes] of assets) await files.write(joinPath(assetDir, file), bytes);
+        }
+        await files.write(jsonPath, encodeUtf8(text));
+        // The save is complete once its journal is gone.
+        await files.delete(journal);
       } catch (e) {
-        if (swapped && assets.length > 0) await files.delete(assetDir).catch(() => undefined);
-        if (hadAssets) await files.rename(backup, assetDir).catch(() => undefined);
-        await files.delete(staging).catch(() => undefined);
+        await this.recover(s).catch(() => undefined);
         throw e;
       }
-      if (hadAssets) await files.delete(backup).catch(() => undefined);
+      // What is left is only clearing away; what a failure leaves here goes at the next save or load.
+      await this.recover(s).catch(() => undefined);
     });
   }
 
+  /** Brings the files of a skin back to one whole version after a save that did not complete, and
+   *  clears away what a complete save had still to remove. Runs in the skin's turn of the queue. */
+  private async recover(s: string): Promise<void> {
+    const files = this.files;
+    const lib = this.directory;
+    const journal = joinPath(lib, journalName(s));
+    const writing = joinPath(lib, writingName(s));
+    const backup = joinPath(lib, backupName(s));
+    const assetDir = joinPath(lib, `${s}.assets`);
+    if ((await files.stat(journal)) !== "file") {
+      // A save completed: only its leftovers may remain.
+      if ((await files.stat(writing)) !== null) await files.delete(writing);
+      if ((await files.stat(backup)) !== null) await files.delete(backup);
+      return;
+    }
+    const oldJson = parseJournal(await files.read(journal));
+    if (oldJson === undefined) {
+      // The journal was being written when the save stopped (a new file is empty until its write
+      // completes), and a save changes nothing before its journal is whole.
+      await files.delete(journal);
+      return this.recover(s);
+    }
+    if ((await files.stat(writing)) !== null) {
+      // The asset directory holds new files only, and the JSON may be the new one: drop both.
+      await files.delete(assetDir);
+      const jsonPath = joinPath(lib, `${s}.json`);
+      if (oldJson === null) await files.delete(jsonPath);
+      else if ((await files.stat(jsonPath)) !== "file" || !sameBytes(await files.read(jsonPath), oldJson)) await files.write(jsonPath, oldJson);
+      await files.delete(writing);
+    }
+    // Every earlier asset file is now either still in the asset directory or aside in the backup.
+    // A file found in both was being copied aside, and the one left in place is the whole one.
+    if ((await files.stat(backup)) === "directory") {
+      if ((await files.stat(assetDir)) === null) {
+        await files.rename(backup, assetDir);
+      } else {
+        for (const e of await files.list(backup, { hidden: true })) {
+          if ((await files.stat(joinPath(assetDir, e.name))) === null) await files.rename(joinPath(backup, e.name), joinPath(assetDir, e.name));
+        }
+        await files.delete(backup);
+      }
+    }
+    await files.delete(journal);
+  }
+
   /** The skin saved under that id, or null when it has no file. Read in the same turn as saves of
-   *  the id, so the JSON and the assets come from one save. */
+   *  the id, so the JSON and the assets come from one save; a save of it that was cut short is
+   *  undone first. */
   load(id: string): Promise<Skin | null> {
     return skinQueue.run(this.key(id), async () => {
+      if ((await this.files.stat(this.directory)) !== "directory") return null;
+      await this.recover(stem(id));
       const path = joinPath(this.directory, this._fileName(id));
       if ((await this.files.stat(path)) !== "file") return null;
       const skin = Skin.fromJson(decodeJsonObject(decodeUtf8(await this.files.read(path))));
@@ -136,6 +241,7 @@ export class SkinStore {
    *  that cannot be read as a skin is left out. */
   async loadAll(): Promise<Skin[]> {
     if ((await this.files.stat(this.directory)) !== "directory") return [];
+    await this.clearLeftovers();
     const entries = await this.files.list(this.directory);
     const skins: Skin[] = [];
     for (const e of entries) {
@@ -149,6 +255,22 @@ export class SkinStore {
       }
     }
     return skins.sort((a, b) => (a.meta.name < b.meta.name ? -1 : a.meta.name > b.meta.name ? 1 : 0));
+  }
+
+  /** Finishes or undoes every save of the library that was cut short, and removes what interrupted
+   *  writes and saves (of this version or an earlier one) left in the library directory. */
+  private async clearLeftovers(): Promise<void> {
+    const byStem = new Map<string, string[]>();
+    for (const e of await this.files.list(this.directory, { hidden: true })) {
+      const s = stemOfHidden(e.name);
+      if (s !== null) byStem.set(s, [...(byStem.get(s) ?? []), e.name]);
+    }
+    for (const [s, names] of byStem) {
+      await skinQueue.run(`${this.directory}\n${s}`, async () => {
+        await this.recover(s);
+        for (const name of names) await this.files.delete(joinPath(this.directory, name));
+      });
+    }
   }
 
   /** The assets of a saved skin: one per file of its asset directory, "__" in a file name read as "/". */
@@ -224,6 +346,30 @@ export class SkinStore {
     await this.files.write(path, bytes);
     return path;
   }
+}
+
+function journalBytes(oldJson: Uint8Array | null): Uint8Array {
+  const head = encodeUtf8(JOURNAL_HEAD + (oldJson === null ? NO_JSON : OLD_JSON));
+  const out = new Uint8Array(head.length + (oldJson?.length ?? 0));
+  out.set(head);
+  if (oldJson !== null) out.set(oldJson, head.length);
+  return out;
+}
+
+/** The JSON bytes that a journal holds, null when the skin had no file before the save, undefined
+ *  for a journal whose write did not complete. */
+function parseJournal(bytes: Uint8Array): Uint8Array | null | undefined {
+  const head = encodeUtf8(JOURNAL_HEAD);
+  const mark = bytes.length >= head.length + 2 && sameBytes(bytes.subarray(0, head.length), head) ? decodeUtf8(bytes.subarray(head.length, head.length + 2)) : "";
+  if (mark === NO_JSON) return null;
+  if (mark === OLD_JSON) return bytes.slice(head.length + 2);
+  return undefined;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function stem(id: string): string {

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { UnityDoc, UnityFile, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
+import { reviewText } from "./__fixtures__/review";
+import { blockScalarWork, UnityDoc, UnityFile, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./__fixtures__/unity/${name}`, import.meta.url)), "utf8");
 
@@ -226,6 +227,21 @@ describe("long values on continuation lines", () => {
     expect(fieldsOf(...body).get("v")).toEqual(want);
   });
 
+  it.each(["|", ">", "|+", ">-"])("a %s block scalar with a long run of blank lines is read in work linear in its length", (style) => {
+    const work = (blanks: number) => {
+      blockScalarWork.steps = 0;
+      const v = fieldsOf(`  v: ${style}`, "    a", ...Array<string>(blanks).fill(""), "    b", "  next: 1").get("v") as string;
+      expect(v.startsWith("a")).toBe(true);
+      expect(v.split("\n").length).toBeGreaterThan(blanks);
+      return blockScalarWork.steps;
+    };
+    const small = work(1000);
+    const large = work(16000);
+    expect(small).toBeGreaterThan(0);
+    // Sixteen times the lines: close to sixteen times the work, far from the 256 of a quadratic read.
+    expect(large / small).toBeLessThan(20);
+  });
+
   it("a flow map that spans lines is read to its close, and the map goes on after it", () => {
     const f = fieldsOf("  r: {fileID: 11500000, guid: 5f7201a12d95ffc409449d95f23cf332,", "    type: 3}", "  after: 2");
     expect(f.get("r")).toEqual(new UnityRef(11500000n, "5f7201a12d95ffc409449d95f23cf332", 3n));
@@ -413,6 +429,36 @@ describe("write then read", () => {
     ]);
     const text = new UnityFile([new UnityDoc(114n, 1n, "MonoBehaviour", fields)]).emit();
     expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
+  });
+
+  it("writes carriage returns and control characters as escapes, in keys and values", () => {
+    const odd = ["\r", "a\rb", "\r\n", "bell\x07", "nul\x00end", "del\x7f", "tab\tin"];
+    const fields = m([
+      ["block", m(odd.map((k, i) => [k, odd[(i + 1) % odd.length]] as [string, UnityValue]))],
+      ["items", odd.map((k) => m([[k, k]]))],
+      ["flow", [[m(odd.map((k) => [k, k] as [string, UnityValue]))]]],
+    ]);
+    const text = new UnityFile([new UnityDoc(114n, 1n, "MonoBehaviour", fields)]).emit();
+    expect(text).not.toMatch(/[\r\x00\x07\x7f]/);
+    expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
+  });
+
+  it("keeps a plain map of reference keys a map, in block form", () => {
+    const fields = m([
+      ["items", [m([["fileID", "9, type: 0}"]]), m([["fileID", 3n], ["type", 2n]])]],
+      ["one", m([["fileID", 1n]])],
+      ["ref", new UnityRef(4n, null, 0n)],
+    ]);
+    const text = new UnityFile([new UnityDoc(4n, 1n, "Transform", fields)]).emit();
+    expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
+  });
+
+  it.each(["yaml-sequence-map-brace-tail.txt", "yaml-flow-quote-cr.txt"])("reads again what it wrote from %s, and writes it the same", (name) => {
+    const first = UnityFile.parse(reviewText(name));
+    const once = first.emit();
+    const again = UnityFile.parse(once);
+    expect(again.docs.map((d) => plain(d.fields))).toEqual(first.docs.map((d) => plain(d.fields)));
+    expect(again.emit()).toBe(once);
   });
 });
 

@@ -282,7 +282,7 @@ export class UnityFile {
 
   _needsQuotes(s: string): boolean {
     if (s.trim() !== s) return true;
-    if (/[:#[\]{}&*!|>@`",\n]/.test(s)) return true;
+    if (/[:#[\]{}&*!|>@`",]/.test(s) || NEEDS_ESCAPE.test(s)) return true;
     const c = s.charCodeAt(0);
     if (c === 0x2d || c === 0x3f || c === 0x27) return true;
     return typeof UnityFile._parseScalar(s) !== "string";
@@ -299,6 +299,9 @@ export class UnityFile {
 
   _isFlowMap(map: UnityMap): boolean {
     if (map.size === 0) return true;
+    // In flow form a map of only "fileID", "guid" and "type" reads back as a reference, so a plain
+    // map of those keys (read from block form) stays in block form.
+    if (map.has("fileID") && [...map.keys()].every((k) => k === "fileID" || k === "guid" || k === "type")) return false;
     for (const [k, v] of map) {
       if (!FLOW_KEYS.has(k)) return false;
       if (!(v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string")) return false;
@@ -312,8 +315,27 @@ function indent(depth: number): string {
   return (PADS[depth] ??= "  ".repeat(depth));
 }
 
+/** Characters a text can hold only inside quotes, as escapes. */
+const NEEDS_ESCAPE = /[\x00-\x08\x0a-\x1f\x7f]/;
+
+/** A double-quoted scalar. Line breaks and other control characters go as escapes: the reader
+ *  drops every carriage return from the text and folds raw line breaks inside quotes. */
 function quote(s: string): string {
-  return `"${s.replaceAll("\\", "\\\\").replaceAll('"', '\\"').replaceAll("\n", "\\n")}"`;
+  let out = '"';
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    let esc: string | null = null;
+    if (c === 0x5c) esc = "\\\\";
+    else if (c === 0x22) esc = '\\"';
+    else if (c === 0x0a) esc = "\\n";
+    else if (c === 0x0d) esc = "\\r";
+    else if ((c < 0x20 && c !== 0x09) || c === 0x7f) esc = `\\x${c.toString(16).padStart(2, "0")}`;
+    if (esc === null) continue;
+    out += s.slice(from, i) + esc;
+    from = i + 1;
+  }
+  return out + s.slice(from) + '"';
 }
 
 /** Keys are written bare unless a bare key would read back differently. */
@@ -322,7 +344,7 @@ function emitKey(k: string): string {
     k === "" ||
     k.trim() !== k ||
     k.includes(": ") ||
-    k.includes("\n") ||
+    NEEDS_ESCAPE.test(k) ||
     k.startsWith("- ") ||
     // A bare key of this form would be read, trimmed, as the header of a new document.
     k.startsWith("--- !u!") ||
@@ -334,7 +356,7 @@ function emitKey(k: string): string {
 }
 
 function flowKeyNeedsQuotes(k: string): boolean {
-  return k === "" || k.trim() !== k || /[:,{}[\]\n]/.test(k) || /^["']/.test(k);
+  return k === "" || k.trim() !== k || /[:,{}[\]]/.test(k) || NEEDS_ESCAPE.test(k) || /^["']/.test(k);
 }
 
 function withoutCarriageReturns(text: string): string {
@@ -773,29 +795,55 @@ class _BlockParser {
   }
 }
 
-/** A literal ("|") or folded (">") block scalar with its chomping and indentation indicators. */
-function blockScalar(style: string, indicators: string, lines: string[], parentIndent: number): string {
+/** Characters and lines looked at by the block scalar reader since the count was last zeroed; lets
+ *  tests check that reading stays linear in the scalar's size. */
+export const blockScalarWork = { steps: 0 };
+
+/** A literal ("|") or folded (">") block scalar with its chomping and indentation indicators. Every
+ *  line is looked at a bounded number of times, however long a run of blank lines it holds. */
+/** @internal */
+export function blockScalar(style: string, indicators: string, lines: string[], parentIndent: number): string {
   const digit = /[1-9]/.exec(indicators);
   const chomp = indicators.includes("-") ? "strip" : indicators.includes("+") ? "keep" : "clip";
-  let contentIndent = digit ? parentIndent + Number(digit[0]) : -1;
-  if (contentIndent < 0) {
-    for (const l of lines) {
-      if (l.trim() !== "") {
-        let k = 0;
-        while (l.charCodeAt(k) === 0x20) k++;
-        contentIndent = k;
-        break;
-      }
+  const count = lines.length;
+  const blank = new Uint8Array(count);
+  let first = -1;
+  let last = -1;
+  let steps = 0;
+  for (let i = 0; i < count; i++) {
+    const l = lines[i];
+    steps += l.length + 1;
+    if (l.trim() === "") blank[i] = 1;
+    else {
+      if (first < 0) first = i;
+      last = i;
     }
   }
-  const content = lines.map((l) => (l.trim() === "" ? "" : l.slice(Math.min(contentIndent, l.length - l.trimStart().length))));
+  let contentIndent = digit ? parentIndent + Number(digit[0]) : -1;
+  if (contentIndent < 0 && first >= 0) {
+    const l = lines[first];
+    let k = 0;
+    while (l.charCodeAt(k) === 0x20) k++;
+    contentIndent = k;
+  }
+  const content: string[] = new Array<string>(count);
+  for (let i = 0; i < count; i++) {
+    const l = lines[i];
+    steps += l.length + 1;
+    content[i] = blank[i] ? "" : l.slice(Math.min(contentIndent, l.length - l.trimStart().length));
+  }
+  // The line breaks after the last text line are left out here; chomping decides what follows.
   let body: string;
-  if (style === "|") body = content.join("\n");
-  else {
+  if (style === "|") {
+    body = last < 0 ? "" : content.slice(0, last + 1).join("\n");
+    steps += body.length;
+  } else {
     body = "";
     let prevText = false;
     let breaks = 0;
-    for (const l of content) {
+    for (let i = 0; i <= last; i++) {
+      const l = content[i];
+      steps++;
       if (l === "") {
         breaks++;
         continue;
@@ -804,22 +852,17 @@ function blockScalar(style: string, indicators: string, lines: string[], parentI
       if (body !== "" || breaks > 0) {
         if (breaks > 0) body += "\n".repeat(prevText && !more ? breaks : breaks + 1);
         else body += prevText && !more ? " " : "\n";
+        steps += breaks;
       }
       body += l;
       prevText = !more;
       breaks = 0;
     }
   }
-  const trimmed = body.replace(/\n+$/, "");
-  if (chomp === "strip") return trimmed;
-  if (chomp === "clip") return trimmed === "" ? "" : trimmed + "\n";
-  const trailing = lines.length - 1 - findLastIndex(lines, (l) => l.trim() !== "");
-  return trimmed + "\n".repeat(trailing + 1);
-}
-
-function findLastIndex<T>(xs: T[], f: (x: T) => boolean): number {
-  for (let i = xs.length - 1; i >= 0; i--) if (f(xs[i])) return i;
-  return -1;
+  blockScalarWork.steps += steps;
+  if (chomp === "strip") return body;
+  if (chomp === "clip") return body === "" ? "" : body + "\n";
+  return body + "\n".repeat(count - 1 - last + 1);
 }
 
 const ONE_CHAR_KEYS: string[] = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c));

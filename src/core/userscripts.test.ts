@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { reviewText } from "./__fixtures__/review";
 import { PluginManifest, TagDecl, TagType } from "./plugins/manifest";
 import { PluginPackage } from "./plugins/package";
 import { PluginRegistry, WEB_DEMO_USERSCRIPT } from "./plugins/registry";
@@ -10,6 +11,8 @@ import {
   BridgeSession,
   decodeBridgeText,
   globMatches,
+  MAX_MATCH_GLOB_LENGTH,
+  navigationRequest,
   injectionScript,
   jsonStringLiteral,
   pageWithInjections,
@@ -84,8 +87,46 @@ describe("globMatches", () => {
     ["a-b/c", "a-b/c", true],
     ["", "", true],
     ["*", "", true],
-  ])("%s against %s", (glob, text, want) => {
+    ["a**b", "axyb", true],
+    ["ab*ba", "aba", false],
+    ["*a", "a", true],
+    ["a*b*c", "axbxbxc", true],
+    ["a*b*c", "a\nbc", false],
+    ["a*b*c", "ab\rc", false],
+    ["a*b", "a\u2028b", false],
+    ["a*\n*b", "a\nb", true],
+    ["*.test/*x", "https://a.test/x.test/yx", true],
+  ])("%j against %j", (glob, text, want) => {
     expect(globMatches(glob, text)).toBe(want);
+  });
+
+  it("never matches a glob over the length bound", () => {
+    const long = "a".repeat(MAX_MATCH_GLOB_LENGTH - 1);
+    expect(globMatches(`${long}*`, `${long}b`)).toBe(true);
+    expect(globMatches(`${long}b*`, `${long}b`)).toBe(false);
+  });
+});
+
+describe("headers a review found slow or failing", () => {
+  const addresses = ["a".repeat(60), `https://example.org/${"a".repeat(40)}`, `https://exam${"a".repeat(60)}ple.org/x`];
+  it.each(["userscript-match-star-a-run.txt", "userscript-match-stars-long.txt", "userscript-match-stars-mixed.txt"])(
+    "%s matches its globs against long addresses without backtracking",
+    (name) => {
+      const script = UserScript.parse(reviewText(name));
+      expect(script.matches).toHaveLength(1);
+      for (const url of addresses) expect(script.matchesUrl(url)).toBe(false);
+      expect(script.matchesUrl(`https://exam${"x".repeat(5)}ple.com/p`)).toBe(name === "userscript-match-stars-long.txt");
+    },
+  );
+
+  it("a 40,000-character glob keeps only its own package out of the injection plan", () => {
+    const web = (id: string, script: string) => new PluginPackage(new PluginManifest(id, id, "webview-js"), null, script);
+    const packages = [
+      web("huge", reviewText("userscript-match-40000.txt")),
+      web("ok", "// ==UserScript==\n// @match https://x.test/*\n// ==/UserScript==\nrun();"),
+    ];
+    expect(planInjections(packages, "https://x.test/p", () => "s").map((p) => p.pkg)).toEqual(["ok"]);
+    expect(planInjections(packages, "a".repeat(40_000), () => "s")).toEqual([]);
   });
 });
 
@@ -194,27 +235,89 @@ describe("injection", () => {
     expect(script).not.toContain("\u2028");
   });
 
-  it("runs granted scripts with their own setTag, posting the secret and the message text", () => {
+  /** A window and document enough for the injection script, recording what it posts and listens to. */
+  function fakePage(readyState: "complete" | "loading") {
     const posted: unknown[] = [];
+    const listeners = new Map<string, (e: unknown) => void>();
+    const removed: unknown[] = [];
+    const element = { parentNode: { removeChild: (x: unknown) => removed.push(x) } };
     const win: Record<string, unknown> = {
       parent: { postMessage: (data: unknown, origin: string) => posted.push([data, origin]) },
       eval: (code: string) => new Function(`return ${code}`)(),
-      addEventListener: () => {
-        throw new Error("page already loaded");
-      },
+      addEventListener: (type: string, h: (e: unknown) => void) => listeners.set(type, h),
+      Element: { prototype: { closest(this: { link: unknown }) { return this.link; } } },
+      Event: { prototype: { preventDefault(this: { defaultPrevented: boolean }) { this.defaultPrevented = true; } } },
     };
     win.window = win;
+    const run = (script: string) => new Function("window", "document", script)(win, { readyState, currentScript: element });
+    return { win, posted, listeners, removed, element, run };
+  }
+
+  it("runs granted scripts with their own setTag, posting the secret and the message text", () => {
+    const page = fakePage("complete");
     const body = "Glintwave.setTag('title', 'text', 'Hello');";
     const script = injectionScript([
       { pkg: "a", script: new UserScript("", [], ["Glintwave.setTag"], body), secret: "sa" },
       { pkg: "b", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('n', null, 2); // trailing comment"), secret: "sb" },
     ]);
-    new Function("window", "document", "Object", "JSON", "Function", script)(win, { readyState: "complete" }, Object, JSON, Function);
-    expect(posted).toEqual([
+    page.run(script);
+    expect(page.posted).toEqual([
       [{ channel: "GlintwaveBridge", secret: "sa", text: '{"pkg":"a","name":"title","type":"text","value":"Hello"}' }, "*"],
       [{ channel: "GlintwaveBridge", secret: "sb", text: '{"pkg":"b","name":"n","type":null,"value":2}' }, "*"],
     ]);
-    expect(typeof (win.Glintwave as { setTag: unknown }).setTag).toBe("function");
+    // Already loaded: the scripts ran at once, and only link clicks are listened to.
+    expect([...page.listeners.keys()]).toEqual(["click"]);
+    expect(page.removed).toEqual([page.element]);
+  });
+
+  it("fixes the page's Glintwave to the last granted package, so no setter or replacement catches a script's setTag", () => {
+    const page = fakePage("loading");
+    const script = injectionScript([
+      { pkg: "a", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('t', 'text', 'from a');"), secret: "sa" },
+      { pkg: "b", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('t', 'text', 'from b');"), secret: "sb" },
+      { pkg: "c", script: new UserScript("", [], [], "this.seenByC = Object.keys(Glintwave).length + (Object.isFrozen(Glintwave) ? 10 : 0);"), secret: null },
+    ]);
+    page.run(script);
+    // The page's own scripts run before the load event.
+    const w = page.win as { Glintwave: { setTag: (...a: unknown[]) => void } };
+    expect(() => Object.defineProperty(page.win, "Glintwave", { get: () => ({}), set: () => {} })).toThrow(TypeError);
+    expect(() => ((w.Glintwave as { setTag: unknown }).setTag = () => {})).toThrow(TypeError);
+    expect(() => (w.Glintwave = { setTag: () => {} })).toThrow(TypeError);
+    w.Glintwave.setTag("t", "text", "from the page");
+    page.listeners.get("load")!({});
+    expect(page.posted.map((p) => (p as [{ secret: string; text: string }])[0]).map((m) => [m.secret, JSON.parse(m.text).value])).toEqual([
+      ["sb", "from the page"],
+      ["sa", "from a"],
+      ["sb", "from b"],
+    ]);
+    expect(page.win.seenByC).toBe(10);
+  });
+
+  it("hands a plain click on a web link to the app, and leaves other clicks to the page", () => {
+    const page = fakePage("complete");
+    page.run(injectionScript([{ pkg: "a", script: new UserScript("", [], [], ""), secret: null }]));
+    const click = (link: unknown, extra: object = {}) => {
+      const ev = { target: { nodeType: 1, link }, button: 0, defaultPrevented: false, ...extra };
+      page.listeners.get("click")!(ev);
+      return ev.defaultPrevented;
+    };
+    expect(click({ href: "https://next.test/page" })).toBe(true);
+    expect(click({ href: "javascript:void 0" })).toBe(false);
+    expect(click(null)).toBe(false);
+    expect(click({ href: "https://next.test/other" }, { ctrlKey: true })).toBe(false);
+    expect(click({ href: "https://next.test/routed" }, { defaultPrevented: true })).toBe(true);
+    expect(page.posted).toEqual([[{ channel: "GlintwaveBridge", navigate: "https://next.test/page" }, "*"]]);
+  });
+
+  it.each<[string, unknown, unknown, string | null]>([
+    ["a link address from the frame", { channel: "GlintwaveBridge", navigate: "https://a.test/x y" }, "frame", "https://a.test/x%20y"],
+    ["another window", { channel: "GlintwaveBridge", navigate: "https://a.test/" }, "other", null],
+    ["a script address", { channel: "GlintwaveBridge", navigate: "javascript:alert(1)" }, "frame", null],
+    ["another channel", { channel: "x", navigate: "https://a.test/" }, "frame", null],
+    ["a bridge write", { channel: "GlintwaveBridge", secret: "s", text: "{}" }, "frame", null],
+  ])("navigationRequest takes %s as %s", (_name, data, source, want) => {
+    const frame = { name: "frame" };
+    expect(navigationRequest({ source: source === "frame" ? frame : {}, data }, frame)).toBe(want);
   });
 });
 

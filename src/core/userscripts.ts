@@ -64,13 +64,34 @@ export class UserScript {
   }
 }
 
+/** Globs longer than this never match: an address is far shorter, and a glob is kept small so
+ *  that matching stays cheap whatever a header holds. */
+export const MAX_MATCH_GLOB_LENGTH = 4096;
+
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
 /** Whole-text match where "*" stands for any run of characters except line breaks; every other
- *  character stands for itself, case-sensitively. */
+ *  character stands for itself, case-sensitively. The literal pieces between stars are found in
+ *  order, each as early as it occurs: taking the earliest place never loses a match, so nothing is
+ *  tried twice and the time stays in proportion to the text (no backtracking). */
 export function globMatches(glob: string, text: string): boolean {
-  let source = "^";
-  for (const ch of glob) source += ch === "*" ? ".*" : ch.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
-  source += "$";
-  return new RegExp(source, "u").test(text);
+  if (glob.length > MAX_MATCH_GLOB_LENGTH) return false;
+  const pieces = glob.split("*");
+  if (pieces.length === 1) return glob === text;
+  const first = pieces[0]!;
+  const last = pieces[pieces.length - 1]!;
+  if (text.length < first.length + last.length || !text.startsWith(first) || !text.endsWith(last)) return false;
+  const end = text.length - last.length;
+  let at = first.length;
+  for (let k = 1; k < pieces.length - 1; k++) {
+    const piece = pieces[k]!;
+    if (piece === "") continue;
+    const found = text.indexOf(piece, at);
+    // A star does not cross a line break; a later place would only widen the gap.
+    if (found < 0 || found + piece.length > end || LINE_BREAK.test(text.slice(at, found))) return false;
+    at = found + piece.length;
+  }
+  return !LINE_BREAK.test(text.slice(at, end));
 }
 
 /** The text as a double-quoted literal: backslashes doubled, double quotes escaped, nothing else. */
@@ -182,19 +203,30 @@ export function planInjections(packages: Iterable<UserscriptPackage>, url: strin
   const out: Injection[] = [];
   for (const p of packages) {
     if (p.userscript === null) continue;
-    const script = UserScript.parse(p.userscript);
-    if (!script.matchesUrl(url)) continue;
+    let script: UserScript;
+    try {
+      script = UserScript.parse(p.userscript);
+      if (!script.matchesUrl(url)) continue;
+    } catch {
+      // One package's damaged header keeps only that package out of the page.
+      continue;
+    }
     out.push({ pkg: p.manifest.id, script, secret: script.grants.includes("Glintwave.setTag") ? newSecret() : null });
   }
   return out;
 }
 
-/** The script put at the very start of a page that userscripts run in. It keeps its own copies of
- *  what it needs before any script of the page can change them, waits for the page to finish
- *  loading, then for each injection in order sets `window.Glintwave.setTag` (for granted scripts) and
- *  runs the body. A body that fails ends the pass. The shim posts
- *  {channel, secret, text} to the embedding app, where text is the JSON of {pkg, name, type, value};
- *  the secret stays in the shim's closure. */
+/** The script put at the very start of a page that userscripts run in. It runs before any script
+ *  of the page, and at once takes its own element out of the document (the secrets are in its text)
+ *  and keeps its own copies of what it needs before the page can change them. For the page it
+ *  defines `window.Glintwave`, fixed and frozen, whose `setTag` writes as the last granted package
+ *  (so a page may write that package's declared tags, and can neither replace the object nor catch
+ *  the function with a setter). Once the page has loaded it runs each body in order, handing it its
+ *  own frozen `Glintwave` as a parameter, never read back from the page's globals; a body that fails
+ *  ends the pass. A setTag posts {channel, secret, text} to the embedding app, where text is the JSON
+ *  of {pkg, name, type, value}; the secrets live only in the script's closure. Links followed in the
+ *  page are handed to the app as {channel, navigate: address}, so that the next page is shown with
+ *  its userscripts too. */
 export function injectionScript(injections: readonly Injection[]): string {
   const entries = injections.map((inj) => {
     const secret = inj.secret === null ? "null" : scriptStringLiteral(inj.secret);
@@ -203,24 +235,45 @@ export function injectionScript(injections: readonly Injection[]): string {
   });
   return [
     "(function(){",
+    "var w=window,d=document,me=d.currentScript;",
+    "if(me&&me.parentNode)me.parentNode.removeChild(me);",
     // Reflect.apply is kept as a value: a call through Function.prototype.call would look up
     // "call" again each time, and a page that replaced it would see the secret go by.
-    "var w=window,parentWin=w.parent,post=parentWin.postMessage,apply=Reflect.apply,",
+    "var parentWin=w.parent,post=parentWin.postMessage,apply=Reflect.apply,",
     "stringify=JSON.stringify,indirectEval=w.eval,listen=w.addEventListener,",
-    "defineProperty=Object.defineProperty;",
+    "defineProperty=Object.defineProperty,freeze=Object.freeze,",
+    "closest=w.Element&&w.Element.prototype.closest,prevent=w.Event&&w.Event.prototype.preventDefault;",
     `var channel=${scriptStringLiteral(BRIDGE_CHANNEL)};`,
     `var entries=[${entries.join(",")}];`,
     "function shim(pkg,secret){return function setTag(name,type,value){",
     "var text=stringify({pkg:pkg,name:name,type:type,value:value});",
     'apply(post,parentWin,[{channel:channel,secret:secret,text:text},"*"]);};}',
-    "function run(){for(var i=0;i<entries.length;i++){var e=entries[i],api=w.Glintwave;",
-    'if(api===null||(typeof api!=="object"&&typeof api!=="function")){api={};',
-    'defineProperty(w,"Glintwave",{value:api,writable:true,configurable:true});}',
-    "var own=api;if(e[1]!==null){api.setTag=shim(e[0],e[1]);own={setTag:api.setTag};}",
-    'var f=indirectEval("(function(Glintwave){"+e[2]+"\\n})");apply(f,w,[own]);}}',
-    'if(document.readyState==="complete")run();else apply(listen,w,["load",run]);',
+    "var own=[],pageApi=null;",
+    "for(var i=0;i<entries.length;i++){var e=entries[i];",
+    "own.push(e[1]===null?freeze({}):(pageApi=freeze({setTag:shim(e[0],e[1])})));entries[i]=e[2];}",
+    'if(pageApi!==null)try{defineProperty(w,"Glintwave",{value:pageApi,writable:false,configurable:false,enumerable:true});}catch(x){}',
+    'function run(){for(var i=0;i<entries.length;i++){var f=indirectEval("(function(Glintwave){"+entries[i]+"\\n})");apply(f,w,[own[i]]);}}',
+    'if(d.readyState==="complete")run();else apply(listen,w,["load",run]);',
+    // After the page's own handlers (it may route its links itself): a plain click on a web link.
+    "function follow(ev){if(ev.defaultPrevented||ev.button!==0||ev.metaKey||ev.ctrlKey||ev.shiftKey||ev.altKey)return;",
+    'var t=ev.target,a=t&&closest&&typeof t.nodeType==="number"&&t.nodeType===1?apply(closest,t,["a[href],area[href]"]):null;',
+    'var href=a&&a.href;if(typeof href!=="string"||!/^https?:/i.test(href))return;',
+    'apply(prevent,ev,[]);apply(post,parentWin,[{channel:channel,navigate:href},"*"]);}',
+    'apply(listen,w,["click",follow]);',
     "})();",
   ].join("\n");
+}
+
+/** The address a link followed in the surface's own frame asks to show next, or null for any
+ *  other message. The page could go there by itself, so the address is only checked to be a web
+ *  address. */
+export function navigationRequest(event: { source: unknown; data: unknown }, frame: unknown): string | null {
+  if (frame === null || frame === undefined || event.source !== frame) return null;
+  const data = event.data;
+  if (typeof data !== "object" || data === null) return null;
+  const { channel, navigate } = data as { channel?: unknown; navigate?: unknown };
+  if (channel !== BRIDGE_CHANNEL || typeof navigate !== "string" || navigate.length > 8192 || !isWebAddress(navigate)) return null;
+  return new URL(navigate).href;
 }
 
 /** Escapes text for a double-quoted HTML attribute value. */

@@ -21,6 +21,16 @@ export class VNode {
   clone(): VNode {
     return new VNode(this.x, this.y, this.inX, this.inY, this.outX, this.outY);
   }
+
+  /** Moves the anchor and both handles by (dx, dy). */
+  translate(dx: number, dy: number): void {
+    this.x += dx;
+    this.inX += dx;
+    this.outX += dx;
+    this.y += dy;
+    this.inY += dy;
+    this.outY += dy;
+  }
 }
 
 export class Subpath {
@@ -100,7 +110,8 @@ interface Pt {
 const NUMBER_RE = /[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/y;
 
 function isSeparator(ch: string): boolean {
-  return ch === " " || ch === "," || ch === "\n" || ch === "\t";
+  // A carriage return separates too: pasted Windows text must read like any other.
+  return ch === " " || ch === "," || ch === "\n" || ch === "\t" || ch === "\r";
 }
 
 function isAsciiLetter(ch: string): boolean {
@@ -114,6 +125,8 @@ class _PathParser {
   private cur: Pt = { x: 0, y: 0 };
   private start: Pt = { x: 0, y: 0 };
   private command: string | null = null;
+  /** Where the segment being read starts, for a coordinate that leaves the double range. */
+  private segmentPos = 0;
 
   constructor(private readonly text: string) {}
 
@@ -126,6 +139,7 @@ class _PathParser {
         return new VectorShape(this.subpaths);
       }
       const ch = text[this.pos]!;
+      this.segmentPos = this.pos;
       if (isAsciiLetter(ch)) {
         this.pos++;
         if (ch === "Z" || ch === "z") {
@@ -151,8 +165,12 @@ class _PathParser {
     NUMBER_RE.lastIndex = this.pos;
     const m = NUMBER_RE.exec(this.text);
     if (!m) throw new PathFormatError(`path data: expected a number at ${this.pos}`);
+    const v = Number(m[0]);
+    // Beyond the double range the value would be written back as "Infinity",
+    // which no reader takes: refuse it here, where the position is known.
+    if (!Number.isFinite(v)) throw new PathFormatError(`path data: number out of range at ${this.pos}`);
     this.pos += m[0].length;
-    return Number(m[0]);
+    return v;
   }
 
   private flag(): boolean {
@@ -163,7 +181,15 @@ class _PathParser {
     return ch === "1";
   }
 
+  /** Finite numbers can still add up (relative moves) or square (arcs) past the double range. */
+  private checkFinite(...values: number[]): void {
+    for (const v of values) {
+      if (!Number.isFinite(v)) throw new PathFormatError(`path data: coordinate out of range at ${this.segmentPos}`);
+    }
+  }
+
   private addNode(x: number, y: number): VNode {
+    this.checkFinite(x, y);
     const node = VNode.corner(x, y);
     this.current!.nodes.push(node);
     this.cur = { x, y };
@@ -180,6 +206,7 @@ class _PathParser {
 
   private cubic(x1: number, y1: number, x2: number, y2: number, x: number, y: number): void {
     const nodes = this.current!.nodes;
+    this.checkFinite(x1, y1, x2, y2, x, y);
     const last = nodes[nodes.length - 1]!;
     last.outX = x1;
     last.outY = y1;
@@ -387,7 +414,8 @@ function formatPathNum(v: number): string {
     while (s.includes(".") && s.endsWith("0")) s = s.slice(0, -1);
     if (s.endsWith(".")) s = s.slice(0, -1);
   }
-  return s;
+  // A tiny negative rounds to "-0", which reads back as 0 and is written "0".
+  return s === "-0" ? "0" : s;
 }
 
 export function serializeGlintwavePath(shape: VectorShape): string {
@@ -612,4 +640,244 @@ export function buildUiPath(shape: VectorShape, rect: LtrbRect): UiPath {
     if (sp.closed) path.ops.push({ op: "Z" });
   }
   return path;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Edit operations of the outline editor. All but `joinShapes` change the outline they are given in
+// place; the editor works on its own copy and hands a copy back when it commits.
+
+function subpathAt(shape: VectorShape, sub: number): Subpath {
+  const sp = shape.subpaths[sub];
+  if (!Number.isInteger(sub) || sp === undefined) throw new RangeError(`no subpath ${sub}`);
+  return sp;
+}
+
+function nodeAt(sp: Subpath, index: number): VNode {
+  const node = sp.nodes[index];
+  if (!Number.isInteger(index) || node === undefined) throw new RangeError(`no node ${index}`);
+  return node;
+}
+
+function segmentEnds(sp: Subpath, seg: number): [VNode, VNode] {
+  if (!Number.isInteger(seg) || seg < 0 || seg >= segmentCount(sp)) throw new RangeError(`no segment ${seg}`);
+  return [sp.nodes[seg]!, sp.nodes[(seg + 1) % sp.nodes.length]!];
+}
+
+/** Moves one node with its handles. */
+export function moveNode(shape: VectorShape, sub: number, node: number, dx: number, dy: number): void {
+  nodeAt(subpathAt(shape, sub), node).translate(dx, dy);
+}
+
+/** Moves both end nodes of segment `seg` with their handles (a one-node loop's node once). */
+export function moveEdge(shape: VectorShape, sub: number, seg: number, dx: number, dy: number): void {
+  const [a, b] = segmentEnds(subpathAt(shape, sub), seg);
+  a.translate(dx, dy);
+  if (b !== a) b.translate(dx, dy);
+}
+
+/**
+ * Moves one handle of a node: `which` 1 is the incoming one, any other value the outgoing one.
+ * With `mirror`, the opposite handle turns onto the far side of the anchor, on the line through the
+ * moved handle, at its own length; one lying on its anchor stays there.
+ */
+export function moveHandle(shape: VectorShape, sub: number, node: number, which: number, mirror: boolean, dx: number, dy: number): void {
+  const n = nodeAt(subpathAt(shape, sub), node);
+  const incoming = which === 1;
+  if (incoming) {
+    n.inX += dx;
+    n.inY += dy;
+  } else {
+    n.outX += dx;
+    n.outY += dy;
+  }
+  if (!mirror) return;
+  const mx = (incoming ? n.inX : n.outX) - n.x;
+  const my = (incoming ? n.inY : n.outY) - n.y;
+  const m = Math.hypot(mx, my);
+  if (m < 1e-9) return;
+  const u = incoming ? Math.hypot(n.outX - n.x, n.outY - n.y) : Math.hypot(n.inX - n.x, n.inY - n.y);
+  const ox = n.x - (mx / m) * u;
+  const oy = n.y - (my / m) * u;
+  if (incoming) {
+    n.outX = ox;
+    n.outY = oy;
+  } else {
+    n.inX = ox;
+    n.inY = oy;
+  }
+}
+
+/** Bends segment `seg` so that its point at t = 0.5 is (px, py); a point on the chord straightens it. */
+export function bendSegmentTo(shape: VectorShape, sub: number, seg: number, px: number, py: number): void {
+  const [a, b] = segmentEnds(subpathAt(shape, sub), seg);
+  const cx = b.x - a.x;
+  const cy = b.y - a.y;
+  const len = Math.hypot(cx, cy);
+  const midX = (a.x + b.x) / 2;
+  const midY = (a.y + b.y) / 2;
+  const dist = len < 1e-9 ? Math.hypot(px - midX, py - midY) : Math.abs((px - a.x) * cy - (py - a.y) * cx) / len;
+  if (dist <= 0.004) {
+    a.outX = a.x;
+    a.outY = a.y;
+    b.inX = b.x;
+    b.inY = b.y;
+    return;
+  }
+  const ox = ((px - midX) * 4) / 3;
+  const oy = ((py - midY) * 4) / 3;
+  // Read the anchors before writing: in a one-node loop a and b are the same node.
+  const ax = a.x;
+  const ay = a.y;
+  a.outX = ax + cx / 3 + ox;
+  a.outY = ay + cy / 3 + oy;
+  b.inX = ax + (2 * cx) / 3 + ox;
+  b.inY = ay + (2 * cy) / 3 + oy;
+}
+
+const SNAP_REACH = 0.012;
+
+/**
+ * Moves node `k` onto its neighbours' x or y where they lie within reach (the previous neighbour
+ * first), handles along. Returns the indexes of the segments to those neighbours that snapped.
+ */
+export function snapNodeToAxes(shape: VectorShape, sub: number, k: number): Set<number> {
+  const sp = subpathAt(shape, sub);
+  const node = nodeAt(sp, k);
+  const n = sp.nodes.length;
+  const neighbours: [VNode, number][] = [];
+  if (k > 0 || sp.closed) neighbours.push([sp.nodes[(k - 1 + n) % n]!, (k - 1 + n) % n]);
+  if (k < n - 1 || sp.closed) neighbours.push([sp.nodes[(k + 1) % n]!, k]);
+  const snapped = new Set<number>();
+  for (const [other, seg] of neighbours) {
+    // A one-node loop's only node is no neighbour of itself.
+    if (other === node) continue;
+    const dx = other.x - node.x;
+    if (Math.abs(dx) <= SNAP_REACH) {
+      node.x += dx;
+      node.inX += dx;
+      node.outX += dx;
+      snapped.add(seg);
+    }
+    const dy = other.y - node.y;
+    if (Math.abs(dy) <= SNAP_REACH) {
+      node.y += dy;
+      node.inY += dy;
+      node.outY += dy;
+      snapped.add(seg);
+    }
+  }
+  return snapped;
+}
+
+/** Turns every anchor and handle about the anchors' centroid; a positive angle turns clockwise on screen. */
+export function rotateSubpath(sp: Subpath, angle: number): void {
+  const n = sp.nodes.length;
+  if (n === 0) return;
+  let cx = 0;
+  let cy = 0;
+  for (const node of sp.nodes) {
+    cx += node.x;
+    cy += node.y;
+  }
+  cx /= n;
+  cy /= n;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const turn = (x: number, y: number): [number, number] => [cx + cos * (x - cx) - sin * (y - cy), cy + sin * (x - cx) + cos * (y - cy)];
+  for (const node of sp.nodes) {
+    [node.x, node.y] = turn(node.x, node.y);
+    [node.inX, node.inY] = turn(node.inX, node.inY);
+    [node.outX, node.outY] = turn(node.outX, node.outY);
+  }
+}
+
+/** The direction of the first chord in radians; 0 for fewer than two nodes. */
+export function _subpathAngle(sp: Subpath): number {
+  if (sp.nodes.length < 2) return 0;
+  const a = sp.nodes[0]!;
+  const b = sp.nodes[1]!;
+  return Math.atan2(b.y - a.y, b.x - a.x);
+}
+
+/** Puts a node's anchor at (x, y), its handles shifted along, not turned. */
+function place(node: VNode, x: number, y: number): void {
+  node.translate(x - node.x, y - node.y);
+}
+
+function alignPair(sp: Subpath, horizontal: boolean): void {
+  const a = sp.nodes[0]!;
+  const b = sp.nodes[1]!;
+  const midX = (a.x + b.x) / 2;
+  const midY = (a.y + b.y) / 2;
+  const h = Math.hypot(b.x - a.x, b.y - a.y) / 2;
+  const s = (horizontal ? a.x <= b.x : a.y <= b.y) ? 1 : -1;
+  if (horizontal) {
+    place(a, midX - s * h, midY);
+    place(b, midX + s * h, midY);
+  } else {
+    place(a, midX, midY - s * h);
+    place(b, midX, midY + s * h);
+  }
+}
+
+/** Makes the first chord horizontal: a two-node line keeps its order, anything else is turned. */
+export function alignHorizontal(sp: Subpath): void {
+  if (sp.nodes.length === 2) alignPair(sp, true);
+  else rotateSubpath(sp, -_subpathAngle(sp));
+}
+
+/** Makes the first chord vertical, pointing down the screen for a turned subpath. */
+export function alignVertical(sp: Subpath): void {
+  if (sp.nodes.length === 2) alignPair(sp, false);
+  else rotateSubpath(sp, Math.PI / 2 - _subpathAngle(sp));
+}
+
+/** Turns `target` so that its first chord is parallel to `reference`'s. */
+export function alignParallel(reference: Subpath, target: Subpath): void {
+  rotateSubpath(target, _subpathAngle(reference) - _subpathAngle(target));
+}
+
+const WELD_REACH = 0.02;
+
+const apart = (a: VNode, b: VNode) => Math.hypot(a.x - b.x, a.y - b.y);
+
+/** Welds one open end onto another open subpath; false when nothing meets. */
+function tryWeld(list: Subpath[]): boolean {
+  const weldable = (sp: Subpath) => !sp.closed && sp.nodes.length >= 2;
+  for (const a of list) {
+    if (!weldable(a)) continue;
+    const end = a.nodes[a.nodes.length - 1]!;
+    for (let j = 0; j < list.length; j++) {
+      const b = list[j]!;
+      if (b === a || !weldable(b)) continue;
+      if (apart(end, b.nodes[0]!) <= WELD_REACH) {
+        a.nodes.push(...b.nodes.slice(1));
+      } else if (apart(end, b.nodes[b.nodes.length - 1]!) <= WELD_REACH) {
+        for (let k = b.nodes.length - 2; k >= 0; k--) {
+          const src = b.nodes[k]!;
+          a.nodes.push(new VNode(src.x, src.y, src.outX, src.outY, src.inX, src.inY));
+        }
+      } else continue;
+      list.splice(j, 1);
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * One outline of all the given outlines' subpaths (copies), with open ends that meet welded
+ * together and open subpaths whose ends meet closed. The inputs are left as they were.
+ */
+export function joinShapes(shapes: readonly VectorShape[]): VectorShape {
+  const list = shapes.flatMap((s) => s.subpaths.map((sp) => sp.clone()));
+  while (tryWeld(list));
+  for (const sp of list) {
+    const n = sp.nodes.length;
+    if (!sp.closed && n >= 3 && apart(sp.nodes[0]!, sp.nodes[n - 1]!) <= WELD_REACH) {
+      sp.nodes.pop();
+      sp.closed = true;
+    }
+  }
+  return new VectorShape(list);
 }

@@ -1,5 +1,10 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { inflateSync, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { concatBytes } from "./bytes";
 import { bombZip, zeroDeflate } from "./__fixtures__/zip_bomb";
 import { noiseBytes } from "./__fixtures__/noise";
 import { decodeUtf8, encodeUtf8 } from "./json";
@@ -57,6 +62,51 @@ describe("building archives", () => {
   it.each(["a..b/c", "..a", "dir/", "a/b/c.png", "x...y", ".hidden", "C:name"])("accepts the name %j", (name) => {
     expect(isUnsafeEntryName(name)).toBe(false);
     expect(() => checkEntryName(name)).not.toThrow();
+  });
+});
+
+describe("entries that do not shrink", () => {
+  const noise = noiseBytes(200_000, 7);
+  const textish = text("a line of text that repeats, ".repeat(8000));
+  // Compressible and incompressible stretches in one entry, in both orders, ending on either kind.
+  const entries: [string, Uint8Array][] = [
+    ["noise.bin", noise],
+    ["mixed.bin", concatBytes([textish, noise, textish, noise.subarray(0, 70_000)])],
+    ["text.txt", textish],
+    ["tiny.json", text("{}")],
+    ["empty", new Uint8Array(0)],
+    ["dir/ünï.png", noiseBytes(65_535 * 2, 3)],
+  ];
+  const zip = buildZip(entries);
+  const archive = new ZipArchive(zip);
+
+  it("go out as stored deflate blocks inside entries that stay deflated, and read back exactly", () => {
+    expect(archive.entries.map((e) => e.compression)).toEqual(entries.map(() => 8));
+    const noiseEntry = archive.find("noise.bin")!;
+    // Five bytes of block header per 64 KiB at most: no growth beyond that, and no work spent on it.
+    expect(noiseEntry.compressedSize).toBeLessThanOrEqual(noise.length + 5 * Math.ceil(noise.length / 65_535));
+    expect(archive.find("text.txt")!.compressedSize).toBeLessThan(textish.length / 20);
+    expect(archive.find("mixed.bin")!.compressedSize).toBeLessThan(noise.length + 70_000 + 20_000);
+    const others = unzipSync(zip);
+    for (const [name, bytes] of entries) {
+      expect(sameBytes(archive.read(archive.find(name)!), bytes), name).toBe(true);
+      expect(sameBytes(others[name], bytes), name).toBe(true);
+    }
+  });
+
+  it("leave the archive whole for the unzip tool", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "zip-test-"));
+    try {
+      const file = path.join(dir, "mixed.zip");
+      writeFileSync(file, zip);
+      const report = execFileSync("unzip", ["-t", file], { encoding: "utf8" });
+      expect(report).toContain("No errors detected");
+      expect(report.match(/testing: .* OK$/gm)).toHaveLength(entries.length);
+      const listing = execFileSync("unzip", ["-v", file], { encoding: "utf8" });
+      expect(listing).not.toMatch(/\bStored\b/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

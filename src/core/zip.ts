@@ -3,8 +3,8 @@
 // integer-like names keep their place), names are UTF-8, and reading is bounded: a cap on the
 // number of entries and on the bytes inflated per entry and in total, enforced while inflating,
 // since the sizes an archive declares can lie.
-import { Inflate, Zip, ZipDeflate } from "fflate";
-import { concatBytes } from "./bytes";
+import { Deflate, deflateSync, Inflate } from "fflate";
+import { concatBytes, crc32Update } from "./bytes";
 
 export class ZipFormatError extends Error {
   constructor(message: string) {
@@ -83,40 +83,153 @@ export class ZipBuilder {
     return [...this.entries.keys()];
   }
 
-  /** The archive's bytes: every entry deflate-compressed, in order. */
+  /** The archive's bytes: every entry deflate-compressed (method 8), in order. Stretches that do
+   *  not shrink, such as pictures and sounds already compressed, go in stored deflate blocks. */
   build(): Uint8Array {
     return runSteps(this.buildSteps());
   }
 
   /** `build` in steps of at most DEFLATE_SLICE bytes of input each, for `runStepsInSlices`. */
   *buildSteps(): Steps<Uint8Array> {
-    const chunks: Uint8Array[] = [];
-    let failure: Error | null = null;
-    let done = false;
-    // With synchronous ZipDeflate entries, Zip hands its output to the callback before push/end return.
-    const zip = new Zip((err, chunk, final) => {
-      if (err) failure = err;
-      else chunks.push(chunk);
-      if (final) done = true;
-    });
+    const out: Uint8Array[] = [];
+    const central: Uint8Array[] = [];
+    let offset = 0;
+    const [time, date] = dosDateTime(new Date());
     for (const [name, bytes] of this.entries) {
-      const entry = new ZipDeflate(name, { level: 6 });
-      zip.add(entry);
-      // An empty entry still gets its one final push.
+      const nameBytes = utf8Encoder.encode(name);
+      const data: Uint8Array[] = [];
+      let crc = -1;
+      let deflater: Deflate | null = null;
+      const startDeflater = () => {
+        const d = new Deflate({ level: 6 });
+        d.ondata = (chunk) => {
+          if (chunk.length > 0) data.push(chunk);
+        };
+        return d;
+      };
+      // An empty entry still gets its one final block.
       let i = 0;
       do {
         const end = Math.min(bytes.length, i + DEFLATE_SLICE);
-        entry.push(bytes.subarray(i, end), end === bytes.length);
+        const slice = bytes.subarray(i, end);
+        const last = end === bytes.length;
+        crc = crc32Update(crc, slice);
+        if (shrinks(slice)) {
+          deflater ??= startDeflater();
+          deflater.push(slice, last);
+          if (last) deflater = null;
+        } else {
+          if (deflater !== null) {
+            // Ends the compressed stretch on a byte boundary; the next compressed stretch starts a
+            // new deflater, whose back references never reach into the stored bytes.
+            deflater.flush(true);
+            deflater = null;
+          }
+          data.push(storedBlocks(slice, last));
+        }
         i = end;
         yield;
       } while (i < bytes.length);
-      if (failure) throw failure;
+      let size = 0;
+      for (const d of data) size += d.length;
+      const sum = (crc ^ -1) >>> 0;
+      const flags = /[^\x00-\x7f]/.test(name) ? 0x800 : 0;
+      if (offset > 0xffffffff || size > 0xffffffff || bytes.length > 0xffffffff) throw new ZipFormatError("archive too large: ZIP64 is not written");
+      const local = new Uint8Array(30 + nameBytes.length);
+      const lv = new DataView(local.buffer);
+      lv.setUint32(0, SIG_LOCAL, true);
+      lv.setUint16(4, 20, true);
+      lv.setUint16(6, flags, true);
+      lv.setUint16(8, 8, true);
+      lv.setUint16(10, time, true);
+      lv.setUint16(12, date, true);
+      lv.setUint32(14, sum, true);
+      lv.setUint32(18, size, true);
+      lv.setUint32(22, bytes.length, true);
+      lv.setUint16(26, nameBytes.length, true);
+      local.set(nameBytes, 30);
+      const cd = new Uint8Array(46 + nameBytes.length);
+      const cv = new DataView(cd.buffer);
+      cv.setUint32(0, SIG_CENTRAL, true);
+      cv.setUint16(4, 20, true);
+      cv.setUint16(6, 20, true);
+      cv.setUint16(8, flags, true);
+      cv.setUint16(10, 8, true);
+      cv.setUint16(12, time, true);
+      cv.setUint16(14, date, true);
+      cv.setUint32(16, sum, true);
+      cv.setUint32(20, size, true);
+      cv.setUint32(24, bytes.length, true);
+      cv.setUint16(28, nameBytes.length, true);
+      cv.setUint32(42, offset, true);
+      cd.set(nameBytes, 46);
+      out.push(local, ...data);
+      central.push(cd);
+      offset += local.length + size;
     }
-    zip.end();
-    if (failure) throw failure;
-    if (!done) throw new Error("zip writer did not finish");
-    return concatBytes(chunks);
+    if (central.length > 0xffff) throw new ZipFormatError("archive too large: more than 65535 entries");
+    let cdSize = 0;
+    for (const c of central) cdSize += c.length;
+    if (offset > 0xffffffff) throw new ZipFormatError("archive too large: ZIP64 is not written");
+    const eocd = new Uint8Array(22);
+    const ev = new DataView(eocd.buffer);
+    ev.setUint32(0, SIG_EOCD, true);
+    ev.setUint16(8, central.length, true);
+    ev.setUint16(10, central.length, true);
+    ev.setUint32(12, cdSize, true);
+    ev.setUint32(16, offset, true);
+    return concatBytes([...out, ...central, eocd]);
   }
+}
+
+const utf8Encoder = new TextEncoder();
+
+/** The MS-DOS time and date fields of a moment in local time (1980 at the earliest). */
+function dosDateTime(d: Date): [number, number] {
+  const year = Math.min(2107, Math.max(1980, d.getFullYear()));
+  const time = (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1);
+  const date = ((year - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate();
+  return [time, date];
+}
+
+/** Bytes of a slice deflated on trial: a few samples spread over it. */
+const SAMPLE = 2048;
+
+/** Whether deflating a slice pays: a quick trial on samples from its start, middle and end must
+ *  shrink them by a few per cent. Already compressed data (pictures, sounds) fails at once and is
+ *  stored, which costs a copy instead of a full search for matches. */
+function shrinks(slice: Uint8Array): boolean {
+  let sample: Uint8Array;
+  if (slice.length <= 3 * SAMPLE) sample = slice;
+  else {
+    const mid = (slice.length >> 1) - (SAMPLE >> 1);
+    sample = concatBytes([slice.subarray(0, SAMPLE), slice.subarray(mid, mid + SAMPLE), slice.subarray(slice.length - SAMPLE)]);
+  }
+  if (sample.length === 0) return false;
+  return deflateSync(sample, { level: 1 }).length < sample.length * 0.97;
+}
+
+/** The most bytes one stored deflate block holds. */
+const STORED_MAX = 0xffff;
+
+/** Bytes as stored deflate blocks (type 0), starting on a byte boundary; the last block is marked
+ *  final when `final` is set. */
+function storedBlocks(bytes: Uint8Array, final: boolean): Uint8Array {
+  const blocks = Math.max(1, Math.ceil(bytes.length / STORED_MAX));
+  const out = new Uint8Array(bytes.length + 5 * blocks);
+  let o = 0;
+  for (let b = 0; b < blocks; b++) {
+    const from = b * STORED_MAX;
+    const n = Math.min(STORED_MAX, bytes.length - from);
+    out[o] = final && b === blocks - 1 ? 1 : 0;
+    out[o + 1] = n & 0xff;
+    out[o + 2] = n >>> 8;
+    out[o + 3] = ~n & 0xff;
+    out[o + 4] = (~n >>> 8) & 0xff;
+    out.set(bytes.subarray(from, from + n), o + 5);
+    o += 5 + n;
+  }
+  return out;
 }
 
 /** Builds an archive from [name, bytes] pairs in order. */
@@ -164,8 +277,9 @@ const SIG_EOCD = 0x06054b50;
 const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
 const INFLATE_CHUNK = 16 * 1024;
-/** Input bytes deflated in one step of a build (the chunk size fflate's deflater is laid out for). */
-const DEFLATE_SLICE = 64 * 1024;
+/** Input bytes deflated in one step of a build: about the chunk size fflate's deflater is laid out
+ *  for, and exactly what one stored deflate block holds. */
+const DEFLATE_SLICE = 0xffff;
 
 /** A read-only view of an archive: the entry list at once, each entry's bytes on demand within the limits. */
 export class ZipArchive {
@@ -324,20 +438,4 @@ function u16(d: Uint8Array, i: number): number {
 
 function u32(d: Uint8Array, i: number): number {
   return (d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> 0;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  return t;
-})();
-
-/** Adds bytes to a running CRC-32, which starts at -1 and ends XORed with -1. */
-export function crc32Update(c: number, d: Uint8Array): number {
-  for (let i = 0; i < d.length; i++) c = CRC_TABLE[(c ^ d[i]) & 0xff] ^ (c >>> 8);
-  return c;
 }

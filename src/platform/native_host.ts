@@ -7,6 +7,19 @@ import type { Files } from "../core/files";
 import { encodeUtf8 } from "../core/json";
 import { BUNDLED_FONT_FAMILY } from "../core/renderer/platform";
 
+/** Why the browser cannot extract Unity asset bundles. */
+export const NO_BUNDLE_READER = "this device has no asset-bundle reader (a browser cannot open Unity asset bundles) — pick the textures, sprites and audio the bundle was built from instead";
+
+/** The answer to "extractBundle" here, whatever was asked: no reader, at once, before any bundle is
+ *  looked at. */
+export function declinedBundleAnswer(): ChannelValue {
+  return new Map<string, ChannelValue>([
+    ["ok", false],
+    ["available", false],
+    ["error", NO_BUNDLE_READER],
+  ]);
+}
+
 /** Answers every method of one channel; throws MissingPluginError for a method it does not know. */
 export type ChannelHandler = (method: string, args: ChannelValue) => ChannelValue | Promise<ChannelValue>;
 

@@ -44,6 +44,13 @@ describe("NodeFiles", () => {
     expect(await readdir(dir)).toEqual(["f.txt"]);
   });
 
+  it("leaves hidden temporary names out of listings unless asked for", async () => {
+    await files.write("d/.x.json.k3j2~gw-partial", bytes("t"));
+    await files.write("d/x.json", bytes("x"));
+    expect((await files.list("d")).map((e) => e.name)).toEqual(["x.json"]);
+    expect((await files.list("d", { hidden: true })).map((e) => e.name)).toEqual([".x.json.k3j2~gw-partial", "x.json"]);
+  });
+
   it.each(["../escape", "/abs", "a/../../b", "a\\b", "\\x"])("refuses the path %s", async (p) => {
     await expect(files.write(p, bytes("x"))).rejects.toThrow(/refusing/);
   });

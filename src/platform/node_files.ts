@@ -1,7 +1,7 @@
 // The documents directory on a Node directory: tests, the render script and benchmarks use it.
 import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
-import { FileNotFoundError, isTempName, KeyedQueue, pathSegments, tempNameFor, type DirEntry, type EntryKind, type Files } from "../core/files";
+import { FileNotFoundError, isTempName, KeyedQueue, pathSegments, tempNameFor, type DirEntry, type EntryKind, type Files, type ListOptions } from "../core/files";
 
 export class NodeFiles implements Files {
   private readonly queue = new KeyedQueue();
@@ -47,11 +47,11 @@ export class NodeFiles implements Files {
     }
   }
 
-  async list(path: string): Promise<DirEntry[]> {
+  async list(path: string, options: ListOptions = {}): Promise<DirEntry[]> {
     try {
       const ents = await fs.readdir(this.abs(path), { withFileTypes: true });
       return ents
-        .filter((e) => !isTempName(e.name))
+        .filter((e) => options.hidden === true || !isTempName(e.name))
         .map((e): DirEntry => ({ name: e.name, kind: e.isDirectory() ? "directory" : "file" }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     } catch (e) {

@@ -10,6 +10,7 @@ import { PluginPackage } from "../core/plugins/package";
 import { PluginRegistry, weatherPluginPackage } from "../core/plugins/registry";
 import { TagStore } from "../core/plugins/tag_store";
 import { fromPlain, type JsonMap } from "../core/value";
+import { declinedBundleAnswer } from "./native_host";
 import { nodePythonHost } from "./node_python";
 import type { PythonHost } from "./python_host";
 
@@ -32,10 +33,21 @@ describe("Python plug-ins through Pyodide", () => {
   });
   afterAll(() => host.dispose());
 
-  it("answers isAvailable once loaded, concurrent probes sharing the load, and declines extractBundle", async () => {
+  it("answers isAvailable once loaded, naming the runtime, concurrent probes sharing the load, and declines extractBundle", async () => {
     const answers = await Promise.all([host.handle("isAvailable", new Map()), host.handle("isAvailable", new Map())]);
-    expect(answers).toEqual([new Map([["available", true]]), new Map([["available", true]])]);
-    expect(await host.handle("extractBundle", new Map())).toBeNull();
+    const runtime = (answers[0] as Map<string, unknown>).get("runtime");
+    expect(runtime).toMatch(/^Pyodide \d+\.\d+\.\d+, Python 3\.\d+\.\d+$/);
+    expect(answers).toEqual([
+      new Map([
+        ["available", true],
+        ["runtime", runtime],
+      ]),
+      new Map([
+        ["available", true],
+        ["runtime", runtime],
+      ]),
+    ]);
+    expect(await host.handle("extractBundle", new Map())).toEqual(declinedBundleAnswer());
     await expect(host.handle("somethingElse", new Map())).rejects.toThrow(/No implementation found for method somethingElse/);
   }, 60_000);
 

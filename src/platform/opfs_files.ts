@@ -1,7 +1,14 @@
 // The documents directory on the browser's Origin Private File System.
-import { FileNotFoundError, KeyedQueue, pathSegments, type DirEntry, type EntryKind, type Files } from "../core/files";
+import { FileNotFoundError, isTempName, KeyedQueue, pathSegments, type DirEntry, type EntryKind, type Files, type ListOptions } from "../core/files";
 
 type Dir = FileSystemDirectoryHandle;
+
+/** A file handle of a browser whose storage moves files in place (Chromium, for files only). */
+type MovableFile = FileSystemFileHandle & { move(destination: Dir, name: string): Promise<void> };
+
+function canMove(h: FileSystemFileHandle): h is MovableFile {
+  return typeof (h as Partial<MovableFile>).move === "function";
+}
 
 export class OpfsFiles implements Files {
   private readonly queue = new KeyedQueue();
@@ -41,15 +48,26 @@ export class OpfsFiles implements Files {
       const name = segs[segs.length - 1];
       if (name === undefined) throw new Error("cannot write the documents directory itself");
       const d = (await this.dir(segs.slice(0, -1), true))!;
-      const handle = await d.getFileHandle(name, { create: true });
+      let handle = await d.getFileHandle(name).catch((e) => {
+        if (isMissing(e)) return null;
+        throw e;
+      });
+      const created = handle === null;
+      handle ??= await d.getFileHandle(name, { create: true });
       // A writable stream writes to a swap file that replaces the file only on close, so a failed
-      // write leaves the old contents whole.
-      const w = await handle.createWritable({ keepExistingData: false });
+      // write leaves the old contents whole; a file that the write itself created (empty until the
+      // close) is taken away again, so that a failed write leaves nothing where there was nothing.
       try {
-        await w.write(bytes as unknown as BufferSource);
-        await w.close();
+        const w = await handle.createWritable({ keepExistingData: false });
+        try {
+          await w.write(bytes as unknown as BufferSource);
+          await w.close();
+        } catch (e) {
+          await w.abort().catch(() => undefined);
+          throw e;
+        }
       } catch (e) {
-        await w.abort().catch(() => undefined);
+        if (created) await d.removeEntry(name).catch(() => undefined);
         throw e;
       }
     });
@@ -66,7 +84,7 @@ export class OpfsFiles implements Files {
     return kindOf(d, name);
   }
 
-  async list(path: string): Promise<DirEntry[]> {
+  async list(path: string, options: ListOptions = {}): Promise<DirEntry[]> {
     const d = await this.dir(pathSegments(path), false).catch((e) => {
       if (e instanceof DOMException && e.name === "TypeMismatchError") return null;
       throw e;
@@ -74,7 +92,7 @@ export class OpfsFiles implements Files {
     if (!d) return [];
     const out: DirEntry[] = [];
     for await (const [name, h] of d.entries()) {
-      if (name.endsWith(".crswap")) continue;
+      if (name.endsWith(".crswap") || (options.hidden !== true && isTempName(name))) continue;
       out.push({ name, kind: h.kind === "directory" ? "directory" : "file" });
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -98,20 +116,41 @@ export class OpfsFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const kind = await this.stat(from);
-    if (kind === null) throw new FileNotFoundError(from);
-    await this.move(from, to, kind);
-    await this.delete(from);
+    const fromSegs = pathSegments(from);
+    const toSegs = pathSegments(to);
+    const fromName = fromSegs.pop();
+    const toName = toSegs.pop();
+    if (fromName === undefined || toName === undefined) throw new Error("cannot move the documents directory itself");
+    const fromDir = await this.dir(fromSegs, false);
+    const kind = fromDir ? await kindOf(fromDir, fromName) : null;
+    if (fromDir === null || kind === null) throw new FileNotFoundError(from);
+    await this.moveEntry(fromDir, fromName, kind, from, (await this.dir(toSegs, true))!, toName, to);
   }
 
-  /** Copies an entry whose kind is known; the listing already gives each child's kind. */
-  private async move(from: string, to: string, kind: EntryKind): Promise<void> {
+  /** Moves one entry. The storage moves files in place where it can (a file handle's `move`), which
+   *  costs far less than writing the bytes again; elsewhere a file is copied and then removed. The
+   *  storage has no move for directories, so a directory is made at the destination, its entries
+   *  are moved one by one, and the emptied source is removed. */
+  private async moveEntry(fromDir: Dir, fromName: string, kind: EntryKind, from: string, toDir: Dir, toName: string, to: string): Promise<void> {
     if (kind === "file") {
-      await this.write(to, await this.read(from));
+      const h = await fromDir.getFileHandle(fromName);
+      if (canMove(h)) {
+        await this.queue.run(pathSegments(to).join("/"), () => h.move(toDir, toName));
+        return;
+      }
+      await this.write(to, new Uint8Array(await (await h.getFile()).arrayBuffer()));
+      await fromDir.removeEntry(fromName);
       return;
     }
-    await this.makeDirectory(to);
-    for (const e of await this.list(from)) await this.move(`${from}/${e.name}`, `${to}/${e.name}`, e.kind);
+    const src = await fromDir.getDirectoryHandle(fromName);
+    const dst = await toDir.getDirectoryHandle(toName, { create: true });
+    const children: [string, EntryKind][] = [];
+    for await (const [name, h] of src.entries()) children.push([name, h.kind === "directory" ? "directory" : "file"]);
+    for (const [name, k] of children) {
+      if (name.endsWith(".crswap")) continue;
+      await this.moveEntry(src, name, k, `${from}/${name}`, dst, name, `${to}/${name}`);
+    }
+    await fromDir.removeEntry(fromName, { recursive: true });
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fromPlain } from "../core/value";
-import { PYTHON_ANSWER_MAX_LENGTH, PythonHost, type PythonWorker } from "./python_host";
+import { PYTHON_ANSWER_MAX_LENGTH, PythonHost, UNASKED_MESSAGE, type PythonWorker } from "./python_host";
 import type { WorkerReply, WorkerRequest } from "./python_runner";
 
 /** A worker driven by the test: `behave` answers each request. */
@@ -90,6 +90,32 @@ describe("PythonHost", () => {
     const host = new PythonHost(w.factory);
     await host.run("src", new Map([["t", new Map([["value", Number.NaN]])]]), new Map([["p", new Map([["k", -Infinity]])]]));
     expect(sent).toBe('{"source":"src","tags":{"t":{"value":"NaN"}},"providers":{"p":{"k":"-Infinity"}}}');
+  });
+});
+
+describe("PythonHost takes one answer per run", () => {
+  const ok = (id: number, log = "own"): WorkerReply => ({ type: "result", id, answer: JSON.stringify({ ok: true, logs: [log] }) });
+  it.each<[string, (req: WorkerRequest) => WorkerReply[], string]>([
+    ["a flood of two million messages before the answer", (req) => [...new Array<WorkerReply>(2_000_000).fill(ok(req.id + 1000, "flood")), ok(req.id)], UNASKED_MESSAGE],
+    ["a second ready", (req) => [{ type: "ready" }, ok(req.id)], UNASKED_MESSAGE],
+    ["a message of no known kind", (req) => [{ type: "hello" } as unknown as WorkerReply, ok(req.id)], UNASKED_MESSAGE],
+    ["a second answer after the first", (req) => [ok(req.id), ok(req.id, "again")], "own"],
+  ])("ends a worker that posts %s", async (_name, replies, shown) => {
+    let sent = 0;
+    const w = fakeWorkers({
+      load: "ready",
+      answer: (req, worker) => {
+        if (w.made.indexOf(worker) > 0) return worker.reply(ok(req.id, "fresh"));
+        for (const m of replies(req)) (sent++, worker.reply(m));
+      },
+    });
+    const host = new PythonHost(w.factory);
+    const first = await host.run("src", new Map(), new Map());
+    expect(first.get("ok") ? (first.get("logs") as string[])[0] : first.get("error")).toBe(shown);
+    expect(w.made[0].terminated).toBe(true);
+    expect(sent).toBe(replies({ type: "run", id: 1, request: "" }).length);
+    // The source's next run gets a worker of its own again.
+    expect((await host.run("src", new Map(), new Map())).get("logs")).toEqual(["fresh"]);
   });
 });
 

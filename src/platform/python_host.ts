@@ -10,6 +10,7 @@
 import { MissingPluginError, type ChannelValue } from "../core/channels";
 import { decodeJsonObject, encodeJson } from "../core/json";
 import type { JsonMap, JsonValue } from "../core/value";
+import { declinedBundleAnswer } from "./native_host";
 import type { WorkerReply, WorkerRequest } from "./python_runner";
 
 /** A started worker as the host sees it; the browser and Node each provide one. */
@@ -39,6 +40,9 @@ export const DEFAULT_RUN_TIME_LIMIT_MS = 30_000;
 
 export const DEFAULT_MAX_PYTHON_WORKERS = 3;
 
+/** Why a worker that posted what no run asked for was ended. */
+export const UNASKED_MESSAGE = "plug-in stopped: it sent the app messages no run asked for";
+
 interface Pending {
   resolve(answer: JsonMap): void;
 }
@@ -52,6 +56,8 @@ interface Live {
   /** True once the runtime stands; false when the load failed or the worker was stopped first. */
   ready: Promise<boolean>;
   loaded: boolean;
+  /** The runtime's name and versions, as the worker reported them once loaded. */
+  runtime: string | null;
   settle(ok: boolean): void;
 }
 
@@ -83,6 +89,12 @@ export class PythonHost {
     return this.spare.ready;
   }
 
+  /** The name and versions of the loaded runtime, or null before one has loaded. */
+  runtime(): string | null {
+    for (const live of [...this.workers.values(), ...(this.spare ? [this.spare] : [])]) if (live.loaded && live.runtime !== null) return live.runtime;
+    return null;
+  }
+
   /** Runs one plug-in. Runs take turns, and each one's time limit starts when its turn comes. */
   run(source: string, tags: ChannelValue, providers: ChannelValue): Promise<JsonMap> {
     const task = this.queue.then(() => this.runNow(source, tags, providers));
@@ -95,11 +107,16 @@ export class PythonHost {
     for (const live of [...this.workers.values(), ...(this.spare ? [this.spare] : [])]) this.stop(live, "Python runtime was shut down");
   }
 
-  /** The channel handler: "isAvailable" and "run"; "extractBundle" declines (null). */
+  /** The channel handler: "isAvailable" and "run"; "extractBundle" declines (no bundle reader). */
   async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
-      case "isAvailable":
-        return new Map<string, ChannelValue>([["available", await this.isAvailable()]]);
+      case "isAvailable": {
+        const available = await this.isAvailable();
+        const answer = new Map<string, ChannelValue>([["available", available]]);
+        const runtime = this.runtime();
+        if (available && runtime !== null) answer.set("runtime", runtime);
+        return answer;
+      }
       case "run": {
         if (!(args instanceof Map)) return failure("run needs a map of source, tags and providers");
         const source = args.get("source");
@@ -108,8 +125,7 @@ export class PythonHost {
         return await this.run(source, args.get("tags") ?? new Map(), args.get("providers") ?? new Map());
       }
       case "extractBundle":
-        // No native asset-bundle reader here.
-        return null;
+        return declinedBundleAnswer();
       default:
         throw new MissingPluginError("glintwave/python", method);
     }
@@ -138,7 +154,7 @@ export class PythonHost {
   private start(): Live {
     let settle: (ok: boolean) => void = () => {};
     const ready = new Promise<boolean>((resolve) => (settle = resolve));
-    const live: Live = { source: null, worker: null, pending: new Map(), ready, loaded: false, settle };
+    const live: Live = { source: null, worker: null, pending: new Map(), ready, loaded: false, runtime: null, settle };
     // A worker that did not load is stopped, which also takes it out of the host's hands.
     void ready.then((ok) => (ok ? (live.loaded = true) : this.stop(live, "Python runtime could not be loaded")));
     try {
@@ -150,16 +166,27 @@ export class PythonHost {
     const worker = live.worker;
     const timer = setTimeout(() => settle(false), this.loadTimeoutMs);
     void ready.then(() => clearTimeout(timer));
+    // A worker says once that it loaded (or not), then answers each run once. Anything more is a
+    // script posting on its own: the worker is ended at the first such message, so a flood of them
+    // costs the page one message, not millions.
+    let loadSaid = false;
     worker.onMessage((m) => {
-      if (!m || typeof m !== "object") return;
-      if (m.type === "ready") settle(true);
-      else if (m.type === "loadFailed") settle(false);
-      else if (m.type === "result" && typeof m.id === "number") {
-        const p = live.pending.get(m.id);
-        if (!p) return;
-        live.pending.delete(m.id);
-        p.resolve(decodeAnswer(m.answer));
+      if (live.worker !== worker) return;
+      const type = m && typeof m === "object" ? m.type : undefined;
+      if ((type === "ready" || type === "loadFailed") && !loadSaid) {
+        loadSaid = true;
+        if (type === "ready" && typeof (m as { runtime?: unknown }).runtime === "string") live.runtime = (m as { runtime: string }).runtime;
+        settle(type === "ready");
+        return;
       }
+      const id = type === "result" ? (m as { id?: unknown }).id : undefined;
+      const p = typeof id === "number" ? live.pending.get(id) : undefined;
+      if (p === undefined) {
+        this.stop(live, UNASKED_MESSAGE);
+        return;
+      }
+      live.pending.delete(id as number);
+      p.resolve(decodeAnswer((m as { answer?: unknown }).answer));
     });
     worker.onError((error) => this.stop(live, `Python runtime stopped: ${error}`));
     return live;

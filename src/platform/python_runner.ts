@@ -9,7 +9,7 @@ export type WorkerRequest = { type: "run"; id: number; request: string };
 
 /** Messages from the worker to the app. */
 export type WorkerReply =
-  | { type: "ready" }
+  | { type: "ready"; runtime?: string }
   | { type: "loadFailed"; error: string }
   | { type: "result"; id: number; answer: string };
 
@@ -80,6 +80,7 @@ export interface WorkerPort {
  *  code, so the browser worker can take away what scripts must not reach. */
 export async function servePythonRuns(load: () => Promise<PyodideInterface>, port: WorkerPort, afterLoad?: () => void): Promise<void> {
   let runFn: ((text: string) => Promise<string>) | null = null;
+  let runtime = "Pyodide";
   const queue: WorkerRequest[] = [];
   let busy = false;
   const pump = async () => {
@@ -109,13 +110,14 @@ export async function servePythonRuns(load: () => Promise<PyodideInterface>, por
     py.setStderr({ batched: () => {} });
     py.runPython(HARNESS);
     const fn = py.globals.get("_glintwave_run") as (text: string) => Promise<string>;
+    runtime = `Pyodide ${py.version}, Python ${String(py.runPython("import sys as _sys; _sys.version.split()[0]"))}`;
     afterLoad?.();
     runFn = async (text) => String(await fn(text));
   } catch (e) {
     port.post({ type: "loadFailed", error: errorText(e) });
     return;
   }
-  port.post({ type: "ready" });
+  port.post({ type: "ready", runtime });
   void pump();
 }
 

@@ -1,7 +1,9 @@
 // The browser's Python worker: Pyodide from the app's own copy of the pyodide package (never a
-// CDN). Before any plug-in code runs it takes away the worker's ways to the app's stored data (the
-// documents directory, other storage) and to new execution contexts, so a script sees only what a
-// run sends it. Network requests stay possible: plug-ins such as the weather one need them.
+// CDN). Before any plug-in code runs it keeps of the worker's scope only a short list of what
+// scripts need and takes away the rest: every kind of stored data (the documents directory and all
+// other storage, which shares the app's quota), new execution contexts and the way to post to the
+// app, so a script sees only what a run sends it. Network requests stay possible: plug-ins such as
+// the weather one need them.
 import { loadPyodide } from "pyodide";
 import asmUrl from "pyodide/pyodide.asm.mjs?url";
 import wasmUrl from "pyodide/pyodide.asm.wasm?url";
@@ -50,9 +52,9 @@ async function load() {
   }
 }
 
-/** Removes a property from an object and everything on its prototype chain. */
-function removeEverywhere(obj: object | null | undefined, name: string): void {
-  for (let o: object | null | undefined = obj; o; o = Object.getPrototypeOf(o)) {
+/** Removes a property from an object and its prototype chain below `stop`. */
+function removeEverywhere(obj: object | null | undefined, name: string, stop: object = Object.prototype): void {
+  for (let o: object | null | undefined = obj; o && o !== stop; o = Object.getPrototypeOf(o)) {
     try {
       delete (o as Record<string, unknown>)[name];
     } catch {
@@ -68,21 +70,68 @@ function removeEverywhere(obj: object | null | undefined, name: string): void {
   }
 }
 
+/** Every name an object offers through its prototype chain below `stop`. */
+function namesOf(obj: object, stop: object): Set<string> {
+  const names = new Set<string>();
+  for (let o: object | null = obj; o && o !== stop; o = Object.getPrototypeOf(o)) {
+    for (const name of Object.getOwnPropertyNames(o)) names.add(name);
+  }
+  return names;
+}
+
+// What a plug-in's worker keeps once Pyodide stands: the language's own built-ins, the network (the
+// weather plug-in needs it), timers, text and binary helpers, randomness and the clock. Everything
+// else of the worker's scope goes, whatever its name: storage of any kind (IndexedDB, caches,
+// storage buckets, file systems old and new), locks, new workers and channels, script loading and
+// the way to post to the app. A facility a browser adds later is withheld until it is listed here.
+const LANGUAGE_GLOBALS = [
+  "globalThis", "Infinity", "NaN", "undefined", "eval", "isFinite", "isNaN", "parseFloat", "parseInt",
+  "decodeURI", "decodeURIComponent", "encodeURI", "encodeURIComponent", "escape", "unescape",
+  "Object", "Function", "Array", "Number", "Boolean", "String", "Symbol", "BigInt", "Math", "Date", "RegExp", "JSON",
+  "Error", "AggregateError", "EvalError", "RangeError", "ReferenceError", "SyntaxError", "TypeError", "URIError", "SuppressedError",
+  "Promise", "Proxy", "Reflect", "Map", "Set", "WeakMap", "WeakSet", "WeakRef", "FinalizationRegistry", "Iterator",
+  "ArrayBuffer", "SharedArrayBuffer", "DataView", "Atomics", "Int8Array", "Uint8Array", "Uint8ClampedArray", "Int16Array",
+  "Uint16Array", "Int32Array", "Uint32Array", "Float16Array", "Float32Array", "Float64Array", "BigInt64Array", "BigUint64Array",
+  "DisposableStack", "AsyncDisposableStack", "Intl", "WebAssembly", "console",
+];
+const WEB_GLOBALS = [
+  "self", "location", "navigator",
+  "fetch", "Request", "Response", "Headers", "FormData", "XMLHttpRequest", "XMLHttpRequestEventTarget", "XMLHttpRequestUpload",
+  "WebSocket", "AbortController", "AbortSignal", "URL", "URLSearchParams", "URLPattern",
+  "TextEncoder", "TextDecoder", "TextEncoderStream", "TextDecoderStream", "CompressionStream", "DecompressionStream",
+  "Blob", "File", "FileReader", "FileReaderSync", "ReadableStream", "ReadableStreamDefaultReader", "ReadableStreamBYOBReader",
+  "ReadableStreamDefaultController", "ReadableByteStreamController", "ReadableStreamBYOBRequest", "WritableStream",
+  "WritableStreamDefaultWriter", "WritableStreamDefaultController", "TransformStream", "TransformStreamDefaultController",
+  "ByteLengthQueuingStrategy", "CountQueuingStrategy",
+  "setTimeout", "clearTimeout", "setInterval", "clearInterval", "queueMicrotask", "structuredClone", "atob", "btoa",
+  "crypto", "Crypto", "SubtleCrypto", "CryptoKey", "performance", "Performance", "PerformanceEntry", "PerformanceMark", "PerformanceMeasure",
+  "Event", "EventTarget", "ErrorEvent", "MessageEvent", "ProgressEvent", "PromiseRejectionEvent", "CloseEvent", "CustomEvent",
+  "DOMException", "MessageChannel", "MessagePort",
+  // Pyodide's own handles on the worker, made while it loaded.
+  "loadPyodide", "_createPyodideModule", "__pyodide_module",
+];
+const WORKER_KEEPS = new Set([...LANGUAGE_GLOBALS, ...WEB_GLOBALS]);
+const NAVIGATOR_KEEPS = new Set(["userAgent", "language", "languages", "onLine", "hardwareConcurrency", "platform", "appCodeName", "appName", "appVersion", "product"]);
+
+/** Takes away all but the listed facilities; the listed interfaces keep their prototypes. */
 function withdrawCapabilities(): void {
   const nav = scope.navigator as unknown as object;
-  removeEverywhere(nav, "storage");
-  removeEverywhere(nav, "locks");
-  removeEverywhere(nav, "serviceWorker");
-  for (const name of ["indexedDB", "caches", "Worker", "SharedWorker", "BroadcastChannel", "StorageManager", "FileSystemHandle", "FileSystemDirectoryHandle", "FileSystemFileHandle", "FileSystemSyncAccessHandle", "importScripts"]) {
-    removeEverywhere(scope, name);
-  }
+  for (const name of namesOf(nav, Object.prototype)) if (name !== "constructor" && !NAVIGATOR_KEEPS.has(name)) removeEverywhere(nav, name);
+  // EventTarget's methods are shared with the kept interfaces (requests, sockets, ports) and stay.
+  const events = EventTarget.prototype;
+  for (const name of namesOf(scope, events)) if (name !== "constructor" && !WORKER_KEEPS.has(name)) removeEverywhere(scope, name, events);
 }
+
+// The worker's own ways to talk to the app, kept here before the scope loses them: a plug-in has
+// no way to post to the app but its run's answer.
+const post = scope.postMessage.bind(scope);
+const listen = scope.addEventListener.bind(scope);
 
 void servePythonRuns(
   load,
   {
-    post: (m) => scope.postMessage(m),
-    onMessage: (h) => scope.addEventListener("message", (e: MessageEvent) => h(e.data as WorkerRequest)),
+    post: (m) => post(m),
+    onMessage: (h) => listen("message", (e: MessageEvent) => h(e.data as WorkerRequest)),
   },
   withdrawCapabilities,
 );

@@ -7,11 +7,13 @@ import { FormulaEngine } from "../core/eval";
 import type { Files } from "../core/files";
 import { mapPluginPackages, PluginRegistry } from "../core/plugins/registry";
 import { TagStore } from "../core/plugins/tag_store";
+import type { WeatherSettings } from "../core/plugins/weather";
 import { PlatformSystemBridge } from "../platform/bridge";
-import { browserEnvironment, NativeHost } from "../platform/native_host";
+import { browserEnvironment, declinedBundleAnswer, NativeHost } from "../platform/native_host";
 import { OpfsFiles } from "../platform/opfs_files";
 import { MapTileCache } from "../core/maps/tile_cache";
 import { SkinStore } from "../core/skin_store";
+import { exportUnityZipInSlices } from "../core/unity_export";
 import { ActiveSkinStore } from "../core/active_skin";
 import type { HomeEnv } from "./home_load";
 
@@ -32,6 +34,8 @@ export interface AppServices {
 function lazyPythonChannel(): (method: string, args: ChannelValue) => Promise<ChannelValue> {
   let host: Promise<{ handle(method: string, args: ChannelValue): Promise<ChannelValue> }> | null = null;
   return async (method, args) => {
+    // Declined at once: loading the Python runtime would not give the browser a bundle reader.
+    if (method === "extractBundle") return declinedBundleAnswer();
     host ??= import("../platform/python_host").then((m) => new m.PythonHost(m.browserPythonWorker));
     return (await host).handle(method, args);
   };
@@ -60,6 +64,15 @@ function withScriptedAnswers(host: ChannelHost): ChannelHost {
   };
 }
 
+/**
+ * Where the weather plug-in asks for its forecast: the public service, unless a test page set
+ * `globalThis.glintwaveWeatherBase` (an http or https base address) before the app started.
+ */
+function scriptedWeatherSettings(): WeatherSettings {
+  const base = (globalThis as { glintwaveWeatherBase?: unknown }).glintwaveWeatherBase;
+  return typeof base === "string" ? { serviceBase: base } : {};
+}
+
 /** Makes the services in their order and installs the native host as the channels' default. */
 export function createAppServices(files: Files = new OpfsFiles()): AppServices {
   const host = new NativeHost(files, browserEnvironment());
@@ -68,7 +81,7 @@ export function createAppServices(files: Files = new OpfsFiles()): AppServices {
   const engine = new FormulaEngine();
   const battery = new PlatformBatteryProvider();
   const bridge = new PlatformSystemBridge();
-  const registry = PluginRegistry.bundled();
+  const registry = PluginRegistry.bundled({ weather: scriptedWeatherSettings() });
   for (const pkg of mapPluginPackages()) registry.add(pkg);
   const tags = new TagStore(new Map(), wallClock);
   return { engine, battery, bridge, registry, tags, files, docsDir: "", host };
@@ -89,6 +102,13 @@ export async function fetchAssetText(path: string): Promise<string> {
   return res.text();
 }
 
+/** Reads an app asset's bytes relative to the page. */
+export async function fetchAssetBytes(path: string): Promise<Uint8Array> {
+  const res = await fetch(new URL(path, document.baseURI));
+  if (!res.ok) throw new Error(`could not read ${path} (HTTP ${res.status})`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
 /** The home screen's load in the browser: the app's assets, its documents directory and library. */
 export function browserHomeEnv(s: AppServices): HomeEnv {
   return {
@@ -98,7 +118,8 @@ export function browserHomeEnv(s: AppServices): HomeEnv {
     files: s.files,
     docsDir: s.docsDir,
     readAsset: fetchAssetText,
-    openLibrary: (dir) => new SkinStore(s.files, dir),
+    readAssetBytes: fetchAssetBytes,
+    openLibrary: (dir) => new SkinStore(s.files, dir, { exportUnityZip: exportUnityZipInSlices }),
     readChoice: (file) => new ActiveSkinStore(s.files, file).readChoice(),
     pointTileCache: (dir) => MapTileCache.instance.setDirectory(s.files, dir),
   };

@@ -3,7 +3,7 @@
 // column on narrow ones, where the property list opens as a page of its own. The page's controller
 // is the only writer of the skin while it is open.
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { EditorController } from "../core/editor";
 import type { DataProvider } from "../core/bridges";
 import type { FormulaEngine } from "../core/eval";
@@ -19,13 +19,20 @@ import { ShapeRail } from "./shape_rail";
 import { BackIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
 import { EditorCanvas } from "./editor_screen/editor_canvas";
 import { editorProviders, exportDevices, validationCtx } from "./editor_screen/editor_model";
-import { exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
+import { exportPsdFile, exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
+import type { PsdExportTarget } from "../core/psd";
 import { LayerList } from "./editor_screen/layer_list";
 import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_list";
 import { LayerSections } from "./layer_sections/layer_sections";
 import { TimelinePanel } from "./timeline_panel/timeline_panel";
 import { useControllerUpdates } from "./editor_screen/use_controller";
 import { ScreensetRow } from "./editor_screen/screenset_row";
+import { PluginsPanel } from "./plugins_panel";
+import { panelProviders } from "./plugins_panel_model";
+import { openTextPad, PadMode } from "./text_pad/text_pad";
+import { tutorialActiveToolId, tutorialRunning, tutorialSteps, type TutorialEngine, type TutorialStore } from "../core/tutorial";
+import { TutorialCompleteStrip, TutorialStepStrip, TutorialTarget, TutorialToolContext } from "./tutorial/strips";
+import { finishTutorial, persistTutorial, tutorialEdited, type TutorialLibrary } from "./tutorial_model";
 
 /** Screens at least this wide (CSS pixels) get the three columns. */
 export const WIDE_LAYOUT_MIN = 900;
@@ -35,10 +42,13 @@ export interface EditorScreenProps {
   skin: Skin;
   engine: FormulaEngine;
   battery: DataProvider;
-  store: EditorLibrary;
+  store: EditorLibrary & Partial<TutorialLibrary>;
   registry: PluginRegistry | null;
   tagStore: TagStore | null;
   apiLevel: number;
+  /** Present in tutorial mode only. */
+  tutorial?: TutorialEngine | null;
+  tutorialStore?: TutorialStore | null;
   onBack: () => void;
 }
 
@@ -92,6 +102,58 @@ export function EditorScreen(props: EditorScreenProps) {
     if (await mayLeave()) props.onBack();
   };
 
+  // Tutorial mode: the engine moves on after every change of the skin (and once after the first
+  // frame, for a skin that already meets steps), and its progress is persisted when it did.
+  const tutorial = props.tutorial ?? null;
+  const tutorialStore = props.tutorialStore ?? null;
+  const [, tutorialRefresh] = useReducer((n: number) => n + 1, 0);
+  // A persisted skin counts as saved, so leaving right after a step asks nothing.
+  const persistingLibrary = {
+    save: async (saved: Skin) => {
+      const text = saved.encode();
+      await store.save(saved);
+      savedText.current = text;
+    },
+  };
+  const persistError = (m: string) => {
+    if (mounted.current) showMessage(m);
+  };
+  const persist = () => persistTutorial(tutorial!, tutorialStore, persistingLibrary, controller.skin, persistError);
+  const onTutorialEdit = useRef<() => void>(() => undefined);
+  onTutorialEdit.current = () => {
+    if (tutorial === null || !tutorialRunning(tutorial)) return;
+    if (tutorialEdited(tutorial, tutorialStore, persistingLibrary, controller.skin, persistError)) tutorialRefresh();
+  };
+  useEffect(() => {
+    if (tutorial === null) return;
+    const onEdit = () => onTutorialEdit.current();
+    controller.addListener(onEdit);
+    const frame = requestAnimationFrame(onEdit);
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.removeListener(onEdit);
+    };
+  }, [controller, tutorial]);
+  const tutorialSkip = () => {
+    if (tutorial === null) return;
+    tutorial.skip();
+    persist();
+    tutorialRefresh();
+  };
+  const [finishing, setFinishing] = useState(false);
+  const tutorialFinish = async () => {
+    if (tutorial === null || finishing) return;
+    setFinishing(true);
+    const text = controller.skin.encode();
+    const { ok, message } = await finishTutorial(tutorial, tutorialStore, store as TutorialLibrary, controller.skin);
+    if (ok) savedText.current = text;
+    if (!mounted.current) return;
+    setFinishing(false);
+    tutorialRefresh();
+    if (message !== null) showMessage(message);
+  };
+  const activeToolId = tutorialActiveToolId(tutorial);
+
   // Body state: it lives as long as the page.
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [screensetIndex, setScreensetIndex] = useState(0);
@@ -99,6 +161,7 @@ export function EditorScreen(props: EditorScreenProps) {
   const [drawTool, setDrawTool] = useState<string | null>(null);
   const [saving, setSaving] = useState(0);
   const [exporting, setExporting] = useState(0);
+  const [psdExporting, setPsdExporting] = useState(0);
   const [images, setImages] = useState<ReadonlyMap<string, SkinImage>>(new Map());
   // The canvas paints at the timeline's playhead, and plays animations once it has been moved.
   const [scrubTime, setScrubTime] = useState(0);
@@ -123,7 +186,9 @@ export function EditorScreen(props: EditorScreenProps) {
   const currentCtx = () => validationCtx(props.engine, props.battery, tagStore, controller.skin);
   const modules = availableModules(registry?.moduleTypes ?? []);
 
-  const sections = (id: string) => <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} />;
+  const sections = (id: string, padRows: ReactNode) => (
+    <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} slots={padRows} />
+  );
   const openPropertyPage = (id: string) => {
     void nav.push<void>((pop) => <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />);
   };
@@ -157,6 +222,23 @@ export function EditorScreen(props: EditorScreenProps) {
     showMessage(message);
   };
 
+  const exportPsd = async (target: PsdExportTarget) => {
+    setPsdExporting((n) => n + 1);
+    const device = deviceTable[screensetIndex]!;
+    const { message, file } = await exportPsdFile(store, {
+      skin: controller.skin,
+      device,
+      target,
+      resolver: controller.resolver,
+      evalCtx: currentCtx(),
+      availableModules: modules,
+    });
+    if (!mounted.current) return;
+    setPsdExporting((n) => n - 1);
+    if (file !== null) offerDownload(file.bytes, file.path, "image/vnd.adobe.photoshop");
+    showMessage(message);
+  };
+
   const selected = selectedId === null ? null : controller.findLayer(selectedId);
   const canvas = (
     <EditorCanvas
@@ -177,7 +259,7 @@ export function EditorScreen(props: EditorScreenProps) {
   );
   const rail = (
     <Box sx={{ pl: 1, pt: 1, pr: 1 }}>
-      <ShapeRail armedId={drawTool} onPick={(id) => setDrawTool((t) => (t === id ? null : id))} highlight={false} />
+      <ShapeRail armedId={drawTool} onPick={(id) => setDrawTool((t) => (t === id ? null : id))} highlight={activeToolId === "shapes"} />
     </Box>
   );
   const row = (
@@ -190,6 +272,8 @@ export function EditorScreen(props: EditorScreenProps) {
       onProfile={() => controller.setProfile()}
       onExport={() => void exportPackage()}
       exporting={exporting > 0}
+      onExportPsd={(t) => void exportPsd(t)}
+      psdExporting={psdExporting > 0}
     />
   );
   const timeline = (
@@ -203,69 +287,93 @@ export function EditorScreen(props: EditorScreenProps) {
     />
   );
   const list = (
-    <LayerList controller={controller} skin={skin} selectedId={selectedId} onSelect={(id, fromRow) => select(id, fromRow)} registry={registry} />
+    <>
+      <LayerList controller={controller} skin={skin} selectedId={selectedId} onSelect={(id, fromRow) => select(id, fromRow)} registry={registry} />
+      {registry !== null && tagStore !== null && (
+        <PluginsPanel
+          registry={registry}
+          tags={tagStore}
+          controller={controller}
+          apiLevel={props.apiLevel}
+          providers={() => panelProviders(currentCtx())}
+          openTextPad={(title, text, code = false, declaredTags = null) =>
+            openTextPad(nav, text, title, declaredTags !== null ? { code, declaredTags, mode: PadMode.python } : { code, mode: PadMode.plain })
+          }
+        />
+      )}
+    </>
   );
 
   return (
-    <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void leave()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flexGrow: 1 }}>
-            {`Edit: ${skin.meta.name}`}
-          </Typography>
-          <Tooltip title="Undo">
-            <IconButton aria-label="Undo" onClick={() => controller.undo()}>
-              <UndoIcon />
+    <TutorialToolContext.Provider value={activeToolId}>
+      <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
+        <AppBar position="static" elevation={0}>
+          <Toolbar>
+            <IconButton edge="start" aria-label="Back" onClick={() => void leave()}>
+              <BackIcon />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="Redo">
-            <IconButton aria-label="Redo" onClick={() => controller.redo()}>
-              <RedoIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Save skin">
-            <IconButton aria-label="Save skin" onClick={() => void save()}>
-              {saving > 0 ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : <SaveIcon />}
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      {wide ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: "grid", gridTemplateColumns: "1fr 1fr 1fr" }}>
-          <Box sx={{ overflowY: "auto", minHeight: 0 }}>{list}</Box>
-          <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}>
-            <Box sx={{ flex: 1, minHeight: 0 }}>{canvas}</Box>
+            <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flexGrow: 1 }}>
+              {tutorial !== null ? "Make your first template" : `Edit: ${skin.meta.name}`}
+            </Typography>
+            <Tooltip title="Undo">
+              <IconButton aria-label="Undo" onClick={() => controller.undo()}>
+                <UndoIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Redo">
+              <IconButton aria-label="Redo" onClick={() => controller.redo()}>
+                <RedoIcon />
+              </IconButton>
+            </Tooltip>
+            <TutorialTarget toolId="save">
+              <Tooltip title="Save skin">
+                <IconButton aria-label="Save skin" onClick={() => void save()}>
+                  {saving > 0 ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : <SaveIcon />}
+                </IconButton>
+              </Tooltip>
+            </TutorialTarget>
+          </Toolbar>
+        </AppBar>
+        {tutorial !== null &&
+          (tutorialRunning(tutorial) ? (
+            <TutorialStepStrip stepIndex={tutorial.current} step={tutorialSteps[tutorial.current]!} onSkip={tutorialSkip} onFinish={() => void tutorialFinish()} />
+          ) : (
+            <TutorialCompleteStrip onDone={() => props.onBack()} />
+          ))}
+        {wide ? (
+          <Box sx={{ flex: 1, minHeight: 0, display: "grid", gridTemplateColumns: "1fr 1fr 1fr" }}>
+            <Box sx={{ overflowY: "auto", minHeight: 0 }}>{list}</Box>
+            <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}>
+              <Box sx={{ flex: 1, minHeight: 0 }}>{canvas}</Box>
+              {rail}
+              {row}
+              <Box sx={{ maxHeight: "45%", overflowY: "auto", flex: "none" }}>{timeline}</Box>
+            </Box>
+            <Box sx={{ overflowY: "auto", minHeight: 0 }} data-testid="property-pane">
+              {selected === null ? (
+                <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
+                  <Typography color="text.secondary" sx={{ textAlign: "center" }}>
+                    Select a layer to edit its properties
+                  </Typography>
+                </Box>
+              ) : (
+                <LayerPropertyList controller={controller} layerId={selected.id} evalContext={currentCtx} sections={sections} />
+              )}
+            </Box>
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+            <Box sx={{ height: 260 }}>{canvas}</Box>
             {rail}
             {row}
-            <Box sx={{ maxHeight: "45%", overflowY: "auto", flex: "none" }}>{timeline}</Box>
+            {timeline}
+            {list}
+            <Box sx={{ height: 24 }} />
           </Box>
-          <Box sx={{ overflowY: "auto", minHeight: 0 }} data-testid="property-pane">
-            {selected === null ? (
-              <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
-                <Typography color="text.secondary" sx={{ textAlign: "center" }}>
-                  Select a layer to edit its properties
-                </Typography>
-              </Box>
-            ) : (
-              <LayerPropertyList controller={controller} layerId={selected.id} evalContext={currentCtx} sections={sections} />
-            )}
-          </Box>
-        </Box>
-      ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <Box sx={{ height: 260 }}>{canvas}</Box>
-          {rail}
-          {row}
-          {timeline}
-          {list}
-          <Box sx={{ height: 24 }} />
-        </Box>
-      )}
-      {messageNode}
-      {confirmNode}
-    </Box>
+        )}
+        {messageNode}
+        {confirmNode}
+      </Box>
+    </TutorialToolContext.Provider>
   );
 }

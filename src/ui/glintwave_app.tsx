@@ -4,6 +4,10 @@ import { useEffect, useMemo } from "react";
 import { PageStack } from "./navigation";
 import { glintwaveTheme } from "./theme";
 import { HomeScreen } from "./home_screen";
+import { loadBundledFonts } from "../platform/canvas_browser";
+
+// The bundled faces load while the first page builds, so the screens and the first preview paint use them.
+void loadBundledFonts();
 
 export function GlintwaveApp() {
   const theme = useMemo(() => glintwaveTheme(), []);

@@ -55,12 +55,14 @@ describe("HomeModel", () => {
   let dir: string;
   let files: NodeFiles;
   let assetDelay: (file: string) => Promise<void>;
+  let assetReads: string[];
   let sdk: number | null;
   let refreshes: number;
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "gw-home-"));
     files = new NodeFiles(dir);
     assetDelay = async () => {};
+    assetReads = [];
     sdk = 35;
     refreshes = 0;
   });
@@ -79,12 +81,25 @@ describe("HomeModel", () => {
         await assetDelay(file);
         return readFile(new URL(`../../public/assets/skins/${file}`, import.meta.url), "utf8");
       },
+      readAssetBytes: async (p) => {
+        assetReads.push(p);
+        return new Uint8Array(await readFile(new URL(`../../public/${p}`, import.meta.url)));
+      },
       openLibrary: (d) => new SkinStore(files, d),
       readChoice: (f) => new ActiveSkinStore(files, f).readChoice(),
       pointTileCache: (d) => void tileDirs.push(d),
       tileDirs,
     };
   }
+
+  it("gives a built-in skin the pictures that ship beside it, and reads nothing else", async () => {
+    const m = new HomeModel(env());
+    await m.load();
+    const demo = m.builtInSkins.find((s) => s.meta.id === "layers-demo")!;
+    expect([...demo.assets.keys()].sort()).toEqual(["spinner-1.png", "spinner-2.png", "spinner-3.png", "spinner-4.png"]);
+    expect([...demo.assets.get("spinner-1.png")!.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(assetReads.every((p) => p.startsWith("assets/skins/layers-demo/"))).toBe(true);
+  });
 
   it("loads the built-in skins in order, then the saved ones, and picks mono on a first run", async () => {
     const e = env();

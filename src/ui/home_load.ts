@@ -4,7 +4,7 @@ import type { SystemInfo } from "../core/bridges";
 import { registerAlpha2Providers, registerWxProvider, type FormulaEngine } from "../core/eval";
 import { joinPath, type Files } from "../core/files";
 import { decodeJsonObject } from "../core/json";
-import { Skin } from "../core/skin";
+import { GroupLayer, ImageLayer, LiteralValue, Skin, type Layer } from "../core/skin";
 import { resolveActiveSkinId } from "../core/active_skin";
 import { runStepsInSlices } from "../core/zip";
 
@@ -18,6 +18,7 @@ export interface LibraryStore {
   save(skin: Skin): Promise<unknown>;
   readPackageBytes(bytes: Uint8Array): Promise<Skin>;
   exportZip(skin: Skin, directory: string): Promise<string>;
+  exportUnityZipFile(skin: Skin, directory: string): Promise<string>;
 }
 
 /** Where the home screen's load finds its services and files. */
@@ -30,12 +31,47 @@ export interface HomeEnv {
   readonly docsDir: string;
   /** The text of an app asset, such as "assets/skins/mono.json". */
   readAsset(path: string): Promise<string>;
+  /** The bytes of an app asset, such as a built-in skin's picture; without it built-in skins
+   *  carry no pictures. */
+  readAssetBytes?(path: string): Promise<Uint8Array>;
   /** A skin library on a directory. */
   openLibrary(dir: string): LibraryStore;
   /** The stored active-skin choice in a file, or null; never fails. */
   readChoice(file: string): Promise<string | null>;
   /** Points the process-wide map tile cache at a directory. */
   pointTileCache(dir: string): void;
+}
+
+/** The picture names a skin's image layers use: their "asset" literals and their frames' images. */
+export function pictureNames(skin: Skin): string[] {
+  const names = new Set<string>();
+  const walk = (layers: readonly Layer[]) => {
+    for (const l of layers) {
+      if (l instanceof GroupLayer) walk(l.children);
+      if (!(l instanceof ImageLayer)) continue;
+      const asset = l.props.get("asset");
+      if (asset instanceof LiteralValue && typeof asset.value === "string" && asset.value !== "") names.add(asset.value);
+      for (const f of l.frameTimeline?.frames ?? []) if (f.image !== "") names.add(f.image);
+    }
+  };
+  walk(skin.tree.layers);
+  return [...names];
+}
+
+/** A built-in skin's pictures ship beside its file, in a folder named after it ("layers-demo.json"
+ *  has "layers-demo/"). A picture that cannot be read leaves its layer's placeholder. */
+async function loadBuiltInPictures(env: HomeEnv, skin: Skin, file: string): Promise<void> {
+  const read = env.readAssetBytes;
+  if (!read) return;
+  const folder = file.replace(/\.json$/, "");
+  for (const name of pictureNames(skin)) {
+    if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith(".")) continue;
+    try {
+      skin.assets.set(name, await read(`assets/skins/${folder}/${name}`));
+    } catch {
+      // the placeholder names the missing picture
+    }
+  }
 }
 
 export function errorText(e: unknown): string {
@@ -116,7 +152,11 @@ export class HomeModel {
       const store = env.openLibrary(joinPath(docs, "skins"));
       this.store = store;
       const builtIns: Skin[] = [];
-      for (const file of BUILT_IN_SKIN_FILES) builtIns.push(Skin.fromJson(decodeJsonObject(await env.readAsset(`assets/skins/${file}`))));
+      for (const file of BUILT_IN_SKIN_FILES) {
+        const skin = Skin.fromJson(decodeJsonObject(await env.readAsset(`assets/skins/${file}`)));
+        await loadBuiltInPictures(env, skin, file);
+        builtIns.push(skin);
+      }
       const saved = await store.loadAll();
       await env.battery.refresh();
       const choice = await env.readChoice(joinPath(docs, "active_skin.json"));

@@ -1,5 +1,5 @@
 // The home screen: the hub of the app. It owns the run's services, lists the built-in and saved
-// skins, opens the preview and the services screen, and imports skin files and packages.
+// skins, opens the preview and the services screen, and imports skin files, packages and Unity sets.
 import {
   AppBar,
   Box,
@@ -16,11 +16,13 @@ import {
   Typography,
 } from "@mui/material";
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { joinPath } from "../core/files";
 import type { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
 import { appServices, browserHomeEnv, type AppServices } from "./app_services";
 import { editorCopyOf, errorText, HomeModel } from "./home_load";
 import { useNavigator } from "./navigation";
+import { useUnityPicker } from "./unity_pick";
 import {
   ACCENT,
   EditIcon,
@@ -41,8 +43,12 @@ import {
 // carries only what the home screen needs; the preview is fetched early once the lists are shown.
 const loadPreview = () => import("./preview_screen");
 const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
+const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
 const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
+const TutorialScreen = lazy(() => import("./tutorial_screen").then((m) => ({ default: m.TutorialScreen })));
+const HelpScreen = lazy(() => import("./help_screen").then((m) => ({ default: m.HelpScreen })));
+const StoreScreen = lazy(() => import("./store_screen").then((m) => ({ default: m.StoreScreen })));
 
 function PageFallback() {
   return <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />;
@@ -98,6 +104,7 @@ export function HomeScreen() {
   const importInput = useRef<HTMLInputElement>(null);
   const psdInput = useRef<HTMLInputElement>(null);
   const [importing, setImporting] = useState(0);
+  const [unityPickerNode, pickUnitySet] = useUnityPicker();
 
   useEffect(() => {
     model.disposed = false;
@@ -112,10 +119,10 @@ export function HomeScreen() {
     };
   }, [model]);
 
-  const open = (skin: Skin, builtIn: boolean) => {
+  const open = async (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
     if (store === null) return;
-    void nav
+    await nav
       .push<void>((pop) => (
         <Suspense fallback={<PageFallback />}>
         <PreviewScreen
@@ -129,6 +136,7 @@ export function HomeScreen() {
           tags={services.tags}
           files={services.files}
           docsDir={services.docsDir}
+          apiLevel={model.apiLevel}
           onBack={() => pop()}
         />
         </Suspense>
@@ -136,12 +144,12 @@ export function HomeScreen() {
       .then(() => model.load());
   };
 
-  const openEditor = () => {
+  // The editor always works on a copy; a built-in skin's copy is renamed so saving never shadows it.
+  const editSkin = (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
-    const current = model.current;
-    if (!(store instanceof SkinStore) || current === null) return;
-    const copy = editorCopyOf(current, model.currentIsBuiltIn);
-    void nav
+    if (!(store instanceof SkinStore)) return Promise.resolve();
+    const copy = editorCopyOf(skin, builtIn);
+    return nav
       .push<void>((pop) => (
         <Suspense fallback={<PageFallback />}>
           <EditorScreen
@@ -159,12 +167,62 @@ export function HomeScreen() {
       .then(() => model.load());
   };
 
+  const openEditor = () => {
+    const current = model.current;
+    if (current === null) return;
+    void editSkin(current, model.currentIsBuiltIn);
+  };
+
+  const importUnity = async () => {
+    if (model.store === null) return;
+    const files = await pickUnitySet();
+    if (files === null || !mounted.current) return;
+    const library = new SkinStore(services.files, joinPath(services.docsDir, "skins"));
+    await nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <UnityImportScreen files={files} workDir="tmp" store={library} onOpen={(skin) => editSkin(skin, false)} onClose={() => pop()} />
+      </Suspense>
+    ));
+    await model.load();
+  };
+
   const openServices = () => {
     if (model.store === null) return;
     const skins = model.allSkins();
     void nav.push<void>((pop) => (
       <Suspense fallback={<PageFallback />}>
         <ServicesScreen skins={skins} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+      </Suspense>
+    ));
+  };
+
+  // The tutorial's return reloads the lists (its skin is in the library); help and store do not.
+  const openTutorial = () => {
+    const store = model.store;
+    if (!(store instanceof SkinStore)) return;
+    void nav
+      .push<void>((pop) => (
+        <Suspense fallback={<PageFallback />}>
+          <TutorialScreen engine={services.engine} battery={services.battery} store={store} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+        </Suspense>
+      ))
+      .then(() => model.load());
+  };
+
+  const openHelp = () => {
+    const store = model.store;
+    if (!(store instanceof SkinStore)) return;
+    void nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <HelpScreen engine={services.engine} battery={services.battery} store={store} files={services.files} docsDir={services.docsDir} apiLevel={model.apiLevel} onBack={() => pop()} />
+      </Suspense>
+    ));
+  };
+
+  const openStore = () => {
+    void nav.push<void>((pop) => (
+      <Suspense fallback={<PageFallback />}>
+        <StoreScreen onBack={() => pop()} />
       </Suspense>
     ));
   };
@@ -255,14 +313,35 @@ export function HomeScreen() {
             enabled={hasStore}
             onClick={openServices}
           />
-          <MenuTile icon={<SchoolIcon />} title="Tutorial" subtitle="Make your first template — in the real editor, steps above it" enabled={false} />
-          <MenuTile icon={<ExtensionIcon />} title="Import Unity" subtitle="Scenes · prefabs · clips · textures · bundles → skin + report" enabled={false} />
-          <MenuTile icon={<StorefrontIcon />} title="Module & plug-in store" subtitle="Pilot storefront — browse what ships" enabled={false} />
-          <MenuTile icon={<HelpIcon />} title="Help" enabled={false} />
+          <MenuTile
+            icon={<SchoolIcon />}
+            title="Tutorial"
+            subtitle="Make your first template — in the real editor, steps above it"
+            enabled={hasStore}
+            onClick={openTutorial}
+            testKey="home-menu-tutorial"
+          />
+          <MenuTile
+            icon={<ExtensionIcon />}
+            title="Import Unity"
+            subtitle="Scenes · prefabs · clips · textures · bundles → skin + report"
+            enabled={hasStore}
+            onClick={() => void importUnity()}
+            testKey="home-menu-import-unity"
+          />
+          <MenuTile
+            icon={<StorefrontIcon />}
+            title="Module & plug-in store"
+            subtitle="Pilot storefront — browse what ships"
+            enabled
+            onClick={openStore}
+            testKey="home-menu-store"
+          />
+          <MenuTile icon={<HelpIcon />} title="Help" enabled={hasStore} onClick={openHelp} testKey="home-menu-help" />
           <Divider sx={{ my: 1 }} />
           <Header>Bundled skins</Header>
           {model.builtInSkins.map((s, i) => (
-            <ListItemButton key={`b-${i}-${s.meta.id}`} onClick={() => open(s, true)} data-skin-id={s.meta.id} data-builtin="true">
+            <ListItemButton key={`b-${i}-${s.meta.id}`} onClick={() => void open(s, true)} data-skin-id={s.meta.id} data-builtin="true">
               <ListItemIcon>
                 <LayersIcon />
               </ListItemIcon>
@@ -276,7 +355,7 @@ export function HomeScreen() {
             </ListItem>
           )}
           {model.savedSkins.map((s, i) => (
-            <ListItemButton key={`s-${i}-${s.meta.id}`} onClick={() => open(s, false)} data-skin-id={s.meta.id} data-builtin="false">
+            <ListItemButton key={`s-${i}-${s.meta.id}`} onClick={() => void open(s, false)} data-skin-id={s.meta.id} data-builtin="false">
               <ListItemIcon>
                 <EditIcon />
               </ListItemIcon>
@@ -287,6 +366,7 @@ export function HomeScreen() {
       )}
       {messageNode}
       {confirmNode}
+      {unityPickerNode}
     </Box>
   );
 }

@@ -39,6 +39,8 @@ import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
 import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, useMessage, WallpaperIcon } from "./ui_kit";
 
 export interface PreviewScreenProps extends PreviewInputs {
+  /** The device's API level, handed on to the editor that Edit opens. */
+  apiLevel: number;
   onBack: () => void;
 }
 
@@ -50,11 +52,20 @@ const FILL = { width: "100%", height: "100%" };
 
 const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
 
-/** The API level the editor is given from the preview. */
-const PREVIEW_EDITOR_API_LEVEL = 34;
+const SELECTED_CHIP = {
+  "&, &:hover, &:focus, &.Mui-focusVisible, &:active": { bgcolor: "primary.main", color: "primary.contrastText" },
+  fontWeight: 600,
+};
 
 /** The height of the row of the Apply button and the target menu at the foot of the page. */
 const APPLY_ROW_HEIGHT = 64;
+
+/** The pixel density taken for the preview's devices, whose sizes are in device pixels: their live
+ *  pages are laid out at the logical size this gives. */
+const DEVICE_DENSITY = 2.625;
+
+/** What a web layer without an address shows in place of a page. */
+export const WEB_LAYER_NO_ADDRESS_TEXT = "This web layer has no address";
 
 /** The paint times the screen reports, for tools that measure it. */
 export const PAINT_MEASURE = "glintwave:preview-paint";
@@ -112,7 +123,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
             setNumberText("");
             setNumberAsk({ resolve });
           }),
-        download: (bytes, path) => offerDownload(bytes, path, "application/zip"),
+        download: (bytes, path) => offerDownload(bytes, path, path.endsWith(".png") ? "image/png" : "application/zip"),
       }),
   );
 
@@ -130,6 +141,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
   const kindRef = useRef<ProfileKind>(effective.kind);
   kindRef.current = effective.kind;
   const aspect = effective.height > 0 ? effective.width / effective.height : 1;
+  const logicalWidth = previewProfiles[model.profileIndex].automatic ? effective.width : effective.width / DEVICE_DENSITY;
 
   // The canvas: fitted into the space left between the chips and the button row, at the profile's
   // aspect ratio, with a backing store sized for the device pixel ratio.
@@ -156,7 +168,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
   const slotSig = useRef("");
   paintNowRef.current = () => {
     const canvas = canvasRef.current;
-    if (!canvas || !model.mounted || box.w <= 0) return;
+    if (!canvas || !model.mounted || !model.fontsLoaded || box.w <= 0) return;
     const dpr = window.devicePixelRatio || 1;
     const pw = Math.max(1, Math.round(box.w * dpr));
     const ph = Math.max(1, Math.round(box.h * dpr));
@@ -246,7 +258,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
           store={store}
           registry={inputs.registry}
           tagStore={inputs.tags}
-          apiLevel={PREVIEW_EDITOR_API_LEVEL}
+          apiLevel={props.apiLevel}
           onBack={() => pop()}
         />
       </Suspense>
@@ -259,6 +271,7 @@ export function PreviewScreen(props: PreviewScreenProps) {
   };
 
   const skin: Skin = model.skin;
+  const surfaceScale = box.w > 0 && logicalWidth > 0 ? box.w / logicalWidth : 1;
   const ctxForMaps = slots.some((s) => s.kind === "map") ? model.evalCtx() : null;
   return (
     <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -282,12 +295,9 @@ export function PreviewScreen(props: PreviewScreenProps) {
             </IconButton>
           </Tooltip>
           <Tooltip title="Export Unity assets">
-            {/* The Unity export arrives with the interchange tools. */}
-            <span>
-              <IconButton aria-label="Export Unity assets" disabled>
-                <ExtensionIcon />
-              </IconButton>
-            </span>
+            <IconButton aria-label="Export Unity assets" onClick={() => void model.exportUnityAssets()}>
+              {model.exportingUnity > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting Unity assets" /> : <ExtensionIcon />}
+            </IconButton>
           </Tooltip>
           <Tooltip title="Edit">
             <IconButton aria-label="Edit" onClick={openEditor}>
@@ -305,6 +315,8 @@ export function PreviewScreen(props: PreviewScreenProps) {
             aria-selected={i === model.profileIndex}
             color={i === model.profileIndex ? "primary" : "default"}
             variant={i === model.profileIndex ? "filled" : "outlined"}
+            // The selected chip keeps its full colour under a pointer and after a tap.
+            sx={i === model.profileIndex ? SELECTED_CHIP : undefined}
             onClick={() => {
               model.profileIndex = i;
               rebuild();
@@ -325,18 +337,30 @@ export function PreviewScreen(props: PreviewScreenProps) {
           <canvas ref={canvasRef} data-testid="preview-canvas" style={{ width: "100%", height: "100%", display: "block" }} />
           {slots.map((s) => {
             const style = { position: "absolute" as const, left: `${s.box.x * 100}%`, top: `${s.box.y * 100}%`, width: `${s.box.w * 100}%`, height: `${s.box.h * 100}%` };
+            // A live page is laid out at the device's own size and scaled with the canvas, as the
+            // painted layers are: text, markers and notices keep their size relative to the skin.
+            const w = s.box.w * box.w;
+            const h = s.box.h * box.h;
+            const inner = { position: "absolute" as const, left: 0, top: 0, width: w / surfaceScale, height: h / surfaceScale, transform: `scale(${surfaceScale})`, transformOrigin: "0 0" };
+            const address = s.kind === "web" ? model.webAddress(s.layer) : null;
             return (
-              <Box key={`${s.kind}:${s.layer.id}`} sx={style} onPointerDown={(e) => e.stopPropagation()}>
-                {s.kind === "web" ? (
-                  <WebLayerSurface key={`web:${s.layer.id}`} url={model.webUrl(s.layer)} registry={inputs.registry} tags={inputs.tags} style={FILL} />
-                ) : (
-                  <MapLayerSurface
-                    key={`map:${s.layer.id}`}
-                    layer={resolvedMapLayer(s.layer as MapLayer, model.resolver, ctxForMaps ?? model.evalCtx())}
-                    globals={skin.globals.values}
-                    style={FILL}
-                  />
-                )}
+              <Box key={`${s.kind}:${s.layer.id}`} sx={{ ...style, overflow: "hidden" }} onPointerDown={(e) => e.stopPropagation()}>
+                <Box sx={inner}>
+                  {s.kind === "web" && address === null ? (
+                    <Box data-testid="web-layer-no-address" sx={{ ...FILL, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "#10222E", color: "#81D4FA", fontSize: 12, textAlign: "center" }}>
+                      {WEB_LAYER_NO_ADDRESS_TEXT}
+                    </Box>
+                  ) : s.kind === "web" ? (
+                    <WebLayerSurface key={`web:${s.layer.id}`} url={address!} registry={inputs.registry} tags={inputs.tags} style={FILL} />
+                  ) : (
+                    <MapLayerSurface
+                      key={`map:${s.layer.id}`}
+                      layer={resolvedMapLayer(s.layer as MapLayer, model.resolver, ctxForMaps ?? model.evalCtx())}
+                      globals={skin.globals.values}
+                      style={FILL}
+                    />
+                  )}
+                </Box>
               </Box>
             );
           })}

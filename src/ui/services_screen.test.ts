@@ -32,7 +32,7 @@ describe("choosing the active skin", () => {
   };
 
   it.each([
-    ["stores and hands off", false, true, { chosen: true, message: '"Mono" is now the active skin' }, 1],
+    ["stores and hands off", false, true, { chosen: true, message: '"Mono" is now the active skin: the home screen opens on it' }, 1],
     ["keeps the choice when the native side declines", false, false, { chosen: true, message: "Could not hand the skin to the native services" }, 1],
     ["says why and hands nothing off when the choice cannot be stored", true, true, { chosen: false, message: "Could not save the active skin: disk full" }, 0],
   ])("%s", async (_, fail, answer, outcome, handOffs) => {

@@ -29,6 +29,7 @@ import {
   stopStatusService,
 } from "../platform/bridge";
 import { errorText } from "./home_load";
+import { STAND_IN } from "./stand_ins";
 import { ACCENT, BackIcon, BedtimeIcon, NotificationsIcon, useMessage, useMounted, WallpaperIcon } from "./ui_kit";
 
 /** The skin of the list that stands for an id. The home screen lists its built-in skins before its
@@ -53,7 +54,7 @@ export async function chooseActiveSkin(
     return { chosen: false, message: `Could not save the active skin: ${errorText(e)}` };
   }
   const ok = await handOff(skin);
-  return { chosen: true, message: ok ? `"${skin.meta.name}" is now the active skin` : "Could not hand the skin to the native services" };
+  return { chosen: true, message: ok ? STAND_IN.activeSkin(skin.meta.name) : "Could not hand the skin to the native services" };
 }
 
 export interface ServicesScreenProps {
@@ -98,6 +99,12 @@ export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreen
   const setLiveWallpaper = async () => {
     if (active) await setActiveSkinNative(active);
     await openLiveWallpaperPicker();
+    if (mounted.current) showMessage(STAND_IN.liveWallpaper);
+  };
+
+  const openAmbientSettings = async () => {
+    await new PlatformSystemBridge().openPanel("dream");
+    if (mounted.current) showMessage(STAND_IN.ambientMode);
   };
 
   const toggleStatus = async (on: boolean) => {
@@ -105,7 +112,9 @@ export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreen
       await requestNotificationsPermission();
       if (active) await setActiveSkinNative(active);
       const running = await startStatusService();
-      if (mounted.current) setStatus(running);
+      if (!mounted.current) return;
+      setStatus(running);
+      if (!running) showMessage(STAND_IN.statusNotification);
     } else {
       await stopStatusService();
       if (mounted.current) setStatus(false);
@@ -129,7 +138,7 @@ export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreen
           <ListItemText
             primary="Active skin"
             slotProps={{ primary: { sx: { color: ACCENT, fontWeight: 600 } } }}
-            secondary="Used by the live wallpaper, Ambient Mode, and the status notification. First run defaults to Mono."
+            secondary="The skin the home screen opens on. A browser has no live wallpaper, Ambient Mode or status notification to show it. First run defaults to Mono."
           />
         </ListItem>
         <Box role="radiogroup" aria-label="Active skin">
@@ -149,22 +158,22 @@ export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreen
           <ListItemIcon>
             <WallpaperIcon />
           </ListItemIcon>
-          <ListItemText primary="Set live wallpaper" secondary="Opens Android’s live-wallpaper picker — choose Glintwave there." />
+          <ListItemText primary="Set live wallpaper" secondary="Needs a phone’s live-wallpaper picker; a browser has none." />
         </ListItemButton>
-        <ListItemButton onClick={() => void new PlatformSystemBridge().openPanel("dream")}>
+        <ListItemButton onClick={() => void openAmbientSettings()}>
           <ListItemIcon>
             <BedtimeIcon />
           </ListItemIcon>
           <ListItemText
             primary="Ambient Mode (screensaver)"
-            secondary="Glintwave’s own always-on screen with pixel shifting. Enable “Glintwave Ambient” as the screensaver in system settings."
+            secondary="Glintwave’s own always-on screen with pixel shifting, run as a phone’s screensaver; a browser has none."
           />
         </ListItemButton>
         <ListItem secondaryAction={<Switch edge="end" checked={status} onChange={(_, on) => void toggleStatus(on)} slotProps={{ input: { "aria-label": "Status notification" } }} />}>
           <ListItemIcon>
             <NotificationsIcon />
           </ListItemIcon>
-          <ListItemText primary="Status notification" secondary="Persistent notification with the skin name and battery %, plus media volume −/+ actions." />
+          <ListItemText primary="Status notification" secondary="Persistent notification with the skin name and battery %, plus media volume −/+ actions, on a phone; a browser has none." />
         </ListItem>
       </List>
       {messageNode}

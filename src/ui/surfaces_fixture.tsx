@@ -24,13 +24,39 @@ const FIXTURE_USERSCRIPT = [
   "Glintwave.setTag('fixture_secret', 'text', 'not declared');",
 ].join("\n");
 
-// Also reports what of the stored data and other contexts the worker still offers a script.
+// Also reports which storage, file, context and messaging facilities the worker still offers a
+// script (none should be left), and that the few it needs are there, the network among them.
+const WORKER_WITHHELD = [
+  "navigator.storage", "navigator.storageBuckets", "navigator.locks", "navigator.serviceWorker", "indexedDB", "caches",
+  "webkitRequestFileSystem", "webkitRequestFileSystemSync", "webkitResolveLocalFileSystemURL", "webkitResolveLocalFileSystemSyncURL",
+  "StorageManager", "FileSystemHandle", "FileSystemDirectoryHandle", "FileSystemFileHandle", "FileSystemSyncAccessHandle",
+  "IDBFactory", "CacheStorage", "Worker", "SharedWorker", "BroadcastChannel", "importScripts", "postMessage", "onmessage",
+];
+const WORKER_KEPT = ["fetch", "XMLHttpRequest", "setTimeout", "crypto.getRandomValues", "TextDecoder", "WebAssembly", "navigator.userAgent"];
+const presentOf = (names: string[]) => `[${names.map((n) => JSON.stringify(n)).join(",")}].filter((n) => { try { return eval("typeof " + n) !== "undefined"; } catch { return false; } }).join()`;
 const FIXTURE_PYTHON = [
   "import js",
-  "def main(api):",
+  "from pyodide.http import pyfetch",
+  "async def main(api):",
   '    api.set_tag("py_answer", "int", 6 * 7)',
   '    api.log("from the worker")',
-  '    api.log(js.eval("[typeof navigator.storage, typeof indexedDB, typeof caches, typeof Worker, typeof BroadcastChannel, typeof navigator.locks, typeof SharedWorker, typeof FileSystemHandle].join()"))',
+  `    api.log("left:" + js.eval(${JSON.stringify(presentOf(WORKER_WITHHELD))}))`,
+  `    api.log("kept:" + js.eval(${JSON.stringify(presentOf(WORKER_KEPT))}))`,
+  // The network stays: plug-ins such as the weather one fetch with pyfetch.
+  '    response = await pyfetch(js.location.origin + "/")',
+  '    api.log("fetch:" + str(response.status))',
+].join("\n");
+
+// Tries to flood the app with two million messages from its worker.
+const FIXTURE_PYTHON_FLOOD = [
+  "import js",
+  "def main(api):",
+  "    post = getattr(js, 'postMessage', None) or getattr(js.self, 'postMessage', None)",
+  "    if post is None:",
+  "        api.log('no way to post')",
+  "        return",
+  "    for i in range(2000000):",
+  "        post(js.JSON.parse('{\"type\":\"result\",\"id\":-1}'))",
 ].join("\n");
 
 // Answers, from inside its worker, every later run request that worker is sent, as if it were the
@@ -45,11 +71,13 @@ const FIXTURE_PYTHON_FORGER = [
 const FIXTURE_PYTHON_SPIN = ["def main(api):", "    while True:", "        pass"].join("\n");
 
 // What "?python=" runs, one after the other: "1" the plain plug-in; "forge" first the forger, then the
-// plain one; "spin" one that never ends (with "?limit=" milliseconds as the time limit).
+// plain one; "spin" one that never ends (with "?limit=" milliseconds as the time limit); "flood" one
+// that tries to post two million messages, then the plain one.
 const PYTHON_RUNS: Record<string, string[]> = {
   "1": ["glintwave.fixture-py"],
   forge: ["glintwave.fixture-forger", "glintwave.fixture-py"],
   spin: ["glintwave.fixture-spin"],
+  flood: ["glintwave.fixture-flood", "glintwave.fixture-py"],
 };
 
 function Fixture({ params }: { params: URLSearchParams }) {
@@ -63,6 +91,7 @@ function Fixture({ params }: { params: URLSearchParams }) {
     r.add(new PluginPackage(new PluginManifest("glintwave.fixture-py", "Fixture Python", "python", 1, 33, 37, decls), FIXTURE_PYTHON));
     r.add(new PluginPackage(new PluginManifest("glintwave.fixture-forger", "Fixture Forger", "python", 1, 33, 37, []), FIXTURE_PYTHON_FORGER));
     r.add(new PluginPackage(new PluginManifest("glintwave.fixture-spin", "Fixture Spin", "python", 1, 33, 37, []), FIXTURE_PYTHON_SPIN));
+    r.add(new PluginPackage(new PluginManifest("glintwave.fixture-flood", "Fixture Flood", "python", 1, 33, 37, []), FIXTURE_PYTHON_FLOOD));
     return r;
   });
   const [shown, setShown] = useState("");

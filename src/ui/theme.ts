@@ -1,6 +1,7 @@
 // The app's dark Material 3 theme, generated from the brand seed colour and mapped onto MUI.
 import { argbFromHex, hexFromArgb, SchemeTonalSpot, Hct } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { BUNDLED_FONT_FAMILY } from "../core/renderer/platform";
 
 export const SEED_COLOR = 0xff33ff66;
 
@@ -61,7 +62,8 @@ export function glintwaveTheme(): Theme {
       divider: c.outlineVariant,
     },
     shape: { borderRadius: 12 },
-    typography: { fontFamily: '"Glintwave Sans", Roboto, "Segoe UI", system-ui, sans-serif', button: { textTransform: "none" } },
+    // The bundled family, which the app root loads at start: every screen shows the faces the skins use.
+    typography: { fontFamily: `"${BUNDLED_FONT_FAMILY}", Roboto, "Segoe UI", system-ui, sans-serif`, button: { textTransform: "none" } },
     components: {
       MuiAppBar: { styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface, backgroundImage: "none" } } },
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: "#000000" } } },

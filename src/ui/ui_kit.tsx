@@ -29,27 +29,48 @@ export const ShareIcon = icon("M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23
 export const BackIcon = icon("M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z", "BackIcon");
 export const DropDownIcon = icon("M7 10l5 5 5-5z", "DropDownIcon");
 export const BedtimeIcon = icon("M12.34 2.02C6.59 1.82 2 6.42 2 12c0 5.52 4.48 10 10 10 3.71 0 6.93-2.02 8.66-5.02-7.51-.25-12.09-8.43-8.32-14.96z", "BedtimeIcon");
+export const CheckCircleIcon = icon("M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z", "CheckCircleIcon");
+export const ErrorIcon = icon("M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z", "ErrorIcon");
+export const CodeIcon = icon("M9.4 16.6 4.8 12l4.6-4.6L8 6l-6 6 6 6 1.4-1.4zm5.2 0 4.6-4.6-4.6-4.6L16 6l6 6-6 6-1.4-1.4z", "CodeIcon");
+export const TagIcon = icon("m21.41 11.58-9-9C12.05 2.22 11.55 2 11 2H4c-1.1 0-2 .9-2 2v7c0 .55.22 1.05.59 1.42l9 9c.36.36.86.58 1.41.58s1.05-.22 1.41-.59l7-7c.37-.36.59-.86.59-1.41s-.23-1.06-.59-1.42zM5.5 7C4.67 7 4 6.33 4 5.5S4.67 4 5.5 4 7 4.67 7 5.5 6.33 7 5.5 7z", "TagIcon");
+export const RefreshIcon = icon("M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z", "RefreshIcon");
+export const ExpandIcon = icon("M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z", "ExpandIcon");
 export const NotificationsIcon = icon("M12 22c1.1 0 2-.9 2-2h-4c0 1.1.89 2 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z", "NotificationsIcon");
+
+/** A button beside a message that offers what the message speaks of (a file to download). */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
 
 /** One transient one-line message at the foot of the page; a new one replaces the shown one.
  *  `lift` raises it by that many pixels, for a page whose own controls sit at its foot: a message
  *  over them would hide them, and a pointer resting on it keeps it from closing. */
-export function useMessage(lift = 0): [ReactNode, (text: string) => void] {
-  const [msg, setMsg] = useState<{ text: string; key: number } | null>(null);
+export function useMessage(lift = 0): [ReactNode, (text: string, action?: MessageAction) => void] {
+  const [msg, setMsg] = useState<{ text: string; key: number; action?: MessageAction } | null>(null);
   const counter = useRef(0);
-  const show = useCallback((text: string) => setMsg({ text, key: ++counter.current }), []);
+  const show = useCallback((text: string, action?: MessageAction) => setMsg({ text, key: ++counter.current, action }), []);
+  const action = msg?.action;
   const node = (
     <Snackbar
       key={msg?.key}
       open={msg !== null}
-      message={msg?.text}
-      autoHideDuration={4000}
+      message={<span data-testid="message">{msg?.text}</span>}
+      action={
+        action ? (
+          <Button color="primary" size="small" onClick={action.run}>
+            {action.label}
+          </Button>
+        ) : undefined
+      }
+      // A message that offers something stays long enough to take it.
+      autoHideDuration={action ? 10_000 : 4000}
       onClose={(_, reason) => {
         if (reason !== "clickaway") setMsg(null);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={lift > 0 ? { bottom: { xs: 8 + lift, sm: 24 + lift } } : undefined}
-      slotProps={{ content: { role: "status", "data-testid": "message" } as object }}
+      slotProps={{ content: { role: "status" } as object }}
     />
   );
   return [node, show];

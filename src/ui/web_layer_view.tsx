@@ -6,8 +6,8 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { argbToCss } from "../core/renderer/geometry";
 import type { PluginRegistry } from "../core/plugins/registry";
 import type { TagStore } from "../core/plugins/tag_store";
-import { BridgeSession, newBridgeSecret, planInjections, prepareWebPage, type WebPage } from "../core/userscripts";
-import { googleMapsApiKeyFromGlobals, googleMapsHtml, leafletHtml, mapCenterLat, mapCenterLon, mapMarkers, mapProvider, mapZoom, tileZoom, type LeafletAssets } from "../core/maps";
+import { BridgeSession, navigationRequest, newBridgeSecret, planInjections, prepareWebPage, type WebPage } from "../core/userscripts";
+import { MAP_TILES_MESSAGE, googleMapsApiKeyFromGlobals, googleMapsHtml, leafletHtml, mapCenterLat, mapCenterLon, mapMarkers, mapProvider, mapZoom, tileZoom, type LeafletAssets } from "../core/maps";
 import type { GlobalValue, MapLayer } from "../core/skin";
 import leafletCss from "leaflet/dist/leaflet.css?url";
 import leafletJs from "leaflet/dist/leaflet.js?url";
@@ -42,7 +42,8 @@ export interface WebLayerSurfaceProps {
   style?: CSSProperties;
 }
 
-/** One web layer's live page. It loads once, when it is first shown. */
+/** One web layer's live page. It loads once, when it is first shown; a link followed inside the page
+ *  loads the next page the same way, with its own userscripts. */
 export function WebLayerSurface({ url, registry, tags, style }: WebLayerSurfaceProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const session = useRef<BridgeSession | null>(null);
@@ -52,16 +53,30 @@ export function WebLayerSurface({ url, registry, tags, style }: WebLayerSurfaceP
 
   useEffect(() => {
     let shown = true;
+    // Only the latest address asked for is shown, however the fetches finish.
+    let latest = 0;
     const { url: address, registry: reg, tags: store } = first.current;
     const bridged = reg !== null && store !== null;
     const plan = (u: string) => (bridged ? planInjections(reg.packages.values(), u, () => newBridgeSecret(randomBytes)) : []);
-    void prepareWebPage(address, plan).then((p) => {
-      if (!shown) return;
-      session.current = bridged && p.kind === "html" ? new BridgeSession(reg, store, p.injections) : null;
-      setPage(p);
-    });
+    const show = (target: string) => {
+      const turn = ++latest;
+      void prepareWebPage(target, plan).then((p) => {
+        if (!shown || turn !== latest) return;
+        session.current = bridged && p.kind === "html" ? new BridgeSession(reg, store, p.injections) : null;
+        setPage(p);
+      });
+    };
+    show(address);
     const onMessage = (e: MessageEvent) => {
-      session.current?.receive(e, frame.current?.contentWindow ?? null);
+      const own = frame.current?.contentWindow ?? null;
+      const next = navigationRequest(e, own);
+      if (next !== null) {
+        // The old page's secrets stop counting at once.
+        session.current = null;
+        show(next);
+        return;
+      }
+      session.current?.receive(e, own);
     };
     if (bridged) window.addEventListener("message", onMessage);
     return () => {
@@ -110,21 +125,31 @@ function mapPage(layer: MapLayer, globals: ReadonlyMap<string, GlobalValue>, lea
   return leafletHtml(lat, lon, zoom, markers, leaflet ?? appLeafletAssets());
 }
 
-/** One map layer's live map. Until its page has loaded it shows nothing, so the static map painted
- *  beneath stays visible; a Google map without a key never makes a page at all. */
+/** One map layer's live map. Until its page has drawn a tile it shows nothing, so the static map
+ *  painted beneath (with its notice when there are no tiles) stays visible; a Google map without a
+ *  key never makes a page at all. */
 export function MapLayerSurface({ layer, globals, style, leaflet }: MapLayerSurfaceProps) {
   const [html] = useState(() => mapPage(layer, globals, leaflet));
   const [loaded, setLoaded] = useState(false);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const data = e.data as { type?: unknown } | null;
+      if (e.source !== null && e.source === frame.current?.contentWindow && data?.type === MAP_TILES_MESSAGE) setLoaded(true);
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, []);
   const box: CSSProperties = { position: "relative", overflow: "hidden", background: "transparent", ...style };
   if (html === null) return <div style={box} />;
   return (
     <div style={box}>
       <iframe
+        ref={frame}
         title="Map layer"
         sandbox={SANDBOX}
         referrerPolicy="no-referrer"
         srcDoc={html}
-        onLoad={() => setLoaded(true)}
         style={{ ...fill, background: argbToCss(MAP_BACKGROUND), visibility: loaded ? "visible" : "hidden" }}
       />
     </div>

@@ -18,6 +18,7 @@ import {
   LayerTree,
   LayoutProfile,
   LiteralValue,
+  PlaceholderLayer,
   ProfileSet,
   Skin,
   SkinMeta,
@@ -25,7 +26,7 @@ import {
 } from "../skin";
 import { parseGlintwavePath, serializeGlintwavePath, VectorShape } from "../vector_path";
 import { EditorController } from "./controller";
-import { builtInModules } from "./default_layers";
+import { builtInModules, builtInModuleTypes } from "./default_layers";
 import { Snapshotter } from "./snapshots";
 
 const engine = new FormulaEngine();
@@ -335,8 +336,16 @@ describe("layer operations", () => {
   it("gives each kind its default props and bounds", () => {
     const cases: Array<[string, Array<[string, unknown]>, number[]]> = [
       ["background", [["color", 0xff101018n]], [0, 0, 1, 1]],
+      ["shape", [["color", 0xff336699n], ["shape", "roundRect"]], [0.1, 0.1, 0.8, 0.2]],
       ["text", [["text", "New text"], ["color", 0xffffffffn], ["size", 0.5]], [0.05, 0.4, 0.9, 0.08]],
+      ["clock", [["format", "HH:mm"], ["color", 0xffffffffn], ["size", 0.6]], [0.05, 0.15, 0.9, 0.15]],
+      ["date", [["format", "EEE dd MMM yyyy"], ["color", 0xffccccccn], ["size", 0.5]], [0.05, 0.32, 0.9, 0.06]],
+      ["battery", [["color", 0xffffffffn], ["size", 0.5]], [0.3, 0.45, 0.4, 0.06]],
       ["value", [["value", { zazo: "$bi(level)$" }], ["min", 0n], ["max", 100n], ["style", "bar"], ["color", 0xff33ff66n], ["trackColor", 0xff224422n]], [0.1, 0.55, 0.8, 0.05]],
+      ["image", [["asset", ""]], [0.1, 0.1, 0.8, 0.3]],
+      ["touchzone", [["action", "none"]], [0.1, 0.7, 0.3, 0.1]],
+      ["module", [["moduleType", ""]], [0.1, 0.1, 0.5, 0.15]],
+      ["web", [["url", "https://example.com/"]], [0.05, 0.1, 0.9, 0.4]],
       ["map", [["provider", "osm"], ["lat", 51.05], ["lon", -114.07], ["zoom", 13n], ["markers", ""]], [0.05, 0.1, 0.9, 0.4]],
       ["vector", [["path", serializeGlintwavePath(VectorShape.rect())], ["color", 0xff33ff66n], ["fill", true]], [0.15, 0.15, 0.5, 0.3]],
       ["group", [], [0, 0, 1, 0.5]],
@@ -344,7 +353,7 @@ describe("layer operations", () => {
     ];
     for (const [kind, props, box] of cases) {
       const layer = EditorController.defaultLayer(kind, `${kind}-1`);
-      expect(layer.type).toBe(kind);
+      expect([layer.type, layer.name, layer instanceof PlaceholderLayer]).toEqual([kind, `${kind}-1`, kind === "sparkle"]);
       const got = [...layer.props].map(([k, v]) => [k, v instanceof FormulaValue ? { zazo: v.zazo } : (v as LiteralValue).value]);
       expect([kind, got]).toEqual([kind, props]);
       const b = layer.bounds;
@@ -383,6 +392,22 @@ describe("layer operations", () => {
       ["max", lit(100n)],
     ]);
     expect(c.undoCount).toBe(4);
+  });
+
+  it("adds each built-in module as a module layer named after it, with its props; each declares its tags", () => {
+    const c = new EditorController(emptySkin(), engine);
+    const rows = builtInModules.map((m) => {
+      const l = c.addBundledModule(m);
+      const props = [...l.props].map(([k, v]) => [k, v instanceof FormulaValue ? { zazo: v.zazo } : (v as LiteralValue).value]);
+      return [l.id, l.type, l.name, props, m.tags.map((t) => [t.name, t.type.name])];
+    });
+    expect(rows).toEqual([
+      ["module-1", "module", "Battery module", [["moduleType", "glintwave/battery"], ["value", { zazo: "$bi(level)$" }], ["label", "Battery"]], [["battery_level", "number"], ["battery_charging", "boolean"]]],
+      ["module-2", "module", "Volume module", [["moduleType", "glintwave/volume"], ["label", "Volume"]], [["volume_level", "integer"]]],
+      ["module-3", "module", "System module", [["moduleType", "glintwave/system"], ["label", "System"]], [["system_model", "text"]]],
+      ["module-4", "module", "Music module", [["moduleType", "glintwave/music"], ["label", "Music"]], [["music_title", "text"], ["music_playing", "boolean"]]],
+    ]);
+    expect([...builtInModuleTypes]).toEqual(["glintwave/battery", "glintwave/volume", "glintwave/system", "glintwave/music"]);
   });
 
   it("adds a map layer with its provider as one undo step", () => {
@@ -472,6 +497,33 @@ describe("layer operations", () => {
     expect(c.findLayer("text-2")!.props.get("text")).toEqual(lit("inner"));
     expect(copy.name).toBe("Box copy");
     expect(copy.bounds.x).toBe(0.5);
+  });
+
+  it("a copy of a layer of a kind the app does not know keeps its new id in the saved skin", () => {
+    const text = JSON.stringify({
+      meta: { id: "p", name: "P" },
+      layers: [
+        { id: "sparkle-1", type: "sparkle", name: "Glow", props: { a: 1 } },
+        { id: "group-1", type: "group", children: [{ id: "sparkle-2", type: "sparkle" }] },
+      ],
+    });
+    const ids = (layers: readonly Layer[]): string[] => layers.flatMap((l) => [l.id, ...(l instanceof GroupLayer ? ids(l.children) : [])]);
+    const cases: Array<[string, string[]]> = [
+      ["sparkle-1", ["sparkle-3"]],
+      ["sparkle-2", ["sparkle-3"]],
+      ["group-1", ["group-2", "sparkle-3"]],
+    ];
+    for (const [target, want] of cases) {
+      const c = new EditorController(Skin.decode(text), engine);
+      const copy = c.duplicateLayer(target)!;
+      expect([target, ids([copy])]).toEqual([target, want]);
+      const saved = ids(Skin.decode(c.skin.encode()).tree.layers);
+      expect([target, saved]).toEqual([target, ids(c.skin.tree.layers)]);
+      expect(new Set(saved).size).toBe(saved.length);
+      c.undo();
+      c.redo();
+      expect([target, ids(c.skin.tree.layers)]).toEqual([target, saved]);
+    }
   });
 
   it("a child copied out of its group keeps where it is painted", () => {

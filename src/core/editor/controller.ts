@@ -9,7 +9,7 @@ import { AnimationClip, applyPaste, type FrameClipboard, type FrameSelection, ty
 import { type LayerTypeDecl, LocalPlugin, PluginManifest, type TagDecl } from "../plugins/manifest";
 import { breakModuleIntoCode } from "../plugins/registry";
 import { ProfileKind } from "../profile_resolver";
-import { Appearance, Bounds, BoundValue, FormulaValue, GlobalValue, GroupLayer, type Layer, LayoutProfile, LiteralValue, ModuleLayer, type Skin, TagBinding } from "../skin";
+import { Appearance, Bounds, BoundValue, FormulaValue, GlobalValue, GroupLayer, type Layer, LayoutProfile, LiteralValue, ModuleLayer, PlaceholderLayer, type Skin, TagBinding } from "../skin";
 import { primitiveShape } from "../shape_rail";
 import { serializeGlintwavePath, type VectorShape } from "../vector_path";
 import { cloneJson, type JsonValue } from "../value";
@@ -404,7 +404,7 @@ export class EditorController {
     return this.insertNew(() => {
       const copy = layer.clone();
       const taken = allIds(this.current.tree.layers);
-      copy.id = freeId(copy.type, taken);
+      setLayerId(copy, freeId(copy.type, taken));
       taken.add(copy.id);
       copy.name = `${layer.name} copy`;
       if (copy instanceof GroupLayer) renewIds(copy.children, taken);
@@ -724,9 +724,17 @@ function freeId(base: string, taken: ReadonlySet<string>): string {
   }
 }
 
+/** Gives a layer a new id. A layer of a kind this app does not know is written back as it was read,
+ *  so its object takes the id too; otherwise a save or an undo would bring back the id it was copied
+ *  from, and two layers would share it. */
+function setLayerId(layer: Layer, id: string): void {
+  layer.id = id;
+  if (layer instanceof PlaceholderLayer) layer.raw.set("id", id);
+}
+
 function renewIds(layers: readonly Layer[], taken: Set<string>): void {
   for (const l of layers) {
-    l.id = freeId(l.type, taken);
+    setLayerId(l, freeId(l.type, taken));
     taken.add(l.id);
     if (l instanceof GroupLayer) renewIds(l.children, taken);
   }

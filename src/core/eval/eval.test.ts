@@ -5,6 +5,7 @@ import { TagStore } from "../plugins/tag_store";
 import { TagType } from "../plugins/manifest";
 import { FormulaValue, GlobalValue, LiteralValue } from "../skin";
 import type { JsonValue } from "../value";
+import { TemplateCache } from "../formula/template";
 import {
   BoundResolver,
   EvalContext,
@@ -295,6 +296,54 @@ describe("BoundResolver", () => {
     expect(r.resolve("a.x", new FormulaValue("$gv(n) / 0$"), ctx, 1n)).toBe(6);
     expect(r.resolve("a.x@appearance", new FormulaValue("$)$"), ctx, "d")).toBe("d");
     expect([...cache.values.keys()]).toEqual(["a.x"]);
+  });
+});
+
+describe("compiled formulas", () => {
+  /** A template cache that counts how often it is asked for a text. */
+  class CountingCache extends TemplateCache {
+    asked = 0;
+    override get(text: string) {
+      this.asked++;
+      return super.get(text);
+    }
+  }
+
+  it("a skin with more distinct formulas than the cache holds compiles each one once, not every frame", () => {
+    const cache = new CountingCache(64);
+    const engine = new FormulaEngine({ templateCache: cache });
+    const ctx = new EvalContext(engine, () => MONDAY);
+    const r = new BoundResolver(engine, new ValueCache());
+    const formulas = Array.from({ length: 500 }, (_, i) => new FormulaValue(`$${i} + 1$`));
+    for (let frame = 0; frame < 3; frame++) {
+      formulas.forEach((f, i) => expect(r.resolve(`l${i}.x`, f, ctx)).toBe(BigInt(i + 1)));
+    }
+    expect(cache.asked).toBe(formulas.length);
+    expect(cache.size).toBeLessThanOrEqual(64);
+  });
+
+  it("a formula value whose text changes is compiled anew, and equal texts share one compiled form", () => {
+    const cache = new CountingCache();
+    const engine = new FormulaEngine({ templateCache: cache });
+    const ctx = new EvalContext(engine, () => MONDAY);
+    const a = new FormulaValue("$1 + 1$");
+    const b = new FormulaValue("$1 + 1$");
+    expect(engine.evaluateFormula(a, ctx)).toBe(2n);
+    expect(engine.evaluateFormula(b, ctx)).toBe(2n);
+    expect(cache.asked).toBe(2);
+    expect(cache.size).toBe(1);
+    (a as { zazo: string }).zazo = "$2 + 2$";
+    expect(engine.evaluateFormula(a, ctx)).toBe(4n);
+    expect(engine.evaluateFormula(a, ctx)).toBe(4n);
+    expect(cache.asked).toBe(3);
+  });
+
+  it("an engine without a cache still compiles afresh each time and answers the same", () => {
+    const engine = new FormulaEngine({ templateCache: null });
+    const ctx = new EvalContext(engine, () => MONDAY);
+    const f = new FormulaValue("$)$");
+    expect(() => engine.evaluateFormula(f, ctx)).toThrow();
+    expect(engine.evaluateFormula(new FormulaValue("a$1 + 2$b"), ctx)).toBe("a3b");
   });
 });
 

@@ -3,7 +3,7 @@
 import { type Clock, type DataProvider, wallClock } from "../bridges";
 import { EvalException } from "../formula/errors";
 import { FunctionTable } from "../formula/evaluate";
-import { compileTemplate, sharedTemplateCache, TemplateCache } from "../formula/template";
+import { compiledFor, compileTemplate, sharedTemplateCache, TemplateCache } from "../formula/template";
 import { type BoundValue, FormulaValue, type GlobalValue, LiteralValue } from "../skin";
 import type { JsonValue } from "../value";
 import { bi, df, type FormulaFunction, gv, mi, si, wx } from "./functions";
@@ -92,6 +92,14 @@ export class FormulaEngine {
     const compiled = this.templateCache === null ? compileTemplate(text) : this.templateCache.get(text);
     return compiled(this.table, context);
   }
+
+  /** Evaluates a formula value and throws on failure, like `evaluate`; the compiled form stays
+   *  with the value, so it is compiled once however many formulas the skins in use hold. */
+  evaluateFormula(value: FormulaValue, context: EvalContext): JsonValue {
+    const text = value.zazo;
+    const compiled = this.templateCache === null ? compileTemplate(text) : compiledFor(value, text, this.templateCache);
+    return compiled(this.table, context);
+  }
 }
 
 /** Registers "si", then "mi". */
@@ -136,7 +144,7 @@ export class BoundResolver {
     if (!(value instanceof FormulaValue)) return fallback;
     let v: JsonValue;
     try {
-      v = this.engine.evaluate(value.zazo, context);
+      v = this.engine.evaluateFormula(value, context);
     } catch {
       const last = this.cache.values.get(key);
       return last === undefined || last === null ? fallback : last;

@@ -14,5 +14,5 @@ export {
   type ZazoFunction,
 } from "./evaluate";
 export { BinaryOp, type Node, parseExpression, UnaryOp } from "./parser";
-export { compileExpression, compileTemplate, evaluateTemplate, sharedTemplateCache, TemplateCache } from "./template";
+export { compiledFor, compileExpression, compileTemplate, evaluateTemplate, sharedTemplateCache, TemplateCache } from "./template";
 export { plainText, realText, stringify, truthy, type ZazoValue, zazoEquals } from "./values";

@@ -119,6 +119,22 @@ export class TemplateCache {
 /** The cache shared by every engine: compiled forms depend on nothing but the text. */
 export const sharedTemplateCache = new TemplateCache();
 
+const compiledByOwner = new WeakMap<object, { text: string; compiled: Compiled }>();
+
+/**
+ * The compiled form of a text, kept with the object that owns the text (a formula value) for as
+ * long as that object lives and its text stays the same. A skin with more distinct formulas than
+ * the shared cache holds then still compiles each one once, not on every frame; `cache` is asked
+ * only the first time, so owners of equal texts share one compiled form while it is cached.
+ */
+export function compiledFor(owner: object, text: string, cache: TemplateCache): Compiled {
+  const kept = compiledByOwner.get(owner);
+  if (kept !== undefined && kept.text === text) return kept.compiled;
+  const compiled = cache.get(text);
+  compiledByOwner.set(owner, { text, compiled });
+  return compiled;
+}
+
 /**
  * Evaluates a template against a function table and a context. Throws an EvalException with the
  * message of the first failure. With `cache` null the template is compiled afresh.

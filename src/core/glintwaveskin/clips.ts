@@ -5,6 +5,21 @@ import { AnimKey, AnimTrack, LayerAnimation, sampleTrack } from "../animation";
 import { UnityDoc, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import { roundHalfAway, uNum, uOptList, uOptMap, uOptNum, uOptText, uInt, uText } from "./readers";
 
+/** A clip document the reader refuses: what it holds cannot stand in an animation. */
+export class ClipFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ClipFormatError";
+  }
+}
+
+/** Times and values are kept as finite milliseconds and numbers: a key beyond the range (a time of
+ *  1e309, or one that overflows once made milliseconds) would reach no writer. */
+function finite(v: number, what: string, clip: string): number {
+  if (!Number.isFinite(v)) throw new ClipFormatError(`clip "${clip}": ${what} is not a finite number`);
+  return v;
+}
+
 const CHANNELS: ReadonlyArray<[string, number]> = [
   ["color.r", 16],
   ["color.g", 8],
@@ -166,10 +181,11 @@ export function keysFromRecords(records: CurveRecord[]): AnimKey[] {
   return keys;
 }
 
-function readRecord(k: UnityMap): CurveRecord {
+function readRecord(k: UnityMap, clip: string, attribute: string): CurveRecord {
+  const of = attribute === "" ? "" : ` of "${attribute}"`;
   return {
-    timeMs: uNum(k, "time", 0) * 1000,
-    value: uNum(k, "value", 0),
+    timeMs: finite(uNum(k, "time", 0) * 1000, `a key time${of}`, clip),
+    value: finite(uNum(k, "value", 0), `a key value${of}`, clip),
     inSlope: uNum(k, "inSlope", 0),
     outSlope: uNum(k, "outSlope", 0),
     easing: uOptText(k, "m_EasingName"),
@@ -195,7 +211,7 @@ export function animationFromClipDoc(doc: UnityDoc): [LayerAnimation, string] {
     const records: CurveRecord[] = [];
     for (const k of (curve === null ? null : uOptList(curve, "m_Curve")) ?? []) {
       if (!(k instanceof Map)) continue;
-      const r = readRecord(k);
+      const r = readRecord(k, name, attribute);
       maxTime = Math.max(maxTime, r.timeMs / 1000);
       records.push(r);
     }
@@ -209,12 +225,12 @@ export function animationFromClipDoc(doc: UnityDoc): [LayerAnimation, string] {
     if (attribute.startsWith("color.")) channels.set(attribute, records);
     else tracks.push(new AnimTrack(attribute, keysFromRecords(records)));
   }
-  if (channels.size > 0) tracks.push(colorTrack(channels));
-  const durationMs = roundHalfAway((stop ?? maxTime) * 1000);
+  if (channels.size > 0) tracks.push(colorTrack(channels, name));
+  const durationMs = finite(roundHalfAway((stop ?? maxTime) * 1000), "the stop time", name);
   return [new LayerAnimation(name, durationMs, trigger, tracks), path];
 }
 
-function colorTrack(channels: Map<string, CurveRecord[]>): AnimTrack {
+function colorTrack(channels: Map<string, CurveRecord[]>, clip: string): AnimTrack {
   const times = [...new Set([...channels.values()].flatMap((rs) => rs.map((r) => r.timeMs)))].sort((a, b) => a - b);
   const sampled = new Map<string, ((t: number) => number) | null>();
   for (const ch of ["color.a", "color.r", "color.g", "color.b"]) {
@@ -223,7 +239,8 @@ function colorTrack(channels: Map<string, CurveRecord[]>): AnimTrack {
   }
   const byte = (ch: string, t: number) => {
     const sample = sampled.get(ch)!;
-    const v = sample === null ? (ch === "color.a" ? 1 : 0) : sample(t);
+    // Finite keys far apart can still overflow between them.
+    const v = finite(sample === null ? (ch === "color.a" ? 1 : 0) : sample(t), `the colour channel "${ch}"`, clip);
     return Math.min(255, Math.max(0, roundHalfAway(v * 255)));
   };
   const red = channels.get("color.r") ?? [];

@@ -3,6 +3,7 @@
 import { LayerTypeDecl, ModulePropSchema, PluginManifest, TagDecl, tagTypeFromName } from "../plugins/manifest";
 import { UnityDoc, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import type { JsonValue } from "../value";
+import { int64Out, keepExactInt } from "../skin/json_read";
 import { uInt, uOptList, uOptText, uText } from "./readers";
 
 export const PLUGIN_MANIFEST_SCRIPT = new UnityRef(11500000n, "glintwavepluginmanifest000001", 3n);
@@ -17,9 +18,9 @@ export function manifestToUnityDoc(manifest: PluginManifest, sourceGuid: string 
     ["m_PluginId", manifest.id],
     ["m_PluginName", manifest.name],
     ["m_Engine", manifest.engine],
-    ["m_EngineApi", integer(manifest.engineApi)],
-    ["m_AndroidMin", integer(manifest.androidMin)],
-    ["m_AndroidMax", integer(manifest.androidMax)],
+    ["m_EngineApi", integer(manifest, "engineApi", manifest.engineApi)],
+    ["m_AndroidMin", integer(manifest, "androidMin", manifest.androidMin)],
+    ["m_AndroidMax", integer(manifest, "androidMax", manifest.androidMax)],
     ["m_Tags", manifest.tags.map((t) => new Map<string, UnityValue>([["name", t.name], ["type", t.type.wireName]]))],
     [
       "m_LayerTypes",
@@ -44,15 +45,11 @@ export function manifestToUnityDoc(manifest: PluginManifest, sourceGuid: string 
   return new UnityDoc(114n, 100000n, "MonoBehaviour", fields);
 }
 
-const INT64_MAX = (1n << 63n) - 1n;
-const INT64_MIN = -(1n << 63n);
-
-/** The integer a manifest number is written as, held to 64 bits: a wider one would read back as
- *  text and fail the package. (A double at the top of the range, such as 2^63, reads back the same.) */
-function integer(n: number): bigint {
+/** The integer a manifest number is written as: the exact one read while the field is unchanged,
+ *  else the number held to 64 bits, since a wider one would read back as text and fail the package. */
+function integer(manifest: PluginManifest, field: string, n: number): bigint {
   if (!Number.isFinite(n)) throw new TypeError(`cannot write the non-finite number ${n} as an integer`);
-  const v = BigInt(Math.trunc(n));
-  return v > INT64_MAX ? INT64_MAX : v < INT64_MIN ? INT64_MIN : v;
+  return int64Out(manifest, field, n, field);
 }
 
 /** Reads a manifest from its Unity document. */
@@ -79,7 +76,11 @@ export function manifestFromUnityDoc(doc: UnityDoc): PluginManifest {
       layerTypes.push(new LayerTypeDecl(uText(lt, "type", ""), uText(lt, "label", ""), props));
     }
   }
-  return new PluginManifest(id, name, uText(f, "m_Engine", "python"), uInt(f, "m_EngineApi", 1), uInt(f, "m_AndroidMin", 33), uInt(f, "m_AndroidMax", 37), tags, layerTypes);
+  const manifest = new PluginManifest(id, name, uText(f, "m_Engine", "python"), uInt(f, "m_EngineApi", 1), uInt(f, "m_AndroidMin", 33), uInt(f, "m_AndroidMax", 37), tags, layerTypes);
+  keepExactInt(manifest, "engineApi", f.get("m_EngineApi"));
+  keepExactInt(manifest, "androidMin", f.get("m_AndroidMin"));
+  keepExactInt(manifest, "androidMax", f.get("m_AndroidMax"));
+  return manifest;
 }
 
 /** A Unity value in the JSON value model: references become their flow maps. */

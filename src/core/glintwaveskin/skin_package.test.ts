@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { richSkin } from "../__fixtures__/rich_skin";
 import { noiseBytes } from "../__fixtures__/noise";
 import { rawZip } from "../__fixtures__/raw_zip";
+import { reviewBytes } from "../__fixtures__/review";
+import { ClipFormatError } from "./clips";
 import { bombZip } from "../__fixtures__/zip_bomb";
 import { deviceTable } from "../devices";
 import { decodeJsonObject, decodeUtf8, encodeJson, encodeUtf8 } from "../json";
@@ -192,6 +194,16 @@ describe("reading packages", () => {
       [sourceName, encodeUtf8("source")],
     ]);
     expect(back.plugins.map((p) => p.source)).toEqual([""]);
+  });
+
+  it.each([
+    ["clip-time-beyond-double.txt", 'clip "Anim": a key time is not a finite number'],
+    ["clip-colour-nan.txt", 'clip "Anim": a key time of "color.a" is not a finite number'],
+    ["clip-stop-time-negative-huge.txt", 'clip "Anim": the stop time is not a finite number'],
+  ])("refuses a screenset whose clip in %s is beyond the number range, with the clip reader's message", async (name, message) => {
+    const zip = writeGlintwaveSkin(smallSkin(), [s20], []);
+    const entries = readZip(zip).map((e) => [e.name, e.name === "screensets/galaxy-s20.yaml" ? reviewBytes(name) : e.bytes] as [string, Uint8Array]);
+    await expectFailureBothWays(buildZip(entries), new ClipFormatError(message) as never);
   });
 
   it("reads bounds from the anchors when there is no canvas size", () => {

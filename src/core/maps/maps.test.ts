@@ -7,7 +7,7 @@ import { PaintCanvas, type TextRun } from "../renderer/surface";
 import { registerMapLayerPainter } from "../renderer/skin_painter";
 import { engine, paintLayers, platform, skinOf } from "../renderer/test_support";
 import { FormulaValue, GroupLayer, LiteralValue, MapLayer, type Skin } from "../skin";
-import { googleMapsHtml, leafletHtml } from "./pages";
+import { MAP_TILES_MESSAGE, googleMapsHtml, leafletHtml } from "./pages";
 import { googleMapsApiKeyFromGlobals, installMapPainter, paintMapLayer } from "./paint";
 import { mapCenterLat, mapMarkers, mapProvider, mapZoom, resolvedMapLayer, skinWithResolvedMaps } from "./map_layer";
 import { MAX_LAYER_TILES, MapTileCache } from "./tile_cache";
@@ -185,6 +185,9 @@ describe("live map pages", () => {
     expect(lines).toContain('<link rel="stylesheet" href="/assets/leaflet.css">');
     expect(lines).toContain('<script src="/assets/leaflet.js"></script>');
     expect(html).not.toMatch(/unpkg|cdn/i);
+    // The page tells the app when its first tile has drawn.
+    expect(html).toContain("l.once('tileload'");
+    expect(html).toContain(`postMessage({type:'${MAP_TILES_MESSAGE}'},'*')`);
   });
 
   it("keeps addresses from breaking out of their attribute or literal", () => {

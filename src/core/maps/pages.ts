@@ -23,6 +23,13 @@ const int = (n: number) => String(Math.trunc(Number.isFinite(n) ? n : 0));
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width,initial-scale=1">';
 
+/** What a map page posts to the app once its first tile has drawn; until then the app keeps the
+ *  painted map (and its notice) in view, so a map whose tiles cannot load never covers it. */
+export const MAP_TILES_MESSAGE = "glintwave-map-tiles";
+const MAP_TILES_POST = `parent.postMessage({type:'${MAP_TILES_MESSAGE}'},'*');`;
+const MAP_TILES_LEAFLET = `map.eachLayer(function(l){if(l instanceof L.TileLayer)l.once('tileload',function(){${MAP_TILES_POST}});});`;
+const MAP_TILES_GOOGLE = `google.maps.event.addListenerOnce(map,'tilesloaded',function(){${MAP_TILES_POST}});`;
+
 export function leafletHtml(lat: number, lon: number, zoom: number, markers: readonly Marker[], assets: LeafletAssets, tileTemplate: string = osmTileTemplate()): string {
   const script: string[] = [];
   if (assets.markerIcon) {
@@ -36,6 +43,7 @@ export function leafletHtml(lat: number, lon: number, zoom: number, markers: rea
     `L.tileLayer(${scriptStringLiteral(tileTemplate, "'")},`,
     "  {maxZoom:19,attribution:'&copy; OpenStreetMap contributors'}).addTo(map);",
     ...markers.map(([mLat, mLon]) => `L.marker([${num(mLat)},${num(mLon)}]).addTo(map);`),
+    MAP_TILES_LEAFLET,
   );
   return [
     "<!DOCTYPE html>",
@@ -74,6 +82,7 @@ export function googleMapsHtml(key: string | null, lat: number, lon: number, zoo
     "const map = new google.maps.Map(document.getElementById('map'),",
     `  {center:{lat:${num(lat)},lng:${num(lon)}},zoom:${int(zoom)},disableDefaultUI:true});`,
     ...markers.map(([mLat, mLon]) => `new google.maps.Marker({position:{lat:${num(mLat)},lng:${num(mLon)}},map});`),
+    MAP_TILES_GOOGLE,
     "</script>",
     "</body>",
     "</html>",

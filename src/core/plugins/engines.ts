@@ -27,6 +27,8 @@ export class EngineRunResult {
 
 export interface ScriptEngine {
   isAvailable(): Promise<boolean>;
+  /** The runtime's name and version once an availability answer named it. */
+  readonly runtime?: string | null;
   /** `providers`: provider name to a map of sample values; `tags`: a snapshot of the tag store. */
   run(source: string, providers: JsonMap, tags: ReadonlyMap<string, TagValue>): Promise<EngineRunResult>;
 }
@@ -49,13 +51,14 @@ export function channelTransport(channel: MethodChannel = new MethodChannel(PYTH
   };
 }
 
-export const PYTHON_UNAVAILABLE = "Python engine unavailable on this device (Chaquopy runtime not answering)";
+export const PYTHON_UNAVAILABLE = "Python engine unavailable on this device (Pyodide runtime not answering)";
 export const PYTHON_NO_ANSWER = "Python engine did not answer";
 export const PLUGIN_RAISED = "plug-in raised an error";
 
 export class PythonEngine implements ScriptEngine {
   /** Null until the first availability answer; then kept for the life of the engine. */
   cachedAvailable: boolean | null = null;
+  runtime: string | null = null;
 
   constructor(readonly transport: PythonTransport = channelTransport()) {}
 
@@ -63,6 +66,8 @@ export class PythonEngine implements ScriptEngine {
     if (this.cachedAvailable !== null) return this.cachedAvailable;
     const answer = await this.transport("isAvailable", new Map());
     const available = answer !== null && answer.get("available") === true;
+    const runtime = answer?.get("runtime");
+    if (available && typeof runtime === "string") this.runtime = runtime;
     this.cachedAvailable = available;
     return available;
   }

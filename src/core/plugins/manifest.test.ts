@@ -102,9 +102,11 @@ describe("ModulePropSchema", () => {
   });
 
   it("keeps def as any JSON value and reads options as texts", () => {
-    const p = ModulePropSchema.fromJson(decodeJsonObject('{"def":[1,2.0],"options":[1,true,"x",2.5,null]}'));
+    const p = ModulePropSchema.fromJson(
+      decodeJsonObject('{"def":[1,2.0],"options":[1,true,"x",2.5,null,[1,"a",2.0,[]],{"k":"v","n":{"m":[true]}},{}]}'),
+    );
     expect(encodeJson(p.def)).toBe("[1,2.0]");
-    expect(p.options).toEqual(["1", "true", "x", "2.5", "null"]);
+    expect(p.options).toEqual(["1", "true", "x", "2.5", "null", "[1, a, 2.0, []]", "{k: v, n: {m: [true]}}", "{}"]);
     expect(new ModulePropSchema("k", "l", "number", 0n).toJson().get("def")).toBe(0n);
   });
 });

@@ -1,8 +1,8 @@
 // A plug-in's declaration (id, engine, API levels, the tags it may write, the module layer types it
 // adds) and the plug-ins a skin carries with their source.
-import { encodeJson } from "../json";
+import { plainText } from "../formula/values";
 import { cloneJson, type JsonMap, type JsonValue } from "../value";
-import { asJsonMap, intOut, jsonTypeName, readInt, readList, readObjectList, readOptText, readText } from "../skin/json_read";
+import { asJsonMap, int64Out, keepExactInt, jsonTypeName, readInt, readList, readObjectList, readOptText, readText } from "../skin/json_read";
 import { manifestFromUnityDoc, manifestToUnityDoc } from "../glintwaveskin/plugin_docs";
 import type { UnityDoc } from "../unity_yaml";
 
@@ -92,9 +92,10 @@ export class ModulePropSchema {
   }
 }
 
-/** The text form of one option value: a number 2 becomes "2", true becomes "true". */
+/** The text form of one option value: a number 2 becomes "2", true becomes "true", a list
+ *  [1, "a"] becomes "[1, a]" and a map becomes "{k: v}" (texts inside unquoted). */
 function optionText(v: JsonValue): string {
-  return typeof v === "string" ? v : encodeJson(v);
+  return plainText(v);
 }
 
 /** One module layer type that a plug-in adds. */
@@ -135,7 +136,7 @@ export class PluginManifest {
     const name = readOptText(m, "name") ?? id;
     // Only the API range is tolerant: anything but an object counts as an empty one.
     const android = asJsonMap(m.get("android"));
-    return new PluginManifest(
+    const manifest = new PluginManifest(
       id,
       name,
       readText(m, "engine", "python"),
@@ -145,6 +146,10 @@ export class PluginManifest {
       readObjectList(m, "tags").map(TagDecl.fromJson),
       readObjectList(m, "layer_types").map(LayerTypeDecl.fromJson),
     );
+    keepExactInt(manifest, "engineApi", m.get("engine_api"));
+    keepExactInt(manifest, "androidMin", android.get("min"));
+    keepExactInt(manifest, "androidMax", android.get("max"));
+    return manifest;
   }
 
   toJson(): JsonMap {
@@ -152,12 +157,12 @@ export class PluginManifest {
       ["id", this.id],
       ["name", this.name],
       ["engine", this.engine],
-      ["engine_api", intOut(this.engineApi, "engine_api")],
+      ["engine_api", int64Out(this, "engineApi", this.engineApi, "engine_api")],
       [
         "android",
         new Map<string, JsonValue>([
-          ["min", intOut(this.androidMin, "min")],
-          ["max", intOut(this.androidMax, "max")],
+          ["min", int64Out(this, "androidMin", this.androidMin, "min")],
+          ["max", int64Out(this, "androidMax", this.androidMax, "max")],
         ]),
       ],
       ["tags", this.tags.map((t) => t.toJson())],

@@ -155,7 +155,7 @@ describe("PythonEngine", () => {
       const e = pythonOver(host);
       for (let i = 0; i < 2; i++) {
         const res = await e.run(src, new Map(), new Map());
-        expect(res.error).toBe("Python engine unavailable on this device (Chaquopy runtime not answering)");
+        expect(res.error).toBe("Python engine unavailable on this device (Pyodide runtime not answering)");
       }
       expect(host.calls.length).toBe(1);
     }

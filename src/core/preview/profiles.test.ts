@@ -15,7 +15,7 @@ describe("preview profile table", () => {
   });
 
   it.each([
-    ["Tablet", ProfileKind.tabletLandscape, 1600, 2560],
+    ["Tablet", ProfileKind.tabletLandscape, 2560, 1600],
     ["Fold main", ProfileKind.foldMain, 1856, 2160],
     ["Flip cover", ProfileKind.flipCover, 720, 748],
     ["AOD", ProfileKind.aodAmbient, 1080, 2400],

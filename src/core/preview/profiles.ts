@@ -23,8 +23,9 @@ export const previewProfiles: readonly PreviewProfile[] = Object.freeze([
   row("Fold main", ProfileKind.foldMain, 1856, 2160),
   row("Fold cover", ProfileKind.foldCover, 968, 2376),
   row("Flip cover", ProfileKind.flipCover, 720, 748),
-  // The tablet row pairs the landscape kind with a portrait size.
-  row("Tablet", ProfileKind.tabletLandscape, 1600, 2560),
+  // A landscape size for the landscape kind: the skins' overrides for it suit wide canvases, which
+  // is also what the automatic row gives on a landscape window.
+  row("Tablet", ProfileKind.tabletLandscape, 2560, 1600),
   row("AOD", ProfileKind.aodAmbient, 1080, 2400),
   row("Moto G Play", ProfileKind.phone, 720, 1600),
 ]);

@@ -78,6 +78,9 @@ export interface TouchActionHost {
   showMessage(text: string): void;
   openPanel(panel: string): Promise<void>;
   launchApp(packageName: string): Promise<boolean>;
+  /** What a declined launch says, where the host knows better than "App not installed" (a host
+   *  that cannot launch apps at all). */
+  launchDeclinedMessage?(packageName: string): string;
 }
 
 function textProp(host: TouchActionHost, layer: Layer, name: string, fallback: string): string {
@@ -103,7 +106,7 @@ export async function runTouchAction(layer: Layer, host: TouchActionHost): Promi
     case "launchApp": {
       const pkg = textProp(host, layer, "package", "");
       const ok = await host.launchApp(pkg);
-      if (host.mounted() && ok !== true) host.showMessage(`App not installed: ${pkg}`);
+      if (host.mounted() && ok !== true) host.showMessage(host.launchDeclinedMessage?.(pkg) ?? `App not installed: ${pkg}`);
       return;
     }
     case "toggleGlobal": {

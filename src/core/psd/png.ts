@@ -3,14 +3,12 @@
 // interlace, no row filters, the whole image in one zlib stream. (A rendered canvas has its own
 // platform encoder, `RasterCanvas.encodePng()`; this one needs no canvas.)
 import { zlibSync } from "fflate";
-import { crc32Update } from "../zip";
+import { crc32 } from "../bytes";
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10] as const;
 
-/** The CRC-32 of PNG chunks and ZIP entries (reflected polynomial 0xEDB88320), unsigned. */
-export function _crc32(bytes: Uint8Array): number {
-  return (crc32Update(-1, bytes) ^ -1) >>> 0;
-}
+/** The CRC-32 of PNG chunks, the one ZIP entries use. */
+export const _crc32 = crc32;
 
 /** Largest side this writer accepts: PNG allows 2^31 − 1, but a buffer of such rows cannot exist. */
 const MAX_SIDE = 0x7fffffff;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { reviewBytes } from "../__fixtures__/review";
+import { readSkinFile } from "../skin_store";
 import { decodeSkinImages, isRefusedImage } from "./images";
 import { readImageHeader } from "./image_header";
 import type { CanvasPlatform } from "./platform";
@@ -63,6 +65,54 @@ describe("readImageHeader", () => {
     ["WAV audio", bytes("RIFF", [0, 0, 0, 0], "WAVEfmt ")],
   ])("gives null for %s", (_name, data) => {
     expect(readImageHeader(data)).toBeNull();
+  });
+});
+
+/** A GIF of the given screen with one frame per [left, top, width, height], each with a tiny image block. */
+function gifWithFrames(w: number, h: number, frames: [number, number, number, number][], localTable = false): Uint8Array {
+  const le = (v: number) => [v & 255, v >> 8];
+  const parts: (number[] | string)[] = ["GIF89a", [...le(w), ...le(h), 0x80, 0, 0], new Array(6).fill(0)];
+  parts.push([0x21, 0xf9, 4, 0, 0, 0, 0, 0]); // graphic control extension
+  for (const [l, t, fw, fh] of frames) {
+    parts.push([0x2c, ...le(l), ...le(t), ...le(fw), ...le(fh), localTable ? 0x81 : 0]);
+    if (localTable) parts.push(new Array(12).fill(0));
+    parts.push([2, 2, 0x44, 0x01, 0]);
+  }
+  parts.push([0x3b]);
+  return bytes(...parts);
+}
+
+describe("readImageHeader on GIF frames", () => {
+  it.each([
+    ["frames inside the screen", gifWithFrames(20, 10, [[0, 0, 20, 10], [5, 5, 2, 2]]), 20, 10],
+    ["a frame larger than the screen", gifWithFrames(1, 1, [[0, 0, 1, 1], [0, 0, 300, 200]]), 300, 200],
+    ["a frame placed past the screen", gifWithFrames(10, 10, [[100, 50, 10, 10]], true), 110, 60],
+    ["a file cut inside a frame", gifWithFrames(1, 1, [[0, 0, 40, 30]]).slice(0, -4), 40, 30],
+  ])("takes %s into account", (_name, data, width, height) => {
+    expect(readImageHeader(data)).toEqual({ format: "gif", width, height });
+  });
+
+  it("sees the 9000×9000 frame behind a 1×1 screen", () => {
+    expect(readImageHeader(reviewBytes("gif-screen-1x1-frame-9000x9000.gif"))).toEqual({
+      format: "gif",
+      width: 9000,
+      height: 9000,
+    });
+  });
+
+  it("refuses, without decoding, the 16000×16000 frame of a skin file whose GIF says 1×1", async () => {
+    const skin = readSkinFile(reviewBytes("gif-screen-1x1-frame-16000x16000.glintwave"));
+    const decoded: number[] = [];
+    const spy: CanvasPlatform = {
+      createCanvas: (w, h) => platform.createCanvas(w, h),
+      decodeImage: (b) => (decoded.push(b.length), platform.decodeImage(b)),
+      fontsReady: async () => {},
+    };
+    const images = await decodeSkinImages(skin, spy);
+    const gifs = [...images.values()];
+    expect(gifs).toHaveLength(1);
+    expect(gifs[0]).toEqual({ refused: "too large", width: 16000, height: 16000 });
+    expect(decoded).toEqual([]);
   });
 });
 

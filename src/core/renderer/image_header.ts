@@ -88,6 +88,48 @@ function readWebp(b: Uint8Array): ImageHeader | null {
   return null;
 }
 
+/**
+ * A GIF's logical screen says nothing binding about its frames: a decoder sizes
+ * its buffers by every frame it meets. So the size given is the smallest area
+ * holding the screen and every frame. The walk reads only block headers and
+ * sub-block lengths, each step moving forward, so it is linear in the file; a
+ * file cut short keeps what was seen before the cut.
+ */
+function readGif(b: Uint8Array): ImageHeader | null {
+  if (b.length < 13) return b.length >= 10 ? { format: "gif", width: u16le(b, 6), height: u16le(b, 8) } : null;
+  let width = u16le(b, 6);
+  let height = u16le(b, 8);
+  const screenFlags = b[10]!;
+  let i = 13;
+  if (screenFlags & 0x80) i += 3 << ((screenFlags & 7) + 1);
+  const skipSubBlocks = (at: number): number => {
+    while (at < b.length) {
+      const n = b[at]!;
+      at += 1 + n;
+      if (n === 0) break;
+    }
+    return at;
+  };
+  while (i < b.length) {
+    const block = b[i]!;
+    if (block === 0x3b) break;
+    if (block === 0x21) {
+      i = skipSubBlocks(i + 2);
+    } else if (block === 0x2c) {
+      if (i + 10 > b.length) break;
+      width = Math.max(width, u16le(b, i + 1) + u16le(b, i + 5));
+      height = Math.max(height, u16le(b, i + 3) + u16le(b, i + 7));
+      const flags = b[i + 9]!;
+      i += 10;
+      if (flags & 0x80) i += 3 << ((flags & 7) + 1);
+      i = skipSubBlocks(i + 1);
+    } else {
+      break;
+    }
+  }
+  return { format: "gif", width, height };
+}
+
 /** The format and pixel size from the header, or null when the bytes are no image this reads. */
 export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   const b = bytes;
@@ -95,9 +137,7 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return readJpeg(b);
   if (ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 4) === "WEBP") return readWebp(b);
   const gif = ascii(b, 0, 6);
-  if ((gif === "GIF87a" || gif === "GIF89a") && b.length >= 10) {
-    return { format: "gif", width: u16le(b, 6), height: u16le(b, 8) };
-  }
+  if (gif === "GIF87a" || gif === "GIF89a") return readGif(b);
   if (ascii(b, 0, 2) === "BM" && b.length >= 26) {
     return { format: "bmp", width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)) };
   }

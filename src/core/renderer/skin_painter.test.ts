@@ -6,7 +6,10 @@ import { ProfileKind } from "../profile_resolver";
 import { LiteralValue, TextLayer } from "../skin";
 import { type SkinImage, decodeSkinImages } from "./images";
 import { PaintCtx } from "./paint_ctx";
-import { registerMapLayerPainter, renderSkinImage } from "./skin_painter";
+import { Rect } from "./geometry";
+import type { CanvasPlatform } from "./platform";
+import { registerMapLayerPainter, renderSkinImage, SkinPainter } from "./skin_painter";
+import { PaintCanvas } from "./surface";
 import { contextFor, engine, layer, near, paintLayers, paintSkin, platform, pngOf, rgba, skinOf } from "./test_support";
 
 const RED = "#FF0000";
@@ -226,6 +229,93 @@ describe("groups", () => {
     expect(f.px(25, 25)).toEqual(NONE); // outside the group: clipped
     expect(near(f.px(60, 60), rgba(RED))).toBe(true); // child covers the group's top-left three quarters
     expect(f.px(90, 90)).toEqual(NONE);
+  });
+});
+
+describe("translucent groups", () => {
+  /** Layers as large as their whole rectangle, as every translucent layer once was: the reference. */
+  class FullLayers extends PaintCanvas {
+    override saveLayer(bounds: Rect, alpha: number): void {
+      super.saveLayer(bounds, alpha, null);
+    }
+  }
+
+  const SIZE = 300;
+
+  /** The pixels of the layers painted on a fresh pool, and the areas of the offscreen canvases made. */
+  function paintWith(layers: unknown[], full: boolean) {
+    const areas: number[] = [];
+    const counting: CanvasPlatform = {
+      createCanvas: (w, h) => (areas.push(w * h), platform.createCanvas(w, h)),
+      decodeImage: (b) => platform.decodeImage(b),
+      fontsReady: () => platform.fontsReady(),
+    };
+    const skin = skinOf(layers);
+    const target = platform.createCanvas(SIZE, SIZE);
+    const options = { platform: counting };
+    const surface = full ? new FullLayers(target.context(), options) : new PaintCanvas(target.context(), options);
+    const { evalCtx, resolver } = contextFor(skin);
+    new SkinPainter({ kind: ProfileKind.phone, timeMs: 0, availableModules: new Set(), skin, evalCtx, resolver }).paint(surface, { width: SIZE, height: SIZE });
+    return { rgba: target.context().getImageData(0, 0, SIZE, SIZE).data, areas };
+  }
+
+  function sameAsFull(layers: unknown[]) {
+    const now = paintWith(layers, false);
+    const full = paintWith(layers, true);
+    let differing = 0;
+    for (let i = 0; i < now.rgba.length; i++) if (now.rgba[i] !== full.rgba[i]) differing++;
+    expect(differing).toBe(0);
+    return now;
+  }
+
+  const group = (id: string, opacity: number, children: unknown[], bounds: Record<string, unknown> = {}) => ({
+    id,
+    type: "group",
+    bounds: { x: 0, y: 0, w: 1, h: 1, opacity, ...bounds },
+    props: {},
+    children,
+  });
+  const stroked = (id: string, color: string, bounds: Record<string, unknown>) => block(id, color, { bounds }, { strokeColor: WHITE, strokeWidth: 0.1 });
+  const bg = layer("bg", "background", { color: "#203040" });
+
+  it("a full-screen group takes a layer only as large as its children, with the same pixels", () => {
+    const children = [stroked("a", RED, { x: 0.1, y: 0.1, w: 0.2, h: 0.2 }), stroked("b", BLUE, { x: 0.2, y: 0.2, w: 0.2, h: 0.2 })];
+    const now = sameAsFull([bg, group("g", 0.6, children)]);
+    expect(now.areas).toHaveLength(1);
+    expect(now.areas[0]).toBeLessThan(0.25 * SIZE * SIZE);
+    expect(Math.max(...paintWith([bg, group("g", 0.6, children)], true).areas)).toBeGreaterThanOrEqual(SIZE * SIZE);
+  });
+
+  it("a text reaching beyond its rectangle and the narrowed layer makes the group paint again in full", () => {
+    const long = { id: "t", type: "text", bounds: { x: 0.45, y: 0.45, w: 0.1, h: 0.1 }, props: { text: "a text far wider than its box", size: 0.8 } };
+    const now = sameAsFull([bg, group("g", 0.5, [stroked("a", RED, { x: 0.4, y: 0.4, w: 0.2, h: 0.2 }), long])]);
+    expect(now.areas.some((a) => a >= SIZE * SIZE)).toBe(true);
+  });
+
+  it("children apart from each other, one drawing each, fade without any layer", () => {
+    const children = [block("a", RED, { bounds: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }), block("b", BLUE, { bounds: { x: 0.6, y: 0.6, w: 0.2, h: 0.2 } })];
+    const now = paintWith([bg, group("g", 0.5, children)], false);
+    const full = paintWith([bg, group("g", 0.5, children)], true);
+    expect(now.areas).toEqual([]);
+    for (let i = 0; i < now.rgba.length; i++) if (Math.abs(now.rgba[i]! - full.rgba[i]!) > 1) throw new Error(`pixel ${i >> 2} differs`);
+  });
+
+  it("children that touch share a layer, so their common edge is not faded twice", () => {
+    const children = [block("a", RED, { bounds: { x: 0.1, y: 0.1, w: 0.2033, h: 0.2 } }), block("b", BLUE, { bounds: { x: 0.3033, y: 0.1, w: 0.2, h: 0.2 } })];
+    expect(sameAsFull([bg, group("g", 0.5, children)]).areas).toHaveLength(1);
+  });
+
+  it("nested translucent groups away from the corner, clipped and overlapping, keep their pixels", () => {
+    const inner = group("inner", 0.7, [stroked("c", GREEN, { x: -0.2, y: 0.1, w: 0.8, h: 0.5 }), stroked("d", RED, { x: 0.3, y: 0.3, w: 0.5, h: 0.5 })], {
+      x: 0.3,
+      y: 0.3,
+      w: 0.5,
+      h: 0.5,
+    });
+    const outer = group("outer", 0.8, [stroked("e", BLUE, { x: 0.5, y: 0.5, w: 0.3, h: 0.3 }), inner]);
+    const now = sameAsFull([bg, outer]);
+    expect(now.areas.length).toBe(2);
+    expect(Math.max(...now.areas)).toBeLessThan(SIZE * SIZE);
   });
 });
 

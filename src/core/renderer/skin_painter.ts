@@ -6,7 +6,7 @@ import { sampleAnimation } from "../animation";
 import type { BoundResolver, EvalContext } from "../eval";
 import type { TagStore } from "../plugins/tag_store";
 import type { ProfileKind } from "../profile_resolver";
-import { type BoundValue, type Bounds, LiteralValue, type Layer, type LayerOverride, PlaceholderLayer, type Skin } from "../skin";
+import { type BoundValue, type Bounds, GroupLayer, LiteralValue, type Layer, type LayerOverride, PlaceholderLayer, type Skin } from "../skin";
 import { Rect } from "./geometry";
 import { type SkinImage, isRefusedImage } from "./images";
 import { PaintCtx, intColor, parseColorText } from "./paint_ctx";
@@ -200,6 +200,87 @@ function drawsOnce(layer: Layer, ctx: PaintCtx): boolean {
   }
 }
 
+/** The most children whose boxes are compared pairwise for the single-draw fade of a group. */
+const MAX_FADE_CHILDREN = 16;
+
+/**
+ * How far a child layer may paint beyond its rectangle, in its own units, or null when that
+ * cannot be told beforehand. Texts are taken at their rectangle: a run reaching further is caught
+ * as it is drawn (see `PaintCanvas.saveLayer`), and the layer painted again at full size.
+ */
+function reachBeyondRect(layer: Layer, rect: Rect, ctx: PaintCtx): number | null {
+  if (layer instanceof PlaceholderLayer) return 0;
+  switch (layer.type) {
+    case "group":
+    case "background":
+    case "image":
+    case "web":
+    case "text":
+    case "clock":
+    case "date":
+    case "battery":
+      return 0;
+    case "touchzone":
+      return 1;
+    case "shape": {
+      // An outline is centred on the edge; a mitred corner reaches at most its full width out.
+      if (ctx.colorOrNull(layer, "strokeColor") === null) return 0;
+      const w = ctx.numProp(layer, "strokeWidth", 0.04) * rect.shortestSide;
+      return Number.isFinite(w) ? Math.abs(w) : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** What a translucent group's children may paint (clipped to the group's rectangle, as the group
+ *  paints them), and whether their boxes are apart and each child one drawing, so that fading each
+ *  gives the pixels a shared layer would. Null when some child's reach cannot be told. */
+function groupContent(group: GroupLayer, rect: Rect, ctx: PaintCtx, devicePx: number): { box: Rect; apart: boolean } | null {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  const boxes: Rect[] = [];
+  let apart = group.children.length <= MAX_FADE_CHILDREN;
+  for (const child of group.children) {
+    // Where an animation moves or grows a child, its rectangle is known only while it paints.
+    if (child.animation !== null && ctx.animationsEnabled) return null;
+    // An appearance may give a shape another outline than the one read here.
+    if (child.type === "shape" && child.appearances.length > 0) return null;
+    const bounds = ctx.overrides.get(child.id)?.bounds ?? child.bounds;
+    const b = bounds.toRect(rect);
+    const r = new Rect(b.left, b.top, b.right, b.bottom);
+    const reach = reachBeyondRect(child, r, ctx);
+    if (reach === null) return null;
+    const grown = new Rect(r.left - reach, r.top - reach, r.right + reach, r.bottom + reach);
+    const rot = bounds.rotation;
+    const box = rot !== 0 && Number.isFinite(rot) ? rotatedBox(grown, rot) : grown;
+    if (![box.left, box.top, box.right, box.bottom].every(Number.isFinite)) return null;
+    left = Math.min(left, box.left);
+    top = Math.min(top, box.top);
+    right = Math.max(right, box.right);
+    bottom = Math.max(bottom, box.bottom);
+    if (apart) {
+      if (!drawsOnce(child, ctx) || child.appearances.length > 0 || child.bindings.length > 0) apart = false;
+      else {
+        // Two device pixels between boxes keep their anti-aliased edges from meeting.
+        const m = 2 * devicePx;
+        for (const o of boxes) {
+          if (box.left < o.right + m && o.left < box.right + m && box.top < o.bottom + m && o.top < box.bottom + m) {
+            apart = false;
+            break;
+          }
+        }
+        boxes.push(box);
+      }
+    }
+  }
+  if (left > right || top > bottom) return { box: new Rect(rect.left, rect.top, rect.left, rect.top), apart: true };
+  const clipped = new Rect(Math.max(left, rect.left), Math.max(top, rect.top), Math.min(right, rect.right), Math.min(bottom, rect.bottom));
+  return { box: clipped.right < clipped.left || clipped.bottom < clipped.top ? new Rect(rect.left, rect.top, rect.left, rect.top) : clipped, apart };
+}
+
 /** The axis-aligned box around a rectangle turned by `degrees` about its centre. */
 function rotatedBox(r: Rect, degrees: number): Rect {
   const a = (degrees * Math.PI) / 180;
@@ -340,24 +421,43 @@ export function paintChild(canvas: PaintCanvas, layer: Layer, parent: Rect, ctx:
 
   // 10. Draw.
   const depth = canvas.saveCount;
-  canvas.save();
-  if (opacity < 1) {
-    const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255) / 255;
-    if (drawsOnce(layer, lctx)) canvas.saveAlpha(alpha);
-    // Bounded by the rotated rectangle's box, so a turned translucent layer keeps its corners.
-    else canvas.saveLayer(rotation !== 0 ? rotatedBox(rect, rotation) : rect, alpha);
-  }
-  if (rotation !== 0) {
-    canvas.translate(rect.centerX, rect.centerY);
-    canvas.rotate((rotation * Math.PI) / 180);
-    canvas.translate(-rect.centerX, -rect.centerY);
-  }
-  try {
-    paintLayer(canvas, rect, layer, lctx);
-  } catch {
-    // A layer that fails to paint must not take the rest of the skin with it.
-  }
-  canvas.restoreToCount(depth);
+  const draw = (narrow: boolean): boolean => {
+    let narrowed = false;
+    canvas.save();
+    if (opacity < 1) {
+      const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255) / 255;
+      // A translucent group takes a layer only as large as what its children paint, and none at
+      // all when they are apart and each one drawing.
+      const content = narrow && rotation === 0 && layer instanceof GroupLayer ? groupContent(layer, rect, lctx, devicePixel(canvas)) : null;
+      if (drawsOnce(layer, lctx) || content?.apart === true) canvas.saveAlpha(alpha);
+      // Bounded by the rotated rectangle's box, so a turned translucent layer keeps its corners.
+      else {
+        canvas.saveLayer(rotation !== 0 ? rotatedBox(rect, rotation) : rect, alpha, content?.box ?? null);
+        narrowed = content !== null;
+      }
+    }
+    if (rotation !== 0) {
+      canvas.translate(rect.centerX, rect.centerY);
+      canvas.rotate((rotation * Math.PI) / 180);
+      canvas.translate(-rect.centerX, -rect.centerY);
+    }
+    try {
+      paintLayer(canvas, rect, layer, lctx);
+    } catch {
+      // A layer that fails to paint must not take the rest of the skin with it.
+    }
+    canvas.restoreToCount(depth);
+    return narrowed && canvas.takeSpill();
+  };
+  // A text that reached outside the narrowed layer dropped it: the group is painted again in full.
+  if (draw(true)) draw(false);
+}
+
+/** One device pixel in the current units of the canvas. */
+function devicePixel(canvas: PaintCanvas): number {
+  const m = canvas.ctx.getTransform();
+  const scale = Math.min(Math.hypot(m.a, m.b), Math.hypot(m.c, m.d));
+  return scale > 0 && Number.isFinite(scale) ? 1 / scale : 1;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -52,19 +52,24 @@ describe("translucent layers", () => {
     expect(f.px(10, 10)).toEqual([0, 0, 0, 0]);
   });
 
-  it("reuse pooled canvases across layers", () => {
+  it("reuse pooled canvases from one paint to the next, but never one canvas twice within a paint", () => {
     let created = 0;
     const counting: CanvasPlatform = {
       createCanvas: (w, h) => (created++, platform.createCanvas(w, h)),
       decodeImage: (b) => platform.decodeImage(b),
       fontsReady: () => platform.fontsReady(),
     };
-    const { canvas } = surface(counting);
-    for (let i = 0; i < 10; i++) {
-      canvas.saveLayer(Rect.ltwh(0, 0, 50, 50), 0.5);
-      canvas.restore();
+    for (let paint = 0; paint < 4; paint++) {
+      const { canvas } = surface(counting);
+      const used = new Set<unknown>();
+      for (let i = 0; i < 3; i++) {
+        canvas.saveLayer(Rect.ltwh(0, 0, 50, 50), 0.5);
+        used.add(canvas.ctx);
+        canvas.restore();
+      }
+      expect(used.size).toBe(3);
     }
-    expect(created).toBe(1);
+    expect(created).toBe(3);
   });
 
   it("a reused canvas brings nothing of its earlier layers, also when the first one was invisible", () => {

@@ -1,6 +1,7 @@
 // The painting surface: a standard Canvas 2D context plus what it lacks, namely
 // translucent layers (paint into a pooled offscreen canvas, then composite once
-// with the layer's alpha) and text runs that tests can observe.
+// with the layer's alpha) and text runs that tests can observe. A layer is only as
+// large as what is painted into it, and no offscreen canvas serves twice in one paint.
 
 import { Rect, argbToCss } from "./geometry";
 import { BUNDLED_FONT_FAMILY, type CanvasPlatform, type RasterCanvas } from "./platform";
@@ -37,32 +38,67 @@ interface Box {
 type Entry =
   | { kind: "save"; clip: Box }
   | { kind: "alpha"; clip: Box }
-  | { kind: "layer"; clip: Box; canvas: RasterCanvas; visible: boolean; bx: number; by: number; w: number; h: number; alpha: number };
+  | {
+      kind: "layer";
+      clip: Box;
+      canvas: RasterCanvas;
+      visible: boolean;
+      bx: number;
+      by: number;
+      w: number;
+      h: number;
+      alpha: number;
+      /** The device box the layer was narrowed to from what its content may paint, or null. */
+      content: Box | null;
+      /** Set when a text run reached outside `content`: the layer is then not composited. */
+      spilled: boolean;
+      /** The device offset of the context the layer composites into. */
+      ox: number;
+      oy: number;
+    };
 
 /** Free offscreen canvases, kept per platform so repeated paints reuse them. */
 class LayerPool {
   private readonly free: RasterCanvas[] = [];
-  private static readonly KEEP = 6;
+  /** The paint that last used each canvas. */
+  private readonly usedBy = new WeakMap<RasterCanvas, number>();
+  /** Kept free between paints: enough canvases for every translucent layer of a busy skin (making
+   *  canvases anew each frame costs more than the layers themselves), within a pixel budget of a
+   *  few screens. */
+  private static readonly KEEP = 48;
+  private static readonly KEEP_PIXELS = 16 * 1024 * 1024;
+  private freePixels = 0;
 
   constructor(private readonly platform: CanvasPlatform) {}
 
-  acquire(w: number, h: number): RasterCanvas {
+  acquire(w: number, h: number, paint: number): RasterCanvas {
     // Only a canvas close to the wanted size is reused: compositing costs grow with the source's
-    // whole area, so a small layer must not borrow a screen-sized canvas.
+    // whole area, so a small layer must not borrow a screen-sized canvas. Nor is a canvas reused
+    // within the paint that used it: a browser would have to finish drawing it before clearing it.
     const want = Math.ceil(w / 64) * 64 * Math.ceil(h / 64) * 64;
     for (let i = 0; i < this.free.length; i++) {
       const c = this.free[i]!;
-      if (c.width >= w && c.height >= h && c.width * c.height <= want * 1.5) return this.free.splice(i, 1)[0]!;
+      if (c.width >= w && c.height >= h && c.width * c.height <= want * 1.5 && this.usedBy.get(c) !== paint) {
+        this.freePixels -= c.width * c.height;
+        return this.free.splice(i, 1)[0]!;
+      }
     }
     // Round up so that slightly different layer sizes share canvases.
     return this.platform.createCanvas(Math.ceil(w / 64) * 64, Math.ceil(h / 64) * 64);
   }
 
-  release(c: RasterCanvas): void {
+  release(c: RasterCanvas, paint: number): void {
+    this.usedBy.set(c, paint);
     this.free.push(c);
-    if (this.free.length > LayerPool.KEEP) this.free.shift();
+    this.freePixels += c.width * c.height;
+    while (this.free.length > 1 && (this.free.length > LayerPool.KEEP || this.freePixels > LayerPool.KEEP_PIXELS)) {
+      const old = this.free.shift()!;
+      this.freePixels -= old.width * old.height;
+    }
   }
 }
+
+let paints = 0;
 
 const pools = new WeakMap<CanvasPlatform, LayerPool>();
 
@@ -73,6 +109,10 @@ function poolFor(platform: CanvasPlatform): LayerPool {
     pools.set(platform, p);
   }
   return p;
+}
+
+function shifted(b: Box, dx: number, dy: number): Box {
+  return { x0: b.x0 + dx, y0: b.y0 + dy, x1: b.x1 + dx, y1: b.y1 + dy };
 }
 
 function intersect(a: Box, b: Box): Box {
@@ -136,6 +176,15 @@ export class PaintCanvas {
   private readonly stack: Entry[] = [];
   private clip: Box;
   private readonly pool: LayerPool | null;
+  /** This paint, to the layer pool. */
+  private readonly paintId = ++paints;
+  /** Open layers narrowed to their content. */
+  private narrowed = 0;
+  private spill = false;
+  /** Where the current context's origin lies on the device: an open layer's canvas covers only
+   *  its box, so its pixel (0, 0) is the box's corner. Boxes and clips are kept in device pixels. */
+  private ox = 0;
+  private oy = 0;
   readonly recordText: TextRecorder | undefined;
   /** The text measurements of this paint. */
   readonly textMeasures = new TextMeasures();
@@ -167,9 +216,13 @@ export class PaintCanvas {
    * Opens a translucent layer: everything drawn until the matching restore is
    * composited once with the given alpha (0..1), so overlapping fills and
    * strokes inside it do not blend with each other. The layer covers the
-   * device-space bounding box of `bounds` under the current transform.
+   * device-space bounding box of `bounds` under the current transform, narrowed
+   * to that of `content` when given: what the drawings inside may reach. Shapes
+   * must keep within `content`; a text run found outside it spoils the layer,
+   * which is then dropped at its restore and reported once by `takeSpill`, for
+   * the caller to paint it again without narrowing.
    */
-  saveLayer(bounds: Rect, alpha: number): void {
+  saveLayer(bounds: Rect, alpha: number, content: Rect | null = null): void {
     const a = Math.max(0, Math.min(1, Number.isFinite(alpha) ? alpha : 1));
     const ctx = this.ctx;
     // Past a few nested layers each one would hold another screen-sized canvas: deep nests of
@@ -179,7 +232,17 @@ export class PaintCanvas {
       return;
     }
     const m = ctx.getTransform();
-    const box = intersect(deviceBox(m, bounds), this.clip);
+    const ox = this.ox;
+    const oy = this.oy;
+    let box = intersect(shifted(deviceBox(m, bounds), ox, oy), this.clip);
+    let narrowedTo: Box | null = null;
+    if (content !== null) {
+      // Two device pixels more on every side hold the edge pixels of anti-aliased drawing.
+      const c = shifted(deviceBox(m, content), ox, oy);
+      narrowedTo = { x0: c.x0 - 2, y0: c.y0 - 2, x1: c.x1 + 2, y1: c.y1 + 2 };
+      box = intersect(box, narrowedTo);
+      this.narrowed++;
+    }
     const bx = Math.floor(box.x0);
     const by = Math.floor(box.y0);
     const w = Math.ceil(box.x1) - bx;
@@ -188,15 +251,19 @@ export class PaintCanvas {
     // An invisible layer still lets its painters run (they fill the value cache) into a scratch pixel.
     const lw = visible ? w : 1;
     const lh = visible ? h : 1;
-    const canvas = this.pool.acquire(lw, lh);
+    const canvas = this.pool.acquire(lw, lh, this.paintId);
     const lctx = canvas.context();
     lctx.save();
     lctx.setTransform(1, 0, 0, 1, 0, 0);
     lctx.clearRect(0, 0, lw, lh);
-    lctx.setTransform(m.a, m.b, m.c, m.d, m.e - (visible ? bx : 0), m.f - (visible ? by : 0));
+    const lox = visible ? bx : ox;
+    const loy = visible ? by : oy;
+    lctx.setTransform(m.a, m.b, m.c, m.d, m.e + ox - lox, m.f + oy - loy);
     this.contexts.push(lctx);
-    this.stack.push({ kind: "layer", clip: this.clip, canvas, visible, bx, by, w, h, alpha: a });
+    this.stack.push({ kind: "layer", clip: this.clip, canvas, visible, bx, by, w, h, alpha: a, content: narrowedTo, spilled: false, ox, oy });
     this.clip = visible ? box : { x0: 0, y0: 0, x1: 0, y1: 0 };
+    this.ox = lox;
+    this.oy = loy;
   }
 
   /**
@@ -220,17 +287,32 @@ export class PaintCanvas {
     }
     const lctx = this.contexts.pop()!;
     lctx.restore();
-    if (e.visible) {
+    this.ox = e.ox;
+    this.oy = e.oy;
+    if (e.content !== null) {
+      this.narrowed--;
+      if (e.spilled) this.spill = true;
+    }
+    if (e.visible && !e.spilled) {
       const parent = this.ctx;
       parent.save();
       parent.setTransform(1, 0, 0, 1, 0, 0);
       parent.globalAlpha = e.alpha;
-      if (e.canvas.compositeInto) e.canvas.compositeInto(parent, 0, 0, e.w, e.h, e.bx, e.by);
-      else parent.drawImage(e.canvas.source, 0, 0, e.w, e.h, e.bx, e.by, e.w, e.h);
+      const dx = e.bx - e.ox;
+      const dy = e.by - e.oy;
+      if (e.canvas.compositeInto) e.canvas.compositeInto(parent, 0, 0, e.w, e.h, dx, dy);
+      else parent.drawImage(e.canvas.source, 0, 0, e.w, e.h, dx, dy, e.w, e.h);
       parent.restore();
     }
     e.canvas.recycle?.();
-    this.pool!.release(e.canvas);
+    this.pool!.release(e.canvas, this.paintId);
+  }
+
+  /** Whether a narrowed layer was dropped since the last call, because text reached outside it. */
+  takeSpill(): boolean {
+    const s = this.spill;
+    this.spill = false;
+    return s;
   }
 
   /** Restores until only `count` saves are open (closing any layers on the way). */
@@ -248,7 +330,7 @@ export class PaintCanvas {
 
   clipRect(r: Rect): void {
     const ctx = this.ctx;
-    this.clip = intersect(this.clip, deviceBox(ctx.getTransform(), r));
+    this.clip = intersect(this.clip, shifted(deviceBox(ctx.getTransform(), r), this.ox, this.oy));
     ctx.beginPath();
     ctx.rect(r.left, r.top, r.width, r.height);
     ctx.clip();
@@ -261,7 +343,26 @@ export class PaintCanvas {
     ctx.font = font;
     ctx.fillStyle = argbToCss(color);
     setLetterSpacing(ctx, letterSpacing);
+    if (this.narrowed > 0) this.checkTextReach(ctx, text, x, y, letterSpacing);
     ctx.fillText(text, x, y);
+  }
+
+  /** Marks every open narrowed layer that a text run about to be drawn reaches outside of. */
+  private checkTextReach(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, letterSpacing: number): void {
+    const tm = ctx.measureText(text);
+    const pad = 1 + Math.abs(letterSpacing) * 2;
+    const size = Math.abs(tm.fontBoundingBoxAscent) + Math.abs(tm.fontBoundingBoxDescent);
+    const left = Number.isFinite(tm.actualBoundingBoxLeft) ? tm.actualBoundingBoxLeft : tm.width;
+    const right = Number.isFinite(tm.actualBoundingBoxRight) ? tm.actualBoundingBoxRight : tm.width;
+    const up = Math.max(Number.isFinite(tm.actualBoundingBoxAscent) ? tm.actualBoundingBoxAscent : size, 0);
+    const down = Math.max(Number.isFinite(tm.actualBoundingBoxDescent) ? tm.actualBoundingBoxDescent : size, 0);
+    const r = new Rect(x - Math.max(left, 0) - pad, y - up - pad, x + Math.max(right, 0) + pad, y + down + pad);
+    const b = shifted(deviceBox(ctx.getTransform(), r), this.ox, this.oy);
+    for (const e of this.stack) {
+      if (e.kind !== "layer" || e.content === null || e.spilled) continue;
+      const c = e.content;
+      if (!(b.x0 >= c.x0 && b.y0 >= c.y0 && b.x1 <= c.x1 && b.y1 <= c.y1)) e.spilled = true;
+    }
   }
 }
 

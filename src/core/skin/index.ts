@@ -8,7 +8,7 @@ import { decodeJsonObject, encodeJson, JsonWriteError } from "../json";
 import { LocalPlugin } from "../plugins/manifest";
 import { ProfileKind, profileKindFromName } from "../profile_resolver";
 import type { JsonMap, JsonValue } from "../value";
-import { asJsonMap, intOut, jsonTypeName, readInt, readList, readOptBool, readOptText, readReal, readText } from "./json_read";
+import { asJsonMap, copyExactInts, int64Out, intOut, keepExactInt, jsonTypeName, readInt, readList, readOptBool, readOptText, readReal, readText } from "./json_read";
 
 export { asJsonMap } from "./json_read";
 export { ProfileKind, profileKindFromName } from "../profile_resolver";
@@ -39,13 +39,16 @@ export class SkinMeta {
   ) {}
 
   static fromJson(m: JsonMap): SkinMeta {
-    return new SkinMeta(
+    const meta = new SkinMeta(
       readText(m, "id", "skin"),
       readText(m, "name", "Untitled"),
       readText(m, "author", ""),
       readInt(m, "version", 1),
       readInt(m, "schemaVersion", 1),
     );
+    keepExactInt(meta, "version", m.get("version"));
+    keepExactInt(meta, "schemaVersion", m.get("schemaVersion"));
+    return meta;
   }
 
   toJson(): JsonMap {
@@ -53,14 +56,16 @@ export class SkinMeta {
       ["id", this.id],
       ["name", this.name],
       ["author", this.author],
-      ["version", intOut(this.version, "version")],
-      ["schemaVersion", intOut(this.schemaVersion, "schemaVersion")],
+      ["version", int64Out(this, "version", this.version, "version")],
+      ["schemaVersion", int64Out(this, "schemaVersion", this.schemaVersion, "schemaVersion")],
     ]);
   }
 
   /** @internal */
   _copy(): SkinMeta {
-    return new SkinMeta(this.id, this.name, this.author, this.version, this.schemaVersion);
+    const copy = new SkinMeta(this.id, this.name, this.author, this.version, this.schemaVersion);
+    copyExactInts(this, copy);
+    return copy;
   }
 }
 

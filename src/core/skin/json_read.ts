@@ -112,3 +112,35 @@ export function intOut(n: number, key: string): bigint {
   if (!Number.isFinite(n)) throw new JsonWriteError(`cannot write the non-finite number ${n} as "${key}"`);
   return BigInt(Math.trunc(n));
 }
+
+const INT64_MAX = (1n << 63n) - 1n;
+const INT64_MIN = -(1n << 63n);
+
+/** The exact 64-bit integers read for fields held as numbers, by owner and field, where a number
+ *  cannot hold them (beyond 2^53). Writers give them back as read while the field is unchanged. */
+const exactInts = new WeakMap<object, Map<string, bigint>>();
+
+/** Keeps the integer read for `owner.field` when a number would round it; any other value (a
+ *  small integer, a real, none) forgets what was kept. */
+export function keepExactInt(owner: object, field: string, raw: unknown): void {
+  const kept = exactInts.get(owner);
+  if (typeof raw === "bigint" && raw >= INT64_MIN && raw <= INT64_MAX && !Number.isSafeInteger(Number(raw))) {
+    if (kept === undefined) exactInts.set(owner, new Map([[field, raw]]));
+    else kept.set(field, raw);
+  } else kept?.delete(field);
+}
+
+/** Carries the kept exact integers of one owner over to its copy. */
+export function copyExactInts(from: object, to: object): void {
+  const kept = exactInts.get(from);
+  if (kept !== undefined) exactInts.set(to, new Map(kept));
+}
+
+/** A 64-bit model integer for writing: the exact integer read for it while the field still holds
+ *  the number it was read as, else the number truncated and held to the 64-bit range. */
+export function int64Out(owner: object, field: string, n: number, key: string): bigint {
+  const exact = exactInts.get(owner)?.get(field);
+  if (exact !== undefined && Number(exact) === n) return exact;
+  const v = intOut(n, key);
+  return v > INT64_MAX ? INT64_MAX : v < INT64_MIN ? INT64_MIN : v;
+}

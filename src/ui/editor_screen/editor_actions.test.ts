@@ -7,7 +7,10 @@ import { decodeJsonObject } from "../../core/json";
 import { Skin } from "../../core/skin";
 import { SkinStore } from "../../core/skin_store";
 import { NodeFiles } from "../../platform/node_files";
-import { exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_actions";
+import { parsePsd } from "../../core/psd";
+import { setCanvasPlatform } from "../../core/renderer/platform";
+import { contextFor, platform, skinOf } from "../../core/renderer/test_support";
+import { exportPsdFile, exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_actions";
 
 let root: string;
 let store: SkinStore;
@@ -57,5 +60,39 @@ describe("package export", () => {
 
   it("a failure is reported, with no file to offer", async () => {
     expect(await exportSkinPackage(failing(), keyed(), deviceTable.slice(0, 1), [], async () => false)).toEqual({ message: "Export failed: disk full", file: null });
+  });
+});
+
+describe("PSD export", () => {
+  beforeEach(() => setCanvasPlatform(platform));
+  afterEach(() => setCanvasPlatform(null));
+
+  const flip = deviceTable.find((d) => d.deviceId === "galaxy-z-flip-cover")!;
+  const request = (skin: Skin) => ({ skin, device: flip, target: "photoshop" as const, ...contextFor(skin), availableModules: new Set<string>() });
+
+  it("renders at the current device's size into a safely named file beside the library", async () => {
+    const skin = skinOf([
+      { id: "background-1", type: "background", props: { color: "#FF0000" } },
+      { id: "shape-1", type: "shape", bounds: { x: 0.25, y: 0.25, w: 0.5, h: 0.5 }, props: { color: "#0000FF" } },
+    ]);
+    skin.meta.id = "my skin/x";
+    const out = await exportPsdFile(store, request(skin));
+    expect(out.file?.path).toBe("my_skin_x-photoshop.psd");
+    expect(out.message).toBe(`PSD for Photoshop: my_skin_x-photoshop.psd (${out.file!.bytes.length} bytes)`);
+    const doc = parsePsd(await store.files.read("my_skin_x-photoshop.psd"));
+    expect([doc.width, doc.height]).toEqual([720, 748]);
+    expect(doc.layers.length).toBe(2);
+    // The composite's centre is the shape's blue, its corner the background's red.
+    const px = (x: number, y: number) => [...doc.rgba.subarray((y * 720 + x) * 4, (y * 720 + x) * 4 + 3)];
+    expect(px(360, 374)).toEqual([0, 0, 255]);
+    expect(px(2, 2)).toEqual([255, 0, 0]);
+  });
+
+  it("reports a failed write with its prefix and offers nothing", async () => {
+    const skin = skinOf([{ id: "background-1", type: "background" }]);
+    const files = Object.create(store.files) as typeof store.files;
+    files.write = () => Promise.reject(new Error("disk full"));
+    const out = await exportPsdFile({ ...failing(), files }, request(skin));
+    expect(out).toEqual({ message: "PSD export failed: disk full", file: null });
   });
 });

@@ -1,8 +1,13 @@
-// The editor's Save and its skin package export, without the screen: each catches every failure and
-// answers with the one message the page shows.
+// The editor's Save and its two exports (skin package and PSD), without the screen: each catches
+// every failure and answers with the one message the page shows.
 import type { DeviceEntry } from "../../core/devices";
+import type { BoundResolver, EvalContext } from "../../core/eval";
 import type { Files } from "../../core/files";
-import { parentPath } from "../../core/files";
+import { joinPath, parentPath } from "../../core/files";
+import { preloadMapTiles, skinWithResolvedMaps } from "../../core/maps/map_layer";
+import { ProfileKind } from "../../core/profile_resolver";
+import { exportPsd, psdExportFileName, PSD_EXPORT_TARGETS, type PsdExportTarget } from "../../core/psd";
+import { decodeSkinImages } from "../../core/renderer/images";
 import type { PluginPackage } from "../../core/plugins/package";
 import type { Skin } from "../../core/skin";
 import { errorText } from "../home_load";
@@ -52,5 +57,35 @@ export async function exportSkinPackage(
     return { message: `Wrote ${fileNameOf(path)} (${devices.length} screensets)`, file: { path, bytes } };
   } catch (e) {
     return { message: `Export failed: ${errorText(e)}`, file: null };
+  }
+}
+
+export interface PsdExportRequest {
+  skin: Skin;
+  device: DeviceEntry;
+  target: PsdExportTarget;
+  resolver: BoundResolver;
+  evalCtx: EvalContext;
+  availableModules: ReadonlySet<string>;
+}
+
+/**
+ * Renders the skin at the device's size for the phone profile and writes it as a layered PSD into
+ * the documents directory: "PSD for <target>: <file> (<n> bytes)", or "PSD export failed: " and
+ * the error. The skin itself is not saved.
+ */
+export async function exportPsdFile(store: EditorLibrary, req: PsdExportRequest): Promise<PackageExport> {
+  try {
+    const { width, height } = req.device;
+    const resolved = skinWithResolvedMaps(req.skin, req.resolver, req.evalCtx);
+    await preloadMapTiles(resolved, width, height, { profile: ProfileKind.phone });
+    const images = await decodeSkinImages(resolved);
+    const bytes = await exportPsd({ skin: resolved, width, height, evalCtx: req.evalCtx, resolver: req.resolver, images, availableModules: req.availableModules });
+    const path = joinPath(parentPath(store.directory), psdExportFileName(req.skin.meta.id, req.target));
+    await store.files.write(path, bytes);
+    const label = PSD_EXPORT_TARGETS.find((t) => t.target === req.target)?.label ?? req.target;
+    return { message: `PSD for ${label}: ${fileNameOf(path)} (${bytes.length} bytes)`, file: { path, bytes } };
+  } catch (e) {
+    return { message: `PSD export failed: ${errorText(e)}`, file: null };
   }
 }

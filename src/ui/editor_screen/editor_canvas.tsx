@@ -14,12 +14,13 @@ import { canvasPlatform, maybeCanvasPlatform, setCanvasPlatform } from "../../co
 import { registerMapLayerPainter, SkinPainter } from "../../core/renderer/skin_painter";
 import type { SkinImage } from "../../core/renderer/images";
 import { PaintCanvas } from "../../core/renderer/surface";
-import { LiteralValue, MapLayer, WebLayer, type Layer, type Skin } from "../../core/skin";
+import { LiteralValue, MapLayer, VectorLayer, WebLayer, type Layer, type Skin } from "../../core/skin";
 import { shapeRailEntries } from "../../core/shape_rail";
 import { BrowserCanvasPlatform } from "../../platform/canvas_browser";
 import { addShapeDropTarget } from "../shape_rail";
 import { MapLayerSurface, WebLayerSurface } from "../web_layer_view";
 import { ACCENT } from "../ui_kit";
+import { VectorLayerOverlay } from "../vector_canvas/vector_layer_overlay";
 import { useControllerUpdates } from "./use_controller";
 import { drawnShapeBounds, droppedShapeBounds, fracOf, hitPaintedLayer, paintedRect, spannedRect, type FracRect } from "./canvas_geometry";
 
@@ -86,6 +87,21 @@ export function EditorCanvas(props: EditorCanvasProps) {
     const ro = new ResizeObserver(fit);
     ro.observe(area);
     return () => ro.disconnect();
+  }, []);
+
+  // Texts are painted in the bundled faces, as in the preview and the applied image: the canvas
+  // paints again once they are in.
+  const [fontsIn, setFontsIn] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    void (maybeCanvasPlatform()?.fontsReady() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        if (shown) setFontsIn((n) => n + 1);
+      });
+    return () => {
+      shown = false;
+    };
   }, []);
 
   useEffect(() => {
@@ -157,7 +173,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
     // The context and the module set are made afresh at each build; what they carry changes only
     // with the skin (its revision) and the page's services.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [revision, skin, size.w, size.h, props.images, props.timeMs, props.animations, props.tagStore, tilesLanded]);
+  }, [revision, skin, size.w, size.h, props.images, props.timeMs, props.animations, props.tagStore, tilesLanded, fontsIn]);
 
   const frac = (e: ReactPointerEvent<HTMLElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
@@ -209,7 +225,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
   };
 
   const selected = selectedId === null ? null : controller.findLayer(selectedId);
-  const liveRect = selected !== null && (selected instanceof WebLayer || selected instanceof MapLayer) ? paintedRect(skin, ProfileKind.phone, selected.id) : null;
+  const liveRect = selected !== null && (selected instanceof WebLayer || selected instanceof MapLayer || selected instanceof VectorLayer) ? paintedRect(skin, ProfileKind.phone, selected.id) : null;
   let live = null;
   if (selected instanceof WebLayer && liveRect) {
     const url = literalUrl(selected);
@@ -217,6 +233,12 @@ export function EditorCanvas(props: EditorCanvasProps) {
     live = (
       <Box sx={pct(liveRect)} onPointerDown={(e) => e.stopPropagation()} data-testid="live-web" data-url={url}>
         <WebLayerSurface key={`web:${selected.id}:${url}`} url={url} registry={props.registry} tags={props.tagStore} style={{ width: "100%", height: "100%" }} />
+      </Box>
+    );
+  } else if (selected instanceof VectorLayer && liveRect) {
+    live = (
+      <Box sx={pct(liveRect)} data-testid="live-vector">
+        <VectorLayerOverlay controller={controller} layer={selected} />
       </Box>
     );
   } else if (selected instanceof MapLayer && liveRect) {

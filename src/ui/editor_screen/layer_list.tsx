@@ -23,6 +23,7 @@ import { shapeRailEntries } from "../../core/shape_rail";
 import { ACCENT } from "../ui_kit";
 import { pickColorDialog } from "./color_dialog";
 import { dropIndex, globalColor, globalSubtitle } from "./editor_model";
+import { TutorialTarget } from "../tutorial/strips";
 
 /** The kinds of the add chips, in order. */
 export const ADD_KINDS = ["background", "shape", "text", "clock", "date", "battery", "value", "image", "group", "touchzone", "web", "map"] as const;
@@ -207,9 +208,13 @@ export function LayerList({ controller, skin, selectedId, onSelect, registry }: 
       <LayerRows controller={controller} layers={skin.tree.layers} selectedId={selectedId} onSelect={(id) => onSelect(id, true)} />
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2, py: 1 }}>
         {ADD_KINDS.map((kind) => (
-          <Chip key={kind} size="small" label={`+ ${kind}`} data-key={`tool-add-${kind}`} onClick={() => controller.addLayer(kind)} />
+          <TutorialTarget key={kind} toolId={`add:${kind}`}>
+            <Chip size="small" label={`+ ${kind}`} data-key={`tool-add-${kind}`} onClick={() => controller.addLayer(kind)} />
+          </TutorialTarget>
         ))}
-        <Chip size="small" color="primary" variant="outlined" label="Insert ▸" onClick={() => setSheetOpen(true)} />
+        <TutorialTarget toolId="insert">
+          <Chip size="small" color="primary" variant="outlined" label="Insert ▸" onClick={() => setSheetOpen(true)} />
+        </TutorialTarget>
       </Box>
       <Header>Globals</Header>
       <List dense disablePadding>
@@ -226,21 +231,25 @@ export function LayerList({ controller, skin, selectedId, onSelect, registry }: 
               {isColor ? <PaletteIcon /> : <TuneIcon />}
             </>
           );
-          return isColor ? (
-            <ListItemButton
-              key={name}
-              data-global={name}
-              onClick={async () => {
-                const c = await pickColorDialog(globalColor(g));
-                if (c !== null) controller.setGlobalColor(name, c);
-              }}
-            >
-              {body}
-            </ListItemButton>
-          ) : (
-            <ListItem key={name} data-global={name}>
-              {body}
-            </ListItem>
+          return (
+            <TutorialTarget key={name} toolId="global" block>
+              {isColor ? (
+                <ListItemButton
+                  key={name}
+                  data-global={name}
+                  onClick={async () => {
+                    const c = await pickColorDialog(globalColor(g));
+                    if (c !== null) controller.setGlobalColor(name, c);
+                  }}
+                >
+                  {body}
+                </ListItemButton>
+              ) : (
+                <ListItem key={name} data-global={name}>
+                  {body}
+                </ListItem>
+              )}
+            </TutorialTarget>
           );
         })}
       </List>

@@ -24,10 +24,12 @@ import { useRef, useState, type ReactNode } from "react";
 import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import { FormulaValue, LiteralValue, type BoundValue } from "../../core/skin";
+import { TutorialTarget } from "../tutorial/strips";
 import { BackIcon, EditIcon } from "../ui_kit";
 import { pickColorDialog } from "./color_dialog";
 import { dialogValue, pickerStartColor, summary } from "./editor_model";
 import { useControllerUpdates } from "./use_controller";
+import { LayerPadRows, PadButton, pathRowNote } from "../text_pad/pad_rows";
 
 const ERROR_RED = "#FF5252";
 
@@ -55,8 +57,9 @@ export interface LayerPropertyListProps {
   layerId: string;
   /** The context formulas are checked with, made from the controller's skin of this build. */
   evalContext: () => EvalContext;
-  /** The sections under the property rows (module, tags, appearances, the layer's kind). */
-  sections?: (layerId: string) => ReactNode;
+  /** The sections under the property rows (module, tags, appearances, the layer's kind), given the
+   *  text and path pad rows to place among the kind sections. */
+  sections?: (layerId: string, padRows: ReactNode) => ReactNode;
 }
 
 export function LayerPropertyList({ controller, layerId, evalContext, sections }: LayerPropertyListProps) {
@@ -84,6 +87,7 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
     if (editOpen.current) setEdit(null);
   };
 
+  const padRows = <LayerPadRows controller={controller} layerId={layerId} evalContext={evalContext} />;
   return (
     <Box data-testid="property-list" data-layer-id={layerId}>
       <List dense disablePadding>
@@ -92,15 +96,28 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
         )}
         {props.map(([key, value]) => {
           const error = controller.errors.get(`${layerId}.${key}`);
+          const note = pathRowNote(layer, key);
           return (
             <ListItemButton key={key} onClick={() => open(key, value)} data-prop={key}>
               <ListItemText
                 primary={key}
-                secondary={error ?? summary(value)}
+                secondary={
+                  <>
+                    {error ?? summary(value)}
+                    {note !== null && (
+                      <Box component="span" data-testid="path-note" sx={{ display: "block", color: "#FFB74D" }}>
+                        {note}
+                      </Box>
+                    )}
+                  </>
+                }
                 slotProps={{
                   secondary: { sx: { color: error !== undefined ? ERROR_RED : undefined, wordBreak: "break-word" }, "data-testid": error !== undefined ? "prop-error" : "prop-value" } as object,
                 }}
               />
+              <TutorialTarget toolId="formula">
+                <PadButton controller={controller} layerId={layerId} propKey={key} value={value} evalContext={evalContext} />
+              </TutorialTarget>
               {value instanceof FormulaValue ? <FunctionIcon /> : <EditIcon fontSize="small" aria-label="literal" />}
             </ListItemButton>
           );
@@ -113,7 +130,7 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
           secondary="Edit keyframes in the Timeline panel"
         />
       )}
-      {sections?.(layerId)}
+      {sections === undefined ? padRows : sections(layerId, padRows)}
       <Dialog open={edit !== null} onClose={() => setEdit(null)} fullWidth maxWidth="xs">
         <DialogTitle>{shown ? `Edit "${shown.key}"` : ""}</DialogTitle>
         <DialogContent>
@@ -127,11 +144,13 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
             onChange={(e) => setEdit((s) => (s ? { ...s, text: e.target.value } : s))}
             sx={{ mt: 1 }}
           />
-          <FormControlLabel
-            sx={{ mt: 1 }}
-            control={<Switch checked={shown?.formula ?? false} onChange={(e) => setEdit((s) => (s ? { ...s, formula: e.target.checked } : s))} />}
-            label="Formula (Zazo)"
-          />
+          <TutorialTarget toolId="formula">
+            <FormControlLabel
+              sx={{ mt: 1 }}
+              control={<Switch checked={shown?.formula ?? false} onChange={(e) => setEdit((s) => (s ? { ...s, formula: e.target.checked } : s))} />}
+              label="Formula (Zazo)"
+            />
+          </TutorialTarget>
           {shown?.withColour && (
             <Box>
               <Button startIcon={<PaletteIcon />} onClick={() => void pickColour(shown.key)}>

@@ -1,9 +1,11 @@
 // The row under the canvas: the phone profile chip, the stepper over the devices table, the Phones
-// checklist and the skin package export.
-import { Box, Button, Checkbox, Chip, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography } from "@mui/material";
+// checklist, the skin package export and the PSD export menu.
+import { Box, Button, Checkbox, Chip, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useState } from "react";
 import { deviceTable } from "../../core/devices";
 import { ProfileKind } from "../../core/profile_resolver";
+import { PSD_EXPORT_TARGETS, type PsdExportTarget } from "../../core/psd";
+import { TutorialTarget } from "../tutorial/strips";
 import type { Skin } from "../../core/skin";
 import { deviceLabel, deviceSubtitle } from "./editor_model";
 
@@ -22,6 +24,11 @@ const ChecklistIcon = () => (
     <path fill="currentColor" d="M22 7h-9v2h9V7zm0 8h-9v2h9v-2zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 11zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 19z" />
   </svg>
 );
+const ImageIcon = () => (
+  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+    <path fill="currentColor" d="M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z" />
+  </svg>
+);
 const ExportIcon = () => (
   <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
     <path fill="currentColor" d="M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z" />
@@ -37,10 +44,13 @@ export interface ScreensetRowProps {
   onProfile: () => void;
   onExport: () => void;
   exporting: boolean;
+  onExportPsd: (target: PsdExportTarget) => void;
+  psdExporting: boolean;
 }
 
 export function ScreensetRow(p: ScreensetRowProps) {
   const [phonesOpen, setPhonesOpen] = useState(false);
+  const [psdMenu, setPsdMenu] = useState<HTMLElement | null>(null);
   const hasPhone = p.skin.profiles.profiles.has(ProfileKind.phone);
   const n = deviceTable.length;
   const device = deviceTable[p.screensetIndex]!;
@@ -52,7 +62,9 @@ export function ScreensetRow(p: ScreensetRowProps) {
   };
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, px: 1, py: 0.5 }} data-testid="screenset-row">
-      <Chip size="small" data-key="tool-profile" icon={<PhoneIcon />} label={hasPhone ? "Profile: phone ✓" : "Profile: phone"} onClick={p.onProfile} />
+      <TutorialTarget toolId="profile">
+        <Chip size="small" data-key="tool-profile" icon={<PhoneIcon />} label={hasPhone ? "Profile: phone ✓" : "Profile: phone"} onClick={p.onProfile} />
+      </TutorialTarget>
       <Tooltip title="Previous screenset">
         <IconButton size="small" aria-label="Previous screenset" onClick={() => p.onIndex((p.screensetIndex + n - 1) % n)}>
           <Arrow left />
@@ -73,6 +85,28 @@ export function ScreensetRow(p: ScreensetRowProps) {
       <Button size="small" startIcon={p.exporting ? <CircularProgress size={16} color="inherit" aria-label="Exporting" /> : <ExportIcon />} onClick={p.onExport}>
         Save .GlintwaveSkin
       </Button>
+      <Tooltip title="Export PSD for…">
+        <Chip
+          size="small"
+          data-key="tool-export-psd"
+          icon={p.psdExporting ? <CircularProgress size={14} color="inherit" aria-label="Exporting PSD" /> : <ImageIcon />}
+          label="Export PSD ▸"
+          onClick={(e) => setPsdMenu(e.currentTarget)}
+        />
+      </Tooltip>
+      <Menu anchorEl={psdMenu} open={psdMenu !== null} onClose={() => setPsdMenu(null)}>
+        {PSD_EXPORT_TARGETS.map(({ target, label }) => (
+          <MenuItem
+            key={target}
+            onClick={() => {
+              setPsdMenu(null);
+              p.onExportPsd(target);
+            }}
+          >
+            Export PSD ▸ {label}
+          </MenuItem>
+        ))}
+      </Menu>
       <Dialog open={phonesOpen} onClose={() => setPhonesOpen(false)} scroll="paper">
         <DialogTitle>Phones checklist</DialogTitle>
         <DialogContent dividers sx={{ width: 340, maxWidth: "100%", p: 0 }}>

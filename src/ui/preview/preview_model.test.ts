@@ -16,7 +16,8 @@ import { TagStore } from "../../core/plugins/tag_store";
 import { ProfileKind } from "../../core/profile_resolver";
 import { setCanvasPlatform } from "../../core/renderer/platform";
 import { GlobalValue, Skin } from "../../core/skin";
-import { SkinStore } from "../../core/skin_store";
+import { SkinStore, type UnityZipExporter } from "../../core/skin_store";
+import { exportUnityZipInSlices } from "../../core/unity_export";
 import { ApplyTarget, PlatformSystemBridge } from "../../platform/bridge";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
 import { NodeFiles } from "../../platform/node_files";
@@ -45,12 +46,16 @@ describe("PreviewModel", () => {
   let files: Files;
   let host: ScriptedHost;
   let messages: string[];
+  let offers: { label: string; run: () => void }[];
+  let downloads: [Uint8Array, string][];
   let paints: number;
   beforeAll(() => setCanvasPlatform(nodeCanvasPlatform()));
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "gw-preview-"));
     files = new NodeFiles(dir);
     messages = [];
+    offers = [];
+    downloads = [];
     paints = 0;
     host = new ScriptedHost({
       "glintwave/system": {
@@ -73,14 +78,17 @@ describe("PreviewModel", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function model(json: string, opts: { files?: Files; registry?: PluginRegistry } = {}) {
+  function model(json: string, opts: { files?: Files; registry?: PluginRegistry; exportUnityZip?: UnityZipExporter } = {}) {
     const skin = Skin.fromJson(decodeJsonObject(json));
     const hooks: PreviewHooks = {
       paint: () => void paints++,
       rebuild: () => {},
-      message: (t) => void messages.push(t),
+      message: (t, action) => {
+        messages.push(t);
+        if (action) offers.push(action);
+      },
       enterNumber: async () => "12",
-      download: () => {},
+      download: (bytes, name) => void downloads.push([bytes, name]),
     };
     const f = opts.files ?? files;
     const m = new PreviewModel(
@@ -89,7 +97,7 @@ describe("PreviewModel", () => {
         builtIn: true,
         engine: new FormulaEngine(),
         battery: new PlatformBatteryProvider(),
-        store: new SkinStore(f, "skins"),
+        store: new SkinStore(f, "skins", { exportUnityZip: opts.exportUnityZip ?? exportUnityZipInSlices }),
         bridge: new PlatformSystemBridge(),
         registry: opts.registry ?? new PluginRegistry(),
         tags: new TagStore(),
@@ -115,11 +123,15 @@ describe("PreviewModel", () => {
       m.applyTarget = target;
       await m.applyWallpaper();
       m.close();
-      expect(messages).toEqual([`Wallpaper (${target.name}) set from "Red"`]);
+      // The image lands in the app's own storage; the message says so and offers a copy of it.
+      expect(messages).toEqual([`Wallpaper image (${target.name}) saved from "Red"`]);
       const call = host.callsOf("glintwave/wallpaper", "setWallpaperTargets")[0];
       const args = call.args as Map<string, ChannelValue>;
       expect(args.get("flags")).toBe(flags);
       const png = args.get("bytes") as Uint8Array;
+      expect(offers.map((o) => o.label)).toEqual(["Download"]);
+      offers[0].run();
+      expect(downloads).toEqual([[png, `glintwave-wallpaper-${target.name}.png`]]);
       const img = await loadImage(Buffer.from(png));
       expect([img.width, img.height]).toEqual([1080, 2400]);
       expect(await pixel(png, 540, 1200)).toEqual(px);
@@ -142,6 +154,7 @@ describe("PreviewModel", () => {
       await m.applyWallpaper();
       m.close();
       expect(messages).toEqual([text]);
+      expect(offers).toEqual([]);
     });
 
     it("waits for the skin's images: the wallpaper shows the image, not its placeholder", async () => {
@@ -170,7 +183,7 @@ describe("PreviewModel", () => {
       m.open();
       await m.setActive();
       m.close();
-      expect(messages).toEqual(['"Red" is the active skin (live wallpaper / ambient / notification)']);
+      expect(messages).toEqual(['"Red" is now the active skin: the home screen opens on it']);
       expect(new TextDecoder().decode(await files.read("active_skin.json"))).toBe('{"skinId":"red"}');
       const args = host.callsOf("glintwave/system", "setActiveSkin")[0].args as Map<string, ChannelValue>;
       expect(args.get("skinName")).toBe("Red");
@@ -216,6 +229,48 @@ describe("PreviewModel", () => {
         {"id":"value-2","type":"value","bounds":${B(0, 0.65, 0.5, 0.1)},"props":{"style":"numberIn","bindGlobal":"level"}},
         {"id":"web-1","type":"web","bounds":${B(0, 0.9, 1, 0.1)},"props":{"visible":{"zazo":"$gv(level) > 50$"}}}
       ]}`;
+
+    it.each([
+      ["launchApp", `"package":"com.example.cam"`, "Launching apps is not available in a browser (com.example.cam)"],
+      ["openSystemHub", "", "A browser cannot open the system settings"],
+    ])("a touch zone that would %s says what a browser cannot do", async (action, extra, text) => {
+      const zone = `{"meta":{"id":"z","name":"Z"},"layers":[{"id":"touchzone-1","type":"touchzone","bounds":${B(0, 0, 1, 1)},"props":{"action":"${action}"${extra ? `,${extra}` : ""}}}]}`;
+      const m = model(zone);
+      m.open();
+      await m.tapUp({ x: 0.5, y: 0.5 }, ProfileKind.phone);
+      m.close();
+      expect(messages).toEqual([text]);
+    });
+
+    it("a volume slider, a typed volume and the volume module's steps all show the one media volume", async () => {
+      let media = 7n;
+      const volumeAnswer = () => new Map<string, ChannelValue>([["streams", new Map([["media", new Map<string, ChannelValue>([["current", media], ["max", 15n]])]])]]);
+      host.on("glintwave/system", "getVolume", volumeAnswer);
+      host.on("glintwave/system", "setStreamVolume", (a) => {
+        media = (a as Map<string, ChannelValue>).get("value") as bigint;
+        return null;
+      });
+      host.on("glintwave/system", "adjustMediaVolume", (a) => {
+        media += (a as Map<string, ChannelValue>).get("delta") as bigint;
+        return null;
+      });
+      const m = model(`{"meta":{"id":"v","name":"V"},"globals":{"volume":{"type":"number","value":7}},"layers":[
+        {"id":"value-1","type":"value","bounds":${B(0, 0, 1, 0.1)},"props":{"style":"slider","min":0,"max":15,"bindGlobal":"volume","bindVolume":true}},
+        {"id":"value-2","type":"value","bounds":${B(0, 0.2, 1, 0.1)},"props":{"style":"numberIn","min":0,"max":15,"bindGlobal":"volume","bindVolume":true}},
+        {"id":"module-1","type":"module","bounds":${B(0, 0.4, 1, 0.1)},"props":{"moduleType":"glintwave/volume"}}]}`);
+      m.open();
+      const shown = () => [m.skin.globals.values.get("volume")?.value, m.inputs.tags.tags.get("volume_level")?.value];
+      // 0.62 of the range is 9.3: the media volume takes 9, and so does the global the slider writes.
+      await m.drag({ x: 0.62, y: 0.05 }, ProfileKind.phone);
+      expect(media).toBe(9n);
+      expect(shown()).toEqual([9, 9n]);
+      m.tapDown({ x: 0.9, y: 0.45 }, ProfileKind.phone);
+      await vi.waitFor(() => expect(shown()).toEqual([10, 10n]));
+      m.hooks.enterNumber = async () => "4.4";
+      await m.tapUp({ x: 0.5, y: 0.25 }, ProfileKind.phone);
+      expect(shown()).toEqual([4, 4n]);
+      m.close();
+    });
 
     it("tap down on a layer with two appearances rolls it over until 600 ms after tap up", async () => {
       vi.useFakeTimers();
@@ -333,12 +388,13 @@ describe("PreviewModel", () => {
       await m.applyWallpaper();
       m.close();
       expect(seen).toEqual([1, 0]);
-      expect(messages).toEqual(['Wallpaper (home) set from "Red"']);
+      expect(messages).toEqual(['Wallpaper image (home) saved from "Red"']);
     });
 
-    it.each<["exporting" | "settingActive", (m: PreviewModel) => Promise<void>, string]>([
+    it.each<["exporting" | "exportingUnity" | "settingActive", (m: PreviewModel) => Promise<void>, string]>([
       ["exporting", (m) => m.exportSkinFile(), "Exported to red.json.glintwave"],
-      ["settingActive", (m) => m.setActive(), '"Red" is the active skin (live wallpaper / ambient / notification)'],
+      ["exportingUnity", (m) => m.exportUnityAssets(), "Unity assets exported to red-unity.zip"],
+      ["settingActive", (m) => m.setActive(), '"Red" is now the active skin: the home screen opens on it'],
     ])("counts %s as under way until its message", async (counter, act, message) => {
       const m = model(red);
       const seen: number[] = [];
@@ -348,6 +404,27 @@ describe("PreviewModel", () => {
       m.close();
       expect(seen).toEqual([1, 0]);
       expect(messages).toEqual([message]);
+    });
+
+    it("offers the Unity archive it wrote as a download, and reports a failed export with its error", async () => {
+      const m = model(red);
+      const got: Array<[string, Uint8Array]> = [];
+      m.hooks.download = (bytes, p) => void got.push([p, bytes]);
+      m.open();
+      await m.exportUnityAssets();
+      expect(got.map(([p]) => p)).toEqual(["red-unity.zip"]);
+      expect(got[0][1]).toEqual(await files.read("red-unity.zip"));
+
+      const failing = model(red, {
+        exportUnityZip: () => {
+          throw new Error("disk full");
+        },
+      });
+      failing.open();
+      await failing.exportUnityAssets();
+      failing.close();
+      m.close();
+      expect(messages).toEqual(["Unity assets exported to red-unity.zip", "Unity export failed: disk full"]);
     });
 
     it("runs the weather package once, and not at all without one", async () => {

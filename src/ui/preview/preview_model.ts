@@ -33,12 +33,15 @@ import {
 } from "../../core/preview";
 import { ProfileKind } from "../../core/profile_resolver";
 import { decodeSkinImages, type SkinImage } from "../../core/renderer/images";
+import { maybeCanvasPlatform } from "../../core/renderer/platform";
 import { renderSkinImage, SkinPainter } from "../../core/renderer/skin_painter";
-import { ModuleLayer, TouchZoneLayer, ValueLayer, type Layer, type Skin } from "../../core/skin";
+import { GlobalValue, GroupLayer, ModuleLayer, TouchZoneLayer, ValueLayer, type Layer, type Skin } from "../../core/skin";
 import { ValueInputController } from "../../core/value_input";
 import type { JsonValue } from "../../core/value";
 import { ApplyTarget, setActiveSkinNative, setWallpaperTargets, type PlatformSystemBridge } from "../../platform/bridge";
 import { errorText } from "../home_load";
+import { STAND_IN, wallpaperDownloadName } from "../stand_ins";
+import type { MessageAction } from "../ui_kit";
 
 /** The preview's fixed inputs. */
 export interface PreviewInputs {
@@ -58,6 +61,7 @@ export interface PreviewInputs {
 /** What the preview needs of the skin library. */
 export interface PreviewLibrary {
   exportZip(skin: Skin, directory: string): Promise<string>;
+  exportUnityZipFile(skin: Skin, directory: string): Promise<string>;
 }
 
 export interface PreviewHooks {
@@ -65,7 +69,8 @@ export interface PreviewHooks {
   paint(): void;
   /** Rebuilds the page (chips, buttons, surfaces). */
   rebuild(): void;
-  message(text: string): void;
+  /** Shows a message, with a button beside it when it offers something. */
+  message(text: string, action?: MessageAction): void;
   /** Asks for a number; null when the dialog is left without one. */
   enterNumber(): Promise<string | null>;
   /** Hands an exported file to the browser. */
@@ -75,6 +80,8 @@ export interface PreviewHooks {
 const WEB_PLACEHOLDER_URL = "about:blank";
 export const WALLPAPER_WIDTH = 1080;
 export const WALLPAPER_HEIGHT = 2400;
+/** How long the first paint waits for the bundled fonts at most. */
+const FONT_WAIT_MS = 2000;
 
 export class PreviewModel {
   profileIndex = initialProfileIndex;
@@ -95,6 +102,8 @@ export class PreviewModel {
   settingActive = 0;
   /** Skin file exports under way, shown like `applying`. */
   exporting = 0;
+  /** Unity asset exports under way, shown like `applying`. */
+  exportingUnity = 0;
   private stopwatchStart: number | null = null;
   readonly touched = new Set<string>();
   readonly animStarts = new Map<string, number>();
@@ -102,6 +111,10 @@ export class PreviewModel {
   mounted = false;
   /** Settles when the skin's images are decoded (or decoding failed). */
   imagesReady: Promise<void> = Promise.resolve();
+  /** Whether the preview may paint: once the bundled fonts are loaded (or took too long), so that
+   *  no frame shows the skin in a fallback face that the applied wallpaper would not have. */
+  fontsLoaded = false;
+  private fontWait: ReturnType<typeof setTimeout> | null = null;
   private readonly onTilesLanded = () => this.repaintIfShown();
 
   constructor(
@@ -175,8 +188,14 @@ export class PreviewModel {
 
   /** The address a web layer's surface loads. */
   webUrl(layer: Layer): string {
+    return this.webAddress(layer) ?? WEB_PLACEHOLDER_URL;
+  }
+
+  /** A web layer's address, or null when its "url" resolves to nothing (or to blank text). */
+  webAddress(layer: Layer): string | null {
     const v = this.prop(layer, "url");
-    return v === null ? WEB_PLACEHOLDER_URL : stringify(v);
+    const text = v === null ? "" : stringify(v).trim();
+    return text === "" ? null : text;
   }
 
   repaintIfShown(): void {
@@ -189,6 +208,19 @@ export class PreviewModel {
   open(): void {
     this.mounted = true;
     this.stopwatchStart = this.now();
+    const fontsArrived = () => {
+      if (this.fontWait !== null) clearTimeout(this.fontWait);
+      this.fontWait = null;
+      this.fontsLoaded = true;
+      this.repaintIfShown();
+    };
+    void (maybeCanvasPlatform()?.fontsReady() ?? Promise.resolve()).catch(() => undefined).then(fontsArrived);
+    // Fonts that do not arrive soon do not keep the preview blank; the frame after they land repaints.
+    this.fontWait = setTimeout(() => {
+      this.fontWait = null;
+      this.fontsLoaded = true;
+      this.repaintIfShown();
+    }, FONT_WAIT_MS);
     void this.refreshProviders().then(() => this.repaintIfShown());
     this.imagesReady = decodeSkinImages(this.skin)
       .then((images) => {
@@ -207,6 +239,8 @@ export class PreviewModel {
     this.mounted = false;
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     if (this.repaintTimer !== null) clearInterval(this.repaintTimer);
+    if (this.fontWait !== null) clearTimeout(this.fontWait);
+    this.fontWait = null;
     this.refreshTimer = null;
     this.repaintTimer = null;
     for (const t of this.rolloverTimers) clearTimeout(t);
@@ -273,10 +307,30 @@ export class PreviewModel {
 
   async adjustVolume(delta: number): Promise<void> {
     await this.inputs.bridge.adjustMediaVolume(delta);
-    const state = await this.inputs.bridge.volume();
-    const media = state?.stream() ?? null;
-    if (media !== null) this.inputs.tags.write("volume_level", TagType.integer, media.current);
+    await this.syncVolume();
     this.repaintIfShown();
+  }
+
+  /**
+   * Reads the media volume back after any change and hands it to everything that shows it: the
+   * "volume_level" tag (the volume module) and every global that an input bound to the volume
+   * writes. So a slider, a typed number and the module's steps show one value, the one the media
+   * volume holds (whole steps), not each its own.
+   */
+  async syncVolume(): Promise<void> {
+    const media = (await this.inputs.bridge.volume())?.stream() ?? null;
+    if (media === null) return;
+    this.inputs.tags.write("volume_level", TagType.integer, media.current);
+    const level = Number(media.current);
+    const walk = (layers: readonly Layer[]): void => {
+      for (const l of layers) {
+        if (l instanceof GroupLayer) walk(l.children);
+        if (!(l instanceof ValueLayer) || this.prop(l, "bindVolume") !== true) continue;
+        const name = this.prop(l, "bindGlobal");
+        if (typeof name === "string" && name !== "" && this.skin.globals.values.has(name)) this.skin.globals.values.set(name, new GlobalValue("number", level));
+      }
+    };
+    walk(this.skin.tree.layers);
   }
 
   /** Tap up: schedules the rollover clear, then runs what the tap hit. */
@@ -306,8 +360,13 @@ export class PreviewModel {
         ensureRepaintTimer: () => this.ensureRepaintTimer(),
         mounted: () => this.mounted,
         showMessage: (t) => this.hooks.message(t),
-        openPanel: (panel) => this.inputs.bridge.openPanel(panel),
+        openPanel: async (panel) => {
+          await this.inputs.bridge.openPanel(panel);
+          // The browser's native side has no system panels to open.
+          if (this.mounted) this.hooks.message(STAND_IN.systemSettings);
+        },
         launchApp: (pkg) => this.inputs.bridge.launchApp(pkg),
+        launchDeclinedMessage: STAND_IN.launchApp,
       });
     }
   }
@@ -317,6 +376,7 @@ export class PreviewModel {
     const hit = hitLayer(this.skin, kind, p);
     if (!(hit instanceof ValueLayer) || styleOf(hit) !== "slider") return;
     await this.valueInput().sliderChanged(hit, sliderFraction(layerBox(this.skin, kind, hit), p));
+    if (this.prop(hit, "bindVolume") === true) await this.syncVolume();
     this.repaintIfShown();
   }
 
@@ -328,6 +388,7 @@ export class PreviewModel {
     const text = await this.hooks.enterNumber();
     if (text === null) return;
     const message = await this.valueInput().numberEntered(layer, text);
+    if (message === null && this.prop(layer, "bindVolume") === true) await this.syncVolume();
     if (!this.mounted) return;
     if (message !== null) this.hooks.message(message);
     else this.hooks.paint();
@@ -353,7 +414,13 @@ export class PreviewModel {
       if (!png || png.length === 0) throw new Error("render produced no PNG");
       const ok = await setWallpaperTargets(png, target);
       if (!this.mounted) return;
-      this.hooks.message(ok ? `Wallpaper (${target.name}) set from "${this.skin.meta.name}"` : "Wallpaper apply returned false");
+      if (!ok) {
+        this.hooks.message("Wallpaper apply returned false");
+        return;
+      }
+      // The image goes to the app's own storage, where no one sees it: the user is offered a copy.
+      const name = wallpaperDownloadName(target.name);
+      this.hooks.message(STAND_IN.wallpaperSaved(target.name, this.skin.meta.name), { label: "Download", run: () => this.hooks.download(png, name) });
     } catch (e) {
       if (this.mounted) this.hooks.message(`Wallpaper failed: ${errorText(e)}`);
     } finally {
@@ -376,7 +443,7 @@ export class PreviewModel {
       }
       const ok = await setActiveSkinNative(this.skin);
       if (!this.mounted) return;
-      this.hooks.message(ok ? `"${this.skin.meta.name}" is the active skin (live wallpaper / ambient / notification)` : "Could not hand the skin to the native services");
+      this.hooks.message(ok ? STAND_IN.activeSkin(this.skin.meta.name) : "Could not hand the skin to the native services");
     } finally {
       this.settingActive--;
       if (this.mounted) this.hooks.rebuild();
@@ -396,6 +463,24 @@ export class PreviewModel {
       if (this.mounted) this.hooks.message(`Export failed: ${errorText(e)}`);
     } finally {
       this.exporting--;
+      if (this.mounted) this.hooks.rebuild();
+    }
+  }
+
+  /** Writes the skin's Unity assets beside the library and hands the archive to the browser. */
+  async exportUnityAssets(): Promise<void> {
+    this.exportingUnity++;
+    this.hooks.rebuild();
+    try {
+      const path = await this.inputs.store.exportUnityZipFile(this.skin, this.inputs.docsDir);
+      const bytes = await this.inputs.files.read(path);
+      if (!this.mounted) return;
+      this.hooks.download(bytes, path);
+      this.hooks.message(`Unity assets exported to ${path}`);
+    } catch (e) {
+      if (this.mounted) this.hooks.message(`Unity export failed: ${errorText(e)}`);
+    } finally {
+      this.exportingUnity--;
       if (this.mounted) this.hooks.rebuild();
     }
   }

@@ -1,0 +1,85 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { canvasPixelAt, launchBrowser, nearColor, openApp } from "./harness";
+
+const sampleFolder = fileURLToPath(new URL("../public/assets/unity_sample", import.meta.url));
+
+describe("Unity import", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("imports the sample folder, shows its counts, saves the report and opens the skin in the editor", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    await page.locator('[data-key="home-menu-import-unity"]').click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose folder" }).click();
+    await (await chooser).setFiles(sampleFolder);
+
+    await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
+    await page.getByText("The import report reconciles: every encountered object is classified exactly once.").waitFor();
+    expect(await page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await page.getByText("What did not carry (8)").waitFor();
+    expect(await page.getByTestId("loss-row").count()).toBe(8);
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Save report" }).click();
+    expect((await download).suggestedFilename()).toBe("unity-unity-scene.md");
+    await expect.poll(() => page.getByTestId("message").textContent()).toBe("Report saved to import-reports/unity-unity-scene.md");
+    const saved = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("import-reports");
+      return (await (await dir.getFileHandle("unity-unity-scene.md")).getFile()).text();
+    });
+    expect(saved.startsWith("# Unity import report — Unity scene\n")).toBe(true);
+
+    await page.getByRole("button", { name: "Open imported skin" }).click();
+    await page.getByTestId("editor-canvas").waitFor();
+    // The scene's background picture fills the canvas: its top is the picture's dark blue.
+    await expect.poll(async () => nearColor(await canvasPixelAt(page, "editor-canvas", 0.5, 0.01), "#0b1d3a", 30), { timeout: 15_000 }).toBe(true);
+    await page.getByTestId("editor-screen").getByRole("button", { name: "Back", exact: true }).click();
+    // The import page closes once the editor is left, and the skin is in the library.
+    await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
+    expect(await page.getByTestId("unity-import-screen").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("shows the empty-set failure when a folder holds nothing a Unity import takes", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    await page.locator('[data-key="home-menu-import-unity"]').click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles({ name: "readme.txt", mimeType: "text/plain", buffer: Buffer.from("hi") });
+    await page.getByText("Nothing to import — pick at least one Unity scene, prefab, clip, texture or bundle.").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Edit “Mono”").waitFor();
+    await page.context().close();
+  });
+
+  it("imports files dropped on the pick dialog", async () => {
+    const page = await openApp(browser);
+    await page.getByText("Edit “Mono”").waitFor();
+    await page.locator('[data-key="home-menu-import-unity"]').click();
+    const names = ["DemoScene.unity", "Pulse.anim", "Sprite.asset", "bg.png", "bg.png.meta", "hero.png", "hero.png.meta", "atlas.png", "atlas.png.meta", "tone.wav", "tone.wav.meta"];
+    const payload = names.map((name) => ({ name, data: [...readFileSync(`${sampleFolder}/${name}`)] }));
+    const dataTransfer = await page.evaluateHandle((files) => {
+      const dt = new DataTransfer();
+      for (const f of files) dt.items.add(new File([new Uint8Array(f.data)], f.name));
+      return dt;
+    }, payload);
+    await page.getByTestId("unity-drop-zone").dispatchEvent("drop", { dataTransfer });
+    await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
+    await page.context().close();
+  });
+});

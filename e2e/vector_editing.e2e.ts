@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { appUrl, keepOffline, launchBrowser } from "./harness";
+
+interface Screen {
+  name: string;
+  viewport: { width: number; height: number };
+  touch: boolean;
+}
+
+const PHONE: Screen = { name: "phone with touch", viewport: { width: 390, height: 844 }, touch: true };
+const DESKTOP: Screen = { name: "desktop with a mouse", viewport: { width: 1280, height: 900 }, touch: false };
+
+interface Pt {
+  x: number;
+  y: number;
+}
+
+async function openEditor(browser: Browser, screen: Screen): Promise<Page> {
+  const context = await browser.newContext({ viewport: screen.viewport, hasTouch: screen.touch, isMobile: false, locale: "en-US" });
+  await keepOffline(context);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  await page.goto(appUrl());
+  await page.locator('[data-testid="home-list"][data-loaded="true"]').waitFor();
+  await page.locator('[data-skin-id="mono"][data-builtin="true"]').click();
+  await page.getByText(/^Apply \(/).waitFor();
+  await page.getByRole("button", { name: "Edit" }).click();
+  await page.getByTestId("editor-screen").waitFor();
+  return page;
+}
+
+async function centre(page: Page, selector: string): Promise<Pt> {
+  const loc = page.locator(selector).first();
+  await loc.scrollIntoViewIfNeeded();
+  const b = (await loc.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+/** A drag through the browser's touch input or with the mouse, in small steps. */
+async function drag(page: Page, screen: Screen, from: Pt, to: Pt, steps = 8): Promise<void> {
+  const at = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+  if (screen.touch) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...from, id: 1 }] });
+    for (let i = 1; i <= steps; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ ...at(i), id: 1 }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(at(i).x, at(i).y);
+    await page.mouse.up();
+  }
+}
+
+async function tap(page: Page, screen: Screen, p: Pt): Promise<void> {
+  if (screen.touch) await page.touchscreen.tap(p.x, p.y);
+  else await page.mouse.click(p.x, p.y);
+}
+
+/** A finger resting past the long-press time, or the mouse's right button. */
+async function longPress(page: Page, screen: Screen, p: Pt): Promise<void> {
+  if (screen.touch) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...p, id: 1 }] });
+    await page.waitForTimeout(750);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await page.mouse.click(p.x, p.y, { button: "right" });
+  }
+}
+
+const overlay = (page: Page) => page.getByTestId("vector-overlay");
+const storedPath = (page: Page) => overlay(page).getAttribute("data-path");
+const rowIds = (page: Page) => page.locator("[data-layer-row]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-layer-row")));
+
+/** A point of the overlay given in fractions of the layer's box. */
+async function inLayer(page: Page, fx: number, fy: number): Promise<Pt> {
+  const b = (await overlay(page).boundingBox())!;
+  return { x: b.x + fx * b.width, y: b.y + fy * b.height };
+}
+
+/** The menu and its backdrop gone (the backdrop takes taps while the menu fades out). */
+const menuGone = (page: Page) => page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+
+async function command(page: Page, screen: Screen, at: Pt, label: string): Promise<void> {
+  await longPress(page, screen, at);
+  const item = page.getByRole("menuitem", { name: label, exact: true });
+  await item.waitFor();
+  await item.click();
+  await menuGone(page);
+}
+
+const RECT = "M0.1,0.1 L0.9,0.1 L0.9,0.9 L0.1,0.9 L0.1,0.1 Z";
+const undo = (page: Page) => page.getByRole("button", { name: "Undo" }).click();
+
+describe("vector editing on the canvas", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([PHONE, DESKTOP])("drops and draws shapes, then drags, bends, joins and closes outlines with undo ($name)", async (screen) => {
+    const page = await openEditor(browser, screen);
+
+    // A line dropped from the rail becomes a selected vector layer with its outline editor.
+    const lineButton = await centre(page, '[data-shape-id="line"]');
+    const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
+    await drag(page, screen, lineButton, { x: area.x + area.width * 0.5, y: area.y + area.height * 0.5 });
+    await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-1");
+    await overlay(page).waitFor();
+    expect(await storedPath(page)).toBe("M0.1,0.5 L0.9,0.5");
+    expect(await overlay(page).evaluate((e) => getComputedStyle(e).touchAction)).toBe("none");
+
+    // A node dragged and snapped: the line's end moved down, then undone.
+    const end = await inLayer(page, 0.9, 0.5);
+    const box = (await overlay(page).boundingBox())!;
+    await drag(page, screen, end, { x: end.x, y: end.y + box.height * 0.3 });
+    await expect.poll(() => storedPath(page)).toBe("M0.1,0.5 L0.9,0.8");
+    await undo(page);
+    await expect.poll(() => storedPath(page)).toBe("M0.1,0.5 L0.9,0.5");
+
+    // With Bend on, a drag on the segment bends it through the pointer; undo straightens it.
+    await tap(page, screen, await centre(page, '[data-testid="vector-overlay"] [aria-label="Bend"]'));
+    expect(await overlay(page).getByRole("switch", { name: "Bend" }).getAttribute("aria-checked")).toBe("true");
+    const mid = await inLayer(page, 0.5, 0.5);
+    await drag(page, screen, mid, { x: mid.x, y: mid.y + box.height * 0.25 });
+    await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 C/);
+    // A commit that changed the outline starts a fresh editor: Bend is off again.
+    expect(await overlay(page).getByRole("switch", { name: "Bend" }).getAttribute("aria-checked")).toBe("false");
+    await undo(page);
+    await expect.poll(() => storedPath(page)).toBe("M0.1,0.5 L0.9,0.5");
+
+    // Two lines joined: a duplicate, its start moved onto the first line's end, then Join shapes.
+    await command(page, screen, await inLayer(page, 0.5, 0.5), "Duplicate");
+    await expect.poll(() => storedPath(page)).toBe("M0.1,0.5 L0.9,0.5 M0.13,0.53 L0.93,0.53");
+    // Snap off, or the end would keep to the first line's axis on its way.
+    await tap(page, screen, await centre(page, '[data-testid="vector-overlay"] [aria-label="Snap"]'));
+    await drag(page, screen, await inLayer(page, 0.9, 0.5), await inLayer(page, 0.13, 0.53), 12);
+    await expect.poll(async () => ((await storedPath(page)) ?? "").split("M").length - 1).toBe(2);
+    const beforeJoin = (await storedPath(page))!;
+    await command(page, screen, await inLayer(page, 0.97, 0.15), "Join shapes");
+    await expect.poll(async () => ((await storedPath(page)) ?? "").split("M").length - 1).toBe(1);
+    await undo(page);
+    await expect.poll(() => storedPath(page)).toBe(beforeJoin);
+    await page.getByRole("button", { name: "Redo" }).click();
+    await expect.poll(async () => ((await storedPath(page)) ?? "").split("M").length - 1).toBe(1);
+
+    // Close path on the joined outline's first node; undo opens it again.
+    const joined = (await storedPath(page))!;
+    await command(page, screen, await inLayer(page, 0.1, 0.5), "Close path");
+    await expect.poll(() => storedPath(page)).toBe(`${joined} L0.1,0.5 Z`);
+    await undo(page);
+    await expect.poll(() => storedPath(page)).toBe(joined);
+
+    // Dismissing the menu changes nothing.
+    await longPress(page, screen, await inLayer(page, 0.97, 0.15));
+    await page.getByRole("menu").waitFor();
+    await page.keyboard.press("Escape");
+    await menuGone(page);
+    expect(await storedPath(page)).toBe(joined);
+
+    // A rectangle drawn with the armed tool is selected with its own outline editor.
+    await tap(page, screen, await centre(page, '[data-shape-id="rect"]'));
+    await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
+    const a2 = (await page.getByTestId("editor-canvas-area").boundingBox())!;
+    await drag(page, screen, { x: a2.x + a2.width * 0.05, y: a2.y + a2.height * 0.05 }, { x: a2.x + a2.width * 0.45, y: a2.y + a2.height * 0.3 });
+    await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-2");
+    await expect.poll(() => storedPath(page)).toBe(RECT);
+    // Its corner dragged in one gesture moves the node (it was not selected before).
+    await drag(page, screen, await inLayer(page, 0.9, 0.9), await inLayer(page, 0.7, 0.7));
+    await expect.poll(() => storedPath(page)).not.toBe(RECT);
+    expect(await storedPath(page)).toMatch(/^M0\.1,0\.1 L0\.9,0\.1 L0\.7\d*,0\.7\d* L0\.1,0\.9 L0\.1,0\.1 Z$/);
+    await undo(page);
+    await expect.poll(() => storedPath(page)).toBe(RECT);
+    await page.context().close();
+  });
+});

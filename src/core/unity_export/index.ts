@@ -1,0 +1,1 @@
+export { _safeFileName, assetFolder, exportUnityAssets, exportUnityZip, exportUnityZipInSlices, metaText, unityExportGuid } from "./unity_export";

@@ -1,0 +1,23 @@
+export { ImportEntry, NOTHING_TO_IMPORT, UnityImportException, UnityImportReport, type ImportCategory, type UnityImportResult } from "./report";
+export {
+  BUNDLE_REFUSED,
+  expandAnchors,
+  loadUnitySample,
+  parseMeta,
+  parseUnityYamlFile,
+  slugOf,
+  splitUnityYaml,
+  UNITY_FILE_MAX_BYTES,
+  UNITY_SAMPLE_FILES,
+  unityFileKind,
+  UnityImporter,
+  type MetaInfo,
+  type ParsedDoc,
+  type SplitDoc,
+  type UnityFileKind,
+  type UnityImporterOptions,
+  type UnityInputFile,
+} from "./intake";
+export { _ImportContext, assetNameFor, contentKey, type _Texture, type SpriteRect } from "./resources";
+export { _SceneBuilder, uguiKind } from "./scene_builder";
+export { _extractBundle, _normalizeTree, bundleTypeName, channelBundleTransport, decodeBase64, type BundleTransport, type FileWriter } from "./bundles";

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { EditorController } from "../../core/editor";
+import { EvalContext, FormulaEngine } from "../../core/eval";
+import { LayerTree, LiteralValue, Skin, SkinMeta, TextLayer, VectorLayer } from "../../core/skin";
+import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, pathPieces } from "../../core/text_pad_core";
+import { TagDecl } from "../../core/plugins/manifest";
+import { applyFormulaResult, applyPathResult, applyTextResult } from "./pad_apply";
+import { _display, canApply, offeredFonts, PadMode, piecesHtml, statusLine, type PadFeedback } from "./pad_model";
+
+const ctx = new EvalContext(new FormulaEngine(), () => 0);
+const feedback = (mode: PadMode, text: string, extra: Partial<PadFeedback> = {}): PadFeedback => ({
+  mode,
+  text,
+  hasContext: true,
+  path: mode === PadMode.path ? analyzeGlintwavePath(text) : null,
+  formula: mode === PadMode.formula && text.trim() !== "" ? evaluatePadFormula(text, ctx, undefined) : null,
+  python: mode === PadMode.python ? analyzePythonTagWrites(text, [new TagDecl("a")]) : null,
+  ...extra,
+});
+
+describe("text pad status line and Apply", () => {
+  it.each([
+    [PadMode.plain, "anything", null, true],
+    [PadMode.path, "M 0 0 L 1 1", "Valid Glintwave Path — 2 segment(s). The preview above is this shape.", true],
+    [PadMode.path, "M 0 0 L 1", "Error — segment 2: command L takes numbers in groups of 2 — this segment has 1. Apply stays off until the text parses; nothing is fixed for you.", false],
+    [PadMode.path, "M # L 1", 'Error — segment 1: unexpected character "#" (+2 more). Apply stays off until the text parses; nothing is fixed for you.', false],
+    [PadMode.formula, "  ", "Type a Zazo expression — it evaluates live against this skin.", false],
+    [PadMode.formula, "$1+1$", "Evaluates to: 2", true],
+    [PadMode.formula, "$4281597798$", "Evaluates to: #FF33FF66 (4281597798)", true],
+    [PadMode.formula, "$nosuch()$", "Error: unknown function 'nosuch' — last good value kept: null", true],
+    [PadMode.python, "api.set_tag('a', 1)\napi.set_tag(n, 1)", "2 tag write(s) found · 1 with a computed name (cannot be checked here) · gate preview: clean", true],
+    [PadMode.python, "api.set_tag('b', 1)", "1 tag write(s) found · 1 gate problem(s) below", true],
+  ] as const)("%s %j", (mode, text, want, ok) => {
+    const f = feedback(mode, text);
+    expect(statusLine(f)?.text ?? null).toBe(want);
+    expect(canApply(f)).toBe(ok);
+  });
+
+  it("without an evaluation context a formula is only stored", () => {
+    expect(statusLine(feedback(PadMode.formula, "$x$", { hasContext: false, formula: null }))?.text).toBe(
+      "No evaluation context — the formula is stored and the renderer evaluates it.",
+    );
+  });
+
+  it.each([
+    [4281597798n, "#FF33FF66 (4281597798)"],
+    [16777215n, "16777215"],
+    [-4281597798n, "#-FF33FF66 (-4281597798)"],
+    [null, "null"],
+    [undefined, "null"],
+    [1.5, "1.5"],
+    ["text", "text"],
+  ] as const)("_display(%s)", (v, want) => {
+    expect(_display(v)).toBe(want);
+  });
+
+  it("offers the host's fonts with the bundled family", () => {
+    expect(offeredFonts(["serif"])).toEqual(["Inter", "serif"]);
+    expect(offeredFonts(["serif", "Inter"])).toEqual(["serif", "Inter"]);
+  });
+
+  it("mirrors the text as escaped spans, with a last empty line kept", () => {
+    const t = "M 0 <\n";
+    const html = piecesHtml(t, pathPieces(t, [{ start: 4, end: 5 }]));
+    expect(html).toBe('<span class="c">M</span> 0 <span class="i">&lt;</span>\n ');
+  });
+});
+
+describe("text pad results", () => {
+  const controller = () =>
+    new EditorController(
+      new Skin(new SkinMeta("t", "T"), {
+        tree: new LayerTree([
+          new TextLayer("text-1", { properties: new Map([["text", new LiteralValue("a")], ["font", new LiteralValue("serif")]]) }),
+          new VectorLayer("vector-1", { properties: new Map([["path", new LiteralValue("M0,0 L1,1")]]) }),
+        ]),
+      }),
+      new FormulaEngine(),
+    );
+
+  it("sets the font only when it changed, so an unchanged font adds no undo step", () => {
+    const c = controller();
+    applyTextResult(c, "text-1", "serif", { text: "b", font: "serif" }, ctx);
+    expect(c.undoCount).toBe(1);
+    applyTextResult(c, "text-1", "serif", { text: "b", font: "monospace" }, ctx);
+    expect(c.undoCount).toBe(2);
+    expect((c.findLayer("text-1")!.props.get("font") as LiteralValue).value).toBe("monospace");
+    applyTextResult(c, "text-1", "serif", null, ctx);
+    expect(c.undoCount).toBe(2);
+  });
+
+  it("stores a formula untrimmed, and nothing for a blank one", () => {
+    const c = controller();
+    applyFormulaResult(c, "text-1", "text", { text: "   ", font: null }, ctx);
+    expect(c.undoCount).toBe(0);
+    applyFormulaResult(c, "text-1", "text", { text: " $1$ ", font: null }, ctx);
+    expect(c.findLayer("text-1")!.props.get("text")).toMatchObject({ zazo: " $1$ " });
+  });
+
+  it("stores a path as it reads, or leaves the layer and says why", () => {
+    const c = controller();
+    expect(applyPathResult(c, "vector-1", { text: "M 0 0 L 1", font: null })).toBe("Path not saved: path data: expected a number at 9");
+    expect(c.undoCount).toBe(0);
+    expect(applyPathResult(c, "vector-1", { text: "M 0 0\r\nL 1 1", font: null })).toBeNull();
+    expect((c.findLayer("vector-1")!.props.get("path") as LiteralValue).value).toBe("M0,0 L1,1");
+  });
+});

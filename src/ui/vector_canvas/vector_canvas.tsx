@@ -1,0 +1,266 @@
+// The outline editor laid over a selected vector layer: nodes, handles and segments picked and
+// dragged with the pointer (captured, so a drag may leave the layer's box), a long press (or a
+// right-click) for the command menu, and the Bend, Snap and Mirror chips. It edits its own copy of
+// the outline and hands a copy to `onCommit` when a drag ends or a command is chosen.
+import { Box, ButtonBase, Menu, MenuItem } from "@mui/material";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import type { VectorShape } from "../../core/vector_path";
+import { OverlayModel, _toFrac, type MenuEntry, type MenuValue, type Pt } from "./overlay_model";
+import { paintOverlay } from "./overlay_paint";
+
+/** The time of each drag step (the move and the repaint), for tools that measure it. */
+export const OVERLAY_DRAG_MEASURE = "glintwave:overlay-drag-step";
+
+/** How long a finger rests before its press opens the menu, and how far it may wander meanwhile. */
+export const LONG_PRESS_MS = 500;
+const TOUCH_SLOP = 8;
+const MOUSE_SLOP = 3;
+
+export interface VectorCanvasOverlayProps {
+  shape: VectorShape;
+  onCommit: (shape: VectorShape) => void;
+  /** The stored path text the outline came from, shown to tools as `data-path`. */
+  pathText?: string | null;
+}
+
+interface Press {
+  id: number;
+  x: number;
+  y: number;
+  slop: number;
+  dragging: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** The long press opened the menu; the finger has yet to lift. */
+  menuOpened: boolean;
+}
+
+interface OpenMenu {
+  left: number;
+  top: number;
+  entries: MenuEntry[];
+  target: number | null;
+}
+
+const ref = (r: readonly [number, number] | null) => (r === null ? "" : `${r[0]}:${r[1]}`);
+
+export function VectorCanvasOverlay({ shape, onCommit, pathText = null }: VectorCanvasOverlayProps) {
+  const [model] = useState(() => new OverlayModel(shape));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const press = useRef<Press | null>(null);
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  // The menu keeps its place and entries while it closes.
+  const lastMenu = useRef<OpenMenu | null>(null);
+  if (menu !== null) lastMenu.current = menu;
+  const shownMenu = menu ?? lastMenu.current;
+  const alive = useRef(true);
+  // The tap that ends a long press lands on the menu's backdrop: until shortly after the finger
+  // lifts, a backdrop click does not close the menu.
+  const keepMenuUntil = useRef(0);
+  const commitRef = useRef(onCommit);
+  commitRef.current = onCommit;
+
+  const paint = () => {
+    const canvas = canvasRef.current;
+    const box = boxRef.current;
+    if (!canvas || !box) return;
+    const w = box.clientWidth;
+    const h = box.clientHeight;
+    if (w <= 0 || h <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    const pw = Math.max(1, Math.round(w * dpr));
+    const ph = Math.max(1, Math.round(h * dpr));
+    if (canvas.width !== pw || canvas.height !== ph) {
+      canvas.width = pw;
+      canvas.height = ph;
+    }
+    model.setSize(w, h);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pw, ph);
+    ctx.setTransform(pw / w, 0, 0, ph / h, 0, 0);
+    paintOverlay(ctx, model);
+    // What tests and tools read: the selection, and the outline's node count.
+    box.dataset.selectedNode = ref(model.selectedNode);
+    box.dataset.selectedEdge = ref(model.selectedEdge);
+    box.dataset.activeHandle = model.activeHandle === null ? "" : String(model.activeHandle);
+    box.dataset.chosen = [...model.selectedSubpaths].join(",");
+    box.dataset.snapped = [...model.snappedSegments].join(",");
+  };
+
+  useLayoutEffect(paint);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const ro = new ResizeObserver(() => paint());
+    ro.observe(box);
+    // A listener of its own marks the picture as a touch target: without it, the browser's touch
+    // adjustment would hand a press near a chip to the chip (the page's listeners sit at its root,
+    // and an element holding the chips does not count).
+    const own = () => undefined;
+    const picture = canvasRef.current;
+    picture?.addEventListener("click", own);
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      ro.disconnect();
+      picture?.removeEventListener("click", own);
+      if (press.current?.timer) clearTimeout(press.current.timer);
+    };
+    // The model lives as long as the overlay; paint reads it afresh.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const local = (e: { clientX: number; clientY: number }): Pt => {
+    const r = boxRef.current!.getBoundingClientRect();
+    model.setSize(r.width, r.height);
+    return _toFrac({ x: e.clientX - r.left, y: e.clientY - r.top }, r.width, r.height);
+  };
+
+  const commit = () => commitRef.current(model.committed());
+
+  const openMenu = (clientX: number, clientY: number) => {
+    model.longPressAt(local({ clientX, clientY }));
+    paint();
+    setMenu({ left: clientX, top: clientY, entries: model.menuEntries(), target: model.menuTarget() });
+  };
+
+  const choose = (value: MenuValue | null) => {
+    const m = menu;
+    setMenu(null);
+    if (m === null || value === null || !alive.current) return;
+    model.apply(value, m.target);
+    rebuild();
+    commit();
+  };
+
+  const endPress = (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const pr = press.current;
+    if (!pr || pr.id !== e.pointerId) return;
+    if (pr.timer) clearTimeout(pr.timer);
+    press.current = null;
+    if (pr.menuOpened) {
+      keepMenuUntil.current = performance.now() + 400;
+      return;
+    }
+    if (!pr.dragging) return;
+    if (!cancelled) dragStep(e);
+    model.dragEnd();
+    paint();
+    commit();
+  };
+
+  const dragStep = (e: { clientX: number; clientY: number }) => {
+    const t0 = performance.now();
+    model.dragTo(local(e));
+    paint();
+    performance.measure(OVERLAY_DRAG_MEASURE, { start: t0, end: performance.now() });
+    if (performance.getEntriesByName(OVERLAY_DRAG_MEASURE).length > 500) performance.clearMeasures(OVERLAY_DRAG_MEASURE);
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    // Every gesture inside the overlay is the overlay's: the canvas neither selects nor draws.
+    e.stopPropagation();
+    if (menu !== null || (press.current !== null && !press.current.menuOpened)) return;
+    if (e.pointerType !== "mouse") e.preventDefault();
+    if (e.button === 2) {
+      // The mouse's long press.
+      e.preventDefault();
+      openMenu(e.clientX, e.clientY);
+      return;
+    }
+    if (e.button !== 0) return;
+    e.currentTarget.setPointerCapture(e.pointerId);
+    model.pressAt(local(e));
+    paint();
+    const pr: Press = { id: e.pointerId, x: e.clientX, y: e.clientY, slop: e.pointerType === "mouse" ? MOUSE_SLOP : TOUCH_SLOP, dragging: false, timer: null, menuOpened: false };
+    if (e.pointerType !== "mouse") {
+      pr.timer = setTimeout(() => {
+        if (press.current !== pr || pr.dragging) return;
+        pr.timer = null;
+        pr.menuOpened = true;
+        keepMenuUntil.current = Infinity;
+        openMenu(pr.x, pr.y);
+      }, LONG_PRESS_MS);
+    }
+    press.current = pr;
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const pr = press.current;
+    if (!pr || pr.id !== e.pointerId || pr.menuOpened) return;
+    if (!pr.dragging) {
+      if (Math.hypot(e.clientX - pr.x, e.clientY - pr.y) <= pr.slop) return;
+      pr.dragging = true;
+      if (pr.timer) clearTimeout(pr.timer);
+      pr.timer = null;
+    }
+    dragStep(e);
+  };
+
+  const chip = (label: string, on: boolean, flip: () => void) => (
+    <ButtonBase
+      key={label}
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        flip();
+        rebuild();
+      }}
+      sx={{
+        borderRadius: "12px",
+        px: "10px",
+        py: "4px",
+        fontSize: 12,
+        lineHeight: 1.4,
+        bgcolor: on ? "#33FF66" : "rgba(34,34,34,0.667)",
+        color: on ? "#000" : "#fff",
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+
+  return (
+    <Box
+      ref={boxRef}
+      data-testid="vector-overlay"
+      data-path={pathText ?? ""}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => endPress(e, false)}
+      onPointerCancel={(e) => endPress(e, true)}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={(e) => e.stopPropagation()}
+      sx={{ position: "absolute", inset: 0, touchAction: "none", userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none" }}
+    >
+      <canvas ref={canvasRef} data-testid="vector-overlay-canvas" style={{ width: "100%", height: "100%", display: "block", touchAction: "none" }} />
+      <Box sx={{ position: "absolute", left: 4, top: 4, display: "flex", flexWrap: "nowrap", whiteSpace: "nowrap", gap: "6px" }}>
+        {chip("Bend", model.bendOn, () => (model.bendOn = !model.bendOn))}
+        {chip("Snap", model.snapOn, () => (model.snapOn = !model.snapOn))}
+        {chip("Mirror", model.mirrorOn, () => (model.mirrorOn = !model.mirrorOn))}
+      </Box>
+      <Menu
+        open={menu !== null}
+        onClose={(_, reason) => {
+          if (reason === "backdropClick" && performance.now() < keepMenuUntil.current) return;
+          choose(null);
+        }}
+        anchorReference="anchorPosition"
+        anchorPosition={shownMenu ? { left: shownMenu.left, top: shownMenu.top } : undefined}
+        slotProps={{ list: { dense: true, "aria-label": "Outline commands" } as object }}
+      >
+        {(shownMenu?.entries ?? []).map((entry) => (
+          <MenuItem key={entry.value} onClick={() => choose(entry.value)} data-value={entry.value}>
+            {entry.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}
