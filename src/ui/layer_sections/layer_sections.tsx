@@ -24,8 +24,7 @@ import { useRef, useState, type ReactNode } from "react";
 import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import { ShapeClip } from "../../core/frames";
-import { developerMode } from "../../core/plugins/developer_mode";
-import type { ModulePropSchema } from "../../core/plugins/manifest";
+import type { LocalPlugin, ModulePropSchema } from "../../core/plugins/manifest";
 import type { PluginRegistry } from "../../core/plugins/registry";
 import type { TagStore } from "../../core/plugins/tag_store";
 import { mapProvider } from "../../core/maps/map_readers";
@@ -36,6 +35,9 @@ import { ACCENT, CheckIcon, useMessage, useMounted } from "../ui_kit";
 import { pickColorDialog } from "../editor_screen/color_dialog";
 import { parseLiteralText, summary, MAPS_KEY_GLOBAL } from "../editor_screen/editor_model";
 import { useControllerUpdates } from "../editor_screen/use_controller";
+import { useNavigator } from "../navigation";
+import { developerMode } from "../plugins_panel_model";
+import { openTextPad, PadMode } from "../text_pad/text_pad";
 import { usePrompt } from "../frame_strip/dialogs";
 import { FrameStripPanel } from "../frame_strip/frame_strip_panel";
 import { DeleteIcon } from "../timeline_panel/timeline_panel";
@@ -116,7 +118,8 @@ interface SectionProps extends LayerSectionsProps {
 
 function ModuleSection({ controller, layer, registry, evalContext, snack }: SectionProps & { snack: (t: string) => void }) {
   const [promptNode, prompt] = usePrompt();
-  const [brokeOut, setBrokeOut] = useState<{ name: string; source: string } | null>(null);
+  const [brokeOut, setBrokeOut] = useState<LocalPlugin | null>(null);
+  const nav = useNavigator();
   const type = moduleTypeOf(layer);
   const schema = moduleSchema(registry, type);
   const id = layer.id;
@@ -124,8 +127,12 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
   const editSchemaProp = async (p: ModulePropSchema) => {
     const current = schemaCurrent(layer, p);
     if (p.kind === "formula") {
-      const text = await prompt({ title: `Formula: ${p.label}`, label: "Formula (Zazo)", initial: current instanceof FormulaValue ? current.zazo : "", confirm: "Apply" });
-      if (text !== null && text.trim() !== "") controller.setProperty(id, p.key, new FormulaValue(text), evalContext());
+      const result = await openTextPad(nav, current instanceof FormulaValue ? current.zazo : "", `Formula: ${p.label}`, {
+        mode: PadMode.formula,
+        evalContext: evalContext(),
+        lastGood: current instanceof LiteralValue ? current.value : undefined,
+      });
+      if (result !== null && result.text.trim() !== "") controller.setProperty(id, p.key, new FormulaValue(result.text), evalContext());
     } else if (p.kind === "color") {
       const v = current instanceof LiteralValue ? current.value : null;
       const start = typeof v === "bigint" ? Number(BigInt.asUintN(32, v)) : 0xff33ff66;
@@ -140,7 +147,16 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
   const breakOut = () => {
     const plugin = controller.breakOutModule(id);
     if (plugin === null) return;
-    setBrokeOut({ name: plugin.manifest.name, source: plugin.source });
+    setBrokeOut(plugin);
+  };
+
+  const editInPad = async () => {
+    const plugin = brokeOut;
+    setBrokeOut(null);
+    if (plugin === null) return;
+    const result = await openTextPad(nav, plugin.source, `Plug-in: ${plugin.manifest.name}`, { code: true, mode: PadMode.python, declaredTags: plugin.manifest.tags });
+    // Whatever the pad returns is the plug-in's new source, an empty text included.
+    if (result !== null) controller.updateLocalPluginSource(plugin.manifest.id, result.text);
   };
 
   const copy = () => {
@@ -182,13 +198,14 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
         </ListItemButton>
       </List>
       <Dialog open={brokeOut !== null} onClose={() => setBrokeOut(null)} maxWidth={false}>
-        <DialogTitle>{brokeOut ? `Broke out: ${brokeOut.name}` : ""}</DialogTitle>
+        <DialogTitle>{brokeOut ? `Broke out: ${brokeOut.manifest.name}` : ""}</DialogTitle>
         <DialogContent>
           <Box component="pre" sx={{ width: 420, maxWidth: "100%", maxHeight: 360, overflowY: "auto", fontFamily: "monospace", fontSize: 12, userSelect: "text", whiteSpace: "pre-wrap", m: 0 }}>
             {brokeOut?.source}
           </Box>
         </DialogContent>
         <DialogActions>
+          <Button onClick={() => void editInPad()}>Edit in text pad</Button>
           <Button onClick={() => setBrokeOut(null)}>Done</Button>
         </DialogActions>
       </Dialog>
@@ -452,7 +469,7 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
   }
 
   if (layer instanceof WebLayer) {
-    const rows = developerMode.on && registry !== null ? userscriptRows(registry, literalText(layer, "url")) : [];
+    const rows = developerMode.value && registry !== null ? userscriptRows(registry, literalText(layer, "url")) : [];
     return (
       <Box data-testid="web-section">
         <Heading>Web</Heading>
@@ -460,7 +477,7 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
           <ListItem>
             <ListItemText secondary="Live page on app surfaces only (preview + this editor). Wallpaper and widgets show a labelled placeholder — never a fake page. This is not a browser: no address bar, no tabs; the layer shows its one URL." />
           </ListItem>
-          {!developerMode.on && (
+          {!developerMode.value && (
             <ListItem>
               <Glyph>⊘</Glyph>
               <ListItemText primary="Userscripts hidden" secondary="Web plug-ins appear here in developer mode (Plug-ins panel toggle)." />

@@ -12,12 +12,12 @@ import { FormulaValue, LiteralValue, type BoundValue, type Layer, type Skin } fr
 import { UserScript } from "../../core/userscripts";
 import { parseGlintwavePath, type VectorShape } from "../../core/vector_path";
 import type { JsonMap, JsonValue } from "../../core/value";
-import { parseLiteralText } from "../editor_screen/editor_model";
+import { parseLiteralText, summary } from "../editor_screen/editor_model";
 
 /** The text form of a literal property; empty when it is missing or a formula. */
 export function literalText(layer: Layer, key: string): string {
   const v = layer.props.get(key);
-  return v instanceof LiteralValue ? stringify(v.value) : "";
+  return v instanceof LiteralValue ? summary(v) : "";
 }
 
 /** The module a module layer names: its literal "moduleType" as text, else empty. */
