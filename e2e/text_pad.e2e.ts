@@ -37,15 +37,26 @@ const status = (page: Page) => page.getByTestId("textpad-status");
 const apply = (page: Page) => page.getByTestId("textpad-apply");
 const field = (page: Page) => page.getByTestId("textpad-field");
 
-/** The text and colour of the mirror's underlined pieces, with the offset where each begins. */
+/** The mirror's underlined pieces with the offset where each begins: spans of the "i" class in the
+ *  line blocks, or the ranges of the issue highlight for text with long lines. */
 function marked(page: Page) {
   return page.getByTestId("textpad-mirror").evaluate((m) => {
     const out: { text: string; at: number }[] = [];
+    if ((m as HTMLElement).dataset.styledBy === "highlights") {
+      for (const r of CSS.highlights.get("glintwave-pad-issue") ?? []) {
+        const range = r as StaticRange;
+        out.push({ text: (range.startContainer as Text).data.slice(range.startOffset, range.endOffset), at: range.startOffset });
+      }
+      return out;
+    }
     let at = 0;
-    for (const node of m.childNodes) {
-      const t = node.textContent ?? "";
-      if (node instanceof HTMLElement && node.classList.contains("i")) out.push({ text: t, at });
-      at += t.length;
+    for (const line of m.children) {
+      for (const node of line.childNodes) {
+        const t = node.textContent ?? "";
+        if (node instanceof HTMLElement && node.classList.contains("i")) out.push({ text: t, at });
+        at += t.length;
+      }
+      at += 1;
     }
     return out;
   });
@@ -129,6 +140,15 @@ describe("text pad", () => {
     expect(await marked(page)).toEqual([{ text: "2", at: bad.indexOf(" 2 ") + 1 }]);
     expect(await apply(page).isDisabled()).toBe(true);
     expect(await page.getByTestId("textpad-path-preview").getAttribute("data-valid")).toBe("false");
+    expect(await page.getByTestId("textpad-mirror").getAttribute("data-styled-by")).toBe("spans");
+    // A long line is styled by highlights, its bad number marked where it stands just the same.
+    const long = `M0,0${" L0.5,0.5".repeat(300)} A 0.2 0.2 0 2 1 0.5 0.9`;
+    await field(page).fill(long);
+    await expect.poll(() => page.getByTestId("textpad-mirror").getAttribute("data-styled-by")).toBe("highlights");
+    expect(await marked(page)).toEqual([{ text: "2", at: long.indexOf(" 2 ") + 1 }]);
+    await field(page).fill(bad);
+    await expect.poll(() => page.getByTestId("textpad-mirror").getAttribute("data-styled-by")).toBe("spans");
+    expect(await marked(page)).toEqual([{ text: "2", at: bad.indexOf(" 2 ") + 1 }]);
     // The mirror scrolls with the field and lies under the same letters.
     const [fieldBox, mirrorBox] = await Promise.all([field(page).boundingBox(), page.getByTestId("textpad-mirror").boundingBox()]);
     expect(mirrorBox).toEqual(fieldBox);

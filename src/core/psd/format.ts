@@ -214,19 +214,17 @@ function readUnicodeName(data: Uint8Array): string | null {
   return s;
 }
 
-function readLayerRecord(r: _Reader, width: number, height: number): { info: PsdLayerInfo; channelBytes: number } {
+function readLayerRecord(r: _Reader, width: number, height: number): PsdLayerInfo {
   const top = r.i32();
   const left = r.i32();
   const bottom = r.i32();
   const right = r.i32();
   const channelCount = r.u16();
   if (channelCount > PSD_MAX_CHANNELS) throw new PsdFormatError(`PSD layer channel count ${channelCount} is out of range (0 to ${PSD_MAX_CHANNELS})`);
-  let channelBytes = 0;
   for (let c = 0; c < channelCount; c++) {
     r.i16();
     const length = r.i32();
     if (length < 0) throw new PsdFormatError(`PSD layer channel length ${length} is negative`);
-    channelBytes += length;
   }
   r.skip(8); // blend signature and key
   r.skip(4); // opacity, clipping, flags, filler
@@ -256,11 +254,12 @@ function readLayerRecord(r: _Reader, width: number, height: number): { info: Psd
       const unicode = readUnicodeName(data);
       if (unicode !== null) name = unicode;
     }
-    r.pos = start;
-    r.skip(length + (length % 2));
+    // A length running past the extra data (or the file) ends the walk; the record still ends at
+    // the end of its extra data.
+    r.pos = start + length + (length % 2);
   }
   r.pos = extraEnd;
-  return { info: { name, left, top, right, bottom, shape, evenOdd, channelCount }, channelBytes };
+  return { name, left, top, right, bottom, shape, evenOdd, channelCount };
 }
 
 function readLayers(r: _Reader, end: number, width: number, height: number): PsdLayerInfo[] {
@@ -269,13 +268,9 @@ function readLayers(r: _Reader, end: number, width: number, height: number): Psd
   const infoLength = r.i32();
   if (infoLength === 0) return layers;
   const count = Math.abs(r.i16());
-  let channelBytes = 0;
-  for (let i = 0; i < count; i++) {
-    const { info, channelBytes: n } = readLayerRecord(r, width, height);
-    layers.push(info);
-    channelBytes += n;
-  }
-  r.skip(channelBytes);
+  for (let i = 0; i < count; i++) layers.push(readLayerRecord(r, width, height));
+  // The layers' channel data follows; the import takes its pixels from the composite, and reading
+  // goes on at the end of the section whatever the channel lengths say.
   return layers;
 }
 

@@ -2,7 +2,7 @@ import { unzlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { encodeUtf8 } from "../json";
 import { haveTool, run } from "./test_fixture";
-import { _crc32, encodePng } from "./png";
+import { _crc32, _crcTable, encodePng } from "./png";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,6 +62,23 @@ describe("encodePng", () => {
   it("computes the CRC-32 of the check text", () => {
     expect(_crc32(encodeUtf8("123456789"))).toBe(0xcbf43926);
     expect(_crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  it("keeps one byte table that gives the same CRC one byte at a time", () => {
+    const t = _crcTable();
+    expect(_crcTable()).toBe(t);
+    expect([t.length, t[0], t[1], t[128], t[255]]).toEqual([256, 0, 0x77073096, 0xedb88320, 0x2d02ef8d]);
+    const byByte = (d: Uint8Array) => {
+      let c = 0xffffffff;
+      for (const b of d) c = t[(c ^ b) & 0xff]! ^ (c >>> 8);
+      return (c ^ 0xffffffff) >>> 0;
+    };
+    // Lengths around the eight-byte steps of the shared CRC.
+    for (const n of [1, 7, 8, 9, 17, 1000]) {
+      const d = new Uint8Array(n).map((_, i) => (i * 97 + n) & 0xff);
+      expect(_crc32(d), `${n} bytes`).toBe(byByte(d));
+    }
+    expect(byByte(encodeUtf8("123456789"))).toBe(0xcbf43926);
   });
 
   it("writes files that pngcheck accepts", () => {

@@ -10,6 +10,26 @@ const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10] as const;
 /** The CRC-32 of PNG chunks, the one ZIP entries use. */
 export const _crc32 = crc32;
 
+let crcTable: Uint32Array | null = null;
+
+/**
+ * The byte table of that CRC (reflected polynomial 0xEDB88320): entry i is i shifted right eight
+ * times, XOR-ing the polynomial after each shift that dropped a 1. Built on first use and kept.
+ * `_crc32` folds eight bytes per step from tables derived from this one.
+ */
+export function _crcTable(): Uint32Array {
+  if (crcTable === null) {
+    const t = new Uint32Array(256);
+    for (let i = 0; i < 256; i++) {
+      let c = i;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      t[i] = c >>> 0;
+    }
+    crcTable = t;
+  }
+  return crcTable;
+}
+
 /** Largest side this writer accepts: PNG allows 2^31 − 1, but a buffer of such rows cannot exist. */
 const MAX_SIDE = 0x7fffffff;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeJsonObject } from "../json";
 import { platform } from "../renderer/test_support";
-import { LiteralValue, Skin, type ImageLayer } from "../skin";
+import { LiteralValue, Skin, type GroupLayer, type ImageLayer } from "../skin";
 import { parseGlintwavePath, serializeGlintwavePath, Subpath, VectorShape, VNode } from "../vector_path";
 import { _Writer, layerLocalToDocShape, psdExportLayersFor, vectorMaskData, writePsd, type PsdExportLayer } from "./export";
 import { docShapeToLayerLocal, parsePsd, parseVectorMaskData } from "./format";
@@ -99,6 +99,10 @@ function bareRecords(records: number[][]): Uint8Array {
   });
   return out;
 }
+const indexOfText = (b: Uint8Array, text: string) => {
+  for (let i = 0; i + text.length <= b.length; i++) if ([...text].every((c, k) => b[i + k] === c.charCodeAt(0))) return i;
+  throw new Error(`no "${text}" in the bytes`);
+};
 const F = (v: number) => Math.round(v * 2 ** 24);
 const node = (sel: number, x: number, y: number) => [sel, F(y), F(x), F(y), F(x), F(y), F(x)];
 
@@ -274,6 +278,13 @@ describe("psdExportLayersFor", () => {
     expect(records[10]).toMatchObject({ left: 1, top: 1, right: 5, bottom: 3 });
     expect(serializeGlintwavePath(records[3]!.shape!)).toBe("M0.5,0 L1,0 L0.5,0.5 L0.5,0 Z");
   });
+  it("cuts a name to 200 characters with its prefix counted", () => {
+    const skin = Skin.fromJson(decodeJsonObject(JSON.stringify({
+      meta: { id: "long" },
+      layers: [{ id: "a", type: "background", name: "s".repeat(247) }, { id: "b", type: "text", name: "t", props: { text: "w".repeat(300) } }],
+    })));
+    expect(psdExportLayersFor(skin, 4, 4).map((r) => r.name)).toEqual([`text:${"w".repeat(195)}`, `bg:${"s".repeat(197)}`]);
+  });
 });
 
 describe("parsePsd", () => {
@@ -307,6 +318,22 @@ describe("parsePsd", () => {
     const bytes = writePsd(3, 2, new Uint8Array(24).fill(200), [{ name: "a", left: 0, top: 0, right: 3, bottom: 2, shape: VectorShape.rect(), evenOdd: false }]);
     for (let n = 1; n < bytes.length; n += 7) expect(() => parsePsd(bytes.subarray(0, n)), `cut at ${n}`).toThrow();
     expect(() => parsePsd(bytes.subarray(0, bytes.length - 1))).toThrow(RangeError);
+  });
+
+  it.each([
+    ["a channel length", () => 64],
+    ["a block length", (b: Uint8Array) => indexOfText(b, "vmsk") + 4],
+  ])("reads on when %s inside the layer section runs past the end of the file", (_, lengthAt) => {
+    const bytes = oldFormPsd({
+      width: 2,
+      height: 1,
+      planes: [[1, 2], [3, 4], [5, 6]],
+      records: [{ name: "mask", rect: [0, 0, 2, 1], vmsk: bareRecords([[0, 3], node(1, 0, 0), node(1, 1, 0), [6]]), channels: [[0, 3]] }],
+    });
+    new DataView(bytes.buffer).setUint32(lengthAt(bytes), 0x7fff0000);
+    const doc = parsePsd(bytes);
+    expect(doc.layers.map((l) => [l.name, l.right, l.bottom, l.shape?.subpaths[0]?.nodes.length])).toEqual([["mask", 2, 1, 2]]);
+    expect([...doc.rgba]).toEqual([1, 3, 5, 255, 2, 4, 6, 255]);
   });
 
   it("reads files of the earlier layout: channel-less records, 4-byte blending ranges, a misplaced section length, raw planes", () => {
@@ -454,6 +481,62 @@ describe("export then import", () => {
     expect([crop.width, crop.height]).toEqual([100, 60]);
     expect([...c.context().getImageData(10, 10, 1, 1).data]).toEqual([255, 0, 0, 255]);
     expect([...c.context().getImageData(90, 10, 1, 1).data]).toEqual([0, 255, 0, 255]);
+  });
+});
+
+describe("export records then import", () => {
+  it("brings every kind back in paint order: the contract's kinds as themselves, others as pictures, rectangles in whole pixels", () => {
+    const b = { x: 0.123, y: 0.2049, w: 0.456, h: 0.5 };
+    const layers: Array<[string, string, Record<string, unknown>]> = [
+      ["background", "Sky", {}],
+      ["shape", "card", { shape: "rect" }],
+      ["text", "T", { text: "Hi there" }],
+      ["clock", "C", {}],
+      ["date", "D", {}],
+      ["battery", "B", {}],
+      ["group", "G", {}],
+      ["image", "pic", { asset: "assets/other.png" }],
+      ["vector", "V", { path: "M0,0 L1,0 L1,1 Z" }],
+      ["value", "val", {}],
+      ["module", "mod", {}],
+      ["web", "page", {}],
+      ["map", "where", {}],
+      ["touchzone", "tap", {}],
+    ];
+    const skin = Skin.fromJson(decodeJsonObject(JSON.stringify({
+      meta: { id: "all" },
+      layers: layers.map(([type, name, props], i) => ({
+        id: `l${i}`,
+        type,
+        name,
+        bounds: b,
+        props,
+        ...(type === "group" ? { children: [{ id: "inner", type: "text", name: "inner" }] } : {}),
+      })),
+    })));
+    const [w, h] = [100, 50];
+    const composite = new Uint8Array(w * h * 4).map((_, i) => [0x11, 0x22, 0x33, 0xff][i % 4]!);
+    const back = importPsd(writePsd(w, h, composite, psdExportLayersFor(skin, w, h)), "all", "All").skin;
+    expect(back.tree.layers.map((l) => [l.type, l.name])).toEqual([
+      ["background", "bg:Sky"],
+      ["shape", "shape:card"],
+      ["text", "text:Hi there"],
+      ["clock", "clock:C"],
+      ["date", "date:D"],
+      ["battery", "battery:B"],
+      ["group", "komp:G"],
+      ["image", "pic"],
+      ["vector", "V"],
+      ["image", "val"],
+      ["image", "mod"],
+      ["image", "page"],
+      ["image", "where"],
+      ["image", "tap"],
+    ]);
+    // 12.3 → 12, 10.245 → 10, 57.9 → 58, 35.245 → 35
+    for (const l of back.tree.layers) expect(l.bounds).toMatchObject({ x: 12 / w, y: 10 / h, w: 46 / w, h: 25 / h });
+    expect((back.tree.layers[6] as GroupLayer).children).toEqual([]);
+    expect((back.tree.layers[0]!.props.get("color") as LiteralValue).value).toBe("#112233");
   });
 });
 

@@ -159,6 +159,18 @@ describe("Unity export", () => {
   });
 
   it.each([
+    ["an empty skin name and clip name", "", "", "Skin.prefab", "Animations/Clip.anim"],
+    ["names that begin with dots", "..Hidden", ".Walk", "_Hidden.prefab", "Animations/_Walk.anim"],
+    ["names made only of other characters", "日本", "★", "_.prefab", "Animations/_.anim"],
+  ])("never names a file so that Unity passes it over: %s", (_, skinName, clipName, prefab, clip) => {
+    const layer = image("image-1", "L");
+    layer.animation = anim(clipName);
+    const out = exportUnityAssets(skinOf(skinName, [layer]), device);
+    expect([...out.keys()]).toEqual([prefab, clip, "export-report.md"]);
+    expect(text(out.get("export-report.md"))).toContain(`Prefab: ${prefab}.`);
+  });
+
+  it.each([
     ["a frame of 0 ms", [["a.png", 100], ["b.png", 0]] as Array<[string, number]>, "frame(s) 2 last 0 ms"],
     ["an image that is no picture asset", [["a.png", 100], ["◐", 100]] as Array<[string, number]>, 'image(s) "◐" are not picture assets'],
   ])("names a frame timing the clip cannot carry exactly: %s", (_, frames, line) => {

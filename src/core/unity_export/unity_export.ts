@@ -16,6 +16,14 @@ export function _safeFileName(text: string): string {
   return text.replace(/[^A-Za-z0-9._-]+/g, "_");
 }
 
+/**
+ * The base of a file Unity is to import: Unity passes over files whose names begin with ".", so an
+ * empty base takes the fallback and leading dots become one "_".
+ */
+function unityBase(safe: string, fallback: string): string {
+  return safe === "" ? fallback : safe.replace(/^\.+/, "_");
+}
+
 /** The GUID of an exported asset; the same name always gives the same GUID. */
 export function unityExportGuid(assetName: string): string {
   return packageGuid(`unity-export:${assetName}`);
@@ -70,8 +78,9 @@ class ClipFiles {
   private readonly taken = new Set<string>();
 
   add(safeName: string, doc: UnityDoc): string {
-    let file = `${safeName}.anim`;
-    for (let n = 2; this.taken.has(file.toLowerCase()); n++) file = `${safeName}_${n}.anim`;
+    const base = unityBase(safeName, "Clip");
+    let file = `${base}.anim`;
+    for (let n = 2; this.taken.has(file.toLowerCase()); n++) file = `${base}_${n}.anim`;
     this.taken.add(file.toLowerCase());
     this.files.set(file, doc);
     return file;
@@ -263,7 +272,7 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
   }
 
   const out = new Map<string, Uint8Array>();
-  const prefabName = `${_safeFileName(skin.meta.name)}.prefab`;
+  const prefabName = `${unityBase(_safeFileName(skin.meta.name), "Skin")}.prefab`;
   out.set(prefabName, encodeUtf8(yield* emitSteps(prefab)));
   for (const [file, doc] of clips.files) {
     out.set(`Animations/${file}`, encodeUtf8(new UnityFile([doc]).emit()));

@@ -5,7 +5,7 @@ import { ImageLayer, type Layer } from "../skin";
 import { UnityRef } from "../unity_yaml";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
 import { declinedBundleAnswer, NativeHost, NO_BUNDLE_READER } from "../../platform/native_host";
-import { _normalizeTree, channelBundleTransport, UNITY_FILE_MAX_BYTES, UnityImporter, type UnityInputFile } from "./index";
+import { _ImportContext, _normalizeTree, BUNDLE_REFUSED, channelBundleTransport, UNITY_FILE_MAX_BYTES, UnityImporter, UnityImportReport, type ParsedDoc, type UnityInputFile } from "./index";
 
 const canvas = nodeCanvasPlatform();
 
@@ -103,6 +103,22 @@ describe("asset bundles through the native reader", () => {
     const { transport } = nativeSide(() => (typeof answer === "function" ? answer() : answer));
     const { report } = await new UnityImporter({ canvas, transport }).importSet([bundle("ui.bundle")], "tmp", writerLog().write);
     expect(report.entries.map((e) => [e.name, e.category, e.lossy, e.detail])).toEqual([["ui.bundle", "unsupported", true, detail]]);
+  });
+
+  it("extracts one bundle as an operation of the importer, through the importer's own transport", async () => {
+    const { transport } = nativeSide(() => map({ ok: true, items: [map({ kind: "typetree", classId: 1n, pathId: 8n, fields: map({ m_Name: "Go" }) })] }));
+    const withReader = new UnityImporter({ canvas, transport });
+    expect(withReader.transport).toBe(transport);
+    const ctx = new _ImportContext(new UnityImportReport(), canvas);
+    const docs: ParsedDoc[] = [];
+    const { written, write } = writerLog();
+    await withReader._extractBundle(bundle("a/b c.unity3d"), ctx, "w", write, docs);
+    expect(written).toEqual([["w/b_c.unity3d", 3]]);
+    expect(docs.map((d) => [d.doc.typeName, d.doc.fileID, d.file, d.stripped])).toEqual([["GameObject", 8n, "a/b c.unity3d", false]]);
+    const without = new _ImportContext(new UnityImportReport(), canvas);
+    await new UnityImporter({ canvas })._extractBundle(bundle("x.bundle"), without, "w", write, docs);
+    expect(written).toHaveLength(1);
+    expect(without.report.entries.map((e) => [e.name, e.detail])).toEqual([["x.bundle", `bundle extraction failed: ${BUNDLE_REFUSED}`]]);
   });
 
   it("refuses a bundle over the cap without writing it, and takes one of exactly the cap", async () => {

@@ -99,10 +99,10 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
 
   if (pptr.length === 0 && float.length > 0 && float.every((c) => c instanceof Map && isNumber(c.get("classID")) && _int(c.get("classID")) === 114 && OWN_ATTRIBUTES.has(textAt(c, "attribute") ?? ""))) {
     const [animation, path] = animationFromClipDoc(pd.doc);
-    const target = resolveTarget(b, path);
-    if (target === null) orphanClip(b, pd, clipName, animation);
+    const target = _resolveTarget(b, path);
+    if (target === null) _orphanClip(b, pd, clipName, animation);
     else {
-      mergeAnimation(target, animation);
+      _mergeAnimation(target, animation);
       report.add(file, entryName, "animation", `property tracks attached to ${target.name}`);
     }
     return;
@@ -140,7 +140,7 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
       frames.push([t, name]);
     }
     if (keys.length > 0) stop = Math.max(stop, keys[keys.length - 1][0]);
-    const target = resolveTarget(b, path);
+    const target = _resolveTarget(b, path);
     const own = target?.frameTimeline ?? null;
     if (own !== null && frames.length < keys.length) {
       // The layer's own document carries its timeline whole; a clip whose sprites are not all in the
@@ -193,7 +193,7 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
     if (isEditor && fromFloat.has(curveKey)) continue;
     if (!isEditor) fromFloat.add(curveKey);
     const rawList = listAt(_mapOf(c.get("curve")), "m_Curve");
-    const target = resolveTarget(b, path);
+    const target = _resolveTarget(b, path);
     const geometry = target === null ? undefined : b.geometryById.get(target.id);
     const raw: RawKey[] = [];
     for (const k of rawList) {
@@ -274,7 +274,7 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
     const times = [...new Set([...byChannel.values()].flatMap((m) => [...m.keys()]))].sort((x, y) => x - y);
     // A channel the clip leaves alone keeps the component's own colour (a fade of alpha alone must
     // not turn a white text black); without one, alpha is 1 and the others 0.
-    const target = resolveTarget(b, path);
+    const target = _resolveTarget(b, path);
     const base = target === null ? undefined : b.baseColors.get(target);
     const byte = (ch: "r" | "g" | "b" | "a", t: number) => {
       const v = byChannel.get(ch)?.get(t) ?? base?.[ch] ?? (ch === "a" ? 1 : 0);
@@ -293,22 +293,22 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
     return;
   }
   for (const [path, byProp] of tracks) {
-    const target = resolveTarget(b, path);
+    const target = _resolveTarget(b, path);
     const animation = new LayerAnimation(
       clipName,
       Math.max(1, roundHalfAway(stop * 1000)),
       loop ? "loop" : "once",
       [...byProp].map(([property, keys]) => new AnimTrack(property, sortedUnique(keys))),
     );
-    if (target === null) orphanClip(b, pd, clipName, animation);
+    if (target === null) _orphanClip(b, pd, clipName, animation);
     else {
-      mergeAnimation(target, animation);
+      _mergeAnimation(target, animation);
       report.add(file, entryName, "animation", `property tracks (${[...byProp.keys()].join(", ")}) attached to ${target.name}`);
     }
   }
 }
 
-export function resolveTarget(b: _SceneBuilder, path: string): Layer | null {
+export function _resolveTarget(b: _SceneBuilder, path: string): Layer | null {
   if (path === "") return null;
   const direct = b.layersById.get(path) ?? b.layersByPath.get(path);
   if (direct !== undefined) return direct;
@@ -327,7 +327,7 @@ export function resolveTarget(b: _SceneBuilder, path: string): Layer | null {
   return null;
 }
 
-export function mergeAnimation(layer: Layer, animation: LayerAnimation): void {
+export function _mergeAnimation(layer: Layer, animation: LayerAnimation): void {
   if (layer.animation === null) {
     layer.animation = animation;
     return;
@@ -336,7 +336,7 @@ export function mergeAnimation(layer: Layer, animation: LayerAnimation): void {
   layer.animation.durationMs = Math.max(layer.animation.durationMs, animation.durationMs);
 }
 
-export function orphanClip(b: _SceneBuilder, pd: ParsedDoc, clipName: string, animation: LayerAnimation): void {
+export function _orphanClip(b: _SceneBuilder, pd: ParsedDoc, clipName: string, animation: LayerAnimation): void {
   const skin = b.skin;
   if (skin === null) return;
   const group = new GroupLayer(b._newId(clipName), { name: `${clipName} (imported animation)`, bounds: new Bounds(), children: [] });

@@ -128,6 +128,28 @@ describe("pictures and sprites", () => {
     expect(ctx.resources.get("edge.png")).toBe(edge);
   });
 
+  it("cuts a sprite of a downscaled picture at the same place, whichever record of the texture it comes by", async () => {
+    const ctx = new _ImportContext(new UnityImportReport(), platform);
+    const bytes = await picture(8192, 64, (g) => {
+      g.fillStyle = "#ff0000";
+      g.fillRect(0, 0, 8192, 32);
+      g.fillStyle = "#0000ff";
+      g.fillRect(0, 32, 8192, 32);
+    });
+    const asset = await ctx.addImage("wide.png", "wide.png", bytes, "texture wide.png");
+    const byName = ctx.texturesByName.get(asset)!;
+    const byGuid = { asset, width: 8192, height: 64, pixelsToUnits: 100 };
+    expect([byName.width, byName.height]).toEqual([4096, 32]);
+    for (const [name, texture] of [["viaName", byName], ["viaGuid", byGuid]] as const) {
+      // The bottom half in the picked picture's pixels.
+      const cut = await ctx.sliceSprite("wide.png", texture, { x: 0, y: 0, w: 8192, h: 32 }, name, `sprite ${name}`);
+      const img = await platform.decodeImage(ctx.resources.get(cut!)!);
+      const c = platform.createCanvas(img.width, img.height);
+      c.context().drawImage(img.source, 0, 0);
+      expect([img.width, img.height, ...c.context().getImageData(2048, 8, 1, 1).data.slice(0, 3)]).toEqual([4096, 16, 0, 0, 255]);
+    }
+  });
+
   it("cuts sprite rects counted from the picture's bottom, and refuses empty ones", async () => {
     const ctx = new _ImportContext(new UnityImportReport(), platform);
     const bytes = await picture(64, 128, (g) => {

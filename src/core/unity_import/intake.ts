@@ -306,6 +306,23 @@ export const BUNDLE_REFUSED = "no asset-bundle reader was given to the import";
 export class UnityImporter {
   constructor(private readonly options: UnityImporterOptions = {}) {}
 
+  /** The native reader of asset bundles, when one was given. */
+  get transport(): BundleTransport | undefined {
+    return this.options.transport;
+  }
+
+  /** One bundle through this importer's transport; without a transport it is listed as not opened. */
+  async _extractBundle(f: UnityInputFile, ctx: _ImportContext, workDir: string, writeFile: FileWriter, bundleDocs: ParsedDoc[]): Promise<void> {
+    const transport = this.options.transport;
+    if (transport === undefined) declinedBundles([f], ctx, BUNDLE_REFUSED);
+    else await _extractBundle(f, ctx, transport, workDir, writeFile, bundleDocs);
+  }
+
+  /** Sprite, Texture2D and AudioClip documents of the set resolved against its pictures and audio. */
+  async _resolveSpriteDocs(docs: readonly ParsedDoc[], ctx: _ImportContext): Promise<void> {
+    await _resolveSpriteDocs(docs, ctx);
+  }
+
   /**
    * Imports one set into a new, unsaved skin and its report. Only an empty set is refused; every
    * other problem of the content becomes an entry or a note. `workDir` and `writeFile` serve bundle
@@ -382,7 +399,7 @@ export class UnityImporter {
       // A side without a reader is found out before any bundle is copied into storage.
       const declined = transport === undefined || writeFile === undefined ? BUNDLE_REFUSED : ((await transport.declines?.()) ?? null);
       if (declined !== null) declinedBundles(bundles, ctx, declined);
-      else for (const f of bundles) await _extractBundle(f, ctx, transport!, workDir, writeFile!, bundleDocs);
+      else for (const f of bundles) await this._extractBundle(f, ctx, workDir, writeFile!, bundleDocs);
     }
 
     const docs: ParsedDoc[] = [];
@@ -417,7 +434,7 @@ export class UnityImporter {
       for (const d of await parseUnityYamlFile(text, f.name, report, turns, (k, n) => at(i + k / n))) clipDocs.push(d);
     }
 
-    await _resolveSpriteDocs(docs, ctx);
+    await this._resolveSpriteDocs(docs, ctx);
     await turns.tick(0.9);
 
     const builder = new _SceneBuilder(ctx);

@@ -59,6 +59,8 @@ export class _ImportContext {
   readonly audioByGuid = new Map<string, string>();
   readonly audioByName = new Map<string, string>();
   counter = 0;
+  /** The size as picked of each picture stored downscaled: sprite rects are given in those pixels. */
+  private readonly pickedSizes = new Map<string, { width: number; height: number }>();
 
   constructor(
     readonly report: UnityImportReport,
@@ -112,9 +114,11 @@ export class _ImportContext {
     } catch {
       return null;
     }
-    const fx = texture.width > 0 ? img.width / texture.width : 1;
-    const fy = texture.height > 0 ? img.height / texture.height : 1;
-    const pickedH = texture.height > 0 ? texture.height : img.height;
+    // A texture found by its asset name carries the stored size; one found by guid the picked size.
+    const picked = this.pickedSizes.get(texture.asset) ?? texture;
+    const fx = picked.width > 0 ? img.width / picked.width : 1;
+    const fy = picked.height > 0 ? img.height / picked.height : 1;
+    const pickedH = picked.height > 0 ? picked.height : img.height;
     const sx = rect.x * fx;
     const sy = (pickedH - rect.y - rect.h) * fy;
     const w = Math.max(1, Math.round(rect.w * fx));
@@ -138,6 +142,7 @@ export class _ImportContext {
       return "";
     }
     let stored = bytes;
+    const original = size;
     const longer = Math.max(size.width, size.height);
     if (longer > TEXTURE_CAP) {
       const scaled = await this.rescaleImage(bytes, TEXTURE_CAP / longer);
@@ -148,6 +153,7 @@ export class _ImportContext {
       }
     }
     const asset = this._uniqueAssetName(assetNameFor(base, "png"));
+    if (stored !== bytes) this.pickedSizes.set(asset, { width: original.width, height: original.height });
     this.resources.set(asset, stored);
     this.byContent.set(key, asset);
     this.report.add(file, entry, "resource", `texture imported as ${asset} (${size.width}x${size.height})`);

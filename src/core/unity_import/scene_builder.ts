@@ -28,7 +28,8 @@ import {
 } from "../skin";
 import { UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import type { JsonValue } from "../value";
-import { attachClip } from "./clip_import";
+import { _mergeAnimation, _orphanClip, _resolveTarget, attachClip } from "./clip_import";
+import type { LayerAnimation } from "../animation";
 import { slugOf, type ParsedDoc } from "./intake";
 import { _int, _mapOf, _num, _quatZDegrees, _refId, _str, _vec2, isNumber, roundHalfAway } from "./readers";
 import type { _ImportContext, _Texture, SpriteRect } from "./resources";
@@ -581,5 +582,19 @@ export class _SceneBuilder {
 
   attachClip(doc: ParsedDoc): void {
     attachClip(this, doc);
+  }
+
+  /** The layer a clip's curve path names, or null. */
+  _resolveTarget(path: string): Layer | null {
+    return _resolveTarget(this, path);
+  }
+
+  _mergeAnimation(layer: Layer, animation: LayerAnimation): void {
+    _mergeAnimation(layer, animation);
+  }
+
+  /** Puts an animation whose layer is not in the skin on a new root group of its own. */
+  _orphanClip(doc: ParsedDoc, clipName: string, animation: LayerAnimation): void {
+    _orphanClip(this, doc, clipName, animation);
   }
 }

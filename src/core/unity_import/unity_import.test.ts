@@ -217,6 +217,50 @@ describe("set intake faults", () => {
   });
 });
 
+describe("set intake edge cases", () => {
+  const file = (name: string) => ({ name, bytes: new Uint8Array(readFileSync(new URL(name, sampleDir))) });
+
+  it("imports a lone sprite sheet with its .meta as one texture and two sprites on an empty skin", async () => {
+    const { skin, report } = await importer.importSet([file("atlas.png"), file("atlas.png.meta")]);
+    expect(report.entries.map((e) => [e.name, e.category])).toEqual([
+      ["texture atlas.png", "resource"],
+      ["sprite atlas_coin", "resource"],
+      ["sprite atlas_gem", "resource"],
+    ]);
+    expect(report.notes).toEqual(["No scene or prefab in the set — the skin carries only the imported resources and animations."]);
+    expect([...skin.assets.keys()]).toEqual(["atlas.png", "atlas_coin.png", "atlas_gem.png"]);
+  });
+
+  it.each([
+    ["a YAML file that is not UTF-8", { name: "bad.prefab", bytes: new Uint8Array([0xff, 0xfe]) }, "file does not decode as UTF-8 text — not Unity YAML"],
+    ["a YAML file without a header", text("none.asset", "just: text\n"), "no Unity documents found in the file"],
+    ["a clip file that is not UTF-8", { name: "bad.anim", bytes: new Uint8Array([0xc3, 0x28]) }, "clip file does not decode as text"],
+  ])("gives %s one loss under its name and imports the rest", async (_, bad, detail) => {
+    const { skin, report } = await importer.importSet([bad, text("s.unity", HEAD + rectGo(1, "Root", 0))]);
+    expect(report.entries.find((e) => e.file === bad.name)).toMatchObject({ name: bad.name, category: "unsupported", detail, lossy: true });
+    expect(skin.tree.layers.map((l) => l.name)).toEqual(["Root"]);
+  });
+
+  it("takes audio whose bytes equal a picture's as that picture, and resolves documents against what was picked", async () => {
+    const hero = file("hero.png");
+    const docs =
+      HEAD +
+      "--- !u!28 &1\nTexture2D:\n  m_Name: Hero\n--- !u!28 &2\nTexture2D:\n  m_Name: Gone\n" +
+      "--- !u!213 &3\nSprite:\n  m_Name: a\n  m_Rect: {x: 0, y: 0, width: 4, height: 4}\n  m_Texture: {fileID: 1}\n" +
+      "--- !u!213 &4\nSprite:\n  m_Name: b\n  m_Rect: {x: 0, y: 0, width: 4, height: 4}\n  m_Texture: {fileID: 1}\n" +
+      "--- !u!83 &5\nAudioClip:\n  m_Name: Tone\n";
+    const { skin, report } = await importer.importSet([hero, { name: "same.wav", bytes: hero.bytes }, file("tone.wav"), text("r.asset", docs)]);
+    const detail = (name: string) => report.entries.find((e) => e.name === name)?.detail;
+    expect(detail("audio same.wav")).toBe("duplicate of hero.png (same content) — imported once");
+    expect(detail("Texture2D Hero")).toBe("pixels provided by hero.png");
+    expect(report.entries.find((e) => e.name === "Texture2D Gone")).toMatchObject({ category: "unsupported", lossy: true });
+    expect(detail("Sprite a")).toBe("sprite sliced from hero.png as a.png (4x4)");
+    expect(detail("Sprite b")).toBe("sprite is a duplicate of a.png — imported once");
+    expect(detail("AudioClip Tone")).toBe("samples provided by tone.wav");
+    expect([...skin.assets.keys()]).toEqual(["hero.png", "tone.wav", "a.png"]);
+  });
+});
+
 describe("scene building", () => {
   const scene = (body: string) => importer.importSet([text("s.unity", HEAD + body)]);
 

@@ -4,8 +4,9 @@ import { EvalContext, FormulaEngine } from "../../core/eval";
 import { LayerTree, LiteralValue, Skin, SkinMeta, TextLayer, VectorLayer } from "../../core/skin";
 import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, pathPieces } from "../../core/text_pad_core";
 import { TagDecl } from "../../core/plugins/manifest";
+import { hasLongLine, LONG_LINE } from "./mirror";
 import { applyFormulaResult, applyPathResult, applyTextResult } from "./pad_apply";
-import { _display, canApply, offeredFonts, PadMode, piecesHtml, statusLine, type PadFeedback } from "./pad_model";
+import { _display, canApply, mirrorLines, offeredFonts, PadMode, piecesHtml, statusLine, type PadFeedback } from "./pad_model";
 
 const ctx = new EvalContext(new FormulaEngine(), () => 0);
 const feedback = (mode: PadMode, text: string, extra: Partial<PadFeedback> = {}): PadFeedback => ({
@@ -59,10 +60,29 @@ describe("text pad status line and Apply", () => {
     expect(offeredFonts(["serif", "Inter"])).toEqual(["serif", "Inter"]);
   });
 
-  it("mirrors the text as escaped spans, with a last empty line kept", () => {
-    const t = "M 0 <\n";
-    const html = piecesHtml(t, pathPieces(t, [{ start: 4, end: 5 }]));
-    expect(html).toBe('<span class="c">M</span> 0 <span class="i">&lt;</span>\n ');
+  it("mirrors the text line by line as escaped spans, a piece across a line break split, a last empty line kept", () => {
+    const t = "M 0 <\n1 L\n";
+    expect(mirrorLines(t, pathPieces(t, [{ start: 4, end: 7 }]))).toEqual([
+      [{ cls: "c", text: "M" }, { cls: "", text: " 0 " }, { cls: "i", text: "<" }],
+      [{ cls: "i", text: "1" }, { cls: "", text: " " }, { cls: "c", text: "L" }],
+      [],
+    ]);
+    expect(piecesHtml(t, pathPieces(t, []))).toBe('<div><span class="c">M</span> 0 &lt;</div><div>1 <span class="c">L</span></div><div><br></div>');
+    expect(piecesHtml("L", pathPieces("L", [{ start: 0, end: 1 }]))).toBe('<div><span class="c i">L</span></div>');
+    expect(piecesHtml("", pathPieces("", []))).toBe("<div><br></div>");
+  });
+});
+
+describe("text pad mirror", () => {
+  it.each([
+    ["", false],
+    ["x".repeat(LONG_LINE), false],
+    ["x".repeat(LONG_LINE + 1), true],
+    [`a\n${"x".repeat(LONG_LINE)}\nb`, false],
+    [`a\n${"x".repeat(LONG_LINE + 1)}`, true],
+    [`${"x".repeat(LONG_LINE + 1)}\n`, true],
+  ])("hasLongLine of %#", (text, want) => {
+    expect(hasLongLine(text)).toBe(want);
   });
 });
 

@@ -91,32 +91,45 @@ export function offeredFonts(fromHost: readonly string[]): string[] {
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
 const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ESC[c]!);
 
-const KIND_STYLE: Record<NonNullable<PadPiece["kind"]>, string> = {
-  comment: "color:#9E9E9E;font-style:italic",
-  string: `color:${AMBER}`,
-  keyword: "color:#40C4FF;text-shadow:0 0 0.7px currentColor",
-  number: "color:#7CFC98",
-};
+/** One styled run of a mirrored line: its class names ("" for plain text) and its text. */
+export interface MirrorToken {
+  cls: string;
+  text: string;
+}
+
+const KIND_CLASS: Record<NonNullable<PadPiece["kind"]>, string> = { comment: "pc", string: "ps", keyword: "pk", number: "pn" };
+
+function pieceClass(p: PadPiece): string {
+  if (p.kind !== undefined) return KIND_CLASS[p.kind];
+  return p.command && p.issue ? "c i" : p.command ? "c" : p.issue ? "i" : "";
+}
 
 /**
- * The mirrored layer's markup: one span per styled piece, plain pieces as bare text. A final
- * newline gets a space after it, so the mirror has the same last line as the field.
+ * The mirrored layer, line by line (line breaks left out): the styled runs of each line. Lines are
+ * laid out as blocks of their own, and runs that did not change keep their nodes, so a keystroke
+ * touches only the runs it changed.
  */
-export function piecesHtml(text: string, pieces: readonly PadPiece[]): string {
-  let out = "";
+export function mirrorLines(text: string, pieces: readonly PadPiece[]): MirrorToken[][] {
+  const lines: MirrorToken[][] = [];
+  let line: MirrorToken[] = [];
   for (const p of pieces) {
-    const t = escapeHtml(text.slice(p.start, p.end));
-    if (p.kind !== undefined) {
-      out += `<span style="${KIND_STYLE[p.kind]}">${t}</span>`;
-      continue;
+    const cls = pieceClass(p);
+    const parts = text.slice(p.start, p.end).split("\n");
+    for (let k = 0; k < parts.length; k++) {
+      if (k > 0) {
+        lines.push(line);
+        line = [];
+      }
+      if (parts[k] !== "") line.push({ cls, text: parts[k]! });
     }
-    if (!p.command && !p.issue) {
-      out += t;
-      continue;
-    }
-    const cls = (p.command ? "c" : "") + (p.issue ? " i" : "");
-    out += `<span class="${cls.trim()}">${t}</span>`;
   }
-  if (text.endsWith("\n") || text === "") out += " ";
-  return out;
+  lines.push(line);
+  return lines;
+}
+
+/** The mirror's markup as one text, lines as blocks. */
+export function piecesHtml(text: string, pieces: readonly PadPiece[]): string {
+  return mirrorLines(text, pieces)
+    .map((l) => `<div>${l.length === 0 ? "<br>" : l.map((t) => (t.cls === "" ? escapeHtml(t.text) : `<span class="${t.cls}">${escapeHtml(t.text)}</span>`)).join("")}</div>`)
+    .join("");
 }

@@ -20,7 +20,8 @@ import type { JsonValue } from "../../core/value";
 import { buildUiPath, parseGlintwavePath, type VectorShape } from "../../core/vector_path";
 import type { Navigator } from "../navigation";
 import { BackIcon, CheckIcon } from "../ui_kit";
-import { AMBER, DIM, GREEN, offeredFonts, PadMode, piecesHtml, RED, statusLine, type PadFeedback } from "./pad_model";
+import { canHighlight, clearHighlights, COMMAND_HIGHLIGHT, ISSUE_HIGHLIGHT, PathMirror } from "./mirror";
+import { AMBER, DIM, GREEN, mirrorLines, offeredFonts, PadMode, RED, statusLine, type PadFeedback } from "./pad_model";
 
 export { PadMode } from "./pad_model";
 
@@ -114,6 +115,9 @@ export function TextPadPage(props: TextPadPageProps) {
   const lastGood = useRef<JsonValue | undefined>(props.lastGood);
   const preview = useRef<VectorShape | null>(null);
   const mirror = useRef<HTMLDivElement>(null);
+  // Runs of elements, or for path text with long lines highlights where the browser has them.
+  const [pathMirror] = useState(() => new PathMirror(mode === PadMode.path && canHighlight()));
+  useEffect(() => clearHighlights, []);
   const field = useRef<HTMLTextAreaElement>(null);
 
   // One pass of the mode's analyser per change of the text.
@@ -144,11 +148,12 @@ export function TextPadPage(props: TextPadPageProps) {
     const m = mirror.current;
     if (!m || !highlighted) return;
     const pieces = mode === PadMode.path ? pathPieces(text, analysed.path?.issues ?? []) : pythonPieces(text);
-    m.innerHTML = piecesHtml(text, pieces);
+    pathMirror.sync(m, text, pieces, () => mirrorLines(text, pieces));
+    m.dataset.styledBy = pathMirror.styledBy;
     if (field.current) m.scrollTop = field.current.scrollTop;
     performance.measure(PAD_KEYSTROKE_MEASURE, { start: padTimer.start, end: performance.now() });
     if (performance.getEntriesByName(PAD_KEYSTROKE_MEASURE).length > 500) performance.clearMeasures(PAD_KEYSTROKE_MEASURE);
-  }, [text, analysed, highlighted, mode]);
+  }, [text, analysed, highlighted, mode, pathMirror]);
 
   useEffect(() => {
     if (mode !== PadMode.plain) return;
@@ -278,7 +283,13 @@ export function TextPadPage(props: TextPadPageProps) {
               color: "text.primary",
               pointerEvents: "none",
               "& .c": { color: GREEN, textShadow: "0 0 0.7px currentColor" },
+              [`&::highlight(${COMMAND_HIGHLIGHT})`]: { color: GREEN, textShadow: `0 0 0.7px ${GREEN}` },
+              [`&::highlight(${ISSUE_HIGHLIGHT})`]: { textDecoration: `underline wavy ${RED}`, textDecorationSkipInk: "none" },
               "& .i": { textDecoration: `underline wavy ${RED}`, textDecorationSkipInk: "none" },
+              "& .pc": { color: "#9E9E9E", fontStyle: "italic" },
+              "& .ps": { color: AMBER },
+              "& .pk": { color: "#40C4FF", textShadow: "0 0 0.7px currentColor" },
+              "& .pn": { color: "#7CFC98" },
             }}
           />
         )}

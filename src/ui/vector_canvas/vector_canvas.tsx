@@ -6,7 +6,7 @@ import { Box, ButtonBase, Menu, MenuItem } from "@mui/material";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { VectorShape } from "../../core/vector_path";
 import { OverlayModel, _toFrac, type MenuEntry, type MenuValue, type Pt } from "./overlay_model";
-import { paintOverlay } from "./overlay_paint";
+import { OverlayPainter } from "./overlay_paint";
 
 /** The time of each drag step (the move and the repaint), for tools that measure it. */
 export const OVERLAY_DRAG_MEASURE = "glintwave:overlay-drag-step";
@@ -45,6 +45,7 @@ const ref = (r: readonly [number, number] | null) => (r === null ? "" : `${r[0]}
 
 export function VectorCanvasOverlay({ shape, onCommit, pathText = null }: VectorCanvasOverlayProps) {
   const [model] = useState(() => new OverlayModel(shape));
+  const [painter] = useState(() => new OverlayPainter());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -78,10 +79,7 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null }: Vector
     model.setSize(w, h);
     const ctx = canvas.getContext("2d");
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(pw / w, 0, 0, ph / h, 0, 0);
-    paintOverlay(ctx, model);
+    painter.paint(ctx, model, pw / w, ph / h);
     // What tests and tools read: the selection, and the outline's node count.
     box.dataset.selectedNode = ref(model.selectedNode);
     box.dataset.selectedEdge = ref(model.selectedEdge);
@@ -147,6 +145,7 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null }: Vector
     }
     if (!pr.dragging) return;
     if (!cancelled) dragStep(e);
+    painter.endDrag();
     model.dragEnd();
     paint();
     commit();
@@ -194,6 +193,7 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null }: Vector
     if (!pr.dragging) {
       if (Math.hypot(e.clientX - pr.x, e.clientY - pr.y) <= pr.slop) return;
       pr.dragging = true;
+      painter.beginDrag();
       if (pr.timer) clearTimeout(pr.timer);
       pr.timer = null;
     }
