@@ -25,6 +25,7 @@ function skinFile(): Buffer {
       { id: "background-1", type: "background", name: "bg", bounds: bounds(0, 0, 1, 1), props: { color: "#FF000000" } },
       { id: "shape-1", type: "shape", name: "Box", bounds: bounds(0, 0, 0.5, 0.5), props: { color: "#FFFFFFFF", shape: "rect" } },
       { id: "image-1", type: "image", name: "Photo", bounds: bounds(0.5, 0.5, 0.5, 0.5), props: { asset: "red.png" } },
+      { id: "vector-1", type: "vector", name: "Wedge", bounds: bounds(0.5, 0, 0.5, 0.25), props: { path: "M0,0 L1,0 L1,1 Z", color: 4294901760 } },
     ],
   });
   return Buffer.from(
@@ -256,6 +257,32 @@ describe("editor animation and frames", () => {
     await expect.poll(() => pane.getByTestId("frame-strip-summary").textContent()).toBe("Frames: 6 · 2700ms");
     await undo(page);
     await expect.poll(() => pane.getByTestId("frame-strip-summary").textContent()).toBe("Frames: 6 · 1800ms");
+
+    // A vector shape copied as a 256 × 256 picture and pasted as a frame that shows it.
+    await page.locator('[data-layer-row="vector-1"]').getByRole("button").first().click();
+    await pane.getByText("Copy shape to frame clipboard").click();
+    await expect.poll(() => message(page).textContent()).toBe("Shape copied — open a frame timeline; the paste verbs sit at the top of its Selection menu");
+    await page.locator('[data-layer-row="image-1"]').getByRole("button").first().click();
+    await cell(0).click();
+    await strip.getByText("Selection ▸").click();
+    await page.getByRole("menuitem", { name: "Insert frame begin" }).click();
+    await expect.poll(() => strip.getAttribute("data-frames")).toBe("7");
+    expect(await cell(0).textContent()).toBe("assets/frame-shape-vector-1.png300ms");
+    const picture = cell(0).locator("img");
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(256);
+    // The wedge is filled in the layer's red above the diagonal and transparent below it.
+    const [above, below] = await picture.evaluate((img: HTMLImageElement) => {
+      const c = document.createElement("canvas");
+      c.width = 256;
+      c.height = 256;
+      const g = c.getContext("2d")!;
+      g.drawImage(img, 0, 0);
+      return [[...g.getImageData(200, 40, 1, 1).data], [...g.getImageData(40, 200, 1, 1).data]];
+    });
+    expect([above, below]).toEqual([
+      [255, 0, 0, 255],
+      [0, 0, 0, 0],
+    ]);
     await page.context().close();
   });
 });
