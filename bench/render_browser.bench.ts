@@ -2,24 +2,15 @@
 // preview paints (the preview repaints every 100 ms while a skin animates): the generated 60-layer
 // skin, and a skin of three full-screen translucent groups, the latter side by side with the
 // translucent layers as they were painted before.
-import * as path from "node:path";
 import { encodeJson } from "../src/core/json";
-import { bundleForPage, launchBrowser } from "../e2e/harness";
-import { serveDirectory } from "../e2e/static_server";
+import { withBenchPage } from "./browser_page";
 import { benchSkin, translucentGroupsSkin } from "./render.bench";
 import { percentile } from "./stats";
 
 type Bench = typeof import("./pages/paint_entry");
 
 export async function run(): Promise<string[]> {
-  const code = await bundleForPage("bench/pages/paint_entry.ts", "GlintwavePaintBench", true);
-  // Any page of ours will do as a host; an empty directory serves a 404 page on loopback.
-  const { url, server } = await serveDirectory(path.resolve("bench/pages"));
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(url);
-    await page.addScriptTag({ content: code });
+  return withBenchPage("bench/pages/paint_entry.ts", "GlintwavePaintBench", async (page) => {
     const frames = async (skin: string, w: number, h: number, dpr: number, mode: "now" | "before") => {
       const times = await page.evaluate(
         ([json, w, h, dpr, mode]) => (window as unknown as { GlintwavePaintBench: Bench }).GlintwavePaintBench.paintFrames(json, w, h, dpr, 120, mode),
@@ -50,8 +41,5 @@ export async function run(): Promise<string[]> {
       lines.push(`  ${name} skin, before against now: ${d.differing} pixels differ, by at most ${d.maxDiff} in a channel`);
     }
     return lines;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }

@@ -3,19 +3,12 @@
 // layout's middle column and of the phone layout's 260-pixel canvas.
 import { readFileSync } from "node:fs";
 import * as path from "node:path";
-import { bundleForPage, launchBrowser } from "../e2e/harness";
-import { serveDirectory } from "../e2e/static_server";
+import { withBenchPage } from "./browser_page";
 import { BUILT_IN_SKIN_FILES } from "../src/ui/home_load";
 import { percentile } from "./stats";
 
 export async function run(): Promise<string[]> {
-  const code = await bundleForPage("bench/pages/repaint_entry.ts", "GlintwaveRepaintBench", true);
-  const { url, server } = await serveDirectory(path.resolve("bench/pages"));
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(url);
-    await page.addScriptTag({ content: code });
+  return withBenchPage("bench/pages/repaint_entry.ts", "GlintwaveRepaintBench", async (page) => {
     const lines: string[] = [];
     for (const file of BUILT_IN_SKIN_FILES) {
       const json = readFileSync(path.resolve("public/assets/skins", file), "utf8");
@@ -35,8 +28,5 @@ export async function run(): Promise<string[]> {
       }
     }
     return lines;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }

@@ -1,18 +1,10 @@
 // Skin saves in Chromium's own storage (the Origin Private File System) of a skin with many small
 // assets, side by side with writing the same files once: a save writes each asset once and moves
 // the earlier ones aside, so it should cost about what the writes cost.
-import * as path from "node:path";
-import { bundleForPage, launchBrowser } from "../e2e/harness";
-import { serveDirectory } from "../e2e/static_server";
+import { withBenchPage } from "./browser_page";
 
 export async function run(): Promise<string[]> {
-  const code = await bundleForPage("bench/pages/save_entry.ts", "GlintwaveSaveBench", true);
-  const { url, server } = await serveDirectory(path.resolve("bench/pages"));
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(url);
-    await page.addScriptTag({ content: code });
+  return withBenchPage("bench/pages/save_entry.ts", "GlintwaveSaveBench", async (page) => {
     const lines: string[] = [];
     for (const n of [1000, 10000]) {
       const t = await page.evaluate(
@@ -26,8 +18,5 @@ export async function run(): Promise<string[]> {
       );
     }
     return lines;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }

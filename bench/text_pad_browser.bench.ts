@@ -4,21 +4,13 @@
 // runs of elements always, as plug-in code and browsers without highlights get. With no issue, with a bad
 // arc flag every 50 commands (about 60 issues), and with one every 2 (about 1,500); in lines of 12
 // commands, and all on one line.
-import * as path from "node:path";
-import { bundleForPage, launchBrowser } from "../e2e/harness";
-import { serveDirectory } from "../e2e/static_server";
+import { withBenchPage } from "./browser_page";
 import { percentile } from "./stats";
 
 type Entry = typeof import("./pages/vector_pad_entry");
 
 export async function run(): Promise<string[]> {
-  const code = await bundleForPage("bench/pages/vector_pad_entry.ts", "GlintwaveVectorPadBench", true);
-  const { url, server } = await serveDirectory(path.resolve("bench/pages"));
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(url);
-    await page.addScriptTag({ content: code });
+  return withBenchPage("bench/pages/vector_pad_entry.ts", "GlintwaveVectorPadBench", async (page) => {
     const lines: string[] = [];
     for (const how of ["pad", "spans"] as const)
     for (const [label, every, perLine] of [
@@ -37,8 +29,5 @@ export async function run(): Promise<string[]> {
       );
     }
     return lines;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }

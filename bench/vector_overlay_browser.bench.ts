@@ -1,21 +1,13 @@
 // One drag step of the outline editor in Chromium on a 2,000-node outline: the move (with the snap
 // for a node), the repaint of the whole picture and the raster it causes, at the phone layout's and
 // the wide layout's overlay sizes.
-import * as path from "node:path";
-import { bundleForPage, launchBrowser } from "../e2e/harness";
-import { serveDirectory } from "../e2e/static_server";
+import { withBenchPage } from "./browser_page";
 import { percentile } from "./stats";
 
 type Entry = typeof import("./pages/vector_pad_entry");
 
 export async function run(): Promise<string[]> {
-  const code = await bundleForPage("bench/pages/vector_pad_entry.ts", "GlintwaveVectorPadBench", true);
-  const { url, server } = await serveDirectory(path.resolve("bench/pages"));
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(url);
-    await page.addScriptTag({ content: code });
+  return withBenchPage("bench/pages/vector_pad_entry.ts", "GlintwaveVectorPadBench", async (page) => {
     const lines: string[] = [];
     for (const [label, w, h, dpr] of [
       ["phone overlay 187×73 px, ratio 3", 187, 73, 3],
@@ -34,8 +26,5 @@ export async function run(): Promise<string[]> {
       }
     }
     return lines;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }

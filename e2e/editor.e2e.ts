@@ -3,75 +3,19 @@ import { createCanvas } from "@napi-rs/canvas";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, canvasPixelAt, importSkinFile, keepOffline, launchBrowser, nearColor } from "./harness";
+import { canvasPixelAt, importSkinFile, launchBrowser, nearColor } from "./harness";
+import { centre, DESKTOP, drag, editFromPreview, openAppOn, PHONE, tap, type Screen } from "./screens";
 import { encodeUtf8 } from "../src/core/json";
 import { buildZip } from "../src/core/zip";
 
 const message = (page: Page) => page.getByTestId("message");
-
-interface Screen {
-  name: string;
-  viewport: { width: number; height: number };
-  touch: boolean;
-}
-
-const PHONE: Screen = { name: "phone with touch", viewport: { width: 390, height: 844 }, touch: true };
-const DESKTOP: Screen = { name: "desktop", viewport: { width: 1280, height: 900 }, touch: false };
-
-async function openApp(browser: Browser, screen: Screen): Promise<Page> {
-  const context = await browser.newContext({ viewport: screen.viewport, hasTouch: screen.touch, isMobile: false, locale: "en-US", acceptDownloads: true });
-  await keepOffline(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(appUrl());
-  await page.locator('[data-testid="home-list"][data-loaded="true"]').waitFor();
-  return page;
-}
-
-/** Opens a built-in skin's preview and its Edit action. */
-async function editFromPreview(page: Page, skinId: string): Promise<void> {
-  await page.locator(`[data-skin-id="${skinId}"][data-builtin="true"]`).click();
-  await page.getByText(/^Apply \(/).waitFor();
-  await page.getByRole("button", { name: "Edit" }).click();
-  await page.getByTestId("editor-screen").waitFor();
-}
-
-async function press(page: Page, screen: Screen, x: number, y: number): Promise<void> {
-  if (screen.touch) await page.touchscreen.tap(x, y);
-  else await page.mouse.click(x, y);
-}
 
 /** Taps a point of the editor canvas given in fractions of it. */
 async function tapCanvas(page: Page, screen: Screen, fx: number, fy: number): Promise<void> {
   const area = page.getByTestId("editor-canvas-area");
   await area.scrollIntoViewIfNeeded();
   const b = (await area.boundingBox())!;
-  await press(page, screen, b.x + fx * b.width, b.y + fy * b.height);
-}
-
-/** A drag from one point to another: a finger through the browser's touch input, or the mouse. */
-async function drag(page: Page, screen: Screen, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const steps = 8;
-  const at = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
-  if (screen.touch) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...from, id: 1 }] });
-    for (let i = 1; i <= steps; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ ...at(i), id: 1 }] });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
-  } else {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    for (let i = 1; i <= steps; i++) await page.mouse.move(at(i).x, at(i).y);
-    await page.mouse.up();
-  }
-}
-
-async function centre(page: Page, selector: string) {
-  const loc = page.locator(selector).first();
-  await loc.scrollIntoViewIfNeeded();
-  const b = (await loc.boundingBox())!;
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  await tap(page, screen, { x: b.x + fx * b.width, y: b.y + fy * b.height });
 }
 
 /** A checksum of the painted pixels of a region of the editor canvas (fractions of it). */
@@ -130,7 +74,7 @@ describe("skin editor", () => {
   });
 
   it.each([PHONE, DESKTOP])("edits Mono from the preview's Edit, saves it and round-trips a package ($name)", async (screen) => {
-    const page = await openApp(browser, screen);
+    const page = await openAppOn(browser, screen);
     await editFromPreview(page, "mono");
     await page.getByRole("heading", { name: "Edit: Mono (copy)" }).waitFor();
     expect(await page.getByTestId("editor-screen").getAttribute("data-layout")).toBe(screen.touch ? "narrow" : "wide");
@@ -162,7 +106,7 @@ describe("skin editor", () => {
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-2");
     // A tapped rail button arms the draw tool; a drag on the canvas draws the shape and disarms it.
     const rectButton = await centre(page, '[data-shape-id="rect"]');
-    await press(page, screen, rectButton.x, rectButton.y);
+    await tap(page, screen, rectButton);
     await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
     const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
     await drag(page, screen, { x: area.x + area.width * 0.1, y: area.y + area.height * 0.55 }, { x: area.x + area.width * 0.6, y: area.y + area.height * 0.8 });
@@ -211,7 +155,7 @@ describe("skin editor", () => {
   });
 
   it.each([PHONE, DESKTOP])("a duplicated group's child is edited without touching the original ($name)", async (screen) => {
-    const page = await openApp(browser, screen);
+    const page = await openAppOn(browser, screen);
     await editFromPreview(page, "layers-demo");
     // The caption inside the "Press me" group: tapping it selects the child, on a phone on its page.
     const caption = { x: 0.52 + 0.43 * 0.5, y: 0.42 + 0.1 * 0.5 };
@@ -240,7 +184,7 @@ describe("skin editor", () => {
   });
 
   it("leaving with unsaved changes asks first, by the page's Back and by the browser's", async () => {
-    const page = await openApp(browser, DESKTOP);
+    const page = await openAppOn(browser, DESKTOP);
     // The home screen's tile opens a copy of the current skin; unchanged, Back leaves at once.
     await page.locator('[data-key="home-menu-skin-editor"]').click();
     await page.getByRole("heading", { name: "Edit: Mono (copy)" }).waitFor();
@@ -271,7 +215,7 @@ describe("skin editor", () => {
   });
 
   it("the live page and map over the selected layer follow edits of its address and zoom", async () => {
-    const page = await openApp(browser, DESKTOP);
+    const page = await openAppOn(browser, DESKTOP);
     await editFromPreview(page, "layers-demo");
     await tapCanvas(page, DESKTOP, 0.5, 0.71);
     await expect.poll(() => page.getByTestId("live-web").getAttribute("data-url")).toBe("https://example.org/");
@@ -306,7 +250,7 @@ describe("skin editor", () => {
       ],
     });
     const file = Buffer.from(buildZip([["skin.json", encodeUtf8(json)], ["red.png", new Uint8Array(png.toBuffer("image/png"))]]));
-    const page = await openApp(browser, DESKTOP);
+    const page = await openAppOn(browser, DESKTOP);
     await importSkinFile(page, file, "keyed.glintwave");
     await page.locator('[data-builtin="false"][data-skin-id="keyed-e2e"]').click();
     await page.getByText(/^Apply \(/).waitFor();

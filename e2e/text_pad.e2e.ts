@@ -1,29 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, keepOffline, launchBrowser } from "./harness";
-
-interface Screen {
-  name: string;
-  viewport: { width: number; height: number };
-  touch: boolean;
-}
-
-const PHONE: Screen = { name: "phone with touch", viewport: { width: 390, height: 844 }, touch: true };
-const DESKTOP: Screen = { name: "desktop with a mouse", viewport: { width: 1280, height: 900 }, touch: false };
-
-async function openEditor(browser: Browser, screen: Screen): Promise<Page> {
-  const context = await browser.newContext({ viewport: screen.viewport, hasTouch: screen.touch, isMobile: false, locale: "en-US" });
-  await keepOffline(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(appUrl());
-  await page.locator('[data-testid="home-list"][data-loaded="true"]').waitFor();
-  await page.locator('[data-skin-id="mono"][data-builtin="true"]').click();
-  await page.getByText(/^Apply \(/).waitFor();
-  await page.getByRole("button", { name: "Edit" }).click();
-  await page.getByTestId("editor-screen").waitFor();
-  return page;
-}
+import { launchBrowser } from "./harness";
+import { DESKTOP, openEditorOn, PHONE, type Screen } from "./screens";
 
 /** Selects a layer in the list: a phone shows its properties on a page of their own. */
 async function showProperties(page: Page, screen: Screen, id: string): Promise<void> {
@@ -72,7 +50,7 @@ describe("text pad", () => {
   });
 
   it.each([PHONE, DESKTOP])("checks a formula while it is typed and stores it on Apply ($name)", async (screen) => {
-    const page = await openEditor(browser, screen);
+    const page = await openEditorOn(browser, screen);
     await page.locator('[data-key="tool-add-text"]').click();
     await showProperties(page, screen, "text-2");
 
@@ -120,7 +98,7 @@ describe("text pad", () => {
   });
 
   it.each([PHONE, DESKTOP])("marks a bad number of path data where it stands and applies the mended path ($name)", async (screen) => {
-    const page = await openEditor(browser, screen);
+    const page = await openEditorOn(browser, screen);
     await page.getByText("Insert ▸", { exact: true }).click();
     await page.getByTestId("insert-sheet").getByText("Line", { exact: true }).click();
     await page.getByTestId("insert-sheet").waitFor({ state: "hidden" });

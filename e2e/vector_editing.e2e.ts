@@ -1,63 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { appUrl, keepOffline, launchBrowser } from "./harness";
-
-interface Screen {
-  name: string;
-  viewport: { width: number; height: number };
-  touch: boolean;
-}
-
-const PHONE: Screen = { name: "phone with touch", viewport: { width: 390, height: 844 }, touch: true };
-const DESKTOP: Screen = { name: "desktop with a mouse", viewport: { width: 1280, height: 900 }, touch: false };
-
-interface Pt {
-  x: number;
-  y: number;
-}
-
-async function openEditor(browser: Browser, screen: Screen): Promise<Page> {
-  const context = await browser.newContext({ viewport: screen.viewport, hasTouch: screen.touch, isMobile: false, locale: "en-US" });
-  await keepOffline(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(appUrl());
-  await page.locator('[data-testid="home-list"][data-loaded="true"]').waitFor();
-  await page.locator('[data-skin-id="mono"][data-builtin="true"]').click();
-  await page.getByText(/^Apply \(/).waitFor();
-  await page.getByRole("button", { name: "Edit" }).click();
-  await page.getByTestId("editor-screen").waitFor();
-  return page;
-}
-
-async function centre(page: Page, selector: string): Promise<Pt> {
-  const loc = page.locator(selector).first();
-  await loc.scrollIntoViewIfNeeded();
-  const b = (await loc.boundingBox())!;
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-}
-
-/** A drag through the browser's touch input or with the mouse, in small steps. */
-async function drag(page: Page, screen: Screen, from: Pt, to: Pt, steps = 8): Promise<void> {
-  const at = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
-  if (screen.touch) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...from, id: 1 }] });
-    for (let i = 1; i <= steps; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ ...at(i), id: 1 }] });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
-  } else {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    for (let i = 1; i <= steps; i++) await page.mouse.move(at(i).x, at(i).y);
-    await page.mouse.up();
-  }
-}
-
-async function tap(page: Page, screen: Screen, p: Pt): Promise<void> {
-  if (screen.touch) await page.touchscreen.tap(p.x, p.y);
-  else await page.mouse.click(p.x, p.y);
-}
+import { launchBrowser } from "./harness";
+import { centre, DESKTOP, drag, openEditorOn, PHONE, tap, type Pt, type Screen } from "./screens";
 
 /** A finger resting past the long-press time, or the mouse's right button. */
 async function longPress(page: Page, screen: Screen, p: Pt): Promise<void> {
@@ -106,7 +50,7 @@ describe("vector editing on the canvas", () => {
   });
 
   it.each([PHONE, DESKTOP])("drops and draws shapes, then drags, bends, joins and closes outlines with undo ($name)", async (screen) => {
-    const page = await openEditor(browser, screen);
+    const page = await openEditorOn(browser, screen);
 
     // A line dropped from the rail becomes a selected vector layer with its outline editor.
     const lineButton = await centre(page, '[data-shape-id="line"]');

@@ -24,8 +24,7 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useReducer, us
 import { MapLayer, type Skin } from "../core/skin";
 import { previewProfiles, type SurfaceSlot, type WindowInfo, type DisplayFeature } from "../core/preview";
 import type { ProfileKind } from "../core/profile_resolver";
-import { PaintCanvas } from "../core/renderer/surface";
-import { canvasPlatform, maybeCanvasPlatform, setCanvasPlatform } from "../core/renderer/platform";
+import { maybeCanvasPlatform, setCanvasPlatform } from "../core/renderer/platform";
 import { registerMapLayerPainter } from "../core/renderer/skin_painter";
 import { paintMapLayer, resolvedMapLayer } from "../core/maps";
 import { BrowserCanvasPlatform } from "../platform/canvas_browser";
@@ -36,6 +35,7 @@ import { useNavigator } from "./navigation";
 import { SkinStore } from "../core/skin_store";
 import { PreviewModel, type PreviewInputs } from "./preview/preview_model";
 import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
+import { clearedScreenSurface } from "./screen_canvas";
 import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, useMessage, WallpaperIcon } from "./ui_kit";
 
 export interface PreviewScreenProps extends PreviewInputs {
@@ -169,20 +169,9 @@ export function PreviewScreen(props: PreviewScreenProps) {
   paintNowRef.current = () => {
     const canvas = canvasRef.current;
     if (!canvas || !model.mounted || !model.fontsLoaded || box.w <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    const pw = Math.max(1, Math.round(box.w * dpr));
-    const ph = Math.max(1, Math.round(box.h * dpr));
-    if (canvas.width !== pw || canvas.height !== ph) {
-      canvas.width = pw;
-      canvas.height = ph;
-    }
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
     const t0 = performance.now();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(pw / box.w, 0, 0, ph / box.h, 0, 0);
-    const surface = new PaintCanvas(ctx, { platform: canvasPlatform(), deviceWidth: pw, deviceHeight: ph });
+    const surface = clearedScreenSurface(canvas, box.w, box.h);
+    if (!surface) return;
     try {
       model.painter(kindRef.current).paint(surface, { width: box.w, height: box.h });
     } catch {

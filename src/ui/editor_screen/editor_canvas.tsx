@@ -10,15 +10,15 @@ import { MapTileCache, paintMapLayer, resolvedMapLayer } from "../../core/maps";
 import type { PluginRegistry } from "../../core/plugins/registry";
 import type { TagStore } from "../../core/plugins/tag_store";
 import { ProfileKind } from "../../core/profile_resolver";
-import { canvasPlatform, maybeCanvasPlatform, setCanvasPlatform } from "../../core/renderer/platform";
+import { maybeCanvasPlatform, setCanvasPlatform } from "../../core/renderer/platform";
 import { registerMapLayerPainter, SkinPainter } from "../../core/renderer/skin_painter";
 import type { SkinImage } from "../../core/renderer/images";
-import { PaintCanvas } from "../../core/renderer/surface";
 import { LiteralValue, MapLayer, VectorLayer, WebLayer, type Layer, type Skin } from "../../core/skin";
 import { shapeRailEntries } from "../../core/shape_rail";
 import { BrowserCanvasPlatform } from "../../platform/canvas_browser";
 import { addShapeDropTarget } from "../shape_rail";
 import { MapLayerSurface, WebLayerSurface } from "../web_layer_view";
+import { clearedScreenSurface } from "../screen_canvas";
 import { ACCENT } from "../ui_kit";
 import { VectorLayerOverlay } from "../vector_canvas/vector_layer_overlay";
 import { useControllerUpdates } from "./use_controller";
@@ -137,19 +137,9 @@ export function EditorCanvas(props: EditorCanvasProps) {
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || size.w <= 0 || size.h <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    const pw = Math.max(1, Math.round(size.w * dpr));
-    const ph = Math.max(1, Math.round(size.h * dpr));
-    if (canvas.width !== pw || canvas.height !== ph) {
-      canvas.width = pw;
-      canvas.height = ph;
-    }
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
     const t0 = performance.now();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(pw / size.w, 0, 0, ph / size.h, 0, 0);
+    const surface = clearedScreenSurface(canvas, size.w, size.h);
+    if (!surface) return;
     try {
       new SkinPainter({
         skin,
@@ -163,7 +153,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
         tags: props.tagStore,
         animationsEnabled: props.animations,
         webInteractive: true,
-      }).paint(new PaintCanvas(ctx, { platform: canvasPlatform(), deviceWidth: pw, deviceHeight: ph }), { width: size.w, height: size.h });
+      }).paint(surface, { width: size.w, height: size.h });
     } catch {
       // A paint that fails leaves what was drawn; the next change paints again.
     }

@@ -20,7 +20,7 @@ import type { PluginRegistry } from "../../core/plugins/registry";
 import { argbToCss } from "../../core/renderer/geometry";
 import type { Layer, Skin } from "../../core/skin";
 import { shapeRailEntries } from "../../core/shape_rail";
-import { ACCENT } from "../ui_kit";
+import { ACCENT, CopyIcon, DeleteIcon, DragHandleIcon, PaletteIcon, TuneIcon } from "../ui_kit";
 import { pickColorDialog } from "./color_dialog";
 import { dropIndex, globalColor, globalSubtitle } from "./editor_model";
 import { TutorialTarget } from "../tutorial/strips";
@@ -38,31 +38,6 @@ function Header({ children }: { children: ReactNode }) {
   );
 }
 
-const DragHandleIcon = () => (
-  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M20 9H4v2h16V9zM4 15h16v-2H4v2z" />
-  </svg>
-);
-const CopyIcon = () => (
-  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z" />
-  </svg>
-);
-const DeleteIcon = () => (
-  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
-  </svg>
-);
-const PaletteIcon = () => (
-  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M12 3a9 9 0 0 0 0 18c.83 0 1.5-.67 1.5-1.5 0-.39-.15-.74-.39-1.01-.23-.26-.38-.61-.38-.99 0-.83.67-1.5 1.5-1.5H16c2.76 0 5-2.24 5-5 0-4.42-4.03-8-9-8zm-5.5 9a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm3-4a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm5 0a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm3 4a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3z" />
-  </svg>
-);
-const TuneIcon = () => (
-  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z" />
-  </svg>
-);
 
 interface RowDrag {
   from: number;
@@ -138,11 +113,11 @@ function LayerRows({ controller, layers, selectedId, onSelect }: LayerRowsProps)
             <Box sx={{ display: "flex" }}>
               <Tooltip title="Duplicate">
                 <IconButton size="small" aria-label="Duplicate" onClick={() => controller.duplicateLayer(l.id)}>
-                  <CopyIcon />
+                  <CopyIcon fontSize="small" />
                 </IconButton>
               </Tooltip>
               <IconButton size="small" aria-label="Delete" onClick={() => controller.removeLayer(l.id)}>
-                <DeleteIcon />
+                <DeleteIcon fontSize="small" />
               </IconButton>
             </Box>
           }
@@ -158,7 +133,7 @@ function LayerRows({ controller, layers, selectedId, onSelect }: LayerRowsProps)
               onPointerCancel={(e) => end(e, true)}
               onClick={(e) => e.stopPropagation()}
             >
-              <DragHandleIcon />
+              <DragHandleIcon fontSize="small" />
             </ListItemIcon>
             <ListItemText primary={l.name} secondary={`${l.type} · ${l.id}`} />
           </ListItemButton>
@@ -228,7 +203,7 @@ export function LayerList({ controller, skin, selectedId, onSelect, registry }: 
                 </ListItemIcon>
               )}
               <ListItemText primary={name} secondary={globalSubtitle(name, g)} />
-              {isColor ? <PaletteIcon /> : <TuneIcon />}
+              {isColor ? <PaletteIcon fontSize="small" /> : <TuneIcon fontSize="small" />}
             </>
           );
           return (

@@ -5,35 +5,11 @@ import { useState } from "react";
 import { deviceTable } from "../../core/devices";
 import { ProfileKind } from "../../core/profile_resolver";
 import { PSD_EXPORT_TARGETS, type PsdExportTarget } from "../../core/psd";
+import { ChecklistIcon, ChevronLeftIcon, ChevronRightIcon, ExportIcon, ImageIcon, PhoneIcon } from "../ui_kit";
 import { TutorialTarget } from "../tutorial/strips";
 import type { Skin } from "../../core/skin";
 import { deviceLabel, deviceSubtitle } from "./editor_model";
 
-const PhoneIcon = () => (
-  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14z" />
-  </svg>
-);
-const Arrow = ({ left }: { left: boolean }) => (
-  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d={left ? "M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z" : "M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z"} />
-  </svg>
-);
-const ChecklistIcon = () => (
-  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M22 7h-9v2h9V7zm0 8h-9v2h9v-2zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 11zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 19z" />
-  </svg>
-);
-const ImageIcon = () => (
-  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z" />
-  </svg>
-);
-const ExportIcon = () => (
-  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z" />
-  </svg>
-);
 
 export interface ScreensetRowProps {
   skin: Skin;
@@ -67,7 +43,7 @@ export function ScreensetRow(p: ScreensetRowProps) {
       </TutorialTarget>
       <Tooltip title="Previous screenset">
         <IconButton size="small" aria-label="Previous screenset" onClick={() => p.onIndex((p.screensetIndex + n - 1) % n)}>
-          <Arrow left />
+          <ChevronLeftIcon />
         </IconButton>
       </Tooltip>
       <Typography variant="caption" data-testid="screenset-device">
@@ -75,7 +51,7 @@ export function ScreensetRow(p: ScreensetRowProps) {
       </Typography>
       <Tooltip title="Next screenset">
         <IconButton size="small" aria-label="Next screenset" onClick={() => p.onIndex((p.screensetIndex + 1) % n)}>
-          <Arrow left={false} />
+          <ChevronRightIcon />
         </IconButton>
       </Tooltip>
       <Button size="small" startIcon={<ChecklistIcon />} onClick={() => setPhonesOpen(true)}>
