@@ -31,7 +31,7 @@ import { mapProvider } from "../../core/maps/map_readers";
 import { encodePng } from "../../core/psd";
 import { FormulaValue, ImageLayer, LiteralValue, MapLayer, ModuleLayer, TouchZoneLayer, VectorLayer, WebLayer, type Layer } from "../../core/skin";
 import { buildUiPath, parseGlintwavePath } from "../../core/vector_path";
-import { ACCENT, CheckIcon, useMessage, useMounted } from "../ui_kit";
+import { ACCENT, CheckIcon, CodeIcon, CopyIcon, DeleteIcon, EditIcon, PaletteIcon, TagIcon, useMessage, useMounted } from "../ui_kit";
 import { pickColorDialog } from "../editor_screen/color_dialog";
 import { parseLiteralText, summary, MAPS_KEY_GLOBAL } from "../editor_screen/editor_model";
 import { useControllerUpdates } from "../editor_screen/use_controller";
@@ -40,7 +40,6 @@ import { developerMode } from "../plugins_panel_model";
 import { openTextPad, PadMode } from "../text_pad/text_pad";
 import { usePrompt } from "../frame_strip/dialogs";
 import { FrameStripPanel } from "../frame_strip/frame_strip_panel";
-import { DeleteIcon } from "../timeline_panel/timeline_panel";
 import {
   appearanceTitle,
   frameSection,
@@ -81,6 +80,8 @@ function Heading({ children, subtitle }: { children: string; subtitle?: string }
     </Box>
   );
 }
+
+const IconSlot = ({ children }: { children: ReactNode }) => <ListItemIcon sx={{ minWidth: 36 }}>{children}</ListItemIcon>;
 
 const Glyph = ({ children, color }: { children: string; color?: string }) => (
   <ListItemIcon sx={{ minWidth: 36, color, fontSize: 18 }} aria-hidden="true">
@@ -183,17 +184,21 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
         {schema?.properties.map((p) => (
           <ListItemButton key={p.key} onClick={() => void editSchemaProp(p)}>
             <ListItemText primary={p.label} secondary={`${p.key} · ${p.kind}`} />
-            <Typography aria-hidden="true">{p.kind === "color" ? "🎨" : p.kind === "formula" ? "ƒx" : "✎"}</Typography>
+            {p.kind === "color" ? <PaletteIcon fontSize="small" /> : p.kind === "formula" ? <Typography aria-hidden="true" sx={{ fontStyle: "italic", fontFamily: "serif", fontWeight: 700 }}>ƒx</Typography> : <EditIcon fontSize="small" />}
           </ListItemButton>
         ))}
         {isInstalled(type, null) && (
           <ListItemButton onClick={breakOut}>
-            <Glyph>{"</>"}</Glyph>
+            <IconSlot>
+              <CodeIcon fontSize="small" />
+            </IconSlot>
             <ListItemText primary="Break into plug-in code" secondary="Generates the Python equivalent + its tags (§12.2)" />
           </ListItemButton>
         )}
         <ListItemButton onClick={copy}>
-          <Glyph>⧉</Glyph>
+          <IconSlot>
+            <CopyIcon fontSize="small" />
+          </IconSlot>
           <ListItemText primary="Copy module to frame clipboard" secondary="For the frame-timeline module replace verbs (§12.5)" />
         </ListItemButton>
       </List>
@@ -242,7 +247,9 @@ function TagSection({ controller, layer, registry, tagStore }: SectionProps) {
               </IconButton>
             }
           >
-            <Glyph>🏷</Glyph>
+            <IconSlot>
+              <TagIcon fontSize="small" />
+            </IconSlot>
             <ListItemText primary={`${b.tag} → ${b.target}`} />
           </ListItem>
         ))}
@@ -438,7 +445,9 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
     return (
       <List dense disablePadding data-testid="vector-section">
         <ListItemButton onClick={() => void copyShape()}>
-          <Glyph>⧉</Glyph>
+          <IconSlot>
+            <CopyIcon fontSize="small" />
+          </IconSlot>
           <ListItemText primary="Copy shape to frame clipboard" secondary="Rasterises the shape so a frame timeline can paste it as a frame (§12.5)" />
         </ListItemButton>
       </List>
@@ -485,7 +494,9 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
           )}
           {rows.map((r, i) => (
             <ListItem key={i}>
-              <Glyph>{"</>"}</Glyph>
+              <IconSlot>
+                <CodeIcon fontSize="small" />
+              </IconSlot>
               <ListItemText
                 primary={r.title}
                 secondary={r.matches ? "Matches this layer's URL — runs in the preview; writes tags through the gated bridge" : "Does not match this layer's URL"}
@@ -531,7 +542,7 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
                   primary="Google Maps API key"
                   secondary={mapsKeySet(controller.skin, MAPS_KEY_GLOBAL) ? "Set — your key, stored in this skin's globals" : "Not set — the layer shows a placeholder and makes no network attempt"}
                 />
-                <Typography aria-hidden="true">✎</Typography>
+                <EditIcon fontSize="small" />
               </ListItemButton>
               <ListItem>
                 <ListItemText secondary="The key is yours: Glintwave never bundles one. Live map in the app via the Maps JS API; wallpaper/widgets show a placeholder. See Help ▸ Maps." />

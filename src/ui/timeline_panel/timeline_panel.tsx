@@ -9,7 +9,7 @@ import { AnimKey, type AnimTrack, type LayerAnimation } from "../../core/animati
 import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import type { Layer } from "../../core/skin";
-import { ACCENT } from "../ui_kit";
+import { ACCENT, DeleteIcon } from "../ui_kit";
 import { useControllerUpdates } from "../editor_screen/use_controller";
 import {
   currentColor,
@@ -52,11 +52,6 @@ const PlayIcon = () => (
 const PauseIcon = () => (
   <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
     <path fill="currentColor" d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" />
-  </svg>
-);
-export const DeleteIcon = () => (
-  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
   </svg>
 );
 
