@@ -3,7 +3,7 @@
 // column on narrow ones, where the property list opens as a page of its own. The page's controller
 // is the only writer of the skin while it is open.
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { EditorController } from "../core/editor";
 import type { DataProvider } from "../core/bridges";
 import type { FormulaEngine } from "../core/eval";
@@ -23,6 +23,8 @@ import { exportPsdFile, exportSkinPackage, saveSkin, type EditorLibrary } from "
 import type { PsdExportTarget } from "../core/psd";
 import { LayerList } from "./editor_screen/layer_list";
 import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_list";
+import { LayerSections } from "./layer_sections/layer_sections";
+import { TimelinePanel } from "./timeline_panel/timeline_panel";
 import { useControllerUpdates } from "./editor_screen/use_controller";
 import { ScreensetRow } from "./editor_screen/screenset_row";
 import { PluginsPanel } from "./plugins_panel";
@@ -161,6 +163,9 @@ export function EditorScreen(props: EditorScreenProps) {
   const [exporting, setExporting] = useState(0);
   const [psdExporting, setPsdExporting] = useState(0);
   const [images, setImages] = useState<ReadonlyMap<string, SkinImage>>(new Map());
+  // The canvas paints at the timeline's playhead, and plays animations once it has been moved.
+  const [scrubTime, setScrubTime] = useState(0);
+  const [showAnimations, setShowAnimations] = useState(false);
 
   const skin = controller.skin;
   // Undo and redo keep the asset map, so the images are decoded again only when assets change.
@@ -181,8 +186,11 @@ export function EditorScreen(props: EditorScreenProps) {
   const currentCtx = () => validationCtx(props.engine, props.battery, tagStore, controller.skin);
   const modules = availableModules(registry?.moduleTypes ?? []);
 
+  const sections = (id: string, padRows: ReactNode) => (
+    <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} slots={padRows} />
+  );
   const openPropertyPage = (id: string) => {
-    void nav.push<void>((pop) => <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} onBack={() => pop()} />);
+    void nav.push<void>((pop) => <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />);
   };
   const select = (id: string, openPage: boolean) => {
     setSelectedId(id);
@@ -245,8 +253,8 @@ export function EditorScreen(props: EditorScreenProps) {
       tagStore={tagStore}
       images={images}
       availableModules={modules}
-      timeMs={0}
-      animations={false}
+      timeMs={scrubTime}
+      animations={showAnimations}
     />
   );
   const rail = (
@@ -266,6 +274,16 @@ export function EditorScreen(props: EditorScreenProps) {
       exporting={exporting > 0}
       onExportPsd={(t) => void exportPsd(t)}
       psdExporting={psdExporting > 0}
+    />
+  );
+  const timeline = (
+    <TimelinePanel
+      controller={controller}
+      evalContext={currentCtx}
+      onScrub={(ms) => {
+        setScrubTime(ms);
+        setShowAnimations(true);
+      }}
     />
   );
   const list = (
@@ -329,6 +347,7 @@ export function EditorScreen(props: EditorScreenProps) {
               <Box sx={{ flex: 1, minHeight: 0 }}>{canvas}</Box>
               {rail}
               {row}
+              <Box sx={{ maxHeight: "45%", overflowY: "auto", flex: "none" }}>{timeline}</Box>
             </Box>
             <Box sx={{ overflowY: "auto", minHeight: 0 }} data-testid="property-pane">
               {selected === null ? (
@@ -338,7 +357,7 @@ export function EditorScreen(props: EditorScreenProps) {
                   </Typography>
                 </Box>
               ) : (
-                <LayerPropertyList controller={controller} layerId={selected.id} evalContext={currentCtx} />
+                <LayerPropertyList controller={controller} layerId={selected.id} evalContext={currentCtx} sections={sections} />
               )}
             </Box>
           </Box>
@@ -347,6 +366,7 @@ export function EditorScreen(props: EditorScreenProps) {
             <Box sx={{ height: 260 }}>{canvas}</Box>
             {rail}
             {row}
+            {timeline}
             {list}
             <Box sx={{ height: 24 }} />
           </Box>

@@ -4,7 +4,7 @@
 import { type Clock, type DataProvider, wallClock } from "../bridges";
 import { BoundResolver, EvalContext, type FormulaEngine, ValueCache } from "../eval";
 import { plainText } from "../formula";
-import type { LayerAnimation } from "../animation";
+import type { AnimTrack, LayerAnimation } from "../animation";
 import { AnimationClip, applyPaste, type FrameClipboard, type FrameSelection, type FrameTimeline, type ModuleClip, type PasteOutcome, PasteModuleReplace, PasteRefused, PasteTimeline, timelineFromAppearances } from "../frames";
 import { type LayerTypeDecl, LocalPlugin, PluginManifest, type TagDecl } from "../plugins/manifest";
 import { breakModuleIntoCode } from "../plugins/registry";
@@ -465,6 +465,8 @@ export class EditorController {
     const clip = this.frameClipboard;
     if (layer === null || timeline === null || clip === null) return new PasteRefused("nothing to paste");
     const outcome = applyPaste(timeline, selection, clip, oneFrameAfter, shapeAfter, rangeAfter, verb);
+    // Applying the code of a clip that has none would report success with nothing applied.
+    if (outcome instanceof PasteModuleReplace && outcome.verb === "code" && !hasModuleCode(outcome.clip)) return new PasteRefused(NO_MODULE_CODE);
     if (outcome instanceof PasteTimeline) {
       this.edit(layer, () => (layer.frameTimeline = outcome.timeline));
     } else if (outcome instanceof PasteModuleReplace) {
@@ -484,9 +486,8 @@ export class EditorController {
       for (const [k, v] of clipProps) fresh.props.set(k, BoundValue.fromJson(cloneJson(v)));
       this._replaceInTree(layer.id, fresh);
     } else if (verb === "code") {
-      if (clip.code === null || clip.code === "") return;
       const id = `local.${clip.moduleType.replaceAll("/", ".")}`;
-      this.putLocalPlugin(new LocalPlugin(localManifest(id, clip.moduleType, []), clip.code));
+      this.putLocalPlugin(new LocalPlugin(localManifest(id, clip.moduleType, []), clip.code ?? ""));
     } else if (verb === "resources") {
       this.touched(layer);
       for (const [k, v] of clipProps) layer.props.set(k, BoundValue.fromJson(cloneJson(v)));
@@ -520,12 +521,19 @@ export class EditorController {
     this.editById(layerId, (layer) => (layer.animation = animation === null ? null : animation.clone()));
   }
 
-  /** Sets the easing of one key of the first track of that property, then keeps the keys in time
-   *  order. A missing animation, track or key does nothing. */
-  updateKeyframe(layerId: string, property: string, keyIndex: number, easing: string): void {
+  /** Sets the easing of one key, then keeps that track's keys in time order. The track is given by
+   *  its index in the animation (so one of two tracks of a property can be edited), or by a property
+   *  name, which means the first track of it. A missing animation, track or key does nothing. */
+  updateKeyframe(layerId: string, track: string | number, keyIndex: number, easing: string): void {
     const layer = this.findLayer(layerId);
-    const track = layer?.animation?.tracks.find((t) => t.property === property);
-    if (layer === null || track === undefined || !Number.isInteger(keyIndex) || keyIndex < 0 || keyIndex >= track.keys.length) return;
+    const tracks = layer?.animation?.tracks ?? [];
+    const found = typeof track === "number" ? (Number.isInteger(track) ? tracks[track] : undefined) : tracks.find((t) => t.property === track);
+    if (layer === null || found === undefined) return;
+    this.setKeyEasing(layer, found, keyIndex, easing);
+  }
+
+  private setKeyEasing(layer: Layer, track: AnimTrack, keyIndex: number, easing: string): void {
+    if (!Number.isInteger(keyIndex) || keyIndex < 0 || keyIndex >= track.keys.length) return;
     this.edit(layer, () => {
       track.keys[keyIndex]!.easing = easing;
       track.keys.sort((a, b) => a.t - b.t);
@@ -676,6 +684,14 @@ export class EditorController {
 }
 
 /** The manifest of a plug-in the editor makes inside a skin: Python, API 1, Android 33 to 37. */
+/** The refusal of a "code" paste from a module clip that carries no code. */
+export const NO_MODULE_CODE = "this module clip holds no code";
+
+/** Whether a module clip carries code that a "code" paste can apply. */
+export function hasModuleCode(clip: ModuleClip): boolean {
+  return clip.code !== null && clip.code !== "";
+}
+
 function localManifest(id: string, name: string, tags: TagDecl[]): PluginManifest {
   return new PluginManifest(id, name, "python", 1, 33, 37, tags, []);
 }

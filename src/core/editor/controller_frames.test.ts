@@ -5,7 +5,7 @@ import { AnimationClip, FrameClip, FrameSelection, FrameTimeline, ModuleClip, Pa
 import { LocalPlugin, PluginManifest } from "../plugins/manifest";
 import { Appearance, FormulaValue, GroupLayer, ImageLayer, LayerTree, LiteralValue, ModuleLayer, Skin, SkinMeta, TagBinding, TextLayer } from "../skin";
 import { mapOf } from "../value";
-import { EditorController } from "./controller";
+import { EditorController, NO_MODULE_CODE } from "./controller";
 
 const engine = new FormulaEngine();
 const frames = (n: number) => new FrameTimeline(Array.from({ length: n }, (_, i) => new FrameClip(`f${i}.png`, 100 + i)), false);
@@ -75,6 +75,13 @@ describe("frame clipboard", () => {
     c.pasteFrames("module-1", new FrameSelection(0, 0), false, false, false, "code");
     expect(c.skin.plugins.map((p) => [p.manifest.id, p.manifest.name, p.source])).toEqual([["local.glintwave.music", "glintwave/music", "print('hi')"]]);
 
+    // A clip without code: the paste is refused, with no undo step and no notification.
+    c.setFrameClipboard(new ModuleClip("glintwave/volume", mapOf({}), null));
+    const steps = c.undoCount;
+    const noCode = c.pasteFrames("module-1", new FrameSelection(0, 0), false, false, false, "code");
+    expect([(noCode as PasteRefused).reason, c.undoCount, c.skin.plugins.length]).toEqual([NO_MODULE_CODE, steps, 1]);
+    c.setFrameClipboard(clip);
+
     c.pasteFrames("module-1", new FrameSelection(0, 0), false, false, false, "resources");
     expect([...c.findLayer("module-1")!.props]).toEqual([
       ["moduleType", new LiteralValue("glintwave/battery")],
@@ -123,6 +130,23 @@ describe("timelines, animations and keys", () => {
     c.updateKeyframe("module-1", "y", 0, "easeIn");
     c.updateKeyframe("text-1", "x", 0, "easeIn");
     expect([calls(), c.undoCount]).toEqual([before, 1]);
+  });
+
+  it("addresses a key by its track's index, so the second of two tracks of one property is the one edited", () => {
+    const { c, calls } = watched();
+    const anim = c.findLayer("module-1")!.animation!.clone();
+    anim.tracks.push(new AnimTrack("x", [new AnimKey(900, 0), new AnimKey(100, 1)]));
+    c.setAnimation("module-1", anim);
+    c.updateKeyframe("module-1", 1, 0, "easeOut");
+    const tracks = () => c.findLayer("module-1")!.animation!.tracks.map((t) => t.keys.map((k) => `${k.t}:${k.easing}`));
+    // The second track is sorted after the change; the first is left alone.
+    expect(tracks()).toEqual([
+      ["0:linear", "500:linear"],
+      ["100:linear", "900:easeOut"],
+    ]);
+    const before = [calls(), c.undoCount];
+    for (const bad of [2, -1, 0.5]) c.updateKeyframe("module-1", bad, 0, "bounce");
+    expect([calls(), c.undoCount]).toEqual(before);
   });
 });
 

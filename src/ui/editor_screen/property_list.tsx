@@ -20,7 +20,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useRef, useState } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import { FormulaValue, LiteralValue, type BoundValue } from "../../core/skin";
@@ -57,9 +57,12 @@ export interface LayerPropertyListProps {
   layerId: string;
   /** The context formulas are checked with, made from the controller's skin of this build. */
   evalContext: () => EvalContext;
+  /** The sections under the property rows (module, tags, appearances, the layer's kind), given the
+   *  text and path pad rows to place among the kind sections. */
+  sections?: (layerId: string, padRows: ReactNode) => ReactNode;
 }
 
-export function LayerPropertyList({ controller, layerId, evalContext }: LayerPropertyListProps) {
+export function LayerPropertyList({ controller, layerId, evalContext, sections }: LayerPropertyListProps) {
   useControllerUpdates(controller);
   const [edit, setEdit] = useState<EditState | null>(null);
   const editOpen = useRef(false);
@@ -84,6 +87,7 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
     if (editOpen.current) setEdit(null);
   };
 
+  const padRows = <LayerPadRows controller={controller} layerId={layerId} evalContext={evalContext} />;
   return (
     <Box data-testid="property-list" data-layer-id={layerId}>
       <List dense disablePadding>
@@ -126,7 +130,7 @@ export function LayerPropertyList({ controller, layerId, evalContext }: LayerPro
           secondary="Edit keyframes in the Timeline panel"
         />
       )}
-      <LayerPadRows controller={controller} layerId={layerId} evalContext={evalContext} />
+      {sections === undefined ? padRows : sections(layerId, padRows)}
       <Dialog open={edit !== null} onClose={() => setEdit(null)} fullWidth maxWidth="xs">
         <DialogTitle>{shown ? `Edit "${shown.key}"` : ""}</DialogTitle>
         <DialogContent>
@@ -177,7 +181,7 @@ export interface LayerPropertyPageProps extends LayerPropertyListProps {
 }
 
 /** The property list as a page of its own, for the narrow layout. */
-export function LayerPropertyPage({ controller, layerId, evalContext, onBack }: LayerPropertyPageProps) {
+export function LayerPropertyPage({ controller, layerId, evalContext, sections, onBack }: LayerPropertyPageProps) {
   useControllerUpdates(controller);
   const layer = controller.findLayer(layerId);
   return (
@@ -192,7 +196,7 @@ export function LayerPropertyPage({ controller, layerId, evalContext, onBack }: 
           </Typography>
         </Toolbar>
       </AppBar>
-      <LayerPropertyList controller={controller} layerId={layerId} evalContext={evalContext} />
+      <LayerPropertyList controller={controller} layerId={layerId} evalContext={evalContext} sections={sections} />
     </Box>
   );
 }
