@@ -179,7 +179,7 @@ export function EditorScreen(props: EditorScreenProps) {
     return () => {
       shown = false;
     };
-  }, [skin.assets, skin.assets.size]);
+  }, [skin.assets, skin.assets.size, controller.assetRevision]);
 
   // Made from the controller's skin of this build: after an undo the globals are the restored ones.
   const evalContext = validationCtx(props.engine, props.battery, tagStore, skin);

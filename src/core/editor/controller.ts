@@ -45,6 +45,8 @@ export class EditorController {
 
   private current: Skin;
   private resolverMade: BoundResolver | null = null;
+  /** Counts stored assets, so views that decode pictures see an asset replaced under its name. */
+  assetRevision = 0;
   private readonly snapshots = new Snapshotter();
   private readonly undos: SkinSnapshot[] = [];
   private readonly redos: SkinSnapshot[] = [];
@@ -628,6 +630,7 @@ export class EditorController {
   /** Stores an asset of the skin, replacing one of that name. Assets are outside the undo history. */
   addAsset(name: string, bytes: Uint8Array): void {
     this.current.assets.set(name, bytes);
+    this.assetRevision++;
     this.notify();
   }
 

@@ -259,4 +259,12 @@ describe("plug-ins and assets", () => {
     c.undo();
     expect([c.skin.assets.get("assets/p.png"), c.undoCount, calls()]).toEqual([Uint8Array.of(1), 0, 3]);
   });
+
+  it("counts an asset stored again under its name, so pictures are decoded anew", () => {
+    const { c } = watched();
+    c.addAsset("assets/p.png", Uint8Array.of(1));
+    const before = c.assetRevision;
+    c.addAsset("assets/p.png", Uint8Array.of(2));
+    expect([c.skin.assets.size, c.assetRevision - before]).toEqual([1, 1]);
+  });
 });
