@@ -108,6 +108,12 @@ describe("skin editor", () => {
     const rectButton = await centre(page, '[data-shape-id="rect"]');
     await tap(page, screen, rectButton);
     await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
+    // A tap with the tool armed still selects, adds nothing and leaves the tool armed.
+    await tapCanvas(page, screen, 0.8, 0.42);
+    await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-2");
+    await backToEditor(page, screen);
+    expect((await rowIds(page)).at(-1)).toBe("vector-2");
+    expect(await page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
     const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
     await drag(page, screen, { x: area.x + area.width * 0.1, y: area.y + area.height * 0.55 }, { x: area.x + area.width * 0.6, y: area.y + area.height * 0.8 });
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-3");

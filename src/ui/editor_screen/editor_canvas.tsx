@@ -190,7 +190,10 @@ export function EditorCanvas(props: EditorCanvasProps) {
     if (!pr || pr.id !== e.pointerId) return;
     press.current = null;
     tapAt.current = null;
-    if (pr.drawStart) {
+    // With a tool armed, a press that never moved is a tap like any other: it selects and the tool
+    // stays armed; only a drag draws.
+    if (pr.drawStart && !pr.moved && !cancelled) setDrawRect(null);
+    else if (pr.drawStart) {
       // The tool is disarmed after every draw, whether or not a layer is added.
       const rect = cancelled ? null : spannedRect(pr.drawStart, frac(e));
       const tool = drawTool;

@@ -5,7 +5,7 @@ import { FormulaEngine } from "../../core/eval";
 import { decodeJsonObject } from "../../core/json";
 import { FormulaValue, GlobalValue, LiteralValue, Skin } from "../../core/skin";
 import type { DataProvider } from "../../core/bridges";
-import { dialogValue, dropIndex, exportDevices, globalSubtitle, parseLiteralText, pickerStartColor, summary, validationCtx, withoutMapsKey } from "./editor_model";
+import { deviceLabel, deviceSubtitle, dialogValue, dropIndex, exportDevices, globalSubtitle, parseLiteralText, pickerStartColor, stepScreenset, summary, validationCtx, withoutMapsKey } from "./editor_model";
 
 const noBattery: DataProvider = { available: false, query: () => null };
 
@@ -75,6 +75,18 @@ describe("package devices", () => {
     expect(ids.slice(0, 4)).toEqual([deviceTable[2]!.deviceId, deviceTable[0]!.deviceId, deviceTable[1]!.deviceId, deviceTable[3]!.deviceId]);
     expect(ids).toHaveLength(16);
     expect(exportDevices(5, new Set()).map((d) => d.deviceId)).toEqual([deviceTable[5]!.deviceId]);
+  });
+});
+
+describe("the device stepper", () => {
+  it("wraps from the first device to the last and back, with the row's label texts", () => {
+    expect(deviceLabel(deviceTable[0]!)).toBe("Galaxy S20 5G · 1080×2400");
+    expect(deviceSubtitle(deviceTable[0]!)).toBe("Samsung SM-G981W · 1080×2400 · Android 13");
+    const last = stepScreenset(0, -1);
+    expect(last).toBe(15);
+    expect(deviceLabel(deviceTable[last]!)).toBe("Universal 1080p · 1080×1920");
+    expect(stepScreenset(last, 1)).toBe(0);
+    expect(stepScreenset(2, 1)).toBe(3);
   });
 });
 

@@ -119,6 +119,12 @@ export function fileNameOf(path: string): string {
   return i < 0 ? path : path.slice(i + 1);
 }
 
+/** The device index after a step of the row's stepper (-1 or +1), wrapping round the table. */
+export function stepScreenset(index: number, step: number): number {
+  const n = deviceTable.length;
+  return (((index + step) % n) + n) % n;
+}
+
 /** The label of a device in the row: "Galaxy S20 5G · 1080×2400". */
 export function deviceLabel(d: DeviceEntry): string {
   return `${d.name} · ${d.width}×${d.height}`;

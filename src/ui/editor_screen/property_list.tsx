@@ -13,7 +13,9 @@ import {
   FormControlLabel,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
+  ListItemIcon,
   ListItemText,
   Switch,
   TextField,
@@ -25,7 +27,7 @@ import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import { FormulaValue, LiteralValue, type BoundValue } from "../../core/skin";
 import { TutorialTarget } from "../tutorial/strips";
-import { BackIcon, EditIcon } from "../ui_kit";
+import { AnimationIcon, BackIcon, EditIcon } from "../ui_kit";
 import { pickColorDialog } from "./color_dialog";
 import { dialogValue, pickerStartColor, summary } from "./editor_model";
 import { useControllerUpdates } from "./use_controller";
@@ -88,6 +90,19 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
   };
 
   const padRows = <LayerPadRows controller={controller} layerId={layerId} evalContext={evalContext} />;
+  // The note sits after the tag and appearance sections and before the sections of the layer's kind,
+  // which is where the section host places the rows it is given.
+  const animationNote = layer.animation !== null && (
+    <ListItem component="div" data-testid="animation-note">
+      <ListItemIcon sx={{ minWidth: 36 }}>
+        <AnimationIcon fontSize="small" />
+      </ListItemIcon>
+      <ListItemText
+        primary={`Animation: ${layer.animation.name} · ${layer.animation.trigger} · ${layer.animation.durationMs}ms`}
+        secondary="Edit keyframes in the Timeline panel"
+      />
+    </ListItem>
+  );
   return (
     <Box data-testid="property-list" data-layer-id={layerId}>
       <List dense disablePadding>
@@ -123,14 +138,20 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
           );
         })}
       </List>
-      {layer.animation !== null && (
-        <ListItemText
-          sx={{ px: 2, py: 1 }}
-          primary={`Animation: ${layer.animation.name} · ${layer.animation.trigger} · ${layer.animation.durationMs}ms`}
-          secondary="Edit keyframes in the Timeline panel"
-        />
+      {sections === undefined ? (
+        <>
+          {animationNote}
+          {padRows}
+        </>
+      ) : (
+        sections(
+          layerId,
+          <>
+            {animationNote}
+            {padRows}
+          </>,
+        )
       )}
-      {sections === undefined ? padRows : sections(layerId, padRows)}
       <Dialog open={edit !== null} onClose={() => setEdit(null)} fullWidth maxWidth="xs">
         <DialogTitle>{shown ? `Edit "${shown.key}"` : ""}</DialogTitle>
         <DialogContent>

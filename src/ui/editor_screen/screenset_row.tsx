@@ -8,7 +8,7 @@ import { PSD_EXPORT_TARGETS, type PsdExportTarget } from "../../core/psd";
 import { ChecklistIcon, ChevronLeftIcon, ChevronRightIcon, ExportIcon, ImageIcon, PhoneIcon } from "../ui_kit";
 import { TutorialTarget } from "../tutorial/strips";
 import type { Skin } from "../../core/skin";
-import { deviceLabel, deviceSubtitle } from "./editor_model";
+import { deviceLabel, deviceSubtitle, stepScreenset } from "./editor_model";
 
 
 export interface ScreensetRowProps {
@@ -28,7 +28,6 @@ export function ScreensetRow(p: ScreensetRowProps) {
   const [phonesOpen, setPhonesOpen] = useState(false);
   const [psdMenu, setPsdMenu] = useState<HTMLElement | null>(null);
   const hasPhone = p.skin.profiles.profiles.has(ProfileKind.phone);
-  const n = deviceTable.length;
   const device = deviceTable[p.screensetIndex]!;
   const toggle = (id: string) => {
     const next = new Set(p.checked);
@@ -42,7 +41,7 @@ export function ScreensetRow(p: ScreensetRowProps) {
         <Chip size="small" data-key="tool-profile" icon={<PhoneIcon />} label={hasPhone ? "Profile: phone ✓" : "Profile: phone"} onClick={p.onProfile} />
       </TutorialTarget>
       <Tooltip title="Previous screenset">
-        <IconButton size="small" aria-label="Previous screenset" onClick={() => p.onIndex((p.screensetIndex + n - 1) % n)}>
+        <IconButton size="small" aria-label="Previous screenset" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, -1))}>
           <ChevronLeftIcon />
         </IconButton>
       </Tooltip>
@@ -50,7 +49,7 @@ export function ScreensetRow(p: ScreensetRowProps) {
         {deviceLabel(device)}
       </Typography>
       <Tooltip title="Next screenset">
-        <IconButton size="small" aria-label="Next screenset" onClick={() => p.onIndex((p.screensetIndex + 1) % n)}>
+        <IconButton size="small" aria-label="Next screenset" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, 1))}>
           <ChevronRightIcon />
         </IconButton>
       </Tooltip>
