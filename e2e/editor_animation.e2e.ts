@@ -127,6 +127,12 @@ describe("editor animation and frames", () => {
     const last = diamonds(page).and(page.locator('[data-track="0"][data-key="2"]'));
     await last.click();
     await expect.poll(() => page.getByTestId("key-label").textContent()).toBe("opacity@1000ms → 1.0");
+    // Picking an easing in the key editor sets it, as one undo step.
+    const easing = page.getByTestId("key-editor").getByRole("combobox");
+    await pick(page, easing, "bounce");
+    await expect.poll(() => easing.textContent()).toBe("bounce");
+    await undo(page);
+    await expect.poll(() => easing.textContent()).toBe("linear");
     const middle = page.locator('[data-testid="key-diamond"][data-track="0"][data-key="1"]');
     const mid = await middle.getAttribute("data-t");
     expect(Number(mid)).toBeCloseTo(500, -1);

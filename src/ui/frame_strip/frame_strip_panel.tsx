@@ -14,6 +14,7 @@ import {
   CELL_MARGIN,
   handleSelection,
   indexAt,
+  longPressToggles,
   MIN_FRAME_MS,
   offsets,
   parseDecimalInt,
@@ -30,8 +31,6 @@ import {
 const LONG_PRESS_MS = 450;
 /** A press that moves this far before it is long is a scroll, not a press. */
 const PRESS_SLOP_PX = 10;
-/** A long press that ends closer than this to where it began toggles the wide strip. */
-const STILL_PX = 6;
 
 const urls = new WeakMap<Uint8Array, string>();
 /** An object URL for an asset's bytes, made once per byte array. */
@@ -55,6 +54,8 @@ interface Press {
   /** Set once the press has rested long enough. */
   long: boolean;
   anchor: number | null;
+  /** The selection the long press has swept so far. */
+  range: StripSelection | null;
   timer: ReturnType<typeof setTimeout> | null;
   cancelled: boolean;
 }
@@ -122,7 +123,7 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   // Gestures on the strip.
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (stretch.current?.dragging) return;
-    const p: Press = { pointerId: e.pointerId, startX: e.clientX, long: false, anchor: null, timer: null, cancelled: false };
+    const p: Press = { pointerId: e.pointerId, startX: e.clientX, long: false, anchor: null, range: null, timer: null, cancelled: false };
     const target = e.currentTarget;
     const x = e.clientX;
     p.timer = setTimeout(() => {
@@ -132,6 +133,7 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
       const k = indexAt(offsets(tl() ?? shown, expanded), contentX(x));
       if (k < 0) return;
       p.anchor = k;
+      p.range = { first: k, last: k };
       try {
         target.setPointerCapture(p.pointerId);
       } catch {
@@ -153,7 +155,8 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     }
     if (p.anchor === null) return;
     const k = indexAt(bounds, contentX(e.clientX));
-    setSelection({ first: Math.min(p.anchor, k), last: Math.max(p.anchor, k) });
+    p.range = { first: Math.min(p.anchor, k), last: Math.max(p.anchor, k) };
+    setSelection(p.range);
   };
   const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     const p = press.current;
@@ -162,8 +165,8 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     if (p.timer) clearTimeout(p.timer);
     if (stretch.current !== null) return;
     if (p.long) {
-      const single = p.anchor !== null && Math.abs(e.clientX - p.startX) < STILL_PX;
-      if (single) setExpanded((x) => !x);
+      // A press that stayed still but crossed onto a neighbour (two frames swept) does not toggle.
+      if (p.anchor !== null && longPressToggles(p.startX, e.clientX, p.range)) setExpanded((x) => !x);
       return;
     }
     if (p.cancelled) return;

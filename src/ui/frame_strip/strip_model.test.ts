@@ -4,7 +4,7 @@ import { FormulaEngine } from "../../core/eval";
 import { AnimationClip, FrameClip, FrameSelection, FrameTimeline, ModuleClip, PasteModuleReplace, PasteRefused, PasteTimeline, ShapeClip } from "../../core/frames";
 import { ImageLayer, LayerTree, Skin, SkinMeta } from "../../core/skin";
 import { mapOf } from "../../core/value";
-import { handleSelection, indexAt, offsets, pasteArgs, pasteReport, pasteVerbs, selectionMenu, stretchTarget, widthFor, type MenuEntry } from "./strip_model";
+import { handleSelection, indexAt, longPressToggles, offsets, pasteArgs, pasteReport, pasteVerbs, selectionMenu, stretchTarget, widthFor, type MenuEntry } from "./strip_model";
 
 const timeline = (...ms: number[]) => new FrameTimeline(ms.map((d, i) => new FrameClip(`f${i}`, d)), true);
 const five = () => timeline(300, 300, 300, 300, 300);
@@ -36,6 +36,16 @@ describe("cells", () => {
     expect(handleSelection("end", sel, 0, 5)).toEqual({ first: 1, last: 1 });
     expect(handleSelection("end", sel, 9, 5)).toEqual({ first: 1, last: 4 });
   });
+
+  it.each([
+    ["a still press on one frame", 100, 100, { first: 2, last: 2 }, true],
+    ["5 px to the right on one frame", 100, 105, { first: 2, last: 2 }, true],
+    ["5 px to the left on one frame", 100, 95, { first: 2, last: 2 }, true],
+    ["6 px on one frame", 100, 106, { first: 2, last: 2 }, false],
+    ["3 px across a boundary onto two frames", 45, 48, { first: 0, last: 1 }, false],
+    ["a sweep of three frames", 100, 101, { first: 1, last: 3 }, false],
+    ["no frame under the press", 100, 100, null, false],
+  ])("a long press ending after %s toggles the wide strip: %s", (_what, start, end, sel, toggles) => expect(longPressToggles(start, end, sel)).toBe(toggles));
 });
 
 describe("selection menu and paste verbs", () => {

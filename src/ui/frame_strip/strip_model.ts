@@ -10,6 +10,8 @@ export const CELL_MARGIN = 1.5;
 export const STRETCH_MAX_MS = 60000;
 /** Pixels of drag on the stretch tile that add the starting total once more. */
 export const STRETCH_DRAG_PX = 240;
+/** A long press that ends closer than this to where it began may toggle the wide strip. */
+export const STILL_PX = 6;
 /** The shortest duration the duration dialog accepts. */
 export const MIN_FRAME_MS = 16;
 
@@ -51,6 +53,12 @@ export function indexAt(bounds: readonly number[], x: number): number {
 export function handleSelection(which: "start" | "end", sel: StripSelection, k: number, frameCount: number): StripSelection {
   if (which === "start") return { first: Math.min(Math.max(k, 0), sel.last), last: sel.last };
   return { first: sel.first, last: Math.min(Math.max(k, sel.first), frameCount - 1) };
+}
+
+/** Whether a long press on the strip that ends at endX toggles the wide strip: it stayed within
+ *  6 px of where it began and leaves a single frame selected. */
+export function longPressToggles(startX: number, endX: number, sel: StripSelection | null): boolean {
+  return sel !== null && sel.first === sel.last && Math.abs(endX - startX) < STILL_PX;
 }
 
 export interface PasteVerb {

@@ -4,7 +4,7 @@ import { EditorController } from "../../core/editor";
 import { EvalContext, FormulaEngine } from "../../core/eval";
 import { wallClock } from "../../core/bridges";
 import { Bounds, type BoundValue, FormulaValue, LayerTree, LiteralValue, Skin, SkinMeta, TextLayer } from "../../core/skin";
-import { currentColor, currentValue, dragKey, keyLabel, laneWidth, missingTracks, newAnimation, nextTick, parseDuration, settled, shownEasing, shownLayer, timeToX, withKey, withoutKey, withTrack, xToTime } from "./timeline_model";
+import { currentColor, currentValue, dragKey, keyLabel, laneWidth, missingTracks, newAnimation, nextTick, parseDuration, settled, shownEasing, shownLayer, timeToX, withKey, withCurrentTrack, withoutKey, withTrack, xToTime } from "./timeline_model";
 
 const layer = (id: string, animated = false) => {
   const l = new TextLayer(id, { name: id.toUpperCase() });
@@ -69,6 +69,24 @@ describe("layers, tracks and keys", () => {
     expect(currentColor(l, c.resolver, ctx)).toBe(0xffffffff);
     l.props.set("color", new LiteralValue(0xff00ff00n));
     expect(currentColor(l, c.resolver, ctx)).toBe(0xff00ff00);
+  });
+
+  it.each([
+    ["opacity", 0.5, null],
+    ["rotation", 15, null],
+    ["size", 3.5, null],
+    ["color", 4294901760, 0xffffffff],
+  ])("a new %s track starts at time 0 on the current value %d, colour %s", (property, value, argb) => {
+    const engine = new FormulaEngine();
+    const l = new TextLayer("text-1", { bounds: new Bounds({ rotation: 15, opacity: 0.5 }), properties: new Map<string, BoundValue>([["size", new LiteralValue(3.5)], ["color", new LiteralValue(0xffff0000n)]]) });
+    const c = new EditorController(new Skin(new SkinMeta("s", "S"), { tree: new LayerTree([l]) }), engine);
+    const ctx = new EvalContext(engine, wallClock, new Map(), new Map());
+    const before = newAnimation("T");
+    const a = withCurrentTrack(before, l, property, c.resolver, ctx);
+    expect(before.tracks).toHaveLength(1);
+    expect(a.tracks.map((t) => t.property)).toEqual(["opacity", property]);
+    const keys = a.tracks[1]!.keys.map((k) => [k.t, k.v, k.argb, k.easing]);
+    expect(keys).toEqual([[0, value, argb, "linear"]]);
   });
 
   it("adds keys in time order to the given track, or a new track; copies leave the original alone", () => {

@@ -111,6 +111,12 @@ export function withTrack(anim: LayerAnimation, property: string, value: number)
   return copy;
 }
 
+/** A copy with a new track for the property, starting at the property's current value (for
+ *  "color" that is the resolved colour as a number; the key's own colour is opaque white). */
+export function withCurrentTrack(anim: LayerAnimation, layer: Layer, property: string, resolver: BoundResolver, ctx: EvalContext): LayerAnimation {
+  return withTrack(anim, property, currentValue(layer, property, resolver, ctx));
+}
+
 /** The property "＋Key" adds to: the selected key's track's, else the first track's, else opacity. */
 export function keyProperty(anim: LayerAnimation, selected: KeyRef | null): { property: string; track: number | null } {
   if (selected !== null && anim.tracks[selected.track] !== undefined) return { property: anim.tracks[selected.track]!.property, track: selected.track };

@@ -33,7 +33,7 @@ import {
   TRIGGERS,
   withKey,
   withoutKey,
-  withTrack,
+  withCurrentTrack,
   xToTime,
   type KeyRef,
 } from "./timeline_model";
@@ -368,7 +368,7 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
 
   const addTrack = (property: string) => {
     if (anim === null) return;
-    set(withTrack(anim, property, property === "color" ? 0 : currentValue(layer, property, controller.resolver, evalContext())));
+    set(withCurrentTrack(anim, layer, property, controller.resolver, evalContext()));
     setDragCopy(null);
   };
 
@@ -411,11 +411,12 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
           size="small"
           label="Easing"
           value={shownEasing(selected.easing)}
-          onChange={(e) => controller.updateKeyframe(id, selectedKey.track, selectedKey.key, e.target.value)}
           sx={{ minWidth: 130 }}
         >
+          {/* Each item sets its easing when picked, also the "linear" shown for a key whose easing
+              is none of the five (the select reports no change for the item it already shows). */}
           {EASINGS.map((e) => (
-            <MenuItem key={e} value={e}>
+            <MenuItem key={e} value={e} onClick={() => controller.updateKeyframe(id, selectedKey.track, selectedKey.key, e)}>
               {e}
             </MenuItem>
           ))}
