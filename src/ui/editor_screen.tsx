@@ -16,7 +16,7 @@ import { deviceTable } from "../core/devices";
 import { offerDownload } from "./download";
 import { useLeaveGuard, useNavigator } from "./navigation";
 import { ShapeRail } from "./shape_rail";
-import { BackIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
+import { BackIcon, RedoIcon, SaveIcon, UndoIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
 import { EditorCanvas } from "./editor_screen/editor_canvas";
 import { editorProviders, exportDevices, validationCtx } from "./editor_screen/editor_model";
 import { exportPsdFile, exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
@@ -51,22 +51,6 @@ export interface EditorScreenProps {
   tutorialStore?: TutorialStore | null;
   onBack: () => void;
 }
-
-const UndoIcon = () => (
-  <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8z" />
-  </svg>
-);
-const RedoIcon = () => (
-  <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M18.4 10.6C16.55 8.99 14.15 8 11.5 8c-4.65 0-8.58 3.03-9.96 7.22L3.9 16c1.05-3.19 4.05-5.5 7.6-5.5 1.95 0 3.73.72 5.12 1.88L13 16h9V7l-3.6 3.6z" />
-  </svg>
-);
-const SaveIcon = () => (
-  <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V7l-4-4zm-5 16c-1.66 0-3-1.34-3-3s1.34-3 3-3 3 1.34 3 3-1.34 3-3 3zm3-10H5V5h10v4z" />
-  </svg>
-);
 
 function useWide(): boolean {
   const query = `(min-width: ${WIDE_LAYOUT_MIN}px)`;

@@ -27,19 +27,13 @@ import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import { FormulaValue, LiteralValue, type BoundValue } from "../../core/skin";
 import { TutorialTarget } from "../tutorial/strips";
-import { AnimationIcon, BackIcon, EditIcon } from "../ui_kit";
+import { AnimationIcon, BackIcon, EditIcon, PaletteIcon } from "../ui_kit";
 import { pickColorDialog } from "./color_dialog";
 import { dialogValue, pickerStartColor, summary } from "./editor_model";
 import { useControllerUpdates } from "./use_controller";
 import { LayerPadRows, PadButton, pathRowNote } from "../text_pad/pad_rows";
 
 const ERROR_RED = "#FF5252";
-
-const PaletteIcon = () => (
-  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M12 3a9 9 0 0 0 0 18c.83 0 1.5-.67 1.5-1.5 0-.39-.15-.74-.39-1.01-.23-.26-.38-.61-.38-.99 0-.83.67-1.5 1.5-1.5H16c2.76 0 5-2.24 5-5 0-4.42-4.03-8-9-8zm-5.5 9a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm3-4a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm5 0a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm3 4a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3z" />
-  </svg>
-);
 
 const FunctionIcon = () => (
   <Typography component="span" aria-label="formula" sx={{ fontStyle: "italic", fontFamily: "serif", fontWeight: 700, px: 0.5 }}>

@@ -9,7 +9,7 @@ import { AnimKey, type AnimTrack, type LayerAnimation } from "../../core/animati
 import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import type { Layer } from "../../core/skin";
-import { ACCENT, DeleteIcon } from "../ui_kit";
+import { ACCENT, DeleteIcon, PauseIcon, PlayIcon } from "../ui_kit";
 import { useControllerUpdates } from "../editor_screen/use_controller";
 import {
   currentColor,
@@ -43,17 +43,6 @@ export const TIMELINE_FRAME_MEASURE = "glintwave:timeline-frame";
 
 const PLAYHEAD = "#FF5252";
 const SELECTED_KEY = "#FFA726";
-
-const PlayIcon = () => (
-  <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M8 5v14l11-7z" />
-  </svg>
-);
-const PauseIcon = () => (
-  <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-    <path fill="currentColor" d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" />
-  </svg>
-);
 
 /** The width of an element, followed as it changes. */
 export function useWidth(): [(el: HTMLElement | null) => void, number] {
