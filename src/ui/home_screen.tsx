@@ -20,7 +20,8 @@ import { joinPath } from "../core/files";
 import type { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
 import { appServices, browserHomeEnv, type AppServices } from "./app_services";
-import { editorCopyOf, errorText, HomeModel } from "./home_load";
+import { errorText, HomeModel } from "./home_load";
+import { pushEditorPage } from "./editor_page";
 import { useNavigator } from "./navigation";
 import { useUnityPicker } from "./unity_pick";
 import {
@@ -45,7 +46,6 @@ const loadPreview = () => import("./preview_screen");
 const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
 const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
-const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
 const TutorialScreen = lazy(() => import("./tutorial_screen").then((m) => ({ default: m.TutorialScreen })));
 const HelpScreen = lazy(() => import("./help_screen").then((m) => ({ default: m.HelpScreen })));
 const StoreScreen = lazy(() => import("./store_screen").then((m) => ({ default: m.StoreScreen })));
@@ -144,27 +144,18 @@ export function HomeScreen() {
       .then(() => model.load());
   };
 
-  // The editor always works on a copy; a built-in skin's copy is renamed so saving never shadows it.
-  const editSkin = (skin: Skin, builtIn: boolean): Promise<void> => {
+  const editSkin = async (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
-    if (!(store instanceof SkinStore)) return Promise.resolve();
-    const copy = editorCopyOf(skin, builtIn);
-    return nav
-      .push<void>((pop) => (
-        <Suspense fallback={<PageFallback />}>
-          <EditorScreen
-            skin={copy}
-            engine={services.engine}
-            battery={services.battery}
-            store={store}
-            registry={services.registry}
-            tagStore={services.tags}
-            apiLevel={model.apiLevel}
-            onBack={() => pop()}
-          />
-        </Suspense>
-      ))
-      .then(() => model.load());
+    if (!(store instanceof SkinStore)) return;
+    await pushEditorPage(nav, skin, builtIn, {
+      engine: services.engine,
+      battery: services.battery,
+      store,
+      registry: services.registry,
+      tagStore: services.tags,
+      apiLevel: model.apiLevel,
+    });
+    await model.load();
   };
 
   const openEditor = () => {

@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { MapLayer, type Skin } from "../core/skin";
 import { previewProfiles, type SurfaceSlot, type WindowInfo, type DisplayFeature } from "../core/preview";
 import type { ProfileKind } from "../core/profile_resolver";
@@ -30,7 +30,7 @@ import { paintMapLayer, resolvedMapLayer } from "../core/maps";
 import { BrowserCanvasPlatform } from "../platform/canvas_browser";
 import { ApplyTarget } from "../platform/bridge";
 import { offerDownload } from "./download";
-import { editorCopyOf } from "./home_load";
+import { pushEditorPage } from "./editor_page";
 import { useNavigator } from "./navigation";
 import { SkinStore } from "../core/skin_store";
 import { PreviewModel, type PreviewInputs } from "./preview/preview_model";
@@ -50,7 +50,6 @@ registerMapLayerPainter(paintMapLayer);
 
 const FILL = { width: "100%", height: "100%" };
 
-const EditorScreen = lazy(() => import("./editor_screen").then((m) => ({ default: m.EditorScreen })));
 
 const SELECTED_CHIP = {
   "&, &:hover, &:focus, &.Mui-focusVisible, &:active": { bgcolor: "primary.main", color: "primary.contrastText" },
@@ -237,21 +236,14 @@ export function PreviewScreen(props: PreviewScreenProps) {
   const openEditor = () => {
     const store = inputs.store;
     if (!(store instanceof SkinStore)) return;
-    const copy = editorCopyOf(inputs.skin, inputs.builtIn);
-    void nav.push<void>((pop) => (
-      <Suspense fallback={<Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />}>
-        <EditorScreen
-          skin={copy}
-          engine={inputs.engine}
-          battery={inputs.battery}
-          store={store}
-          registry={inputs.registry}
-          tagStore={inputs.tags}
-          apiLevel={props.apiLevel}
-          onBack={() => pop()}
-        />
-      </Suspense>
-    ));
+    void pushEditorPage(nav, inputs.skin, inputs.builtIn, {
+      engine: inputs.engine,
+      battery: inputs.battery,
+      store,
+      registry: inputs.registry,
+      tagStore: inputs.tags,
+      apiLevel: props.apiLevel,
+    });
   };
 
   const closeNumber = (text: string | null) => {
