@@ -77,11 +77,11 @@ describe("skin editor", () => {
     const page = await openAppOn(browser, screen);
     await editFromPreview(page, "mono");
     await page.getByRole("heading", { name: "Edit: Mono (copy)" }).waitFor();
-    expect(await page.getByTestId("editor-screen").getAttribute("data-layout")).toBe(screen.touch ? "narrow" : "wide");
+    await expect.poll(() => page.getByTestId("editor-screen").getAttribute("data-layout")).toBe(screen.touch ? "narrow" : "wide");
 
     // A layer of a kind: the new text sits where nothing else of Mono is, and is tapped on the canvas.
     await page.locator('[data-key="tool-add-text"]').click();
-    expect((await rowIds(page)).at(-1)).toBe("text-2");
+    await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("text-2");
     const before = await canvasSum(page, 0.05, 0.4, 0.9, 0.08);
     await tapCanvas(page, screen, 0.5, 0.44);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-2");
@@ -112,15 +112,15 @@ describe("skin editor", () => {
     await tapCanvas(page, screen, 0.8, 0.42);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-2");
     await backToEditor(page, screen);
-    expect((await rowIds(page)).at(-1)).toBe("vector-2");
-    expect(await page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-2");
+    await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
     const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
     await drag(page, screen, { x: area.x + area.width * 0.1, y: area.y + area.height * 0.55 }, { x: area.x + area.width * 0.6, y: area.y + area.height * 0.8 });
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-3");
-    expect(await page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("false");
 
     // A row dragged by its handle below the next one; undo puts it back, redo moves it again.
-    expect((await rowIds(page)).slice(0, 3)).toEqual(["background-1", "date-1", "clock-1"]);
+    await expect.poll(async () => (await rowIds(page)).slice(0, 3)).toEqual(["background-1", "date-1", "clock-1"]);
     const handle = await centre(page, '[data-testid="drag-date-1"]');
     const rowHeight = (await page.locator('[data-layer-row="date-1"]').boundingBox())!.height;
     await drag(page, screen, handle, { x: handle.x, y: handle.y + rowHeight * 1.3 });
@@ -153,7 +153,7 @@ describe("skin editor", () => {
     await page.locator('[data-testid="home-list"][data-loaded="true"]').waitFor();
     const saved = page.locator('[data-skin-id="mono-copy"][data-builtin="false"]');
     await saved.waitFor();
-    expect(await saved.textContent()).toContain("Mono (copy)");
+    await expect.poll(() => saved.textContent()).toContain("Mono (copy)");
     await importSkinFile(page, file, "mono-copy.json.GlintwaveSkin");
     await page.getByRole("button", { name: "Replace" }).click();
     await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe('Imported "Mono (copy)"');
@@ -185,7 +185,7 @@ describe("skin editor", () => {
     await page.locator('[data-layer-row="group-2"]').getByRole("button", { name: "Delete" }).click();
     await tapCanvas(page, screen, caption.x, caption.y);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-group-caption");
-    expect(await properties(page).locator('[data-prop="size"]').textContent()).toBe(originalText);
+    await expect.poll(() => properties(page).locator('[data-prop="size"]').textContent()).toBe(originalText);
     await page.context().close();
   });
 
@@ -208,7 +208,7 @@ describe("skin editor", () => {
     await ask.waitFor();
     await ask.getByRole("button", { name: "Cancel" }).click();
     await page.getByTestId("editor-screen").waitFor();
-    expect(await page.getByTestId("editor-screen").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("editor-screen").isVisible()).toBe(true);
 
     await page.getByTestId("editor-screen").getByRole("button", { name: "Back", exact: true }).click();
     await ask.waitFor();
@@ -265,12 +265,12 @@ describe("skin editor", () => {
 
     await expect.poll(() => canvasPixel(page, 0.5, 0.25).then((p) => nearColor(p, "#FF0000"))).toBe(true);
     const keyRow = page.locator('[data-global="google_maps_api_key"]');
-    expect(await keyRow.textContent()).not.toContain(KEY.slice(0, 10));
-    expect(await keyRow.textContent()).toContain("••••");
+    await expect.poll(() => keyRow.textContent()).not.toContain(KEY.slice(0, 10));
+    await expect.poll(() => keyRow.textContent()).toContain("••••");
 
     // A colour global and a colour property take a swatch of the colour dialog.
     const accent = page.locator('[data-global="accent"]');
-    expect(await accent.textContent()).toContain("color: 4281558681");
+    await expect.poll(() => accent.textContent()).toContain("color: 4281558681");
     await accent.click();
     await page.getByRole("dialog", { name: "Pick a colour" }).getByRole("button", { name: "Colour 0xFF40C4FF" }).click();
     await expect.poll(() => accent.textContent()).toContain("color: 4282434815");
@@ -293,7 +293,7 @@ describe("skin editor", () => {
     expect(Object.keys(entries).length).toBeGreaterThan(1);
     for (const bytes of Object.values(entries)) expect(Buffer.from(bytes).includes(KEY)).toBe(false);
     // The skin being edited keeps its key.
-    expect(await keyRow.textContent()).toContain("••••");
+    await expect.poll(() => keyRow.textContent()).toContain("••••");
     await page.context().close();
   });
 });

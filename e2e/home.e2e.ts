@@ -30,14 +30,14 @@ describe("home screen", () => {
     await page.reload();
     const builtIns = page.locator('[data-builtin="true"]');
     await expect.poll(() => builtIns.count()).toBe(5);
-    expect(await builtIns.evaluateAll((els) => els.map((e) => e.getAttribute("data-skin-id")))).toEqual([
+    await expect.poll(() => builtIns.evaluateAll((els) => els.map((e) => e.getAttribute("data-skin-id")))).toEqual([
       "mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery",
     ]);
     await page.getByText("Edit “Mono”").waitFor();
     await page.getByText("No saved skins yet — open one and edit it.").waitFor();
-    expect(await page.getByText("Bundled skins").isVisible()).toBe(true);
+    await expect.poll(() => page.getByText("Bundled skins").isVisible()).toBe(true);
     // Later screens are shown but not yet open; the editor is.
-    expect(await page.locator('[data-key="home-menu-skin-editor"]').getAttribute("aria-disabled")).toBeNull();
+    await expect.poll(() => page.locator('[data-key="home-menu-skin-editor"]').getAttribute("aria-disabled")).toBeNull();
     // A first load asks for nothing the app does not have (no missing icon, no failed request).
     expect(consoleErrors).toEqual([]);
     await page.context().close();
@@ -57,7 +57,7 @@ describe("home screen", () => {
     await importSkinFile(page, skinFile("e2e-skin", "E2E Skin Two"), "e2e2.glintwave");
     await page.getByRole("button", { name: "Replace" }).click();
     await expect.poll(() => message(page).textContent()).toBe('Imported "E2E Skin Two"');
-    expect(await page.locator('[data-builtin="false"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-builtin="false"]').count()).toBe(1);
 
     await importSkinFile(page, Buffer.from("not a zip"), "broken.glintwave");
     await expect.poll(() => message(page).textContent()).toMatch(/^Import failed: /);
@@ -72,7 +72,7 @@ describe("home screen", () => {
     await expect.poll(() => radio("Mono").isChecked()).toBe(true);
     await page.locator(`[data-page="pushed-1"] [data-skin-id="midnight-clock"]`).click();
     await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is now the active skin: the home screen opens on it');
-    expect(await radio("Midnight Clock").isChecked()).toBe(true);
+    await expect.poll(() => radio("Midnight Clock").isChecked()).toBe(true);
     await page.getByRole("button", { name: "Back" }).click();
     // Returning from the services screen does not reload.
     await page.getByText("Edit “Mono”").waitFor();
@@ -91,7 +91,7 @@ describe("home screen", () => {
     await page.getByText("Apply (home)").waitFor();
     await page.goBack();
     await page.locator('[data-page="home"]').waitFor({ state: "visible" });
-    expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-page^="pushed"]').count()).toBe(0);
     expect(page.url()).toBe(start);
     // A page closed by its own Back button takes its history entry with it.
     await page.getByText("Wallpaper & services").click();
@@ -103,7 +103,7 @@ describe("home screen", () => {
     await page.goBack();
     await page.locator('[data-page="home"]').waitFor({ state: "visible" });
     expect(page.url()).toBe(start);
-    expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-page^="pushed"]').count()).toBe(0);
     await page.context().close();
   });
 
@@ -117,7 +117,7 @@ describe("home screen", () => {
     await page.locator('[data-page="home"]').waitFor({ state: "visible" });
     await page.goForward();
     await page.waitForTimeout(300);
-    expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-page^="pushed"]').count()).toBe(0);
     await page.locator('[data-skin-id="mono"]').click();
     await page.getByText("Apply (home)").waitFor();
     await page.goBack();

@@ -108,9 +108,9 @@ describe("plug-ins and live surfaces", () => {
     const page = await fixture(browser, { web: `${base}/fixture-page` });
     const frame = page.locator('iframe[title="Web layer"]');
     await frame.waitFor();
-    expect(await frame.getAttribute("sandbox")).toBe("allow-scripts");
+    await expect.poll(() => frame.getAttribute("sandbox")).toBe("allow-scripts");
     await page.getByTestId("fixture-tags").filter({ hasText: "fixture_title=Hello Fixture" }).waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId("fixture-tags").textContent()).toBe("fixture_title=Hello Fixture");
+    await expect.poll(() => page.getByTestId("fixture-tags").textContent()).toBe("fixture_title=Hello Fixture");
     // The page itself is shown inside the frame.
     await expect.poll(() => page.frameLocator('iframe[title="Web layer"]').locator("#h").textContent()).toBe("page body");
     await page.context().close();
@@ -128,7 +128,7 @@ describe("plug-ins and live surfaces", () => {
     // From inside the frame but without the shim's secret.
     await page.frameLocator('iframe[title="Web layer"]').locator("body").evaluate((_b, t) => window.parent.postMessage({ channel: "GlintwaveBridge", secret: "guess", text: t }, "*"), text);
     await page.waitForTimeout(300);
-    expect(await page.getByTestId("fixture-tags").textContent()).toBe("fixture_title=Hello Fixture");
+    await expect.poll(() => page.getByTestId("fixture-tags").textContent()).toBe("fixture_title=Hello Fixture");
     await page.context().close();
   });
 
@@ -146,8 +146,8 @@ describe("plug-ins and live surfaces", () => {
     seen.add((await tags.textContent()) ?? "");
     expect([...seen].filter((t) => t !== "")).toEqual(["fixture_title=Hostile Fixture"]);
     // The injection script left the document before the page's own script looked; the trap was refused.
-    expect(await frame.locator("body").evaluate(() => [(window as unknown as { __found: string }).__found, (window as unknown as { __trap: string }).__trap])).toEqual(["0:1", "refused"]);
-    expect(await frame.locator("body").evaluate(() => document.documentElement.outerHTML.includes("indirectEval"))).toBe(false);
+    await expect.poll(() => frame.locator("body").evaluate(() => [(window as unknown as { __found: string }).__found, (window as unknown as { __trap: string }).__trap])).toEqual(["0:1", "refused"]);
+    await expect.poll(() => frame.locator("body").evaluate(() => document.documentElement.outerHTML.includes("indirectEval"))).toBe(false);
     await page.context().close();
   });
 
@@ -163,15 +163,15 @@ describe("plug-ins and live surfaces", () => {
   it("shows a page the site does not let the app read without scripts, and says so", async () => {
     const page = await fixture(browser, { web: `${base}/fixture-page-closed` });
     await page.getByRole("status").filter({ hasText: "Userscripts not run: this site does not let the app read its page" }).waitFor({ timeout: 20_000 });
-    expect(await page.locator('iframe[title="Web layer"]').getAttribute("src")).toBe(`${base}/fixture-page-closed`);
-    expect(await page.getByTestId("fixture-tags").textContent()).toBe("");
+    await expect.poll(() => page.locator('iframe[title="Web layer"]').getAttribute("src")).toBe(`${base}/fixture-page-closed`);
+    await expect.poll(() => page.getByTestId("fixture-tags").textContent()).toBe("");
     await page.context().close();
   });
 
   it.each([["javascript:alert(1)"], ["file:///etc/passwd"], ["not an address"], ["an address nothing answers"]])("shows the failure text for %s", async (web) => {
     const page = await fixture(browser, { web: web === "an address nothing answers" ? await closedAddress() : web });
     await page.getByText("Web page could not load — check the connection").waitFor({ timeout: 20_000 });
-    expect(await page.locator("iframe").count()).toBe(0);
+    await expect.poll(() => page.locator("iframe").count()).toBe(0);
     await page.context().close();
   });
 
@@ -183,7 +183,7 @@ describe("plug-ins and live surfaces", () => {
     await page.goto(appUrl(`?${new URLSearchParams({ fixture: "surfaces", tiles: base, lat: "51.05", lon: "-114.07", zoom: "13", markers: "51.05,-114.07" })}`));
     const map = page.frameLocator('iframe[title="Map layer"]');
     await map.locator("img.leaflet-tile-loaded").first().waitFor({ timeout: 20_000 });
-    expect(await map.locator(".leaflet-marker-icon").count()).toBe(1);
+    await expect.poll(() => map.locator(".leaflet-marker-icon").count()).toBe(1);
     expect(tileRequests.some((u) => u.startsWith("/13/1500/"))).toBe(true);
     const app = new URL(appUrl()).origin;
     // Leaflet came from the app itself, and nothing was asked of any other host.
@@ -196,25 +196,25 @@ describe("plug-ins and live surfaces", () => {
     expect(seen.resources.some((u) => u.startsWith(app) && /leaflet[^/]*\.css$/.test(u))).toBe(true);
     const elsewhere = [...requested, ...seen.resources].filter((u) => !u.startsWith(app) && !u.startsWith(base) && !u.startsWith("data:") && !u.startsWith("about:"));
     expect(elsewhere).toEqual([]);
-    expect(await page.locator('iframe[title="Map layer"]').getAttribute("sandbox")).toBe("allow-scripts");
+    await expect.poll(() => page.locator('iframe[title="Map layer"]').getAttribute("sandbox")).toBe("allow-scripts");
     await context.close();
   });
 
   it("runs a Python plug-in in the browser's worker, which offers it no stored data", async () => {
     const page = await fixture(browser, { python: "1" });
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
-    expect(await page.getByTestId("fixture-python").textContent()).toBe(PLAIN_RUN);
-    expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
+    await expect.poll(() => page.getByTestId("fixture-python").textContent()).toBe(PLAIN_RUN);
+    await expect.poll(() => page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
     await page.context().close();
   }, 150_000);
 
   it("runs another plug-in in a worker of its own: a listener one script leaves in its worker answers no later run", async () => {
     const page = await fixture(browser, { python: "forge" });
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
-    expect(await page.getByTestId("fixture-python").textContent()).toBe(
+    await expect.poll(() => page.getByTestId("fixture-python").textContent()).toBe(
       `ok listening / ${PLAIN_RUN}`,
     );
-    expect(await page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
+    await expect.poll(() => page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
     await page.context().close();
   }, 150_000);
 
@@ -232,15 +232,15 @@ describe("plug-ins and live surfaces", () => {
       }, 20);
     });
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
-    expect(await page.getByTestId("fixture-python").textContent()).toBe(`ok no way to post / ${PLAIN_RUN}`);
-    expect(await page.evaluate(() => (window as unknown as { maxGap: number }).maxGap)).toBeLessThan(1500);
+    await expect.poll(() => page.getByTestId("fixture-python").textContent()).toBe(`ok no way to post / ${PLAIN_RUN}`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { maxGap: number }).maxGap)).toBeLessThan(1500);
     await page.context().close();
   }, 150_000);
 
   it("stops a browser run that passes its time limit and says so", async () => {
     const page = await fixture(browser, { python: "spin", limit: "1500" });
     await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
-    expect(await page.getByTestId("fixture-python").textContent()).toBe("failed plug-in stopped: it ran longer than the time limit of 1.5 s");
+    await expect.poll(() => page.getByTestId("fixture-python").textContent()).toBe("failed plug-in stopped: it ran longer than the time limit of 1.5 s");
     await page.context().close();
   }, 150_000);
 });

@@ -25,9 +25,9 @@ describe("Unity import", () => {
 
     await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
     await page.getByText("The import report reconciles: every encountered object is classified exactly once.").waitFor();
-    expect(await page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await expect.poll(() => page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
     await page.getByText("What did not carry (8)").waitFor();
-    expect(await page.getByTestId("loss-row").count()).toBe(8);
+    await expect.poll(() => page.getByTestId("loss-row").count()).toBe(8);
 
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Save report" }).click();
@@ -47,7 +47,7 @@ describe("Unity import", () => {
     await page.getByTestId("editor-screen").getByRole("button", { name: "Back", exact: true }).click();
     // The import page closes once the editor is left, and the skin is in the library.
     await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
-    expect(await page.getByTestId("unity-import-screen").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("unity-import-screen").count()).toBe(0);
     await page.context().close();
   });
 
@@ -77,7 +77,7 @@ describe("Unity import", () => {
     }, payload);
     await page.getByTestId("unity-drop-zone").dispatchEvent("drop", { dataTransfer });
     await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await expect.poll(() => page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
     await page.getByRole("button", { name: "Done" }).click();
     await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
     await page.context().close();

@@ -58,8 +58,8 @@ describe("vector editing on the canvas", () => {
     await drag(page, screen, lineButton, { x: area.x + area.width * 0.5, y: area.y + area.height * 0.5 });
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-1");
     await overlay(page).waitFor();
-    expect(await storedPath(page)).toBe("M0.1,0.5 L0.9,0.5");
-    expect(await overlay(page).evaluate((e) => getComputedStyle(e).touchAction)).toBe("none");
+    await expect.poll(() => storedPath(page)).toBe("M0.1,0.5 L0.9,0.5");
+    await expect.poll(() => overlay(page).evaluate((e) => getComputedStyle(e).touchAction)).toBe("none");
 
     // A node dragged and snapped: the line's end moved down, then undone.
     const end = await inLayer(page, 0.9, 0.5);
@@ -71,12 +71,12 @@ describe("vector editing on the canvas", () => {
 
     // With Bend on, a drag on the segment bends it through the pointer; undo straightens it.
     await tap(page, screen, await centre(page, '[data-testid="vector-overlay"] [aria-label="Bend"]'));
-    expect(await overlay(page).getByRole("switch", { name: "Bend" }).getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => overlay(page).getByRole("switch", { name: "Bend" }).getAttribute("aria-checked")).toBe("true");
     const mid = await inLayer(page, 0.5, 0.5);
     await drag(page, screen, mid, { x: mid.x, y: mid.y + box.height * 0.25 });
     await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 C/);
     // A commit that changed the outline starts a fresh editor: Bend is off again.
-    expect(await overlay(page).getByRole("switch", { name: "Bend" }).getAttribute("aria-checked")).toBe("false");
+    await expect.poll(() => overlay(page).getByRole("switch", { name: "Bend" }).getAttribute("aria-checked")).toBe("false");
     await undo(page);
     await expect.poll(() => storedPath(page)).toBe("M0.1,0.5 L0.9,0.5");
 
@@ -107,7 +107,7 @@ describe("vector editing on the canvas", () => {
     await page.getByRole("menu").waitFor();
     await page.keyboard.press("Escape");
     await menuGone(page);
-    expect(await storedPath(page)).toBe(joined);
+    await expect.poll(() => storedPath(page)).toBe(joined);
 
     // A rectangle drawn with the armed tool is selected with its own outline editor.
     await tap(page, screen, await centre(page, '[data-shape-id="rect"]'));
@@ -119,7 +119,7 @@ describe("vector editing on the canvas", () => {
     // Its corner dragged in one gesture moves the node (it was not selected before).
     await drag(page, screen, await inLayer(page, 0.9, 0.9), await inLayer(page, 0.7, 0.7));
     await expect.poll(() => storedPath(page)).not.toBe(RECT);
-    expect(await storedPath(page)).toMatch(/^M0\.1,0\.1 L0\.9,0\.1 L0\.7\d*,0\.7\d* L0\.1,0\.9 L0\.1,0\.1 Z$/);
+    await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.1 L0\.9,0\.1 L0\.7\d*,0\.7\d* L0\.1,0\.9 L0\.1,0\.1 Z$/);
     await undo(page);
     await expect.poll(() => storedPath(page)).toBe(RECT);
     await page.context().close();

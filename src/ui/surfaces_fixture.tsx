@@ -97,8 +97,9 @@ function Fixture({ params }: { params: URLSearchParams }) {
   const [shown, setShown] = useState("");
   const [python, setPython] = useState("");
 
+  const showTags = () => setShown([...tags.tags].map(([k, v]) => `${k}=${String(v.value)}`).join(";"));
   useEffect(() => {
-    const t = setInterval(() => setShown([...tags.tags].map(([k, v]) => `${k}=${String(v.value)}`).join(";")), 100);
+    const t = setInterval(showTags, 100);
     return () => clearInterval(t);
   }, [tags]);
 
@@ -111,6 +112,8 @@ function Fixture({ params }: { params: URLSearchParams }) {
         const r = await registry.runPackage(registry.packages.get(id)!, tags, 34);
         results.push(r.ok ? `ok ${r.logs.join("|")}` : `failed ${r.error}`);
       }
+      // The tags the runs wrote are shown in the same render as the runs' status, never after it.
+      showTags();
       setPython(results.join(" / "));
     })();
   }, [params, registry, tags]);
