@@ -150,6 +150,9 @@ interface BuildFrame {
   next: number;
 }
 
+/** The uGUI components that cut their children to their rectangle: Mask and RectMask2D. */
+const MASK_SCRIPTS: ReadonlySet<string> = new Set(["31a19414c41e5ae4aae2af33fee712f6", "3312d7739989d2b4e91e6319e9a96d76"]);
+
 /** The script GUID of a MonoBehaviour's fields, or "". */
 function scriptGuid(f: UnityMap): string {
   const script = f.get("m_Script");
@@ -524,14 +527,60 @@ export class _SceneBuilder {
       const inner = [...(primary === null ? [] : [primary]), ...componentLayers];
       for (const l of inner) l.bounds = fullBox();
       layer = new GroupLayer(this._newId(go.name), { name: go.name, bounds, children: [...inner, ...childLayers] });
+      this._growToChildren(frame, layer as GroupLayer, inner);
     }
     const own = layer === primary ? this.ownTurnAndOpacity.get(layer) : undefined;
     if (own !== undefined) {
       bounds.rotation += own.rotation;
       bounds.opacity = own.opacity;
     }
+    if (!this.absRects.has(layer)) this.absRects.set(layer, frame.rect);
     this._place(frame, layer);
     return layer;
+  }
+
+  /** Each built layer's rectangle in canvas pixels, for the group around it. */
+  private readonly absRects = new Map<Layer, PixelRect>();
+
+  /**
+   * Unity draws a child wherever its RectTransform puts it, inside its parent's rectangle or not;
+   * only a mask cuts. A skin group cuts its children to its box, so a group the import makes takes
+   * the box around its own rectangle and its children's, and their fractions are of that box.
+   */
+  _growToChildren(frame: BuildFrame, group: GroupLayer, inner: readonly Layer[]): void {
+    // The screen cuts a canvas drawn on it, and a mask its children.
+    if (this._isScreenCanvas(frame.go)) return;
+    if (frame.go.components.some((c) => c.doc.classId === 114n && MASK_SCRIPTS.has(scriptGuid(c.doc.fields)))) return;
+    const R = frame.rect;
+    let { left, top, right, bottom } = R;
+    const kids: Array<[Layer, PixelRect]> = [];
+    for (const c of group.children) {
+      const r = this.absRects.get(c);
+      if (r === undefined) continue;
+      kids.push([c, r]);
+      left = Math.min(left, r.left);
+      top = Math.min(top, r.top);
+      right = Math.max(right, r.right);
+      bottom = Math.max(bottom, r.bottom);
+    }
+    if (!(left < R.left || top < R.top || right > R.right || bottom > R.bottom)) return;
+    if (![left, top, right, bottom].every(Number.isFinite)) return;
+    const N: PixelRect = { left, top, right, bottom };
+    const fit = (l: Layer, r: PixelRect) => {
+      const b = this._boundsOf(r, N);
+      b.rotation = l.bounds.rotation;
+      b.opacity = l.bounds.opacity;
+      l.bounds = b;
+      const g = this.geometryById.get(l.id);
+      if (g !== undefined) this.geometryById.set(l.id, { ...g, base: b.clone(), parentW: right - left, parentH: bottom - top });
+    };
+    for (const l of inner) fit(l, R);
+    for (const [l, r] of kids) fit(l, r);
+    const b = this._boundsOf(N, frame.parentRect);
+    b.rotation = group.bounds.rotation;
+    b.opacity = group.bounds.opacity;
+    group.bounds = b;
+    this.absRects.set(group, N);
   }
 
   /** Registers a built layer: its id, visibility, path and geometry. */

@@ -181,9 +181,16 @@ describe("importing Unity-written files", () => {
 });
 
 describe("set intake faults", () => {
-  it("refuses an empty set", async () => {
+  it("refuses only an empty set: files it cannot read give the empty skin with an entry each", async () => {
     await expect(importer.importSet([])).rejects.toBeInstanceOf(UnityImportException);
-    await expect(importer.importSet([text("readme.txt", "hi")])).rejects.toBeInstanceOf(UnityImportException);
+    const { skin, report } = await importer.importSet([text("readme.txt", "hi"), { name: "bad.png", bytes: new Uint8Array([1, 2, 3]) }, { name: "bin.prefab", bytes: new Uint8Array([0xff, 0xfe]) }]);
+    expect([skin.meta.id, skin.tree.layers.length, skin.assets.size]).toEqual(["unity-import", 0, 0]);
+    expect(report.notes).toContain("No scene or prefab in the set — the skin carries only the imported resources and animations.");
+    expect(report.entries.map((e) => [e.file, e.lost])).toEqual([
+      ["bin.prefab", true],
+      ["readme.txt", true],
+      ["bad.png", true],
+    ]);
   });
 
   it("turns a header beyond 64 bits into one entry and imports the rest", async () => {
