@@ -23,6 +23,7 @@ import {
   ProfileKind,
   profileKindFromName,
   ProfileSet,
+  ShapeLayer,
   Skin,
   SkinMeta,
   TagBinding,
@@ -72,7 +73,7 @@ export class _Go {
   constructor(
     readonly doc: ParsedDoc,
     readonly name: string,
-    readonly active: boolean,
+    public active: boolean,
   ) {
     this.path = name;
   }
@@ -148,6 +149,13 @@ interface BuildFrame {
   readonly componentLayers: Layer[];
   readonly childLayers: Layer[];
   next: number;
+}
+
+/** A Unity colour (channels 0 to 1) as the skin's ARGB integer; opaque white when there is none. */
+function argbOf(v: UnityValue | undefined): bigint {
+  if (!(v instanceof Map)) return 0xffffffffn;
+  const ch = (k: string, fallback: number) => BigInt(Math.min(255, Math.max(0, roundHalfAway(_num(v.get(k), fallback) * 255))));
+  return (ch("a", 1) << 24n) | (ch("r", 1) << 16n) | (ch("g", 1) << 8n) | ch("b", 1);
 }
 
 /** The uGUI components that cut their children to their rectangle: Mask and RectMask2D. */
@@ -276,6 +284,14 @@ export class _SceneBuilder {
         .map((c, i) => [c, index.get(c) ?? UNLISTED_CHILD, i] as const)
         .sort((a, b) => a[1] - b[1] || a[2] - b[2])
         .map(([c]) => c);
+    }
+    // A prefab kept with its root switched off waits for a script to show it: what it shows is the UI.
+    if (file.toLowerCase().endsWith(".prefab")) {
+      for (const r of roots) {
+        if (r.active) continue;
+        r.active = true;
+        report.note(`${r.name}: the prefab's root is inactive in the file, as a prefab a script shows — imported visible.`);
+      }
     }
     // Paths from the roots down, without recursion: a hierarchy may be thousands of levels deep.
     const reached = new Set<_Go>();
@@ -801,7 +817,13 @@ export class _SceneBuilder {
           report.add(file, `Image (filled) on ${path}`, "module", `vfill value display at ${roundHalfAway(fill * 100)}%`);
           return { layer: make(ValueLayer, [["style", "vfill"], ["value", fill * 100]]), primary: false };
         }
-        const name = this.spriteAsset(f.get(kind === "image" ? "m_Sprite" : "m_Texture"));
+        const ref = f.get(kind === "image" ? "m_Sprite" : "m_Texture");
+        const name = this.spriteAsset(ref);
+        if (name === null && !(ref instanceof UnityRef && ref.fileID !== 0n)) {
+          // An Image that names no picture is a panel: Unity draws it as a rectangle of its colour.
+          report.add(file, `Image on ${path}`, "resource", "no sprite: a rectangle of its colour, as Unity draws it");
+          return { layer: make(ShapeLayer, [["shape", "rect"], ["color", argbOf(colour)]]), primary: false };
+        }
         if (name === null) {
           report.add(file, `Image on ${path}`, "unsupported", "its sprite/texture does not resolve to an imported resource", { lossy: true });
           return null;
@@ -825,6 +847,9 @@ export class _SceneBuilder {
         const h = this.currentRect.bottom - this.currentRect.top;
         const entries: Array<[string, JsonValue]> = [["text", text]];
         if (h > 0) entries.push(["size", points / h]);
+        // The text mesh component keeps its face colour in "m_fontColor"; the legacy Text in "m_Color".
+        const face = kind === "text" ? (f.get("m_fontColor") ?? colour) : colour;
+        if (face instanceof Map) entries.push(["color", argbOf(face)]);
         return { layer: make(TextLayer, entries), primary: false };
       }
       default: {
