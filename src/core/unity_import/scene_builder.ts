@@ -328,6 +328,14 @@ export class _SceneBuilder {
       for (const r of roots) layers.push(...this._buildTree(r, rootRect, file, false));
       skin = new Skin(new SkinMeta(`unity-${slugOf(name)}`, name, "Unity import", 1, 1), { tree: new LayerTree(layers) });
     }
+    // Each layer document carries its own overrides; they join the profiles under the layer's id.
+    for (const [layer, overrides] of this.layerOverrides) {
+      for (const [kind, o] of overrides) {
+        let profile = skin.profiles.profiles.get(kind);
+        if (profile === undefined) skin.profiles.profiles.set(kind, (profile = new LayoutProfile(new Map())));
+        profile.overrides.set(layer.id, o);
+      }
+    }
     if (this.hiddenIds.size > 0) {
       for (const kind of ProfileKind.values) {
         let profile = skin.profiles.profiles.get(kind);
@@ -382,14 +390,6 @@ export class _SceneBuilder {
     const globals = part("m_Globals", (v) => Globals.fromJson(asJsonMap(v))) ?? new Globals();
     const profiles = part("m_Profiles", (v) => ProfileSet.fromJson(asJsonMap(v))) ?? new ProfileSet();
     const plugins = part("m_Plugins", (v) => (Array.isArray(v) ? v.map((p) => LocalPlugin.fromJson(asJsonMap(p))) : [])) ?? [];
-    // Each layer document carries its own overrides; they join the profiles under the layer's id.
-    for (const [layer, overrides] of this.layerOverrides) {
-      for (const [kind, o] of overrides) {
-        let profile = profiles.profiles.get(kind);
-        if (profile === undefined) profiles.profiles.set(kind, (profile = new LayoutProfile(new Map())));
-        profile.overrides.set(layer.id, o);
-      }
-    }
     this.report.add(file, `Glintwave skin ${root.name}`, "native layer", "skin document reconstructed the skin's meta, globals, profiles and plugins; the root object's children are the skin's top-level layers");
     return new Skin(meta, { tree: new LayerTree(layers), globals, profiles, plugins });
   }
