@@ -518,6 +518,7 @@ export class _SceneBuilder {
       if (own.length === 0) own.push(new GroupLayer(this._newId(go.name), { name: go.name, children: [] }));
       for (const l of own) {
         l.bounds = bounds.clone();
+        this.absRects.set(l, rect);
         this._place(frame, l);
         holder.childLayers.push(l);
       }
