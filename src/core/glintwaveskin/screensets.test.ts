@@ -93,7 +93,7 @@ describe("writing screensets", () => {
     const mb = docs[4].fields;
     expect(mb.get("m_PixelRect")).toEqual(m([["x", 25n], ["y", 20n], ["w", 51n], ["h", 40n]]));
     expect([mb.get("m_LayerId"), mb.get("m_LayerType"), mb.get("m_Rotation"), mb.get("m_Opacity"), mb.get("m_Name")]).toEqual(["shape-1", "shape", 15, 0.5, ""]);
-    expect(mb.get("m_Script")).toEqual(new UnityRef(11500000n, "glintwavelayerbehaviour000000001", 3n));
+    expect(mb.get("m_Script")).toEqual(new UnityRef(11500000n, "6c1f0a9e3b7d4c58a2e94f1d0b6c3a87", 3n));
   });
 
   it("refuses a bound that is not a finite number", () => {

@@ -11,7 +11,14 @@ import { animationFromClipDoc, animationToClipDoc } from "./clips";
 import { toJsonValue } from "./plugin_docs";
 import { kindName, numOf, refOf, roundHalfAway, uOptText } from "./readers";
 
-export const LAYER_BEHAVIOUR_SCRIPT = new UnityRef(11500000n, "glintwavelayerbehaviour000000001", 3n);
+/** The script of a layer's document: a fixed GUID of 32 hexadecimal digits, as a ".meta" carries one. */
+export const LAYER_BEHAVIOUR_SCRIPT = new UnityRef(11500000n, "6c1f0a9e3b7d4c58a2e94f1d0b6c3a87", 3n);
+/** The GUID earlier exports wrote for the layer's document, which no ".meta" can carry; still read. */
+export const LEGACY_LAYER_BEHAVIOUR_GUID = "glintwavelayerbehaviour000000001";
+/** Every GUID a layer's document is known by. */
+export const LAYER_BEHAVIOUR_GUIDS: ReadonlySet<string> = new Set([LAYER_BEHAVIOUR_SCRIPT.guid!, LEGACY_LAYER_BEHAVIOUR_GUID]);
+/** The script of the skin's own document on an exported prefab's root: meta, globals, profiles, assets. */
+export const SKIN_BEHAVIOUR_GUID = "9d2e7b41c6a05f38b1d4e8a27c3f6b90";
 
 /** A screenset that cannot be read. */
 export class ScreensetFormatError extends Error {

@@ -197,7 +197,7 @@ export async function _extractBundle(
       const bytes = decodeBase64(payload);
       const asset = await ctx.addImage(file, name, bytes, `texture ${name}`);
       if (asset === "") continue;
-      const measured = (await ctx.imageSizeOf(bytes)) ?? { width: 0, height: 0 };
+      const measured = ctx.pickedSize(asset) ?? { width: 0, height: 0 };
       const texture: _Texture = { asset, width: measured.width, height: measured.height, pixelsToUnits: numberOf(itemKey(item, "pixelsToUnits"), "pixelsToUnits") ?? 100 };
       ctx.texturesByName.set(asset.toLowerCase(), texture);
       const pathId = intOf(itemKey(item, "pathId"), "pathId");

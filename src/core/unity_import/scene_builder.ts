@@ -4,10 +4,13 @@
 // object met is classified in the report exactly once.
 import { decodeJson } from "../json";
 import { FrameTimeline } from "../frames";
-import { _joinProps, LAYER_BEHAVIOUR_SCRIPT } from "../glintwaveskin/screensets";
+import { _joinProps, LAYER_BEHAVIOUR_GUIDS, SKIN_BEHAVIOUR_GUID } from "../glintwaveskin/screensets";
+import { LocalPlugin } from "../plugins/manifest";
 import {
   Appearance,
+  asJsonMap,
   Bounds,
+  Globals,
   GroupLayer,
   ImageLayer,
   Layer,
@@ -15,9 +18,12 @@ import {
   LayerTree,
   LayoutProfile,
   LiteralValue,
+  MAX_GROUP_DEPTH,
   ModuleLayer,
   ProfileKind,
+  profileKindFromName,
   ProfileSet,
+  ShapeLayer,
   Skin,
   SkinMeta,
   TagBinding,
@@ -61,15 +67,15 @@ export class _Go {
   readonly components: ParsedDoc[] = [];
   children: _Go[] = [];
   parent: _Go | null = null;
+  /** The names from the root down, "/"-joined; set once the hierarchy is linked. */
+  path: string;
 
   constructor(
     readonly doc: ParsedDoc,
     readonly name: string,
-    readonly active: boolean,
-  ) {}
-
-  get path(): string {
-    return this.parent === null ? this.name : `${this.parent.path}/${this.name}`;
+    public active: boolean,
+  ) {
+    this.path = name;
   }
 }
 
@@ -125,6 +131,42 @@ function props(entries: Array<[string, JsonValue]>): Map<string, BoundValue> {
 
 type ComponentResult = { layer: Layer; primary: boolean } | null;
 
+/** One GameObject on the build's own stack. */
+interface BuildFrame {
+  readonly go: _Go;
+  /** The rectangle its bounds are fractions of: its parent's, or its holder's when flattened. */
+  readonly parentRect: PixelRect;
+  readonly parentPivot: { x: number; y: number };
+  /** Its layer's group level: 0 at the top of the skin, -1 for an object that stands for the skin. */
+  readonly depth: number;
+  /** The ancestor at the deepest group level, for an object flattened into it; otherwise null. */
+  readonly holder: BuildFrame | null;
+  readonly rect: PixelRect;
+  readonly bounds: Bounds;
+  readonly isRect: boolean;
+  readonly ownPivot: { x: number; y: number };
+  readonly primary: Layer | null;
+  readonly componentLayers: Layer[];
+  readonly childLayers: Layer[];
+  next: number;
+}
+
+/** A Unity colour (channels 0 to 1) as the skin's ARGB integer; opaque white when there is none. */
+function argbOf(v: UnityValue | undefined): bigint {
+  if (!(v instanceof Map)) return 0xffffffffn;
+  const ch = (k: string, fallback: number) => BigInt(Math.min(255, Math.max(0, roundHalfAway(_num(v.get(k), fallback) * 255))));
+  return (ch("a", 1) << 24n) | (ch("r", 1) << 16n) | (ch("g", 1) << 8n) | ch("b", 1);
+}
+
+/** The uGUI components that cut their children to their rectangle: Mask and RectMask2D. */
+const MASK_SCRIPTS: ReadonlySet<string> = new Set(["31a19414c41e5ae4aae2af33fee712f6", "3312d7739989d2b4e91e6319e9a96d76"]);
+
+/** The script GUID of a MonoBehaviour's fields, or "". */
+function scriptGuid(f: UnityMap): string {
+  const script = f.get("m_Script");
+  return script instanceof UnityRef && script.guid !== null ? script.guid : "";
+}
+
 export class _SceneBuilder {
   readonly docsByFileId = new Map<bigint, ParsedDoc>();
   readonly layersById = new Map<string, Layer>();
@@ -154,11 +196,22 @@ export class _SceneBuilder {
 
   build(file: string, docs: readonly ParsedDoc[]): Skin {
     const report = this.report;
-    for (const d of docs) this.docsByFileId.set(d.doc.fileID, d);
+    // A file id names one object: a later document under a taken id is left out, never put in the
+    // first one's place.
+    const unique: ParsedDoc[] = [];
     for (const d of docs) {
+      const taken = this.docsByFileId.get(d.doc.fileID);
+      if (taken === undefined) {
+        this.docsByFileId.set(d.doc.fileID, d);
+        unique.push(d);
+      } else {
+        report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", `file id &${d.doc.fileID} is already taken by an earlier ${taken.doc.typeName} — this document is not imported`, { lossy: true });
+      }
+    }
+    for (const d of unique) {
       if (d.stripped) report.add(file, `stripped document &${d.doc.fileID} (class ${d.doc.classId})`, "unsupported", "prefab-instance stripped data — import the source prefab for its contents", { lossy: true });
     }
-    const live = docs.filter((d) => !d.stripped);
+    const live = unique.filter((d) => !d.stripped);
     for (const d of live) {
       const c = d.doc.classId;
       if (c !== 1n && c !== 4n && c !== 74n && c !== 224n && _refId("m_GameObject", d.doc.fields) === 0n) {
@@ -172,77 +225,195 @@ export class _SceneBuilder {
       const active = f.get("m_IsActive");
       gos.set(d.doc.fileID, new _Go(d, _str(f.get("m_Name"), "GameObject"), isNumber(active) ? _int(active) !== 0 : true));
     }
+    /** Why a component's GameObject is not one the import builds, or null when it is. */
+    const ownerMissing = (d: ParsedDoc): string | null => {
+      const id = _refId("m_GameObject", d.doc.fields);
+      if (gos.has(id)) return null;
+      const other = this.docsByFileId.get(id);
+      if (other?.stripped === true) return `on a prefab-instance GameObject (&${id}, stripped) whose source prefab is not in the set — not imported`;
+      if (other !== undefined) return `its m_GameObject &${id} is a ${other.doc.typeName}, not a GameObject — not imported`;
+      return `its GameObject &${id} is not in the file — not imported`;
+    };
     const transformOwner = new Map<bigint, _Go>();
     for (const d of live) {
       if (d.doc.classId !== 4n && d.doc.classId !== 224n) continue;
-      const go = gos.get(_refId("m_GameObject", d.doc.fields));
-      if (go === undefined) continue;
+      const missing = ownerMissing(d);
+      if (missing !== null) {
+        report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", missing, { lossy: true });
+        continue;
+      }
+      const go = gos.get(_refId("m_GameObject", d.doc.fields))!;
+      if (go.transform !== null) {
+        report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", `second transform of ${go.name} — the first one places it; this one is not imported`, { lossy: true });
+        continue;
+      }
       go.transform = d;
       transformOwner.set(d.doc.fileID, go);
     }
     for (const d of live) {
       const c = d.doc.classId;
       if (c === 1n || c === 4n || c === 224n) continue;
-      gos.get(_refId("m_GameObject", d.doc.fields))?.components.push(d);
+      const id = _refId("m_GameObject", d.doc.fields);
+      if (id === 0n) continue;
+      const missing = ownerMissing(d);
+      if (missing !== null) report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", missing, { lossy: true });
+      else gos.get(id)!.components.push(d);
     }
     const roots: _Go[] = [];
     for (const go of gos.values()) {
       const father = go.transform === null ? 0n : _refId("m_Father", go.transform.doc.fields);
       const parent = father === 0n ? undefined : transformOwner.get(father);
-      if (parent !== undefined) {
+      if (parent !== undefined && parent !== go) {
         go.parent = parent;
         parent.children.push(go);
       } else {
         roots.push(go);
       }
     }
-    const sortChildren = (go: _Go) => {
-      if (go.transform !== null) {
-        const list = go.transform.doc.fields.get("m_Children");
-        if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError(`"m_Children" of ${go.path} must be a list`);
-        const index = new Map<_Go, number>();
-        (list ?? []).forEach((entry, i) => {
-          const child = entry instanceof UnityRef ? transformOwner.get(entry.fileID) : undefined;
-          if (child !== undefined && !index.has(child)) index.set(child, i);
-        });
-        // A stable sort: children missing from the list keep their document order, after the listed ones.
-        go.children = go.children
-          .map((c, i) => [c, index.get(c) ?? UNLISTED_CHILD, i] as const)
-          .sort((a, b) => a[1] - b[1] || a[2] - b[2])
-          .map(([c]) => c);
+    for (const go of gos.values()) {
+      if (go.transform === null || go.children.length === 0) continue;
+      const list = go.transform.doc.fields.get("m_Children");
+      if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError(`"m_Children" of ${go.name} must be a list`);
+      const index = new Map<_Go, number>();
+      (list ?? []).forEach((entry, i) => {
+        const child = entry instanceof UnityRef ? transformOwner.get(entry.fileID) : undefined;
+        if (child !== undefined && !index.has(child)) index.set(child, i);
+      });
+      // A stable sort: children missing from the list keep their document order, after the listed ones.
+      go.children = go.children
+        .map((c, i) => [c, index.get(c) ?? UNLISTED_CHILD, i] as const)
+        .sort((a, b) => a[1] - b[1] || a[2] - b[2])
+        .map(([c]) => c);
+    }
+    // A prefab kept with its root switched off waits for a script to show it: what it shows is the UI.
+    if (file.toLowerCase().endsWith(".prefab")) {
+      for (const r of roots) {
+        if (r.active) continue;
+        r.active = true;
+        report.note(`${r.name}: the prefab's root is inactive in the file, as a prefab a script shows — imported visible.`);
       }
-      for (const c of go.children) sortChildren(c);
-    };
-    for (const r of roots) sortChildren(r);
-    for (const go of gos.values()) if (go.transform !== null) report.add(file, `Transform of ${go.name}`, "group", "geometry mapped into the layer tree");
+    }
+    // Paths from the roots down, without recursion: a hierarchy may be thousands of levels deep.
+    const reached = new Set<_Go>();
+    const queue: _Go[] = [...roots];
+    for (let i = 0; i < queue.length; i++) {
+      const go = queue[i];
+      reached.add(go);
+      if (go.parent !== null) go.path = `${go.parent.path}/${go.name}`;
+      for (const c of go.children) queue.push(c);
+    }
+    // Objects whose fathers lead round in a circle reach no root: each is named as left out.
+    for (const go of gos.values()) {
+      if (reached.has(go)) continue;
+      report.add(file, `GameObject ${go.name}`, "unsupported", "its parents form a cycle that reaches no root object — not imported", { lossy: true });
+      if (go.transform !== null) report.add(file, `Transform of ${go.name}`, "unsupported", "on a GameObject in a parent cycle — not imported", { lossy: true });
+      for (const c of go.components) report.add(file, `${c.doc.typeName} &${c.doc.fileID} on ${go.name}`, "unsupported", "on a GameObject in a parent cycle — not imported", { lossy: true });
+    }
+    for (const go of queue) if (go.transform !== null) report.add(file, `Transform of ${go.name}`, "group", "geometry mapped into the layer tree");
 
-    const [W, H] = this._canvasSize(live, file);
+    const [W, H] = this._canvasSize(live, file, gos);
     const rootRect: PixelRect = { left: 0, top: 0, right: W, bottom: H };
-    const name = roots.length === 0 ? "Unity import" : roots.length === 1 ? roots[0].name : "Unity scene";
-    const layers = roots.map((r) => this._buildGo(r, rootRect, file, { x: 0.5, y: 0.5 }));
-    const skin = new Skin(new SkinMeta(`unity-${slugOf(name)}`, name, "Unity import", 1, 1), { tree: new LayerTree(layers) });
-    if (this.hiddenIds.size > 0) {
-      const profiles = new Map<ProfileKind, LayoutProfile>();
-      for (const kind of ProfileKind.values) {
-        const overrides = new Map<string, LayerOverride>();
-        for (const id of this.hiddenIds) overrides.set(id, new LayerOverride({ visible: false }));
-        profiles.set(kind, new LayoutProfile(overrides));
+    this.screenRect = rootRect;
+    // The app's own export: the root object with the skin document stands for the skin itself.
+    const skinRoot = roots.length === 1 ? this._skinDocOf(roots[0]) : null;
+    let skin: Skin;
+    if (skinRoot !== null) {
+      const root = roots[0];
+      for (const c of queue) if (c !== root) c.path = c.path.slice(root.name.length + 1);
+      const layers = this._buildTree(root, rootRect, file, true);
+      skin = this._skinFromDoc(skinRoot, root, layers, file);
+    } else {
+      const name = roots.length === 0 ? "Unity import" : roots.length === 1 ? roots[0].name : "Unity scene";
+      const layers: Layer[] = [];
+      for (const r of roots) layers.push(...this._buildTree(r, rootRect, file, false));
+      skin = new Skin(new SkinMeta(`unity-${slugOf(name)}`, name, "Unity import", 1, 1), { tree: new LayerTree(layers) });
+    }
+    // Each layer document carries its own overrides; they join the profiles under the layer's id.
+    for (const [layer, overrides] of this.layerOverrides) {
+      for (const [kind, o] of overrides) {
+        let profile = skin.profiles.profiles.get(kind);
+        if (profile === undefined) skin.profiles.profiles.set(kind, (profile = new LayoutProfile(new Map())));
+        profile.overrides.set(layer.id, o);
       }
-      skin.profiles = new ProfileSet(profiles);
+    }
+    if (this.hiddenIds.size > 0) {
+      for (const kind of ProfileKind.values) {
+        let profile = skin.profiles.profiles.get(kind);
+        if (profile === undefined) skin.profiles.profiles.set(kind, (profile = new LayoutProfile(new Map())));
+        for (const id of this.hiddenIds) {
+          const o = profile.overrides.get(id);
+          if (o === undefined) profile.overrides.set(id, new LayerOverride({ visible: false }));
+          else o.visible = false;
+        }
+      }
       report.note(`${this.hiddenIds.size} inactive GameObject(s) imported as hidden layers (visibility preserved).`);
     }
     this.skin = skin;
     return skin;
   }
 
-  _canvasSize(live: readonly ParsedDoc[], file: string): [number, number] {
+  /** The rectangle of the screen, in canvas pixels, once the build has measured it. */
+  private screenRect: PixelRect = { left: 0, top: 0, right: DEFAULT_CANVAS[0], bottom: DEFAULT_CANVAS[1] };
+
+  /** The skin document on a root object of the app's own export, or null. */
+  _skinDocOf(root: _Go): ParsedDoc | null {
+    for (const c of root.components) {
+      if (c.doc.classId === 114n && scriptGuid(c.doc.fields) === SKIN_BEHAVIOUR_GUID) return c;
+    }
+    return null;
+  }
+
+  /** The skin the export's root stands for: its meta, globals, profiles and plugins, and the layers built. */
+  _skinFromDoc(d: ParsedDoc, root: _Go, layers: Layer[], file: string): Skin {
+    const f = d.doc.fields;
+    const json = (key: string): JsonValue | undefined => {
+      const v = f.get(key);
+      if (typeof v !== "string" || v === "") return undefined;
+      try {
+        return decodeJson(v);
+      } catch {
+        this.report.add(file, `skin document ${key}`, "unsupported", `${key} of the skin document is not JSON — left out`, { lossy: true });
+        return undefined;
+      }
+    };
+    const part = <T>(key: string, read: (v: JsonValue) => T): T | undefined => {
+      const v = json(key);
+      if (v === undefined) return undefined;
+      try {
+        return read(v);
+      } catch (e) {
+        this.report.add(file, `skin document ${key}`, "unsupported", `${key} of the skin document does not read (${e instanceof Error ? e.message : String(e)}) — left out`, { lossy: true });
+        return undefined;
+      }
+    };
+    const meta = part("m_SkinMeta", (v) => SkinMeta.fromJson(asJsonMap(v))) ?? new SkinMeta(`unity-${slugOf(root.name)}`, root.name, "Unity import", 1, 1);
+    const globals = part("m_Globals", (v) => Globals.fromJson(asJsonMap(v))) ?? new Globals();
+    const profiles = part("m_Profiles", (v) => ProfileSet.fromJson(asJsonMap(v))) ?? new ProfileSet();
+    const plugins = part("m_Plugins", (v) => (Array.isArray(v) ? v.map((p) => LocalPlugin.fromJson(asJsonMap(p))) : [])) ?? [];
+    this.report.add(file, `Glintwave skin ${root.name}`, "native layer", "skin document reconstructed the skin's meta, globals, profiles and plugins; the root object's children are the skin's top-level layers");
+    return new Skin(meta, { tree: new LayerTree(layers), globals, profiles, plugins });
+  }
+
+  /** The profile overrides each layer document carried, by layer. */
+  private readonly layerOverrides = new Map<Layer, Map<ProfileKind, LayerOverride>>();
+
+  _canvasSize(live: readonly ParsedDoc[], file: string, gos: ReadonlyMap<bigint, _Go> = new Map()): [number, number] {
+    // A scaler on a top-level canvas that scales with the screen says most about the screen meant;
+    // then one on a top-level canvas; then any.
+    let best: [number, number] | null = null;
+    let bestRank = -1;
     for (const d of live) {
       if (d.doc.classId !== 114n || uguiKind(d.doc.fields.get("m_Script")) !== "canvasscaler") continue;
       const r = _mapOf(d.doc.fields.get("m_ReferenceResolution"));
       const x = _num(r.get("x"));
       const y = _num(r.get("y"));
-      if (x > 0 && y > 0) return [x, y];
+      if (!(x > 0 && y > 0 && Number.isFinite(x) && Number.isFinite(y))) continue;
+      const go = gos.get(_refId("m_GameObject", d.doc.fields));
+      const top = go !== undefined && this._isScreenCanvas(go);
+      const rank = (top ? 2 : 0) + (_int(d.doc.fields.get("m_UiScaleMode")) === 1 ? 1 : 0);
+      if (rank > bestRank) [best, bestRank] = [[x, y], rank];
     }
+    if (best !== null) return best;
     for (const d of live) {
       if (d.doc.classId !== 224n) continue;
       const c = d.doc.fields.get("m_CanvasSize");
@@ -253,6 +424,17 @@ export class _SceneBuilder {
     }
     this.report.note(`${file}: no Canvas reference resolution found — geometry mapped against a 1080x1920 reference.`);
     return [DEFAULT_CANVAS[0], DEFAULT_CANVAS[1]];
+  }
+
+  /** A canvas drawn on the screen (Screen Space overlay or camera) that no other canvas holds: it
+   *  spans the screen, whatever its own RectTransform says. */
+  _isScreenCanvas(go: _Go): boolean {
+    const canvas = go.components.find((c) => c.doc.classId === 223n);
+    if (canvas === undefined) return false;
+    const mode = _int(canvas.doc.fields.get("m_RenderMode"));
+    if (mode !== 0 && mode !== 1) return false;
+    for (let p = go.parent; p !== null; p = p.parent) if (p.components.some((c) => c.doc.classId === 223n)) return false;
+    return true;
   }
 
   _newId(name: string): string {
@@ -266,14 +448,56 @@ export class _SceneBuilder {
     return layer.id;
   }
 
-  _buildGo(go: _Go, parentRect: PixelRect, file: string, parentPivot: { x: number; y: number }): Layer {
+  /** One GameObject as a layer, as `_buildTree` builds it. */
+  _buildGo(go: _Go, parentRect: PixelRect, file: string): Layer {
+    return this._buildTree(go, parentRect, file, false)[0];
+  }
+
+  /**
+   * The layers of a GameObject and everything below it, walked with a stack of its own so that
+   * no depth of hierarchy can overflow the call stack. Objects deeper than a skin's groups may go
+   * are flattened into their ancestor at the deepest group level, each with a report entry. With
+   * `asSkin` the object stands for the skin: its children are the layers given back.
+   */
+  _buildTree(top: _Go, parentRect: PixelRect, file: string, asSkin: boolean): Layer[] {
+    const out: Layer[] = [];
+    const stack: BuildFrame[] = [this._enter(top, parentRect, { x: 0.5, y: 0.5 }, asSkin ? -1 : 0, null, file)];
+    while (stack.length > 0) {
+      const frame = stack[stack.length - 1];
+      if (frame.next < frame.go.children.length) {
+        const child = frame.go.children[frame.next++];
+        const depth = frame.depth + 1;
+        const holder = depth < MAX_GROUP_DEPTH ? null : depth === MAX_GROUP_DEPTH ? frame : frame.holder;
+        stack.push(this._enter(child, frame.rect, frame.ownPivot, depth, holder, file));
+        continue;
+      }
+      stack.pop();
+      if (frame.holder !== null) continue;
+      const parent = stack.length > 0 ? stack[stack.length - 1] : null;
+      if (frame.depth < 0) {
+        out.push(...(frame.primary === null ? [] : [frame.primary]), ...frame.componentLayers, ...frame.childLayers);
+        continue;
+      }
+      const layer = this._finish(frame);
+      if (parent === null) out.push(layer);
+      else parent.childLayers.push(layer);
+    }
+    return out;
+  }
+
+  /** The work on a GameObject before its children: its rectangle, report entry and components. */
+  _enter(go: _Go, parentRect: PixelRect, parentPivot: { x: number; y: number }, depth: number, holder: BuildFrame | null, file: string): BuildFrame {
     const report = this.report;
-    const rect = this._goRect(go, parentRect);
-    const bounds = this._boundsOf(rect, parentRect);
+    const rect = this._isScreenCanvas(go) ? { ...this.screenRect } : this._goRect(go, parentRect);
+    // A flattened object is placed in its holder's rectangle; the turns between are not carried.
+    const frameOf = holder === null ? parentRect : holder.rect;
+    const bounds = this._boundsOf(rect, frameOf);
     if (go.transform !== null) bounds.rotation = 0 - _quatZDegrees(go.transform.doc.fields.get("m_LocalRotation"));
     if (this.namesSeen.has(go.name)) report.note(`${go.path}: duplicate GameObject name "${go.name}" — kept verbatim; layer ids stay unique.`);
     else this.namesSeen.add(go.name);
-    report.add(file, `GameObject ${go.name}`, "group", go.children.length > 0 ? "hierarchy group" : "hierarchy leaf");
+    if (depth < 0) report.add(file, `GameObject ${go.name}`, "group", "the skin's root: its children are the skin's top-level layers");
+    else if (holder !== null) report.add(file, `GameObject ${go.name}`, "group", `nested deeper than the ${MAX_GROUP_DEPTH} group levels a skin holds — flattened into ${holder.go.path}; the turns and visibility of the objects between are not applied`, { lossy: true });
+    else report.add(file, `GameObject ${go.name}`, "group", go.children.length > 0 ? "hierarchy group" : "hierarchy leaf");
 
     let primary: Layer | null = null;
     const componentLayers: Layer[] = [];
@@ -286,8 +510,25 @@ export class _SceneBuilder {
     }
     const isRect = go.transform !== null && go.transform.doc.classId === 224n;
     const ownPivot = isRect ? _vec2(go.transform!.doc.fields.get("m_Pivot")) : { x: 0.5, y: 0.5 };
-    const childLayers = go.children.map((c) => this._buildGo(c, rect, file, ownPivot));
+    const frame: BuildFrame = { go, parentRect: frameOf, parentPivot, depth, holder, rect, bounds, isRect, ownPivot, primary, componentLayers, childLayers: [], next: 0 };
+    if (holder !== null) {
+      // Its own layers stand in the holder before those of its children, as they would paint.
+      if (primary instanceof GroupLayer) primary.children = [];
+      const own = [...(primary === null ? [] : [primary]), ...componentLayers];
+      if (own.length === 0) own.push(new GroupLayer(this._newId(go.name), { name: go.name, children: [] }));
+      for (const l of own) {
+        l.bounds = bounds.clone();
+        this.absRects.set(l, rect);
+        this._place(frame, l);
+        holder.childLayers.push(l);
+      }
+    }
+    return frame;
+  }
 
+  /** The layer of a GameObject whose children are built. */
+  _finish(frame: BuildFrame): Layer {
+    const { go, bounds, primary, componentLayers, childLayers } = frame;
     let layer: Layer;
     if (primary !== null && componentLayers.length === 0 && childLayers.length === 0) {
       layer = primary;
@@ -303,26 +544,90 @@ export class _SceneBuilder {
       const inner = [...(primary === null ? [] : [primary]), ...componentLayers];
       for (const l of inner) l.bounds = fullBox();
       layer = new GroupLayer(this._newId(go.name), { name: go.name, bounds, children: [...inner, ...childLayers] });
+      this._growToChildren(frame, layer as GroupLayer, inner);
     }
     const own = layer === primary ? this.ownTurnAndOpacity.get(layer) : undefined;
     if (own !== undefined) {
       bounds.rotation += own.rotation;
       bounds.opacity = own.opacity;
     }
-    const id = this._registerId(go, layer);
-    if (!go.active) this.hiddenIds.add(id);
-    this.layersByPath.set(go.path, layer);
-    const ppu = isRect ? 1 : (this._spriteOf(go)?.[0].pixelsToUnits ?? 100);
-    this.geometryById.set(id, {
-      base: bounds.clone(),
-      parentW: parentRect.right - parentRect.left,
-      parentH: parentRect.bottom - parentRect.top,
-      ppu,
-      pivot: ownPivot,
-      parentPivot: isRect ? parentPivot : { x: 0.5, y: 0.5 },
-    });
+    if (!this.absRects.has(layer)) this.absRects.set(layer, frame.rect);
+    this._place(frame, layer);
     return layer;
   }
+
+  /** Each built layer's rectangle in canvas pixels, for the group around it. */
+  private readonly absRects = new Map<Layer, PixelRect>();
+
+  /**
+   * Unity draws a child wherever its RectTransform puts it, inside its parent's rectangle or not;
+   * only a mask cuts. A skin group cuts its children to its box, so a group the import makes takes
+   * the box around its own rectangle and its children's, and their fractions are of that box.
+   */
+  _growToChildren(frame: BuildFrame, group: GroupLayer, inner: readonly Layer[]): void {
+    // The screen cuts a canvas drawn on it, and a mask its children.
+    if (this._isScreenCanvas(frame.go)) return;
+    if (frame.go.components.some((c) => c.doc.classId === 114n && MASK_SCRIPTS.has(scriptGuid(c.doc.fields)))) return;
+    const R = frame.rect;
+    let { left, top, right, bottom } = R;
+    const kids: Array<[Layer, PixelRect]> = [];
+    for (const c of group.children) {
+      const r = this.absRects.get(c);
+      if (r === undefined) continue;
+      kids.push([c, r]);
+      left = Math.min(left, r.left);
+      top = Math.min(top, r.top);
+      right = Math.max(right, r.right);
+      bottom = Math.max(bottom, r.bottom);
+    }
+    if (!(left < R.left || top < R.top || right > R.right || bottom > R.bottom)) return;
+    if (![left, top, right, bottom].every(Number.isFinite)) return;
+    const N: PixelRect = { left, top, right, bottom };
+    const fit = (l: Layer, r: PixelRect) => {
+      const b = this._boundsOf(r, N);
+      b.rotation = l.bounds.rotation;
+      b.opacity = l.bounds.opacity;
+      l.bounds = b;
+      const g = this.geometryById.get(l.id);
+      if (g !== undefined) this.geometryById.set(l.id, { ...g, base: b.clone(), parentW: right - left, parentH: bottom - top });
+    };
+    for (const l of inner) fit(l, R);
+    for (const [l, r] of kids) fit(l, r);
+    const b = this._boundsOf(N, frame.parentRect);
+    b.rotation = group.bounds.rotation;
+    b.opacity = group.bounds.opacity;
+    group.bounds = b;
+    this.absRects.set(group, N);
+  }
+
+  /** Registers a built layer: its id, visibility, path and geometry. */
+  _place(frame: BuildFrame, layer: Layer): void {
+    const { go } = frame;
+    const id = this._registerId(go, layer);
+    this._keepOverrides(layer);
+    if (!go.active) this.hiddenIds.add(id);
+    if (!this.layersByPath.has(go.path)) this.layersByPath.set(go.path, layer);
+    const ppu = frame.isRect ? 1 : (this._spriteOf(go)?.[0].pixelsToUnits ?? 100);
+    this.geometryById.set(id, {
+      base: layer.bounds.clone(),
+      parentW: frame.parentRect.right - frame.parentRect.left,
+      parentH: frame.parentRect.bottom - frame.parentRect.top,
+      ppu,
+      pivot: frame.ownPivot,
+      parentPivot: frame.isRect ? frame.parentPivot : { x: 0.5, y: 0.5 },
+    });
+  }
+
+  /** Moves the overrides a layer document carried to the layer, under whatever id it ends with. */
+  _keepOverrides(layer: Layer): void {
+    const pending = this.pendingOverrides.get(layer);
+    if (pending === undefined) return;
+    this.pendingOverrides.delete(layer);
+    this.layerOverrides.set(layer, pending);
+  }
+
+  /** Overrides read from layer documents, until their layer is placed. */
+  private readonly pendingOverrides = new Map<Layer, Map<ProfileKind, LayerOverride>>();
 
   _goRect(go: _Go, parentRect: PixelRect): PixelRect {
     if (go.transform === null) return parentRect;
@@ -363,6 +668,12 @@ export class _SceneBuilder {
       ppu = sprite[0].pixelsToUnits;
       w = sprite[1].w * sx;
       h = sprite[1].h * sy;
+    } else if (go.children.length > 0) {
+      // An empty object that holds others is a frame of reference, not a picture: it spans its
+      // parent, so that nothing below it is cut to a placeholder's box.
+      ppu = 100;
+      w = P.right - P.left;
+      h = P.bottom - P.top;
     } else {
       this.report.note(`${go.path}: plain Transform with no sprite — size is a 100-unit placeholder.`);
       ppu = 100;
@@ -473,7 +784,13 @@ export class _SceneBuilder {
     const f = d.doc.fields;
     const script = f.get("m_Script");
     const guid = script instanceof UnityRef && script.guid !== null ? script.guid : "";
-    if (guid === LAYER_BEHAVIOUR_SCRIPT.guid) return { layer: this._nativeLayer(go, d, file), primary: true };
+    if (LAYER_BEHAVIOUR_GUIDS.has(guid)) return { layer: this._nativeLayer(go, d, file), primary: true };
+    if (guid === SKIN_BEHAVIOUR_GUID) {
+      // Read where the skin is made; a skin document anywhere but on the one root is only data.
+      const isRoot = go.parent === null && this._skinDocOf(go) === d;
+      if (!isRoot) report.add(file, `Glintwave skin document on ${path}`, "unsupported", "a skin document below the prefab's root — not read", { lossy: true });
+      return null;
+    }
     const kind = uguiKind(script);
     const colour = f.get("m_Color");
     const make = <L extends Layer>(ctor: new (id: string, o: { name: string; bounds: Bounds; properties: Map<string, BoundValue> }) => L, entries: Array<[string, JsonValue]>): L => {
@@ -501,7 +818,13 @@ export class _SceneBuilder {
           report.add(file, `Image (filled) on ${path}`, "module", `vfill value display at ${roundHalfAway(fill * 100)}%`);
           return { layer: make(ValueLayer, [["style", "vfill"], ["value", fill * 100]]), primary: false };
         }
-        const name = this.spriteAsset(f.get(kind === "image" ? "m_Sprite" : "m_Texture"));
+        const ref = f.get(kind === "image" ? "m_Sprite" : "m_Texture");
+        const name = this.spriteAsset(ref);
+        if (name === null && !(ref instanceof UnityRef && ref.fileID !== 0n)) {
+          // An Image that names no picture is a panel: Unity draws it as a rectangle of its colour.
+          report.add(file, `Image on ${path}`, "resource", "no sprite: a rectangle of its colour, as Unity draws it");
+          return { layer: make(ShapeLayer, [["shape", "rect"], ["color", argbOf(colour)]]), primary: false };
+        }
         if (name === null) {
           report.add(file, `Image on ${path}`, "unsupported", "its sprite/texture does not resolve to an imported resource", { lossy: true });
           return null;
@@ -525,6 +848,9 @@ export class _SceneBuilder {
         const h = this.currentRect.bottom - this.currentRect.top;
         const entries: Array<[string, JsonValue]> = [["text", text]];
         if (h > 0) entries.push(["size", points / h]);
+        // The text mesh component keeps its face colour in "m_fontColor"; the legacy Text in "m_Color".
+        const face = kind === "text" ? (f.get("m_fontColor") ?? colour) : colour;
+        if (face instanceof Map) entries.push(["color", argbOf(face)]);
         return { layer: make(TextLayer, entries), primary: false };
       }
       default: {
@@ -566,6 +892,20 @@ export class _SceneBuilder {
     const rotation = f.get("m_Rotation");
     const opacity = f.get("m_Opacity");
     if (isNumber(rotation) || isNumber(opacity)) this.ownTurnAndOpacity.set(layer, { rotation: _num(rotation), opacity: _num(opacity, 1) });
+    const overrides = f.get("m_ProfileOverrides");
+    if (typeof overrides === "string" && overrides !== "") {
+      try {
+        const byKind = new Map<ProfileKind, LayerOverride>();
+        for (const [name, o] of asJsonMap(decodeJson(overrides))) {
+          const kind = profileKindFromName(name);
+          if (kind === null) this.report.note(`${go.path}: profile "${name}" is no profile of a skin — its override was left out.`);
+          else byKind.set(kind, LayerOverride.fromJson(asJsonMap(o)));
+        }
+        if (byKind.size > 0) this.pendingOverrides.set(layer, byKind);
+      } catch {
+        this.report.add(file, `profile overrides of ${go.path}`, "unsupported", "the layer document's profile overrides do not read — left out", { lossy: true });
+      }
+    }
     const timeline = f.get("m_FrameTimeline");
     if (typeof timeline === "string" && timeline !== "") {
       try {

@@ -12,6 +12,9 @@ function byName(ctx: _ImportContext, name: string): _Texture | undefined {
 
 export async function _resolveSpriteDocs(docs: readonly ParsedDoc[], ctx: _ImportContext): Promise<void> {
   const report = ctx.report;
+  // Texture documents by file and file id, found once rather than searched for per sprite.
+  const textureDocs = new Map<string, ParsedDoc>();
+  for (const d of docs) if (d.doc.classId === 28n && !textureDocs.has(`${d.file}\n${d.doc.fileID}`)) textureDocs.set(`${d.file}\n${d.doc.fileID}`, d);
   for (const d of docs) {
     if (d.doc.classId !== 213n) continue;
     const f = d.doc.fields;
@@ -22,7 +25,7 @@ export async function _resolveSpriteDocs(docs: readonly ParsedDoc[], ctx: _Impor
     const fid = ref instanceof UnityRef ? ref.fileID : 0n;
     let texture = guid === null ? undefined : ctx.texturesByGuid.get(guid);
     if (texture === undefined) {
-      const tex = docs.find((x) => x.file === d.file && x.doc.classId === 28n && x.doc.fileID === fid);
+      const tex = textureDocs.get(`${d.file}\n${fid}`);
       if (tex !== undefined) texture = byName(ctx, _str(tex.doc.fields.get("m_Name")));
     }
     const r = _mapOf(f.get("m_Rect"));
