@@ -75,12 +75,9 @@ export function EditorScreen(props: EditorScreenProps) {
   const [confirmNode, confirm] = useConfirm();
   const wide = useWide();
 
-  // What was last saved (or opened): leaving with anything else asks first.
-  const savedText = useRef<string | null>(null);
-  savedText.current ??= controller.skin.encode();
-  const unsaved = () => controller.skin.encode() !== savedText.current;
+  // The controller keeps what was last saved (or opened): leaving with anything else asks first.
   const mayLeave = async () =>
-    !unsaved() || (await confirm("Leave the editor?", `Your changes to “${controller.skin.meta.name}” are not saved.`, "Leave without saving"));
+    !controller.hasUnsavedChanges || (await confirm("Leave the editor?", `Your changes to “${controller.skin.meta.name}” are not saved.`, "Leave without saving"));
   useLeaveGuard(mayLeave);
   const leave = async () => {
     if (await mayLeave()) props.onBack();
@@ -94,9 +91,9 @@ export function EditorScreen(props: EditorScreenProps) {
   // A persisted skin counts as saved, so leaving right after a step asks nothing.
   const persistingLibrary = {
     save: async (saved: Skin) => {
-      const text = saved.encode();
+      const point = controller.savePoint();
       await store.save(saved);
-      savedText.current = text;
+      controller.markSaved(point);
     },
   };
   const persistError = (m: string) => {
@@ -128,9 +125,9 @@ export function EditorScreen(props: EditorScreenProps) {
   const tutorialFinish = async () => {
     if (tutorial === null || finishing) return;
     setFinishing(true);
-    const text = controller.skin.encode();
+    const point = controller.savePoint();
     const { ok, message } = await finishTutorial(tutorial, tutorialStore, store as TutorialLibrary, controller.skin);
-    if (ok) savedText.current = text;
+    if (ok) controller.markSaved(point);
     if (!mounted.current) return;
     setFinishing(false);
     tutorialRefresh();
@@ -185,9 +182,9 @@ export function EditorScreen(props: EditorScreenProps) {
 
   const save = async () => {
     setSaving((n) => n + 1);
-    const text = controller.skin.encode();
+    const point = controller.savePoint();
     const { ok, message } = await saveSkin(store, controller.skin);
-    if (ok) savedText.current = text;
+    if (ok) controller.markSaved(point);
     if (!mounted.current) return;
     setSaving((n) => n - 1);
     showMessage(message);
