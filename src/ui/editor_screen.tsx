@@ -26,6 +26,7 @@ import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_l
 import { LayerSections } from "./layer_sections/layer_sections";
 import { TimelinePanel } from "./timeline_panel/timeline_panel";
 import { useControllerUpdates } from "./editor_screen/use_controller";
+import { useEditorKeys } from "./editor_screen/editor_keys";
 import { ScreensetRow } from "./editor_screen/screenset_row";
 import { PluginsPanel } from "./plugins_panel";
 import { panelProviders } from "./plugins_panel_model";
@@ -220,6 +221,17 @@ export function EditorScreen(props: EditorScreenProps) {
     showMessage(message);
   };
 
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  useEditorKeys(screenRef, (command) => {
+    if (command === "undo") controller.undo();
+    else if (command === "redo") controller.redo();
+    else if (command === "save") void save();
+    else if (selectedId !== null && controller.findLayer(selectedId) !== null) {
+      controller.removeLayer(selectedId);
+      setSelectedId(null);
+    }
+  });
+
   const selected = selectedId === null ? null : controller.findLayer(selectedId);
   const canvas = (
     <EditorCanvas
@@ -287,7 +299,7 @@ export function EditorScreen(props: EditorScreenProps) {
 
   return (
     <TutorialToolContext.Provider value={activeToolId}>
-      <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
+      <Box ref={screenRef} sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
         <AppBar position="static" elevation={0}>
           <Toolbar>
             <IconButton edge="start" aria-label="Back" onClick={() => void leave()}>
