@@ -36,7 +36,8 @@ export function takesText(el: Element | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
-const OVERLAY = '[role="dialog"], [role="menu"], [role="listbox"], [role="presentation"].MuiModal-root';
+/** Dialogs, menus and drop-down lists open over the page. */
+const OVERLAY = ".MuiModal-root:not(.MuiModal-hidden)";
 
 /**
  * Runs the editor's shortcuts while the element `root` refers to is shown. `run` is read at every
