@@ -154,6 +154,26 @@ describe("the editor keeps the values the user sets", () => {
       await expect.poll(() => page.locator('[data-testid="key-diamond"][data-track="1"]').count()).toBe(2);
       await setKey(page, screen, 1, 1, "0.75");
 
+      // Ruler and lanes share one time scale, and the last key is drawn whole inside the panel,
+      // its lane label clear of the panel's edge.
+      const centreX = (b: { x: number; width: number }) => b.x + b.width / 2;
+      const lastKey = (await page.locator('[data-testid="key-diamond"][data-track="1"][data-key="1"]').boundingBox())!;
+      const playhead = (await page.getByTestId("timeline-playhead").boundingBox())!;
+      const panelBox = (await panel.boundingBox())!;
+      expect(Math.abs(centreX(lastKey) - centreX(playhead))).toBeLessThanOrEqual(1.5);
+      // The diamond is turned 45°: its box is the square's, the drawn corners reach √2 / 2 further out.
+      expect(centreX(lastKey) + (lastKey.width * Math.SQRT2) / 2).toBeLessThanOrEqual(panelBox.x + panelBox.width);
+      const labelLeft = await page
+        .getByTestId("timeline-lane")
+        .first()
+        .getByText("opacity")
+        .evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return range.getBoundingClientRect().left;
+        });
+      expect(labelLeft - panelBox.x).toBeGreaterThanOrEqual(8);
+
       // The key editor's undo takes the value back to what "＋Key" put there, and redo sets it again.
       await press(screen, page.getByRole("button", { name: "Undo" }));
       await expect.poll(() => page.getByTestId("key-label").textContent()).toBe("x@1000ms → 0.0");

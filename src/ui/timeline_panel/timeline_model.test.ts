@@ -15,7 +15,7 @@ const layer = (id: string, animated = false) => {
 describe("time scale and playback", () => {
   it("divides by a duration and a width of at least 1", () => {
     expect([timeToX(500, 1000, 200), timeToX(5, 0, 200), timeToX(5, -40, 200), timeToX(5, 10, 0)]).toEqual([100, 1000, 1000, 0.5]);
-    expect([laneWidth(320), laneWidth(120), laneWidth(10), laneWidth(Number.NaN)]).toEqual([200, 1, 1, 1]);
+    expect([laneWidth(332), laneWidth(132), laneWidth(10), laneWidth(Number.NaN)]).toEqual([200, 1, 1, 1]);
     for (const v of [timeToX(5, 0, laneWidth(0)), xToTime(30, 0, 1000)]) expect(Number.isFinite(v)).toBe(true);
   });
 

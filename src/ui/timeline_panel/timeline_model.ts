@@ -12,6 +12,8 @@ export const RULER_INSET = 96;
 /** The room left of 0 and right of the duration on the ruler and the lanes, so that a key diamond
  *  at either end is drawn whole inside the panel. */
 export const KEY_MARGIN = 12;
+/** The room right of the ruler and the lanes, so they end inside the panel as its controls do. */
+export const LANE_END_PAD = 12;
 /** The playback step, in ms of wall time and of animation time alike. */
 export const TICK_MS = 33;
 
@@ -37,10 +39,10 @@ export function span(durationMs: number): number {
   return Number.isFinite(durationMs) && durationMs >= 1 ? durationMs : 1;
 }
 
-/** The ruler's and lanes' time scale width W for a panel width (the column right of the labels
- *  less a key margin at each end), never below 1. */
+/** The ruler's and lanes' time scale width W for a panel width (the column right of the labels,
+ *  less the end padding and a key margin at each end), never below 1. */
 export function laneWidth(panelWidth: number): number {
-  const w = panelWidth - RULER_INSET - 2 * KEY_MARGIN;
+  const w = panelWidth - RULER_INSET - 2 * KEY_MARGIN - LANE_END_PAD;
   return Number.isFinite(w) && w >= 1 ? w : 1;
 }
 

@@ -20,6 +20,7 @@ import {
   keyLabel,
   KEY_MARGIN,
   keyProperty,
+  LANE_END_PAD,
   keyValueText,
   argbText,
   newKeyAt,
@@ -120,7 +121,7 @@ export function TimelineView({ anim, width, playhead, selectedKey, onScrubAt, on
     onScrubAt(xToTime(e.clientX - r.left - KEY_MARGIN, w, anim.durationMs));
   };
   return (
-    <Box>
+    <Box sx={{ pr: `${LANE_END_PAD}px` }}>
       <Box sx={{ pl: `${RULER_INSET}px` }}>
         <Box
           data-testid="timeline-ruler"
