@@ -227,6 +227,35 @@ describe("the editor keeps the values the user sets", () => {
     });
   }
 
+  it("a colour track's key takes its colour from the colour picker, as one undo step (desktop)", async () => {
+    const screen = WIDE;
+    const page = await openValuesEditor(browser, screen);
+    const panel = page.getByTestId("timeline-panel");
+    await pick(page, screen, panel.getByTestId("timeline-layer"), "Bar");
+    await panel.getByRole("button", { name: "Add animation" }).click();
+    await setKey(page, screen, 0, 0, "1");
+    await pick(page, screen, panel.getByLabel("Add track"), "color");
+    await page.locator('[data-testid="key-diamond"][data-track="1"][data-key="0"]').click();
+    await expect.poll(() => page.getByTestId("key-color").textContent()).toBe("#FFFFFFFF");
+    await page.getByTestId("key-color").click();
+    await page.getByRole("dialog", { name: "Pick a colour" }).getByRole("button", { name: "Colour 0xFF40C4FF" }).click();
+    await expect.poll(() => page.getByTestId("key-label").textContent()).toBe("color@0ms → #ff40c4ff");
+    // Painted at the start, the bar takes the key's colour.
+    await expect.poll(() => page.locator(".MuiModal-root").count()).toBe(0);
+    await scrub(page, screen, 0);
+    const hasColour = () =>
+      page.getByTestId("editor-canvas").evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext("2d")!.getImageData(0, Math.floor(c.height / 2), c.width, 1).data;
+        for (let x = 0; x < c.width; x++) if (Math.abs(d[x * 4]! - 0x40) < 8 && Math.abs(d[x * 4 + 1]! - 0xc4) < 8 && Math.abs(d[x * 4 + 2]! - 0xff) < 8) return true;
+        return false;
+      });
+    await expect.poll(hasColour).toBe(true);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => page.getByTestId("key-color").textContent()).toBe("#FFFFFFFF");
+    await expect.poll(hasColour).toBe(false);
+    await page.context().close();
+  });
+
   it("a built-in skin edited twice and saved twice leaves two saved copies (desktop)", async () => {
     const screen = WIDE;
     const page = await openAppOn(browser, screen);
