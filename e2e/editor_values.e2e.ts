@@ -6,7 +6,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { importSkinFile, launchBrowser } from "./harness";
-import { DESKTOP, editFromPreview, openAppOn, PHONE, type Screen } from "./screens";
+import { DESKTOP, openAppOn, PHONE, type Screen } from "./screens";
 import { encodeUtf8 } from "../src/core/json";
 import { buildZip } from "../src/core/zip";
 
@@ -256,28 +256,42 @@ describe("the editor keeps the values the user sets", () => {
     await page.context().close();
   });
 
-  it("a built-in skin edited twice and saved twice leaves two saved copies (desktop)", async () => {
-    const screen = WIDE;
-    const page = await openAppOn(browser, screen);
-    for (const [name, id] of [
-      ["Mono (copy)", "mono-copy"],
-      ["Mono (copy 2)", "mono-copy-2"],
-    ]) {
-      await editFromPreview(page, "mono");
-      await page.getByRole("heading", { name: `Edit: ${name}` }).waitFor();
-      const panel = page.getByTestId("timeline-panel");
-      await press(screen, panel.getByRole("button", { name: "Add animation" }));
-      await press(screen, page.getByRole("button", { name: "Save skin" }));
-      await expect.poll(() => message(page).textContent()).toBe(`Saved "${name}"`);
-      // Saved, the editor leaves without asking, and the preview goes back home.
-      await press(screen, page.getByRole("button", { name: "Back" }).first());
+  for (const screen of SCREENS) {
+    it(`a built-in skin edited twice and saved twice leaves two saved copies (${screen.name})`, async () => {
+      const page = await openAppOn(browser, screen);
+      const back = () => press(screen, page.getByRole("button", { name: "Back" }).first());
+      for (const [name, id, animate] of [
+        ["Mono (copy)", "mono-copy", true],
+        ["Mono (copy 2)", "mono-copy-2", false],
+      ] as const) {
+        await press(screen, page.locator('[data-skin-id="mono"][data-builtin="true"]'));
+        await page.getByText(/^Apply \(/).waitFor();
+        await press(screen, page.getByRole("button", { name: "Edit" }));
+        await page.getByRole("heading", { name: `Edit: ${name}` }).waitFor();
+        // The first copy gets an animation, the second none.
+        if (animate) {
+          const add = page.getByTestId("timeline-panel").getByRole("button", { name: "Add animation" });
+          await add.scrollIntoViewIfNeeded();
+          await press(screen, add);
+        }
+        await press(screen, page.getByRole("button", { name: "Save skin" }));
+        await expect.poll(() => message(page).textContent()).toBe(`Saved "${name}"`);
+        // Saved, the editor leaves without asking, and the preview goes back home.
+        await back();
+        await page.getByText(/^Apply \(/).waitFor();
+        await back();
+        await page.locator(`[data-builtin="false"][data-skin-id="${id}"]`).waitFor();
+      }
+      await expect.poll(() => page.locator('[data-builtin="false"][data-skin-id^="mono-copy"]').count()).toBe(2);
+      // The first copy still holds its own work.
+      await press(screen, page.locator('[data-builtin="false"][data-skin-id="mono-copy"]'));
       await page.getByText(/^Apply \(/).waitFor();
-      await press(screen, page.getByRole("button", { name: "Back" }).first());
-      await page.locator(`[data-builtin="false"][data-skin-id="${id}"]`).waitFor();
-    }
-    await expect.poll(() => page.locator('[data-builtin="false"][data-skin-id^="mono-copy"]').count()).toBe(2);
-    await page.context().close();
-  });
+      await press(screen, page.getByRole("button", { name: "Edit" }));
+      await page.getByRole("heading", { name: "Edit: Mono (copy)" }).waitFor();
+      await page.getByTestId("timeline-panel").getByRole("button", { name: "Remove animation" }).waitFor();
+      await page.context().close();
+    });
+  }
 
   for (const screen of SCREENS) {
     it(`a module property holding a formula keeps it after Set, and the dialog shows its result (${screen.name})`, async () => {
