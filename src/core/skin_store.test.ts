@@ -105,6 +105,12 @@ describe("file names", () => {
     expect(await names("docs/skins")).toEqual(["a_b.json"]);
     expect((await store.load("a!b"))!.meta.name).toBe("Second");
   });
+
+  it("holds an id once a skin is saved under its file name, also before its directory exists", async () => {
+    expect(await store.holds("a b")).toBe(false);
+    await store.save(skin("a b", "First"));
+    expect([await store.holds("a b"), await store.holds("a?b"), await store.holds("a")]).toEqual([true, true, false]);
+  });
 });
 
 describe("saving and loading", () => {

@@ -222,6 +222,12 @@ export class SkinStore {
     await files.delete(journal);
   }
 
+  /** Whether the library holds a skin saved under that id's file name (two ids that sanitise alike
+   *  share one), so that a new skin can keep clear of every saved one. */
+  async holds(id: string): Promise<boolean> {
+    return (await this.files.stat(joinPath(this.directory, this._fileName(id)))) !== null;
+  }
+
   /** The skin saved under that id, or null when it has no file. Read in the same turn as saves of
    *  the id, so the JSON and the assets come from one save; a save of it that was cut short is
    *  undone first. */

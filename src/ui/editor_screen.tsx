@@ -26,6 +26,7 @@ import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_l
 import { LayerSections } from "./layer_sections/layer_sections";
 import { TimelinePanel } from "./timeline_panel/timeline_panel";
 import { useControllerUpdates } from "./editor_screen/use_controller";
+import { useEditorKeys } from "./editor_screen/editor_keys";
 import { ScreensetRow } from "./editor_screen/screenset_row";
 import { PluginsPanel } from "./plugins_panel";
 import { panelProviders } from "./plugins_panel_model";
@@ -75,12 +76,9 @@ export function EditorScreen(props: EditorScreenProps) {
   const [confirmNode, confirm] = useConfirm();
   const wide = useWide();
 
-  // What was last saved (or opened): leaving with anything else asks first.
-  const savedText = useRef<string | null>(null);
-  savedText.current ??= controller.skin.encode();
-  const unsaved = () => controller.skin.encode() !== savedText.current;
+  // The controller keeps what was last saved (or opened): leaving with anything else asks first.
   const mayLeave = async () =>
-    !unsaved() || (await confirm("Leave the editor?", `Your changes to “${controller.skin.meta.name}” are not saved.`, "Leave without saving"));
+    !controller.hasUnsavedChanges || (await confirm("Leave the editor?", `Your changes to “${controller.skin.meta.name}” are not saved.`, "Leave without saving"));
   useLeaveGuard(mayLeave);
   const leave = async () => {
     if (await mayLeave()) props.onBack();
@@ -94,9 +92,9 @@ export function EditorScreen(props: EditorScreenProps) {
   // A persisted skin counts as saved, so leaving right after a step asks nothing.
   const persistingLibrary = {
     save: async (saved: Skin) => {
-      const text = saved.encode();
+      const point = controller.savePoint();
       await store.save(saved);
-      savedText.current = text;
+      controller.markSaved(point);
     },
   };
   const persistError = (m: string) => {
@@ -128,9 +126,9 @@ export function EditorScreen(props: EditorScreenProps) {
   const tutorialFinish = async () => {
     if (tutorial === null || finishing) return;
     setFinishing(true);
-    const text = controller.skin.encode();
+    const point = controller.savePoint();
     const { ok, message } = await finishTutorial(tutorial, tutorialStore, store as TutorialLibrary, controller.skin);
-    if (ok) savedText.current = text;
+    if (ok) controller.markSaved(point);
     if (!mounted.current) return;
     setFinishing(false);
     tutorialRefresh();
@@ -185,9 +183,9 @@ export function EditorScreen(props: EditorScreenProps) {
 
   const save = async () => {
     setSaving((n) => n + 1);
-    const text = controller.skin.encode();
+    const point = controller.savePoint();
     const { ok, message } = await saveSkin(store, controller.skin);
-    if (ok) savedText.current = text;
+    if (ok) controller.markSaved(point);
     if (!mounted.current) return;
     setSaving((n) => n - 1);
     showMessage(message);
@@ -222,6 +220,17 @@ export function EditorScreen(props: EditorScreenProps) {
     if (file !== null) offerDownload(file.bytes, file.path, "image/vnd.adobe.photoshop");
     showMessage(message);
   };
+
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  useEditorKeys(screenRef, (command) => {
+    if (command === "undo") controller.undo();
+    else if (command === "redo") controller.redo();
+    else if (command === "save") void save();
+    else if (selectedId !== null && controller.findLayer(selectedId) !== null) {
+      controller.removeLayer(selectedId);
+      setSelectedId(null);
+    }
+  });
 
   const selected = selectedId === null ? null : controller.findLayer(selectedId);
   const canvas = (
@@ -290,7 +299,7 @@ export function EditorScreen(props: EditorScreenProps) {
 
   return (
     <TutorialToolContext.Provider value={activeToolId}>
-      <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
+      <Box ref={screenRef} sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
         <AppBar position="static" elevation={0}>
           <Toolbar>
             <IconButton edge="start" aria-label="Back" onClick={() => void leave()}>

@@ -10,7 +10,7 @@ import { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
 import { writePsd } from "../core/psd/export";
 import { NodeFiles } from "../platform/node_files";
-import { BUILT_IN_SKIN_FILES, chooseCurrent, editorCopyOf, HomeModel, type HomeEnv } from "./home_load";
+import { BUILT_IN_SKIN_FILES, chooseCurrent, editorCopyOf, freeCopyNumber, HomeModel, type HomeEnv } from "./home_load";
 
 const skinOf = (id: string, name = id) => Skin.fromJson(decodeJsonObject(`{"meta":{"id":"${id}","name":"${name}"},"layers":[]}`));
 const ids = (skins: readonly Skin[]) => skins.map((s) => s.meta.id);
@@ -48,6 +48,22 @@ describe("editorCopyOf", () => {
     expect([copy.meta.id, copy.meta.name]).toEqual([id, copyName]);
     expect(src.meta.id).toBe("mono");
     expect(copy).not.toBe(src);
+  });
+
+  it.each([
+    ["Mono", 2, "mono-copy-2", "Mono (copy 2)"],
+    ["Mono (copy)", 3, "mono-copy-3", "Mono (copy 3)"],
+    ["Mono", 12, "mono-copy-12", "Mono (copy 12)"],
+  ])("%s as copy %d", (name, n, id, copyName) => {
+    const copy = editorCopyOf(skinOf("mono", name), true, n);
+    expect([copy.meta.id, copy.meta.name]).toEqual([id, copyName]);
+  });
+
+  it("numbers a new copy after every saved one, a gap taken first", async () => {
+    const saved = new Set(["mono-copy", "mono-copy-2", "mono-copy-4"]);
+    const holds = async (id: string) => saved.has(id);
+    expect(await freeCopyNumber("mono", holds)).toBe(3);
+    expect(await freeCopyNumber("midnight", holds)).toBe(1);
   });
 });
 

@@ -79,13 +79,33 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/** The editor's copy of a skin: a deep copy; a built-in skin's copy gets "-copy" on its id and
- *  " (copy)" on its name, unless the name already ends with "(copy)". */
-export function editorCopyOf(skin: Skin, builtIn: boolean): Skin {
+/** The id of the `n`th copy of a built-in skin: "<id>-copy", then "<id>-copy-2", "<id>-copy-3", … */
+export function copyId(id: string, n: number): string {
+  return n <= 1 ? `${id}-copy` : `${id}-copy-${n}`;
+}
+
+/** The name of the `n`th copy: " (copy)" after the name (kept when it already ends so), then
+ *  " (copy 2)", " (copy 3)", … in its place. */
+export function copyName(name: string, n: number): string {
+  const base = name.endsWith(" (copy)") ? name.slice(0, -" (copy)".length) : name;
+  if (n <= 1) return name.endsWith("(copy)") ? name : `${name} (copy)`;
+  return `${base} (copy ${n})`;
+}
+
+/** The first copy number whose id no saved skin holds, so that a new copy never replaces one. */
+export async function freeCopyNumber(id: string, holds: (id: string) => Promise<boolean>): Promise<number> {
+  let n = 1;
+  while (await holds(copyId(id, n))) n++;
+  return n;
+}
+
+/** The editor's copy of a skin: a deep copy; a built-in skin's copy is its `n`th copy, by id and
+ *  name (see `copyId` and `copyName`). */
+export function editorCopyOf(skin: Skin, builtIn: boolean, n = 1): Skin {
   const copy = skin.copyWith();
   if (builtIn) {
-    copy.meta.id = `${skin.meta.id}-copy`;
-    if (!skin.meta.name.endsWith("(copy)")) copy.meta.name = `${skin.meta.name} (copy)`;
+    copy.meta.id = copyId(skin.meta.id, n);
+    copy.meta.name = copyName(skin.meta.name, n);
   }
   return copy;
 }

@@ -257,6 +257,11 @@ describe("setProperty", () => {
     d.undo();
     d.setProperty("text-1", "text", new FormulaValue("$gv(late)$"), stale);
     expect(d.errors.get("text-1.text")).toContain("late");
+    // A context of the caller's own, with globals of its choosing, is used as it is.
+    const own = new EvalContext(engine, () => 0, new Map([["battery", battery]]), new Map([["late", new GlobalValue("color", 0xff445566n)]]));
+    d.setProperty("text-1", "text", new FormulaValue("$gv(late)$"), own);
+    expect(d.errors.has("text-1.text")).toBe(false);
+    expect(d.cache.get("text-1.text")).toBe(0xff445566n);
     // The controller's context is built from the skin it holds now, with the providers last seen.
     expect(d.evalContext().globals).toBe(d.skin.globals.values);
     expect(d.evalContext().providers.get("battery")).toBe(battery);
@@ -550,5 +555,16 @@ describe("saved state", () => {
     expect(c.hasUnsavedChanges).toBe(false);
     c.undo();
     expect(c.hasUnsavedChanges).toBe(true);
+  });
+
+  it("marks saved the skin as it was when a save began, so a change made during the save stays unsaved", () => {
+    const c = new EditorController(groupedSkin(), engine);
+    c.setProperty("text-1", "text", lit("written"), ctxOf(c));
+    const point = c.savePoint();
+    c.setProperty("text-1", "text", lit("typed while saving"), ctxOf(c));
+    c.markSaved(point);
+    expect(c.hasUnsavedChanges).toBe(true);
+    c.undo();
+    expect(c.hasUnsavedChanges).toBe(false);
   });
 });

@@ -26,7 +26,7 @@ const keyed = () =>
 /** A library whose writes fail, as a full or refused disk does. */
 function failing(): EditorLibrary {
   const broken = () => Promise.reject(new Error("disk full"));
-  return { files: store.files, directory: "skins", save: broken, exportGlintwaveSkinFile: broken };
+  return { files: store.files, directory: "skins", save: broken, holds: broken, exportGlintwaveSkinFile: broken };
 }
 
 describe("save", () => {

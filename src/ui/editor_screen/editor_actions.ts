@@ -19,6 +19,8 @@ export interface EditorLibrary {
   /** The library directory; its parent is the documents directory, where exports go. */
   readonly directory: string;
   save(skin: Skin): Promise<void>;
+  /** Whether a skin is saved under that id. */
+  holds(id: string): Promise<boolean>;
   exportGlintwaveSkinFile(skin: Skin, directory: string, devices: readonly DeviceEntry[], packages: readonly PluginPackage[]): Promise<string>;
 }
 

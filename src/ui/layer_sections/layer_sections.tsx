@@ -33,7 +33,8 @@ import { FormulaValue, ImageLayer, LiteralValue, MapLayer, ModuleLayer, TouchZon
 import { buildUiPath, parseGlintwavePath } from "../../core/vector_path";
 import { ACCENT, CheckIcon, CodeIcon, CopyIcon, DeleteIcon, EditIcon, PaletteIcon, TagIcon, useMessage, useMounted } from "../ui_kit";
 import { pickColorDialog } from "../editor_screen/color_dialog";
-import { parseLiteralText, summary, MAPS_KEY_GLOBAL } from "../editor_screen/editor_model";
+import { useValueDialog } from "../editor_screen/value_dialog";
+import { summary, MAPS_KEY_GLOBAL } from "../editor_screen/editor_model";
 import { useControllerUpdates } from "../editor_screen/use_controller";
 import { useNavigator } from "../navigation";
 import { developerMode } from "../plugins_panel_model";
@@ -118,7 +119,7 @@ interface SectionProps extends LayerSectionsProps {
 // The module section.
 
 function ModuleSection({ controller, layer, registry, evalContext, snack }: SectionProps & { snack: (t: string) => void }) {
-  const [promptNode, prompt] = usePrompt();
+  const [valueNode, askValue] = useValueDialog();
   const [brokeOut, setBrokeOut] = useState<LocalPlugin | null>(null);
   const nav = useNavigator();
   const type = moduleTypeOf(layer);
@@ -134,14 +135,22 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
         lastGood: current instanceof LiteralValue ? current.value : undefined,
       });
       if (result !== null && result.text.trim() !== "") controller.setProperty(id, p.key, new FormulaValue(result.text), evalContext());
-    } else if (p.kind === "color") {
+    } else if (p.kind === "color" && !(current instanceof FormulaValue)) {
       const v = current instanceof LiteralValue ? current.value : null;
       const start = typeof v === "bigint" ? Number(BigInt.asUintN(32, v)) : 0xff33ff66;
       const c = await pickColorDialog(start);
       if (c !== null) controller.setProperty(id, p.key, new LiteralValue(BigInt(c >>> 0)), evalContext());
     } else {
-      const text = await prompt({ title: `Edit "${p.label}"`, label: "Value", initial: summary(current), confirm: "Set" });
-      if (text !== null) controller.setProperty(id, p.key, parseLiteralText(text), evalContext());
+      // The value dialog opens on what the property holds, a formula with its switch on, so Set
+      // keeps a formula a formula.
+      const chosen = await askValue({
+        title: `Edit "${p.label}"`,
+        value: current,
+        withColour: p.kind === "color",
+        evalContext,
+        lastGood: controller.cache.values.get(`${id}.${p.key}`),
+      });
+      if (chosen !== null) controller.setProperty(id, p.key, chosen, evalContext());
     }
   };
 
@@ -214,7 +223,7 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
           <Button onClick={() => setBrokeOut(null)}>Done</Button>
         </DialogActions>
       </Dialog>
-      {promptNode}
+      {valueNode}
     </Box>
   );
 }
