@@ -170,7 +170,7 @@ describe("tutorial, plug-ins panel, help and store", () => {
     expect(await panel.locator('[data-plugin="glintwave.gauge-demo"]').textContent()).toContain("module pack");
     expect(await panel.locator('[data-plugin="glintwave.web-demo"]').count()).toBe(0);
     await weather.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 5 tag write(s)\nweather updated");
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 5 tag writes\nweather updated");
     expect(forecasts.at(-1)).toContain("/v1/forecast?latitude=51.05&longitude=-114.07");
     expect(await panel.locator("[data-tag]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-tag")))).toEqual(["wx_temp", "wx_cond", "wx_hi", "wx_lo", "wx_wind"]);
     expect(await panel.locator('[data-tag="wx_temp"]').textContent()).toMatch(/number · -3\.5 · \ds ago/);
@@ -186,12 +186,12 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.getByTestId("textpad-apply").click();
     await page.getByRole("heading", { name: "Edit: Plug E2E" }).waitFor();
     await mine.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe('OK — 2 tag write(s)\ndropped write to undeclared tag "other"');
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe('OK — 2 tag writes\ndropped write to undeclared tag "other"');
     expect(await panel.locator('[data-tag="mine"]').textContent()).toContain("int · 42");
     // The edit is an undo step of the editor.
     await page.getByRole("button", { name: "Undo" }).click();
     await mine.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 1 tag write(s)");
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 1 tag write");
     expect(await panel.locator('[data-tag="mine"]').textContent()).toContain("int · 1 ·");
     await page.context().close();
   }, 180_000);
@@ -204,7 +204,7 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.getByRole("heading", { name: "Module & plug-in store" }).waitFor();
     await page.getByTestId("store-screen").getByText("Pilot storefront", { exact: true }).waitFor();
     const chips = await page.locator("[data-store-entry]").evaluateAll((rows) => rows.map((r) => `${r.getAttribute("data-store-entry")}: ${r.querySelector(".MuiChip-label")?.textContent}`));
-    expect(chips).toEqual(["Weather (Open-Meteo): Installed", "Gauge Demo module pack: Installed", "OpenStreetMap maps: Coming soon", "Google Maps: Needs API key", "Userscript pack: Coming soon"]);
+    expect(chips).toEqual(["Weather (Open-Meteo): Installed", "Gauge Demo module pack: Installed", "OpenStreetMap maps: Installed", "Google Maps: Needs API key", "Userscript pack: Coming soon"]);
     await page.getByRole("button", { name: "Back", exact: true }).click();
 
     await page.locator('[data-key="home-menu-help"]').click();

@@ -110,7 +110,7 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
       <ListItem>
         <ListItemText
           primary="Developer mode"
-          secondary="Shows web plug-ins (userscripts, §23). They are hidden by default and run only inside web layers."
+          secondary="Shows web plug-ins (userscripts). They are hidden by default and run only inside web layers."
         />
         <Switch
           checked={developerMode.value}

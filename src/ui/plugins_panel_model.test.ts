@@ -31,13 +31,13 @@ describe("the plug-ins panel's runs and texts", () => {
     const registry = new PluginRegistry({ python: engineAnswering(new EngineRunResult(true, writes, ["hello"]), seen) });
     const store = new TagStore();
     const providers = new Map([["battery", new Map<string, bigint | boolean>([["level", 50n], ["charging", false]])]]) as JsonMap;
-    expect(await runInPanel(registry, pkg(), store, 34, providers)).toBe('OK — 3 tag write(s)\nhello\ndropped write to undeclared tag "secret"');
+    expect(await runInPanel(registry, pkg(), store, 34, providers)).toBe('OK — 3 tag writes\nhello\ndropped write to undeclared tag "secret"');
     expect(store.names).toEqual(["a", "b"]);
     expect(seen).toEqual([providers]);
   });
 
   it.each<[string, EngineRunResult | Error, number, string]>([
-    ["no writes, no logs", new EngineRunResult(true), 34, "OK — 0 tag write(s)"],
+    ["no writes, no logs", new EngineRunResult(true), 34, "OK — 0 tag writes"],
     ["a script failure", EngineRunResult.failed("ZeroDivisionError: division by zero"), 34, "FAILED — ZeroDivisionError: division by zero"],
     ["an engine that throws", new Error("worker gone"), 34, "FAILED — worker gone"],
     ["a level outside the range", new EngineRunResult(true), 30, "FAILED — Test plug-in supports Android 33–37; this device is API 30"],

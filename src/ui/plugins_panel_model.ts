@@ -8,6 +8,7 @@ import { PluginPackage } from "../core/plugins/package";
 import type { PluginRegistry } from "../core/plugins/registry";
 import type { TagStore, TagValue } from "../core/plugins/tag_store";
 import type { JsonMap, JsonValue } from "../core/value";
+import { countOf } from "../core/counts";
 
 /** Whether web plug-ins are listed. One switch for the whole run, never stored. */
 let developerModeOn = false;
@@ -40,7 +41,7 @@ export function visiblePackages(registry: PluginRegistry, developer: boolean): P
 }
 
 export function packageSubtitle(m: PluginManifest): string {
-  return `engine ${m.engine} · api ${m.engineApi} · Android ${m.androidMin}–${m.androidMax} · ${m.tags.length} tags · ${m.layerTypes.length} module types`;
+  return `engine ${m.engine} · api ${m.engineApi} · Android ${m.androidMin}–${m.androidMax} · ${countOf(m.tags.length, "tag")} · ${countOf(m.layerTypes.length, "module type")}`;
 }
 
 export function localPluginSubtitle(p: LocalPlugin): string {
@@ -67,7 +68,7 @@ export function runningLog(label: string): string {
  *  the failure. */
 export function runLog(result: EngineRunResult): string {
   if (!result.ok) return `FAILED — ${result.error ?? "unknown error"}`;
-  const head = `OK — ${result.writes.length} tag write(s)`;
+  const head = `OK — ${countOf(result.writes.length, "tag write")}`;
   return result.logs.length > 0 ? `${head}\n${result.logs.join("\n")}` : head;
 }
 

@@ -6,6 +6,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, D
 import { useCallback, useRef, useState, type DragEvent, type ReactNode } from "react";
 import { UNITY_FILE_MAX_BYTES, unityFileKind, type UnityInputFile } from "../core/unity_import";
 import { useMounted } from "./ui_kit";
+import { countOf } from "../core/counts";
 
 /** What the multi-file picker offers. */
 export const UNITY_PICK_ACCEPT = ".unity,.prefab,.asset,.anim,.meta,.png,.jpg,.jpeg,.webp,.wav,.mp3,.ogg,.unity3d,.bundle,.assets";
@@ -145,7 +146,7 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
         {reading !== null && (
           <Box sx={{ mt: 2 }}>
             <LinearProgress variant="determinate" value={reading.total === 0 ? 100 : (100 * reading.done) / reading.total} aria-label="Reading files" />
-            <Typography variant="caption">{`Reading ${reading.done} of ${reading.total} files`}</Typography>
+            <Typography variant="caption">{`Reading ${reading.done} of ${countOf(reading.total, "file")}`}</Typography>
           </Box>
         )}
         <input
