@@ -183,7 +183,7 @@ export function HomeScreen() {
     const skins = model.allSkins();
     void nav.push<void>((pop) => (
       <Suspense fallback={<PageFallback />}>
-        <ServicesScreen skins={skins} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+        <ServicesScreen skins={skins} builtInCount={model.builtInSkins.length} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
       </Suspense>
     ));
   };
