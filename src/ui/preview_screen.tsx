@@ -10,6 +10,7 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
+  DialogContentText,
   DialogTitle,
   IconButton,
   ListItemIcon,
@@ -33,7 +34,7 @@ import { offerDownload } from "./download";
 import { pushEditorPage } from "./editor_page";
 import { useNavigator } from "./navigation";
 import { SkinStore } from "../core/skin_store";
-import { PreviewModel, type PreviewInputs } from "./preview/preview_model";
+import { PreviewModel, type NumberRequest, type PreviewInputs } from "./preview/preview_model";
 import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
 import { clearedScreenSurface } from "./screen_canvas";
 import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, useMessage, WallpaperIcon } from "./ui_kit";
@@ -84,7 +85,7 @@ function slotSignature(slots: readonly SurfaceSlot[]): string {
   return slots.map((s) => `${s.kind}:${s.layer.id}:${s.box.x},${s.box.y},${s.box.w},${s.box.h}`).join("|");
 }
 
-interface NumberAsk {
+interface NumberAsk extends NumberRequest {
   resolve: (text: string | null) => void;
 }
 
@@ -117,10 +118,10 @@ export function PreviewScreen(props: PreviewScreenProps) {
         paint: requestPaint,
         rebuild,
         message: showMessage,
-        enterNumber: () =>
+        enterNumber: (request) =>
           new Promise<string | null>((resolve) => {
-            setNumberText("");
-            setNumberAsk({ resolve });
+            setNumberText(request.current);
+            setNumberAsk({ ...request, resolve });
           }),
         download: (bytes, path) => offerDownload(bytes, path, path.endsWith(".png") ? "image/png" : "application/zip"),
       }),
@@ -246,6 +247,10 @@ export function PreviewScreen(props: PreviewScreenProps) {
     });
   };
 
+  // The dialog keeps its texts while it closes.
+  const lastAsk = useRef<NumberAsk | null>(null);
+  if (numberAsk !== null) lastAsk.current = numberAsk;
+  const shownAsk = numberAsk ?? lastAsk.current;
   const closeNumber = (text: string | null) => {
     numberAsk?.resolve(text);
     setNumberAsk(null);
@@ -385,13 +390,16 @@ export function PreviewScreen(props: PreviewScreenProps) {
         </Menu>
       </Box>
       <Dialog open={numberAsk !== null} onClose={() => closeNumber(null)}>
-        <DialogTitle>Enter value</DialogTitle>
+        <DialogTitle>{shownAsk?.title ?? ""}</DialogTitle>
         <DialogContent>
+          <DialogContentText>{shownAsk?.about ?? ""}</DialogContentText>
           <TextField
             autoFocus
             fullWidth
             variant="outlined"
+            label="Value"
             value={numberText}
+            onFocus={(e) => e.target.select()}
             onChange={(e) => setNumberText(e.target.value)}
             slotProps={{ htmlInput: { inputMode: "decimal", "aria-label": "Value" } }}
             onKeyDown={(e) => {
