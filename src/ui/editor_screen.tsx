@@ -2,7 +2,7 @@
 // columns on wide screens (layer list, canvas with its rows, property pane) or as one scrolling
 // column on narrow ones, where the property list opens as a page of its own. The page's controller
 // is the only writer of the skin while it is open.
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { EditorController } from "../core/editor";
 import type { DataProvider } from "../core/bridges";
@@ -16,7 +16,7 @@ import { deviceTable } from "../core/devices";
 import { offerDownload } from "./download";
 import { useLeaveGuard, useNavigator } from "./navigation";
 import { ShapeRail } from "./shape_rail";
-import { BackIcon, RedoIcon, SaveIcon, UndoIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
+import { BackIcon, RedoIcon, SaveIcon, TipIconButton, UndoIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
 import { EditorCanvas } from "./editor_screen/editor_canvas";
 import { editorProviders, exportDevices, validationCtx } from "./editor_screen/editor_model";
 import { exportPsdFile, exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
@@ -299,23 +299,15 @@ export function EditorScreen(props: EditorScreenProps) {
             <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flexGrow: 1 }}>
               {tutorial !== null ? "Make your first template" : `Edit: ${skin.meta.name}`}
             </Typography>
-            <Tooltip title="Undo">
-              <IconButton aria-label="Undo" onClick={() => controller.undo()}>
-                <UndoIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Redo">
-              <IconButton aria-label="Redo" onClick={() => controller.redo()}>
-                <RedoIcon />
-              </IconButton>
-            </Tooltip>
-            <TutorialTarget toolId="save">
-              <Tooltip title="Save skin">
-                <IconButton aria-label="Save skin" onClick={() => void save()}>
-                  {saving > 0 ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : <SaveIcon />}
-                </IconButton>
-              </Tooltip>
-            </TutorialTarget>
+            <TipIconButton title="Undo" onClick={() => controller.undo()}>
+              <UndoIcon />
+            </TipIconButton>
+            <TipIconButton title="Redo" onClick={() => controller.redo()}>
+              <RedoIcon />
+            </TipIconButton>
+            <TipIconButton title="Save skin" onClick={() => void save()}>
+              {saving > 0 ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : <SaveIcon />}
+            </TipIconButton>
           </Toolbar>
         </AppBar>
         {tutorial !== null &&

@@ -18,7 +18,6 @@ import {
   MenuItem,
   TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
@@ -37,7 +36,7 @@ import { SkinStore } from "../core/skin_store";
 import { PreviewModel, type NumberRequest, type PreviewInputs } from "./preview/preview_model";
 import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
 import { clearedScreenSurface } from "./screen_canvas";
-import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, useMessage, WallpaperIcon } from "./ui_kit";
+import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, TipIconButton, useMessage, WallpaperIcon } from "./ui_kit";
 
 export interface PreviewScreenProps extends PreviewInputs {
   /** The device's API level, handed on to the editor that Edit opens. */
@@ -269,27 +268,19 @@ export function PreviewScreen(props: PreviewScreenProps) {
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flexGrow: 1 }}>
             {skin.meta.name}
           </Typography>
-          <Tooltip title="Set as active skin">
-            <IconButton aria-label="Set as active skin" onClick={() => void model.setActive()}>
-              {model.settingActive > 0 ? <CircularProgress size={20} color="inherit" aria-label="Setting as active skin" /> : <CheckIcon />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Export .glintwave">
-            {/* While the file is written the button shows progress, like Apply. */}
-            <IconButton aria-label="Export .glintwave" onClick={() => void model.exportSkinFile()}>
-              {model.exporting > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting" /> : <ShareIcon />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Export Unity assets">
-            <IconButton aria-label="Export Unity assets" onClick={() => void model.exportUnityAssets()}>
-              {model.exportingUnity > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting Unity assets" /> : <ExtensionIcon />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Edit">
-            <IconButton aria-label="Edit" onClick={openEditor}>
-              <EditIcon />
-            </IconButton>
-          </Tooltip>
+          <TipIconButton title="Set as active skin" onClick={() => void model.setActive()}>
+            {model.settingActive > 0 ? <CircularProgress size={20} color="inherit" aria-label="Setting as active skin" /> : <CheckIcon />}
+          </TipIconButton>
+          {/* While the file is written the button shows progress, like Apply. */}
+          <TipIconButton title="Export .glintwave" onClick={() => void model.exportSkinFile()}>
+            {model.exporting > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting" /> : <ShareIcon />}
+          </TipIconButton>
+          <TipIconButton title="Export Unity assets" onClick={() => void model.exportUnityAssets()}>
+            {model.exportingUnity > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting Unity assets" /> : <ExtensionIcon />}
+          </TipIconButton>
+          <TipIconButton title="Edit" onClick={openEditor}>
+            <EditIcon />
+          </TipIconButton>
         </Toolbar>
       </AppBar>
       <Box sx={{ display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto", flexShrink: 0 }} role="listbox" aria-label="Device profile">

@@ -1,7 +1,7 @@
 // Small pieces the app's screens share: icons, the one transient message at the foot of a page, and
 // a yes/no dialog that answers with a promise.
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar, SvgIcon, type SvgIconProps } from "@mui/material";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Snackbar, SvgIcon, Tooltip, type IconButtonProps, type SvgIconProps } from "@mui/material";
+import { useCallback, useEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 
 export const ACCENT = "#33FF66";
 
@@ -96,7 +96,9 @@ export function useMessage(lift = 0): [ReactNode, (text: string, action?: Messag
         if (reason !== "clickaway") setMsg(null);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={lift > 0 ? { bottom: { xs: 8 + lift, sm: 24 + lift } } : undefined}
+      // Under any open menu or dialog (which sit at the modal layer), never over it: a message that
+      // stays for seconds must not hide the choices a user has just opened.
+      sx={(theme) => ({ zIndex: theme.zIndex.modal - 1, ...(lift > 0 ? { bottom: { xs: 8 + lift, sm: 24 + lift } } : {}) })}
       slotProps={{ content: { role: "status" } as object }}
     />
   );
@@ -156,4 +158,34 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return ref;
+}
+
+/** How long a finger rests on an icon before its tooltip shows. */
+export const LONG_PRESS_MS = 500;
+
+export interface TipIconButtonProps extends Omit<IconButtonProps, "title"> {
+  /** The tooltip, also the button's accessible name unless `aria-label` says otherwise. */
+  title: string;
+}
+
+/** An icon button with its tooltip. On a touch screen a long press only shows the tooltip: the
+ *  click the browser sends when that finger lifts runs nothing. A tap runs the action as usual. */
+export function TipIconButton({ title, onClick, onPointerDown, ...rest }: TipIconButtonProps) {
+  const pressedAt = useRef<number | null>(null);
+  const down = (e: PointerEvent<HTMLButtonElement>) => {
+    pressedAt.current = e.pointerType === "mouse" ? null : e.timeStamp;
+    onPointerDown?.(e);
+  };
+  const click = (e: MouseEvent<HTMLButtonElement>) => {
+    const at = pressedAt.current;
+    pressedAt.current = null;
+    // A click from the keyboard (detail 0) is never a long press.
+    if (at !== null && e.detail !== 0 && e.timeStamp - at >= LONG_PRESS_MS) return;
+    onClick?.(e);
+  };
+  return (
+    <Tooltip title={title} enterTouchDelay={LONG_PRESS_MS}>
+      <IconButton aria-label={title} {...rest} onPointerDown={down} onPointerCancel={() => (pressedAt.current = null)} onClick={click} />
+    </Tooltip>
+  );
 }
