@@ -58,6 +58,7 @@ import { useControllerUpdates } from "../editor_screen/use_controller";
 import { useNavigator } from "../navigation";
 import { developerMode } from "../plugins_panel_model";
 import { openTextPad, PadMode } from "../text_pad/text_pad";
+import { TouchActionPicker } from "./touch_action_picker";
 import { usePrompt } from "../frame_strip/dialogs";
 import { FrameStripPanel } from "../frame_strip/frame_strip_panel";
 import {
@@ -589,6 +590,7 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
   if (layer instanceof TouchZoneLayer) {
     return (
       <List dense disablePadding data-testid="touch-section">
+        <TouchActionPicker controller={controller} layer={layer} evalContext={evalContext} />
         <ListItem>
           <IconSlot>
             <WidgetsIcon fontSize="small" />
