@@ -13,7 +13,7 @@ import { availableModules } from "../core/preview";
 import { decodeSkinImages, type SkinImage } from "../core/renderer/images";
 import type { Skin } from "../core/skin";
 import { deviceTable } from "../core/devices";
-import { offerDownload } from "./download";
+import { downloadName, offerDownload } from "./download";
 import { useLeaveGuard, useNavigator } from "./navigation";
 import { ShapeRail } from "./shape_rail";
 import { BackIcon, RedoIcon, SaveIcon, TipIconButton, UndoIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
@@ -31,7 +31,7 @@ import { PluginsPanel } from "./plugins_panel";
 import { panelProviders } from "./plugins_panel_model";
 import { openTextPad, PadMode } from "./text_pad/text_pad";
 import { tutorialActiveToolId, tutorialRunning, tutorialSteps, type TutorialEngine, type TutorialStore } from "../core/tutorial";
-import { TutorialCompleteStrip, TutorialStepStrip, TutorialTarget, TutorialToolContext } from "./tutorial/strips";
+import { TutorialCompleteStrip, TutorialFrame, TutorialSignal, TutorialStepStrip, TutorialToolContext } from "./tutorial/strips";
 import { finishTutorial, persistTutorial, tutorialEdited, type TutorialLibrary } from "./tutorial_model";
 
 /** Screens at least this wide (CSS pixels) get the three columns. */
@@ -90,7 +90,13 @@ export function EditorScreen(props: EditorScreenProps) {
   // frame, for a skin that already meets steps), and its progress is persisted when it did.
   const tutorial = props.tutorial ?? null;
   const tutorialStore = props.tutorialStore ?? null;
-  const [, tutorialRefresh] = useReducer((n: number) => n + 1, 0);
+  const [, tutorialRerender] = useReducer((n: number) => n + 1, 0);
+  // Pages this editor pushed (a layer's properties on a phone) follow the run through the signal.
+  const [tutorialSignal] = useState(() => new TutorialSignal());
+  const tutorialRefresh = () => {
+    tutorialRerender();
+    tutorialSignal.notify();
+  };
   // A persisted skin counts as saved, so leaving right after a step asks nothing.
   const persistingLibrary = {
     save: async (saved: Skin) => {
@@ -124,19 +130,35 @@ export function EditorScreen(props: EditorScreenProps) {
     persist();
     tutorialRefresh();
   };
-  const [finishing, setFinishing] = useState(false);
+  // A ref, not state: the strip of a pushed page calls the finish of an earlier build.
+  const finishing = useRef(false);
+  const [exportedName, setExportedName] = useState<string | null>(null);
   const tutorialFinish = async () => {
-    if (tutorial === null || finishing) return;
-    setFinishing(true);
+    if (tutorial === null || finishing.current) return;
+    finishing.current = true;
     const text = controller.skin.encode();
-    const { ok, message } = await finishTutorial(tutorial, tutorialStore, store as TutorialLibrary, controller.skin);
+    const { ok, message, file } = await finishTutorial(tutorial, tutorialStore, store as TutorialLibrary, controller.skin);
+    finishing.current = false;
     if (ok) savedText.current = text;
     if (!mounted.current) return;
-    setFinishing(false);
+    // The exported file is offered as a download, and the message and the strip name it.
+    if (file !== null) {
+      offerDownload(file.bytes, file.path, "application/zip");
+      setExportedName(downloadName(file.path));
+    }
     tutorialRefresh();
     if (message !== null) showMessage(message);
   };
   const activeToolId = tutorialActiveToolId(tutorial);
+  const tutorialStrip = (): ReactNode =>
+    tutorial === null ? null : tutorialRunning(tutorial) ? (
+      <TutorialStepStrip stepIndex={tutorial.current} step={tutorialSteps[tutorial.current]!} onSkip={tutorialSkip} onFinish={() => void tutorialFinish()} />
+    ) : (
+      <TutorialCompleteStrip fileName={exportedName} onDone={() => props.onBack()} />
+    );
+  // Read by pushed pages at every signal, so that they show this build's strip.
+  const tutorialStripRef = useRef(tutorialStrip);
+  tutorialStripRef.current = tutorialStrip;
 
   // Body state: it lives as long as the page.
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -174,7 +196,17 @@ export function EditorScreen(props: EditorScreenProps) {
     <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} slots={padRows} />
   );
   const openPropertyPage = (id: string) => {
-    void nav.push<void>((pop) => <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />);
+    void nav.push<void>((pop) => {
+      const page = <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />;
+      if (tutorial === null) return page;
+      // A step may need this page (the formula step, the touch zone's action): the strip and the
+      // outline come along.
+      return (
+        <TutorialFrame signal={tutorialSignal} activeToolId={() => tutorialActiveToolId(tutorial)} strip={() => tutorialStripRef.current()}>
+          {page}
+        </TutorialFrame>
+      );
+    });
   };
   const select = (id: string, openPage: boolean) => {
     setSelectedId(id);
@@ -310,12 +342,7 @@ export function EditorScreen(props: EditorScreenProps) {
             </TipIconButton>
           </Toolbar>
         </AppBar>
-        {tutorial !== null &&
-          (tutorialRunning(tutorial) ? (
-            <TutorialStepStrip stepIndex={tutorial.current} step={tutorialSteps[tutorial.current]!} onSkip={tutorialSkip} onFinish={() => void tutorialFinish()} />
-          ) : (
-            <TutorialCompleteStrip onDone={() => props.onBack()} />
-          ))}
+        {tutorialStrip()}
         {wide ? (
           <Box sx={{ flex: 1, minHeight: 0, display: "grid", gridTemplateColumns: "1fr 1fr 1fr" }}>
             <Box sx={{ overflowY: "auto", minHeight: 0 }}>{list}</Box>
