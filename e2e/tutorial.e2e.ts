@@ -12,7 +12,7 @@ const message = (page: Page) => page.getByTestId("message");
 const stepTitle = (page: Page) => page.getByTestId("tutorial-step-title");
 
 async function openHome(browser: Browser, init?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US", acceptDownloads: true });
   if (init !== undefined) await context.addInitScript(init);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -117,10 +117,12 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await setValue(page, "action", "none", false);
     expect(await stepTitle(page).textContent()).toBe("Step 7 of 8 — Touch zone");
     await setValue(page, "action", "launchApp", false);
-    await atStep(page, "Step 8 of 8 — Save & apply", "save");
+    await atStep(page, "Step 8 of 8 — Save & export", "save");
+    const download = page.waitForEvent("download");
     await page.locator('[data-key="tutorial-finish"]').click();
-    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe("Tutorial complete — “My First Template” is in your library.");
-    await page.locator('[data-key="tutorial-complete-strip"]').waitFor();
+    expect((await download).suggestedFilename()).toBe("my-first-template.json.glintwave");
+    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe("Tutorial complete — “My First Template” is in your library. Exported as my-first-template.json.glintwave.");
+    await page.locator('[data-key="tutorial-complete-strip"]').getByText(/exported as my-first-template\.json\.glintwave \(downloaded\)/).waitFor();
     const exported = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       return (await (await root.getFileHandle("my-first-template.json.glintwave")).getFile()).size;
@@ -175,6 +177,15 @@ describe("tutorial, plug-ins panel, help and store", () => {
     expect(await panel.locator("[data-tag]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-tag")))).toEqual(["wx_temp", "wx_cond", "wx_hi", "wx_lo", "wx_wind"]);
     expect(await panel.locator('[data-tag="wx_temp"]').textContent()).toMatch(/number · -3\.5 · \ds ago/);
     expect(await panel.locator('[data-tag="wx_cond"]').textContent()).toContain("text · Snow");
+
+    // Offline: the log says the forecast service could not be reached; the raw error is behind Details.
+    await page.context().route(`${base}/**`, (route) => route.abort("internetdisconnected"));
+    await weather.getByRole("button", { name: "Run" }).click();
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("FAILED — the forecast service could not be reached. Check the connection and run it again.");
+    expect(await panel.getByTestId("plugins-log-detail").count()).toBe(0);
+    await panel.getByRole("button", { name: "Details" }).click();
+    await expect.poll(() => panel.getByTestId("plugins-log-detail").textContent()).toMatch(/Failed to fetch|NetworkError/);
+    await page.context().unroute(`${base}/**`);
 
     // The skin's own plug-in: edited in the text pad, then run with its new source.
     const mine = panel.locator('[data-local-plugin="skin.mine"]');
