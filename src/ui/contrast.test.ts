@@ -1,7 +1,7 @@
 // Every text and action colour of the app against the backgrounds it is shown on: at least 4.5:1,
 // the contrast small text needs to be read. Computed from the theme's own colours and the few
 // colours screens set themselves.
-import { getContrastRatio, type Theme } from "@mui/material/styles";
+import { getContrastRatio } from "@mui/material/styles";
 import { describe, expect, it } from "vitest";
 import { glintwaveTheme } from "./theme";
 import { COMPLETE_STRIP_BACKGROUND, HIGHLIGHT_TEXT_RED, STRIP_ACCENT, STRIP_BACKGROUND } from "./tutorial/strips";
@@ -12,8 +12,8 @@ const p = theme.palette;
 
 /** A colour a component's style override sets, read from the theme. */
 function overrideColour(component: "MuiSnackbarContent" | "MuiAppBar", key: "backgroundColor" | "color"): string {
-  const root = (theme.components as Theme["components"] & Record<string, { styleOverrides?: { root?: Record<string, string> } }>)?.[component]?.styleOverrides?.root;
-  const v = root?.[key];
+  const overrides = theme.components as Record<string, { styleOverrides?: { root?: Record<string, unknown> } } | undefined> | undefined;
+  const v = overrides?.[component]?.styleOverrides?.root?.[key];
   if (typeof v !== "string") throw new Error(`${component} sets no ${key}`);
   return v;
 }
