@@ -103,6 +103,12 @@ describe("first use on a phone", () => {
     await tapOn(page, page.locator('[data-layer-row="clock-1"]'));
     await page.getByTestId("property-page").waitFor();
     await atStep(page, "Step 5 of 8 — First formula", "formula");
+    // The outlined text-pad button opens a page of its own, which keeps the strip as well.
+    await tapOn(page, page.locator('[data-key="hl-formula"]:visible [data-key="pad-clock-1-color"]'));
+    await page.getByTestId("textpad-field").waitFor();
+    await expect.poll(() => strip(page).getByTestId("tutorial-step-title").textContent()).toBe("Step 5 of 8 — First formula");
+    await tapOn(page, page.locator('[data-page]:visible').getByRole("button", { name: "Back", exact: true }).first());
+    await page.getByTestId("property-page").waitFor();
     await tapOn(page, page.getByTestId("property-list").locator('[data-prop="color"]'));
     const dialog = page.getByRole("dialog", { name: 'Edit "color"' });
     await dialog.getByLabel("Value").fill('$if(bi(level)<20,"#FF0000","#FFFFFF")$');

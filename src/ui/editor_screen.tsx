@@ -14,7 +14,7 @@ import { decodeSkinImages, type SkinImage } from "../core/renderer/images";
 import type { Skin } from "../core/skin";
 import { deviceTable } from "../core/devices";
 import { downloadName, offerDownload } from "./download";
-import { useLeaveGuard, useNavigator } from "./navigation";
+import { FramedNavigator, useLeaveGuard, useNavigator } from "./navigation";
 import { ShapeRail } from "./shape_rail";
 import { BackIcon, RedoIcon, SaveIcon, TipIconButton, UndoIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
 import { EditorCanvas } from "./editor_screen/editor_canvas";
@@ -31,7 +31,7 @@ import { PluginsPanel } from "./plugins_panel";
 import { panelProviders } from "./plugins_panel_model";
 import { openTextPad, PadMode } from "./text_pad/text_pad";
 import { tutorialActiveToolId, tutorialRunning, tutorialSteps, type TutorialEngine, type TutorialStore } from "../core/tutorial";
-import { TutorialCompleteStrip, TutorialFrame, TutorialSignal, TutorialStepStrip, TutorialToolContext } from "./tutorial/strips";
+import { TutorialCompleteStrip, TutorialSignal, TutorialStepStrip, TutorialToolContext, useTutorialFraming, type TutorialFrameProps } from "./tutorial/strips";
 import { finishTutorial, persistTutorial, tutorialEdited, type TutorialLibrary } from "./tutorial_model";
 
 /** Screens at least this wide (CSS pixels) get the three columns. */
@@ -159,6 +159,14 @@ export function EditorScreen(props: EditorScreenProps) {
   // Read by pushed pages at every signal, so that they show this build's strip.
   const tutorialStripRef = useRef(tutorialStrip);
   tutorialStripRef.current = tutorialStrip;
+  // Every page the editor opens during a run (a layer's properties on a phone, a text pad) shows
+  // the strip and the outline.
+  const [tutorialFrame] = useState<TutorialFrameProps>(() => ({
+    signal: tutorialSignal,
+    activeToolId: () => tutorialActiveToolId(tutorial),
+    strip: () => tutorialStripRef.current(),
+  }));
+  const frameTutorial = useTutorialFraming(tutorialFrame);
 
   // Body state: it lives as long as the page.
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -198,14 +206,8 @@ export function EditorScreen(props: EditorScreenProps) {
   const openPropertyPage = (id: string) => {
     void nav.push<void>((pop) => {
       const page = <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />;
-      if (tutorial === null) return page;
-      // A step may need this page (the formula step, the touch zone's action): the strip and the
-      // outline come along.
-      return (
-        <TutorialFrame signal={tutorialSignal} activeToolId={() => tutorialActiveToolId(tutorial)} strip={() => tutorialStripRef.current()}>
-          {page}
-        </TutorialFrame>
-      );
+      // A step may need this page (the formula step, the touch zone's action).
+      return tutorial === null ? page : frameTutorial(page);
     });
   };
   const select = (id: string, openPage: boolean) => {
@@ -320,7 +322,7 @@ export function EditorScreen(props: EditorScreenProps) {
     </>
   );
 
-  return (
+  const screen = (
     <TutorialToolContext.Provider value={activeToolId}>
       <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
         <AppBar position="static" elevation={0}>
@@ -379,4 +381,5 @@ export function EditorScreen(props: EditorScreenProps) {
       </Box>
     </TutorialToolContext.Provider>
   );
+  return tutorial === null ? screen : <FramedNavigator frame={frameTutorial}>{screen}</FramedNavigator>;
 }

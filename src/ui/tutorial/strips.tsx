@@ -4,7 +4,8 @@
 // the context, which id is active. A page the editor pushes (a layer's properties on a phone) is
 // built once, so it follows the run through a `TutorialSignal` and shows the strip too.
 import { Box, Button, Typography } from "@mui/material";
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { FramedNavigator } from "../navigation";
 import { tutorialToolLabel, type TutorialStep } from "../../core/tutorial";
 import { CheckCircleIcon, SchoolIcon } from "../ui_kit";
 
@@ -103,16 +104,38 @@ export class TutorialSignal {
   }
 }
 
+export interface TutorialFrameProps {
+  signal: TutorialSignal;
+  activeToolId: () => string | null;
+  strip: () => ReactNode;
+}
+
 /** A pushed page inside the tutorial: the strip on top, which stays while the page scrolls under
- *  it, and the outline of the active control on the page. Read afresh at every signal. */
-export function TutorialFrame({ signal, activeToolId, strip, children }: { signal: TutorialSignal; activeToolId: () => string | null; strip: () => ReactNode; children: ReactNode }) {
-  useSyncExternalStore(signal.subscribe, signal.snapshot);
+ *  it, and the outline of the active control on the page. Read afresh at every signal. The pages
+ *  this page opens in turn (a text pad) are framed the same way. */
+export function TutorialFrame({ children, ...frame }: TutorialFrameProps & { children: ReactNode }) {
+  useSyncExternalStore(frame.signal.subscribe, frame.signal.snapshot);
+  const nest = useTutorialFraming(frame);
   return (
-    <TutorialToolContext.Provider value={activeToolId()}>
-      <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
-        <Box sx={{ flex: "none" }}>{strip()}</Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{children}</Box>
-      </Box>
+    <TutorialToolContext.Provider value={frame.activeToolId()}>
+      <FramedNavigator frame={nest}>
+        <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+          <Box sx={{ flex: "none" }}>{frame.strip()}</Box>
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{children}</Box>
+        </Box>
+      </FramedNavigator>
     </TutorialToolContext.Provider>
+  );
+}
+
+/** The wrapper that puts a pushed page inside a `TutorialFrame`; stable while `frame` is. */
+export function useTutorialFraming({ signal, activeToolId, strip }: TutorialFrameProps): (page: ReactNode) => ReactNode {
+  return useCallback(
+    (page: ReactNode) => (
+      <TutorialFrame signal={signal} activeToolId={activeToolId} strip={strip}>
+        {page}
+      </TutorialFrame>
+    ),
+    [signal, activeToolId, strip],
   );
 }
