@@ -199,7 +199,7 @@ describe("editor animation and frames", () => {
       await overrides.getByRole("button", { name: "Close" }).click();
       await overrides.waitFor({ state: "detached" });
     }
-    await expect.poll(() => pane.getByTestId("appearance-row").nth(2).textContent()).toContain("1 override(s)");
+    await expect.poll(() => pane.getByTestId("appearance-row").nth(2).textContent()).toContain("1 override");
 
     // Deleting an override is one step; undo brings it back.
     await pane.getByTestId("appearance-row").nth(1).getByRole("button").first().click();
@@ -208,9 +208,9 @@ describe("editor animation and frames", () => {
     await expect.poll(() => set2.getByTestId("override-row").count()).toBe(0);
     await set2.getByRole("button", { name: "Close" }).click();
     await set2.waitFor({ state: "detached" });
-    await expect.poll(() => pane.getByTestId("appearance-row").nth(1).textContent()).toContain("0 override(s)");
+    await expect.poll(() => pane.getByTestId("appearance-row").nth(1).textContent()).toContain("0 overrides");
     await undo(page);
-    await expect.poll(() => pane.getByTestId("appearance-row").nth(1).textContent()).toContain("1 override(s)");
+    await expect.poll(() => pane.getByTestId("appearance-row").nth(1).textContent()).toContain("1 override");
 
     // The three sets become a frame timeline.
     await pane.getByText("Convert 3 appearances to a frame timeline").click();
@@ -238,7 +238,7 @@ describe("editor animation and frames", () => {
 
     await strip.getByText("Selection ▸").click();
     await page.getByRole("menuitem", { name: "Copy" }).click();
-    await expect.poll(() => message(page).textContent()).toBe("Copied 2 frame(s)");
+    await expect.poll(() => message(page).textContent()).toBe("Copied 2 frames");
 
     // Pasted after the last frame.
     await cell(3).click();

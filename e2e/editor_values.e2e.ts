@@ -372,8 +372,8 @@ describe("the editor keeps the values the user sets", () => {
     await duration.press("Control+z");
     await duration.press("Control+s");
     await expect.poll(() => panel.getByRole("button", { name: "Remove animation" }).count()).toBe(1);
-    expect(await rows.count()).toBe(4);
-    expect(await message(page).count()).toBe(0);
+    await expect.poll(() => rows.count()).toBe(4);
+    await expect.poll(() => message(page).count()).toBe(0);
 
     // Ctrl+S saves; the saved skin then leaves without a question.
     await page.locator('[data-layer-row="module-1"]').getByRole("button").first().click();
@@ -395,7 +395,7 @@ describe("the editor keeps the values the user sets", () => {
     const cell = (i: number) => strip.locator(`[data-testid="frame-cell"][data-index="${i}"]`);
     await strip.getByTestId("frame-strip-row").scrollIntoViewIfNeeded();
     // A picture's name is no longer drawn over it.
-    expect(await cell(0).getByTestId("frame-name").isVisible()).toBe(false);
+    await expect.poll(() => cell(0).getByTestId("frame-name").isVisible()).toBe(false);
     const c1 = (await cell(1).boundingBox())!;
     const c3 = (await cell(3).boundingBox())!;
     const from = { x: c1.x + c1.width / 2, y: c1.y + 20 };
@@ -412,7 +412,7 @@ describe("the editor keeps the values the user sets", () => {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();
     await expect.poll(() => strip.getAttribute("data-selection")).toBe("1-3");
-    expect(await scrolled()).toBe(before);
+    await expect.poll(() => scrolled()).toBe(before);
     await page.context().close();
   });
 });

@@ -200,13 +200,15 @@ describe("preview screen", () => {
   it("a number input asks for a value and refuses one out of range", async () => {
     const page = await openPreview(browser, "value-gallery");
     await tapAt(page, 0.28, 0.82);
-    await page.getByText("Enter value").waitFor();
+    const ask = page.getByRole("dialog", { name: "Set “Target input”" });
+    await ask.getByText("Sets the global “target” (0–100).").waitFor();
+    await expect.poll(() => ask.getByRole("textbox", { name: "Value" }).inputValue()).toBe("42");
     await page.getByRole("textbox", { name: "Value" }).fill("150");
     await page.getByRole("button", { name: "Set", exact: true }).click();
     await expect.poll(() => message(page).textContent()).toBe("Out of range (0–100)");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await tapAt(page, 0.28, 0.82);
-    await page.getByText("Enter value").waitFor();
+    await page.getByRole("dialog", { name: "Set “Target input”" }).waitFor();
     await page.getByRole("textbox", { name: "Value" }).fill("abc");
     await page.getByRole("button", { name: "Set", exact: true }).click();
     await expect.poll(() => message(page).textContent()).toBe("Not a number");
@@ -225,7 +227,7 @@ describe("preview screen", () => {
     const page = await openPreview(browser, "value-gallery", undefined, true);
     const b = await canvasBox(page);
     await page.touchscreen.tap(b.x + 0.28 * b.width, b.y + 0.82 * b.height);
-    await page.getByText("Enter value").waitFor();
+    await page.getByRole("dialog", { name: "Set “Target input”" }).waitFor();
     // The finger's late mouse events have been delivered by now; the dialog is still there.
     await page.waitForTimeout(300);
     await page.getByRole("textbox", { name: "Value" }).fill("150");

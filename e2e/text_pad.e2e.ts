@@ -108,7 +108,7 @@ describe("text pad", () => {
     await pad(page).waitFor();
     await page.getByRole("heading", { name: "Path data: vector-1" }).waitFor();
     await expect.poll(() => field(page).inputValue()).toBe("M0.1,0.5 L0.9,0.5");
-    await expect.poll(() => status(page).textContent()).toBe("Valid Glintwave Path — 2 segment(s). The preview above is this shape.");
+    await expect.poll(() => status(page).textContent()).toBe("Valid Glintwave Path — 2 segments. The preview above is this shape.");
 
     const bad = "M0.1,0.5 L0.9,0.5 A 0.2 0.2 0 2 1 0.5 0.9";
     await field(page).fill(bad);
@@ -132,7 +132,7 @@ describe("text pad", () => {
     expect(mirrorBox).toEqual(fieldBox);
 
     await field(page).fill("M0.1,0.5 L0.9,0.5\nA 0.2 0.2 0 0 1 0.5 0.9");
-    await expect.poll(() => status(page).textContent()).toBe("Valid Glintwave Path — 3 segment(s). The preview above is this shape.");
+    await expect.poll(() => status(page).textContent()).toBe("Valid Glintwave Path — 3 segments. The preview above is this shape.");
     await expect.poll(() => marked(page)).toEqual([]);
     await apply(page).click();
     await pad(page).waitFor({ state: "detached" });

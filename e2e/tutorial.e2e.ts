@@ -12,7 +12,7 @@ const message = (page: Page) => page.getByTestId("message");
 const stepTitle = (page: Page) => page.getByTestId("tutorial-step-title");
 
 async function openHome(browser: Browser, init?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US", acceptDownloads: true });
   if (init !== undefined) await context.addInitScript(init);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -117,10 +117,12 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await setValue(page, "action", "none", false);
     await expect.poll(() => stepTitle(page).textContent()).toBe("Step 7 of 8 — Touch zone");
     await setValue(page, "action", "launchApp", false);
-    await atStep(page, "Step 8 of 8 — Save & apply", "save");
+    await atStep(page, "Step 8 of 8 — Save & export", "save");
+    const download = page.waitForEvent("download");
     await page.locator('[data-key="tutorial-finish"]').click();
-    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe("Tutorial complete — “My First Template” is in your library.");
-    await page.locator('[data-key="tutorial-complete-strip"]').waitFor();
+    expect((await download).suggestedFilename()).toBe("my-first-template.json.glintwave");
+    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe("Tutorial complete — “My First Template” is in your library. Exported as my-first-template.json.glintwave.");
+    await page.locator('[data-key="tutorial-complete-strip"]').getByText(/exported as my-first-template\.json\.glintwave \(downloaded\)/).waitFor();
     const exported = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       return (await (await root.getFileHandle("my-first-template.json.glintwave")).getFile()).size;
@@ -170,11 +172,20 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await expect.poll(() => panel.locator('[data-plugin="glintwave.gauge-demo"]').textContent()).toContain("module pack");
     await expect.poll(() => panel.locator('[data-plugin="glintwave.web-demo"]').count()).toBe(0);
     await weather.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 5 tag write(s)\nweather updated");
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 5 tag writes\nweather updated");
     expect(forecasts.at(-1)).toContain("/v1/forecast?latitude=51.05&longitude=-114.07");
     await expect.poll(() => panel.locator("[data-tag]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-tag")))).toEqual(["wx_temp", "wx_cond", "wx_hi", "wx_lo", "wx_wind"]);
     await expect.poll(() => panel.locator('[data-tag="wx_temp"]').textContent()).toMatch(/number · -3\.5 · \ds ago/);
     await expect.poll(() => panel.locator('[data-tag="wx_cond"]').textContent()).toContain("text · Snow");
+
+    // Offline: the log says the forecast service could not be reached; the raw error is behind Details.
+    await page.context().route(`${base}/**`, (route) => route.abort("internetdisconnected"));
+    await weather.getByRole("button", { name: "Run" }).click();
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("FAILED — the forecast service could not be reached. Check the connection and run it again.");
+    await expect.poll(() => panel.getByTestId("plugins-log-detail").count()).toBe(0);
+    await panel.getByRole("button", { name: "Details" }).click();
+    await expect.poll(() => panel.getByTestId("plugins-log-detail").textContent()).toMatch(/Failed to fetch|NetworkError/);
+    await page.context().unroute(`${base}/**`);
 
     // The skin's own plug-in: edited in the text pad, then run with its new source.
     const mine = panel.locator('[data-local-plugin="skin.mine"]');
@@ -186,12 +197,12 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.getByTestId("textpad-apply").click();
     await page.getByRole("heading", { name: "Edit: Plug E2E" }).waitFor();
     await mine.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe('OK — 2 tag write(s)\ndropped write to undeclared tag "other"');
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe('OK — 2 tag writes\ndropped write to undeclared tag "other"');
     await expect.poll(() => panel.locator('[data-tag="mine"]').textContent()).toContain("int · 42");
     // The edit is an undo step of the editor.
     await page.getByRole("button", { name: "Undo" }).click();
     await mine.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 1 tag write(s)");
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 1 tag write");
     await expect.poll(() => panel.locator('[data-tag="mine"]').textContent()).toContain("int · 1 ·");
     await page.context().close();
   }, 180_000);
@@ -204,7 +215,7 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.getByRole("heading", { name: "Module & plug-in store" }).waitFor();
     await page.getByTestId("store-screen").getByText("Pilot storefront", { exact: true }).waitFor();
     const chips = await page.locator("[data-store-entry]").evaluateAll((rows) => rows.map((r) => `${r.getAttribute("data-store-entry")}: ${r.querySelector(".MuiChip-label")?.textContent}`));
-    expect(chips).toEqual(["Weather (Open-Meteo): Installed", "Gauge Demo module pack: Installed", "OpenStreetMap maps: Coming soon", "Google Maps: Needs API key", "Userscript pack: Coming soon"]);
+    expect(chips).toEqual(["Weather (Open-Meteo): Installed", "Gauge Demo module pack: Installed", "OpenStreetMap maps: Installed", "Google Maps: Needs API key", "Userscript pack: Coming soon"]);
     await page.getByRole("button", { name: "Back", exact: true }).click();
 
     await page.locator('[data-key="home-menu-help"]').click();

@@ -60,7 +60,7 @@ describe("Unity import", () => {
     await (await chooser).setFiles({ name: "readme.txt", mimeType: "text/plain", buffer: Buffer.from("hi") });
     await page.getByText("Imported as “Unity import”").waitFor({ timeout: 30_000 });
     await page.getByText("What did not carry (1)").waitFor();
-    expect(await page.getByTestId("loss-row").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("loss-row").count()).toBe(1);
     await page.context().close();
   });
 
@@ -80,7 +80,7 @@ describe("Unity import", () => {
     await page.getByRole("button", { name: "Choose files" }).click();
     await (await chooser).setFiles({ name: "Main.unity", mimeType: "text/plain", buffer: Buffer.from("%YAML 1.1\n") });
     await expect.poll(() => page.getByTestId("unity-pick-error").textContent(), { timeout: 15_000 }).toBe("Unity import failed: Main.unity could not be read (The requested file could not be read.)");
-    for (const name of ["Cancel", "Choose files", "Choose folder"]) expect(await page.getByTestId("unity-pick-dialog").getByRole("button", { name }).isEnabled()).toBe(true);
+    for (const name of ["Cancel", "Choose files", "Choose folder"]) await expect.poll(() => page.getByTestId("unity-pick-dialog").getByRole("button", { name }).isEnabled()).toBe(true);
     await page.evaluate(() => (window as unknown as { restoreReads: () => void }).restoreReads());
     const again = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose folder" }).click();

@@ -2,7 +2,7 @@
 // columns on wide screens (layer list, canvas with its rows, property pane) or as one scrolling
 // column on narrow ones, where the property list opens as a page of its own. The page's controller
 // is the only writer of the skin while it is open.
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { EditorController } from "../core/editor";
 import type { DataProvider } from "../core/bridges";
@@ -13,10 +13,10 @@ import { availableModules } from "../core/preview";
 import { decodeSkinImages, type SkinImage } from "../core/renderer/images";
 import type { Skin } from "../core/skin";
 import { deviceTable } from "../core/devices";
-import { offerDownload } from "./download";
-import { useLeaveGuard, useNavigator } from "./navigation";
+import { downloadName, offerDownload } from "./download";
+import { FramedNavigator, useLeaveGuard, useNavigator } from "./navigation";
 import { ShapeRail } from "./shape_rail";
-import { BackIcon, RedoIcon, SaveIcon, UndoIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
+import { BackIcon, RedoIcon, SaveIcon, TipIconButton, UndoIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
 import { EditorCanvas } from "./editor_screen/editor_canvas";
 import { editorProviders, exportDevices, validationCtx } from "./editor_screen/editor_model";
 import { exportPsdFile, exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
@@ -32,7 +32,7 @@ import { PluginsPanel } from "./plugins_panel";
 import { panelProviders } from "./plugins_panel_model";
 import { openTextPad, PadMode } from "./text_pad/text_pad";
 import { tutorialActiveToolId, tutorialRunning, tutorialSteps, type TutorialEngine, type TutorialStore } from "../core/tutorial";
-import { TutorialCompleteStrip, TutorialStepStrip, TutorialTarget, TutorialToolContext } from "./tutorial/strips";
+import { TutorialCompleteStrip, TutorialSignal, TutorialStepStrip, TutorialToolContext, useTutorialFraming, type TutorialFrameProps } from "./tutorial/strips";
 import { finishTutorial, persistTutorial, tutorialEdited, type TutorialLibrary } from "./tutorial_model";
 
 /** Screens at least this wide (CSS pixels) get the three columns. */
@@ -88,7 +88,13 @@ export function EditorScreen(props: EditorScreenProps) {
   // frame, for a skin that already meets steps), and its progress is persisted when it did.
   const tutorial = props.tutorial ?? null;
   const tutorialStore = props.tutorialStore ?? null;
-  const [, tutorialRefresh] = useReducer((n: number) => n + 1, 0);
+  const [, tutorialRerender] = useReducer((n: number) => n + 1, 0);
+  // Pages this editor pushed (a layer's properties on a phone) follow the run through the signal.
+  const [tutorialSignal] = useState(() => new TutorialSignal());
+  const tutorialRefresh = () => {
+    tutorialRerender();
+    tutorialSignal.notify();
+  };
   // A persisted skin counts as saved, so leaving right after a step asks nothing.
   const persistingLibrary = {
     save: async (saved: Skin) => {
@@ -122,19 +128,43 @@ export function EditorScreen(props: EditorScreenProps) {
     persist();
     tutorialRefresh();
   };
-  const [finishing, setFinishing] = useState(false);
+  // A ref, not state: the strip of a pushed page calls the finish of an earlier build.
+  const finishing = useRef(false);
+  const [exportedName, setExportedName] = useState<string | null>(null);
   const tutorialFinish = async () => {
-    if (tutorial === null || finishing) return;
-    setFinishing(true);
+    if (tutorial === null || finishing.current) return;
+    finishing.current = true;
     const point = controller.savePoint();
-    const { ok, message } = await finishTutorial(tutorial, tutorialStore, store as TutorialLibrary, controller.skin);
+    const { ok, message, file } = await finishTutorial(tutorial, tutorialStore, store as TutorialLibrary, controller.skin);
+    finishing.current = false;
     if (ok) controller.markSaved(point);
     if (!mounted.current) return;
-    setFinishing(false);
+    // The exported file is offered as a download, and the message and the strip name it.
+    if (file !== null) {
+      offerDownload(file.bytes, file.path, "application/zip");
+      setExportedName(downloadName(file.path));
+    }
     tutorialRefresh();
     if (message !== null) showMessage(message);
   };
   const activeToolId = tutorialActiveToolId(tutorial);
+  const tutorialStrip = (): ReactNode =>
+    tutorial === null ? null : tutorialRunning(tutorial) ? (
+      <TutorialStepStrip stepIndex={tutorial.current} step={tutorialSteps[tutorial.current]!} onSkip={tutorialSkip} onFinish={() => void tutorialFinish()} />
+    ) : (
+      <TutorialCompleteStrip fileName={exportedName} onDone={() => props.onBack()} />
+    );
+  // Read by pushed pages at every signal, so that they show this build's strip.
+  const tutorialStripRef = useRef(tutorialStrip);
+  tutorialStripRef.current = tutorialStrip;
+  // Every page the editor opens during a run (a layer's properties on a phone, a text pad) shows
+  // the strip and the outline.
+  const [tutorialFrame] = useState<TutorialFrameProps>(() => ({
+    signal: tutorialSignal,
+    activeToolId: () => tutorialActiveToolId(tutorial),
+    strip: () => tutorialStripRef.current(),
+  }));
+  const frameTutorial = useTutorialFraming(tutorialFrame);
 
   // Body state: it lives as long as the page.
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -172,7 +202,11 @@ export function EditorScreen(props: EditorScreenProps) {
     <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} slots={padRows} />
   );
   const openPropertyPage = (id: string) => {
-    void nav.push<void>((pop) => <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />);
+    void nav.push<void>((pop) => {
+      const page = <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />;
+      // A step may need this page (the formula step, the touch zone's action).
+      return tutorial === null ? page : frameTutorial(page);
+    });
   };
   const select = (id: string, openPage: boolean) => {
     setSelectedId(id);
@@ -297,7 +331,7 @@ export function EditorScreen(props: EditorScreenProps) {
     </>
   );
 
-  return (
+  const screen = (
     <TutorialToolContext.Provider value={activeToolId}>
       <Box ref={screenRef} sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
         <AppBar position="static" elevation={0}>
@@ -308,31 +342,18 @@ export function EditorScreen(props: EditorScreenProps) {
             <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flexGrow: 1 }}>
               {tutorial !== null ? "Make your first template" : `Edit: ${skin.meta.name}`}
             </Typography>
-            <Tooltip title="Undo">
-              <IconButton aria-label="Undo" onClick={() => controller.undo()}>
-                <UndoIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Redo">
-              <IconButton aria-label="Redo" onClick={() => controller.redo()}>
-                <RedoIcon />
-              </IconButton>
-            </Tooltip>
-            <TutorialTarget toolId="save">
-              <Tooltip title="Save skin">
-                <IconButton aria-label="Save skin" onClick={() => void save()}>
-                  {saving > 0 ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : <SaveIcon />}
-                </IconButton>
-              </Tooltip>
-            </TutorialTarget>
+            <TipIconButton title="Undo" onClick={() => controller.undo()}>
+              <UndoIcon />
+            </TipIconButton>
+            <TipIconButton title="Redo" onClick={() => controller.redo()}>
+              <RedoIcon />
+            </TipIconButton>
+            <TipIconButton title="Save skin" onClick={() => void save()}>
+              {saving > 0 ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : <SaveIcon />}
+            </TipIconButton>
           </Toolbar>
         </AppBar>
-        {tutorial !== null &&
-          (tutorialRunning(tutorial) ? (
-            <TutorialStepStrip stepIndex={tutorial.current} step={tutorialSteps[tutorial.current]!} onSkip={tutorialSkip} onFinish={() => void tutorialFinish()} />
-          ) : (
-            <TutorialCompleteStrip onDone={() => props.onBack()} />
-          ))}
+        {tutorialStrip()}
         {wide ? (
           <Box sx={{ flex: 1, minHeight: 0, display: "grid", gridTemplateColumns: "1fr 1fr 1fr" }}>
             <Box sx={{ overflowY: "auto", minHeight: 0 }}>{list}</Box>
@@ -369,4 +390,5 @@ export function EditorScreen(props: EditorScreenProps) {
       </Box>
     </TutorialToolContext.Provider>
   );
+  return tutorial === null ? screen : <FramedNavigator frame={frameTutorial}>{screen}</FramedNavigator>;
 }

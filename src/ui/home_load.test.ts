@@ -256,7 +256,7 @@ describe("HomeModel", () => {
       expect(seen).toEqual(["Old", "TPL"]);
       expect((await new SkinStore(files, "skins").load("tpl"))?.meta.name).toBe("Old");
       await expect(m.importPsdFile("x.psd", new Uint8Array([1, 2, 3, 4]), async () => true)).rejects.toThrow("not a PSD file (missing 8BPS)");
-      expect(await m.importPsdFile("TPL.psd", psdOf(["hero"]), async () => true)).toBe('Imported PSD as "TPL" (1 layers)');
+      expect(await m.importPsdFile("TPL.psd", psdOf(["hero"]), async () => true)).toBe('Imported PSD as "TPL" (1 layer)');
       expect(m.savedSkins.map((s) => [s.meta.name, [...s.assets.keys()]])).toEqual([["TPL", ["assets/hero.png"]]]);
     });
   });

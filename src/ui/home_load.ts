@@ -7,6 +7,7 @@ import { decodeJsonObject } from "../core/json";
 import { GroupLayer, ImageLayer, LiteralValue, Skin, type Layer } from "../core/skin";
 import { resolveActiveSkinId } from "../core/active_skin";
 import { runStepsInSlices } from "../core/zip";
+import { countOf } from "../core/counts";
 
 /** The built-in skins, in load order, under "assets/skins/". */
 export const BUILT_IN_SKIN_FILES = ["mono.json", "midnight-clock.json", "value-gallery.json", "layers-demo.json", "widget-battery.json"] as const;
@@ -223,7 +224,7 @@ export class HomeModel {
     const base = psdBaseName(fileName);
     const skin = (await runStepsInSlices(importPsdSteps(bytes, psdSkinId(base), base))).skin;
     if (!(await this.saveAsked(store, skin, confirm))) return null;
-    return `Imported PSD as "${skin.meta.name}" (${skin.tree.layers.length} layers)`;
+    return `Imported PSD as "${skin.meta.name}" (${countOf(skin.tree.layers.length, "layer")})`;
   }
 
   /** Saves the skin and reloads, after `confirm` agrees when a saved skin holds its id. */

@@ -39,6 +39,7 @@ import {
   useMounted,
   WallpaperIcon,
 } from "./ui_kit";
+import { countOf } from "../core/counts";
 
 // The preview (with the renderer) and the services screen load when first opened, so the first page
 // carries only what the home screen needs; the preview is fetched early once the lists are shown.
@@ -182,7 +183,7 @@ export function HomeScreen() {
     const skins = model.allSkins();
     void nav.push<void>((pop) => (
       <Suspense fallback={<PageFallback />}>
-        <ServicesScreen skins={skins} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+        <ServicesScreen skins={skins} builtInCount={model.builtInSkins.length} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
       </Suspense>
     ));
   };
@@ -336,7 +337,7 @@ export function HomeScreen() {
               <ListItemIcon>
                 <LayersIcon />
               </ListItemIcon>
-              <ListItemText primary={s.meta.name} secondary={`${s.tree.layers.length} layers · ${s.meta.author}`} />
+              <ListItemText primary={s.meta.name} secondary={`${countOf(s.tree.layers.length, "layer")} · ${s.meta.author}`} />
             </ListItemButton>
           ))}
           <Header>My skins</Header>
@@ -350,7 +351,7 @@ export function HomeScreen() {
               <ListItemIcon>
                 <EditIcon />
               </ListItemIcon>
-              <ListItemText primary={s.meta.name} secondary={`${s.tree.layers.length} layers`} />
+              <ListItemText primary={s.meta.name} secondary={countOf(s.tree.layers.length, "layer")} />
             </ListItemButton>
           ))}
         </List>

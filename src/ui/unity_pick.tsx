@@ -7,6 +7,7 @@ import { useCallback, useRef, useState, type DragEvent, type ReactNode } from "r
 import { UNITY_FILE_MAX_BYTES, unityFileKind, type UnityInputFile } from "../core/unity_import";
 import { errorText } from "./home_load";
 import { useMounted } from "./ui_kit";
+import { countOf } from "../core/counts";
 
 /** What the multi-file picker offers. */
 export const UNITY_PICK_ACCEPT = ".unity,.prefab,.asset,.anim,.meta,.png,.jpg,.jpeg,.webp,.gif,.wav,.mp3,.ogg,.unity3d,.bundle,.assets";
@@ -177,7 +178,7 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
         {reading !== null && (
           <Box sx={{ mt: 2 }}>
             <LinearProgress variant="determinate" value={reading.total === 0 ? 100 : (100 * reading.done) / reading.total} aria-label="Reading files" />
-            <Typography variant="caption">{`Reading ${reading.done} of ${reading.total} files`}</Typography>
+            <Typography variant="caption">{`Reading ${reading.done} of ${countOf(reading.total, "file")}`}</Typography>
           </Box>
         )}
         <input

@@ -40,35 +40,40 @@ export function ScreensetRow(p: ScreensetRowProps) {
       <TutorialTarget toolId="profile">
         <Chip size="small" data-key="tool-profile" icon={<PhoneIcon />} label={hasPhone ? "Profile: phone ✓" : "Profile: phone"} onClick={p.onProfile} />
       </TutorialTarget>
-      <Tooltip title="Previous screenset">
-        <IconButton size="small" aria-label="Previous screenset" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, -1))}>
-          <ChevronLeftIcon />
-        </IconButton>
-      </Tooltip>
-      <Typography variant="caption" data-testid="screenset-device">
-        {deviceLabel(device)}
-      </Typography>
-      <Tooltip title="Next screenset">
-        <IconButton size="small" aria-label="Next screenset" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, 1))}>
-          <ChevronRightIcon />
-        </IconButton>
-      </Tooltip>
-      <Button size="small" startIcon={<ChecklistIcon />} onClick={() => setPhonesOpen(true)}>
-        Phones
-      </Button>
-      {/* While a package is written the button shows progress; it stays usable. */}
-      <Button size="small" startIcon={p.exporting ? <CircularProgress size={16} color="inherit" aria-label="Exporting" /> : <ExportIcon />} onClick={p.onExport}>
-        Save .GlintwaveSkin
-      </Button>
-      <Tooltip title="Export PSD for…">
-        <Chip
-          size="small"
-          data-key="tool-export-psd"
-          icon={p.psdExporting ? <CircularProgress size={14} color="inherit" aria-label="Exporting PSD" /> : <ImageIcon />}
-          label="Export PSD ▸"
-          onClick={(e) => setPsdMenu(e.currentTarget)}
-        />
-      </Tooltip>
+      {/* Each group stays on one line: the stepper's arrows never part from the device they step. */}
+      <Box sx={{ display: "inline-flex", alignItems: "center", flexWrap: "nowrap", minWidth: 0, maxWidth: "100%" }} data-testid="screenset-stepper">
+        <Tooltip title="Previous screenset">
+          <IconButton size="small" aria-label="Previous screenset" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, -1))}>
+            <ChevronLeftIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography variant="caption" noWrap data-testid="screenset-device" sx={{ minWidth: 0 }}>
+          {deviceLabel(device)}
+        </Typography>
+        <Tooltip title="Next screenset">
+          <IconButton size="small" aria-label="Next screenset" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, 1))}>
+            <ChevronRightIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ display: "inline-flex", alignItems: "center", flexWrap: "nowrap", gap: 0.5 }} data-testid="screenset-actions">
+        <Button size="small" startIcon={<ChecklistIcon />} onClick={() => setPhonesOpen(true)}>
+          Phones
+        </Button>
+        {/* While a package is written the button shows progress; it stays usable. */}
+        <Button size="small" startIcon={p.exporting ? <CircularProgress size={16} color="inherit" aria-label="Exporting" /> : <ExportIcon />} onClick={p.onExport}>
+          Save .GlintwaveSkin
+        </Button>
+        <Tooltip title="Export PSD for…">
+          <Chip
+            size="small"
+            data-key="tool-export-psd"
+            icon={p.psdExporting ? <CircularProgress size={14} color="inherit" aria-label="Exporting PSD" /> : <ImageIcon />}
+            label="Export PSD ▸"
+            onClick={(e) => setPsdMenu(e.currentTarget)}
+          />
+        </Tooltip>
+      </Box>
       <Menu anchorEl={psdMenu} open={psdMenu !== null} onClose={() => setPsdMenu(null)}>
         {PSD_EXPORT_TARGETS.map(({ target, label }) => (
           <MenuItem

@@ -26,6 +26,7 @@ import {
   type MenuEntry,
   type StripSelection,
 } from "./strip_model";
+import { countOf } from "../../core/counts";
 
 /** How long a press must rest before it is a long press. */
 const LONG_PRESS_MS = 450;
@@ -286,7 +287,7 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     if (t === null) return;
     const candidates: { label: string; timeline: FrameTimeline }[] = [];
     for (const l of controller.skin.tree.layers) {
-      if (l.id !== layerId && l.frameTimeline !== null) candidates.push({ label: `${l.name} (${l.frameTimeline.frames.length} frames)`, timeline: l.frameTimeline });
+      if (l.id !== layerId && l.frameTimeline !== null) candidates.push({ label: `${l.name} (${countOf(l.frameTimeline.frames.length, "frame")})`, timeline: l.frameTimeline });
     }
     const clip = controller.frameClipboard;
     if (clip instanceof AnimationClip) candidates.push({ label: "Clipboard animation", timeline: new FrameTimeline(clip.frames, clip.loop) });
@@ -335,7 +336,7 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
       if (out !== null) apply(out);
     } else if (value === "copy") {
       controller.copyFrames(layerId, new FrameSelection(s.first, s.last));
-      snack(`Copied ${s.last - s.first + 1} frame(s)`);
+      snack(`Copied ${countOf(s.last - s.first + 1, "frame")}`);
     } else if (value === "cut") {
       controller.copyFrames(layerId, new FrameSelection(s.first, s.last), true);
       setSelection(null);

@@ -5,6 +5,7 @@ import { BUNDLED_FONT_FAMILY } from "../../core/renderer/platform";
 import { stringify } from "../../core/formula/values";
 import type { PadFormulaResult, PadPiece, PathTextAnalysis, PythonTagAnalysis } from "../../core/text_pad_core";
 import type { JsonValue } from "../../core/value";
+import { countOf } from "../../core/counts";
 
 export enum PadMode {
   plain = "plain",
@@ -52,7 +53,7 @@ export function statusLine(f: PadFeedback): StatusLine | null {
     case PadMode.path: {
       const a = f.path;
       if (a === null) return null;
-      if (a.isValid) return { text: `Valid Glintwave Path — ${a.segments.length} segment(s). The preview above is this shape.`, colour: GREEN };
+      if (a.isValid) return { text: `Valid Glintwave Path — ${countOf(a.segments.length, "segment")}. The preview above is this shape.`, colour: GREEN };
       const more = a.issues.length >= 2 ? ` (+${a.issues.length - 1} more)` : "";
       return { text: `Error — ${String(a.firstIssue)}${more}. Apply stays off until the text parses; nothing is fixed for you.`, colour: RED };
     }
@@ -67,10 +68,10 @@ export function statusLine(f: PadFeedback): StatusLine | null {
       const a = f.python;
       if (a === null) return null;
       const computed = a.writes.filter((w) => w.tag === null).length;
-      let text = `${a.writes.length} tag write(s) found`;
+      let text = `${countOf(a.writes.length, "tag write")} found`;
       if (computed >= 1) text += ` · ${computed} with a computed name (cannot be checked here)`;
       const g = a.issues.length;
-      text += g >= 1 ? ` · ${g} gate problem(s) below` : " · gate preview: clean";
+      text += g >= 1 ? ` · ${countOf(g, "gate problem")} below` : " · gate preview: clean";
       return { text, colour: g >= 1 ? AMBER : GREEN };
     }
   }
