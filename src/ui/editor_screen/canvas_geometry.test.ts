@@ -161,7 +161,7 @@ describe("position and size in device pixels", () => {
   ] as const)("%s set to %d gives %o", (field, value, want) => {
     const b = boundsWithField(skin, ProfileKind.phone, "caption", device, field, value)!;
     const round = (o: object) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, +Number(v).toFixed(9)]));
-    expect(round(b)).toEqual(round({ x: 0, y: 0, w: 0.5, h: 0.5, rotation: 0, opacity: 1, ...want }));
+    expect(round(b)).toEqual(round({ rotation: 0, opacity: 1, ...want }));
   });
 
   it("refuses what is no number", () => {
