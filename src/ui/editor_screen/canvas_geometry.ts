@@ -105,8 +105,8 @@ export function drawnShapeBounds(r: FracRect): Bounds {
   return new Bounds({ x: r.left, y: r.top, w, h, rotation: 0, opacity: 1 });
 }
 
-/** The bounds of a shape dropped with its 48 × 48 glyph's top-left corner at (gx, gy), given in the
- *  canvas frame's own pixels (its margin included) of a frame of that size; null before layout. */
+/** The bounds of a shape dropped with its 48 × 48 glyph's top-left corner at (gx, gy), given in
+ *  pixels of the painted canvas of that size; null before layout. */
 export function droppedShapeBounds(gx: number, gy: number, frameWidth: number, frameHeight: number): Bounds | null {
   if (!(frameWidth > 0) || !(frameHeight > 0)) return null;
   return centredShapeBounds({ x: clamp((gx + 24) / frameWidth, 0, 1), y: clamp((gy + 24) / frameHeight, 0, 1) });
