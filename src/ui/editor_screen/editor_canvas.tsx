@@ -26,6 +26,7 @@ import { MapLayerSurface, WebLayerSurface } from "../web_layer_view";
 import { clearedScreenSurface } from "../screen_canvas";
 import { ACCENT } from "../ui_kit";
 import { VectorLayerOverlay } from "../vector_canvas/vector_layer_overlay";
+import type { OverlayGate } from "../vector_canvas/vector_canvas";
 import { useControllerUpdates } from "./use_controller";
 import { drawnShapeBounds, droppedShapeBounds, fittedRect, fracIn, fracOf, gripAt, hitPaintedLayer, paintedPlace, pxOf, spannedRect, type FracRect, type Grip, type PxRect } from "./canvas_geometry";
 import { GRIP_DRAG_MEASURE, GRIP_REACH_MOUSE, GRIP_REACH_TOUCH, GripDrag, paintSelectionFrame, paintSkinWithout } from "./selection_overlay";
@@ -104,7 +105,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
   const tapAt = useRef<{ x: number; y: number } | null>(null);
   // Whether the outline editor takes a press at a point (a node or handle there): it comes before
   // the grips, so a node dragged onto a grip can still be picked up.
-  const vectorClaims = useRef<((clientX: number, clientY: number) => boolean) | null>(null);
+  const vectorGate = useRef<OverlayGate | null>(null);
   const [toolbarHost, setToolbarHost] = useState<HTMLElement | null>(null);
 
   const fit = fittedRect(size.w, size.h, device.width, device.height);
@@ -240,7 +241,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
   // segments), but after the outline editor's nodes and handles.
   const onPointerDownCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0 || drawTool !== null || selectedPx === null || press.current !== null) return;
-    if (vectorClaims.current?.(e.clientX, e.clientY) === true) return;
+    if (vectorGate.current?.takes(e.clientX, e.clientY) === true) return;
     const g = gripAt(selectedPx, local(e), reachOf(e));
     if (g === null || g === "move") return;
     e.stopPropagation();
@@ -274,6 +275,11 @@ export function EditorCanvas(props: EditorCanvasProps) {
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const pr = press.current;
     if (!pr || pr.id !== e.pointerId) return;
+    // A long press that opened the outline editor's menu is neither a drag nor a tap.
+    if (vectorGate.current?.menuOpen() === true && drag.current === null) {
+      press.current = null;
+      return;
+    }
     if (!pr.moved && Math.hypot(e.clientX - pr.x, e.clientY - pr.y) > 4) pr.moved = true;
     if (pr.drawStart) {
       const l = local(e);
@@ -315,7 +321,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
       props.onSelect(layer.id, false);
       return;
     }
-    if (cancelled || pr.moved) return;
+    if (cancelled || pr.moved || vectorGate.current?.menuOpen() === true) return;
     const l = local(e);
     tapAt.current = fracIn(fit, l.x, l.y);
   };
@@ -343,7 +349,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
   } else if (selected instanceof VectorLayer && selectedPx) {
     live = (
       <Box sx={{ position: "absolute", inset: 0 }} data-testid="live-vector">
-        <VectorLayerOverlay controller={controller} layer={selected} frame={selectedPx} claims={vectorClaims} toolbarHost={toolbarHost} />
+        <VectorLayerOverlay controller={controller} layer={selected} frame={selectedPx} gate={vectorGate} toolbarHost={toolbarHost} />
       </Box>
     );
   } else if (selected instanceof MapLayer && selectedPx) {
@@ -358,7 +364,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
       </Box>
     );
   }
-  if (!(selected instanceof VectorLayer)) vectorClaims.current = null;
+  if (!(selected instanceof VectorLayer)) vectorGate.current = null;
 
   return (
     <Box ref={frameRef} data-testid="editor-canvas-frame" sx={{ p: 1, height: "100%", boxSizing: "border-box", display: "flex", flexDirection: "column" }}>

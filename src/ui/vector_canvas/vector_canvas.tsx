@@ -28,6 +28,15 @@ export interface OverlayFrame {
   readonly height: number;
 }
 
+/** What the canvas under the editor asks before it acts on a press. */
+export interface OverlayGate {
+  /** Whether a press at a point (client pixels) takes a node or a handle: those come before the
+   *  canvas's grips. */
+  takes(clientX: number, clientY: number): boolean;
+  /** Whether a long press has opened the menu: the press is then no tap or drag of the canvas. */
+  menuOpen(): boolean;
+}
+
 export interface VectorCanvasOverlayProps {
   shape: VectorShape;
   onCommit: (shape: VectorShape) => void;
@@ -35,9 +44,8 @@ export interface VectorCanvasOverlayProps {
   pathText?: string | null;
   /** Where the layer lies in the editor's box; the whole box when not given. */
   frame?: OverlayFrame | null;
-  /** Filled with a test of whether a press at a point (client pixels) takes a node or a handle,
-   *  for whoever decides between the editor and grips under it. */
-  claims?: MutableRefObject<((clientX: number, clientY: number) => boolean) | null>;
+  /** Filled with what the canvas under the editor asks of it. */
+  gate?: MutableRefObject<OverlayGate | null>;
   /** Where the chips and the Commands button go, off the outline; over the box's corner when not given. */
   toolbarHost?: HTMLElement | null;
 }
@@ -62,7 +70,7 @@ interface OpenMenu {
 
 const ref = (r: readonly [number, number] | null) => (r === null ? "" : `${r[0]}:${r[1]}`);
 
-export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = null, claims, toolbarHost = null }: VectorCanvasOverlayProps) {
+export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = null, gate, toolbarHost = null }: VectorCanvasOverlayProps) {
   const [model] = useState(() => new OverlayModel(shape));
   const [painter] = useState(() => new OverlayPainter());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -130,6 +138,7 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = 
     alive.current = true;
     return () => {
       alive.current = false;
+      watched.current?.();
       ro.disconnect();
       picture?.removeEventListener("click", own);
       if (press.current?.timer) clearTimeout(press.current.timer);
@@ -144,13 +153,48 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = 
     model.setSize(f.width, f.height);
     return _toFrac({ x: e.clientX - r.left - f.left, y: e.clientY - r.top - f.top }, f.width, f.height);
   };
-  if (claims) {
-    claims.current = (clientX, clientY) => {
-      if (!boxRef.current) return false;
-      const p = local({ clientX, clientY });
-      return model._hitHandle(p) !== null || model._hitNode(p) !== null;
+  if (gate) {
+    gate.current = {
+      takes: (clientX, clientY) => {
+        if (!boxRef.current) return false;
+        const p = local({ clientX, clientY });
+        return model._hitHandle(p) !== null || model._hitNode(p) !== null;
+      },
+      menuOpen: () => menuShown.current,
     };
   }
+  const menuShown = useRef(false);
+  menuShown.current = menu !== null;
+  // A press the canvas under the editor took: it still opens the menu when it rests long enough.
+  const watched = useRef<(() => void) | null>(null);
+  const watchLongPress = (e: ReactPointerEvent<HTMLDivElement>) => {
+    watched.current?.();
+    const id = e.pointerId;
+    const x0 = e.clientX;
+    const y0 = e.clientY;
+    const slop = e.pointerType === "mouse" ? MOUSE_SLOP : TOUCH_SLOP;
+    const stop = () => {
+      clearTimeout(timer);
+      window.removeEventListener("pointermove", onMove, true);
+      window.removeEventListener("pointerup", stop, true);
+      window.removeEventListener("pointercancel", stop, true);
+      if (watched.current === stop) watched.current = null;
+    };
+    const onMove = (m: PointerEvent) => {
+      if (m.pointerId === id && Math.hypot(m.clientX - x0, m.clientY - y0) > slop) stop();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      if (!alive.current) return;
+      menuShown.current = true;
+      keepMenuUntil.current = performance.now() + 400;
+      openMenu(x0, y0);
+    }, LONG_PRESS_MS);
+    window.addEventListener("pointermove", onMove, true);
+    window.addEventListener("pointerup", stop, true);
+    window.addEventListener("pointercancel", stop, true);
+    watched.current = stop;
+  };
 
   const commit = () => commitRef.current(model.committed());
 
@@ -220,6 +264,7 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = 
       // under the editor (to select, or to move the layer).
       model.pressAt(p);
       paint();
+      if (inLayer) watchLongPress(e);
       return;
     }
     // Every gesture on the outline is the editor's: the canvas neither selects nor draws.
@@ -306,6 +351,7 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = 
       ref={boxRef}
       data-testid="vector-overlay"
       data-path={pathText ?? ""}
+      data-frame={frame === null ? "" : [frame.left, frame.top, frame.width, frame.height].map((v) => v.toFixed(2)).join(",")}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => endPress(e, false)}

@@ -3,19 +3,19 @@ import type { MutableRefObject } from "react";
 import type { EditorController } from "../../core/editor";
 import type { Layer } from "../../core/skin";
 import { commitOutline, editablePath, overlayKey } from "./editable_path";
-import { VectorCanvasOverlay, type OverlayFrame } from "./vector_canvas";
+import { VectorCanvasOverlay, type OverlayFrame, type OverlayGate } from "./vector_canvas";
 
 export interface VectorLayerOverlayProps {
   controller: EditorController;
   layer: Layer;
   /** Where the layer is painted in the editor's box. */
   frame?: OverlayFrame | null;
-  claims?: MutableRefObject<((clientX: number, clientY: number) => boolean) | null>;
+  gate?: MutableRefObject<OverlayGate | null>;
   toolbarHost?: HTMLElement | null;
 }
 
 /** The editor over a vector layer, or nothing when its path cannot be edited here. */
-export function VectorLayerOverlay({ controller, layer, frame = null, claims, toolbarHost = null }: VectorLayerOverlayProps) {
+export function VectorLayerOverlay({ controller, layer, frame = null, gate, toolbarHost = null }: VectorLayerOverlayProps) {
   const path = editablePath(layer);
   if (!("shape" in path)) return null;
   const id = layer.id;
@@ -25,7 +25,7 @@ export function VectorLayerOverlay({ controller, layer, frame = null, claims, to
       shape={path.shape}
       pathText={path.text}
       frame={frame}
-      claims={claims}
+      gate={gate}
       toolbarHost={toolbarHost}
       onCommit={(s) => commitOutline(controller, id, s)}
     />
