@@ -3,7 +3,7 @@ import { decodeJsonObject } from "../../core/json";
 import { ProfileKind } from "../../core/profile_resolver";
 import { Skin } from "../../core/skin";
 import { Bounds } from "../../core/skin";
-import { boundsIn, draggedRect, drawnShapeBounds, droppedShapeBounds, fittedRect, fracIn, fracOf, gripAt, hitPaintedLayer, paintedPlace, paintedRect, pxOf } from "./canvas_geometry";
+import { boundsIn, draggedRect, snappedRect, drawnShapeBounds, droppedShapeBounds, fittedRect, fracIn, fracOf, gripAt, hitPaintedLayer, paintedPlace, paintedRect, pxOf } from "./canvas_geometry";
 import { boundsWithField, positionFields } from "./position_model";
 
 const b = (x: number, y: number, w: number, h: number) => `{"x":${x},"y":${y},"w":${w},"h":${h}}`;
@@ -130,6 +130,17 @@ describe("grips of the selected layer", () => {
   ] as const)("dragging %s by (%f, %f) gives %o", (grip, dx, dy, want) => {
     const got = draggedRect(start, grip, dx, dy, 0.02, 0.01);
     expect(Object.values(got).map((v) => +v.toFixed(9))).toEqual(Object.values(want));
+  });
+
+  it.each([
+    // A move puts the corner on a whole pixel of a 1000 × 2000 device and keeps the size.
+    ["move", { left: 0.10004, top: 0.20007, right: 0.30004, bottom: 0.30007 }, [0.1, 0.2, 0.30000000000000004, 0.30000000000000004]],
+    // A resize puts only the edges it moves there.
+    ["se", { left: 0.10004, top: 0.20007, right: 0.30004, bottom: 0.30007 }, [0.10004, 0.20007, 0.3, 0.3]],
+    ["w", { left: 0.10004, top: 0.20007, right: 0.30004, bottom: 0.30007 }, [0.1, 0.20007, 0.30004, 0.30007]],
+  ] as const)("a %s drag lands on whole device pixels", (grip, r, want) => {
+    const got = snappedRect(r, grip, 1000, 2000);
+    expect([got.left, got.top, got.right, got.bottom].map((v) => +v.toFixed(9))).toEqual(want.map((v) => +v.toFixed(9)));
   });
 
   it("a painted rectangle becomes bounds in the parent's fractions, keeping rotation and opacity", () => {

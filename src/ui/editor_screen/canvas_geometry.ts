@@ -190,6 +190,23 @@ export function draggedRect(start: FracRect, grip: Grip, dx: number, dy: number,
   return { left, top, right, bottom };
 }
 
+/** A dragged rectangle with the edges the grip moves put on whole pixels of a device of that size
+ *  (a move keeps the size as it was), so that the numbers a drag leaves are the device's own. */
+export function snappedRect(r: FracRect, grip: Grip, deviceWidth: number, deviceHeight: number): FracRect {
+  const snap = (v: number, n: number) => (n > 0 ? Math.round(v * n) / n : v);
+  if (grip === "move") {
+    const left = snap(r.left, deviceWidth);
+    const top = snap(r.top, deviceHeight);
+    return { left, top, right: left + (r.right - r.left), bottom: top + (r.bottom - r.top) };
+  }
+  return {
+    left: grip.includes("w") ? snap(r.left, deviceWidth) : r.left,
+    top: grip.includes("n") ? snap(r.top, deviceHeight) : r.top,
+    right: grip.includes("e") ? snap(r.right, deviceWidth) : r.right,
+    bottom: grip.includes("s") ? snap(r.bottom, deviceHeight) : r.bottom,
+  };
+}
+
 /** Bounds (fractions of the parent) that paint a layer at a rectangle inside its parent's painted
  *  rectangle, keeping the rotation and opacity of `like`; null for a parent without area. */
 export function boundsIn(rect: FracRect, parent: FracRect, like: Bounds): Bounds | null {

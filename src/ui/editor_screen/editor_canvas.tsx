@@ -257,7 +257,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
     if (pr.grip === null || selectedId === null) return null;
     const place = paintedPlace(controller.skin, kind, selectedId);
     if (place === null || fit.width <= 0) return null;
-    const d = new GripDrag({ painter: painter(), place, like: layerBox(controller.skin, kind, place.layer), grip: pr.grip, canvas: fit, from: pr.from });
+    const d = new GripDrag({ painter: painter(), place, like: layerBox(controller.skin, kind, place.layer), grip: pr.grip, canvas: fit, from: pr.from, device });
     drag.current = d;
     setDragged(place.layer.id);
     if (liveRef.current) liveRef.current.style.visibility = "hidden";

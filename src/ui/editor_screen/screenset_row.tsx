@@ -44,16 +44,19 @@ export function ScreensetRow(p: ScreensetRowProps) {
   };
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, px: 1, py: 0.5 }} data-testid="screenset-row">
-      <TutorialTarget toolId="profile">
-        <Chip size="small" data-key="tool-profile" icon={<PhoneIcon />} label={hasProfile ? `Profile: ${kind.name} ✓` : `Profile: ${kind.name}`} onClick={p.onProfile} />
-      </TutorialTarget>
-      {p.onProfileKind && (
-        <Tooltip title="Choose profile">
-          <IconButton size="small" aria-label="Choose profile" onClick={(e) => setKindMenu(e.currentTarget)} sx={{ ml: -1 }}>
-            <DropDownIcon />
-          </IconButton>
-        </Tooltip>
-      )}
+      {/* The chip and its menu button stay together when the row wraps. */}
+      <Box sx={{ display: "inline-flex", alignItems: "center", whiteSpace: "nowrap" }}>
+        <TutorialTarget toolId="profile">
+          <Chip size="small" data-key="tool-profile" icon={<PhoneIcon />} label={hasProfile ? `Profile: ${kind.name} ✓` : `Profile: ${kind.name}`} onClick={p.onProfile} />
+        </TutorialTarget>
+        {p.onProfileKind && (
+          <Tooltip title="Choose profile">
+            <IconButton size="small" aria-label="Choose profile" onClick={(e) => setKindMenu(e.currentTarget)}>
+              <DropDownIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
       <Menu anchorEl={kindMenu} open={kindMenu !== null} onClose={() => setKindMenu(null)} slotProps={{ list: { "aria-label": "Profiles" } as object }}>
         {ProfileKind.values.map((k) => (
           <MenuItem

@@ -7,7 +7,7 @@ import { paintChild, type SkinPainter } from "../../core/renderer/skin_painter";
 import type { PaintCanvas } from "../../core/renderer/surface";
 import { Bounds, LayerOverride, type Layer, type LayerOverride as Override } from "../../core/skin";
 import type { Point } from "../../core/preview";
-import { boundsIn, draggedRect, gripPoint, pxOf, RESIZE_GRIPS, type FracRect, type Grip, type PaintedPlace, type PxRect } from "./canvas_geometry";
+import { boundsIn, draggedRect, gripPoint, pxOf, RESIZE_GRIPS, snappedRect, type FracRect, type Grip, type PaintedPlace, type PxRect } from "./canvas_geometry";
 
 /** The time of each grip drag step (the new rectangle and the repaint), for tools that measure it. */
 export const GRIP_DRAG_MEASURE = "glintwave:grip-drag-step";
@@ -70,6 +70,8 @@ export interface GripDragStart {
   canvas: PxRect;
   /** Where the press began, in fractions of the painted canvas. */
   from: Point;
+  /** The current device's size in pixels: dragged edges land on its whole pixels. */
+  device?: { readonly width: number; readonly height: number };
 }
 
 /** One drag of a grip: the rectangle and bounds it has reached, and the layer painted there. */
@@ -109,7 +111,9 @@ export class GripDrag {
   /** One step to a point in fractions of the painted canvas. */
   step(p: Point): void {
     const from = this.start.from;
-    this.rect = draggedRect(this.start.place.rect, this.grip, p.x - from.x, p.y - from.y, this.minW, this.minH);
+    const dragged = draggedRect(this.start.place.rect, this.grip, p.x - from.x, p.y - from.y, this.minW, this.minH);
+    const device = this.start.device;
+    this.rect = device === undefined ? dragged : snappedRect(dragged, this.grip, device.width, device.height);
     const b = boundsIn(this.rect, this.start.place.parent, this.start.like);
     if (b !== null) this.bounds = b;
     this.override.bounds = this.bounds;
