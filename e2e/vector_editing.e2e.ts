@@ -134,4 +134,51 @@ describe("vector editing on the canvas", () => {
     await expect.poll(() => storedPath(page)).toBe(RECT);
     await page.context().close();
   });
+  it.each([PHONE, DESKTOP])("nodes outside the layer stay shown and can be picked up; the menu opens from a button and a long press ($name)", async (screen) => {
+    const page = await openEditorOn(browser, screen);
+    const lineButton = await centre(page, '[data-shape-id="line"]');
+    const area = (await page.getByTestId("editor-canvas").boundingBox())!;
+    await drag(page, screen, lineButton, { x: area.x + area.width * 0.5, y: area.y + area.height * 0.5 });
+    await overlay(page).waitFor();
+    expect(await storedPath(page)).toBe("M0.1,0.5 L0.9,0.5");
+
+    // The chips and the Commands button sit beside the canvas, off the outline.
+    const toolsBox = (await tools(page).boundingBox())!;
+    const areaBox = (await page.getByTestId("editor-canvas-area").boundingBox())!;
+    expect(toolsBox.y).toBeGreaterThanOrEqual(areaBox.y + areaBox.height);
+
+    // The end dragged out of the layer's box is still painted there, and can be dragged back.
+    await drag(page, screen, await inLayer(page, 0.9, 0.5), await inLayer(page, 1.3, 0.5));
+    await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 L1\.(29|3)\d*,0\.5$/);
+    const outside = await inLayer(page, 1.3, 0.5);
+    const painted = await page.getByTestId("vector-overlay-canvas").evaluate((c: HTMLCanvasElement, p) => {
+      const r = c.getBoundingClientRect();
+      const x = Math.floor(((p.x - r.left) / r.width) * c.width);
+      const y = Math.floor(((p.y - r.top) / r.height) * c.height);
+      return c.getContext("2d")!.getImageData(x, y, 1, 1).data[3]!;
+    }, outside);
+    expect(painted).toBeGreaterThan(0);
+    await drag(page, screen, outside, await inLayer(page, 0.9, 0.5));
+    await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 L0\.(89|9)\d*,0\.5$/);
+
+    // The Commands button opens the menu.
+    await tools(page).getByRole("button", { name: "Commands" }).click();
+    await page.getByRole("menu", { name: "Outline commands" }).waitFor();
+    await page.keyboard.press("Escape");
+    await menuGone(page);
+    // So does a long press on a node, of the mouse as of a finger.
+    const node = await inLayer(page, 0.1, 0.5);
+    if (screen.touch) await longPress(page, screen, node);
+    else {
+      await page.mouse.move(node.x, node.y);
+      await page.mouse.down();
+      await page.waitForTimeout(750);
+      await page.mouse.up();
+    }
+    await page.getByRole("menuitem", { name: "Cut node", exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+    await menuGone(page);
+    expect(await storedPath(page)).toMatch(/^M0\.1,0\.5 L0\.(89|9)\d*,0\.5$/);
+    await page.context().close();
+  });
 });
