@@ -394,7 +394,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
       </Box>
       <Box data-testid="canvas-toolbar" sx={{ flex: "none", display: "flex", alignItems: "center", gap: 1, minHeight: 36, pt: 0.5, flexWrap: "wrap" }}>
         <Typography variant="caption" noWrap sx={{ color: "text.secondary", minWidth: 0, flexShrink: 1 }} data-testid="canvas-selection">
-          {selected === null ? "Tap a layer to select it" : `${selected.name} (${selected.type})`}
+          {selected === null ? "No layer selected" : `${selected.name} (${selected.type})`}
         </Typography>
         {selected !== null && props.onOpenProperties && (
           <Button size="small" variant="outlined" onClick={props.onOpenProperties}>
