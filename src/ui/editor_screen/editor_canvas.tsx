@@ -380,9 +380,12 @@ export function EditorCanvas(props: EditorCanvasProps) {
           onPointerUp={(e) => onPointerUp(e, false)}
           onPointerCancel={(e) => onPointerUp(e, true)}
           onClick={onClick}
-          sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", touchAction: "none", userSelect: "none" }}
+          sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", touchAction: "pan-y", userSelect: "none" }}
         >
-          <canvas ref={canvasRef} data-testid="editor-canvas" style={{ ...px(fit), display: "block" }} />
+          {/* A finger on the painted canvas, or near enough to take a grip on its edge, never scrolls
+              the page; further out in the letterbox it may. */}
+          <Box data-testid="editor-canvas-touch" sx={{ ...px({ left: fit.left - GRIP_REACH_TOUCH, top: fit.top - GRIP_REACH_TOUCH, width: fit.width + 2 * GRIP_REACH_TOUCH, height: fit.height + 2 * GRIP_REACH_TOUCH }), touchAction: "none" }} />
+          <canvas ref={canvasRef} data-testid="editor-canvas" style={{ ...px(fit), display: "block", touchAction: "none" }} />
           <Box ref={liveRef} sx={{ position: "absolute", inset: 0, pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
             {live}
           </Box>
