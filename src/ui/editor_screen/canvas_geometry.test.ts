@@ -177,6 +177,10 @@ describe("position and size in device pixels", () => {
 
   it("refuses what is no number", () => {
     expect(boundsWithField(skin, ProfileKind.phone, "caption", device, "x", Number.NaN)).toBeNull();
+    expect(boundsWithField(skin, ProfileKind.phone, "caption", device, "width", 0)).toBeNull();
+    expect(boundsWithField(skin, ProfileKind.phone, "caption", device, "height", -20)).toBeNull();
+    // A place left of the canvas is a place all the same.
+    expect(boundsWithField(skin, ProfileKind.phone, "caption", device, "x", -100)?.x).toBe(-0.1);
     expect(boundsWithField(skin, ProfileKind.phone, "missing", device, "x", 1)).toBeNull();
   });
 });

@@ -22,13 +22,13 @@ export interface PositionFields {
 
 export type PositionField = keyof PositionFields;
 
-export const POSITION_FIELDS: readonly { field: PositionField; label: string; unit: string }[] = [
-  { field: "x", label: "x", unit: "px" },
-  { field: "y", label: "y", unit: "px" },
-  { field: "width", label: "width", unit: "px" },
-  { field: "height", label: "height", unit: "px" },
-  { field: "rotation", label: "rotation", unit: "°" },
-  { field: "opacity", label: "opacity", unit: "%" },
+export const POSITION_FIELDS: readonly { field: PositionField; label: string; unit: string; positive: boolean }[] = [
+  { field: "x", label: "x", unit: "px", positive: false },
+  { field: "y", label: "y", unit: "px", positive: false },
+  { field: "width", label: "width", unit: "px", positive: true },
+  { field: "height", label: "height", unit: "px", positive: true },
+  { field: "rotation", label: "rotation", unit: "°", positive: false },
+  { field: "opacity", label: "opacity", unit: "%", positive: false },
 ];
 
 /** The section's numbers for a layer, or null when no layer has the id. */
@@ -53,10 +53,11 @@ export function shownNumber(v: number): string {
 }
 
 /** The bounds that give one of the section's numbers a new value, the others kept; null when the
- *  layer is missing, the value is not a finite number or the parent has no area. Opacity is kept
- *  within 0…100 %. */
+ *  layer is missing, the value is not a finite number (or, for a width or height, not above 0) or
+ *  the parent has no area. Opacity is kept within 0…100 %. */
 export function boundsWithField(skin: Skin, kind: ProfileKind, layerId: string, device: DeviceSize, field: PositionField, value: number): Bounds | null {
   if (!Number.isFinite(value) || !(device.width > 0) || !(device.height > 0)) return null;
+  if ((field === "width" || field === "height") && !(value > 0)) return null;
   const place = paintedPlace(skin, kind, layerId);
   if (place === null) return null;
   const like = layerBox(skin, kind, place.layer);

@@ -16,11 +16,11 @@ export interface PositionSectionProps {
   device: DeviceSize;
 }
 
-function NumberField({ label, value, onCommit }: { label: string; value: number; onCommit: (v: number) => void }) {
+function NumberField({ label, value, positive, onCommit }: { label: string; value: number; positive: boolean; onCommit: (v: number) => void }) {
   // The text being typed; null while the field shows the stored value.
   const [text, setText] = useState<string | null>(null);
   const parsed = text === null ? value : Number(text.trim());
-  const bad = text !== null && (text.trim() === "" || !Number.isFinite(parsed));
+  const bad = text !== null && (text.trim() === "" || !Number.isFinite(parsed) || (positive && !(parsed > 0)));
   const commit = () => {
     if (text === null) return;
     setText(null);
@@ -32,7 +32,7 @@ function NumberField({ label, value, onCommit }: { label: string; value: number;
       label={label}
       value={text ?? shownNumber(value)}
       error={bad}
-      helperText={bad ? "Enter a number" : undefined}
+      helperText={bad ? (positive ? "Enter a number above 0" : "Enter a number") : undefined}
       onFocus={() => setText(shownNumber(value))}
       onChange={(e) => setText(e.target.value)}
       onBlur={commit}
@@ -61,10 +61,11 @@ export function PositionSection({ controller, layerId, kind, device }: PositionS
         {override ? `Profile ${kind.name}: its own place for this layer` : "Profile phone: the layer's own place"} · pixels of a {device.width} × {device.height} screen
       </Typography>
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(96px, 1fr))", gap: 1, px: 2 }}>
-        {POSITION_FIELDS.map(({ field, label, unit }) => (
+        {POSITION_FIELDS.map(({ field, label, unit, positive }) => (
           <NumberField
             key={`${layerId}:${kind.name}:${field}`}
             label={`${label} (${unit})`}
+            positive={positive}
             value={fields[field]}
             onCommit={(v) => {
               const b = boundsWithField(controller.skin, kind, layerId, device, field, v);
