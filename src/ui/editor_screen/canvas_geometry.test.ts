@@ -3,7 +3,7 @@ import { decodeJsonObject } from "../../core/json";
 import { ProfileKind } from "../../core/profile_resolver";
 import { Skin } from "../../core/skin";
 import { Bounds } from "../../core/skin";
-import { boundsIn, draggedRect, snappedRect, drawnShapeBounds, droppedShapeBounds, fittedRect, fracIn, fracOf, gripAt, hitPaintedLayer, paintedPlace, paintedRect, pxOf } from "./canvas_geometry";
+import { boundsIn, draggedRect, draggedTurnedRect, gripAtTurned, snappedRect, turned, drawnShapeBounds, droppedShapeBounds, fittedRect, fracIn, fracOf, gripAt, hitPaintedLayer, paintedPlace, paintedRect, pxOf } from "./canvas_geometry";
 import { boundsWithField, positionFields } from "./position_model";
 
 const b = (x: number, y: number, w: number, h: number) => `{"x":${x},"y":${y},"w":${w},"h":${h}}`;
@@ -141,6 +141,22 @@ describe("grips of the selected layer", () => {
   ] as const)("a %s drag lands on whole device pixels", (grip, r, want) => {
     const got = snappedRect(r, grip, 1000, 2000);
     expect([got.left, got.top, got.right, got.bottom].map((v) => +v.toFixed(9))).toEqual(want.map((v) => +v.toFixed(9)));
+  });
+
+  it("the grips of a turned layer turn with it, and a resize keeps the opposite side where it is painted", () => {
+    const r = { left: 0, top: 0, width: 100, height: 50 };
+    // A quarter turn carries the east grip from (100, 25) to below the centre.
+    expect(gripAtTurned(r, 90, { x: 50, y: 75 }, 8)).toBe("e");
+    expect(gripAtTurned(r, 90, { x: 100, y: 25 }, 8)).toBeNull();
+    // Dragging that grip 20 px down lengthens the layer by 20 px along its turned width.
+    const got = draggedTurnedRect(r, 90, "e", 0, 20, 6, 6);
+    expect(Object.values(got).map((v) => +v.toFixed(9))).toEqual([-10, 10, 120, 50]);
+    // The west edge's middle is painted where it was.
+    const westMid = (q: typeof r) => turned({ x: q.left, y: q.top + q.height / 2 }, { x: q.left + q.width / 2, y: q.top + q.height / 2 }, 90);
+    const [before, after] = [westMid(r), westMid(got)];
+    expect(Math.hypot(after.x - before.x, after.y - before.y)).toBeLessThan(1e-9);
+    // Moving is the same turned or not.
+    expect(draggedTurnedRect(r, 30, "move", 5, -5, 6, 6)).toEqual({ left: 5, top: -5, width: 100, height: 50 });
   });
 
   it("a painted rectangle becomes bounds in the parent's fractions, keeping rotation and opacity", () => {

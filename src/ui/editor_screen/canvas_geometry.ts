@@ -190,6 +190,43 @@ export function draggedRect(start: FracRect, grip: Grip, dx: number, dy: number,
   return { left, top, right, bottom };
 }
 
+/** A point turned by `degrees` about a centre, the way the painter turns a layer (clockwise on a
+ *  screen whose y runs down). */
+export function turned(p: Point, centre: Point, degrees: number): Point {
+  if (degrees === 0) return p;
+  const a = (degrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const dx = p.x - centre.x;
+  const dy = p.y - centre.y;
+  return { x: centre.x + dx * cos - dy * sin, y: centre.y + dx * sin + dy * cos };
+}
+
+const centreOf = (r: PxRect): Point => ({ x: r.left + r.width / 2, y: r.top + r.height / 2 });
+
+/** `gripAt` on a rectangle painted turned by `degrees` about its centre: the grips turn with it. */
+export function gripAtTurned(r: PxRect, degrees: number, p: Point, reach: number): Grip | null {
+  return gripAt(r, turned(p, centreOf(r), -degrees), reach);
+}
+
+/** `draggedRect` in pixels for a rectangle painted turned by `degrees` about its centre: the pointer's
+ *  move is taken along the turned edges, and the rectangle is shifted so that the corner or edge
+ *  opposite the grip stays where it is painted. */
+export function draggedTurnedRect(start: PxRect, degrees: number, grip: Grip, dx: number, dy: number, minW: number, minH: number): PxRect {
+  const s: FracRect = { left: start.left, top: start.top, right: start.left + start.width, bottom: start.top + start.height };
+  if (grip === "move" || degrees === 0) {
+    const r = draggedRect(s, grip, dx, dy, minW, minH);
+    return { left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top };
+  }
+  const origin = { x: 0, y: 0 };
+  const along = turned({ x: dx, y: dy }, origin, -degrees);
+  const r = draggedRect(s, grip, along.x, along.y, minW, minH);
+  // Turned about its own new centre, the rectangle would carry its fixed side away by this much.
+  const moved = { x: (r.left + r.right) / 2 - (s.left + s.right) / 2, y: (r.top + r.bottom) / 2 - (s.top + s.bottom) / 2 };
+  const t = turned(moved, origin, degrees);
+  return { left: r.left + t.x - moved.x, top: r.top + t.y - moved.y, width: r.right - r.left, height: r.bottom - r.top };
+}
+
 /** A dragged rectangle with the edges the grip moves put on whole pixels of a device of that size
  *  (a move keeps the size as it was), so that the numbers a drag leaves are the device's own. */
 export function snappedRect(r: FracRect, grip: Grip, deviceWidth: number, deviceHeight: number): FracRect {

@@ -28,7 +28,7 @@ import { ACCENT } from "../ui_kit";
 import { VectorLayerOverlay } from "../vector_canvas/vector_layer_overlay";
 import type { OverlayGate } from "../vector_canvas/vector_canvas";
 import { useControllerUpdates } from "./use_controller";
-import { drawnShapeBounds, droppedShapeBounds, fittedRect, fracIn, fracOf, gripAt, hitPaintedLayer, paintedPlace, pxOf, spannedRect, type FracRect, type Grip, type PxRect } from "./canvas_geometry";
+import { drawnShapeBounds, droppedShapeBounds, fittedRect, fracIn, fracOf, gripAtTurned, hitPaintedLayer, paintedPlace, pxOf, spannedRect, type FracRect, type Grip, type PxRect } from "./canvas_geometry";
 import { GRIP_DRAG_MEASURE, GRIP_REACH_MOUSE, GRIP_REACH_TOUCH, GripDrag, paintSelectionFrame, paintSkinWithout } from "./selection_overlay";
 
 if (maybeCanvasPlatform() === null) setCanvasPlatform(new BrowserCanvasPlatform());
@@ -206,6 +206,8 @@ export function EditorCanvas(props: EditorCanvasProps) {
 
   const selectedPlace = selectedId === null ? null : paintedPlace(skin, kind, selectedId);
   const selectedPx = selectedPlace === null ? null : pxOf(fit, selectedPlace.rect);
+  // The grips turn with the layer's own rotation, as it is painted.
+  const selectedTurn = selectedPlace === null ? 0 : layerBox(skin, kind, selectedPlace.layer).rotation;
 
   // The outline and grips: cheap enough to paint at every build.
   const paintOverlay = () => {
@@ -215,7 +217,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
     if (!surface) return;
     const d = drag.current;
     if (d !== null) d.paint(surface);
-    else if (selectedPx !== null) paintSelectionFrame(surface.ctx, selectedPx, drawTool === null);
+    else if (selectedPx !== null) paintSelectionFrame(surface.ctx, selectedPx, drawTool === null, selectedTurn);
     canvas.dataset.selectedRect = selectedPx === null ? "" : [selectedPx.left, selectedPx.top, selectedPx.width, selectedPx.height].map((v) => v.toFixed(2)).join(",");
   };
   useLayoutEffect(paintOverlay);
@@ -224,6 +226,7 @@ export function EditorCanvas(props: EditorCanvasProps) {
     const r = areaRef.current!.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
+  const turnOf = () => (Number.isFinite(selectedTurn) ? selectedTurn : 0);
   const reachOf = (e: ReactPointerEvent) => (e.pointerType === "mouse" ? GRIP_REACH_MOUSE : GRIP_REACH_TOUCH);
 
   const beginPress = (e: ReactPointerEvent<HTMLDivElement>, grip: Grip | null) => {
@@ -242,14 +245,14 @@ export function EditorCanvas(props: EditorCanvasProps) {
   const onPointerDownCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0 || drawTool !== null || selectedPx === null || press.current !== null) return;
     if (vectorGate.current?.takes(e.clientX, e.clientY) === true) return;
-    const g = gripAt(selectedPx, local(e), reachOf(e));
+    const g = gripAtTurned(selectedPx, turnOf(), local(e), reachOf(e));
     if (g === null || g === "move") return;
     e.stopPropagation();
     beginPress(e, g);
   };
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0 || press.current !== null) return;
-    const g = drawTool === null && selectedPx !== null ? gripAt(selectedPx, local(e), reachOf(e)) : null;
+    const g = drawTool === null && selectedPx !== null ? gripAtTurned(selectedPx, turnOf(), local(e), reachOf(e)) : null;
     beginPress(e, g);
   };
 

@@ -7,7 +7,7 @@ import { paintChild, type SkinPainter } from "../../core/renderer/skin_painter";
 import type { PaintCanvas } from "../../core/renderer/surface";
 import { Bounds, LayerOverride, type Layer, type LayerOverride as Override } from "../../core/skin";
 import type { Point } from "../../core/preview";
-import { boundsIn, draggedRect, gripPoint, pxOf, RESIZE_GRIPS, snappedRect, type FracRect, type Grip, type PaintedPlace, type PxRect } from "./canvas_geometry";
+import { boundsIn, draggedTurnedRect, gripPoint, pxOf, RESIZE_GRIPS, snappedRect, type FracRect, type Grip, type PaintedPlace, type PxRect } from "./canvas_geometry";
 
 /** The time of each grip drag step (the new rectangle and the repaint), for tools that measure it. */
 export const GRIP_DRAG_MEASURE = "glintwave:grip-drag-step";
@@ -36,9 +36,17 @@ export function paintSkinWithout(surface: PaintCanvas, painter: SkinPainter, lay
   for (const layer of painter.skin.tree.layers) paintChild(surface, layer, root, ctx);
 }
 
-/** The outline of a selected layer and, when asked, its eight grips, in the context's units. */
-export function paintSelectionFrame(ctx: CanvasRenderingContext2D, r: PxRect, grips: boolean): void {
+/** The outline of a selected layer and, when asked, its eight grips, in the context's units, turned
+ *  by the layer's rotation as the layer is painted. */
+export function paintSelectionFrame(ctx: CanvasRenderingContext2D, r: PxRect, grips: boolean, degrees = 0): void {
   ctx.save();
+  if (degrees !== 0 && Number.isFinite(degrees)) {
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    ctx.translate(cx, cy);
+    ctx.rotate((degrees * Math.PI) / 180);
+    ctx.translate(-cx, -cy);
+  }
   ctx.lineWidth = 3;
   ctx.strokeStyle = "rgba(0,0,0,0.6)";
   ctx.strokeRect(r.left, r.top, r.width, r.height);
@@ -84,8 +92,8 @@ export class GripDrag {
   private readonly start: GripDragStart;
   private readonly override: LayerOverride;
   private readonly ctx: PaintCtx;
-  private readonly minW: number;
-  private readonly minH: number;
+  /** The layer's own rotation: the grips and the drag turn with it. */
+  private readonly degrees: number;
 
   constructor(start: GripDragStart) {
     this.start = start;
@@ -97,8 +105,7 @@ export class GripDrag {
     // The dragged layer is painted with an override of its own that each step moves.
     this.override = new LayerOverride({ visible: root.overrides.get(this.layer.id)?.visible ?? null, bounds: this.bounds });
     this.ctx = contextWithOverride(root, this.layer.id, this.override);
-    this.minW = start.canvas.width > 0 ? MIN_SIZE_PX / start.canvas.width : 0;
-    this.minH = start.canvas.height > 0 ? MIN_SIZE_PX / start.canvas.height : 0;
+    this.degrees = Number.isFinite(start.like.rotation) ? start.like.rotation : 0;
   }
 
   /** Whether the drag has changed the layer's place. */
@@ -111,9 +118,14 @@ export class GripDrag {
   /** One step to a point in fractions of the painted canvas. */
   step(p: Point): void {
     const from = this.start.from;
-    const dragged = draggedRect(this.start.place.rect, this.grip, p.x - from.x, p.y - from.y, this.minW, this.minH);
+    const c = this.start.canvas;
+    if (!(c.width > 0) || !(c.height > 0)) return;
+    const r = draggedTurnedRect(pxOf(c, this.start.place.rect), this.degrees, this.grip, (p.x - from.x) * c.width, (p.y - from.y) * c.height, MIN_SIZE_PX, MIN_SIZE_PX);
+    const dragged = { left: (r.left - c.left) / c.width, top: (r.top - c.top) / c.height, right: (r.left + r.width - c.left) / c.width, bottom: (r.top + r.height - c.top) / c.height };
     const device = this.start.device;
-    this.rect = device === undefined ? dragged : snappedRect(dragged, this.grip, device.width, device.height);
+    // A turned layer's resize keeps its fixed corner in place; putting edges on whole pixels would move it.
+    const snaps = device !== undefined && (this.degrees === 0 || this.grip === "move");
+    this.rect = snaps ? snappedRect(dragged, this.grip, device.width, device.height) : dragged;
     const b = boundsIn(this.rect, this.start.place.parent, this.start.like);
     if (b !== null) this.bounds = b;
     this.override.bounds = this.bounds;
@@ -136,6 +148,6 @@ export class GripDrag {
     surface.ctx.clip();
     paintChild(surface, this.layer, Rect.ltwh(parent.left, parent.top, parent.width, parent.height), this.ctx);
     surface.restoreToCount(depth);
-    paintSelectionFrame(surface.ctx, this.rectPx, true);
+    paintSelectionFrame(surface.ctx, this.rectPx, true, this.degrees);
   }
 }
