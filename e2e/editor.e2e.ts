@@ -10,12 +10,21 @@ import { buildZip } from "../src/core/zip";
 
 const message = (page: Page) => page.getByTestId("message");
 
-/** Taps a point of the editor canvas given in fractions of it. */
+/** Taps a point of the painted editor canvas given in fractions of it. */
 async function tapCanvas(page: Page, screen: Screen, fx: number, fy: number): Promise<void> {
   const area = page.getByTestId("editor-canvas-area");
   await area.scrollIntoViewIfNeeded();
-  const b = (await area.boundingBox())!;
+  const b = (await page.getByTestId("editor-canvas").boundingBox())!;
   await tap(page, screen, { x: b.x + fx * b.width, y: b.y + fy * b.height });
+}
+
+/** Selects the layer at a point of the canvas and shows its properties: beside the canvas on a
+ *  desktop; on a phone, where a tap only selects, on the page the canvas's Properties button opens. */
+async function selectOnCanvas(page: Page, screen: Screen, fx: number, fy: number): Promise<void> {
+  await tapCanvas(page, screen, fx, fy);
+  if (!screen.touch) return;
+  await page.getByTestId("canvas-toolbar").getByRole("button", { name: "Properties" }).click();
+  await page.getByTestId("property-page").waitFor();
 }
 
 /** A checksum of the painted pixels of a region of the editor canvas (fractions of it). */
@@ -83,7 +92,7 @@ describe("skin editor", () => {
     await page.locator('[data-key="tool-add-text"]').click();
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("text-2");
     const before = await canvasSum(page, 0.05, 0.4, 0.9, 0.08);
-    await tapCanvas(page, screen, 0.5, 0.44);
+    await selectOnCanvas(page, screen, 0.5, 0.44);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-2");
     if (screen.touch) await page.getByRole("heading", { name: "text-2 (text)" }).waitFor();
     await setValue(page, "text", "Hello editor", false);
@@ -109,7 +118,7 @@ describe("skin editor", () => {
     await tap(page, screen, rectButton);
     await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
     // A tap with the tool armed still selects, adds nothing and leaves the tool armed.
-    await tapCanvas(page, screen, 0.8, 0.42);
+    await selectOnCanvas(page, screen, 0.8, 0.42);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-2");
     await backToEditor(page, screen);
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-2");
@@ -165,7 +174,7 @@ describe("skin editor", () => {
     await editFromPreview(page, "layers-demo");
     // The caption inside the "Press me" group: tapping it selects the child, on a phone on its page.
     const caption = { x: 0.52 + 0.43 * 0.5, y: 0.42 + 0.1 * 0.5 };
-    await tapCanvas(page, screen, caption.x, caption.y);
+    await selectOnCanvas(page, screen, caption.x, caption.y);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-group-caption");
     const originalText = await properties(page).locator('[data-prop="size"]').textContent();
     await backToEditor(page, screen);
@@ -173,7 +182,7 @@ describe("skin editor", () => {
     await page.locator('[data-layer-row="group-1"]').getByRole("button", { name: "Duplicate" }).click();
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("group-2");
     // The copy is painted on top: the tap now finds the copy's child, which has an id of its own.
-    await tapCanvas(page, screen, caption.x, caption.y);
+    await selectOnCanvas(page, screen, caption.x, caption.y);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).not.toBe("text-group-caption");
     const copyChild = (await properties(page).getAttribute("data-layer-id"))!;
     expect(copyChild).not.toBe("group-2");
@@ -183,7 +192,7 @@ describe("skin editor", () => {
 
     // With the copy gone the original is found again, as it was.
     await page.locator('[data-layer-row="group-2"]').getByRole("button", { name: "Delete" }).click();
-    await tapCanvas(page, screen, caption.x, caption.y);
+    await selectOnCanvas(page, screen, caption.x, caption.y);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-group-caption");
     await expect.poll(() => properties(page).locator('[data-prop="size"]').textContent()).toBe(originalText);
     await page.context().close();
@@ -235,7 +244,7 @@ describe("skin editor", () => {
     await setValue(page, "zoom", "9", false);
     await expect.poll(() => map.getAttribute("data-map")).toBe("osm|51.0447|-114.0719|9|51.0447,-114.0719");
     // The live map sits where the layer is painted.
-    const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
+    const area = (await page.getByTestId("editor-canvas").boundingBox())!;
     const box = (await map.boundingBox())!;
     expect(Math.abs(box.y - (area.y + 0.795 * area.height))).toBeLessThan(2);
     await page.context().close();

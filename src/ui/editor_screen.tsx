@@ -24,6 +24,8 @@ import type { PsdExportTarget } from "../core/psd";
 import { LayerList } from "./editor_screen/layer_list";
 import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_list";
 import { LayerSections } from "./layer_sections/layer_sections";
+import { PositionSection } from "./editor_screen/position_section";
+import { ProfileKind } from "../core/profile_resolver";
 import { TimelinePanel } from "./timeline_panel/timeline_panel";
 import { useControllerUpdates } from "./editor_screen/use_controller";
 import { useEditorKeys } from "./editor_screen/editor_keys";
@@ -169,6 +171,8 @@ export function EditorScreen(props: EditorScreenProps) {
   // Body state: it lives as long as the page.
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [screensetIndex, setScreensetIndex] = useState(0);
+  // The profile kind the canvas paints and the position fields and grips edit.
+  const [profileKind, setProfileKind] = useState<ProfileKind>(ProfileKind.phone);
   const [checked, setChecked] = useState<Set<string>>(() => new Set(deviceTable.map((d) => d.deviceId)));
   const [drawTool, setDrawTool] = useState<string | null>(null);
   const [saving, setSaving] = useState(0);
@@ -198,8 +202,12 @@ export function EditorScreen(props: EditorScreenProps) {
   const currentCtx = () => validationCtx(props.engine, props.battery, tagStore, controller.skin);
   const modules = availableModules(registry?.moduleTypes ?? []);
 
+  const device = deviceTable[screensetIndex]!;
   const sections = (id: string, padRows: ReactNode) => (
-    <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} slots={padRows} />
+    <>
+      <PositionSection controller={controller} layerId={id} kind={profileKind} device={device} />
+      <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} slots={padRows} />
+    </>
   );
   const openPropertyPage = (id: string) => {
     void nav.push<void>((pop) => {
@@ -210,8 +218,9 @@ export function EditorScreen(props: EditorScreenProps) {
   };
   const select = (id: string, openPage: boolean) => {
     setSelectedId(id);
-    // On a phone the properties have no pane: selecting opens their page, so that layers inside
-    // groups, which the list does not show, are reachable too.
+    // On a phone the properties have no pane: a layer row, a second tap on the selected layer or
+    // the canvas's Properties button opens their page (so layers inside groups, which the list does
+    // not show, are reachable too); a first tap only selects, so the layer can be dragged.
     if (!wide && openPage) openPropertyPage(id);
   };
 
@@ -274,6 +283,9 @@ export function EditorScreen(props: EditorScreenProps) {
       evalContext={evalContext}
       selectedId={selectedId}
       onSelect={select}
+      onOpenProperties={wide || selectedId === null ? null : () => openPropertyPage(selectedId)}
+      kind={profileKind}
+      device={device}
       drawTool={drawTool}
       onDrawEnd={() => setDrawTool(null)}
       registry={registry}
@@ -296,7 +308,9 @@ export function EditorScreen(props: EditorScreenProps) {
       onIndex={setScreensetIndex}
       checked={checked}
       onChecked={setChecked}
-      onProfile={() => controller.setProfile()}
+      profileKind={profileKind}
+      onProfileKind={setProfileKind}
+      onProfile={() => controller.setProfile(profileKind)}
       onExport={() => void exportPackage()}
       exporting={exporting > 0}
       onExportPsd={(t) => void exportPsd(t)}
@@ -377,7 +391,7 @@ export function EditorScreen(props: EditorScreenProps) {
           </Box>
         ) : (
           <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-            <Box sx={{ height: 260 }}>{canvas}</Box>
+            <Box sx={{ height: 460 }}>{canvas}</Box>
             {rail}
             {row}
             {timeline}

@@ -9,7 +9,7 @@ import { AnimationClip, applyPaste, type FrameClipboard, type FrameSelection, ty
 import { type LayerTypeDecl, LocalPlugin, PluginManifest, type TagDecl } from "../plugins/manifest";
 import { breakModuleIntoCode } from "../plugins/registry";
 import { ProfileKind } from "../profile_resolver";
-import { Appearance, Bounds, BoundValue, FormulaValue, GlobalValue, GroupLayer, type Layer, LayoutProfile, LiteralValue, ModuleLayer, PlaceholderLayer, type Skin, TagBinding } from "../skin";
+import { Appearance, Bounds, BoundValue, FormulaValue, GlobalValue, GroupLayer, type Layer, LayerOverride, LayoutProfile, LiteralValue, ModuleLayer, PlaceholderLayer, type Skin, TagBinding } from "../skin";
 import { primitiveShape } from "../shape_rail";
 import { serializeGlintwavePath, type VectorShape } from "../vector_path";
 import { cloneJson, type JsonValue } from "../value";
@@ -298,10 +298,10 @@ export class EditorController {
     this.notify();
   }
 
-  /** Makes sure the skin has a phone profile. Not an undo step of its own. */
-  setProfile(): void {
+  /** Makes sure the skin has a profile of the kind, the phone's by default. Not an undo step of its own. */
+  setProfile(kind: ProfileKind = ProfileKind.phone): void {
     const profiles = this.current.profiles.profiles;
-    if (!profiles.has(ProfileKind.phone)) profiles.set(ProfileKind.phone, new LayoutProfile());
+    if (!profiles.has(kind)) profiles.set(kind, new LayoutProfile());
     this.notify();
   }
 
@@ -450,6 +450,37 @@ export class EditorController {
       this.touched(layer);
       layer.props.set("path", new LiteralValue(serializeGlintwavePath(shape)));
     });
+    this.notify();
+  }
+
+  /** Puts a layer at new bounds (fractions of its parent's rectangle) under a profile kind, as one
+   *  undo step, so that what that kind paints is what changes: under the phone kind the layer's own
+   *  bounds, unless the phone profile overrides them; under any other kind that profile's override
+   *  for the layer, made (with the profile) when missing. Bounds with a value that is not finite, or
+   *  an id no layer has, change nothing. */
+  setLayerBounds(layerId: string, kind: ProfileKind, bounds: Bounds): void {
+    const layer = this.findLayer(layerId);
+    if (layer === null) return;
+    const b = bounds.clone();
+    if (![b.x, b.y, b.w, b.h, b.rotation, b.opacity].every(Number.isFinite)) return;
+    const profiles = this.current.profiles.profiles;
+    if (kind === ProfileKind.phone && (profiles.get(kind)?.overrides.get(layerId)?.bounds ?? null) === null) {
+      this.edit(layer, () => (layer.bounds = b));
+    } else {
+      this.commit(() => {
+        let profile = profiles.get(kind);
+        if (profile === undefined) {
+          profile = new LayoutProfile();
+          profiles.set(kind, profile);
+        }
+        let override = profile.overrides.get(layerId);
+        if (override === undefined) {
+          override = new LayerOverride();
+          profile.overrides.set(layerId, override);
+        }
+        override.bounds = b;
+      });
+    }
     this.notify();
   }
 
