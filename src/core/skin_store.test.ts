@@ -73,6 +73,9 @@ class FailingFiles implements Files {
     this.maybeFail("rename");
     return this.inner.rename(a, b);
   }
+  lock<T>(name: string, task: () => Promise<T>) {
+    return this.inner.lock(name, task);
+  }
 }
 
 describe("file names", () => {

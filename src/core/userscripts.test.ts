@@ -15,6 +15,7 @@ import {
   navigationRequest,
   injectionScript,
   jsonStringLiteral,
+  documentStart,
   pageWithInjections,
   planInjections,
   prepareWebPage,
@@ -226,6 +227,34 @@ describe("injection", () => {
     expect(html.startsWith('<!DOCTYPE html><base href="https://example.com/&quot;q"><script>(function(){')).toBe(true);
     expect(html.indexOf("page()")).toBeGreaterThan(html.indexOf("})();</script>"));
     expect(pageWithInjections("<p>x</p>", "https://e.test/", [])).toBe('<base href="https://e.test/"><p>x</p>');
+  });
+
+  // Where a parser ends what comes before the first element: each prefix, then "|" where the page's
+  // own content starts.
+  it.each([
+    ["<!DOCTYPE html>|<script>", ""],
+    ["\uFEFF<!doctype html>|<p>", "a byte order mark"],
+    [" \n\t<!---->|<script>", "an empty comment"],
+    ["<!-->|<script>", "an abruptly closed comment"],
+    ["<!--->|<script>", "a comment closed after one dash"],
+    ["<!-- x --!>|<script>x()</script>-->", "a comment closed by --!>"],
+    ["<!-- a <!--> |b<script>", "a nested opener closing the comment"],
+    ["<!-- x --!-->|<script>", "--!--> closing a comment"],
+    ["<?xml version='1.0'?>\n<!DOCTYPE html PUBLIC \"-//W3C//DTD XHTML 1.0//EN\">|<script>", "a processing instruction before the doctype"],
+    ["<!x><!DOCTYPE html>|<script>", "a bogus comment"],
+    ['<!DOCTYPE html PUBLIC "a>|b">', "a doctype that a > inside quotes ends"],
+    ["|<!-- never closed <script>x()</script>", "a comment that never ends"],
+    ["|\u00a0<script>", "a space that is not HTML whitespace"],
+    ["<!doctype html>|<!-- after the doctype --><script>", "a comment after the doctype"],
+    ["|<!doctype html", "a doctype that never ends"],
+  ])("starts the page's content after %j (%s)", (marked) => {
+    const at = marked.indexOf("|");
+    expect(documentStart(marked.replace("|", ""))).toBe(at);
+  });
+
+  it("reads a prefix of many comments once", () => {
+    const html = "<!---->".repeat(200_000) + "<script>";
+    expect(documentStart(html)).toBe(html.length - "<script>".length);
   });
 
   it("keeps a package id or body that holds a script end tag inside the script", () => {

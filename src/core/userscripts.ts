@@ -281,13 +281,53 @@ export function htmlAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-const DOCUMENT_START = /^(?:\uFEFF)?(?:\s|<!--[\s\S]*?-->)*(?:<!doctype[^>]*>)?/i;
+/** Where a page's own content begins: after a byte order mark, the whitespace, comments and
+ *  doctype an HTML parser reads before the first element, and never later. Each comment ends
+ *  exactly where the parser ends it (`<!-->`, `<!--->`, `--!>`, a bogus `<?…>` or `<!…>`), so
+ *  nothing the page means as markup is taken for a comment; anything else stops the scan. */
+export function documentStart(html: string): number {
+  let i = html.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const len = html.length;
+  // The next place of each way a comment ends, found again only once the scan has passed it, so
+  // that a page of many comments is still read once.
+  const next = { "-->": -2, "--!>": -2 };
+  const find = (mark: keyof typeof next, from: number): number => {
+    if (next[mark] === -2 || (next[mark] >= 0 && next[mark] < from)) next[mark] = html.indexOf(mark, from);
+    return next[mark];
+  };
+  for (;;) {
+    while (i < len && isHtmlSpace(html.charCodeAt(i))) i++;
+    if (html.startsWith("<!--", i)) {
+      const from = i + 4;
+      if (html.startsWith(">", from)) i = from + 1;
+      else if (html.startsWith("->", from)) i = from + 2;
+      else {
+        const a = find("-->", from);
+        const b = find("--!>", from);
+        if (a < 0 && b < 0) return i;
+        i = b < 0 || (a >= 0 && a < b) ? a + 3 : b + 4;
+      }
+    } else if (html.startsWith("<!", i) && html.slice(i + 2, i + 9).toLowerCase() === "doctype") {
+      const end = html.indexOf(">", i + 9);
+      // The page keeps its doctype ahead of everything else, so it keeps its rendering mode.
+      return end < 0 ? i : end + 1;
+    } else if (html.startsWith("<?", i) || html.startsWith("<!", i)) {
+      const end = html.indexOf(">", i + 2);
+      if (end < 0) return i;
+      i = end + 1;
+    } else return i;
+  }
+}
+
+function isHtmlSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d;
+}
 
 /** A fetched page prepared to be shown from an HTML text: a base element so that its relative
  *  addresses still resolve against where it came from, then the injection script, both ahead of
  *  anything of the page itself (after its doctype, so the page keeps its rendering mode). */
 export function pageWithInjections(html: string, pageUrl: string, injections: readonly Injection[]): string {
-  const start = DOCUMENT_START.exec(html)?.[0].length ?? 0;
+  const start = documentStart(html);
   let head = `<base href="${htmlAttribute(pageUrl)}">`;
   if (injections.length > 0) head += `<script>${injectionScript(injections)}</script>`;
   return html.slice(0, start) + head + html.slice(start);
