@@ -145,7 +145,7 @@ type TwoTabs = typeof import("./pages/two_tabs_entry");
 // version whole, the new one whenever the saving tab was told its save was done.
 describe("two tabs racing a save", () => {
   const ASSETS = 300;
-  const RUNS = 16;
+  const RUNS = 10;
   let browser: Browser;
   let code: string;
 

@@ -54,8 +54,12 @@ export async function saveNew(run: number, assets: number): Promise<{ ok: boolea
 /** Opens the library after a pause, as a tab that starts does; what it found. */
 export async function openAfter(run: number, assets: number, delayMs: number): Promise<string[]> {
   await new Promise((r) => setTimeout(r, delayMs));
-  const all = await new SkinStore(files, `lib-${run}`).loadAll();
-  return all.map((s) => describe(s, assets));
+  try {
+    const all = await new SkinStore(files, `lib-${run}`).loadAll();
+    return all.map((s) => describe(s, assets));
+  } catch (e) {
+    return [`a failed load: ${String(e)}`];
+  }
 }
 
 /** The skin as a load finds it now. */

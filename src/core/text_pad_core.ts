@@ -65,14 +65,23 @@ function isLetterCode(c: number): boolean {
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
+/** The bounds of the pad's checks; tests and benchmarks may lift them. */
+export interface PadLimits {
+  /** The most issues kept (`MAX_PAD_ISSUES`). */
+  maxIssues?: number;
+  /** The longest argument read (`MAX_PAD_ARGUMENT`). */
+  maxArgument?: number;
+}
+
 /** Checks path text and reports each problem with the characters it covers. */
-export function analyzeGlintwavePath(text: string): PathTextAnalysis {
+export function analyzeGlintwavePath(text: string, limits: PadLimits = {}): PathTextAnalysis {
+  const maxIssues = limits.maxIssues ?? MAX_PAD_ISSUES;
   const segments: PathTextSegment[] = [];
   const issues: PathTextIssue[] = [];
   let more = 0;
   // A text of garbage has an issue per character: the first ones are kept, the rest counted.
   const report = (issue: PathTextIssue) => {
-    if (issues.length < MAX_PAD_ISSUES) issues.push(issue);
+    if (issues.length < maxIssues) issues.push(issue);
     else more++;
   };
   let current: PathTextSegment | null = null;
@@ -207,11 +216,11 @@ export const MAX_PAD_ARGUMENT = 256;
 /** One call argument: a quoted literal's text, or null for anything else; and where reading
  *  stopped. A literal ends at its closing quote, or unclosed at the end of its line; an argument
  *  longer than `MAX_PAD_ARGUMENT` is read no further and counts as no literal. */
-export function _readArg(code: string, from: number): [string | null, number] {
+export function _readArg(code: string, from: number, maxArgument = MAX_PAD_ARGUMENT): [string | null, number] {
   let i = from;
   while (i < code.length && _isSep(code[i]!)) i++;
   if (i >= code.length) return [null, code.length];
-  const limit = Math.min(code.length, i + MAX_PAD_ARGUMENT);
+  const limit = Math.min(code.length, i + maxArgument);
   const q = code[i]!;
   if (q === '"' || q === "'") {
     let out = "";
@@ -235,14 +244,16 @@ export function _readArg(code: string, from: number): [string | null, number] {
 }
 
 /** Finds the tag-writing calls and foretells what the plug-in registry's tag gate will drop or refuse. */
-export function analyzePythonTagWrites(code: string, declaredTags: readonly TagDecl[]): PythonTagAnalysis {
+export function analyzePythonTagWrites(code: string, declaredTags: readonly TagDecl[], limits: PadLimits = {}): PythonTagAnalysis {
+  const maxIssues = limits.maxIssues ?? MAX_PAD_ISSUES;
+  const maxArgument = limits.maxArgument ?? MAX_PAD_ARGUMENT;
   const declared = new Map<string, TagDecl>();
   for (const d of declaredTags) declared.set(d.name, d);
   const writes: TagWriteRef[] = [];
   const issues: PythonTagIssue[] = [];
   let more = 0;
   const report = (issue: PythonTagIssue) => {
-    if (issues.length < MAX_PAD_ISSUES) issues.push(issue);
+    if (issues.length < maxIssues) issues.push(issue);
     else more++;
   };
   // Lines are counted as the search goes, so many calls cost one pass.
@@ -251,10 +262,10 @@ export function analyzePythonTagWrites(code: string, declaredTags: readonly TagD
   _setTagCallRe.lastIndex = 0;
   for (let m = _setTagCallRe.exec(code); m !== null; m = _setTagCallRe.exec(code)) {
     for (; counted < m.index; counted++) if (code.charCodeAt(counted) === 10) line++;
-    const [name, p] = _readArg(code, m.index + m[0].length);
+    const [name, p] = _readArg(code, m.index + m[0].length, maxArgument);
     writes.push({ tag: name });
     if (name === null) continue;
-    const [typeWord] = _readArg(code, p);
+    const [typeWord] = _readArg(code, p, maxArgument);
     const decl = declared.get(name);
     if (decl === undefined) {
       report({ message: `line ${line}: writes undeclared tag "${name}" — the runtime gate will drop it; declare it in the manifest or fix the name` });
