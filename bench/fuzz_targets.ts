@@ -19,6 +19,7 @@ import { UnityFile } from "../src/core/unity_yaml";
 import { UserScript } from "../src/core/userscripts";
 import { parseGlintwavePath, serializeGlintwavePath, VectorShape } from "../src/core/vector_path";
 import { buildZip, readZip, ZipBuilder } from "../src/core/zip";
+import { TEXT_PAD_TARGETS } from "./fuzz_text_pad";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const file = (rel: string) => new Uint8Array(readFileSync(path.join(ROOT, rel)));
@@ -209,6 +210,7 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
       for (const url of ["https://example.com/", `https://exam${"a".repeat(60)}ple.org/${"a".repeat(60)}`, "a".repeat(200)]) script.matchesUrl(url);
     },
   },
+  ...TEXT_PAD_TARGETS,
 ];
 
 /** Small headers of each format the reader knows, and the images the rich skin carries. */
