@@ -4,7 +4,8 @@
 // handler), the longest task of the app's page, how late a 10 ms timer ran and how long the
 // messages took to go through (both include the page's own loop and the browser's delivery of
 // every message, which a frame in the app's process costs whatever the app does with them), the
-// writes that reached the tag store and the page loads started.
+// writes that reached the tag store and the page loads started. "The floor" ignores every message
+// unread: what is left there is the page's and the browser's, not the app's.
 import { withBenchPage } from "./browser_page";
 
 type Entry = typeof import("./pages/web_flood_entry");
@@ -18,10 +19,10 @@ export async function run(): Promise<string[]> {
       ["60 KB", 3_000],
       ["links", 5_000],
     ] as const) {
-      for (const mode of ["plain", "bounded"] as const) {
+      for (const mode of ["plain", "bounded", "ignored"] as const) {
         const r = await page.evaluate(([kind, n, mode]) => (window as unknown as { GlintwaveWebFloodBench: Entry }).GlintwaveWebFloodBench.flood(kind, n, mode), [kind, n, mode] as const);
         lines.push(
-          `${n.toLocaleString("en")} × ${kind}, ${mode === "plain" ? "each message handled (before)" : "through the inbox"}: app's handler ${r.handlerMs.toFixed(0)} ms in all, ${r.longestHandlerMs.toFixed(1)} ms at most; longest task ${r.longestTaskMs.toFixed(0)} ms, timer late by ${r.timerLateMs.toFixed(0)} ms at most, messages through in ${r.busyMs.toFixed(0)} ms; ${r.storeWrites} tag store writes, ${r.loads} page loads`,
+          `${n.toLocaleString("en")} × ${kind}, ${mode === "plain" ? "each message handled (before)" : mode === "bounded" ? "through the inbox" : "every message ignored (the floor)"}: app's handler ${r.handlerMs.toFixed(0)} ms in all, ${r.longestHandlerMs.toFixed(1)} ms at most; longest task ${r.longestTaskMs.toFixed(0)} ms, timer late by ${r.timerLateMs.toFixed(0)} ms at most, messages through in ${r.busyMs.toFixed(0)} ms; ${r.storeWrites} tag store writes, ${r.loads} page loads`,
         );
       }
     }

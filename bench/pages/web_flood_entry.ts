@@ -42,7 +42,7 @@ export interface FloodResult {
   loads: number;
 }
 
-export async function flood(kind: string, n: number, mode: "plain" | "bounded"): Promise<FloodResult> {
+export async function flood(kind: string, n: number, mode: "plain" | "bounded" | "ignored"): Promise<FloodResult> {
   const registry = new PluginRegistry();
   registry.add(new PluginPackage(new PluginManifest("bench", "Bench", "webview-js", 1, 33, 37, [new TagDecl("title", TagType.text)]), null, USERSCRIPT));
   const injections = planInjections(registry.packages.values(), "https://bench.test/", () => newBridgeSecret((b) => crypto.getRandomValues(b as Uint8Array<ArrayBuffer>)));
@@ -81,6 +81,7 @@ export async function flood(kind: string, n: number, mode: "plain" | "bounded"):
       }
       const own = frame.contentWindow;
       const t0 = performance.now();
+      if (mode === "ignored") return;
       if (mode === "bounded") inbox.offer(e, own);
       else if (navigationRequest(e, own) !== null) loads++;
       else session.receive(e, own);
