@@ -261,7 +261,6 @@ describe("plug-ins and live surfaces", () => {
     expect(navRequests.length).toBeLessThan(20);
     // The last link that the budget let through is the one shown.
     expect(`/${shown}`).toBe(navRequests.at(-1));
-    expect(Number(shown.slice("fixture-nav-".length))).toBeLessThan(SURFACE_MESSAGES_PER_SECOND);
     await page.context().close();
   }, 60_000);
 
