@@ -22,6 +22,7 @@ import { nodeCanvasPlatform } from "../src/platform/canvas_node";
 import { UserScript } from "../src/core/userscripts";
 import { parseGlintwavePath, serializeGlintwavePath, VectorShape } from "../src/core/vector_path";
 import { buildZip, readZip, ZipBuilder } from "../src/core/zip";
+import { TEXT_PAD_TARGETS } from "./fuzz_text_pad";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const file = (rel: string) => new Uint8Array(readFileSync(path.join(ROOT, rel)));
@@ -213,6 +214,7 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
       for (const url of ["https://example.com/", `https://exam${"a".repeat(60)}ple.org/${"a".repeat(60)}`, "a".repeat(200)]) script.matchesUrl(url);
     },
   },
+  ...TEXT_PAD_TARGETS,
 ];
 
 /** A Unity set as one archive of its files, so that the mutator changes one file at a time. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { importSkinFile, launchBrowser, openApp } from "./harness";
+import { appUrl, importSkinFile, launchBrowser, openApp } from "./harness";
+import { SAVED_SKINS_UNAVAILABLE_TEXT } from "../src/ui/home_load";
 import { buildZip } from "../src/core/zip";
 import { encodeUtf8 } from "../src/core/json";
 
@@ -41,6 +42,27 @@ describe("home screen", () => {
     // A first load asks for nothing the app does not have (no missing icon, no failed request).
     expect(consoleErrors).toEqual([]);
     await page.context().close();
+  });
+
+  // A private window or storage turned off: the browser refuses its origin-private file system, or
+  // has none.
+  it.each([
+    ["refuses", "navigator.storage.getDirectory = () => Promise.reject(new DOMException('The request is not allowed by the user agent or the platform in the current context.', 'NotAllowedError'));"],
+    ["lacks", "Object.defineProperty(navigator, 'storage', { value: undefined });"],
+  ])("shows the built-in skins and says saved ones are not available when the browser %s its file system", async (_, script) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+    await context.addInitScript({ content: script });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByTestId("home-saved-skins-note").filter({ hasText: SAVED_SKINS_UNAVAILABLE_TEXT }).waitFor({ timeout: 20_000 });
+    const builtIns = page.locator('[data-builtin="true"]');
+    await expect.poll(() => builtIns.count()).toBe(5);
+    await page.getByText("Edit “Mono”").waitFor();
+    await expect.poll(() => page.getByText("Failed to load skins").count()).toBe(0);
+    // What needs no storage still opens: the store.
+    await page.locator('[data-key="home-menu-store"]').click();
+    await page.getByRole("heading", { name: "Module & plug-in store" }).waitFor({ timeout: 20_000 });
+    await context.close();
   });
 
   it("imports a .glintwave file through the file picker and asks before replacing it", async () => {

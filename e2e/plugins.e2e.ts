@@ -7,6 +7,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appUrl, launchBrowser, openApp } from "./harness";
+import { SURFACE_MESSAGES_PER_SECOND } from "../src/core/userscripts";
 
 /** An address on loopback where nothing listens. */
 async function closedAddress(): Promise<string> {
@@ -51,12 +52,57 @@ const SECOND_PAGE = '<!DOCTYPE html><html><head><title>Second Page</title></head
 
 const PAGE = '<!DOCTYPE html><html><head><title>Hello Fixture</title></head><body><h1 id="h">page body</h1></body></html>';
 
+// What a page may start with before its first element; the page's own script comes after it and a
+// comment end follows that script, so that a reader who took the prefix for an unclosed comment would
+// put the shim after the page's script.
+const PAGE_PREFIXES = [
+  "<!-->",
+  "<!--->",
+  "<!-- x --!>",
+  "\uFEFF<!-->",
+  "<!-- a <!--> ",
+  "<!-- x --!--> <!DOCTYPE html>",
+  "<?xml version='1.0'?><!DOCTYPE html>",
+  '<!DOCTYPE html PUBLIC "-//W3C//DTD HTML 4.01//EN">',
+  "<!doctype html SYSTEM 'about:legacy-compat'><!-->",
+  "",
+];
+
+/** A page whose own script records whether the shim ran before it and hunts for the secrets. */
+const prefixedPage = (n: number) => `${PAGE_PREFIXES[n]}<html><head><title>Prefix ${n}</title><script>
+var d = Object.getOwnPropertyDescriptor(window, "Glintwave");
+window.__shimFirst = !!d && d.configurable === false;
+var found = [];
+for (var i = 0; i < document.scripts.length; i++) {
+  var m = /[0-9a-f]{32}/.exec(document.scripts[i].textContent || "");
+  if (m) found.push(m[0]);
+}
+window.__found = found.length;
+found.forEach(function (secret) {
+  parent.postMessage({ channel: "GlintwaveBridge", secret: secret, text: JSON.stringify({ pkg: "glintwave.fixture", name: "fixture_title", type: "text", value: "FORGED by the page" }) }, "*");
+});
+</script><!-- x --></head><body><h1 id="h">prefixed body</h1></body></html>`;
+
+/** A page that floods the app once its userscript has run. */
+const floodPage = (kind: string) => `<!DOCTYPE html><html><head><title>Flood ${kind}</title><script>
+addEventListener("load", function () {
+  setTimeout(function () {
+    var post = function (m) { parent.postMessage(m, "*"); };
+    if (${JSON.stringify(kind)} === "writes") for (var i = 0; i < 100000; i++) Glintwave.setTag("fixture_title", "text", "flood " + i);
+    if (${JSON.stringify(kind)} === "bad-secret") for (var i = 0; i < 100000; i++) post({ channel: "GlintwaveBridge", secret: "00000000000000000000000000000000", text: '{"pkg":"glintwave.fixture","name":"fixture_title","value":"bad"}' });
+    if (${JSON.stringify(kind)} === "large") { var big = new Array(60 * 1024 - 200).join("x"); for (var i = 0; i < 3000; i++) Glintwave.setTag("fixture_title", "text", i + big); }
+    if (${JSON.stringify(kind)} === "links") for (var i = 0; i < 5000; i++) post({ channel: "GlintwaveBridge", navigate: new URL("/fixture-nav-" + i, document.baseURI).href });
+  }, 50);
+});
+</script></head><body><h1 id="h">flood body</h1></body></html>`;
+
 describe("plug-ins and live surfaces", () => {
   let browser: Browser;
   let server: Server;
   let base: string;
   let tilePng: Buffer;
   const tileRequests: string[] = [];
+  const navRequests: string[] = [];
 
   beforeAll(async () => {
     const c = createCanvas(256, 256);
@@ -73,6 +119,11 @@ describe("plug-ins and live surfaces", () => {
       } else if (url.startsWith("/fixture-page-closed")) {
         res.writeHead(200, { "content-type": "text/html" });
         res.end(PAGE);
+      } else if (/^\/fixture-page-prefix-\d+$/.test(url) || url.startsWith("/fixture-page-flood-") || url.startsWith("/fixture-nav-")) {
+        if (url.startsWith("/fixture-nav-")) navRequests.push(url);
+        const body = url.startsWith("/fixture-page-prefix-") ? prefixedPage(Number(url.slice("/fixture-page-prefix-".length))) : url.startsWith("/fixture-nav-") ? `<!DOCTYPE html><title>${url.slice(1)}</title><h1 id="h">${url.slice(1)}</h1>` : floodPage(url.slice("/fixture-page-flood-".length));
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "access-control-allow-origin": "*" });
+        res.end(body);
       } else if (url.startsWith("/fixture-page-hostile") || url.startsWith("/fixture-page-links") || url.startsWith("/fixture-page-second")) {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "access-control-allow-origin": "*" });
         res.end(url.startsWith("/fixture-page-hostile") ? HOSTILE_PAGE : url.startsWith("/fixture-page-links") ? LINK_PAGE : SECOND_PAGE);
@@ -150,6 +201,68 @@ describe("plug-ins and live surfaces", () => {
     await expect.poll(() => frame.locator("body").evaluate(() => document.documentElement.outerHTML.includes("indirectEval"))).toBe(false);
     await page.context().close();
   });
+
+  it("runs the shim before the page's own script whatever the page starts with", async () => {
+    const outcomes: string[] = [];
+    for (let n = 0; n < PAGE_PREFIXES.length; n++) {
+      const page = await fixture(browser, { web: `${base}/fixture-page-prefix-${n}` });
+      const frame = page.frameLocator('iframe[title="Web layer"]');
+      await frame.locator("#h").waitFor({ timeout: 20_000 });
+      await page.getByTestId("fixture-tags").filter({ hasText: `fixture_title=Prefix ${n}` }).waitFor({ timeout: 20_000 });
+      // Longer than a flush, so that a forged write would have landed.
+      await page.waitForTimeout(300);
+      const seen = await frame.locator("body").evaluate(() => [(window as unknown as { __shimFirst: boolean }).__shimFirst, (window as unknown as { __found: number }).__found]);
+      outcomes.push(`${JSON.stringify(PAGE_PREFIXES[n])}: shim first ${seen[0]}, secrets found ${seen[1]}, tags ${await page.getByTestId("fixture-tags").textContent()}`);
+      await page.context().close();
+    }
+    expect(outcomes).toEqual(PAGE_PREFIXES.map((p, n) => `${JSON.stringify(p)}: shim first true, secrets found 0, tags fixture_title=Prefix ${n}`));
+  }, 240_000);
+
+  // What gets through a flood is bounded: a second's budget of writes (the last of them stored), no
+  // write with a wrong secret, and of thousands of links only the first and the last loaded.
+  it.each([
+    ["100,000 tag writes", "writes"],
+    ["100,000 posts with a wrong secret", "bad-secret"],
+    ["3,000 posts of 60 KB", "large"],
+  ])("bounds what %s can do", async (_, kind) => {
+    const page = await fixture(browser, { web: `${base}/fixture-page-flood-${kind}` });
+    const tags = page.getByTestId("fixture-tags");
+    await tags.filter({ hasText: `fixture_title=Flood ${kind}` }).waitFor({ timeout: 20_000 });
+    if (kind === "bad-secret") {
+      await page.waitForTimeout(1500);
+      await expect.poll(() => tags.textContent()).toBe("fixture_title=Flood bad-secret");
+    } else {
+      await expect.poll(async () => /^fixture_title=(?:flood )?\d+/.test((await tags.textContent()) ?? ""), { timeout: 20_000 }).toBe(true);
+      // Until the flood is over: the last write of the page is the 99,999th (or the 2,999th).
+      const last = kind === "writes" ? 99_999 : 2_999;
+      const value = async () => Number(/^fixture_title=(?:flood )?(\d+)/.exec((await tags.textContent()) ?? "")?.[1] ?? -1);
+      let before = -1;
+      for (let i = 0; i < 100 && (await value()) !== before; i++) {
+        before = await value();
+        await page.waitForTimeout(500);
+      }
+      // The writes that reached the tag store: one a flush at most, where the flood would make one a
+      // message; the userscript's own two come first.
+      const writes = Number(await tags.getAttribute("data-writes"));
+      expect(writes).toBeGreaterThan(2);
+      expect(writes).toBeLessThan(last / 3);
+    }
+    await page.context().close();
+  }, 90_000);
+
+  it("loads few of 5,000 links asked for at once, the last one let through shown", async () => {
+    navRequests.length = 0;
+    const page = await fixture(browser, { web: `${base}/fixture-page-flood-links` });
+    const frame = page.frameLocator('iframe[title="Web layer"]');
+    await frame.locator("#h").filter({ hasText: /^fixture-nav-\d+$/ }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    const shown = (await frame.locator("#h").textContent()) ?? "";
+    // One load at most for each pause between loads while the flood lasts, where there was one a link.
+    expect(navRequests.length).toBeLessThan(20);
+    // The last link that the budget let through is the one shown.
+    expect(`/${shown}`).toBe(navRequests.at(-1));
+    await page.context().close();
+  }, 60_000);
 
   it("runs the userscripts again on a page reached by following a link in the layer", async () => {
     const page = await fixture(browser, { web: `${base}/fixture-page-links` });

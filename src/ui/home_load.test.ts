@@ -10,7 +10,8 @@ import { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
 import { writePsd } from "../core/psd/export";
 import { NodeFiles } from "../platform/node_files";
-import { BUILT_IN_SKIN_FILES, chooseCurrent, editorCopyOf, freeCopyNumber, HomeModel, type HomeEnv } from "./home_load";
+import { BUILT_IN_SKIN_FILES, chooseCurrent, editorCopyOf, freeCopyNumber, HomeModel, SAVED_SKINS_UNAVAILABLE_TEXT, type HomeEnv } from "./home_load";
+import type { Files } from "../core/files";
 
 const skinOf = (id: string, name = id) => Skin.fromJson(decodeJsonObject(`{"meta":{"id":"${id}","name":"${name}"},"layers":[]}`));
 const ids = (skins: readonly Skin[]) => skins.map((s) => s.meta.id);
@@ -173,6 +174,24 @@ describe("HomeModel", () => {
     release();
     await first;
     expect(ids(m.savedSkins)).toEqual(["fresh"]);
+  });
+
+  it("shows the built-in skins and says why there are no saved ones when the storage refuses", async () => {
+    const refused = () => Promise.reject(new DOMException("The request is not allowed by the user agent or the platform in the current context.", "NotAllowedError"));
+    const denied: Files = { read: refused, write: refused, stat: refused, list: refused, delete: refused, makeDirectory: refused, rename: refused, lock: refused };
+    const e = { ...env(), files: denied, openLibrary: (d: string) => new SkinStore(denied, d), readChoice: (f: string) => new ActiveSkinStore(denied, f).readChoice() };
+    const m = new HomeModel(e);
+    await m.load();
+    expect(m.loadError).toBeNull();
+    expect(ids(m.builtInSkins)).toEqual(["mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery"]);
+    expect(m.savedSkins).toEqual([]);
+    expect([m.current?.meta.id, m.currentIsBuiltIn]).toEqual(["mono", true]);
+    expect(m.savedSkinsNote).toBe(`${SAVED_SKINS_UNAVAILABLE_TEXT} (The request is not allowed by the user agent or the platform in the current context.)`);
+    // Storage that works again brings the saved skins back and the note goes.
+    await new SkinStore(files, "skins").save(skinOf("mine", "Mine"));
+    const again = new HomeModel(env());
+    await again.load();
+    expect([ids(again.savedSkins), again.savedSkinsNote]).toEqual([["mine"], null]);
   });
 
   it("a load that ends after the screen went away changes nothing", async () => {

@@ -75,6 +75,10 @@ async function loadBuiltInPictures(env: HomeEnv, skin: Skin, file: string): Prom
   }
 }
 
+/** Shown on the home screen when the browser keeps the app from its storage (a private window, or
+ *  storage turned off): the built-in skins and everything else that needs no files still work. */
+export const SAVED_SKINS_UNAVAILABLE_TEXT = "Saved skins are not available here: this browser does not let the app keep files";
+
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
@@ -143,6 +147,8 @@ export class HomeModel {
   savedSkins: Skin[] = [];
   store: LibraryStore | null = null;
   loadError: string | null = null;
+  /** Why saved skins are not shown, when the library's storage refused the load; null otherwise. */
+  savedSkinsNote: string | null = null;
   current: Skin | null = null;
   /** Set when the screen has gone away: later results are dropped. */
   disposed = false;
@@ -178,13 +184,19 @@ export class HomeModel {
         await loadBuiltInPictures(env, skin, file);
         builtIns.push(skin);
       }
-      const saved = await store.loadAll();
+      // Storage the browser refuses or lacks keeps out only the saved skins.
+      let savedSkinsNote: string | null = null;
+      const saved = await store.loadAll().catch((e: unknown) => {
+        savedSkinsNote = `${SAVED_SKINS_UNAVAILABLE_TEXT} (${errorText(e)})`;
+        return [];
+      });
       await env.battery.refresh();
       const choice = await env.readChoice(joinPath(docs, "active_skin.json"));
       const { current, isBuiltIn } = chooseCurrent(saved, builtIns, choice);
       if (this.disposed || seq !== this.loadSeq) return;
       this.builtInSkins = builtIns;
       this.savedSkins = saved;
+      this.savedSkinsNote = savedSkinsNote;
       this.current = current;
       this.currentIsBuiltIn = isBuiltIn;
       this.loadError = null;

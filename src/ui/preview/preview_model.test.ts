@@ -207,6 +207,7 @@ describe("PreviewModel", () => {
         delete: (p) => real.delete(p),
         makeDirectory: (p) => real.makeDirectory(p),
         rename: (a, b) => real.rename(a, b),
+        lock: (n, t) => real.lock(n, t),
         write: async () => Promise.reject(new Error("storage full")),
       };
       const m = model(red, { files: broken });

@@ -54,7 +54,8 @@ export function statusLine(f: PadFeedback): StatusLine | null {
       const a = f.path;
       if (a === null) return null;
       if (a.isValid) return { text: `Valid Glintwave Path — ${countOf(a.segments.length, "segment")}. The preview above is this shape.`, colour: GREEN };
-      const more = a.issues.length >= 2 ? ` (+${a.issues.length - 1} more)` : "";
+      const others = a.issues.length - 1 + a.more;
+      const more = others >= 1 ? ` (+${others} more)` : "";
       return { text: `Error — ${String(a.firstIssue)}${more}. Apply stays off until the text parses; nothing is fixed for you.`, colour: RED };
     }
     case PadMode.formula: {
@@ -70,7 +71,7 @@ export function statusLine(f: PadFeedback): StatusLine | null {
       const computed = a.writes.filter((w) => w.tag === null).length;
       let text = `${countOf(a.writes.length, "tag write")} found`;
       if (computed >= 1) text += ` · ${computed} with a computed name (cannot be checked here)`;
-      const g = a.issues.length;
+      const g = a.issues.length + a.more;
       text += g >= 1 ? ` · ${countOf(g, "gate problem")} below` : " · gate preview: clean";
       return { text, colour: g >= 1 ? AMBER : GREEN };
     }
