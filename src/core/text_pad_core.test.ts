@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EvalContext, FormulaEngine } from "./eval";
 import { TagDecl, TagType } from "./plugins/manifest";
-import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, MAX_PAD_ARGUMENT, MAX_PAD_ISSUES, pathPieces, pythonPieces, _readArg } from "./text_pad_core";
+import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, MAX_PAD_ARGUMENT, MAX_PAD_ISSUES, pathPieces, pythonPieces, readArg } from "./text_pad_core";
 
 const issuesOf = (text: string) => analyzeGlintwavePath(text).issues.map((i) => [i.segment, i.start, i.end, i.message]);
 
@@ -69,8 +69,8 @@ describe("tag writes in plug-in code", () => {
     ['"open\nnext line"', 0, ["open", 5]],
     [`"${"x".repeat(300)}"`, 0, [null, MAX_PAD_ARGUMENT]],
     [`${"x".repeat(300)})`, 0, [null, MAX_PAD_ARGUMENT]],
-  ] as const)("_readArg(%j)", (code, from, want) => {
-    expect(_readArg(code, from)).toEqual(want);
+  ] as const)("readArg(%j)", (code, from, want) => {
+    expect(readArg(code, from)).toEqual(want);
   });
 });
 

@@ -57,7 +57,7 @@ const ARITY: Record<string, number> = { M: 2, L: 2, H: 1, V: 1, C: 6, Q: 4, A: 7
 /** The path reader's number pattern, matched only where the pass stands. */
 const _padNumRe = /[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/y;
 
-export function _isSep(ch: string): boolean {
+export function isSep(ch: string): boolean {
   return ch === " " || ch === "," || ch === "\n" || ch === "\t" || ch === "\r";
 }
 
@@ -117,7 +117,7 @@ export function analyzeGlintwavePath(text: string, limits: PadLimits = {}): Path
   let i = 0;
   const len = text.length;
   for (;;) {
-    while (i < len && _isSep(text[i]!)) i++;
+    while (i < len && isSep(text[i]!)) i++;
     if (i >= len) break;
     const c = text[i]!;
     if (isLetterCode(text.charCodeAt(i))) {
@@ -203,7 +203,7 @@ export function tagTypeWord(t: TagType): string {
   return t.wireName;
 }
 
-export function _lineOf(code: string, offset: number): number {
+export function lineOf(code: string, offset: number): number {
   let line = 1;
   for (let i = 0; i < offset && i < code.length; i++) if (code.charCodeAt(i) === 10) line++;
   return line;
@@ -216,9 +216,9 @@ export const MAX_PAD_ARGUMENT = 256;
 /** One call argument: a quoted literal's text, or null for anything else; and where reading
  *  stopped. A literal ends at its closing quote, or unclosed at the end of its line; an argument
  *  longer than `MAX_PAD_ARGUMENT` is read no further and counts as no literal. */
-export function _readArg(code: string, from: number, maxArgument = MAX_PAD_ARGUMENT): [string | null, number] {
+export function readArg(code: string, from: number, maxArgument = MAX_PAD_ARGUMENT): [string | null, number] {
   let i = from;
-  while (i < code.length && _isSep(code[i]!)) i++;
+  while (i < code.length && isSep(code[i]!)) i++;
   if (i >= code.length) return [null, code.length];
   const limit = Math.min(code.length, i + maxArgument);
   const q = code[i]!;
@@ -262,10 +262,10 @@ export function analyzePythonTagWrites(code: string, declaredTags: readonly TagD
   _setTagCallRe.lastIndex = 0;
   for (let m = _setTagCallRe.exec(code); m !== null; m = _setTagCallRe.exec(code)) {
     for (; counted < m.index; counted++) if (code.charCodeAt(counted) === 10) line++;
-    const [name, p] = _readArg(code, m.index + m[0].length, maxArgument);
+    const [name, p] = readArg(code, m.index + m[0].length, maxArgument);
     writes.push({ tag: name });
     if (name === null) continue;
-    const [typeWord] = _readArg(code, p, maxArgument);
+    const [typeWord] = readArg(code, p, maxArgument);
     const decl = declared.get(name);
     if (decl === undefined) {
       report({ message: `line ${line}: writes undeclared tag "${name}" — the runtime gate will drop it; declare it in the manifest or fix the name` });

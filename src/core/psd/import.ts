@@ -33,7 +33,7 @@ export function _sampleColor(doc: PsdDoc, rec: PsdLayerInfo): string {
 
 /** PNG bytes of the composite cut to the record's rectangle within the canvas; null when nothing of
  *  the rectangle lies on the canvas, since a PNG cannot be empty. */
-export function _cropPng(doc: PsdDoc, rec: PsdLayerInfo): Uint8Array | null {
+export function cropPng(doc: PsdDoc, rec: PsdLayerInfo): Uint8Array | null {
   const { left, top, right, bottom } = clampRect(doc, rec);
   const w = right - left;
   const h = bottom - top;
@@ -161,7 +161,7 @@ export function* importPsdSteps(bytes: Uint8Array, id: string, name: string, lim
       for (let n = 2; assetNames.has(asset); n++) asset = `${stem}-${n}.png`;
       assetNames.add(asset);
       props.push(["asset", asset]);
-      const png = _cropPng(doc, rec);
+      const png = cropPng(doc, rec);
       if (png !== null) assets.set(asset, png);
     }
     const object = decodeJsonObject(JSON.stringify({ id: layerId, type: kind.type, props: Object.fromEntries(props) }));

@@ -15,7 +15,7 @@ import { LAYER_BEHAVIOUR_SCRIPT, screensetUnityFile, SKIN_BEHAVIOUR_GUID } from 
 import { UnityFile, UnityRef, type UnityValue } from "../unity_yaml";
 import { readZip } from "../zip";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
-import { _safeFileName, exportUnityAssets, exportUnityZip, exportUnityZipInSlices, unityExportGuid } from "./index";
+import { safeFileName, exportUnityAssets, exportUnityZip, exportUnityZipInSlices, unityExportGuid } from "./index";
 
 const device = deviceTable[0];
 const canvas = nodeCanvasPlatform();
@@ -220,7 +220,7 @@ describe("Unity export", () => {
     );
     expect(unityExportGuid("a.png")).toBe(unityExportGuid("a.png"));
     expect(unityExportGuid("a.png")).not.toBe(unityExportGuid("b.png"));
-    expect(_safeFileName("My Skin!")).toBe("My_Skin_");
+    expect(safeFileName("My Skin!")).toBe("My_Skin_");
   });
 
   it("writes an archive that unzip lists and whose YAML reads back unchanged", () => {

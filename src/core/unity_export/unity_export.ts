@@ -13,7 +13,7 @@ import { UnityDoc, UnityFile, UnityRef, type UnityMap, type UnityValue } from ".
 import { runSteps, runStepsInSlices, ZipBuilder, type Steps } from "../zip";
 
 /** Every run of characters outside A–Z, a–z, 0–9, ".", "_" and "-" becomes one "_". */
-export function _safeFileName(text: string): string {
+export function safeFileName(text: string): string {
   return text.replace(/[^A-Za-z0-9._-]+/g, "_");
 }
 
@@ -294,7 +294,7 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
       }
       const name = fields.get("m_Name");
       const clipName = typeof name === "string" ? name : "Clip";
-      clips.add(_safeFileName(clipName), new UnityDoc(d.classId, d.fileID, d.typeName, fields));
+      clips.add(safeFileName(clipName), new UnityDoc(d.classId, d.fileID, d.typeName, fields));
       if (path !== "") noteAmbiguous(clipName, path);
     } else if (d.classId === 114n) {
       const fields: UnityMap = new Map(d.fields);
@@ -328,14 +328,14 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
     frameClips++;
     const { doc } = frameClipDoc(layer, path, frameClipCounter++);
     const clipName = `${layer.name} Frames`;
-    clips.add(_safeFileName(clipName), doc);
+    clips.add(safeFileName(clipName), doc);
     noteAmbiguous(clipName, path);
     timing.push(...frameTimingLosses(layer, path, pictures));
     yield;
   }
 
   const out = new Map<string, Uint8Array>();
-  const prefabName = `${unityBase(_safeFileName(skin.meta.name), "Skin")}.prefab`;
+  const prefabName = `${unityBase(safeFileName(skin.meta.name), "Skin")}.prefab`;
   out.set(prefabName, encodeUtf8(yield* emitSteps(prefab)));
   for (const [file, doc] of clips.files) {
     out.set(`Animations/${file}`, encodeUtf8(new UnityFile([doc]).emit()));

@@ -6,12 +6,12 @@ import { decodeUtf8 } from "../json";
 import { canvasPlatform, type CanvasPlatform } from "../renderer/platform";
 import { UnityDoc, UnityFile, UnityRef } from "../unity_yaml";
 import { SKIN_BEHAVIOUR_GUID } from "../glintwaveskin/screensets";
-import { _ImportContext, type SpriteRect } from "./resources";
+import { ImportContext, type SpriteRect } from "./resources";
 import { NOTHING_TO_IMPORT, UnityImportException, UnityImportReport, type UnityImportResult } from "./report";
-import { _resolveSpriteDocs } from "./sprite_docs";
-import { _SceneBuilder } from "./scene_builder";
-import { _str, roundHalfAway } from "./readers";
-import { _extractBundle, declinedBundles, type BundleTransport, type FileWriter } from "./bundles";
+import { resolveSpriteDocs } from "./sprite_docs";
+import { SceneBuilder } from "./scene_builder";
+import { strField, roundHalfAway } from "./readers";
+import { extractBundleFile, declinedBundles, type BundleTransport, type FileWriter } from "./bundles";
 
 /** One picked file: its name as picked ("/"-separated folders allowed) and its content. */
 export interface UnityInputFile {
@@ -315,15 +315,15 @@ export class UnityImporter {
   }
 
   /** One bundle through this importer's transport; without a transport it is listed as not opened. */
-  async _extractBundle(f: UnityInputFile, ctx: _ImportContext, workDir: string, writeFile: FileWriter, bundleDocs: ParsedDoc[]): Promise<void> {
+  async extractBundleFile(f: UnityInputFile, ctx: ImportContext, workDir: string, writeFile: FileWriter, bundleDocs: ParsedDoc[]): Promise<void> {
     const transport = this.options.transport;
     if (transport === undefined) declinedBundles([f], ctx, BUNDLE_REFUSED);
-    else await _extractBundle(f, ctx, transport, workDir, writeFile, bundleDocs);
+    else await extractBundleFile(f, ctx, transport, workDir, writeFile, bundleDocs);
   }
 
   /** Sprite, Texture2D and AudioClip documents of the set resolved against its pictures and audio. */
-  async _resolveSpriteDocs(docs: readonly ParsedDoc[], ctx: _ImportContext): Promise<void> {
-    await _resolveSpriteDocs(docs, ctx);
+  async resolveSpriteDocs(docs: readonly ParsedDoc[], ctx: ImportContext): Promise<void> {
+    await resolveSpriteDocs(docs, ctx);
   }
 
   /**
@@ -335,7 +335,7 @@ export class UnityImporter {
     // Only an empty set is no set: files the import cannot read still get their entries.
     if (files.length === 0) throw new UnityImportException(NOTHING_TO_IMPORT);
     const report = new UnityImportReport();
-    const ctx = new _ImportContext(report, this.options.canvas ?? canvasPlatform());
+    const ctx = new ImportContext(report, this.options.canvas ?? canvasPlatform());
     const kinds = files.map((f) => unityFileKind(f.name));
     const onProgress = this.options.onProgress ?? null;
     const turns = new Turns(this.options.sliceMs ?? 25, onProgress);
@@ -457,7 +457,7 @@ export class UnityImporter {
       // A side without a reader is found out before any bundle is copied into storage.
       const declined = transport === undefined || writeFile === undefined ? BUNDLE_REFUSED : ((await transport.declines?.()) ?? null);
       if (declined !== null) declinedBundles(bundles, ctx, declined);
-      else for (const f of bundles) await this._extractBundle(f, ctx, workDir, writeFile!, bundleDocs);
+      else for (const f of bundles) await this.extractBundleFile(f, ctx, workDir, writeFile!, bundleDocs);
     }
 
     docs.push(...bundleDocs);
@@ -475,17 +475,17 @@ export class UnityImporter {
       for (const d of await parseUnityYamlFile(text, f.name, report, turns, (k, n) => at(i + k / n))) clipDocs.push(d);
     }
 
-    await this._resolveSpriteDocs(docs, ctx);
+    await this.resolveSpriteDocs(docs, ctx);
     ctx.releaseDecoded();
     await turns.tick(0.9);
 
-    const builder = new _SceneBuilder(ctx);
+    const builder = new SceneBuilder(ctx);
     if (scenes.length > 0) {
       const first = scenes[0];
       for (const other of scenes.slice(1)) {
         report.note(`${other}: additional scene/prefab in the set — only ${first} was imported as the skin; import scenes one at a time.`);
         for (const d of docs) {
-          if (d.file === other && d.doc.classId === 1n) report.add(other, _str(d.doc.fields.get("m_Name"), "GameObject"), "unsupported", "in an additional scene file — not imported in this pass", { lossy: true });
+          if (d.file === other && d.doc.classId === 1n) report.add(other, strField(d.doc.fields.get("m_Name"), "GameObject"), "unsupported", "in an additional scene file — not imported in this pass", { lossy: true });
         }
       }
       builder.build(first, docs.filter((d) => d.file === first));
@@ -545,7 +545,7 @@ export function exportedAssets(docs: readonly ParsedDoc[]): ExportedAssets | nul
       if (typeof name === "string" && typeof file === "string" && name !== "" && file !== "") byFile.set(file, name);
     }
   }
-  const reportFile = _str(f.get("m_Report"));
+  const reportFile = strField(f.get("m_Report"));
   // A picked name is the exported path, below whatever folder the set was picked in.
   const lookup = (picked: string): string | null => {
     const direct = byFile.get(picked);

@@ -50,7 +50,7 @@ export function assetNameFor(base: string, defaultExtension: string): string {
   return name;
 }
 
-export class _ImportContext {
+export class ImportContext {
   readonly resources = new Map<string, Uint8Array>();
   readonly byContent = new Map<string, string>();
   readonly texturesByGuid = new Map<string, _Texture>();

@@ -4,7 +4,7 @@
 // object met is classified in the report exactly once.
 import { decodeJson } from "../json";
 import { FrameTimeline } from "../frames";
-import { _joinProps, LAYER_BEHAVIOUR_GUIDS, SKIN_BEHAVIOUR_GUID } from "../glintwaveskin/screensets";
+import { joinProps, LAYER_BEHAVIOUR_GUIDS, SKIN_BEHAVIOUR_GUID } from "../glintwaveskin/screensets";
 import { LocalPlugin } from "../plugins/manifest";
 import {
   Appearance,
@@ -34,11 +34,11 @@ import {
 } from "../skin";
 import { UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import type { JsonValue } from "../value";
-import { _mergeAnimation, _orphanClip, _resolveTarget, attachClip } from "./clip_import";
+import { mergeAnimation, orphanClip, resolveTarget, attachClip } from "./clip_import";
 import type { LayerAnimation } from "../animation";
 import { slugOf, type ParsedDoc } from "./intake";
-import { _int, _mapOf, _num, _quatZDegrees, _refId, _str, _vec2, isNumber, roundHalfAway } from "./readers";
-import type { _ImportContext, _Texture, SpriteRect } from "./resources";
+import { intField, mapField, numField, quatZDegrees, refIdField, strField, vec2Field, isNumber, roundHalfAway } from "./readers";
+import type { ImportContext, _Texture, SpriteRect } from "./resources";
 import type { UnityImportReport } from "./report";
 
 /** A rectangle in canvas pixels, y growing downwards. */
@@ -62,11 +62,11 @@ export interface Geometry {
   readonly parentPivot: { x: number; y: number };
 }
 
-export class _Go {
+export class SceneObject {
   transform: ParsedDoc | null = null;
   readonly components: ParsedDoc[] = [];
-  children: _Go[] = [];
-  parent: _Go | null = null;
+  children: SceneObject[] = [];
+  parent: SceneObject | null = null;
   /** The names from the root down, "/"-joined; set once the hierarchy is linked. */
   path: string;
 
@@ -133,7 +133,7 @@ type ComponentResult = { layer: Layer; primary: boolean } | null;
 
 /** One GameObject on the build's own stack. */
 interface BuildFrame {
-  readonly go: _Go;
+  readonly go: SceneObject;
   /** The rectangle its bounds are fractions of: its parent's, or its holder's when flattened. */
   readonly parentRect: PixelRect;
   readonly parentPivot: { x: number; y: number };
@@ -154,7 +154,7 @@ interface BuildFrame {
 /** A Unity colour (channels 0 to 1) as the skin's ARGB integer; opaque white when there is none. */
 function argbOf(v: UnityValue | undefined): bigint {
   if (!(v instanceof Map)) return 0xffffffffn;
-  const ch = (k: string, fallback: number) => BigInt(Math.min(255, Math.max(0, roundHalfAway(_num(v.get(k), fallback) * 255))));
+  const ch = (k: string, fallback: number) => BigInt(Math.min(255, Math.max(0, roundHalfAway(numField(v.get(k), fallback) * 255))));
   return (ch("a", 1) << 24n) | (ch("r", 1) << 16n) | (ch("g", 1) << 8n) | ch("b", 1);
 }
 
@@ -167,7 +167,7 @@ function scriptGuid(f: UnityMap): string {
   return script instanceof UnityRef && script.guid !== null ? script.guid : "";
 }
 
-export class _SceneBuilder {
+export class SceneBuilder {
   readonly docsByFileId = new Map<bigint, ParsedDoc>();
   readonly layersById = new Map<string, Layer>();
   readonly layersByPath = new Map<string, Layer>();
@@ -183,7 +183,7 @@ export class _SceneBuilder {
   /** The rectangle of the GameObject whose components are being mapped. */
   private currentRect: PixelRect = { left: 0, top: 0, right: 0, bottom: 0 };
 
-  constructor(readonly ctx: _ImportContext) {}
+  constructor(readonly ctx: ImportContext) {}
 
   get report(): UnityImportReport {
     return this.ctx.report;
@@ -214,27 +214,27 @@ export class _SceneBuilder {
     const live = unique.filter((d) => !d.stripped);
     for (const d of live) {
       const c = d.doc.classId;
-      if (c !== 1n && c !== 4n && c !== 74n && c !== 224n && _refId("m_GameObject", d.doc.fields) === 0n) {
+      if (c !== 1n && c !== 4n && c !== 74n && c !== 224n && refIdField("m_GameObject", d.doc.fields) === 0n) {
         report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", `scene-level document (class ${c}) — not imported`, { lossy: true });
       }
     }
-    const gos = new Map<bigint, _Go>();
+    const gos = new Map<bigint, SceneObject>();
     for (const d of live) {
       if (d.doc.classId !== 1n) continue;
       const f = d.doc.fields;
       const active = f.get("m_IsActive");
-      gos.set(d.doc.fileID, new _Go(d, _str(f.get("m_Name"), "GameObject"), isNumber(active) ? _int(active) !== 0 : true));
+      gos.set(d.doc.fileID, new SceneObject(d, strField(f.get("m_Name"), "GameObject"), isNumber(active) ? intField(active) !== 0 : true));
     }
     /** Why a component's GameObject is not one the import builds, or null when it is. */
     const ownerMissing = (d: ParsedDoc): string | null => {
-      const id = _refId("m_GameObject", d.doc.fields);
+      const id = refIdField("m_GameObject", d.doc.fields);
       if (gos.has(id)) return null;
       const other = this.docsByFileId.get(id);
       if (other?.stripped === true) return `on a prefab-instance GameObject (&${id}, stripped) whose source prefab is not in the set — not imported`;
       if (other !== undefined) return `its m_GameObject &${id} is a ${other.doc.typeName}, not a GameObject — not imported`;
       return `its GameObject &${id} is not in the file — not imported`;
     };
-    const transformOwner = new Map<bigint, _Go>();
+    const transformOwner = new Map<bigint, SceneObject>();
     for (const d of live) {
       if (d.doc.classId !== 4n && d.doc.classId !== 224n) continue;
       const missing = ownerMissing(d);
@@ -242,7 +242,7 @@ export class _SceneBuilder {
         report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", missing, { lossy: true });
         continue;
       }
-      const go = gos.get(_refId("m_GameObject", d.doc.fields))!;
+      const go = gos.get(refIdField("m_GameObject", d.doc.fields))!;
       if (go.transform !== null) {
         report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", `second transform of ${go.name} — the first one places it; this one is not imported`, { lossy: true });
         continue;
@@ -253,15 +253,15 @@ export class _SceneBuilder {
     for (const d of live) {
       const c = d.doc.classId;
       if (c === 1n || c === 4n || c === 224n) continue;
-      const id = _refId("m_GameObject", d.doc.fields);
+      const id = refIdField("m_GameObject", d.doc.fields);
       if (id === 0n) continue;
       const missing = ownerMissing(d);
       if (missing !== null) report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", missing, { lossy: true });
       else gos.get(id)!.components.push(d);
     }
-    const roots: _Go[] = [];
+    const roots: SceneObject[] = [];
     for (const go of gos.values()) {
-      const father = go.transform === null ? 0n : _refId("m_Father", go.transform.doc.fields);
+      const father = go.transform === null ? 0n : refIdField("m_Father", go.transform.doc.fields);
       const parent = father === 0n ? undefined : transformOwner.get(father);
       if (parent !== undefined && parent !== go) {
         go.parent = parent;
@@ -274,7 +274,7 @@ export class _SceneBuilder {
       if (go.transform === null || go.children.length === 0) continue;
       const list = go.transform.doc.fields.get("m_Children");
       if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError(`"m_Children" of ${go.name} must be a list`);
-      const index = new Map<_Go, number>();
+      const index = new Map<SceneObject, number>();
       (list ?? []).forEach((entry, i) => {
         const child = entry instanceof UnityRef ? transformOwner.get(entry.fileID) : undefined;
         if (child !== undefined && !index.has(child)) index.set(child, i);
@@ -294,8 +294,8 @@ export class _SceneBuilder {
       }
     }
     // Paths from the roots down, without recursion: a hierarchy may be thousands of levels deep.
-    const reached = new Set<_Go>();
-    const queue: _Go[] = [...roots];
+    const reached = new Set<SceneObject>();
+    const queue: SceneObject[] = [...roots];
     for (let i = 0; i < queue.length; i++) {
       const go = queue[i];
       reached.add(go);
@@ -356,7 +356,7 @@ export class _SceneBuilder {
   private screenRect: PixelRect = { left: 0, top: 0, right: DEFAULT_CANVAS[0], bottom: DEFAULT_CANVAS[1] };
 
   /** The skin document on a root object of the app's own export, or null. */
-  _skinDocOf(root: _Go): ParsedDoc | null {
+  _skinDocOf(root: SceneObject): ParsedDoc | null {
     for (const c of root.components) {
       if (c.doc.classId === 114n && scriptGuid(c.doc.fields) === SKIN_BEHAVIOUR_GUID) return c;
     }
@@ -364,7 +364,7 @@ export class _SceneBuilder {
   }
 
   /** The skin the export's root stands for: its meta, globals, profiles and plugins, and the layers built. */
-  _skinFromDoc(d: ParsedDoc, root: _Go, layers: Layer[], file: string): Skin {
+  _skinFromDoc(d: ParsedDoc, root: SceneObject, layers: Layer[], file: string): Skin {
     const f = d.doc.fields;
     const json = (key: string): JsonValue | undefined => {
       const v = f.get(key);
@@ -397,20 +397,20 @@ export class _SceneBuilder {
   /** The profile overrides each layer document carried, by layer. */
   private readonly layerOverrides = new Map<Layer, Map<ProfileKind, LayerOverride>>();
 
-  _canvasSize(live: readonly ParsedDoc[], file: string, gos: ReadonlyMap<bigint, _Go> = new Map()): [number, number] {
+  _canvasSize(live: readonly ParsedDoc[], file: string, gos: ReadonlyMap<bigint, SceneObject> = new Map()): [number, number] {
     // A scaler on a top-level canvas that scales with the screen says most about the screen meant;
     // then one on a top-level canvas; then any.
     let best: [number, number] | null = null;
     let bestRank = -1;
     for (const d of live) {
       if (d.doc.classId !== 114n || uguiKind(d.doc.fields.get("m_Script")) !== "canvasscaler") continue;
-      const r = _mapOf(d.doc.fields.get("m_ReferenceResolution"));
-      const x = _num(r.get("x"));
-      const y = _num(r.get("y"));
+      const r = mapField(d.doc.fields.get("m_ReferenceResolution"));
+      const x = numField(r.get("x"));
+      const y = numField(r.get("y"));
       if (!(x > 0 && y > 0 && Number.isFinite(x) && Number.isFinite(y))) continue;
-      const go = gos.get(_refId("m_GameObject", d.doc.fields));
+      const go = gos.get(refIdField("m_GameObject", d.doc.fields));
       const top = go !== undefined && this._isScreenCanvas(go);
-      const rank = (top ? 2 : 0) + (_int(d.doc.fields.get("m_UiScaleMode")) === 1 ? 1 : 0);
+      const rank = (top ? 2 : 0) + (intField(d.doc.fields.get("m_UiScaleMode")) === 1 ? 1 : 0);
       if (rank > bestRank) [best, bestRank] = [[x, y], rank];
     }
     if (best !== null) return best;
@@ -418,8 +418,8 @@ export class _SceneBuilder {
       if (d.doc.classId !== 224n) continue;
       const c = d.doc.fields.get("m_CanvasSize");
       if (!(c instanceof Map)) continue;
-      const x = _num(c.get("x"));
-      const y = _num(c.get("y"));
+      const x = numField(c.get("x"));
+      const y = numField(c.get("y"));
       if (x > 0 && y > 0) return [x, y];
     }
     this.report.note(`${file}: no Canvas reference resolution found — geometry mapped against a 1080x1920 reference.`);
@@ -428,10 +428,10 @@ export class _SceneBuilder {
 
   /** A canvas drawn on the screen (Screen Space overlay or camera) that no other canvas holds: it
    *  spans the screen, whatever its own RectTransform says. */
-  _isScreenCanvas(go: _Go): boolean {
+  _isScreenCanvas(go: SceneObject): boolean {
     const canvas = go.components.find((c) => c.doc.classId === 223n);
     if (canvas === undefined) return false;
-    const mode = _int(canvas.doc.fields.get("m_RenderMode"));
+    const mode = intField(canvas.doc.fields.get("m_RenderMode"));
     if (mode !== 0 && mode !== 1) return false;
     for (let p = go.parent; p !== null; p = p.parent) if (p.components.some((c) => c.doc.classId === 223n)) return false;
     return true;
@@ -442,14 +442,14 @@ export class _SceneBuilder {
     return `u${this.idCounter}_${slugOf(name)}`;
   }
 
-  _registerId(go: _Go, layer: Layer): string {
+  _registerId(go: SceneObject, layer: Layer): string {
     if (this.layersById.has(layer.id)) layer.id = this._newId(go.name);
     this.layersById.set(layer.id, layer);
     return layer.id;
   }
 
   /** One GameObject as a layer, as `_buildTree` builds it. */
-  _buildGo(go: _Go, parentRect: PixelRect, file: string): Layer {
+  _buildGo(go: SceneObject, parentRect: PixelRect, file: string): Layer {
     return this._buildTree(go, parentRect, file, false)[0];
   }
 
@@ -459,7 +459,7 @@ export class _SceneBuilder {
    * are flattened into their ancestor at the deepest group level, each with a report entry. With
    * `asSkin` the object stands for the skin: its children are the layers given back.
    */
-  _buildTree(top: _Go, parentRect: PixelRect, file: string, asSkin: boolean): Layer[] {
+  _buildTree(top: SceneObject, parentRect: PixelRect, file: string, asSkin: boolean): Layer[] {
     const out: Layer[] = [];
     const stack: BuildFrame[] = [this._enter(top, parentRect, { x: 0.5, y: 0.5 }, asSkin ? -1 : 0, null, file)];
     while (stack.length > 0) {
@@ -486,13 +486,13 @@ export class _SceneBuilder {
   }
 
   /** The work on a GameObject before its children: its rectangle, report entry and components. */
-  _enter(go: _Go, parentRect: PixelRect, parentPivot: { x: number; y: number }, depth: number, holder: BuildFrame | null, file: string): BuildFrame {
+  _enter(go: SceneObject, parentRect: PixelRect, parentPivot: { x: number; y: number }, depth: number, holder: BuildFrame | null, file: string): BuildFrame {
     const report = this.report;
     const rect = this._isScreenCanvas(go) ? { ...this.screenRect } : this._goRect(go, parentRect);
     // A flattened object is placed in its holder's rectangle; the turns between are not carried.
     const frameOf = holder === null ? parentRect : holder.rect;
     const bounds = this._boundsOf(rect, frameOf);
-    if (go.transform !== null) bounds.rotation = 0 - _quatZDegrees(go.transform.doc.fields.get("m_LocalRotation"));
+    if (go.transform !== null) bounds.rotation = 0 - quatZDegrees(go.transform.doc.fields.get("m_LocalRotation"));
     if (this.namesSeen.has(go.name)) report.note(`${go.path}: duplicate GameObject name "${go.name}" — kept verbatim; layer ids stay unique.`);
     else this.namesSeen.add(go.name);
     if (depth < 0) report.add(file, `GameObject ${go.name}`, "group", "the skin's root: its children are the skin's top-level layers");
@@ -509,7 +509,7 @@ export class _SceneBuilder {
       else componentLayers.push(r.layer);
     }
     const isRect = go.transform !== null && go.transform.doc.classId === 224n;
-    const ownPivot = isRect ? _vec2(go.transform!.doc.fields.get("m_Pivot")) : { x: 0.5, y: 0.5 };
+    const ownPivot = isRect ? vec2Field(go.transform!.doc.fields.get("m_Pivot")) : { x: 0.5, y: 0.5 };
     const frame: BuildFrame = { go, parentRect: frameOf, parentPivot, depth, holder, rect, bounds, isRect, ownPivot, primary, componentLayers, childLayers: [], next: 0 };
     if (holder !== null) {
       // Its own layers stand in the holder before those of its children, as they would paint.
@@ -629,7 +629,7 @@ export class _SceneBuilder {
   /** Overrides read from layer documents, until their layer is placed. */
   private readonly pendingOverrides = new Map<Layer, Map<ProfileKind, LayerOverride>>();
 
-  _goRect(go: _Go, parentRect: PixelRect): PixelRect {
+  _goRect(go: SceneObject, parentRect: PixelRect): PixelRect {
     if (go.transform === null) return parentRect;
     const f = go.transform.doc.fields;
     return go.transform.doc.classId === 224n ? this._rectTransformRect(f, parentRect) : this._transformRect(go, f, parentRect);
@@ -638,14 +638,14 @@ export class _SceneBuilder {
   _rectTransformRect(f: UnityMap, P: PixelRect): PixelRect {
     const pw = P.right - P.left;
     const ph = P.bottom - P.top;
-    const aMin = _vec2(f.get("m_AnchorMin"));
-    const aMax = _vec2(f.get("m_AnchorMax"));
-    const size = _vec2(f.get("m_SizeDelta"));
-    const pivot = _vec2(f.get("m_Pivot"));
-    const pos = _vec2(f.get("m_AnchoredPosition"));
-    const scale = _mapOf(f.get("m_LocalScale"));
-    const sx = Math.abs(_num(scale.get("x"), 1));
-    const sy = Math.abs(_num(scale.get("y"), 1));
+    const aMin = vec2Field(f.get("m_AnchorMin"));
+    const aMax = vec2Field(f.get("m_AnchorMax"));
+    const size = vec2Field(f.get("m_SizeDelta"));
+    const pivot = vec2Field(f.get("m_Pivot"));
+    const pos = vec2Field(f.get("m_AnchoredPosition"));
+    const scale = mapField(f.get("m_LocalScale"));
+    const sx = Math.abs(numField(scale.get("x"), 1));
+    const sy = Math.abs(numField(scale.get("y"), 1));
     const spanW = (aMax.x - aMin.x) * pw;
     const spanH = (aMax.y - aMin.y) * ph;
     const w = (spanW + size.x) * sx;
@@ -655,11 +655,11 @@ export class _SceneBuilder {
     return { left, top, right: left + w, bottom: top + h };
   }
 
-  _transformRect(go: _Go, f: UnityMap, P: PixelRect): PixelRect {
-    const pos = _mapOf(f.get("m_LocalPosition"));
-    const scale = _mapOf(f.get("m_LocalScale"));
-    const sx = Math.abs(_num(scale.get("x"), 1));
-    const sy = Math.abs(_num(scale.get("y"), 1));
+  _transformRect(go: SceneObject, f: UnityMap, P: PixelRect): PixelRect {
+    const pos = mapField(f.get("m_LocalPosition"));
+    const scale = mapField(f.get("m_LocalScale"));
+    const sx = Math.abs(numField(scale.get("x"), 1));
+    const sy = Math.abs(numField(scale.get("y"), 1));
     const sprite = this._spriteOf(go);
     let ppu: number;
     let w: number;
@@ -682,8 +682,8 @@ export class _SceneBuilder {
     }
     const cx = (P.left + P.right) / 2;
     const cy = (P.top + P.bottom) / 2;
-    const left = cx + _num(pos.get("x")) * ppu - w / 2;
-    const top = cy - _num(pos.get("y")) * ppu - h / 2;
+    const left = cx + numField(pos.get("x")) * ppu - w / 2;
+    const top = cy - numField(pos.get("y")) * ppu - h / 2;
     return { left, top, right: left + w, bottom: top + h };
   }
 
@@ -718,7 +718,7 @@ export class _SceneBuilder {
     return ctx.spriteKeys.get(`fid:${fid}`) ?? null;
   }
 
-  _spriteOf(go: _Go): [_Texture, SpriteRect] | null {
+  _spriteOf(go: SceneObject): [_Texture, SpriteRect] | null {
     const sr = go.components.find((c) => c.doc.classId === 212n);
     if (sr === undefined) return null;
     const ref = sr.doc.fields.get("m_Sprite");
@@ -730,7 +730,7 @@ export class _SceneBuilder {
     return [texture, { x: 0, y: 0, w: texture.width, h: texture.height }];
   }
 
-  _componentLayer(go: _Go, d: ParsedDoc, file: string): ComponentResult {
+  _componentLayer(go: SceneObject, d: ParsedDoc, file: string): ComponentResult {
     const report = this.report;
     const path = go.path;
     const f = d.doc.fields;
@@ -746,7 +746,7 @@ export class _SceneBuilder {
         let name: string | null = ref instanceof UnityRef && ref.guid !== null ? (this.ctx.audioByGuid.get(ref.guid) ?? null) : null;
         if (name === null) {
           const clip = this.docsByFileId.get(ref instanceof UnityRef ? ref.fileID : 0n);
-          if (clip !== undefined && clip.doc.classId === 83n) name = this.ctx.audioNamed(_str(clip.doc.fields.get("m_Name")));
+          if (clip !== undefined && clip.doc.classId === 83n) name = this.ctx.audioNamed(strField(clip.doc.fields.get("m_Name")));
         }
         if (name === null) {
           report.add(file, `AudioSource on ${path}`, "unsupported", "audio clip does not resolve to an imported audio resource", { lossy: true });
@@ -778,7 +778,7 @@ export class _SceneBuilder {
     }
   }
 
-  _monoBehaviour(go: _Go, d: ParsedDoc, file: string): ComponentResult {
+  _monoBehaviour(go: SceneObject, d: ParsedDoc, file: string): ComponentResult {
     const report = this.report;
     const path = go.path;
     const f = d.doc.fields;
@@ -796,8 +796,8 @@ export class _SceneBuilder {
     const make = <L extends Layer>(ctor: new (id: string, o: { name: string; bounds: Bounds; properties: Map<string, BoundValue> }) => L, entries: Array<[string, JsonValue]>): L => {
       const layer = new ctor(this._newId(go.name), { name: go.name, bounds: fullBox(), properties: props(entries) });
       if (colour instanceof Map) {
-        const c = _mapOf(colour);
-        this.baseColors.set(layer, { r: _num(c.get("r")), g: _num(c.get("g")), b: _num(c.get("b")), a: _num(c.get("a"), 1) });
+        const c = mapField(colour);
+        this.baseColors.set(layer, { r: numField(c.get("r")), g: numField(c.get("g")), b: numField(c.get("b")), a: numField(c.get("a"), 1) });
       }
       return layer;
     };
@@ -813,7 +813,7 @@ export class _SceneBuilder {
       }
       case "image":
       case "rawimage": {
-        const fill = _num(f.get("m_FillAmount"), 1);
+        const fill = numField(f.get("m_FillAmount"), 1);
         if (kind === "image" && fill < 0.999) {
           report.add(file, `Image (filled) on ${path}`, "module", `vfill value display at ${roundHalfAway(fill * 100)}%`);
           return { layer: make(ValueLayer, [["style", "vfill"], ["value", fill * 100]]), primary: false };
@@ -834,17 +834,17 @@ export class _SceneBuilder {
       }
       case "slider":
         report.add(file, `Slider on ${path}`, "module", "slider value layer (write-back binding)");
-        return { layer: make(ValueLayer, [["style", "slider"], ["value", _num(f.get("m_Value"))], ["min", _num(f.get("m_MinValue"))], ["max", _num(f.get("m_MaxValue"), 1)]]), primary: false };
+        return { layer: make(ValueLayer, [["style", "slider"], ["value", numField(f.get("m_Value"))], ["min", numField(f.get("m_MinValue"))], ["max", numField(f.get("m_MaxValue"), 1)]]), primary: false };
       case "toggle":
         report.add(file, `Toggle on ${path}`, "module", "toggle module (isOn carried as its value)");
-        return { layer: make(ModuleLayer, [["moduleType", "glintwave/toggle"], ["value", _int(f.get("m_IsOn")) !== 0]]), primary: false };
+        return { layer: make(ModuleLayer, [["moduleType", "glintwave/toggle"], ["value", intField(f.get("m_IsOn")) !== 0]]), primary: false };
       case "text":
       case "legacytext": {
         report.add(file, `Text on ${path}`, "module", "text layer (uGUI Text equivalent)");
         // The text mesh component writes "m_text" and "m_fontSize"; the legacy Text keeps its size in
         // "m_FontData". Both sizes are canvas pixels, and the skin sizes text by the layer's height.
-        const text = _str(f.get("m_Text"), _str(f.get("m_text")));
-        const points = kind === "legacytext" ? _num(_mapOf(f.get("m_FontData")).get("m_FontSize"), _num(f.get("m_FontSize"), 14)) : _num(f.get("m_FontSize"), _num(f.get("m_fontSize"), 24));
+        const text = strField(f.get("m_Text"), strField(f.get("m_text")));
+        const points = kind === "legacytext" ? numField(mapField(f.get("m_FontData")).get("m_FontSize"), numField(f.get("m_FontSize"), 14)) : numField(f.get("m_FontSize"), numField(f.get("m_fontSize"), 24));
         const h = this.currentRect.bottom - this.currentRect.top;
         const entries: Array<[string, JsonValue]> = [["text", text]];
         if (h > 0) entries.push(["size", points / h]);
@@ -862,11 +862,11 @@ export class _SceneBuilder {
     }
   }
 
-  _nativeLayer(go: _Go, d: ParsedDoc, file: string): Layer {
+  _nativeLayer(go: SceneObject, d: ParsedDoc, file: string): Layer {
     const f = d.doc.fields;
-    const type = _str(f.get("m_LayerType"), "shape");
+    const type = strField(f.get("m_LayerType"), "shape");
     const fresh = this._newId(go.name);
-    const id = _str(f.get("m_LayerId"), fresh);
+    const id = strField(f.get("m_LayerId"), fresh);
     const layer = Layer.fromJson(
       new Map<string, JsonValue>([
         ["id", id],
@@ -876,22 +876,22 @@ export class _SceneBuilder {
         ["props", new Map()],
       ]),
     );
-    layer.props = _joinProps(f.get("m_Literals"), f.get("m_LiteralTypes"), f.get("m_Formulas"));
+    layer.props = joinProps(f.get("m_Literals"), f.get("m_LiteralTypes"), f.get("m_Formulas"));
     const bindings = f.get("m_Bindings");
     if (Array.isArray(bindings)) {
-      layer.bindings = bindings.filter((b): b is UnityMap => b instanceof Map).map((b) => new TagBinding(_str(b.get("tag")), _str(b.get("target"), "visible")));
+      layer.bindings = bindings.filter((b): b is UnityMap => b instanceof Map).map((b) => new TagBinding(strField(b.get("tag")), strField(b.get("target"), "visible")));
     }
     const appearances = f.get("m_Appearances");
     if (Array.isArray(appearances)) {
       layer.appearances = appearances
         .filter((a): a is UnityMap => a instanceof Map)
-        .map((a) => new Appearance(_str(a.get("name")), { props: _joinProps(a.get("literals"), a.get("literalTypes"), a.get("formulas")) }));
+        .map((a) => new Appearance(strField(a.get("name")), { props: joinProps(a.get("literals"), a.get("literalTypes"), a.get("formulas")) }));
     }
     // The transform of a layer document is never turned and has no opacity: the layer's own turn
     // and opacity are fields of the document.
     const rotation = f.get("m_Rotation");
     const opacity = f.get("m_Opacity");
-    if (isNumber(rotation) || isNumber(opacity)) this.ownTurnAndOpacity.set(layer, { rotation: _num(rotation), opacity: _num(opacity, 1) });
+    if (isNumber(rotation) || isNumber(opacity)) this.ownTurnAndOpacity.set(layer, { rotation: numField(rotation), opacity: numField(opacity, 1) });
     const overrides = f.get("m_ProfileOverrides");
     if (typeof overrides === "string" && overrides !== "") {
       try {
@@ -925,16 +925,16 @@ export class _SceneBuilder {
   }
 
   /** The layer a clip's curve path names, or null. */
-  _resolveTarget(path: string): Layer | null {
-    return _resolveTarget(this, path);
+  resolveTarget(path: string): Layer | null {
+    return resolveTarget(this, path);
   }
 
-  _mergeAnimation(layer: Layer, animation: LayerAnimation): void {
-    _mergeAnimation(layer, animation);
+  mergeAnimation(layer: Layer, animation: LayerAnimation): void {
+    mergeAnimation(layer, animation);
   }
 
   /** Puts an animation whose layer is not in the skin on a new root group of its own. */
-  _orphanClip(doc: ParsedDoc, clipName: string, animation: LayerAnimation): void {
-    _orphanClip(this, doc, clipName, animation);
+  orphanClip(doc: ParsedDoc, clipName: string, animation: LayerAnimation): void {
+    orphanClip(this, doc, clipName, animation);
   }
 }

@@ -6,7 +6,7 @@ import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, pathP
 import { TagDecl } from "../../core/plugins/manifest";
 import { hasLongLine, LONG_LINE } from "./mirror";
 import { applyFormulaResult, applyPathResult, applyTextResult } from "./pad_apply";
-import { _display, canApply, mirrorLines, offeredFonts, PadMode, piecesHtml, statusLine, type PadFeedback } from "./pad_model";
+import { displayValue, canApply, mirrorLines, offeredFonts, PadMode, piecesHtml, statusLine, type PadFeedback } from "./pad_model";
 
 const ctx = new EvalContext(new FormulaEngine(), () => 0);
 const feedback = (mode: PadMode, text: string, extra: Partial<PadFeedback> = {}): PadFeedback => ({
@@ -63,8 +63,8 @@ describe("text pad status line and Apply", () => {
     [undefined, "null"],
     [1.5, "1.5"],
     ["text", "text"],
-  ] as const)("_display(%s)", (v, want) => {
-    expect(_display(v)).toBe(want);
+  ] as const)("displayValue(%s)", (v, want) => {
+    expect(displayValue(v)).toBe(want);
   });
 
   it("offers the host's fonts with the bundled family", () => {

@@ -35,7 +35,7 @@ export interface PadFeedback {
 }
 
 /** A value as the pad shows it: colours with their alpha byte in hexadecimal beside the decimal. */
-export function _display(value: JsonValue | undefined): string {
+export function displayValue(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "null";
   if (typeof value === "bigint" && (value > 0xffffffn || value < -0xffffffn)) {
     const neg = value < 0n;
@@ -62,8 +62,8 @@ export function statusLine(f: PadFeedback): StatusLine | null {
       if (f.text.trim() === "") return { text: "Type a Zazo expression — it evaluates live against this skin.", colour: DIM };
       const r = f.formula;
       if (!f.hasContext || r === null) return { text: "No evaluation context — the formula is stored and the renderer evaluates it.", colour: DIM };
-      if (r.ok) return { text: `Evaluates to: ${_display(r.value)}`, colour: GREEN };
-      return { text: `Error: ${r.error ?? ""} — last good value kept: ${_display(r.lastGood)}`, colour: RED };
+      if (r.ok) return { text: `Evaluates to: ${displayValue(r.value)}`, colour: GREEN };
+      return { text: `Error: ${r.error ?? ""} — last good value kept: ${displayValue(r.lastGood)}`, colour: RED };
     }
     case PadMode.python: {
       const a = f.python;

@@ -9,7 +9,7 @@ import { Box, ButtonBase, Menu, MenuItem } from "@mui/material";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type MutableRefObject, type PointerEvent as ReactPointerEvent } from "react";
 import { createPortal } from "react-dom";
 import type { VectorShape } from "../../core/vector_path";
-import { OverlayModel, _toFrac, type MenuEntry, type MenuValue, type Pt } from "./overlay_model";
+import { OverlayModel, toFrac, type MenuEntry, type MenuValue, type Pt } from "./overlay_model";
 import { OverlayPainter } from "./overlay_paint";
 
 /** The time of each drag step (the move and the repaint), for tools that measure it. */
@@ -151,7 +151,7 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = 
     const r = boxRef.current!.getBoundingClientRect();
     const f = frameIn(r.width, r.height);
     model.setSize(f.width, f.height);
-    return _toFrac({ x: e.clientX - r.left - f.left, y: e.clientY - r.top - f.top }, f.width, f.height);
+    return toFrac({ x: e.clientX - r.left - f.left, y: e.clientY - r.top - f.top }, f.width, f.height);
   };
   if (gate) {
     gate.current = {
