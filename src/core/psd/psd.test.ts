@@ -187,14 +187,14 @@ describe("vector masks", () => {
 });
 
 describe("writePsd", () => {
-  it("writes a file without layers with an empty layer information (length 0)", () => {
-    const bytes = writePsd(1, 1, new Uint8Array([10, 20, 30, 255]), []);
+  it("writes a file without layers with an empty layer information (length 0) and the composite's transparency as a fourth channel", () => {
+    const bytes = writePsd(1, 1, new Uint8Array([10, 20, 30, 128]), []);
     expect(hex(bytes)).toBe(
-      "38 42 50 53 00 01 00 00 00 00 00 00 00 03 00 00 00 01 00 00 00 01 00 08 00 03 00 00 00 00 00 00 00 00 " +
-        "00 00 00 08 00 00 00 00 00 00 00 00 00 01 00 02 00 02 00 02 00 0A 00 14 00 1E",
+      "38 42 50 53 00 01 00 00 00 00 00 00 00 04 00 00 00 01 00 00 00 01 00 08 00 03 00 00 00 00 00 00 00 00 " +
+        "00 00 00 08 00 00 00 00 00 00 00 00 00 01 00 02 00 02 00 02 00 02 00 0A 00 14 00 1E 00 80",
     );
     expect(parsePsd(bytes)).toMatchObject({ width: 1, height: 1, layers: [] });
-    expect([...parsePsd(bytes).rgba]).toEqual([10, 20, 30, 255]);
+    expect([...parsePsd(bytes).rgba]).toEqual([10, 20, 30, 128]);
   });
 
   it("writes each layer with transparency and colour channels of its own pixels", () => {
@@ -212,7 +212,8 @@ describe("writePsd", () => {
     const info = view.getUint32(at + 4);
     expect(info % 2).toBe(0);
     expect(section).toBe(4 + info + 4);
-    expect(view.getInt16(at + 8)).toBe(2);
+    // A negative count: the composite's fourth channel is its transparency.
+    expect(view.getInt16(at + 8)).toBe(-2);
     at += 10;
     expect([view.getInt32(at), view.getInt32(at + 4), view.getInt32(at + 8), view.getInt32(at + 12)]).toEqual([0, -1, 2, 2]);
     expect(view.getUint16(at + 16)).toBe(4);
@@ -310,7 +311,8 @@ describe("parsePsd", () => {
     );
     const rle = writePsd(4, 1, new Uint8Array(16), []);
     const view = new DataView(rle.buffer);
-    view.setUint16(rle.length - 3 * 2 - 6, 65000);
+    // Four rows of 2 bytes each, behind their four counts.
+    view.setUint16(rle.length - 4 * 2 - 8, 65000);
     expect(() => parsePsd(rle)).toThrow("PSD composite row 0 claims 65000 bytes, more than a row of 4 pixels can take");
   });
 

@@ -45,7 +45,7 @@ describe("ImageMagick", () => {
   it.runIf(ok)("gives the expected pixels at probe points of the composite and of the layers", () => {
     const probe = (index: number, points: Array<[number, number]>) =>
       run("convert", [`${file}[${index}]`, "-format", points.map(([x, y]) => `%[pixel:p{${x},${y}}]`).join(" "), "info:"]).split(" ");
-    expect(probe(0, [[5, 5], [40, 50], [100, 50], [140, 240], [50, 255]])).toEqual(["srgb(32,64,192)", "srgb(255,0,0)", "srgb(0,255,0)", "srgb(255,255,0)", "srgb(255,0,255)"]);
+    expect(probe(0, [[5, 5], [40, 50], [100, 50], [140, 240], [50, 255]])).toEqual(["srgba(32,64,192,1)", "srgba(255,0,0,1)", "srgba(0,255,0,1)", "srgba(255,255,0,1)", "srgba(255,0,255,1)"]);
     // The picture layer holds its own pixels; the vector layer is transparent outside its triangle.
     expect(probe(2, [[10, 10], [90, 10]])).toEqual(["srgba(255,0,0,1)", "srgba(0,255,0,1)"]);
     expect(probe(4, [[40, 90], [2, 2]])).toEqual(["srgba(255,255,0,1)", "srgba(0,0,0,0)"]);
