@@ -199,11 +199,11 @@ export class HomeModel {
   async importPsdFile(fileName: string, bytes: Uint8Array, confirm: ConfirmReplace): Promise<string | null> {
     const store = this.store;
     if (store === null) return null;
-    const { importPsdSteps } = await import("../core/psd/import");
+    const { importPsdInSlices } = await import("../core/psd/import");
     const base = psdBaseName(fileName);
-    const skin = (await runStepsInSlices(importPsdSteps(bytes, psdSkinId(base), base))).skin;
+    const { skin, notes } = await importPsdInSlices(bytes, psdSkinId(base), base);
     if (!(await this.saveAsked(store, skin, confirm))) return null;
-    return `Imported PSD as "${skin.meta.name}" (${skin.tree.layers.length} layers)`;
+    return [`Imported PSD as "${skin.meta.name}" (${skin.tree.layers.length} layers)`, ...notes].join(" ");
   }
 
   /** Saves the skin and reloads, after `confirm` agrees when a saved skin holds its id. */

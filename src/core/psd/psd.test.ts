@@ -4,7 +4,7 @@ import { platform } from "../renderer/test_support";
 import { LiteralValue, Skin, type GroupLayer, type ImageLayer } from "../skin";
 import { parseGlintwavePath, serializeGlintwavePath, Subpath, VectorShape, VNode } from "../vector_path";
 import { _Writer, layerLocalToDocShape, psdExportLayersFor, vectorMaskData, writePsd, type PsdExportLayer } from "./export";
-import { docShapeToLayerLocal, parsePsd, parseVectorMaskData } from "./format";
+import { docShapeToLayerLocal, parsePsd, parseVectorMaskData, PsdFormatError } from "./format";
 import { importPsd } from "./import";
 import { _packBitsDecode, _packBitsEncodeRow } from "./packbits";
 import { fixturePsd, H, W } from "./test_fixture";
@@ -322,20 +322,30 @@ describe("parsePsd", () => {
     expect(() => parsePsd(bytes.subarray(0, bytes.length - 1))).toThrow(RangeError);
   });
 
-  it.each([
-    ["a channel length", () => 64],
-    ["a block length", (b: Uint8Array) => indexOfText(b, "vmsk") + 4],
-  ])("reads on when %s inside the layer section runs past the end of the file", (_, lengthAt) => {
-    const bytes = oldFormPsd({
+  const damaged = () =>
+    oldFormPsd({
       width: 2,
       height: 1,
       planes: [[1, 2], [3, 4], [5, 6]],
       records: [{ name: "mask", rect: [0, 0, 2, 1], vmsk: bareRecords([[0, 3], node(1, 0, 0), node(1, 1, 0), [6]]), channels: [[0, 3]] }],
     });
-    new DataView(bytes.buffer).setUint32(lengthAt(bytes), 0x7fff0000);
+
+  it("reads on when a block length inside the layer section runs past the end of the file", () => {
+    const bytes = damaged();
+    new DataView(bytes.buffer).setUint32(indexOfText(bytes, "vmsk") + 4, 0x7fff0000);
     const doc = parsePsd(bytes);
     expect(doc.layers.map((l) => [l.name, l.right, l.bottom, l.shape?.subpaths[0]?.nodes.length])).toEqual([["mask", 2, 1, 2]]);
     expect([...doc.rgba]).toEqual([1, 3, 5, 255, 2, 4, 6, 255]);
+  });
+
+  it.each([
+    ["past the end of the file", 0x7fff0000],
+    ["past the end of the layer section", 400],
+  ])("refuses a file whose channel lengths run %s, naming the layer", (_, length) => {
+    const bytes = damaged();
+    new DataView(bytes.buffer).setUint32(64, length);
+    expect(() => parsePsd(bytes)).toThrow(PsdFormatError);
+    expect(() => importPsd(bytes, "a", "a")).toThrow(/^PSD layer "mask" is damaged: its channel data runs past the end of the layer section \(\d+ of \d+ bytes\)$/);
   });
 
   it("reads files of the earlier layout: channel-less records, 4-byte blending ranges, a misplaced section length, raw planes", () => {
