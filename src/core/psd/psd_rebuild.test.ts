@@ -16,9 +16,10 @@ import { availableModules } from "../preview";
 import { ProfileKind } from "../profile_resolver";
 import { decodeSkinImages } from "../renderer/images";
 import { renderSkinImage } from "../renderer/skin_painter";
-import { Skin } from "../skin";
+import { type Layer, type LiteralValue, Skin } from "../skin";
 import { exportPsd } from "./export";
 import { parsePsd } from "./format";
+import { importPsd } from "./import";
 import { haveTool } from "./test_fixture";
 
 const W = 360;
@@ -104,5 +105,18 @@ describe("PSD layers rebuild the picture", () => {
     // The merged image is the picture, its transparency kept.
     expect(offPixels(parsePsd(bytes).rgba, own, 2)).toEqual({ count: 0, first: null });
     expect(offPixels(rebuilt(file), own, 2)).toEqual({ count: 0, first: null });
+    // Imported back, each shape, vector and background filled with one opaque colour keeps it
+    // (within 2 levels, as anti-aliasing leaves it), whatever covers it; a thin outline of another
+    // colour does not change it.
+    const back = new Map(importPsd(bytes, "back", "back").skin.tree.layers.map((l) => [l.name.replace(/^(bg|shape):/, ""), l]));
+    const hex = (l: Layer | undefined) => {
+      const v = (l?.props.get("color") as LiteralValue | undefined)?.value;
+      return typeof v === "string" && /^#(FF)?[0-9A-F]{6}$/i.test(v) ? v.slice(-6).toUpperCase() : null;
+    };
+    const near = (a: string, b: string | null) => b !== null && [0, 2, 4].every((i) => Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)) <= 2);
+    const num = (l: Layer, key: string) => (l.props.get(key) as LiteralValue | undefined)?.value;
+    const filled = (l: Layer) => num(l, "fill") !== false && (!l.props.has("strokeColor") || Number(num(l, "strokeWidth") ?? 0.04) <= 0.05);
+    const made = skin.tree.layers.filter((l) => ["shape", "vector", "background"].includes(l.type) && !l.props.has("color2") && l.appearances.length === 0 && filled(l) && hex(l) !== null);
+    expect(made.filter((l) => !near(hex(l)!, hex(back.get(l.name)))).map((l) => [l.name, hex(l), hex(back.get(l.name))])).toEqual([]);
   }, 60_000);
 });

@@ -75,6 +75,29 @@ describe("ImageMagick", () => {
   });
 });
 
+describe("ImageMagick names", () => {
+  const ok = haveTool("convert", ["-version"], "imagemagick");
+
+  it.runIf(ok)("reads a layer name that ImageMagick writes as UTF-8 in the plain name field", () => {
+    const im = join(dir, "utf8.psd");
+    run("convert", [
+      "(", "-size", "8x6", "xc:#204060", "-set", "label", "bg:Фон", ")",
+      "(", "-size", "4x3", "xc:#FF0000", "-set", "label", "Картинка é", "-repage", "+1+1", ")",
+      "(", "-clone", "0--1", "-flatten", ")", "-insert", "0",
+      "-depth", "8", im,
+    ]);
+    const bytes = readFileSync(im);
+    // No Unicode name block: the plain field holds the UTF-8 bytes.
+    expect(bytes.includes(Buffer.from("luni"))).toBe(false);
+    expect(bytes.includes(Buffer.from("Фон", "utf8"))).toBe(true);
+    const { skin } = importPsd(bytes, "im", "im");
+    expect(skin.tree.layers.map((l) => [l.type, l.name])).toEqual([
+      ["background", "bg:Фон"],
+      ["image", "Картинка é"],
+    ]);
+  });
+});
+
 describe("psd-tools", () => {
   const ok = haveTool("/usr/bin/python3", ["-c", "import psd_tools"], "python3-psd-tools");
 
