@@ -8,7 +8,12 @@ export class BrowserDeflate implements NativeDeflate {
   }
 
   async zlib(data: Uint8Array): Promise<Uint8Array> {
-    const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream("deflate"));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    const stream = new CompressionStream("deflate");
+    const writer = stream.writable.getWriter();
+    // Written whole and read back by one reader: a blob's stream would hand it over in small
+    // chunks, each a turn of its own, at nearly twice the time.
+    const written = writer.write(data as Uint8Array<ArrayBuffer>).then(() => writer.close());
+    const [out] = await Promise.all([new Response(stream.readable).arrayBuffer(), written]);
+    return new Uint8Array(out);
   }
 }
