@@ -337,46 +337,64 @@ const MAX_LAYER_PIXELS = MAX_IMAGE_PIXELS;
  * compressed otherwise or shorter than their rows.
  */
 export function layerPixels(doc: PsdDoc, rec: PsdLayerInfo): Uint8Array | null {
+  return runSteps(layerPixelsSteps(doc, rec));
+}
+
+/** `layerPixels` in steps of about a million pixels of one channel each. */
+export function* layerPixelsSteps(doc: PsdDoc, rec: PsdLayerInfo): Steps<Uint8Array | null> {
   const w = rec.right - rec.left;
   const h = rec.bottom - rec.top;
   if (w < 1 || h < 1 || w * h > MAX_LAYER_PIXELS) return null;
   const colour = [0, 1, 2].map((id) => rec.channels.find((c) => c.id === id));
   if (colour.some((c) => c === undefined)) return null;
   const alpha = rec.channels.find((c) => c.id === -1);
-  const rgba = new Uint8Array(w * h * 4);
-  if (alpha === undefined) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
-  const plane = new Uint8Array(w * h);
-  const row = new Uint8Array(w);
-  const rowLimit = 2 * packBitsBound(w);
   const planes: Array<[PsdChannelData, number]> = [[colour[0]!, 0], [colour[1]!, 1], [colour[2]!, 2]];
   if (alpha !== undefined) planes.push([alpha, 3]);
-  for (const [ch, c] of planes) {
+  // Every channel checked before any pixel is made.
+  const rowLimit = 2 * packBitsBound(w);
+  for (const [ch] of planes) {
     if (ch.length < 2) return null;
-    const data = doc.bytes.subarray(ch.offset, ch.offset + ch.length);
-    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    const view = new DataView(doc.bytes.buffer, doc.bytes.byteOffset + ch.offset, ch.length);
     const compression = view.getUint16(0);
-    if (compression === 0) {
-      if (data.length < 2 + w * h) return null;
-      plane.set(data.subarray(2, 2 + w * h));
-    } else if (compression === 1) {
-      if (data.length < 2 + 2 * h) return null;
-      let at = 2 + 2 * h;
+    if (compression === 0 ? ch.length < 2 + w * h : compression !== 1 || ch.length < 2 + 2 * h) return null;
+    if (compression === 1) {
+      let total = 2 + 2 * h;
       for (let y = 0; y < h; y++) {
         const n = view.getUint16(2 + 2 * y);
-        if (n > rowLimit || at + n > data.length) return null;
-        row.fill(0);
-        try {
-          _packBitsDecode(data.subarray(at, at + n), w, row);
-        } catch {
-          return null;
-        }
-        plane.set(row, y * w);
-        at += n;
+        if (n > rowLimit) return null;
+        total += n;
       }
-    } else {
-      return null;
+      if (total > ch.length) return null;
     }
-    scatter(plane, rgba, c, 0);
+  }
+  const rgba = new Uint8Array(w * h * 4);
+  if (alpha === undefined) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  const row = new Uint8Array(w);
+  const stepRows = Math.max(1, Math.floor(COMPOSITE_STEP_PIXELS / w));
+  for (const [ch, c] of planes) {
+    const data = doc.bytes.subarray(ch.offset, ch.offset + ch.length);
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    if (view.getUint16(0) === 0) {
+      for (let y = 0; y < h; y += stepRows) {
+        const rows = Math.min(stepRows, h - y);
+        scatter(data.subarray(2 + y * w, 2 + (y + rows) * w), rgba, c, y * w);
+        yield;
+      }
+      continue;
+    }
+    let at = 2 + 2 * h;
+    for (let y = 0; y < h; y++) {
+      const n = view.getUint16(2 + 2 * y);
+      row.fill(0);
+      try {
+        _packBitsDecode(data.subarray(at, at + n), w, row);
+      } catch {
+        return null;
+      }
+      scatter(row, rgba, c, y * w);
+      at += n;
+      if (y % stepRows === stepRows - 1) yield;
+    }
   }
   return rgba;
 }

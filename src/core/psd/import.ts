@@ -7,7 +7,7 @@ import { decodeJsonObject } from "../json";
 import { Bounds, GroupLayer, Layer, LayerTree, LiteralValue, Skin, SkinMeta } from "../skin";
 import { serializeGlintwavePath } from "../vector_path";
 import { runSteps, SLICE_MS, type Steps } from "../zip";
-import { layerPixels, parsePsdSteps, PsdFormatError, type PsdDoc, type PsdLayerInfo } from "./format";
+import { layerPixelsSteps, parsePsdSteps, PsdFormatError, type PsdDoc, type PsdLayerInfo } from "./format";
 import { encodePng, encodePngAsync } from "./png";
 
 export interface PsdImportResult {
@@ -190,18 +190,26 @@ export interface PngJob {
 }
 
 /** Whether every pixel of the composite is black: the merged image a writer leaves blank. */
-function isBlank(rgba: Uint8Array): boolean {
-  for (let i = 0; i < rgba.length; i += 4) if (rgba[i] !== 0 || rgba[i + 1] !== 0 || rgba[i + 2] !== 0) return false;
+function* isBlank(rgba: Uint8Array): Steps<boolean> {
+  for (let from = 0; from < rgba.length; from += STEP_PIXELS * 4) {
+    const to = Math.min(rgba.length, from + STEP_PIXELS * 4);
+    for (let i = from; i < to; i += 4) if (rgba[i] !== 0 || rgba[i + 1] !== 0 || rgba[i + 2] !== 0) return false;
+    yield;
+  }
   return true;
 }
 
+/** Rows of about this many pixels are worked through in one step. */
+const STEP_PIXELS = 1 << 20;
+
 /** Lays the record's own pixels over `into` (the canvas, straight RGBA) at `alpha` (0 to 1). */
-function paintOver(into: Uint8Array, doc: PsdDoc, rec: PsdLayerInfo, px: Uint8Array, alpha: number): void {
+function* paintOver(into: Uint8Array, doc: PsdDoc, rec: PsdLayerInfo, px: Uint8Array, alpha: number): Steps<void> {
   const w = rec.right - rec.left;
   const x0 = Math.max(0, rec.left);
   const x1 = Math.min(doc.width, rec.right);
   const y0 = Math.max(0, rec.top);
   const y1 = Math.min(doc.height, rec.bottom);
+  const stepRows = Math.max(1, Math.floor(STEP_PIXELS / Math.max(1, x1 - x0)));
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const s = ((y - rec.top) * w + (x - rec.left)) * 4;
@@ -213,6 +221,7 @@ function paintOver(into: Uint8Array, doc: PsdDoc, rec: PsdLayerInfo, px: Uint8Ar
       for (let c = 0; c < 3; c++) into[d + c] = Math.round((px[s + c]! * sa + into[d + c]! * da * (1 - sa)) / oa);
       into[d + 3] = Math.round(oa * 255);
     }
+    if ((y - y0) % stepRows === stepRows - 1) yield;
   }
 }
 
@@ -236,11 +245,10 @@ function* rebuildComposite(doc: PsdDoc, records: readonly PsdLayerInfo[]): Gener
   for (let i = order.length - 1; i >= 0; i--) {
     const [rec, shown, alpha] = order[i]!;
     if (!shown || alpha === 0) continue;
-    const px = layerPixels(doc, rec);
+    const px = yield* layerPixelsSteps(doc, rec);
     if (px === null) continue;
     any = true;
-    paintOver(out, doc, rec, px, alpha);
-    yield;
+    yield* paintOver(out, doc, rec, px, alpha);
   }
   return any ? out : null;
 }
@@ -276,14 +284,17 @@ export function* importPsdSteps(bytes: Uint8Array, id: string, name: string, lim
   }
 }
 
-/** Pictures encoded at once, at most: each holds its pixels until its PNG is made. */
+/** Pictures encoded at once, at most, and the pixels they may hold together (each holds its pixels
+ *  until its PNG is made); one is always let through. */
 const PNGS_IN_FLIGHT = 4;
+const PIXELS_IN_FLIGHT = 1 << 24;
 
 /** `importPsd` run in slices of at most `sliceMs` between turns of the event loop, its pictures
  *  encoded by the platform's native compressor (a few at once). */
 export async function importPsdInSlices(bytes: Uint8Array, id: string, name: string, limits: PsdImportLimits = {}, sliceMs = SLICE_MS): Promise<PsdImportResult> {
   const steps = importPsdJobs(bytes, id, name, limits);
   const pending = new Set<Promise<void>>();
+  let pixels = 0;
   let since = performance.now();
   for (let r = steps.next(); ; r = steps.next()) {
     if (r.done) {
@@ -292,12 +303,15 @@ export async function importPsdInSlices(bytes: Uint8Array, id: string, name: str
     }
     const job = r.value;
     if (job !== undefined) {
+      const n = job.picture.width * job.picture.height;
+      while (pending.size > 0 && (pending.size >= PNGS_IN_FLIGHT || pixels + n > PIXELS_IN_FLIGHT)) await Promise.race(pending);
+      pixels += n;
       const p: Promise<void> = encodePngAsync(job.picture.width, job.picture.height, job.picture.rgba).then((png) => {
         job.done(png);
         pending.delete(p);
+        pixels -= n;
       });
       pending.add(p);
-      if (pending.size >= PNGS_IN_FLIGHT) await Promise.race(pending);
     }
     if (performance.now() - since >= sliceMs) {
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -316,7 +330,7 @@ function* importPsdJobs(bytes: Uint8Array, id: string, name: string, limits: Psd
   // from earlier versions of this app, which listed the topmost layer first.
   const records = doc.layers.every((l) => l.channelCount === 0) ? [...doc.layers].reverse() : doc.layers;
   checkCropPixels(doc, records, limits.maxCropPixels ?? PSD_MAX_CROP_PIXELS);
-  if (records.length > 0 && isBlank(doc.rgba)) {
+  if (records.length > 0 && (yield* isBlank(doc.rgba))) {
     const rebuilt = yield* rebuildComposite(doc, records);
     if (rebuilt !== null) {
       doc.rgba = rebuilt;
@@ -355,12 +369,11 @@ function* importPsdJobs(bytes: Uint8Array, id: string, name: string, limits: Psd
     const rest = colon >= 1 ? trimmed.slice(colon + 1) : trimmed;
     const layerId = `${safeChars(rest === "" ? trimmed : rest, ID_CHAR)}-${k}`;
     k++;
-    let own: Uint8Array | null | undefined;
-    const ownPixels = () => (own === undefined ? (own = hasOwnPixels(rec) ? layerPixels(doc, rec) : null) : own);
-    const colour = () => {
-      const px = ownPixels();
-      return (px !== null ? layerColor(px) : null) ?? _sampleColor(doc, rec);
-    };
+    // Shapes, backgrounds and vectors take their colour from the layer's own pixels, pictures are them.
+    const picture = rec.shape === null && !NON_PICTURE_PREFIXES.has(prefix);
+    const needsPixels = hasOwnPixels(rec) && (picture || rec.shape !== null || prefix === "bg" || prefix === "shape");
+    let own = needsPixels ? yield* layerPixelsSteps(doc, rec) : null;
+    const colour = () => (own !== null ? layerColor(own) : null) ?? _sampleColor(doc, rec);
     const kind = layerKind(rec, prefix, rest, colour);
     if (kind === null) continue;
     const props = kind.props;
@@ -368,12 +381,11 @@ function* importPsdJobs(bytes: Uint8Array, id: string, name: string, limits: Psd
       // Layers of one name each keep their own picture: a later one gets "-2", "-3", … on its asset.
       const asset = names.claim(`assets/${safeChars(trimmed, ASSET_CHAR)}`);
       props.push(["asset", asset]);
-      const px = ownPixels();
-      const picture = px !== null ? { width: rec.right - rec.left, height: rec.bottom - rec.top, rgba: px } : cropPixels(doc, rec);
-      if (picture !== null) {
+      const pixels = own !== null ? { width: rec.right - rec.left, height: rec.bottom - rec.top, rgba: own } : cropPixels(doc, rec);
+      if (pixels !== null) {
         // Set in paint order now, its bytes when encoded.
         assets.set(asset, new Uint8Array(0));
-        yield { picture, done: (png) => assets.set(asset, png) };
+        yield { picture: pixels, done: (png) => assets.set(asset, png) };
       }
     }
     own = null;
