@@ -7,13 +7,22 @@ export class BrowserDeflate implements NativeDeflate {
     return typeof CompressionStream === "function";
   }
 
-  async zlib(data: Uint8Array): Promise<Uint8Array> {
+  async zlib(chunks: Iterable<Uint8Array>): Promise<Uint8Array> {
     const stream = new CompressionStream("deflate");
     const writer = stream.writable.getWriter();
-    // Written whole and read back by one reader: a blob's stream would hand it over in small
-    // chunks, each a turn of its own, at nearly twice the time.
-    const written = writer.write(data as Uint8Array<ArrayBuffer>).then(() => writer.close());
-    const [out] = await Promise.all([new Response(stream.readable).arrayBuffer(), written]);
-    return new Uint8Array(out);
+    // One reader takes the whole output (a blob's stream would hand the input over in small
+    // chunks, each a turn of its own, at nearly twice the time).
+    const out = new Response(stream.readable).arrayBuffer();
+    try {
+      for (const chunk of chunks) {
+        await writer.ready;
+        void writer.write(chunk as Uint8Array<ArrayBuffer>);
+      }
+      await writer.close();
+    } catch (e) {
+      await writer.abort(e).catch(() => {});
+      throw e;
+    }
+    return new Uint8Array(await out);
   }
 }

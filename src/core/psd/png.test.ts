@@ -112,11 +112,18 @@ describe("encodePngAsync", () => {
     expect(unzlibSync(c[1]!.data)).toEqual(unzlibSync(chunks(encodePng(37, 5, rgba))[1]!.data));
   });
 
-  it("goes through the compressor it is given, once per picture", async () => {
+  it("hands the compressor the filtered rows in chunks of whole rows", async () => {
     const seen: number[] = [];
-    setNativeDeflate({ zlib: async (d) => (seen.push(d.length), zlibSync(d)) });
+    setNativeDeflate({ zlib: async (chunks) => { const all = [...chunks]; seen.push(...all.map((c) => c.length)); return zlibSync(new Uint8Array(all.flatMap((c) => [...c]))); } });
     await encodePngAsync(2, 3, new Uint8Array(24));
     expect(seen).toEqual([3 * 9]);
+    seen.length = 0;
+    const tall = new Uint8Array(100 * 1000 * 4).map((_, i) => i % 251);
+    const png = await encodePngAsync(100, 1000, tall);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((n) => n % 401 === 0)).toBe(true);
+    expect(seen.reduce((a, b) => a + b)).toBe(1000 * 401);
+    expect(unzlibSync(chunks(png)[1]!.data)).toEqual(unzlibSync(chunks(encodePng(100, 1000, tall))[1]!.data));
   });
 
   it("rejects what encodePng refuses", async () => {

@@ -54,9 +54,11 @@ export function encodePng(width: number, height: number, rgba: Uint8Array | Uint
 }
 
 /** A native zlib compressor (RFC 1950 stream around deflate, the platform's default settings:
- *  level 6, a 15-bit window), such as the browser's CompressionStream("deflate") or Node's zlib. */
+ *  level 6, a 15-bit window), such as the browser's CompressionStream("deflate") or Node's zlib.
+ *  It takes its input in chunks, pulling the next when it is ready for more, so that a large
+ *  picture is never copied whole nor compressed in one long task. */
 export interface NativeDeflate {
-  zlib(data: Uint8Array): Promise<Uint8Array>;
+  zlib(chunks: Iterable<Uint8Array>): Promise<Uint8Array>;
 }
 
 let nativeDeflate: NativeDeflate | null = null;
@@ -70,20 +72,40 @@ export function setNativeDeflate(d: NativeDeflate | null): void {
 /** `encodePng` with the platform's native compressor where one is set: the same PNG layout, the
  *  compressed bytes those of the platform's zlib. Rejects what `encodePng` refuses. */
 export async function encodePngAsync(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Promise<Uint8Array> {
-  const filtered = filteredRows(width, height, rgba);
   const d = nativeDeflate;
-  const idat = d === null ? zlibSync(filtered, { level: 6, mem: 8 }) : await d.zlib(filtered);
-  return assemble(width, idat, height);
+  if (d === null) return encodePng(width, height, rgba);
+  checkPixels(width, height, rgba);
+  return assemble(width, await d.zlib(filteredChunks(width, height, rgba)), height);
+}
+
+/** About this many bytes of filtered rows go to the compressor at a time. */
+const CHUNK_BYTES = 1 << 18;
+
+/** The filtered rows in chunks of whole rows, each row behind its filter-type byte 0. */
+function* filteredChunks(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Generator<Uint8Array> {
+  const rowBytes = width * 4;
+  const src = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+  const rows = Math.max(1, Math.floor(CHUNK_BYTES / (1 + rowBytes)));
+  for (let y0 = 0; y0 < height; y0 += rows) {
+    const n = Math.min(rows, height - y0);
+    const chunk = new Uint8Array(n * (1 + rowBytes));
+    for (let y = 0; y < n; y++) chunk.set(src.subarray((y0 + y) * rowBytes, (y0 + y + 1) * rowBytes), y * (1 + rowBytes) + 1);
+    yield chunk;
+  }
+}
+
+function checkPixels(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) {
+    throw new RangeError(`PNG size must be whole positive pixels, got ${width}×${height}`);
+  }
+  const need = width * 4 * height;
+  if (rgba.length < need) throw new RangeError(`PNG pixels: ${width}×${height} needs ${need} bytes, got ${rgba.length}`);
 }
 
 /** Each row behind a filter-type byte 0; the sizes checked first. */
 function filteredRows(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Uint8Array {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) {
-    throw new RangeError(`PNG size must be whole positive pixels, got ${width}×${height}`);
-  }
+  checkPixels(width, height, rgba);
   const rowBytes = width * 4;
-  const need = rowBytes * height;
-  if (rgba.length < need) throw new RangeError(`PNG pixels: ${width}×${height} needs ${need} bytes, got ${rgba.length}`);
   const src = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
   // Each row behind a filter-type byte 0: rows are copied as whole views, never pixel by pixel.
   const filtered = new Uint8Array(height * (1 + rowBytes));
