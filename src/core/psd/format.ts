@@ -4,7 +4,7 @@
 import { MAX_IMAGE_PIXELS } from "../renderer/image_header";
 import { Subpath, VectorShape, VNode } from "../vector_path";
 import { runSteps, type Steps } from "../zip";
-import { _packBitsDecode, packBitsBound } from "./packbits";
+import { packBitsBound, packBitsDecodeStrided } from "./packbits";
 
 export class PsdFormatError extends Error {
   constructor(message: string) {
@@ -369,7 +369,6 @@ export function* layerPixelsSteps(doc: PsdDoc, rec: PsdLayerInfo): Steps<Uint8Ar
   }
   const rgba = new Uint8Array(w * h * 4);
   if (alpha === undefined) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
-  const row = new Uint8Array(w);
   const stepRows = Math.max(1, Math.floor(COMPOSITE_STEP_PIXELS / w));
   for (const [ch, c] of planes) {
     const data = doc.bytes.subarray(ch.offset, ch.offset + ch.length);
@@ -385,13 +384,11 @@ export function* layerPixelsSteps(doc: PsdDoc, rec: PsdLayerInfo): Steps<Uint8Ar
     let at = 2 + 2 * h;
     for (let y = 0; y < h; y++) {
       const n = view.getUint16(2 + 2 * y);
-      row.fill(0);
       try {
-        _packBitsDecode(data.subarray(at, at + n), w, row);
+        packBitsDecodeStrided(data, at, at + n, w, rgba, y * w * 4 + c, 4);
       } catch {
         return null;
       }
-      scatter(row, rgba, c, y * w);
       at += n;
       if (y % stepRows === stepRows - 1) yield;
     }
@@ -408,6 +405,7 @@ function scatter(plane: Uint8Array, rgba: Uint8Array, c: number, at: number): vo
 const COMPOSITE_STEP_PIXELS = 1 << 20;
 
 function* readCompositeSteps(r: _Reader, channels: number, width: number, height: number): Steps<Uint8Array> {
+  const bytes = r.bytes;
   const compression = r.u16();
   if (compression !== 0 && compression !== 1) throw new PsdFormatError(`unsupported PSD compression ${compression}`);
   const pixels = width * height;
@@ -439,14 +437,12 @@ function* readCompositeSteps(r: _Reader, channels: number, width: number, height
     total += n;
   }
   if (r.pos + total > r.length) throw new RangeError(`PSD composite data ends early: ${total} bytes announced, ${r.length - r.pos} left`);
-  const row = new Uint8Array(width);
   for (let i = 0; i < rows; i++) {
-    const data = r.take(counts[i]!);
+    const at = r.pos;
+    r.skip(counts[i]!);
     const c = Math.floor(i / height);
     if (c >= kept) continue;
-    row.fill(0);
-    _packBitsDecode(data, width, row);
-    scatter(row, rgba, c, (i % height) * width);
+    packBitsDecodeStrided(bytes, at, at + counts[i]!, width, rgba, (i % height) * width * 4 + c, 4);
     if ((i % height) % stepRows === stepRows - 1) yield;
   }
   return rgba;

@@ -26,6 +26,31 @@ export function _packBitsDecode(input: Uint8Array, n: number, out: Uint8Array = 
   return out;
 }
 
+/**
+ * `_packBitsDecode` of `input[from, to)` straight into every `stride`-th byte of `out` from `at`:
+ * one channel of interleaved pixels, without a row buffer in between. Output left unfilled keeps
+ * what `out` held; a repeat header with no byte after it is a RangeError.
+ */
+export function packBitsDecodeStrided(input: Uint8Array, from: number, to: number, n: number, out: Uint8Array, at: number, stride: number): void {
+  let i = from;
+  let o = at;
+  const stop = at + n * stride;
+  while (i < to && o < stop) {
+    const h = input[i++]!;
+    if (h < 128) {
+      let count = h + 1;
+      const last = Math.min(to, i + count);
+      for (; i < last && o < stop; i++, o += stride) out[o] = input[i]!;
+      i = last;
+      count = 0;
+    } else if (h > 128) {
+      if (i >= to) throw new RangeError("PackBits: repeat header without its byte");
+      const v = input[i++]!;
+      for (let k = 257 - h; k > 0 && o < stop; k--, o += stride) out[o] = v;
+    }
+  }
+}
+
 /** The most bytes one encoded row of `n` bytes can take: literal pieces of 128 behind one header each. */
 export function packBitsBound(n: number): number {
   return n + Math.ceil(n / 128);
