@@ -19,6 +19,7 @@ import { UnityFile } from "../src/core/unity_yaml";
 import { UserScript } from "../src/core/userscripts";
 import { parseGlintwavePath, serializeGlintwavePath, VectorShape } from "../src/core/vector_path";
 import { buildZip, readZip, ZipBuilder } from "../src/core/zip";
+import { PSD_TARGET } from "./fuzz_psd";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const file = (rel: string) => new Uint8Array(readFileSync(path.join(ROOT, rel)));
@@ -49,6 +50,8 @@ export interface FuzzTarget {
   words: string[];
   seeds(): Uint8Array[];
   run(input: Uint8Array): void;
+  /** A mutation that knows the input's layout, tried on half the inputs; null to fall back to the plain ones. */
+  mutate?(input: Uint8Array, rand: (n: number) => number): Uint8Array | null;
 }
 
 const builtInSkins = () => filesIn("public/assets/skins", (n) => n.endsWith(".json"));
@@ -209,6 +212,7 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
       for (const url of ["https://example.com/", `https://exam${"a".repeat(60)}ple.org/${"a".repeat(60)}`, "a".repeat(200)]) script.matchesUrl(url);
     },
   },
+  PSD_TARGET,
 ];
 
 /** Small headers of each format the reader knows, and the images the rich skin carries. */
