@@ -4,8 +4,8 @@ import { platform } from "../renderer/test_support";
 import { LiteralValue, Skin, type GroupLayer, type ImageLayer } from "../skin";
 import { parseGlintwavePath, serializeGlintwavePath, Subpath, VectorShape, VNode } from "../vector_path";
 import { _Writer, layerLocalToDocShape, psdExportLayersFor, vectorMaskData, writePsd, type PsdExportLayer } from "./export";
-import { docShapeToLayerLocal, parsePsd, parseVectorMaskData, PsdFormatError } from "./format";
-import { importPsd } from "./import";
+import { docShapeToLayerLocal, parsePsd, parsePsdSteps, parseVectorMaskData, PsdFormatError } from "./format";
+import { importPsd, importPsdSteps } from "./import";
 import { _packBitsDecode, _packBitsEncodeRow } from "./packbits";
 import { fixturePsd, H, W } from "./test_fixture";
 
@@ -566,3 +566,23 @@ describe("exportPsd", () => {
     expect(doc.layers.map((l) => [l.name, l.left, l.top, l.right, l.bottom])).toEqual([["shape:huge", 0, 0, 100, 100], ["shape:past", 50, 50, 150, 150]]);
   });
 });
+
+describe("import in steps", () => {
+  it("reads a large canvas and its layers' pixels in steps of about a million pixels", () => {
+    const [w, h] = [2048, 2048];
+    const layer = { name: "pic", left: 0, top: 0, right: w, bottom: h, shape: null, evenOdd: false, rgba: new Uint8Array(w * h * 4).fill(9) };
+    const bytes = writePsd(w, h, new Uint8Array(w * h * 4).fill(7), [layer]);
+    let parseSteps = 0;
+    const parse = parsePsdSteps(bytes);
+    for (let r = parse.next(); !r.done; r = parse.next()) parseSteps++;
+    // The records, then four channels of four million pixels each.
+    expect(parseSteps).toBeGreaterThanOrEqual(1 + 4 * 4);
+    let importSteps = 0;
+    const steps = importPsdSteps(bytes, "big", "big");
+    let r = steps.next();
+    for (; !r.done; r = steps.next()) importSteps++;
+    expect(importSteps).toBeGreaterThanOrEqual(2 * parseSteps);
+    expect(r.value.skin.tree.layers.map((l) => l.name)).toEqual(["pic"]);
+  });
+});
+

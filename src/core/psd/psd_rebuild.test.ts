@@ -18,7 +18,7 @@ import { decodeSkinImages } from "../renderer/images";
 import { renderSkinImage } from "../renderer/skin_painter";
 import { type Layer, type LiteralValue, Skin } from "../skin";
 import { exportPsd } from "./export";
-import { parsePsd } from "./format";
+import { layerPixels, parsePsd } from "./format";
 import { importPsd } from "./import";
 import { haveTool } from "./test_fixture";
 
@@ -120,3 +120,31 @@ describe("PSD layers rebuild the picture", () => {
     expect(made.filter((l) => !near(hex(l)!, hex(back.get(l.name)))).map((l) => [l.name, hex(l), hex(back.get(l.name))])).toEqual([]);
   }, 60_000);
 });
+
+describe("PSD export records", () => {
+  it("follow the phone profile, keep hidden layers hidden with their pixels, carry opacity and cover what a layer paints", async () => {
+    const skin = hardCases();
+    const resolver = new BoundResolver(engine, new ValueCache());
+    const evalCtx = new EvalContext(engine, () => Date.UTC(2026, 0, 5, 9, 5), new Map(), skin.globals.values);
+    const seen: number[] = [];
+    const bytes = await exportPsd({ skin, width: W, height: H, evalCtx, resolver, images: new Map(), availableModules: modules, platform }, { onProgress: (d) => seen.push(d), sliceMs: 0 });
+    const doc = parsePsd(bytes);
+    const rec = (name: string) => doc.layers.find((l) => l.name === name)!;
+    const inked = (name: string) => [...layerPixels(doc, rec(name))!].some((v, i) => i % 4 === 3 && v > 0);
+    // Moved by the profile: at its place there (0.5, 0.38), not at its own (0.1, 0.3).
+    expect([rec("shape:moved").left, rec("shape:moved").top]).toEqual([179, 296]);
+    expect([rec("shape:gone").hidden, inked("shape:gone"), rec("shape:off").hidden, inked("shape:off")]).toEqual([true, true, true, true]);
+    expect([rec("shape:half").opacity, rec("shape:glass").opacity, rec("shape:moved").opacity]).toEqual([128, 77, 255]);
+    // The outline's outer half, the turned corners and the text past its box are in the records.
+    const r = rec("shape:ring");
+    expect([r.left, r.top, r.right, r.bottom]).toEqual([Math.round(0.1 * W) - 12, Math.round(0.05 * H) - 12, Math.round(0.4 * W) + 12, Math.round(0.15 * H) + 12]);
+    expect(rec("shape:turned").top).toBeLessThan(Math.round(0.05 * H));
+    expect(rec("text:A text far wider than its box").bottom - rec("text:A text far wider than its box").top).toBeGreaterThan(0.05 * H);
+    // The mask of a vector layer is kept for editing, switched off so that it cuts nothing.
+    expect(rec("star").shape).not.toBeNull();
+    expect(seen.length).toBe(skin.tree.layers.length + 1);
+    expect(seen.every((d, i) => i === 0 || d > seen[i - 1]!)).toBe(true);
+    expect(seen[seen.length - 1]).toBe(1);
+  });
+});
+
