@@ -14,7 +14,7 @@ import { PaintCanvas } from "../renderer/surface";
 import { type Bounds, LayerOverride, LiteralValue, type Layer, type Skin } from "../skin";
 import { runSteps, SLICE_MS, type Steps } from "../zip";
 import { parseGlintwavePath, Subpath, VectorShape, VNode } from "../vector_path";
-import { packBitsBound, packBitsEncodeInto } from "./packbits";
+import { packBitsBound, packBitsEncodeStrided } from "./packbits";
 
 export interface PsdExportLayer {
   name: string;
@@ -251,32 +251,6 @@ export function vectorMaskData(shape: VectorShape, evenOdd: boolean, disabled = 
 // ---------------------------------------------------------------------------------------------
 // The file
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/** The red, green, blue and alpha planes of `pixels` RGBA pixels, in one pass over them. */
-function splitPlanes(rgba: Uint8Array | Uint8ClampedArray, pixels: number): Uint8Array[] {
-  const planes = [new Uint8Array(pixels), new Uint8Array(pixels), new Uint8Array(pixels), new Uint8Array(pixels)];
-  const [r, g, b, a] = planes as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
-  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
-    for (let i = 0; i < pixels; i++) {
-      const v = words[i]!;
-      r[i] = v;
-      g[i] = v >>> 8;
-      b[i] = v >>> 16;
-      a[i] = v >>> 24;
-    }
-  } else {
-    for (let i = 0, j = 0; i < pixels; i++, j += 4) {
-      r[i] = rgba[j]!;
-      g[i] = rgba[j + 1]!;
-      b[i] = rgba[j + 2]!;
-      a[i] = rgba[j + 3]!;
-    }
-  }
-  return planes;
-}
-
 /** One plane in PackBits: each row's byte count and the rows one after the other. */
 export interface PackedPlane {
   counts: Uint16Array;
@@ -294,18 +268,21 @@ const BAND_PIXELS = 1 << 18;
 export function* packPlanesSteps(width: number, height: number, source: PixelRows): Steps<PackedPlane[]> {
   const planes: PackedPlane[] = [0, 1, 2, 3].map(() => ({ counts: new Uint16Array(height), rows: new _Writer() }));
   const band = Math.max(1, Math.floor(BAND_PIXELS / Math.max(1, width)));
+  const bound = packBitsBound(width);
   for (let y0 = 0; y0 < height; y0 += band) {
     const y1 = Math.min(height, y0 + band);
-    const split = splitPlanes(source(y0, y1), (y1 - y0) * width);
+    const rgba = source(y0, y1);
     for (let c = 0; c < 4; c++) {
       const { counts, rows } = planes[c]!;
-      const plane = split[c]!;
+      // Room for the whole band at once, then each row packed straight from the pixels.
+      let at = rows.reserve(bound * (y1 - y0));
+      const raw = rows.raw;
       for (let y = y0; y < y1; y++) {
-        const at = rows.reserve(packBitsBound(width));
-        const end = packBitsEncodeInto(plane, (y - y0) * width, (y - y0 + 1) * width, rows.raw, at);
-        rows.truncate(end);
+        const end = packBitsEncodeStrided(rgba, (y - y0) * width * 4 + c, width, 4, raw, at);
         counts[y] = end - at;
+        at = end;
       }
+      rows.truncate(at);
     }
     yield;
   }
@@ -650,10 +627,9 @@ function paintAlone(platform: CanvasPlatform, layer: Layer, ctx: PaintCtx, size:
   const g = canvas.context();
   g.save();
   if (scratch === null) g.translate(-box.x0, -box.y0);
-  else {
-    scratch.recycle?.();
-    g.clearRect(0, 0, canvas.width, canvas.height);
-  }
+  // A canvas that records its drawing starts a new recording; another is cleared.
+  else if (scratch.recycle) scratch.recycle();
+  else g.clearRect(0, 0, canvas.width, canvas.height);
   const surface = new PaintCanvas(g, { platform, deviceWidth: canvas.width, deviceHeight: canvas.height });
   paintChild(surface, layer, Rect.ltwh(0, 0, size.width, size.height), ctx);
   g.restore();

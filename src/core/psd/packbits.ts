@@ -95,3 +95,38 @@ export function packBitsEncodeInto(row: Uint8Array, from: number, to: number, ou
   }
   return at;
 }
+
+/** `packBitsEncodeInto` of the `n` bytes `src[from]`, `src[from + stride]`, …: one channel of
+ *  interleaved pixels, without taking the channel out first. Returns the end position in `out`. */
+export function packBitsEncodeStrided(src: ArrayLike<number>, from: number, n: number, stride: number, out: Uint8Array, at: number): number {
+  const end = from + n * stride;
+  let i = from;
+  while (i < end) {
+    const b = src[i]!;
+    const i1 = i + stride;
+    const i2 = i1 + stride;
+    if (i2 < end && src[i1] === b && src[i2] === b) {
+      const max = Math.min(end, i + 128 * stride);
+      let j = i2 + stride;
+      while (j < max && src[j] === b) j += stride;
+      out[at++] = 257 - (j - i) / stride;
+      out[at++] = b;
+      i = j;
+    } else {
+      const head = at++;
+      let count = 0;
+      while (i < end && count < 128) {
+        const v = src[i]!;
+        const j1 = i + stride;
+        const j2 = j1 + stride;
+        if (j2 < end && src[j1] === v && src[j2] === v) break;
+        out[at++] = v;
+        i = j1;
+        count++;
+      }
+      out[head] = count - 1;
+    }
+  }
+  return at;
+}
+

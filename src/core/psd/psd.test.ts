@@ -6,7 +6,7 @@ import { parseGlintwavePath, serializeGlintwavePath, Subpath, VectorShape, VNode
 import { _Writer, layerLocalToDocShape, psdExportLayersFor, vectorMaskData, writePsd, type PsdExportLayer } from "./export";
 import { docShapeToLayerLocal, parsePsd, parsePsdSteps, parseVectorMaskData, PsdFormatError } from "./format";
 import { importPsd, importPsdSteps } from "./import";
-import { _packBitsDecode, _packBitsEncodeRow } from "./packbits";
+import { _packBitsDecode, _packBitsEncodeRow, packBitsBound, packBitsDecodeStrided, packBitsEncodeStrided } from "./packbits";
 import { fixturePsd, H, W } from "./test_fixture";
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, "0").toUpperCase()).join(" ");
@@ -107,6 +107,22 @@ const F = (v: number) => Math.round(v * 2 ** 24);
 const node = (sel: number, x: number, y: number) => [sel, F(y), F(x), F(y), F(x), F(y), F(x)];
 
 describe("PackBits", () => {
+  it("packs and unpacks one channel of interleaved pixels as it packs that channel taken out", () => {
+    // Runs of every length around the 128-byte pieces and three-byte repeats, and literals between.
+    const channel: number[] = [];
+    for (const n of [1, 2, 3, 4, 127, 128, 129, 300, 1, 2]) for (let i = 0; i < n; i++) channel.push(n % 7);
+    for (let i = 0; i < 400; i++) channel.push((i * 37) & 0xff);
+    const w = channel.length;
+    const rgba = new Uint8Array(w * 4).map((_, i) => (i % 4 === 2 ? channel[i >> 2]! : (i * 13) & 0xff));
+    const out = new Uint8Array(packBitsBound(w) + 8);
+    const end = packBitsEncodeStrided(rgba, 2, w, 4, out, 3);
+    expect(hex(out.subarray(3, end))).toBe(hex(_packBitsEncodeRow(Uint8Array.from(channel))));
+    const back = new Uint8Array(w * 4);
+    packBitsDecodeStrided(out, 3, end, w, back, 2, 4);
+    expect([...back].filter((_, i) => i % 4 === 2)).toEqual(channel);
+    expect([...back].filter((_, i) => i % 4 !== 2).every((v) => v === 0)).toBe(true);
+  });
+
   it("writes literal pieces of at most 128 bytes for a row without repeats", () => {
     const row = new Uint8Array(300).map((_, i) => i % 2);
     const enc = _packBitsEncodeRow(row);

@@ -1,0 +1,22 @@
+import { readFileSync } from "node:fs";
+import { BoundResolver, EvalContext, FormulaEngine, ValueCache } from "./src/core/eval";
+import { exportPsd } from "./src/core/psd/export";
+import { Skin } from "./src/core/skin";
+import { nodeCanvasPlatform } from "./src/platform/canvas_node";
+import { PaintCanvas } from "./src/core/renderer/surface";
+import { paintChild, SkinPainter } from "./src/core/renderer/skin_painter";
+import { Rect } from "./src/core/renderer/geometry";
+const platform = nodeCanvasPlatform();
+const skin = Skin.decode(readFileSync("public/assets/skins/layers-demo.json", "utf8"));
+const engine = new FormulaEngine();
+const evalCtx = new EvalContext(engine, () => 0, new Map(), skin.globals.values);
+const input = { skin, width: 1440, height: 3120, evalCtx, resolver: new BoundResolver(engine, new ValueCache()), images: new Map(), availableModules: new Set<string>(), platform };
+for (let i = 0; i < 2; i++) { const t = performance.now(); await exportPsd(input); console.log("export", performance.now() - t); }
+const c = platform.createCanvas(1440, 3120); const g = c.context();
+let t = performance.now(); for (let i = 0; i < 46; i++) { c.recycle!(); g.clearRect(0, 0, 1440, 3120); } console.log("recycle+clear x46", performance.now() - t);
+t = performance.now(); for (let i = 0; i < 46; i++) g.getImageData(0, 0, 1440, 200); console.log("getImageData band x46", performance.now() - t);
+const comp = platform.createCanvas(1440, 3120).context();
+t = performance.now(); for (let i = 0; i < 46; i++) comp.drawImage(c.source, 0, 0, 1440, 200, 0, 0, 1440, 200); console.log("drawImage band x46", performance.now() - t);
+t = performance.now(); comp.getImageData(0, 0, 1440, 3120); console.log("composite getImageData", performance.now() - t);
+const root = new SkinPainter({ skin, kind: { name: "phone" } as never, evalCtx, resolver: input.resolver, availableModules: new Set(), timeMs: 0 }).rootContext();
+t = performance.now(); const surface = new PaintCanvas(g, { platform, deviceWidth: 1440, deviceHeight: 3120 }); for (const l of skin.tree.layers) paintChild(surface, l, Rect.ltwh(0, 0, 1440, 3120), root); g.getImageData(0,0,1,1); console.log("paint all once", performance.now() - t);
