@@ -112,18 +112,32 @@ describe("encodePngAsync", () => {
     expect(unzlibSync(c[1]!.data)).toEqual(unzlibSync(chunks(encodePng(37, 5, rgba))[1]!.data));
   });
 
-  it("hands the compressor the filtered rows in chunks of whole rows", async () => {
+  it("hands the compressor a small picture's rows whole and a large one's in chunks of whole rows", async () => {
     const seen: number[] = [];
-    setNativeDeflate({ zlib: async (chunks) => { const all = [...chunks]; seen.push(...all.map((c) => c.length)); return zlibSync(new Uint8Array(all.flatMap((c) => [...c]))); } });
+    const concat = (parts: Uint8Array[]) => {
+      const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
+      return all;
+    };
+    setNativeDeflate({ zlib: async (chunks) => { const all = [...chunks]; seen.push(...all.map((c) => c.length)); return zlibSync(concat(all)); } });
     await encodePngAsync(2, 3, new Uint8Array(24));
     expect(seen).toEqual([3 * 9]);
     seen.length = 0;
-    const tall = new Uint8Array(100 * 1000 * 4).map((_, i) => i % 251);
-    const png = await encodePngAsync(100, 1000, tall);
+    // 17 MB of filtered rows, past what goes in one piece.
+    const [w, h] = [2048, 2100];
+    const large = new Uint8Array(w * h * 4).map((_, i) => (i >> 12) % 251);
+    const row = 1 + w * 4;
+    const viaChunks = await encodePngAsync(w, h, large);
     expect(seen.length).toBeGreaterThan(1);
-    expect(seen.every((n) => n % 401 === 0)).toBe(true);
-    expect(seen.reduce((a, b) => a + b)).toBe(1000 * 401);
-    expect(unzlibSync(chunks(png)[1]!.data)).toEqual(unzlibSync(chunks(encodePng(100, 1000, tall))[1]!.data));
+    expect(seen.every((n) => n % row === 0)).toBe(true);
+    expect(seen.reduce((a, b) => a + b)).toBe(h * row);
+    // Node's zlib takes the pieces as they come, in order.
+    setNativeDeflate(new NodeDeflate());
+    const viaNode = await encodePngAsync(w, h, large);
+    const rows = unzlibSync(chunks(viaChunks)[1]!.data);
+    expect(rows.length).toBe(h * row);
+    expect(Buffer.from(unzlibSync(chunks(viaNode)[1]!.data)).equals(Buffer.from(rows))).toBe(true);
+    expect([rows[0], rows[row], ...rows.subarray(row + 1, row + 5)]).toEqual([0, 0, ...large.subarray(w * 4, w * 4 + 4)]);
   });
 
   it("rejects what encodePng refuses", async () => {

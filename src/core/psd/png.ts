@@ -78,14 +78,16 @@ export async function encodePngAsync(width: number, height: number, rgba: Uint8A
   return assemble(width, await d.zlib(filteredChunks(width, height, rgba)), height);
 }
 
-/** About this many bytes of filtered rows go to the compressor at a time. */
-const CHUNK_BYTES = 1 << 18;
+/** Filtered rows up to this size go to the compressor in one piece (a copy of a few milliseconds);
+ *  larger pictures in pieces of about CHUNK_BYTES. */
+const WHOLE_BYTES = 1 << 24;
+const CHUNK_BYTES = 1 << 20;
 
 /** The filtered rows in chunks of whole rows, each row behind its filter-type byte 0. */
 function* filteredChunks(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Generator<Uint8Array> {
   const rowBytes = width * 4;
   const src = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
-  const rows = Math.max(1, Math.floor(CHUNK_BYTES / (1 + rowBytes)));
+  const rows = height * (1 + rowBytes) <= WHOLE_BYTES ? height : Math.max(1, Math.floor(CHUNK_BYTES / (1 + rowBytes)));
   for (let y0 = 0; y0 < height; y0 += rows) {
     const n = Math.min(rows, height - y0);
     const chunk = new Uint8Array(n * (1 + rowBytes));
