@@ -253,6 +253,16 @@ function* rebuildComposite(doc: PsdDoc, records: readonly PsdLayerInfo[]): Gener
   return any ? out : null;
 }
 
+/** Whether any pixel of straight RGBA has alpha, a band at a time. */
+function* paintsAnything(rgba: Uint8Array): Steps<boolean> {
+  for (let from = 3; from < rgba.length; from += STEP_PIXELS * 4) {
+    const to = Math.min(rgba.length, from + STEP_PIXELS * 4);
+    for (let i = from; i < to; i += 4) if (rgba[i] !== 0) return true;
+    yield;
+  }
+  return false;
+}
+
 /** Names that stay unique in time linear in their number: each stem remembers the next suffix to try. */
 class AssetNames {
   private readonly taken = new Set<string>();
@@ -373,6 +383,9 @@ function* importPsdJobs(bytes: Uint8Array, id: string, name: string, limits: Psd
     const picture = rec.shape === null && !NON_PICTURE_PREFIXES.has(prefix);
     const needsPixels = hasOwnPixels(rec) && (picture || rec.shape !== null || prefix === "bg" || prefix === "shape");
     let own = needsPixels ? yield* layerPixelsSteps(doc, rec) : null;
+    // A record whose pixels are all transparent carries no picture of its own (a template may keep
+    // it in the merged image only): the merged image gives it, as for a record without pixels.
+    if (own !== null && !(yield* paintsAnything(own))) own = null;
     const colour = () => (own !== null ? layerColor(own) : null) ?? _sampleColor(doc, rec);
     const kind = layerKind(rec, prefix, rest, colour);
     if (kind === null) continue;
