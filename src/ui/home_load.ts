@@ -6,7 +6,6 @@ import { joinPath, type Files } from "../core/files";
 import { decodeJsonObject } from "../core/json";
 import { GroupLayer, ImageLayer, LiteralValue, Skin, type Layer } from "../core/skin";
 import { resolveActiveSkinId } from "../core/active_skin";
-import { runStepsInSlices } from "../core/zip";
 
 /** The built-in skins, in load order, under "assets/skins/". */
 export const BUILT_IN_SKIN_FILES = ["mono.json", "midnight-clock.json", "value-gallery.json", "layers-demo.json", "widget-battery.json"] as const;
