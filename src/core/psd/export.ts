@@ -1,7 +1,8 @@
-// A skin written as a layered PSD for painting apps: the skin rendered flat as the composite, and
-// one layer per top-level skin layer holding that layer's own pixels, a name by the import's naming
-// contract (so the file imports back into the same kinds of layers) and, for vector layers, the
-// outline as a vector mask.
+// A skin written as a layered PSD for painting apps: one layer per top-level skin layer holding the
+// pixels that layer paints (over all it paints, where the phone profile puts it), its opacity and
+// visibility, a name by the import's naming contract (so the file imports back into the same kinds
+// of layers) and, for vector layers, the outline as a switched-off vector mask; and the layers put
+// together, transparency kept, as the composite.
 import type { BoundResolver, EvalContext } from "../eval";
 import { ProfileKind } from "../profile_resolver";
 import { MAX_IMAGE_PIXELS } from "../renderer/image_header";

@@ -20,7 +20,7 @@ import { type Layer, type LiteralValue, Skin } from "../skin";
 import { exportPsd } from "./export";
 import { layerPixels, parsePsd } from "./format";
 import { importPsd } from "./import";
-import { haveTool } from "./test_fixture";
+import { haveTool, run } from "./test_fixture";
 
 const W = 360;
 const H = 780;
@@ -105,6 +105,8 @@ describe("PSD layers rebuild the picture", () => {
     // The merged image is the picture, its transparency kept.
     expect(offPixels(parsePsd(bytes).rgba, own, 2)).toEqual({ count: 0, first: null });
     expect(offPixels(rebuilt(file), own, 2)).toEqual({ count: 0, first: null });
+    // ImageMagick reads the merged image with its transparency too.
+    if (haveTool("convert", ["-version"], "imagemagick") && own[3] === 0) expect(run("convert", [`${file}[0]`, "-format", "%[pixel:p{0,0}]", "info:"])).toBe("srgba(0,0,0,0)");
     // Imported back, each shape, vector and background filled with one opaque colour keeps it
     // (within 2 levels, as anti-aliasing leaves it), whatever covers it; a thin outline of another
     // colour does not change it.
