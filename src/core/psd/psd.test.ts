@@ -450,6 +450,16 @@ describe("importPsd", () => {
     expect((vector!.props.get("color") as LiteralValue).value).toBe("#505007");
   });
 
+  it("names pictures of one name apart, also where a name looks like one given", () => {
+    const names = ["pic", "pic", "pic-2", "pic", "pic-2", "pic"];
+    const records: RawRecord[] = names.map((name) => ({ name, rect: [0, 0, 2, 2] }));
+    const { skin } = importPsd(oldFormPsd({ width: 2, height: 2, records }), "a", "a");
+    const assets = skin.tree.layers.map((l) => (l.props.get("asset") as LiteralValue).value);
+    // Records without channels of an earlier layout are read topmost first.
+    expect(assets).toEqual(["assets/pic.png", "assets/pic-2.png", "assets/pic-3.png", "assets/pic-2-2.png", "assets/pic-4.png", "assets/pic-5.png"]);
+    expect(new Set(assets).size).toBe(names.length);
+  });
+
   it("gives same-name pictures their own crops, cuts crops to the canvas and gives none off the canvas", async () => {
     const { skin } = contract();
     const assetOf = (i: number) => ((skin.tree.layers[i] as ImageLayer).props.get("asset") as LiteralValue).value;
