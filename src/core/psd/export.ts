@@ -621,21 +621,30 @@ function translucentBox(b: Bounds, size: PaintSize): PixelBox {
  *  anti-aliased edges by where the drawing lies on its canvas, so the layer is painted where the
  *  app paints it: onto `scratch`, canvas-sized, untranslated; or, as the app paints a translucent
  *  layer, onto a canvas of its box with the box's corner as origin (`scratch` null). */
-function paintAlone(platform: CanvasPlatform, layer: Layer, ctx: PaintCtx, size: PaintSize, box: PixelBox, scratch: RasterCanvas | null): { canvas: RasterCanvas; data: Uint8ClampedArray } {
+function paintAlone(platform: CanvasPlatform, layer: Layer, ctx: PaintCtx, size: PaintSize, box: PixelBox, scratch: RasterCanvas | null): Painted {
   const w = box.x1 - box.x0;
   const h = box.y1 - box.y0;
-  const canvas = scratch ?? platform.createCanvas(w, h);
+  // A canvas that records its drawing is cheaper made anew, only as large as the box's far corner,
+  // than reset; another is cleared.
+  const fresh = scratch === null ? platform.createCanvas(w, h) : scratch.recycle ? platform.createCanvas(box.x1, box.y1) : null;
+  const canvas = fresh ?? scratch!;
   const g = canvas.context();
   g.save();
   if (scratch === null) g.translate(-box.x0, -box.y0);
-  // A canvas that records its drawing starts a new recording; another is cleared.
-  else if (scratch.recycle) scratch.recycle();
-  else g.clearRect(0, 0, canvas.width, canvas.height);
+  else if (fresh === null) g.clearRect(0, 0, canvas.width, canvas.height);
   const surface = new PaintCanvas(g, { platform, deviceWidth: canvas.width, deviceHeight: canvas.height });
   paintChild(surface, layer, Rect.ltwh(0, 0, size.width, size.height), ctx);
   g.restore();
   const [x, y] = scratch === null ? [0, 0] : [box.x0, box.y0];
-  return { canvas, data: g.getImageData(x, y, w, h).data };
+  return { canvas, x, y, data: g.getImageData(x, y, w, h).data };
+}
+
+/** A layer's pixels over a box: on `canvas` at (x, y), and read back as straight RGBA. */
+interface Painted {
+  canvas: RasterCanvas;
+  x: number;
+  y: number;
+  data: Uint8ClampedArray;
 }
 
 /** Rows of a record's rectangle read from a box of painted pixels; what lies outside the box is transparent. */
@@ -723,7 +732,7 @@ export async function exportPsd(input: PsdExportInput, options: PsdExportOptions
     const translucent = (rec.opacity ?? 255) < 255;
     let box = translucent ? clipBox(translucentBox(b, size), whole) : (predictedBox(source, b, size, whole, strokeWidth) ?? whole);
     let painted: ReturnType<typeof paintedBox> = { painted: null, reachesEdge: false };
-    let pixels: { canvas: RasterCanvas; data: Uint8ClampedArray } | null = null;
+    let pixels: Painted | null = null;
     const target = translucent ? null : scratch;
     if (box.x1 > box.x0 && box.y1 > box.y0) {
       pixels = paintAlone(platform, layer, ctx, size, box, target);
@@ -751,11 +760,9 @@ export async function exportPsd(input: PsdExportInput, options: PsdExportOptions
     if (shown && pixels !== null && p !== null && (rec.opacity ?? 255) > 0) {
       cg.save();
       cg.globalAlpha = (rec.opacity ?? 255) / 255;
-      const c = pixels.canvas;
       const [bw, bh] = [box.x1 - box.x0, box.y1 - box.y0];
-      const [sx, sy] = c === scratch ? [box.x0, box.y0] : [0, 0];
       // The pixels as painted, not the drawing replayed: replayed elsewhere, edges would fall otherwise.
-      cg.drawImage(c.source, sx, sy, bw, bh, box.x0, box.y0, bw, bh);
+      cg.drawImage(pixels.canvas.source, pixels.x, pixels.y, bw, bh, box.x0, box.y0, bw, bh);
       cg.restore();
     }
     await turn();
