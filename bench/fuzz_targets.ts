@@ -23,6 +23,7 @@ import { UserScript } from "../src/core/userscripts";
 import { parseGlintwavePath, serializeGlintwavePath, VectorShape } from "../src/core/vector_path";
 import { buildZip, readZip, ZipBuilder } from "../src/core/zip";
 import { TEXT_PAD_TARGETS } from "./fuzz_text_pad";
+import { PSD_TARGET } from "./fuzz_psd";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const file = (rel: string) => new Uint8Array(readFileSync(path.join(ROOT, rel)));
@@ -54,6 +55,8 @@ export interface FuzzTarget {
   seeds(): Uint8Array[];
   /** Reads one input; an import that works in slices answers when it is done. */
   run(input: Uint8Array): void | Promise<void>;
+  /** A mutation that knows the input's layout, tried on half the inputs; null to fall back to the plain ones. */
+  mutate?(input: Uint8Array, rand: (n: number) => number): Uint8Array | null;
 }
 
 const builtInSkins = () => filesIn("public/assets/skins", (n) => n.endsWith(".json"));
@@ -215,6 +218,7 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
     },
   },
   ...TEXT_PAD_TARGETS,
+  PSD_TARGET,
 ];
 
 /** A Unity set as one archive of its files, so that the mutator changes one file at a time. */

@@ -109,6 +109,10 @@ function mutateBytes(input: Uint8Array, corpus: Uint8Array[]): Uint8Array {
 }
 
 function mutate(input: Uint8Array, corpus: Uint8Array[]): Uint8Array {
+  if (target.mutate && rand(2) === 0) {
+    const m = target.mutate(input, rand);
+    if (m !== null) return m.length > job.maxLength ? m.slice(0, job.maxLength) : m;
+  }
   if (target.zip && rand(4) !== 0) {
     // Inside the archive: change one entry and build it again, so the reader gets past the ZIP layer.
     // A base that no longer opens as an archive is swapped for a seed that does.

@@ -178,6 +178,7 @@ export function EditorScreen(props: EditorScreenProps) {
   const [saving, setSaving] = useState(0);
   const [exporting, setExporting] = useState(0);
   const [psdExporting, setPsdExporting] = useState(0);
+  const [psdProgress, setPsdProgress] = useState<number | undefined>(undefined);
   const [images, setImages] = useState<ReadonlyMap<string, SkinImage>>(new Map());
   // The canvas paints at the timeline's playhead, and plays animations once it has been moved.
   const [scrubTime, setScrubTime] = useState(0);
@@ -249,6 +250,7 @@ export function EditorScreen(props: EditorScreenProps) {
 
   const exportPsd = async (target: PsdExportTarget) => {
     setPsdExporting((n) => n + 1);
+    setPsdProgress(0);
     const device = deviceTable[screensetIndex]!;
     const { message, file } = await exportPsdFile(store, {
       skin: controller.skin,
@@ -257,9 +259,13 @@ export function EditorScreen(props: EditorScreenProps) {
       resolver: controller.resolver,
       evalCtx: currentCtx(),
       availableModules: modules,
+      onProgress: (done) => {
+        if (mounted.current) setPsdProgress(done);
+      },
     });
     if (!mounted.current) return;
     setPsdExporting((n) => n - 1);
+    setPsdProgress(undefined);
     if (file !== null) offerDownload(file.bytes, file.path, "image/vnd.adobe.photoshop");
     showMessage(message);
   };
@@ -315,6 +321,7 @@ export function EditorScreen(props: EditorScreenProps) {
       exporting={exporting > 0}
       onExportPsd={(t) => void exportPsd(t)}
       psdExporting={psdExporting > 0}
+      psdProgress={psdProgress}
     />
   );
   const timeline = (

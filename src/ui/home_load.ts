@@ -6,7 +6,6 @@ import { joinPath, type Files } from "../core/files";
 import { decodeJsonObject } from "../core/json";
 import { GroupLayer, ImageLayer, LiteralValue, Skin, type Layer } from "../core/skin";
 import { resolveActiveSkinId } from "../core/active_skin";
-import { runStepsInSlices } from "../core/zip";
 import { countOf } from "../core/counts";
 
 /** The built-in skins, in load order, under "assets/skins/". */
@@ -232,11 +231,11 @@ export class HomeModel {
   async importPsdFile(fileName: string, bytes: Uint8Array, confirm: ConfirmReplace): Promise<string | null> {
     const store = this.store;
     if (store === null) return null;
-    const { importPsdSteps } = await import("../core/psd/import");
+    const { importPsdInSlices } = await import("../core/psd/import");
     const base = psdBaseName(fileName);
-    const skin = (await runStepsInSlices(importPsdSteps(bytes, psdSkinId(base), base))).skin;
+    const { skin, notes } = await importPsdInSlices(bytes, psdSkinId(base), base);
     if (!(await this.saveAsked(store, skin, confirm))) return null;
-    return `Imported PSD as "${skin.meta.name}" (${countOf(skin.tree.layers.length, "layer")})`;
+    return [`Imported PSD as "${skin.meta.name}" (${countOf(skin.tree.layers.length, "layer")})`, ...notes].join(" ");
   }
 
   /** Saves the skin and reloads, after `confirm` agrees when a saved skin holds its id. */

@@ -4,9 +4,9 @@ import { platform } from "../renderer/test_support";
 import { LiteralValue, Skin, type GroupLayer, type ImageLayer } from "../skin";
 import { parseGlintwavePath, serializeGlintwavePath, Subpath, VectorShape, VNode } from "../vector_path";
 import { _Writer, layerLocalToDocShape, psdExportLayersFor, vectorMaskData, writePsd, type PsdExportLayer } from "./export";
-import { docShapeToLayerLocal, parsePsd, parseVectorMaskData } from "./format";
-import { importPsd } from "./import";
-import { _packBitsDecode, _packBitsEncodeRow } from "./packbits";
+import { docShapeToLayerLocal, parsePsd, parsePsdSteps, parseVectorMaskData, PsdFormatError } from "./format";
+import { importPsd, importPsdSteps } from "./import";
+import { _packBitsDecode, _packBitsEncodeRow, packBitsBound, packBitsDecodeStrided, packBitsEncodeStrided } from "./packbits";
 import { fixturePsd, H, W } from "./test_fixture";
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, "0").toUpperCase()).join(" ");
@@ -107,6 +107,22 @@ const F = (v: number) => Math.round(v * 2 ** 24);
 const node = (sel: number, x: number, y: number) => [sel, F(y), F(x), F(y), F(x), F(y), F(x)];
 
 describe("PackBits", () => {
+  it("packs and unpacks one channel of interleaved pixels as it packs that channel taken out", () => {
+    // Runs of every length around the 128-byte pieces and three-byte repeats, and literals between.
+    const channel: number[] = [];
+    for (const n of [1, 2, 3, 4, 127, 128, 129, 300, 1, 2]) for (let i = 0; i < n; i++) channel.push(n % 7);
+    for (let i = 0; i < 400; i++) channel.push((i * 37) & 0xff);
+    const w = channel.length;
+    const rgba = new Uint8Array(w * 4).map((_, i) => (i % 4 === 2 ? channel[i >> 2]! : (i * 13) & 0xff));
+    const out = new Uint8Array(packBitsBound(w) + 8);
+    const end = packBitsEncodeStrided(rgba, 2, w, 4, out, 3);
+    expect(hex(out.subarray(3, end))).toBe(hex(_packBitsEncodeRow(Uint8Array.from(channel))));
+    const back = new Uint8Array(w * 4);
+    packBitsDecodeStrided(out, 3, end, w, back, 2, 4);
+    expect([...back].filter((_, i) => i % 4 === 2)).toEqual(channel);
+    expect([...back].filter((_, i) => i % 4 !== 2).every((v) => v === 0)).toBe(true);
+  });
+
   it("writes literal pieces of at most 128 bytes for a row without repeats", () => {
     const row = new Uint8Array(300).map((_, i) => i % 2);
     const enc = _packBitsEncodeRow(row);
@@ -187,14 +203,14 @@ describe("vector masks", () => {
 });
 
 describe("writePsd", () => {
-  it("writes a file without layers with an empty layer information (length 0)", () => {
-    const bytes = writePsd(1, 1, new Uint8Array([10, 20, 30, 255]), []);
+  it("writes a file without layers with an empty layer information (length 0) and the composite's transparency as a fourth channel", () => {
+    const bytes = writePsd(1, 1, new Uint8Array([10, 20, 30, 128]), []);
     expect(hex(bytes)).toBe(
-      "38 42 50 53 00 01 00 00 00 00 00 00 00 03 00 00 00 01 00 00 00 01 00 08 00 03 00 00 00 00 00 00 00 00 " +
-        "00 00 00 08 00 00 00 00 00 00 00 00 00 01 00 02 00 02 00 02 00 0A 00 14 00 1E",
+      "38 42 50 53 00 01 00 00 00 00 00 00 00 04 00 00 00 01 00 00 00 01 00 08 00 03 00 00 00 00 00 00 00 00 " +
+        "00 00 00 08 00 00 00 00 00 00 00 00 00 01 00 02 00 02 00 02 00 02 00 0A 00 14 00 1E 00 80",
     );
     expect(parsePsd(bytes)).toMatchObject({ width: 1, height: 1, layers: [] });
-    expect([...parsePsd(bytes).rgba]).toEqual([10, 20, 30, 255]);
+    expect([...parsePsd(bytes).rgba]).toEqual([10, 20, 30, 128]);
   });
 
   it("writes each layer with transparency and colour channels of its own pixels", () => {
@@ -212,7 +228,8 @@ describe("writePsd", () => {
     const info = view.getUint32(at + 4);
     expect(info % 2).toBe(0);
     expect(section).toBe(4 + info + 4);
-    expect(view.getInt16(at + 8)).toBe(2);
+    // A negative count: the composite's fourth channel is its transparency.
+    expect(view.getInt16(at + 8)).toBe(-2);
     at += 10;
     expect([view.getInt32(at), view.getInt32(at + 4), view.getInt32(at + 8), view.getInt32(at + 12)]).toEqual([0, -1, 2, 2]);
     expect(view.getUint16(at + 16)).toBe(4);
@@ -310,7 +327,8 @@ describe("parsePsd", () => {
     );
     const rle = writePsd(4, 1, new Uint8Array(16), []);
     const view = new DataView(rle.buffer);
-    view.setUint16(rle.length - 3 * 2 - 6, 65000);
+    // Four rows of 2 bytes each, behind their four counts.
+    view.setUint16(rle.length - 4 * 2 - 8, 65000);
     expect(() => parsePsd(rle)).toThrow("PSD composite row 0 claims 65000 bytes, more than a row of 4 pixels can take");
   });
 
@@ -320,20 +338,30 @@ describe("parsePsd", () => {
     expect(() => parsePsd(bytes.subarray(0, bytes.length - 1))).toThrow(RangeError);
   });
 
-  it.each([
-    ["a channel length", () => 64],
-    ["a block length", (b: Uint8Array) => indexOfText(b, "vmsk") + 4],
-  ])("reads on when %s inside the layer section runs past the end of the file", (_, lengthAt) => {
-    const bytes = oldFormPsd({
+  const damaged = () =>
+    oldFormPsd({
       width: 2,
       height: 1,
       planes: [[1, 2], [3, 4], [5, 6]],
       records: [{ name: "mask", rect: [0, 0, 2, 1], vmsk: bareRecords([[0, 3], node(1, 0, 0), node(1, 1, 0), [6]]), channels: [[0, 3]] }],
     });
-    new DataView(bytes.buffer).setUint32(lengthAt(bytes), 0x7fff0000);
+
+  it("reads on when a block length inside the layer section runs past the end of the file", () => {
+    const bytes = damaged();
+    new DataView(bytes.buffer).setUint32(indexOfText(bytes, "vmsk") + 4, 0x7fff0000);
     const doc = parsePsd(bytes);
     expect(doc.layers.map((l) => [l.name, l.right, l.bottom, l.shape?.subpaths[0]?.nodes.length])).toEqual([["mask", 2, 1, 2]]);
     expect([...doc.rgba]).toEqual([1, 3, 5, 255, 2, 4, 6, 255]);
+  });
+
+  it.each([
+    ["past the end of the file", 0x7fff0000],
+    ["past the end of the layer section", 400],
+  ])("refuses a file whose channel lengths run %s, naming the layer", (_, length) => {
+    const bytes = damaged();
+    new DataView(bytes.buffer).setUint32(64, length);
+    expect(() => parsePsd(bytes)).toThrow(PsdFormatError);
+    expect(() => importPsd(bytes, "a", "a")).toThrow(/^PSD layer "mask" is damaged: its channel data runs past the end of the layer section \(\d+ of \d+ bytes\)$/);
   });
 
   it("reads files of the earlier layout: channel-less records, 4-byte blending ranges, a misplaced section length, raw planes", () => {
@@ -420,6 +448,16 @@ describe("importPsd", () => {
     expect(outline.subpaths[0]!.nodes.map((n) => [n.x, n.y].map((v) => Math.round(v * 1e6) / 1e6 + 0))).toEqual([[0, 0], [1, 0], [0.5, 1]]);
     expect((vector!.props.get("fillRule") as LiteralValue).value).toBe("nonZero");
     expect((vector!.props.get("color") as LiteralValue).value).toBe("#505007");
+  });
+
+  it("names pictures of one name apart, also where a name looks like one given", () => {
+    const names = ["pic", "pic", "pic-2", "pic", "pic-2", "pic"];
+    const records: RawRecord[] = names.map((name) => ({ name, rect: [0, 0, 2, 2] }));
+    const { skin } = importPsd(oldFormPsd({ width: 2, height: 2, records }), "a", "a");
+    const assets = skin.tree.layers.map((l) => (l.props.get("asset") as LiteralValue).value);
+    // Records without channels of an earlier layout are read topmost first.
+    expect(assets).toEqual(["assets/pic.png", "assets/pic-2.png", "assets/pic-3.png", "assets/pic-2-2.png", "assets/pic-4.png", "assets/pic-5.png"]);
+    expect(new Set(assets).size).toBe(names.length);
   });
 
   it("gives same-name pictures their own crops, cuts crops to the canvas and gives none off the canvas", async () => {
@@ -554,3 +592,23 @@ describe("exportPsd", () => {
     expect(doc.layers.map((l) => [l.name, l.left, l.top, l.right, l.bottom])).toEqual([["shape:huge", 0, 0, 100, 100], ["shape:past", 50, 50, 150, 150]]);
   });
 });
+
+describe("import in steps", () => {
+  it("reads a large canvas and its layers' pixels in steps of about a million pixels", () => {
+    const [w, h] = [2048, 2048];
+    const layer = { name: "pic", left: 0, top: 0, right: w, bottom: h, shape: null, evenOdd: false, rgba: new Uint8Array(w * h * 4).fill(9) };
+    const bytes = writePsd(w, h, new Uint8Array(w * h * 4).fill(7), [layer]);
+    let parseSteps = 0;
+    const parse = parsePsdSteps(bytes);
+    for (let r = parse.next(); !r.done; r = parse.next()) parseSteps++;
+    // The records, then four channels of four million pixels each.
+    expect(parseSteps).toBeGreaterThanOrEqual(1 + 4 * 4);
+    let importSteps = 0;
+    const steps = importPsdSteps(bytes, "big", "big");
+    let r = steps.next();
+    for (; !r.done; r = steps.next()) importSteps++;
+    expect(importSteps).toBeGreaterThanOrEqual(2 * parseSteps);
+    expect(r.value.skin.tree.layers.map((l) => l.name)).toEqual(["pic"]);
+  });
+});
+

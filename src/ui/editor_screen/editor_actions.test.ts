@@ -76,7 +76,10 @@ describe("PSD export", () => {
       { id: "shape-1", type: "shape", bounds: { x: 0.25, y: 0.25, w: 0.5, h: 0.5 }, props: { color: "#0000FF" } },
     ]);
     skin.meta.id = "my skin/x";
-    const out = await exportPsdFile(store, request(skin));
+    const progress: number[] = [];
+    const out = await exportPsdFile(store, { ...request(skin), onProgress: (d) => progress.push(d) });
+    // One step per layer, then the file.
+    expect(progress).toEqual([1 / 3, 2 / 3, 1]);
     expect(out.file?.path).toBe("my_skin_x-photoshop.psd");
     expect(out.message).toBe(`PSD for Photoshop: my_skin_x-photoshop.psd (${out.file!.bytes.length} bytes)`);
     const doc = parsePsd(await store.files.read("my_skin_x-photoshop.psd"));

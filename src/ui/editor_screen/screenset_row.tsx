@@ -27,6 +27,8 @@ export interface ScreensetRowProps {
   exporting: boolean;
   onExportPsd: (target: PsdExportTarget) => void;
   psdExporting: boolean;
+  /** How far the PSD export got, 0 to 1, while one runs. */
+  psdProgress?: number;
 }
 
 export function ScreensetRow(p: ScreensetRowProps) {
@@ -101,8 +103,14 @@ export function ScreensetRow(p: ScreensetRowProps) {
           <Chip
             size="small"
             data-key="tool-export-psd"
-            icon={p.psdExporting ? <CircularProgress size={14} color="inherit" aria-label="Exporting PSD" /> : <ImageIcon />}
-            label="Export PSD ▸"
+            icon={
+              p.psdExporting ? (
+                <CircularProgress size={14} color="inherit" aria-label="Exporting PSD" variant={p.psdProgress === undefined ? "indeterminate" : "determinate"} value={Math.round((p.psdProgress ?? 0) * 100)} />
+              ) : (
+                <ImageIcon />
+              )
+            }
+            label={p.psdExporting && p.psdProgress !== undefined ? `Export PSD ▸ ${Math.round(p.psdProgress * 100)} %` : "Export PSD ▸"}
             onClick={(e) => setPsdMenu(e.currentTarget)}
           />
         </Tooltip>

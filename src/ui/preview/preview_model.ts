@@ -34,6 +34,7 @@ import {
 import { ProfileKind } from "../../core/profile_resolver";
 import { decodeSkinImages, type SkinImage } from "../../core/renderer/images";
 import { maybeCanvasPlatform } from "../../core/renderer/platform";
+import { encodePngAsync } from "../../core/psd/png";
 import { renderSkinImage, SkinPainter } from "../../core/renderer/skin_painter";
 import { formatNum, GlobalValue, GroupLayer, ModuleLayer, TouchZoneLayer, ValueLayer, type Layer, type Skin } from "../../core/skin";
 import { ValueInputController } from "../../core/value_input";
@@ -432,7 +433,9 @@ export class PreviewModel {
       const kind = target === ApplyTarget.lock ? ProfileKind.lock : ProfileKind.phone;
       await preloadMapTiles(copy, WALLPAPER_WIDTH, WALLPAPER_HEIGHT, { profile: kind });
       const image = await renderSkinImage(copy, kind, { width: WALLPAPER_WIDTH, height: WALLPAPER_HEIGHT }, ctx, this.resolver, this.images, this.availableModules());
-      const png = await image.png();
+      // Written by the app's own PNG encoder over the platform's native deflate: filter type 0 on
+      // every row, faster than the canvas encoder, which tries filters row by row.
+      const png = await encodePngAsync(image.width, image.height, image.rgba());
       if (!png || png.length === 0) throw new Error("render produced no PNG");
       const ok = await setWallpaperTargets(png, target);
       if (!this.mounted) return;
