@@ -9,10 +9,10 @@ import { noiseBytes } from "../src/core/__fixtures__/noise";
 import { BoundResolver, EvalContext, FormulaEngine, ValueCache } from "../src/core/eval";
 import { decodeJsonObject } from "../src/core/json";
 import { readFileSync } from "node:fs";
-import { assemblePsd, exportPsd, writePsd, type PackedLayer, type PackedPlane, type PsdExportLayer, _Writer } from "../src/core/psd/export";
+import { assemblePsd, exportPsd, writePsd, type PackedLayer, type PackedPlane, type PsdExportLayer, PsdWriter } from "../src/core/psd/export";
 import { layerPixels as decodeLayerPixels, parsePsd } from "../src/core/psd/format";
 import { importPsd, importPsdInSlices } from "../src/core/psd/import";
-import { _packBitsEncodeRow } from "../src/core/psd/packbits";
+import { packBitsEncodeRow } from "../src/core/psd/packbits";
 import { setNativeDeflate } from "../src/core/psd/png";
 import { Skin } from "../src/core/skin";
 import { nodeCanvasPlatform } from "../src/platform/canvas_node";
@@ -102,8 +102,8 @@ async function measure(c: Case): Promise<{ write: number; read: number; readNati
 
 /** A plane of one byte value everywhere, packed without making its pixels. */
 function flatPlane(width: number, height: number, value: number): PackedPlane {
-  const row = _packBitsEncodeRow(new Uint8Array(width).fill(value));
-  const rows = new _Writer();
+  const row = packBitsEncodeRow(new Uint8Array(width).fill(value));
+  const rows = new PsdWriter();
   for (let y = 0; y < height; y++) rows.bytes(row);
   return { counts: new Uint16Array(height).fill(row.length), rows };
 }

@@ -49,7 +49,7 @@ export function psdExportFileName(skinId: string, target: PsdExportTarget): stri
 }
 
 /** Appends big-endian values to a growing byte buffer. */
-export class _Writer {
+export class PsdWriter {
   private buf = new Uint8Array(1 << 16);
   private view = new DataView(this.buf.buffer);
   length = 0;
@@ -255,7 +255,7 @@ export function vectorMaskData(shape: VectorShape, evenOdd: boolean, disabled = 
 /** One plane in PackBits: each row's byte count and the rows one after the other. */
 export interface PackedPlane {
   counts: Uint16Array;
-  rows: _Writer;
+  rows: PsdWriter;
 }
 
 /** Pixels handed over a band of rows at a time: rows y0 to y1 (exclusive) as straight RGBA. */
@@ -267,7 +267,7 @@ const BAND_PIXELS = 1 << 18;
 /** The red, green, blue and alpha planes of width × height pixels in PackBits, one step per band
  *  of rows, so that a large canvas never holds the page for long. */
 export function* packPlanesSteps(width: number, height: number, source: PixelRows): Steps<PackedPlane[]> {
-  const planes: PackedPlane[] = [0, 1, 2, 3].map(() => ({ counts: new Uint16Array(height), rows: new _Writer() }));
+  const planes: PackedPlane[] = [0, 1, 2, 3].map(() => ({ counts: new Uint16Array(height), rows: new PsdWriter() }));
   const band = Math.max(1, Math.floor(BAND_PIXELS / Math.max(1, width)));
   const bound = packBitsBound(width);
   for (let y0 = 0; y0 < height; y0 += band) {
@@ -305,7 +305,7 @@ function pascalName(name: string): number[] {
   return bytes;
 }
 
-function block(w: _Writer, key: string, data: Uint8Array): void {
+function block(w: PsdWriter, key: string, data: Uint8Array): void {
   w.ascii("8BIM");
   w.ascii(key);
   w.u32(data.length);
@@ -377,7 +377,7 @@ export function writePsd(width: number, height: number, rgba: Uint8Array | Uint8
 export function assemblePsd(width: number, height: number, composite: readonly PackedPlane[], topFirst: readonly PackedLayer[]): Uint8Array {
   checkSize(width, height, topFirst.length);
   const layers = [...topFirst].reverse();
-  const w = new _Writer();
+  const w = new PsdWriter();
   w.ascii("8BPS");
   w.u16(1);
   w.bytes([0, 0, 0, 0, 0, 0]);
@@ -452,7 +452,7 @@ export function assemblePsd(width: number, height: number, composite: readonly P
   return w.result();
 }
 
-function writePlane(w: _Writer, plane: PackedPlane, rows: number): void {
+function writePlane(w: PsdWriter, plane: PackedPlane, rows: number): void {
   const at = w.reserve(2 * rows);
   for (let y = 0; y < rows; y++) w.setU16(at + 2 * y, plane.counts[y]!);
   w.bytes(plane.rows.written());

@@ -59,7 +59,7 @@ export interface PsdDoc {
 }
 
 /** A big-endian cursor over the file's bytes; every read past the end is a RangeError. */
-export class _Reader {
+export class PsdReader {
   pos = 0;
   private readonly view: DataView;
 
@@ -187,7 +187,7 @@ export function docShapeToLayerLocal(shape: VectorShape, width: number, height: 
 // ---------------------------------------------------------------------------------------------
 // The file
 
-function readHeader(r: _Reader): { channels: number; width: number; height: number } {
+function readHeader(r: PsdReader): { channels: number; width: number; height: number } {
   if (r.length < 4 || r.ascii() !== "8BPS") throw new PsdFormatError("not a PSD file (missing 8BPS)");
   const version = r.u16();
   if (version !== 1) {
@@ -214,7 +214,7 @@ function readHeader(r: _Reader): { channels: number; width: number; height: numb
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-function readPascalName(r: _Reader): string {
+function readPascalName(r: PsdReader): string {
   const n = r.u8();
   const raw = r.take(n);
   let name = "";
@@ -249,7 +249,7 @@ function readUnicodeName(data: Uint8Array): string | null {
   return s;
 }
 
-function readLayerRecord(r: _Reader, width: number, height: number): PsdLayerInfo {
+function readLayerRecord(r: PsdReader, width: number, height: number): PsdLayerInfo {
   const top = r.i32();
   const left = r.i32();
   const bottom = r.i32();
@@ -305,7 +305,7 @@ function readLayerRecord(r: _Reader, width: number, height: number): PsdLayerInf
   return { name, left, top, right, bottom, shape, evenOdd, channelCount, opacity, hidden: (flags & 2) !== 0, section, channels };
 }
 
-function readLayers(r: _Reader, end: number, width: number, height: number): PsdLayerInfo[] {
+function readLayers(r: PsdReader, end: number, width: number, height: number): PsdLayerInfo[] {
   const layers: PsdLayerInfo[] = [];
   if (end - r.pos < 4) return layers;
   const infoLength = r.i32();
@@ -404,7 +404,7 @@ function scatter(plane: Uint8Array, rgba: Uint8Array, c: number, at: number): vo
 /** Composite rows decoded in one step: a few milliseconds of work. */
 const COMPOSITE_STEP_PIXELS = 1 << 20;
 
-function* readCompositeSteps(r: _Reader, channels: number, width: number, height: number): Steps<Uint8Array> {
+function* readCompositeSteps(r: PsdReader, channels: number, width: number, height: number): Steps<Uint8Array> {
   const bytes = r.bytes;
   const compression = r.u16();
   if (compression !== 0 && compression !== 1) throw new PsdFormatError(`unsupported PSD compression ${compression}`);
@@ -455,7 +455,7 @@ export function parsePsd(bytes: Uint8Array): PsdDoc {
 
 /** `parsePsd` in steps: one after the layer records, then one per band of composite rows. */
 export function* parsePsdSteps(bytes: Uint8Array): Steps<PsdDoc> {
-  const r = new _Reader(bytes);
+  const r = new PsdReader(bytes);
   const { channels, width, height } = readHeader(r);
   r.skip(r.u32()); // colour-mode data
   r.skip(r.u32()); // image resources

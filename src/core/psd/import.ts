@@ -17,7 +17,7 @@ export interface PsdImportResult {
 }
 
 /** Two upper-case hexadecimal digits. */
-export function _hex(n: number): string {
+export function hexByte(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, "0");
 }
 
@@ -28,16 +28,16 @@ function clampRect(doc: PsdDoc, rec: PsdLayerInfo): { left: number; top: number;
 }
 
 /** The composite's colour at the middle of the record's rectangle (clamped to the canvas), "#RRGGBB". */
-export function _sampleColor(doc: PsdDoc, rec: PsdLayerInfo): string {
+export function sampleColor(doc: PsdDoc, rec: PsdLayerInfo): string {
   const x = Math.min(doc.width - 1, Math.max(0, Math.trunc((rec.left + rec.right) / 2)));
   const y = Math.min(doc.height - 1, Math.max(0, Math.trunc((rec.top + rec.bottom) / 2)));
   const i = (y * doc.width + x) * 4;
-  return `#${_hex(doc.rgba[i]!)}${_hex(doc.rgba[i + 1]!)}${_hex(doc.rgba[i + 2]!)}`;
+  return `#${hexByte(doc.rgba[i]!)}${hexByte(doc.rgba[i + 1]!)}${hexByte(doc.rgba[i + 2]!)}`;
 }
 
 /** PNG bytes of the composite cut to the record's rectangle within the canvas; null when nothing of
  *  the rectangle lies on the canvas, since a PNG cannot be empty. */
-export function _cropPng(doc: PsdDoc, rec: PsdLayerInfo): Uint8Array | null {
+export function cropPng(doc: PsdDoc, rec: PsdLayerInfo): Uint8Array | null {
   const crop = cropPixels(doc, rec);
   return crop === null ? null : encodePng(crop.width, crop.height, crop.rgba);
 }
@@ -86,7 +86,7 @@ export function layerColor(rgba: Uint8Array): string | null {
       bestCount = n;
     }
   }
-  return `#${_hex((best >> 16) & 0xff)}${_hex((best >> 8) & 0xff)}${_hex(best & 0xff)}`;
+  return `#${hexByte((best >> 16) & 0xff)}${hexByte((best >> 8) & 0xff)}${hexByte(best & 0xff)}`;
 }
 
 function safeChars(text: string, allowed: RegExp): string {
@@ -386,7 +386,7 @@ function* importPsdJobs(bytes: Uint8Array, id: string, name: string, limits: Psd
     // A record whose pixels are all transparent carries no picture of its own (a template may keep
     // it in the merged image only): the merged image gives it, as for a record without pixels.
     if (own !== null && !(yield* paintsAnything(own))) own = null;
-    const colour = () => (own !== null ? layerColor(own) : null) ?? _sampleColor(doc, rec);
+    const colour = () => (own !== null ? layerColor(own) : null) ?? sampleColor(doc, rec);
     const kind = layerKind(rec, prefix, rest, colour);
     if (kind === null) continue;
     const props = kind.props;

@@ -1,6 +1,6 @@
 // PSD in and out, and the PNG writer the import's picture crops use.
-export { encodePng, encodePngAsync, setNativeDeflate, _crc32, _crcTable, type NativeDeflate } from "./png";
-export { _packBitsDecode, _packBitsEncodeRow } from "./packbits";
+export { encodePng, encodePngAsync, setNativeDeflate, crc32Table, type NativeDeflate } from "./png";
+export { packBitsDecode, packBitsEncodeRow } from "./packbits";
 export { layerPixels, parsePsd, parsePsdSteps, parseVectorMaskData, docShapeToLayerLocal, PsdFormatError, PSD_MAX_SIDE, type PsdChannelData, type PsdDoc, type PsdLayerInfo } from "./format";
 export { importPsd, importPsdInSlices, importPsdSteps, layerColor, PSD_MAX_CROP_PIXELS, type PsdImportLimits, type PsdImportResult } from "./import";
 export {

@@ -5,7 +5,7 @@
  * skipped, h > 128 repeats the next byte 257 − h times. Output left unfilled stays 0 and surplus
  * output is dropped; a repeat header with no byte after it is a RangeError.
  */
-export function _packBitsDecode(input: Uint8Array, n: number, out: Uint8Array = new Uint8Array(n)): Uint8Array {
+export function packBitsDecode(input: Uint8Array, n: number, out: Uint8Array = new Uint8Array(n)): Uint8Array {
   let i = 0;
   let o = 0;
   const end = input.length;
@@ -27,7 +27,7 @@ export function _packBitsDecode(input: Uint8Array, n: number, out: Uint8Array = 
 }
 
 /**
- * `_packBitsDecode` of `input[from, to)` straight into every `stride`-th byte of `out` from `at`:
+ * `packBitsDecode` of `input[from, to)` straight into every `stride`-th byte of `out` from `at`:
  * one channel of interleaved pixels, without a row buffer in between. Output left unfilled keeps
  * what `out` held; a repeat header with no byte after it is a RangeError.
  */
@@ -61,7 +61,7 @@ export function packBitsBound(n: number): number {
  * (up to 128 bytes each), everything else literal pieces of at most 128 bytes. A row without such
  * runs takes n + ceil(n / 128) bytes; an empty row gives no bytes.
  */
-export function _packBitsEncodeRow(row: Uint8Array): Uint8Array {
+export function packBitsEncodeRow(row: Uint8Array): Uint8Array {
   const out = new Uint8Array(packBitsBound(row.length));
   const end = packBitsEncodeInto(row, 0, row.length, out, 0);
   return out.subarray(0, end);

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { NodeDeflate } from "../../platform/deflate_node";
 import { encodeUtf8 } from "../json";
 import { haveTool, run } from "./test_fixture";
-import { _crc32, _crcTable, encodePng, encodePngAsync, setNativeDeflate } from "./png";
+import { crc32 } from "../bytes";
+import { crc32Table, encodePng, encodePngAsync, setNativeDeflate } from "./png";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +19,7 @@ function chunks(png: Uint8Array): Array<{ type: string; data: Uint8Array; crcOk:
     const n = view.getUint32(at);
     const type = String.fromCharCode(...png.subarray(at + 4, at + 8));
     const data = png.subarray(at + 8, at + 8 + n);
-    out.push({ type, data, crcOk: view.getUint32(at + 8 + n) === _crc32(png.subarray(at + 4, at + 8 + n)) });
+    out.push({ type, data, crcOk: view.getUint32(at + 8 + n) === crc32(png.subarray(at + 4, at + 8 + n)) });
     at += 12 + n;
   }
   return out;
@@ -61,13 +62,13 @@ describe("encodePng", () => {
   });
 
   it("computes the CRC-32 of the check text", () => {
-    expect(_crc32(encodeUtf8("123456789"))).toBe(0xcbf43926);
-    expect(_crc32(new Uint8Array(0))).toBe(0);
+    expect(crc32(encodeUtf8("123456789"))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
   });
 
   it("keeps one byte table that gives the same CRC one byte at a time", () => {
-    const t = _crcTable();
-    expect(_crcTable()).toBe(t);
+    const t = crc32Table();
+    expect(crc32Table()).toBe(t);
     expect([t.length, t[0], t[1], t[128], t[255]]).toEqual([256, 0, 0x77073096, 0xedb88320, 0x2d02ef8d]);
     const byByte = (d: Uint8Array) => {
       let c = 0xffffffff;
@@ -77,7 +78,7 @@ describe("encodePng", () => {
     // Lengths around the eight-byte steps of the shared CRC.
     for (const n of [1, 7, 8, 9, 17, 1000]) {
       const d = new Uint8Array(n).map((_, i) => (i * 97 + n) & 0xff);
-      expect(_crc32(d), `${n} bytes`).toBe(byByte(d));
+      expect(crc32(d), `${n} bytes`).toBe(byByte(d));
     }
     expect(byByte(encodeUtf8("123456789"))).toBe(0xcbf43926);
   });

@@ -4,21 +4,19 @@
 // zlib stream. `encodePngAsync` deflates through the platform's native compressor where one is set
 // (`setNativeDeflate`); `encodePng` is the synchronous form, deflating in JavaScript.
 import { zlibSync } from "fflate";
+// PNG chunks carry the same CRC-32 as ZIP entries.
 import { crc32 } from "../bytes";
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10] as const;
-
-/** The CRC-32 of PNG chunks, the one ZIP entries use. */
-export const _crc32 = crc32;
 
 let crcTable: Uint32Array | null = null;
 
 /**
  * The byte table of that CRC (reflected polynomial 0xEDB88320): entry i is i shifted right eight
  * times, XOR-ing the polynomial after each shift that dropped a 1. Built on first use and kept.
- * `_crc32` folds eight bytes per step from tables derived from this one.
+ * `crc32` folds eight bytes per step from tables derived from this one.
  */
-export function _crcTable(): Uint32Array {
+export function crc32Table(): Uint32Array {
   if (crcTable === null) {
     const t = new Uint32Array(256);
     for (let i = 0; i < 256; i++) {
@@ -40,7 +38,7 @@ function chunk(out: Uint8Array, at: number, type: string, data: Uint8Array): num
   for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
   out.set(data, at + 8);
   // The CRC covers the type and the data, not the length.
-  view.setUint32(at + 8 + data.length, _crc32(out.subarray(at + 4, at + 8 + data.length)));
+  view.setUint32(at + 8 + data.length, crc32(out.subarray(at + 4, at + 8 + data.length)));
   return at + 12 + data.length;
 }
 

@@ -3,10 +3,10 @@ import { decodeJsonObject } from "../json";
 import { platform } from "../renderer/test_support";
 import { LiteralValue, Skin, type GroupLayer, type ImageLayer } from "../skin";
 import { parseGlintwavePath, serializeGlintwavePath, Subpath, VectorShape, VNode } from "../vector_path";
-import { _Writer, layerLocalToDocShape, psdExportLayersFor, vectorMaskData, writePsd, type PsdExportLayer } from "./export";
+import { PsdWriter, layerLocalToDocShape, psdExportLayersFor, vectorMaskData, writePsd, type PsdExportLayer } from "./export";
 import { docShapeToLayerLocal, parsePsd, parsePsdSteps, parseVectorMaskData, PsdFormatError } from "./format";
 import { importPsd, importPsdSteps } from "./import";
-import { _packBitsDecode, _packBitsEncodeRow, packBitsBound, packBitsDecodeStrided, packBitsEncodeStrided } from "./packbits";
+import { packBitsDecode, packBitsEncodeRow, packBitsBound, packBitsDecodeStrided, packBitsEncodeStrided } from "./packbits";
 import { fixturePsd, H, W } from "./test_fixture";
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, "0").toUpperCase()).join(" ");
@@ -22,8 +22,8 @@ interface RawRecord {
   channels?: Array<[number, number]>; // id, length (data of zeros)
 }
 
-function oldFormPsd(o: { width: number; height: number; channels?: number; records?: RawRecord[]; planes?: number[][]; sectionLengthZero?: boolean; compression?: number; header?: (w: _Writer) => void }): Uint8Array {
-  const w = new _Writer();
+function oldFormPsd(o: { width: number; height: number; channels?: number; records?: RawRecord[]; planes?: number[][]; sectionLengthZero?: boolean; compression?: number; header?: (w: PsdWriter) => void }): Uint8Array {
+  const w = new PsdWriter();
   const channels = o.channels ?? 3;
   if (o.header) o.header(w);
   else {
@@ -38,7 +38,7 @@ function oldFormPsd(o: { width: number; height: number; channels?: number; recor
   }
   w.u32(0);
   w.u32(0);
-  const info = new _Writer();
+  const info = new PsdWriter();
   const records = o.records ?? [];
   info.i16(records.length);
   for (const r of records) {
@@ -55,7 +55,7 @@ function oldFormPsd(o: { width: number; height: number; channels?: number; recor
     info.ascii("8BIM");
     info.ascii("norm");
     info.bytes([255, 0, 0, 0]);
-    const extra = new _Writer();
+    const extra = new PsdWriter();
     extra.u32(0);
     extra.u32(4);
     extra.u32(0);
@@ -74,7 +74,7 @@ function oldFormPsd(o: { width: number; height: number; channels?: number; recor
   }
   for (const r of records) for (const [, len] of r.channels ?? []) info.bytes(new Uint8Array(len));
   if (info.length % 2) info.u8(0);
-  const section = new _Writer();
+  const section = new PsdWriter();
   section.u32(info.length);
   section.bytes(info.result());
   section.u32(0);
@@ -116,7 +116,7 @@ describe("PackBits", () => {
     const rgba = new Uint8Array(w * 4).map((_, i) => (i % 4 === 2 ? channel[i >> 2]! : (i * 13) & 0xff));
     const out = new Uint8Array(packBitsBound(w) + 8);
     const end = packBitsEncodeStrided(rgba, 2, w, 4, out, 3);
-    expect(hex(out.subarray(3, end))).toBe(hex(_packBitsEncodeRow(Uint8Array.from(channel))));
+    expect(hex(out.subarray(3, end))).toBe(hex(packBitsEncodeRow(Uint8Array.from(channel))));
     const back = new Uint8Array(w * 4);
     packBitsDecodeStrided(out, 3, end, w, back, 2, 4);
     expect([...back].filter((_, i) => i % 4 === 2)).toEqual(channel);
@@ -125,19 +125,19 @@ describe("PackBits", () => {
 
   it("writes literal pieces of at most 128 bytes for a row without repeats", () => {
     const row = new Uint8Array(300).map((_, i) => i % 2);
-    const enc = _packBitsEncodeRow(row);
+    const enc = packBitsEncodeRow(row);
     expect(enc.length).toBe(303);
     expect([enc[0], enc[129], enc[258]]).toEqual([127, 127, 43]);
-    expect(_packBitsEncodeRow(new Uint8Array(0)).length).toBe(0);
+    expect(packBitsEncodeRow(new Uint8Array(0)).length).toBe(0);
   });
 
   it("writes runs as repeat pieces and decodes every encoding back", () => {
-    expect(hex(_packBitsEncodeRow(new Uint8Array([7, 7, 7, 7, 1, 2, 9, 9, 9])))).toBe("FD 07 01 01 02 FE 09");
-    expect(_packBitsEncodeRow(new Uint8Array(1000).fill(5)).length).toBe(16);
+    expect(hex(packBitsEncodeRow(new Uint8Array([7, 7, 7, 7, 1, 2, 9, 9, 9])))).toBe("FD 07 01 01 02 FE 09");
+    expect(packBitsEncodeRow(new Uint8Array(1000).fill(5)).length).toBe(16);
     let seed = 1;
     for (let n = 0; n < 600; n += 37) {
       const row = new Uint8Array(n).map(() => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 29) & 3);
-      expect([..._packBitsDecode(_packBitsEncodeRow(row), n)]).toEqual([...row]);
+      expect([...packBitsDecode(packBitsEncodeRow(row), n)]).toEqual([...row]);
     }
   });
 
@@ -147,11 +147,11 @@ describe("PackBits", () => {
     ["drops surplus output", [0xfd, 4, 2, 1, 2, 3], 5, [4, 4, 4, 4, 1]],
     ["stops a literal at the end of the input", [3, 1, 2], 4, [1, 2, 0, 0]],
   ])("%s", (_, input, n, expected) => {
-    expect([..._packBitsDecode(new Uint8Array(input as number[]), n as number)]).toEqual(expected);
+    expect([...packBitsDecode(new Uint8Array(input as number[]), n as number)]).toEqual(expected);
   });
 
   it("refuses a repeat header without its byte", () => {
-    expect(() => _packBitsDecode(new Uint8Array([0xfe]), 4)).toThrow(RangeError);
+    expect(() => packBitsDecode(new Uint8Array([0xfe]), 4)).toThrow(RangeError);
   });
 });
 
@@ -251,8 +251,8 @@ describe("writePsd", () => {
     expect(view.getUint16(alphaAt)).toBe(1);
     const rows = [0, 1].map((y) => view.getUint16(alphaAt + 2 + 2 * y));
     expect(rows[0]! + rows[1]! + 6).toBe(lengths[0]);
-    const row0 = _packBitsDecode(bytes.subarray(alphaAt + 6, alphaAt + 6 + rows[0]!), 3);
-    const red1 = _packBitsDecode(bytes.subarray(alphaAt + lengths[0]! + 6 + rows[0]!, alphaAt + lengths[0]! + 6 + rows[0]! + 100), 3);
+    const row0 = packBitsDecode(bytes.subarray(alphaAt + 6, alphaAt + 6 + rows[0]!), 3);
+    const red1 = packBitsDecode(bytes.subarray(alphaAt + lengths[0]! + 6 + rows[0]!, alphaAt + lengths[0]! + 6 + rows[0]! + 100), 3);
     expect([...red1]).toEqual([px[12], px[16], px[20]]);
     // The empty layer's channels are raw and hold no rows.
     const emptyAt = alphaAt + lengths.reduce((a, b) => a + b);
@@ -306,15 +306,15 @@ describe("psdExportLayersFor", () => {
 
 describe("parsePsd", () => {
   it.each([
-    ["no signature", (w: _Writer) => w.ascii("8BPX"), "not a PSD file (missing 8BPS)"],
-    ["version 2", (w: _Writer) => header(w, { version: 2 }), "unsupported PSD version 2 (large document format); only version 1 files are read"],
-    ["16-bit depth", (w: _Writer) => header(w, { depth: 16 }), "unsupported PSD depth 16 bits per channel; only 8 bits are read"],
-    ["CMYK", (w: _Writer) => header(w, { mode: 4 }), "unsupported PSD colour mode 4 (CMYK); only RGB is read"],
-    ["grayscale", (w: _Writer) => header(w, { mode: 1 }), "unsupported PSD colour mode 1 (grayscale); only RGB is read"],
-    ["too wide", (w: _Writer) => header(w, { width: 30_001 }), "PSD size 30001×1 is out of range (1 to 30000 pixels a side)"],
-    ["too many pixels", (w: _Writer) => header(w, { width: 30_000, height: 30_000 }), "PSD size 30000×30000 is larger than 40000000 pixels"],
-    ["zero height", (w: _Writer) => header(w, { height: 0 }), "PSD size 1×0 is out of range"],
-    ["57 channels", (w: _Writer) => header(w, { channels: 57 }), "PSD channel count 57 is out of range (1 to 56)"],
+    ["no signature", (w: PsdWriter) => w.ascii("8BPX"), "not a PSD file (missing 8BPS)"],
+    ["version 2", (w: PsdWriter) => header(w, { version: 2 }), "unsupported PSD version 2 (large document format); only version 1 files are read"],
+    ["16-bit depth", (w: PsdWriter) => header(w, { depth: 16 }), "unsupported PSD depth 16 bits per channel; only 8 bits are read"],
+    ["CMYK", (w: PsdWriter) => header(w, { mode: 4 }), "unsupported PSD colour mode 4 (CMYK); only RGB is read"],
+    ["grayscale", (w: PsdWriter) => header(w, { mode: 1 }), "unsupported PSD colour mode 1 (grayscale); only RGB is read"],
+    ["too wide", (w: PsdWriter) => header(w, { width: 30_001 }), "PSD size 30001×1 is out of range (1 to 30000 pixels a side)"],
+    ["too many pixels", (w: PsdWriter) => header(w, { width: 30_000, height: 30_000 }), "PSD size 30000×30000 is larger than 40000000 pixels"],
+    ["zero height", (w: PsdWriter) => header(w, { height: 0 }), "PSD size 1×0 is out of range"],
+    ["57 channels", (w: PsdWriter) => header(w, { channels: 57 }), "PSD channel count 57 is out of range (1 to 56)"],
   ])("refuses %s with a clear message", (_, write, message) => {
     const bytes = oldFormPsd({ width: 1, height: 1, header: write });
     expect(() => parsePsd(bytes)).toThrow(message);
@@ -389,7 +389,7 @@ describe("parsePsd", () => {
   });
 });
 
-function header(w: _Writer, o: { version?: number; channels?: number; width?: number; height?: number; depth?: number; mode?: number }): void {
+function header(w: PsdWriter, o: { version?: number; channels?: number; width?: number; height?: number; depth?: number; mode?: number }): void {
   w.ascii("8BPS");
   w.u16(o.version ?? 1);
   w.bytes([0, 0, 0, 0, 0, 0]);

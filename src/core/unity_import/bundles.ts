@@ -5,7 +5,7 @@ import type { ChannelValue, MethodChannel } from "../channels";
 import { UnityDoc, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import { parseUnityYamlFile, UNITY_FILE_MAX_BYTES, type ParsedDoc, type UnityInputFile } from "./intake";
 import { roundHalfAway } from "./readers";
-import type { ImportContext, _Texture } from "./resources";
+import type { ImportContext, ImportedTexture } from "./resources";
 
 /** The native bundle reader: an answer map for a bundle path and an output folder, or null. */
 export interface BundleTransport {
@@ -198,7 +198,7 @@ export async function extractBundleFile(
       const asset = await ctx.addImage(file, name, bytes, `texture ${name}`);
       if (asset === "") continue;
       const measured = ctx.pickedSize(asset) ?? { width: 0, height: 0 };
-      const texture: _Texture = { asset, width: measured.width, height: measured.height, pixelsToUnits: numberOf(itemKey(item, "pixelsToUnits"), "pixelsToUnits") ?? 100 };
+      const texture: ImportedTexture = { asset, width: measured.width, height: measured.height, pixelsToUnits: numberOf(itemKey(item, "pixelsToUnits"), "pixelsToUnits") ?? 100 };
       ctx.texturesByName.set(asset.toLowerCase(), texture);
       const pathId = intOf(itemKey(item, "pathId"), "pathId");
       if (pathId !== null) ctx.texturesByPathId.set(pathId, texture);

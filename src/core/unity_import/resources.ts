@@ -6,7 +6,7 @@ import type { CanvasPlatform, DecodedImage } from "../renderer/platform";
 import type { UnityImportReport } from "./report";
 
 /** A texture as the scene builder sizes it: its asset, its size as picked and pixels per unit. */
-export interface _Texture {
+export interface ImportedTexture {
   readonly asset: string;
   readonly width: number;
   readonly height: number;
@@ -53,9 +53,9 @@ export function assetNameFor(base: string, defaultExtension: string): string {
 export class ImportContext {
   readonly resources = new Map<string, Uint8Array>();
   readonly byContent = new Map<string, string>();
-  readonly texturesByGuid = new Map<string, _Texture>();
-  readonly texturesByName = new Map<string, _Texture>();
-  readonly texturesByPathId = new Map<bigint, _Texture>();
+  readonly texturesByGuid = new Map<string, ImportedTexture>();
+  readonly texturesByName = new Map<string, ImportedTexture>();
+  readonly texturesByPathId = new Map<bigint, ImportedTexture>();
   readonly spriteKeys = new Map<string, string>();
   readonly audioByGuid = new Map<string, string>();
   readonly audioByName = new Map<string, string>();
@@ -137,7 +137,7 @@ export class ImportContext {
   }
 
   /** The size as picked of a texture: sprite rects are given in those pixels. */
-  pickedSizeOf(texture: _Texture): { width: number; height: number } {
+  pickedSizeOf(texture: ImportedTexture): { width: number; height: number } {
     return this.pickedSizes.get(texture.asset) ?? texture;
   }
 
@@ -146,7 +146,7 @@ export class ImportContext {
    * pixels of the picture as picked; a stored picture that was downscaled is cut at the same place,
    * scaled alike.
    */
-  async cropSprite(bytes: Uint8Array, texture: _Texture, rect: SpriteRect): Promise<Uint8Array | string> {
+  async cropSprite(bytes: Uint8Array, texture: ImportedTexture, rect: SpriteRect): Promise<Uint8Array | string> {
     const img = await this.decodedAsset(texture.asset, bytes);
     if (typeof img === "string") return `sprite slice failed to decode (${img}) — not imported`;
     // A texture found by its asset name carries the stored size; one found by guid the picked size.
@@ -240,7 +240,7 @@ export class ImportContext {
     return asset;
   }
 
-  async sliceSprite(file: string, texture: _Texture, rect: SpriteRect, name: string, entry: string): Promise<string | null> {
+  async sliceSprite(file: string, texture: ImportedTexture, rect: SpriteRect, name: string, entry: string): Promise<string | null> {
     const bytes = this.resources.get(texture.asset);
     if (bytes === undefined) return null;
     if (!(rect.w > 0) || !(rect.h > 0)) {

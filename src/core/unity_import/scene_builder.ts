@@ -38,7 +38,7 @@ import { mergeAnimation, orphanClip, resolveTarget, attachClip } from "./clip_im
 import type { LayerAnimation } from "../animation";
 import { slugOf, type ParsedDoc } from "./intake";
 import { intField, mapField, numField, quatZDegrees, refIdField, strField, vec2Field, isNumber, roundHalfAway } from "./readers";
-import type { ImportContext, _Texture, SpriteRect } from "./resources";
+import type { ImportContext, ImportedTexture, SpriteRect } from "./resources";
 import type { UnityImportReport } from "./report";
 
 /** A rectangle in canvas pixels, y growing downwards. */
@@ -718,7 +718,7 @@ export class SceneBuilder {
     return ctx.spriteKeys.get(`fid:${fid}`) ?? null;
   }
 
-  _spriteOf(go: SceneObject): [_Texture, SpriteRect] | null {
+  _spriteOf(go: SceneObject): [ImportedTexture, SpriteRect] | null {
     const sr = go.components.find((c) => c.doc.classId === 212n);
     if (sr === undefined) return null;
     const ref = sr.doc.fields.get("m_Sprite");

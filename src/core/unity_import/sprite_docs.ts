@@ -3,9 +3,9 @@
 import { UnityRef } from "../unity_yaml";
 import type { ParsedDoc } from "./intake";
 import { mapField, numField, strField, roundHalfAway } from "./readers";
-import type { ImportContext, _Texture } from "./resources";
+import type { ImportContext, ImportedTexture } from "./resources";
 
-function byName(ctx: ImportContext, name: string): _Texture | undefined {
+function byName(ctx: ImportContext, name: string): ImportedTexture | undefined {
   const n = name.toLowerCase();
   return ctx.texturesByName.get(n) ?? ctx.texturesByName.get(`${n}.png`) ?? ctx.texturesByName.get(`${n}.jpg`);
 }
