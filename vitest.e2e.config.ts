@@ -10,7 +10,9 @@ export default defineConfig({
     expect: { poll: { timeout: 20_000, interval: 50 } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    fileParallelism: false,
+    // Each file drives a browser of its own and mostly waits on it, so a few files run at once.
+    fileParallelism: true,
+    maxWorkers: 3,
     globalSetup: ["e2e/global-setup.ts"],
   },
 });
