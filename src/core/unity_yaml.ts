@@ -197,116 +197,171 @@ export class UnityFile {
 
   /** The file's text in the fixed layout; every line ends with a line feed. */
   emit(): string {
-    const out: string[] = ["%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n"];
+    const w = new YamlWriter();
+    w.put("%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n");
     for (const d of this.docs) {
-      out.push(`--- !u!${d.classId} &${d.fileID}\n${d.typeName}:\n`);
-      this._emitMap(d.fields, 1, out);
+      w.put("--- !u!" + d.classId.toString() + " &" + d.fileID.toString() + "\n" + d.typeName + ":\n");
+      w.map(d.fields, 1, false);
     }
-    return out.join("");
+    return w.finish();
   }
 
-  _emitMap(map: UnityMap, depth: number, out: string[], skipFirst = false): void {
+  /** A text as written after a key or a dash: plain when every reader takes it back as the same
+   *  text, else double-quoted. */
+  _emitString(s: string): string {
+    return plainText(s, false) ? s : quote(s);
+  }
+
+  _emitDouble(v: number): string {
+    return realScalar(v);
+  }
+}
+
+/** Reals as written: integers below 10^15 without a point, others in their shortest form with a
+ *  point in the mantissa (".0" added where there is none), which YAML 1.1 readers need to take a
+ *  text for a real. */
+function realScalar(v: number): string {
+  if (Number.isInteger(v) && v < 1e15 && v > -1e15) return v === 0 ? "0" : String(v);
+  if (v !== v) return ".nan";
+  if (v === Infinity) return ".inf";
+  if (v === -Infinity) return "-.inf";
+  const s = String(v);
+  if (s.includes(".")) return s;
+  const e = s.indexOf("e");
+  return e < 0 ? s + ".0" : s.slice(0, e) + ".0" + s.slice(e);
+}
+
+const SMALL_INT_TEXT: string[] = Array.from({ length: 1024 }, (_, i) => String(i));
+
+function integerText(v: bigint): string {
+  return v >= 0n && v < 1024n ? SMALL_INT_TEXT[Number(v)] : v.toString();
+}
+
+const REF_KEYS = new Set(["fileID", "guid", "type"]);
+
+/** Whether a map goes in flow form: empty, or only vector and colour components and reference parts
+ *  with scalar values. A map of only "fileID", "guid" and "type" would read back as a reference, so
+ *  such a plain map (read from block form) stays in block form. */
+function isFlowMap(map: UnityMap): boolean {
+  if (map.size === 0) return true;
+  let allRefKeys = true;
+  for (const [k, v] of map) {
+    if (!FLOW_KEYS.has(k)) return false;
+    if (!(v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string")) return false;
+    if (!REF_KEYS.has(k)) allRefKeys = false;
+  }
+  return !(allRefKeys && map.has("fileID"));
+}
+
+/** The writer's output: pieces are appended to a running text, which is set aside in large chunks so
+ *  that the final join handles few parts. */
+class YamlWriter {
+  private readonly parts: string[] = [];
+  private cur = "";
+  /** Keys as written, by key: the same few keys make up most lines of a file. */
+  private readonly keys = new Map<string, string>();
+
+  put(s: string): void {
+    this.cur += s;
+    if (this.cur.length > 16384) {
+      this.parts.push(this.cur);
+      this.cur = "";
+    }
+  }
+
+  finish(): string {
+    this.parts.push(this.cur);
+    this.cur = "";
+    return this.parts.join("");
+  }
+
+  private key(k: string): string {
+    let t = this.keys.get(k);
+    if (t === undefined) {
+      t = plainText(k, false) ? k : quote(k);
+      if (this.keys.size < 4096) this.keys.set(k, t);
+    }
+    return t;
+  }
+
+  map(map: UnityMap, depth: number, skipFirst: boolean): void {
     const pad = indent(depth);
-    let first = true;
+    let first = skipFirst;
     for (const [k, v] of map) {
-      if (first && skipFirst) {
+      if (first) {
         first = false;
         continue;
       }
-      first = false;
-      const key = emitKey(k);
-      if (v instanceof Map && !this._isFlowMap(v)) {
-        out.push(pad, key, ":\n");
-        this._emitMap(v, depth + 1, out);
+      const line = pad + this.key(k);
+      if (v === null) this.put(line + ":\n");
+      else if (v instanceof Map && !isFlowMap(v)) {
+        this.put(line + ":\n");
+        this.map(v, depth + 1, false);
       } else if (Array.isArray(v)) {
-        if (v.length === 0) out.push(pad, key, ": []\n");
+        if (v.length === 0) this.put(line + ": []\n");
         else {
-          out.push(pad, key, ":\n");
-          this._emitList(v, depth, out);
+          this.put(line + ":\n");
+          this.list(v, depth);
         }
-      } else if (v === null) {
-        out.push(pad, key, ":\n");
-      } else {
-        out.push(pad, key, ": ", this._emitInline(v), "\n");
-      }
+      } else this.put(line + ": " + this.inline(v) + "\n");
     }
   }
 
-  _emitList(list: UnityValue[], depth: number, out: string[]): void {
-    const pad = indent(depth);
+  list(list: UnityValue[], depth: number): void {
+    const pad = indent(depth) + "- ";
     for (const item of list) {
-      if (item instanceof Map && !this._isFlowMap(item)) {
+      if (item instanceof Map && !isFlowMap(item)) {
         const [k, v] = item.entries().next().value as [string, UnityValue];
-        const key = emitKey(k);
+        const line = pad + this.key(k);
         if (Array.isArray(v) && v.length > 0) {
-          out.push(pad, "- ", key, ":\n");
-          this._emitList(v, depth + 1, out);
-        } else if (v instanceof Map && !this._isFlowMap(v)) {
-          out.push(pad, "- ", key, ":\n");
-          this._emitMap(v, depth + 2, out);
+          this.put(line + ":\n");
+          this.list(v, depth + 1);
+        } else if (v instanceof Map && !isFlowMap(v)) {
+          this.put(line + ":\n");
+          this.map(v, depth + 2, false);
         } else if (v === null) {
-          out.push(pad, "- ", key, ":\n");
+          this.put(line + ":\n");
         } else {
-          out.push(pad, "- ", key, ": ", this._emitInline(v), "\n");
+          this.put(line + ": " + this.inline(v) + "\n");
         }
-        this._emitMap(item, depth + 1, out, true);
+        this.map(item, depth + 1, true);
+      } else if (item === null) {
+        this.put(pad + "\n");
       } else {
-        out.push(pad, "- ", this._emitInline(item), "\n");
+        this.put(pad + this.inline(item) + "\n");
       }
     }
   }
 
-  _emitInline(v: UnityValue): string {
+  /** A value on its key's or dash's line; texts inside flow lists and maps follow the flow rules. */
+  inline(v: UnityValue, flow = false): string {
     if (v === null) return "";
     switch (typeof v) {
       case "boolean":
         return v ? "1" : "0";
       case "bigint":
-        return v.toString();
+        return integerText(v);
       case "number":
-        return this._emitDouble(v);
+        return realScalar(v);
       case "string":
-        return this._emitString(v);
+        return v === "" ? '""' : plainText(v, flow) ? v : quote(v);
     }
-    if (v instanceof UnityRef) return this._emitInline(v.toFlow());
-    if (Array.isArray(v)) return `[${v.map((x) => this._emitInline(x)).join(", ")}]`;
-    const parts: string[] = [];
-    for (const [k, x] of v) parts.push(`${flowKeyNeedsQuotes(k) ? quote(k) : k}: ${this._emitInline(x)}`);
-    return `{${parts.join(", ")}}`;
-  }
-
-  _emitString(s: string): string {
-    if (s === "") return '""';
-    return this._needsQuotes(s) ? quote(s) : s;
-  }
-
-  _needsQuotes(s: string): boolean {
-    if (s.trim() !== s) return true;
-    if (/[:#[\]{}&*!|>@`",]/.test(s) || NEEDS_ESCAPE.test(s)) return true;
-    const c = s.charCodeAt(0);
-    if (c === 0x2d || c === 0x3f || c === 0x27) return true;
-    return typeof UnityFile._parseScalar(s) !== "string";
-  }
-
-  _emitDouble(v: number): string {
-    if (Number.isNaN(v)) return ".nan";
-    if (v === Infinity) return ".inf";
-    if (v === -Infinity) return "-.inf";
-    if (Number.isInteger(v) && Math.abs(v) < 1e15) return Object.is(v, -0) ? "0" : String(v);
-    const s = String(v);
-    return /[.e]/.test(s) ? s : s + ".0";
-  }
-
-  _isFlowMap(map: UnityMap): boolean {
-    if (map.size === 0) return true;
-    // In flow form a map of only "fileID", "guid" and "type" reads back as a reference, so a plain
-    // map of those keys (read from block form) stays in block form.
-    if (map.has("fileID") && [...map.keys()].every((k) => k === "fileID" || k === "guid" || k === "type")) return false;
-    for (const [k, v] of map) {
-      if (!FLOW_KEYS.has(k)) return false;
-      if (!(v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string")) return false;
+    if (v instanceof UnityRef) {
+      const guid = v.guid === null ? "" : ", guid: " + this.inline(v.guid, true);
+      return "{fileID: " + integerText(v.fileID) + guid + ", type: " + integerText(v.type) + "}";
     }
-    return true;
+    if (Array.isArray(v)) {
+      let s = "[";
+      for (let i = 0; i < v.length; i++) s += (i === 0 ? "" : ", ") + this.inline(v[i], true);
+      return s + "]";
+    }
+    let s = "{";
+    let first = true;
+    for (const [k, x] of v) {
+      s += (first ? "" : ", ") + (plainText(k, true) ? k : quote(k)) + ": " + this.inline(x, true);
+      first = false;
+    }
+    return s + "}";
   }
 }
 
@@ -315,22 +370,97 @@ function indent(depth: number): string {
   return (PADS[depth] ??= "  ".repeat(depth));
 }
 
-/** Characters a text can hold only inside quotes, as escapes. */
-const NEEDS_ESCAPE = /[\x00-\x08\x0a-\x1f\x7f]/;
+/** Characters that cannot start a plain text: YAML's indicators. */
+const NOT_FIRST = new Uint8Array(128);
+for (const c of "-?:,[]{}#&*!|>'\"%@`") NOT_FIRST[c.charCodeAt(0)] = 1;
 
-/** A double-quoted scalar. Line breaks and other control characters go as escapes: the reader
- *  drops every carriage return from the text and folds raw line breaks inside quotes. */
+/** Texts that the YAML 1.1 and 1.2 schemas, or this reader, take for none, truth values, reals or a
+ *  merge or value key. */
+const KEYWORDS = new Set([
+  "~", "null", "Null", "NULL", "true", "True", "TRUE", "false", "False", "FALSE", "yes", "Yes", "YES", "no", "No", "NO",
+  "on", "On", "ON", "off", "Off", "OFF", "y", "Y", "n", "N", "NaN", "Infinity", "<<", "=",
+]);
+
+/** Numbers in any form a YAML 1.1 or 1.2 reader resolves: integers and reals with underscores, an
+ *  optional mantissa or exponent, base-60 parts, hexadecimal, octal and binary, and the special reals.
+ *  Also matches a bare sign or point, which some 1.1 readers take for reals too. */
+const NUMBER_LIKE =
+  /^[-+]?(?:(?:[0-9][0-9_]*(?::[0-5]?[0-9])*)?(?:\.[0-9_]*)?(?:[eE][-+]?[0-9]+)?|\.(?:inf|Inf|INF|nan|NaN|NAN)|0x[0-9a-fA-F_]+|0o[0-7_]+|0b[01_]+)$/;
+/** The start of a YAML 1.1 timestamp. */
+const DATE_LIKE = /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}/;
+
+/** Whether a code unit at the start or end of a plain text would be trimmed away on reading. */
+function trimmedCode(c: number): boolean {
+  return c <= 0x20 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** Whether a text reads back as itself when written plain, by this reader and by YAML 1.1 and 1.2
+ *  readers alike: no indicator first, no blank at either end, no ": " or " #" (in flow also no ":" and
+ *  no flow indicator), no character that needs an escape or that YAML 1.1 takes for a line break, and
+ *  not a form that a reader resolves to another type. */
+function plainText(s: string, flow: boolean): boolean {
+  const n = s.length;
+  if (n === 0) return false;
+  const c0 = s.charCodeAt(0);
+  if ((c0 < 128 && NOT_FIRST[c0] === 1) || trimmedCode(c0) || trimmedCode(s.charCodeAt(n - 1))) return false;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x7f) {
+      if (c < 0x20) return false;
+      if (c === 0x3a) {
+        if (flow || i + 1 === n || s.charCodeAt(i + 1) === 0x20) return false;
+      } else if (c === 0x23) {
+        if (s.charCodeAt(i - 1) === 0x20) return false;
+      } else if (flow && (c === 0x2c || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d)) return false;
+    } else if (c <= 0xa0) {
+      // DEL and the C1 controls (U+0085 is a line break to YAML 1.1).
+      if (c <= 0x9f) return false;
+    } else if (c >= 0x2028) {
+      if (c === 0x2028 || c === 0x2029 || c === 0xfeff || c >= 0xfffe) return false;
+      if (c >= 0xd800 && c <= 0xdfff) {
+        // A surrogate pair is one character; a lone surrogate has no UTF-8 form and goes escaped.
+        const d = s.charCodeAt(i + 1);
+        if (c >= 0xdc00 || !(d >= 0xdc00 && d <= 0xdfff)) return false;
+        i++;
+      }
+    }
+  }
+  if (isDigit(c0) || c0 === 0x2b || c0 === 0x2e) {
+    if (NUMBER_LIKE.test(s) || DATE_LIKE.test(s)) return false;
+  } else if ((c0 | 0x20) === 0x65 && n > 1) {
+    // "e5" and "E-3" are reals to YAML 1.1 readers that take the mantissa as optional.
+    const c1 = s.charCodeAt(1);
+    if ((isDigit(c1) || c1 === 0x2b || c1 === 0x2d) && NUMBER_LIKE.test(s)) return false;
+  }
+  return !(n <= 8 && KEYWORDS.has(s));
+}
+
+/** A double-quoted text. Line breaks, control characters, YAML 1.1's other line breaks, the byte
+ *  order mark, non-characters and lone surrogates go as escapes: the reader drops every carriage
+ *  return from the text and folds raw line breaks inside quotes, and other readers refuse or fold
+ *  the rest. */
 function quote(s: string): string {
   let out = '"';
   let from = 0;
-  for (let i = 0; i < s.length; i++) {
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
     let esc: string | null = null;
-    if (c === 0x5c) esc = "\\\\";
-    else if (c === 0x22) esc = '\\"';
-    else if (c === 0x0a) esc = "\\n";
-    else if (c === 0x0d) esc = "\\r";
-    else if ((c < 0x20 && c !== 0x09) || c === 0x7f) esc = `\\x${c.toString(16).padStart(2, "0")}`;
+    if (c < 0x20 || c === 0x22 || c === 0x5c) {
+      if (c === 0x5c) esc = "\\\\";
+      else if (c === 0x22) esc = '\\"';
+      else if (c === 0x0a) esc = "\\n";
+      else if (c === 0x0d) esc = "\\r";
+      else if (c !== 0x09) esc = "\\x" + hex2(c);
+    } else if (c >= 0x7f) {
+      if (c <= 0x9f) esc = "\\x" + hex2(c);
+      else if (c === 0x2028 || c === 0x2029 || c === 0xfeff || c >= 0xfffe) esc = "\\u" + c.toString(16).padStart(4, "0");
+      else if (c >= 0xd800 && c <= 0xdfff) {
+        const d = s.charCodeAt(i + 1);
+        if (c < 0xdc00 && d >= 0xdc00 && d <= 0xdfff) i++;
+        else esc = "\\u" + c.toString(16);
+      }
+    }
     if (esc === null) continue;
     out += s.slice(from, i) + esc;
     from = i + 1;
@@ -338,25 +468,8 @@ function quote(s: string): string {
   return out + s.slice(from) + '"';
 }
 
-/** Keys are written bare unless a bare key would read back differently. */
-function emitKey(k: string): string {
-  if (
-    k === "" ||
-    k.trim() !== k ||
-    k.includes(": ") ||
-    NEEDS_ESCAPE.test(k) ||
-    k.startsWith("- ") ||
-    // A bare key of this form would be read, trimmed, as the header of a new document.
-    k.startsWith("--- !u!") ||
-    /^["'{[]/.test(k)
-  ) {
-    return quote(k);
-  }
-  return k;
-}
-
-function flowKeyNeedsQuotes(k: string): boolean {
-  return k === "" || k.trim() !== k || /[:,{}[\]]/.test(k) || NEEDS_ESCAPE.test(k) || /^["']/.test(k);
+function hex2(c: number): string {
+  return (c < 16 ? "0" : "") + c.toString(16);
 }
 
 function withoutCarriageReturns(text: string): string {
