@@ -347,6 +347,21 @@ describe("the writer's layout", () => {
     expect(new UnityFile()._emitDouble(v)).toBe(text);
   });
 
+  it("writes reals in documents as their shortest form, whatever their size and number of decimals", () => {
+    // Seeded: decimals of every length and size, and reals of full precision.
+    let seed = 12345;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const reals = [0.1, 0.2, 0.1 + 0.2, 1e-6, 1.5e-6, 9.5e-7, 999999999.5, 1e9 + 0.5, -0.000030517578, 0.33333334, -123.456];
+    for (let i = 0; i < 3000; i++) {
+      const scale = 10 ** (Math.floor(next() * 18) - 8);
+      reals.push(Number((next() * scale).toFixed(Math.floor(next() * 10))), (next() - 0.5) * scale, -next());
+    }
+    const text = new UnityFile([new UnityDoc(1n, 1n, "A", m([["l", reals]]))]).emit();
+    const items = text.split("\n").filter((l) => l.startsWith("  - ")).map((l) => l.slice(4));
+    expect(items).toEqual(reals.map((v) => new UnityFile()._emitDouble(v)));
+    expect((fieldsOf(...text.split("\n").slice(4)).get("l") as number[]).map((v) => Number(v))).toEqual(reals);
+  });
+
   it.each<[string, string]>([
     ["", '""'],
     ["plain text", "plain text"],

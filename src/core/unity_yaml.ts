@@ -231,12 +231,6 @@ function realScalar(v: number): string {
   return e < 0 ? s + ".0" : s.slice(0, e) + ".0" + s.slice(e);
 }
 
-const SMALL_INT_TEXT: string[] = Array.from({ length: 1024 }, (_, i) => String(i));
-
-function integerText(v: bigint): string {
-  return v >= 0n && v < 1024n ? SMALL_INT_TEXT[Number(v)] : v.toString();
-}
-
 const REF_KEYS = new Set(["fileID", "guid", "type"]);
 
 /** Whether a map goes in flow form: empty, or only vector and colour components and reference parts
@@ -244,131 +238,334 @@ const REF_KEYS = new Set(["fileID", "guid", "type"]);
  *  such a plain map (read from block form) stays in block form. */
 function isFlowMap(map: UnityMap): boolean {
   if (map.size === 0) return true;
+  if (map.size > FLOW_KEYS.size) return false;
   let allRefKeys = true;
-  for (const [k, v] of map) {
+  for (const k of map.keys()) {
     if (!FLOW_KEYS.has(k)) return false;
+    const v = map.get(k)!;
     if (!(v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string")) return false;
     if (!REF_KEYS.has(k)) allRefKeys = false;
   }
   return !(allRefKeys && map.has("fileID"));
 }
 
-/** The writer's output: pieces are appended to a running text, which is set aside in large chunks so
- *  that the final join handles few parts. */
+/** The writer's output: UTF-8 bytes go straight into one growing buffer, which becomes the text in
+ *  a single decode at the end, so that writing makes no string per line or per piece. */
 class YamlWriter {
-  private readonly parts: string[] = [];
-  private cur = "";
+  /** One buffer serves every write (writing is synchronous), so that large files do not grow a
+   *  new one from scratch each time; one beyond SCRATCH_KEPT bytes is let go after the write. */
+  private static scratch = new Uint8Array(1 << 16);
+  private buf = YamlWriter.scratch;
+  private len = 0;
   /** Keys as written, by key: the same few keys make up most lines of a file. */
-  private readonly keys = new Map<string, string>();
+  private readonly keys = new Map<string, Uint8Array[]>();
+  private readonly guids = new Map<string, Uint8Array>();
 
-  put(s: string): void {
-    this.cur += s;
-    if (this.cur.length > 16384) {
-      this.parts.push(this.cur);
-      this.cur = "";
+  private room(n: number): Uint8Array {
+    if (this.len + n > this.buf.length) {
+      let size = this.buf.length * 2;
+      while (size < this.len + n) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.buf.subarray(0, this.len));
+      this.buf = grown;
     }
+    return this.buf;
+  }
+
+  /** A text's UTF-8 form; a lone surrogate, which has none, goes as U+FFFD (texts that hold one are
+   *  quoted, with the surrogate escaped). */
+  put(s: string): void {
+    const n = s.length;
+    let b = this.len + 3 * n > this.buf.length ? this.room(3 * n) : this.buf;
+    let l = this.len;
+    let i = 0;
+    // ASCII first, the common case, without the multi-byte cases in the loop.
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) break;
+      b[l++] = c;
+    }
+    for (; i < n; i++) {
+      let c = s.charCodeAt(i);
+      if (c < 0x80) {
+        b[l++] = c;
+        continue;
+      }
+      if (c < 0x800) {
+        b[l++] = 0xc0 | (c >> 6);
+        b[l++] = 0x80 | (c & 63);
+        continue;
+      }
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const d = s.charCodeAt(i + 1);
+        if (c < 0xdc00 && d >= 0xdc00 && d <= 0xdfff) {
+          i++;
+          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          this.len = l;
+          b = this.room(4 + 3 * (n - i));
+          b[l++] = 0xf0 | (c >> 18);
+          b[l++] = 0x80 | ((c >> 12) & 63);
+          b[l++] = 0x80 | ((c >> 6) & 63);
+          b[l++] = 0x80 | (c & 63);
+          continue;
+        }
+        c = 0xfffd;
+      }
+      b[l++] = 0xe0 | (c >> 12);
+      b[l++] = 0x80 | ((c >> 6) & 63);
+      b[l++] = 0x80 | (c & 63);
+    }
+    this.len = l;
+  }
+
+  private code(c: number): void {
+    if (this.len === this.buf.length) this.room(1);
+    this.buf[this.len++] = c;
+  }
+
+  /** Bytes written as they are. */
+  private bytes(bytes: Uint8Array): void {
+    const n = bytes.length;
+    const b = this.len + n > this.buf.length ? this.room(n) : this.buf;
+    let l = this.len;
+    for (let i = 0; i < n; i++) b[l++] = bytes[i];
+    this.len = l;
+  }
+
+  /** Two spaces per level. */
+  private pad(depth: number): void {
+    const n = 2 * depth;
+    const b = this.len + n > this.buf.length ? this.room(n) : this.buf;
+    let l = this.len;
+    for (let i = 0; i < n; i++) b[l++] = 0x20;
+    this.len = l;
+  }
+
+  /** An integer of at most 15 digits, written digit by digit. */
+  private digits(v: number): void {
+    if (v >= 0 && v < 10) {
+      this.code(0x30 + v);
+      return;
+    }
+    const b = this.len + 17 > this.buf.length ? this.room(17) : this.buf;
+    if (v < 0) {
+      b[this.len++] = 0x2d;
+      v = -v;
+    }
+    let n = 1;
+    for (let p = 10; p <= v; p *= 10) n++;
+    let l = this.len + n;
+    this.len = l;
+    do {
+      const q = Math.floor(v / 10);
+      b[--l] = 0x30 + (v - q * 10);
+      v = q;
+    } while (v > 0);
+  }
+
+  private integer(v: bigint): void {
+    const n = Number(v);
+    if (n < 1e15 && n > -1e15) this.digits(n);
+    else this.put(v.toString());
+  }
+
+  private real(v: number): void {
+    if (Number.isInteger(v) && v < 1e15 && v > -1e15) {
+      this.digits(v === 0 ? 0 : v);
+      return;
+    }
+    // Most reals have a few decimals: the fewest fractional digits that read back as the same real
+    // are the shortest form, written without making a string.
+    const a = v < 0 ? -v : v;
+    if (a >= 1e-6 && a < 1e9) {
+      for (let k = 1, p = 10; k <= 8; k++, p *= 10) {
+        const m = Math.round(a * p);
+        if (m / p === a && m < 1e15) {
+          this.fixed(v < 0, m, k);
+          return;
+        }
+      }
+    }
+    this.put(realScalar(v));
+  }
+
+  /** The real (negative when `neg`) m / 10^k, with its k fractional digits. */
+  private fixed(neg: boolean, m: number, k: number): void {
+    const b = this.len + 20 > this.buf.length ? this.room(20) : this.buf;
+    let l = this.len;
+    if (neg) b[l++] = 0x2d;
+    let n = 1;
+    for (let p = 10; p <= m; p *= 10) n++;
+    // At least one digit before the point.
+    const width = n > k ? n : k + 1;
+    let end = l + width + 1;
+    this.len = end;
+    for (let i = 0; i < k; i++) {
+      const q = Math.floor(m / 10);
+      b[--end] = 0x30 + (m - q * 10);
+      m = q;
+    }
+    b[--end] = 0x2e;
+    while (end > l) {
+      const q = Math.floor(m / 10);
+      b[--end] = 0x30 + (m - q * 10);
+      m = q;
+    }
+  }
+
+  /** A reference's guid as written: a file refers to few assets, many times over. */
+  private guid(g: string): void {
+    let bytes = this.guids.get(g);
+    if (bytes === undefined) {
+      bytes = utf8Bytes.encode(g === "" ? '""' : plainText(g, true) ? g : quote(g));
+      if (this.guids.size < 4096) this.guids.set(g, bytes);
+    }
+    this.bytes(bytes);
   }
 
   finish(): string {
-    this.parts.push(this.cur);
-    this.cur = "";
-    return this.parts.join("");
+    const text = utf8Text.decode(this.buf.subarray(0, this.len));
+    YamlWriter.scratch = this.buf.length <= SCRATCH_KEPT ? this.buf : new Uint8Array(1 << 16);
+    return text;
   }
 
-  private key(k: string): string {
-    let t = this.keys.get(k);
-    if (t === undefined) {
-      t = plainText(k, false) ? k : quote(k);
-      if (this.keys.size < 4096) this.keys.set(k, t);
+  /** A block key's line start, its indentation and the key as written (depth -1: a flow map's key
+   *  and its ": "), in UTF-8. */
+  private keyLine(k: string, depth: number): void {
+    let forms = this.keys.get(k);
+    if (forms === undefined) {
+      forms = [];
+      if (this.keys.size < 4096) this.keys.set(k, forms);
     }
-    return t;
+    // Slot 0 holds the key of a flow map with its ": ", the others a block key at that depth.
+    const slot = depth < 0 ? 0 : depth + 1;
+    let bytes = forms[slot];
+    if (bytes === undefined) {
+      const written = plainText(k, depth < 0) ? k : quote(k);
+      bytes = forms[slot] = utf8Bytes.encode(depth < 0 ? written + ": " : "  ".repeat(depth) + written);
+    }
+    this.bytes(bytes);
+  }
+
+  /** ":" and a line feed, for a key whose value follows on the next lines or is empty. */
+  private openLine(): void {
+    const b = this.len + 2 > this.buf.length ? this.room(2) : this.buf;
+    b[this.len++] = 0x3a;
+    b[this.len++] = 0x0a;
+  }
+
+  private colonSpace(): void {
+    const b = this.len + 2 > this.buf.length ? this.room(2) : this.buf;
+    b[this.len++] = 0x3a;
+    b[this.len++] = 0x20;
   }
 
   map(map: UnityMap, depth: number, skipFirst: boolean): void {
-    const pad = indent(depth);
     let first = skipFirst;
-    for (const [k, v] of map) {
+    map.forEach((v, k) => {
       if (first) {
         first = false;
-        continue;
+        return;
       }
-      const line = pad + this.key(k);
-      if (v === null) this.put(line + ":\n");
-      else if (v instanceof Map && !isFlowMap(v)) {
-        this.put(line + ":\n");
-        this.map(v, depth + 1, false);
-      } else if (Array.isArray(v)) {
-        if (v.length === 0) this.put(line + ": []\n");
-        else {
-          this.put(line + ":\n");
-          this.list(v, depth);
-        }
-      } else this.put(line + ": " + this.inline(v) + "\n");
+      this.keyLine(k, depth);
+      this.entryValue(v, depth, depth + 1);
+    });
+  }
+
+  /** What follows a key: nothing, the value on the same line, or its lines below. Maps below go at
+   *  `mapDepth`, lists at `depth`. */
+  private entryValue(v: UnityValue, depth: number, mapDepth: number): void {
+    if (v === null) this.openLine();
+    else if (v instanceof Map && !isFlowMap(v)) {
+      this.openLine();
+      this.map(v, mapDepth, false);
+    } else if (Array.isArray(v)) {
+      if (v.length === 0) this.put(": []\n");
+      else {
+        this.openLine();
+        this.list(v, depth);
+      }
+    } else {
+      this.colonSpace();
+      this.inline(v, false);
+      this.code(0x0a);
     }
   }
 
   list(list: UnityValue[], depth: number): void {
-    const pad = indent(depth) + "- ";
     for (const item of list) {
+      this.pad(depth);
+      this.code(0x2d);
+      this.code(0x20);
       if (item instanceof Map && !isFlowMap(item)) {
         const [k, v] = item.entries().next().value as [string, UnityValue];
-        const line = pad + this.key(k);
-        if (Array.isArray(v) && v.length > 0) {
-          this.put(line + ":\n");
-          this.list(v, depth + 1);
-        } else if (v instanceof Map && !isFlowMap(v)) {
-          this.put(line + ":\n");
-          this.map(v, depth + 2, false);
-        } else if (v === null) {
-          this.put(line + ":\n");
-        } else {
-          this.put(line + ": " + this.inline(v) + "\n");
-        }
+        this.keyLine(k, 0);
+        // The first entry's lists go one level in, its maps two (below the entry's own key).
+        this.entryValue(v, depth + 1, depth + 2);
         this.map(item, depth + 1, true);
-      } else if (item === null) {
-        this.put(pad + "\n");
       } else {
-        this.put(pad + this.inline(item) + "\n");
+        if (item !== null) this.inline(item, false);
+        this.code(0x0a);
       }
     }
   }
 
   /** A value on its key's or dash's line; texts inside flow lists and maps follow the flow rules. */
-  inline(v: UnityValue, flow = false): string {
-    if (v === null) return "";
+  private inline(v: UnityValue, flow: boolean): void {
+    if (v === null) return;
     switch (typeof v) {
       case "boolean":
-        return v ? "1" : "0";
+        this.code(v ? 0x31 : 0x30);
+        return;
       case "bigint":
-        return integerText(v);
+        this.integer(v);
+        return;
       case "number":
-        return realScalar(v);
+        this.real(v);
+        return;
       case "string":
-        return v === "" ? '""' : plainText(v, flow) ? v : quote(v);
+        this.put(v === "" ? '""' : plainText(v, flow) ? v : quote(v));
+        return;
     }
     if (v instanceof UnityRef) {
-      const guid = v.guid === null ? "" : ", guid: " + this.inline(v.guid, true);
-      return "{fileID: " + integerText(v.fileID) + guid + ", type: " + integerText(v.type) + "}";
+      this.bytes(REF_OPEN);
+      this.integer(v.fileID);
+      if (v.guid !== null) {
+        this.bytes(REF_GUID);
+        this.guid(v.guid);
+      }
+      this.bytes(REF_TYPE);
+      this.integer(v.type);
+      this.code(0x7d);
+      return;
     }
     if (Array.isArray(v)) {
-      let s = "[";
-      for (let i = 0; i < v.length; i++) s += (i === 0 ? "" : ", ") + this.inline(v[i], true);
-      return s + "]";
+      this.code(0x5b);
+      for (let i = 0; i < v.length; i++) {
+        if (i > 0) this.put(", ");
+        this.inline(v[i], true);
+      }
+      this.code(0x5d);
+      return;
     }
-    let s = "{";
+    this.code(0x7b);
     let first = true;
-    for (const [k, x] of v) {
-      s += (first ? "" : ", ") + (plainText(k, true) ? k : quote(k)) + ": " + this.inline(x, true);
+    v.forEach((x, k) => {
+      if (!first) this.put(", ");
       first = false;
-    }
-    return s + "}";
+      this.keyLine(k, -1);
+      this.inline(x, true);
+    });
+    this.code(0x7d);
   }
 }
 
-const PADS: string[] = [];
-function indent(depth: number): string {
-  return (PADS[depth] ??= "  ".repeat(depth));
-}
+const utf8Text = new TextDecoder();
+const SCRATCH_KEPT = 1 << 25;
+const utf8Bytes = new TextEncoder();
+const REF_OPEN = utf8Bytes.encode("{fileID: ");
+const REF_GUID = utf8Bytes.encode(", guid: ");
+const REF_TYPE = utf8Bytes.encode(", type: ");
 
 /** Characters that cannot start a plain text: YAML's indicators. */
 const NOT_FIRST = new Uint8Array(128);
