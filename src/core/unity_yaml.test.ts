@@ -1,8 +1,8 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { reviewText } from "./__fixtures__/review";
-import { blockScalarWork, UnityDoc, UnityFile, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
+import { blockScalarWork, UnityDoc, UnityFile, UnityFileReader, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./__fixtures__/unity/${name}`, import.meta.url)), "utf8");
 
@@ -630,5 +630,87 @@ describe("files as the Unity editor writes them", () => {
     const first = UnityFile.parse(fixture("DemoScene.unity"));
     const again = UnityFile.parse(first.emit());
     expect(again.docs.map((d) => plain(d.fields))).toEqual(first.docs.map((d) => plain(d.fields)));
+  });
+});
+
+describe("reading a whole file document by document", () => {
+  const read = (text: string) => [...new UnityFileReader(text)];
+  const realDir = new URL("./__fixtures__/unity/real/", import.meta.url);
+  const unityFiles = [
+    ...["DemoScene.unity", "Button.prefab", "Pulse.anim"].map((n) => [n, fixture(n)]),
+    ...readdirSync(realDir).filter((n) => /\.(unity|prefab|anim)$/.test(n)).map((n) => [n, readFileSync(new URL(n, realDir), "utf8")]),
+  ];
+
+  it.each(unityFiles)("gives the documents of %s as reading the whole file does", (_name, text) => {
+    const whole = UnityFile.parse(text).docs;
+    const docs = read(text);
+    expect(docs.map((d) => d.error)).toEqual(whole.map(() => null));
+    expect(docs.map((d) => [d.doc!.classId, d.doc!.fileID, d.doc!.typeName, plain(d.doc!.fields)])).toEqual(whole.map((d) => [d.classId, d.fileID, d.typeName, plain(d.fields)]));
+  });
+
+  it("gives each header's numbers as written, and its stripped mark", () => {
+    const docs = read("%YAML 1.1\n--- !u!1 &5\nGameObject:\n  a: 1\n--- !u!1001 &-42 stripped\nPrefabInstance:\n  b: 2\r\n--- !u!4 &7  \nTransform:\n");
+    expect(docs.map((d) => [d.classId, d.fileID, d.classText, d.fileIDText, d.stripped, d.doc?.typeName])).toEqual([
+      [1n, 5n, "1", "5", false, "GameObject"],
+      [1001n, -42n, "1001", "-42", true, "PrefabInstance"],
+      [4n, 7n, "4", "7", false, "Transform"],
+    ]);
+    expect(docs[1].doc!.fields.get("b")).toBe(2n);
+  });
+
+  it("lets a document with a header number out of range or a body it cannot read cost only itself", () => {
+    const docs = read(`--- !u!1 &99999999999999999999\nA:\n  a: 1\n--- !u!1 &2\nB:\n  v: ${"[".repeat(1000)}\n--- !u!1 &3\nC:\n  c: 3\n`);
+    expect(docs.map((d) => [d.outOfRange, d.fileIDText, d.doc === null, d.error !== null])).toEqual([
+      [true, "99999999999999999999", true, false],
+      [false, "2", true, true],
+      [false, "3", false, false],
+    ]);
+    expect(docs[1].error).toMatch(/nested deeper/);
+    expect(docs[2].doc!.fields.get("c")).toBe(3n);
+  });
+
+  it("expands single-line anchors within their document and counts the block anchors it leaves", () => {
+    const docs = read(
+      [
+        "--- !u!114 &1",
+        "MonoBehaviour:",
+        "  m_Foo: &a {fileID: 3}",
+        "  m_Bar: *a",
+        "  m_Text: &t 'quoted text'",
+        "  m_List:",
+        "  - *t",
+        "  - m_Item: &n 5",
+        "    m_Other: *n",
+        "  m_Block: &b",
+        "    k: 1",
+        "  m_Unknown: *zz",
+        "--- !u!114 &2",
+        "MonoBehaviour:",
+        "  m_Bar: *a",
+      ].join("\n"),
+    );
+    const f = docs[0].doc!.fields;
+    expect(plain(f)).toEqual(
+      plain(
+        m([
+          ["m_Foo", new UnityRef(3n)],
+          ["m_Bar", new UnityRef(3n)],
+          ["m_Text", "quoted text"],
+          ["m_List", ["quoted text", m([["m_Item", 5n], ["m_Other", 5n]])]],
+          ["m_Block", m([["k", 1n]])],
+          ["m_Unknown", "*zz"],
+        ]),
+      ),
+    );
+    expect(docs[0].blockAnchors).toBe(1);
+    // Anchors belong to their own document.
+    expect(docs[1].doc!.fields.get("m_Bar")).toBe("*a");
+    // The whole-file reader takes no anchors: they read as texts.
+    expect(UnityFile.parse("--- !u!1 &1\nA:\n  a: &x 1\n  b: *x\n").docs[0].fields.get("b")).toBe("*x");
+  });
+
+  it("counts documents before reading any", () => {
+    expect(new UnityFileReader("%YAML 1.1\nno documents here\n").count).toBe(0);
+    expect(new UnityFileReader(fixture("DemoScene.unity")).count).toBe(UnityFile.parse(fixture("DemoScene.unity")).docs.length);
   });
 });

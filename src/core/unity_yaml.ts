@@ -217,6 +217,98 @@ export class UnityFile {
   }
 }
 
+/** One document of a whole Unity file, read on its own. */
+export interface UnityFileDocument {
+  /** The header's numbers (0 when one is beyond the signed 64-bit range). */
+  readonly classId: bigint;
+  readonly fileID: bigint;
+  /** The header's numbers as written. */
+  readonly classText: string;
+  readonly fileIDText: string;
+  /** Whether the header's numbers are beyond the signed 64-bit range; such a document is not read. */
+  readonly outOfRange: boolean;
+  /** Whether the header ends in "stripped", as Unity marks the stand-ins of prefab instances. */
+  readonly stripped: boolean;
+  /** The document, or null when it is out of range or failed to read. */
+  readonly doc: UnityDoc | null;
+  /** Why the document failed to read, or null. */
+  readonly error: string | null;
+  /** Anchors on a key whose value is on the lines below, which are not expanded. */
+  readonly blockAnchors: number;
+}
+
+/**
+ * Reads a whole Unity file in one pass over its text, document by document: each document with its
+ * header's class id, file id and "stripped" mark, and single-line anchors expanded within it. A
+ * document that fails to read, or whose header numbers are out of range, costs only itself. The
+ * documents are read as they are iterated, so a caller can give the event loop turns between them.
+ */
+export class UnityFileReader implements Iterable<UnityFileDocument> {
+  private readonly src: string;
+  private readonly lines: Lines;
+  /** The header line of each document. */
+  private readonly headers: number[] = [];
+
+  constructor(text: string) {
+    this.src = withoutCarriageReturns(text);
+    this.lines = measure(this.src);
+    const { src, lines } = this;
+    for (let j = 0; j < lines.count; j++) if (src.charCodeAt(lines.from[j]) === 0x2d && headerSpan(src, lines.from[j], lines.end[j]) !== null) this.headers.push(j);
+  }
+
+  /** The number of documents. */
+  get count(): number {
+    return this.headers.length;
+  }
+
+  *[Symbol.iterator](): Iterator<UnityFileDocument> {
+    const { src, lines, headers } = this;
+    for (let k = 0; k < headers.length; k++) {
+      const h = headers[k];
+      const stop = k + 1 < headers.length ? headers[k + 1] : lines.count;
+      const [classFrom, classTo, idFrom, idTo] = headerSpan(src, lines.from[h], lines.end[h])!;
+      const classText = src.slice(classFrom, classTo);
+      const fileIDText = src.slice(idFrom, idTo);
+      const rest = src.slice(idTo, lines.end[h]).trim();
+      const stripped = rest === "stripped";
+      let classId = 0n;
+      let fileID = 0n;
+      let outOfRange = false;
+      try {
+        classId = headerNumber(src, classFrom, classTo);
+        fileID = headerNumber(src, idFrom, idTo);
+      } catch {
+        outOfRange = true;
+        classId = 0n;
+        fileID = 0n;
+      }
+      if (outOfRange) {
+        yield { classId, fileID, classText, fileIDText, outOfRange, stripped, doc: null, error: null, blockAnchors: 0 };
+        continue;
+      }
+      const doc = new UnityDoc(classId, fileID, "");
+      // The type name is the first line ending in ":" that is not indented; lines before it (rarely
+      // any) are body lines.
+      for (let j = h + 1; j < stop; j++) {
+        const e = lines.end[j];
+        if (e > lines.from[j] && src.charCodeAt(e - 1) === 0x3a && src.charCodeAt(lines.start[j]) !== 0x20) {
+          doc.typeName = src.slice(lines.from[j], e - 1);
+          lines.ind[j] = -1;
+          break;
+        }
+      }
+      const parser = new _BlockParser(src, lines, h + 1, stop);
+      parser.anchors = new Map();
+      try {
+        doc.fields = parser.parseDocument();
+        yield { classId, fileID, classText, fileIDText, outOfRange, stripped, doc, error: null, blockAnchors: parser.blockAnchors };
+      } catch (e) {
+        yield { classId, fileID, classText, fileIDText, outOfRange, stripped, doc: null, error: e instanceof Error ? e.message : String(e), blockAnchors: parser.blockAnchors };
+      }
+    }
+  }
+}
+
 /** Reals as written: integers below 10^15 without a point, others in their shortest form with a
  *  point in the mantissa (".0" added where there is none), which YAML 1.1 readers need to take a
  *  text for a real. */
@@ -676,6 +768,12 @@ function withoutCarriageReturns(text: string): string {
 /** [classId, fileID] of the trimmed line s[a, e) when it starts "--- !u!<digits> &<digits>" (the file
  *  id may be negative, as Unity writes for prefab instances), else null. */
 function headerAt(s: string, a: number, e: number): [bigint, bigint] | null {
+  const span = headerSpan(s, a, e);
+  return span === null ? null : [headerNumber(s, span[0], span[1]), headerNumber(s, span[2], span[3])];
+}
+
+/** Where the class id and the file id of a header line s[a, e) stand, or null for no header. */
+function headerSpan(s: string, a: number, e: number): [number, number, number, number] | null {
   if (e - a < 10 || s.charCodeAt(a + 1) !== 0x2d || s.charCodeAt(a + 2) !== 0x2d || !s.startsWith(" !u!", a + 3)) return null;
   let i = a + 7;
   const classFrom = i;
@@ -688,7 +786,7 @@ function headerAt(s: string, a: number, e: number): [bigint, bigint] | null {
   const digitsFrom = i;
   while (i < e && isDigit(s.charCodeAt(i))) i++;
   if (i === digitsFrom) return null;
-  return [headerNumber(s, classFrom, classTo), headerNumber(s, idFrom, i)];
+  return [classFrom, classTo, idFrom, i];
 }
 
 /** The decimal integer s[a, b), an optional minus sign and digits. */
@@ -891,6 +989,11 @@ class _BlockParser {
   /** Where the rest after the key starts, or -1 when there is none. */
   private restAt = -1;
   private readonly flow = new _FlowParser("", 0);
+  /** When set, single-line anchors ("key: &name value") are remembered by name and their aliases
+   *  ("*name" as a whole value) read as those values; off, both read as plain text. */
+  anchors: Map<string, string> | null = null;
+  /** Anchors on a key whose value is on the lines below, which are left unexpanded. */
+  blockAnchors = 0;
 
   constructor(
     private readonly s: string,
@@ -998,6 +1101,7 @@ class _BlockParser {
   }
 
   private valueAfterKey(j: number, restAt: number, n: number, depth: number): UnityValue {
+    if (restAt >= 0 && this.anchors !== null) restAt = this.anchorAt(j, restAt);
     if (restAt >= 0) return this.inlineValue(j, restAt, n, depth);
     this.skip();
     if (this.i >= this.stop) return null;
@@ -1049,11 +1153,45 @@ class _BlockParser {
   /** The value written from position a of line j, after a key or a dash at indentation n. Lines
    *  indented deeper than n that follow continue it, as YAML folds long scalars onto continuation
    *  lines. */
+  /** Where the value after a key starts once an anchor before it ("&name") is taken off, or -1 when
+   *  the anchor stands alone (its value is on the lines below). A single-line value is remembered. */
+  private anchorAt(j: number, a: number): number {
+    const s = this.s;
+    const e = this.end[j];
+    while (a < e && isBlankCode(s.charCodeAt(a))) a++;
+    if (s.charCodeAt(a) !== 0x26) return a;
+    let k = a + 1;
+    while (k < e && !isBlankCode(s.charCodeAt(k))) k++;
+    const name = s.slice(a + 1, k);
+    while (k < e && isBlankCode(s.charCodeAt(k))) k++;
+    if (k >= e) {
+      this.blockAnchors++;
+      return -1;
+    }
+    this.anchors!.set(name, s.slice(k, e));
+    return k;
+  }
+
+  /** The value of an alias to a remembered anchor, or undefined when s[a, e) is none. */
+  private aliasValue(a: number, e: number, depth: number): UnityValue | undefined {
+    const s = this.s;
+    for (let k = a + 1; k < e; k++) if (isBlankCode(s.charCodeAt(k))) return undefined;
+    const text = this.anchors!.get(s.slice(a + 1, e));
+    if (text === undefined) return undefined;
+    const c = text.charCodeAt(0);
+    if (c === 0x7b || c === 0x5b || c === 0x22 || c === 0x27) return new _FlowParser(text, depth).value();
+    return scalarAt(text, 0, text.length);
+  }
+
   private inlineValue(j: number, a: number, n: number, depth: number): UnityValue {
     const s = this.s;
     const e = this.end[j];
     while (a < e && isBlankCode(s.charCodeAt(a))) a++;
     const c = s.charCodeAt(a);
+    if (c === 0x2a && this.anchors !== null && this.anchors.size > 0) {
+      const v = this.aliasValue(a, e, depth);
+      if (v !== undefined) return v;
+    }
     const ind = this.ind;
     let last = -1;
     for (let k = this.i; k < this.stop; k++) {
