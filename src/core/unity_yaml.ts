@@ -2,7 +2,9 @@
 // "--- !u!<classId> &<fileID>". The reader takes the subset Unity and this app write (block maps and
 // lists by indentation, flow maps and lists, plain and quoted scalars, long scalars folded onto
 // continuation lines) and is tolerant: a line that fits no rule ends the map or list being read.
-// The writer always uses one fixed layout.
+// The writer always uses one fixed layout, Unity's, and leaves keys and texts plain as Unity does
+// except where a YAML 1.1 or 1.2 reader would read them back otherwise: those it double-quotes, with
+// escapes for what YAML cannot hold raw.
 
 export type UnityValue = null | boolean | bigint | number | string | UnityRef | UnityValue[] | UnityMap;
 export type UnityMap = Map<string, UnityValue>;
@@ -568,7 +570,11 @@ class YamlWriter {
    *  `mapDepth`, lists at `depth`. */
   private entryValue(v: UnityValue, depth: number, mapDepth: number): void {
     if (v === null) this.openLine();
-    else if (v instanceof Map && !isFlowMap(v)) {
+    else if (typeof v !== "object" || v instanceof UnityRef) {
+      this.colonSpace();
+      this.inline(v, false);
+      this.code(0x0a);
+    } else if (v instanceof Map && !isFlowMap(v)) {
       this.openLine();
       this.map(v, mapDepth, false);
     } else if (Array.isArray(v)) {
