@@ -327,22 +327,6 @@ function realScalar(v: number): string {
 
 const REF_KEYS = new Set(["fileID", "guid", "type"]);
 
-/** Whether a map goes in flow form: empty, or only vector and colour components and reference parts
- *  with scalar values. A map of only "fileID", "guid" and "type" would read back as a reference, so
- *  such a plain map (read from block form) stays in block form. */
-function isFlowMap(map: UnityMap): boolean {
-  if (map.size === 0) return true;
-  if (map.size > FLOW_KEYS.size) return false;
-  let allRefKeys = true;
-  for (const k of map.keys()) {
-    if (!FLOW_KEYS.has(k)) return false;
-    const v = map.get(k)!;
-    if (!(v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string")) return false;
-    if (!REF_KEYS.has(k)) allRefKeys = false;
-  }
-  return !(allRefKeys && map.has("fileID"));
-}
-
 /** The writer's output: UTF-8 bytes go straight into one growing buffer, which becomes the text in
  *  a single decode at the end, so that writing makes no string per line or per piece. */
 class YamlWriter {
@@ -574,9 +558,15 @@ class YamlWriter {
       this.colonSpace();
       this.inline(v, false);
       this.code(0x0a);
-    } else if (v instanceof Map && !isFlowMap(v)) {
-      this.openLine();
-      this.map(v, mapDepth, false);
+    } else if (v instanceof Map) {
+      const at = this.len;
+      this.colonSpace();
+      if (this.flowMap(v)) this.code(0x0a);
+      else {
+        this.len = at;
+        this.openLine();
+        this.map(v, mapDepth, false);
+      }
     } else if (Array.isArray(v)) {
       if (v.length === 0) this.put(": []\n");
       else {
@@ -595,17 +585,56 @@ class YamlWriter {
       this.pad(depth);
       this.code(0x2d);
       this.code(0x20);
-      if (item instanceof Map && !isFlowMap(item)) {
+      const at = this.len;
+      if (item instanceof Map && !this.flowMap(item)) {
+        this.len = at;
         const [k, v] = item.entries().next().value as [string, UnityValue];
         this.keyLine(k, 0);
         // The first entry's lists go one level in, its maps two (below the entry's own key).
         this.entryValue(v, depth + 1, depth + 2);
         this.map(item, depth + 1, true);
+      } else if (item instanceof Map) {
+        this.code(0x0a);
       } else {
         if (item !== null) this.inline(item, false);
         this.code(0x0a);
       }
     }
+  }
+
+  /** Writes a map in flow form when it goes in that form and tells whether it did; when not, what
+   *  it wrote is left for the caller to take back. The check and the writing are one pass over the
+   *  map. A map goes in flow form when it is empty, or holds only vector and colour components and
+   *  reference parts with scalar values; a map of only "fileID", "guid" and "type" would read back
+   *  as a reference, so such a plain map (read from block form) stays in block form. */
+  private flowMap(map: UnityMap): boolean {
+    if (map.size === 0) {
+      this.put("{}");
+      return true;
+    }
+    this.code(0x7b);
+    let ok = true;
+    let first = true;
+    let allRefKeys = true;
+    map.forEach((v, k) => {
+      if (!ok) return;
+      const key = FLOW_KEY_TEXT.get(k);
+      if (key === undefined || !(v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string")) {
+        ok = false;
+        return;
+      }
+      if (allRefKeys && !REF_KEYS.has(k)) allRefKeys = false;
+      if (!first) {
+        this.code(0x2c);
+        this.code(0x20);
+      }
+      first = false;
+      this.bytes(key);
+      this.inline(v, true);
+    });
+    if (!ok || (allRefKeys && map.has("fileID"))) return false;
+    this.code(0x7d);
+    return true;
   }
 
   /** A value on its key's or dash's line; texts inside flow lists and maps follow the flow rules. */
@@ -766,6 +795,9 @@ function quote(s: string): string {
 function hex2(c: number): string {
   return (c < 16 ? "0" : "") + c.toString(16);
 }
+
+/** The keys of flow maps with their ": ", as written. */
+const FLOW_KEY_TEXT = new Map([...FLOW_KEYS].map((k) => [k, new TextEncoder().encode((plainText(k, true) ? k : quote(k)) + ": ")]));
 
 function withoutCarriageReturns(text: string): string {
   return text.includes("\r") ? text.replaceAll("\r", "") : text;
