@@ -947,6 +947,24 @@ function internHashed(s: string, a: number, b: number, h: number): string {
   return fresh;
 }
 
+const keyTable: string[] = new Array<string>(INTERN_SIZE).fill("");
+
+/** `intern` for block keys, with a hash of the length and a few code units only: keys are few and
+ *  the full comparison decides. */
+function internKey(s: string, a: number, b: number): string {
+  const n = b - a;
+  if (n > 40) return s.slice(a, b);
+  let h = Math.imul(n, 0x9e3779b1) ^ s.charCodeAt(a);
+  h = Math.imul(h ^ s.charCodeAt(b - 1), 0x85ebca6b) ^ s.charCodeAt(a + (n >> 1));
+  h = Math.imul(h ^ s.charCodeAt(a + (n >> 2)), 0xc2b2ae35) ^ s.charCodeAt(b - 1 - (n >> 2));
+  const slot = (h ^ (h >>> 15)) & (INTERN_SIZE - 1);
+  const hit = keyTable[slot];
+  if (hit.length === n && s.startsWith(hit, a)) return hit;
+  const fresh = s.slice(a, b);
+  keyTable[slot] = fresh;
+  return fresh;
+}
+
 const POW10: number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
 const SMALL_INTS: bigint[] = Array.from({ length: 4096 }, (_, i) => BigInt(i));
 
@@ -1030,6 +1048,9 @@ class _BlockParser {
   /** When set, single-line anchors ("key: &name value") are remembered by name and their aliases
    *  ("*name" as a whole value) read as those values; off, both read as plain text. */
   anchors: Map<string, string> | null = null;
+  /** The last search for ": ": where it started and what it found. */
+  private colonSearch = 1;
+  private colonFound = -1;
   /** Anchors on a key whose value is on the lines below, which are left unexpanded. */
   blockAnchors = 0;
 
@@ -1167,25 +1188,29 @@ class _BlockParser {
       this.restAt = k + 2 < e ? k + 2 : -1;
       return true;
     }
-    // Searched within the line only: a search running on into later lines would make a long list of
-    // plain items quadratic.
-    // The key's hash is taken on the way.
-    let h = c;
-    for (let k = a + 1; k + 1 < e; k++) {
-      const d = t.charCodeAt(k);
-      if (d === 0x3a && t.charCodeAt(k + 1) === 0x20) {
-        this.key = internHashed(t, a, k, h);
-        this.restAt = k + 2 < e ? k + 2 : -1;
-        return true;
-      }
-      h = (Math.imul(h, 31) + d) | 0;
+    const k = this.colonFrom(a + 1);
+    if (k + 1 < e) {
+      this.key = internKey(t, a, k);
+      this.restAt = k + 2 < e ? k + 2 : -1;
+      return true;
     }
     if (e - a > 1 && t.charCodeAt(e - 1) === 0x3a) {
-      this.key = internHashed(t, a, e - 1, h);
+      this.key = internKey(t, a, e - 1);
       this.restAt = -1;
       return true;
     }
     return false;
+  }
+
+  /** Where the first ": " at or after position q is (the text's length when there is none). The
+   *  last answer is kept: a search that ran on past lines without one is not run again for each of
+   *  them, which would make a long run of such lines quadratic. */
+  private colonFrom(q: number): number {
+    if (q >= this.colonSearch && q <= this.colonFound) return this.colonFound;
+    const k = this.s.indexOf(": ", q);
+    this.colonSearch = q;
+    this.colonFound = k < 0 ? this.s.length : k;
+    return this.colonFound;
   }
 
   /** The value written from position a of line j, after a key or a dash at indentation n. Lines
