@@ -109,7 +109,7 @@ export function scene(targetBytes: number): string {
 }
 
 /** Animation clips: long block lists of keyframe maps, with curve paths and a few flow values. */
-function clips(targetBytes: number): string {
+export function clips(targetBytes: number): string {
   return fileOf(targetBytes, "", (i) => {
     const keys: string[] = [];
     for (let k = 0; k < 40; k++) {
@@ -122,7 +122,7 @@ function clips(targetBytes: number): string {
 
 /** Text-heavy behaviours: long quoted texts folded over continuation lines, quoted keys and texts
  *  with escapes, and block scalars. */
-function texts(targetBytes: number): string {
+export function texts(targetBytes: number): string {
   return fileOf(targetBytes, "", (i) => {
     const words = Array.from({ length: 30 }, (_, k) => `word${(i * 31 + k) % 97}`).join(" ");
     return `--- !u!114 &${500000 + i}\nMonoBehaviour:\n  m_Enabled: 1\n  m_Name: "Text \\"${i}\\" \\u00e9"\n  m_Text: '${words}, with ''quotes'' and:\n    a continuation line that goes on and on, ${words}'\n  m_Plain: ${words}\n  m_Note: "line one\\nline two\\tand a tab ${i}"\n  "m_Quoted key": ${i}\n  m_Script: |\n    def main(api):\n        return ${i}\n\n    # end\n  m_Tags:\n  - alpha\n  - "beta gamma"\n  - ${words}\n`;

@@ -491,6 +491,126 @@ class YamlWriter {
     }
   }
 
+  /** A text plain when `plainText` allows, else quoted: the characters are checked as they are
+   *  copied, and a text found to need quotes is written again over what was copied. */
+  private text(s: string, flow: boolean): void {
+    const n = s.length;
+    if (plainEnds(s, flow)) {
+      const b = this.len + 3 * n > this.buf.length ? this.room(3 * n) : this.buf;
+      let l = this.len;
+      let ok = true;
+      for (let i = 0; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c < 0x7f) {
+          if (c < 0x20) ok = false;
+          else if (c === 0x3a) ok = !flow && s.charCodeAt(i + 1) !== 0x20;
+          else if (c === 0x23) ok = s.charCodeAt(i - 1) !== 0x20;
+          else if (flow && (c === 0x2c || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d)) ok = false;
+          if (!ok) break;
+          b[l++] = c;
+        } else if (c < 0x800) {
+          // DEL and the C1 controls (U+0085 is a line break to YAML 1.1).
+          if (c <= 0x9f) {
+            ok = false;
+            break;
+          }
+          b[l++] = 0xc0 | (c >> 6);
+          b[l++] = 0x80 | (c & 63);
+        } else if (c >= 0xd800 && c <= 0xdfff) {
+          const d = s.charCodeAt(i + 1);
+          if (c >= 0xdc00 || !(d >= 0xdc00 && d <= 0xdfff)) {
+            ok = false;
+            break;
+          }
+          i++;
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          b[l++] = 0xf0 | (cp >> 18);
+          b[l++] = 0x80 | ((cp >> 12) & 63);
+          b[l++] = 0x80 | ((cp >> 6) & 63);
+          b[l++] = 0x80 | (cp & 63);
+        } else {
+          if (c === 0x2028 || c === 0x2029 || c === 0xfeff || c >= 0xfffe) {
+            ok = false;
+            break;
+          }
+          b[l++] = 0xe0 | (c >> 12);
+          b[l++] = 0x80 | ((c >> 6) & 63);
+          b[l++] = 0x80 | (c & 63);
+        }
+      }
+      if (ok) {
+        this.len = l;
+        return;
+      }
+    }
+    this.quoted(s);
+  }
+
+  /** `quote(s)` written straight into the buffer, without making the quoted text. */
+  private quoted(s: string): void {
+    const n = s.length;
+    // At most six bytes per code unit (a "\uXXXX" escape) and the two quotes.
+    const b = this.len + 6 * n + 2 > this.buf.length ? this.room(6 * n + 2) : this.buf;
+    let l = this.len;
+    b[l++] = 0x22;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x20 && c < 0x7f) {
+        if (c === 0x22 || c === 0x5c) b[l++] = 0x5c;
+        b[l++] = c;
+      } else if (c < 0x20) {
+        if (c === 0x09) b[l++] = c;
+        else {
+          b[l++] = 0x5c;
+          if (c === 0x0a) b[l++] = 0x6e;
+          else if (c === 0x0d) b[l++] = 0x72;
+          else {
+            b[l++] = 0x78;
+            b[l++] = hexDigit(c >> 4);
+            b[l++] = hexDigit(c & 15);
+          }
+        }
+      } else if (c <= 0x9f) {
+        b[l++] = 0x5c;
+        b[l++] = 0x78;
+        b[l++] = hexDigit(c >> 4);
+        b[l++] = hexDigit(c & 15);
+      } else if (c < 0x800) {
+        b[l++] = 0xc0 | (c >> 6);
+        b[l++] = 0x80 | (c & 63);
+      } else {
+        let escape = c === 0x2028 || c === 0x2029 || c === 0xfeff || c >= 0xfffe;
+        if (c >= 0xd800 && c <= 0xdfff) {
+          const d = s.charCodeAt(i + 1);
+          if (c < 0xdc00 && d >= 0xdc00 && d <= 0xdfff) {
+            i++;
+            const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+            b[l++] = 0xf0 | (cp >> 18);
+            b[l++] = 0x80 | ((cp >> 12) & 63);
+            b[l++] = 0x80 | ((cp >> 6) & 63);
+            b[l++] = 0x80 | (cp & 63);
+            continue;
+          }
+          escape = true;
+        }
+        if (escape) {
+          b[l++] = 0x5c;
+          b[l++] = 0x75;
+          b[l++] = hexDigit(c >> 12);
+          b[l++] = hexDigit((c >> 8) & 15);
+          b[l++] = hexDigit((c >> 4) & 15);
+          b[l++] = hexDigit(c & 15);
+        } else {
+          b[l++] = 0xe0 | (c >> 12);
+          b[l++] = 0x80 | ((c >> 6) & 63);
+          b[l++] = 0x80 | (c & 63);
+        }
+      }
+    }
+    b[l++] = 0x22;
+    this.len = l;
+  }
+
   /** A reference's guid as written: a file refers to few assets, many times over. */
   private guid(g: string): void {
     let bytes = this.guids.get(g);
@@ -651,7 +771,7 @@ class YamlWriter {
         this.real(v);
         return;
       case "string":
-        this.put(v === "" ? '""' : plainText(v, flow) ? v : quote(v));
+        this.text(v, flow);
         return;
     }
     if (v instanceof UnityRef) {
@@ -723,16 +843,36 @@ function trimmedCode(c: number): boolean {
  *  no flow indicator), no character that needs an escape or that YAML 1.1 takes for a line break, and
  *  not a form that a reader resolves to another type. */
 function plainText(s: string, flow: boolean): boolean {
+  return plainEnds(s, flow) && plainChars(s, flow);
+}
+
+/** The checks of `plainText` that look at a text's ends and form only. */
+function plainEnds(s: string, flow: boolean): boolean {
   const n = s.length;
   if (n === 0) return false;
   const c0 = s.charCodeAt(0);
   if ((c0 < 128 && NOT_FIRST[c0] === 1) || trimmedCode(c0) || trimmedCode(s.charCodeAt(n - 1))) return false;
+  // In flow, a ":" anywhere already bars the text; in block form only one before a blank or at the end.
+  if (!flow && s.charCodeAt(n - 1) === 0x3a) return false;
+  if (isDigit(c0) || c0 === 0x2b || c0 === 0x2e) {
+    if (NUMBER_LIKE.test(s) || DATE_LIKE.test(s)) return false;
+  } else if ((c0 | 0x20) === 0x65 && n > 1) {
+    // "e5" and "E-3" are reals to YAML 1.1 readers that take the mantissa as optional.
+    const c1 = s.charCodeAt(1);
+    if ((isDigit(c1) || c1 === 0x2b || c1 === 0x2d) && NUMBER_LIKE.test(s)) return false;
+  }
+  return !(n <= 8 && KEYWORDS.has(s));
+}
+
+/** The checks of `plainText` on each character (the writer runs them as it copies a text). */
+function plainChars(s: string, flow: boolean): boolean {
+  const n = s.length;
   for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x7f) {
       if (c < 0x20) return false;
       if (c === 0x3a) {
-        if (flow || i + 1 === n || s.charCodeAt(i + 1) === 0x20) return false;
+        if (flow || s.charCodeAt(i + 1) === 0x20) return false;
       } else if (c === 0x23) {
         if (s.charCodeAt(i - 1) === 0x20) return false;
       } else if (flow && (c === 0x2c || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d)) return false;
@@ -749,14 +889,7 @@ function plainText(s: string, flow: boolean): boolean {
       }
     }
   }
-  if (isDigit(c0) || c0 === 0x2b || c0 === 0x2e) {
-    if (NUMBER_LIKE.test(s) || DATE_LIKE.test(s)) return false;
-  } else if ((c0 | 0x20) === 0x65 && n > 1) {
-    // "e5" and "E-3" are reals to YAML 1.1 readers that take the mantissa as optional.
-    const c1 = s.charCodeAt(1);
-    if ((isDigit(c1) || c1 === 0x2b || c1 === 0x2d) && NUMBER_LIKE.test(s)) return false;
-  }
-  return !(n <= 8 && KEYWORDS.has(s));
+  return true;
 }
 
 /** A double-quoted text. Line breaks, control characters, YAML 1.1's other line breaks, the byte
@@ -790,6 +923,10 @@ function quote(s: string): string {
     from = i + 1;
   }
   return out + s.slice(from) + '"';
+}
+
+function hexDigit(v: number): number {
+  return v < 10 ? 0x30 + v : 0x57 + v;
 }
 
 function hex2(c: number): string {

@@ -165,7 +165,7 @@ const HARD_TEXTS = [
   ".inf", "-.Inf", ".NaN", "2026-01-05", "2026-1-5 10:20:30", "0000000000000000e000000000000000", "00000000000000000000000000000000",
   "9fc0d4010bbf28b4594072e72b8655ab", "line\nfeed", "cr\rhere", "tab\tinside", "nul\0", "bell\x07", "del\x7f", "c1\x80\x9f", "nel\u0085",
   "ls\u2028ps\u2029", "bom\ufeff", "nbsp\u00a0", "\u00a0lead", "trail\u3000", "non\uffff", " lead", "trail ", "", "é ✓ 😀", "Label 5",
-  "plain text", "- item", "--- !u!1 &5", "...",
+  "plain text", "- item", "--- !u!1 &5", "...", "lone \ud800 high", "\udc00", "pair \ud83d\ude00",
 ];
 
 function hardDoc(): UnityDoc {
@@ -192,6 +192,9 @@ const YAML_FILE = /\.(prefab|anim|unity|asset|yaml|meta)$/;
 describe("Unity YAML read by other YAML readers", () => {
   it("gives back every hard text and key, in block, list and flow places", () => {
     const text = new UnityFile([hardDoc()]).emit();
+    // Written in place as `_emitString` gives it.
+    const lines = text.split("\n");
+    HARD_TEXTS.forEach((t, i) => expect(lines, JSON.stringify(t)).toContain(`    t${i}: ${t === "" ? '""' : new UnityFile()._emitString(t)}`));
     const back = UnityFile.parse(text).docs[0].fields;
     expect(back.get("list")).toEqual(HARD_TEXTS);
     expect([...(back.get("keys") as UnityMap).keys()]).toEqual(HARD_TEXTS.filter((t) => t !== ""));
