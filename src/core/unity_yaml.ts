@@ -128,7 +128,7 @@ export class UnityFile {
   /** Reads a Unity text file. A text without a document header gives no documents. */
   static parse(text: string): UnityFile {
     const src = withoutCarriageReturns(text);
-    const lines = measure(src);
+    const lines = measure(src, true);
     const docs: UnityDoc[] = [];
     let doc: UnityDoc | null = null;
     let named = false;
@@ -1027,14 +1027,27 @@ interface Lines {
   end: Int32Array;
 }
 
-function measure(s: string): Lines {
+/** Line tables kept for the next synchronous read, so that reading large files one after another
+ *  does not allocate and clear new tables each time. */
+let scratchLines: Int32Array = new Int32Array(0);
+const SCRATCH_LINES_KEPT = 1 << 22;
+
+/** The line tables of s; with `scratch`, in the shared tables, for a read that ends before any other
+ *  can start. */
+function measure(s: string, scratch = false): Lines {
   let count = 1;
   for (let i = s.indexOf("\n"); i >= 0; i = s.indexOf("\n", i + 1)) count++;
-  const start = new Int32Array(count);
-  const stop = new Int32Array(count);
-  const ind = new Int32Array(count);
-  const from = new Int32Array(count);
-  const end = new Int32Array(count);
+  let all: Int32Array;
+  if (scratch && scratchLines.length >= 5 * count) all = scratchLines;
+  else {
+    all = new Int32Array(5 * count);
+    if (scratch && all.length <= SCRATCH_LINES_KEPT) scratchLines = all;
+  }
+  const start = all.subarray(0, count);
+  const stop = all.subarray(count, 2 * count);
+  const ind = all.subarray(2 * count, 3 * count);
+  const from = all.subarray(3 * count, 4 * count);
+  const end = all.subarray(4 * count, 5 * count);
   let ls = 0;
   for (let j = 0; j < count; j++) {
     let le = s.indexOf("\n", ls);
@@ -1096,7 +1109,11 @@ function internKey(s: string, a: number, b: number): string {
   h = Math.imul(h ^ s.charCodeAt(a + (n >> 2)), 0xc2b2ae35) ^ s.charCodeAt(b - 1 - (n >> 2));
   const slot = (h ^ (h >>> 15)) & (INTERN_SIZE - 1);
   const hit = keyTable[slot];
-  if (hit.length === n && s.startsWith(hit, a)) return hit;
+  if (hit.length === n) {
+    let k = 0;
+    while (k < n && hit.charCodeAt(k) === s.charCodeAt(a + k)) k++;
+    if (k === n) return hit;
+  }
   const fresh = s.slice(a, b);
   keyTable[slot] = fresh;
   return fresh;
