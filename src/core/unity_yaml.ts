@@ -335,6 +335,8 @@ class YamlWriter {
   private static scratch = new Uint8Array(1 << 16);
   private buf = YamlWriter.scratch;
   private len = 0;
+  /** The output before the buffer's bytes, when long texts have been put in whole. */
+  private readonly parts: string[] = [];
   /** Keys as written, by key: the same few keys make up most lines of a file. */
   private readonly keys = new Map<string, Uint8Array[]>();
   private readonly guids = new Map<string, Uint8Array>();
@@ -495,6 +497,16 @@ class YamlWriter {
    *  copied, and a text found to need quotes is written again over what was copied. */
   private text(s: string, flow: boolean): void {
     const n = s.length;
+    if (n >= LONG_TEXT) {
+      // A long text goes into the output as it is, without being copied or decoded again.
+      if (plainEnds(s, flow) && !(flow ? FLOW_UNSAFE : BLOCK_UNSAFE).test(s)) this.whole(s);
+      else if (!NEEDS_ESCAPE.test(s)) {
+        this.code(0x22);
+        this.whole(s);
+        this.code(0x22);
+      } else this.quoted(s);
+      return;
+    }
     if (plainEnds(s, flow)) {
       const b = this.len + 3 * n > this.buf.length ? this.room(3 * n) : this.buf;
       let l = this.len;
@@ -505,7 +517,7 @@ class YamlWriter {
           if (c < 0x20) ok = false;
           else if (c === 0x3a) ok = !flow && s.charCodeAt(i + 1) !== 0x20;
           else if (c === 0x23) ok = s.charCodeAt(i - 1) !== 0x20;
-          else if (flow && (c === 0x2c || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d)) ok = false;
+          else if (flow && (c === 0x2c || c === 0x3f || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d)) ok = false;
           if (!ok) break;
           b[l++] = c;
         } else if (c < 0x800) {
@@ -621,10 +633,21 @@ class YamlWriter {
     this.bytes(bytes);
   }
 
+  /** A text put into the output whole, after the bytes written so far. */
+  private whole(s: string): void {
+    if (this.len > 0) {
+      this.parts.push(utf8Text.decode(this.buf.subarray(0, this.len)));
+      this.len = 0;
+    }
+    this.parts.push(s);
+  }
+
   finish(): string {
-    const text = utf8Text.decode(this.buf.subarray(0, this.len));
+    const last = utf8Text.decode(this.buf.subarray(0, this.len));
     YamlWriter.scratch = this.buf.length <= SCRATCH_KEPT ? this.buf : new Uint8Array(1 << 16);
-    return text;
+    if (this.parts.length === 0) return last;
+    this.parts.push(last);
+    return this.parts.join("");
   }
 
   /** A block key's line start, its indentation and the key as written (depth -1: a flow map's key
@@ -839,9 +862,10 @@ function trimmedCode(c: number): boolean {
 }
 
 /** Whether a text reads back as itself when written plain, by this reader and by YAML 1.1 and 1.2
- *  readers alike: no indicator first, no blank at either end, no ": " or " #" (in flow also no ":" and
- *  no flow indicator), no character that needs an escape or that YAML 1.1 takes for a line break, and
- *  not a form that a reader resolves to another type. */
+ *  readers alike: no indicator first, no blank at either end, no ": " or " #" (in flow also no ":",
+ *  no "?", which some readers take for a key there, and no flow indicator), no character that needs
+ *  an escape or that YAML 1.1 takes for a line break, and not a form that a reader resolves to
+ *  another type. */
 function plainText(s: string, flow: boolean): boolean {
   return plainEnds(s, flow) && plainChars(s, flow);
 }
@@ -875,7 +899,7 @@ function plainChars(s: string, flow: boolean): boolean {
         if (flow || s.charCodeAt(i + 1) === 0x20) return false;
       } else if (c === 0x23) {
         if (s.charCodeAt(i - 1) === 0x20) return false;
-      } else if (flow && (c === 0x2c || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d)) return false;
+      } else if (flow && (c === 0x2c || c === 0x3f || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d)) return false;
     } else if (c <= 0xa0) {
       // DEL and the C1 controls (U+0085 is a line break to YAML 1.1).
       if (c <= 0x9f) return false;
@@ -924,6 +948,16 @@ function quote(s: string): string {
   }
   return out + s.slice(from) + '"';
 }
+
+/** Texts at least this long go into the writer's output whole. */
+const LONG_TEXT = 48;
+
+// For long texts, one search each tells what `plainChars` and `quote` would find character by
+// character: a character that bars a plain text, and one that `quote` escapes. Lone surrogates are
+// found by the pairs they are not part of.
+const BLOCK_UNSAFE = /[\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|: | #|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const FLOW_UNSAFE = /[\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff:,?[\]{}]| #|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const NEEDS_ESCAPE = /[\x00-\x08\x0a-\x1f"\\\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function hexDigit(v: number): number {
   return v < 10 ? 0x30 + v : 0x57 + v;

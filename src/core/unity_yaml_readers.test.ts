@@ -159,7 +159,7 @@ function expectReadersAgree(files: ReadonlyArray<readonly [string, string]>): vo
 /** Texts that must be quoted or escaped for some reader, and texts that must stay plain. */
 const HARD_TEXTS = [
   "%", "% done", "&anchor", "*alias", "!tag", "@at", "`tick", "|pipe", ">fold", "?q", "#hash", "-dash", ":colon", ",comma",
-  "[x]", "{x}", "'q", '"q', "a #b", "a\t#b", "a: b", "ends:", "a:b", "a#b", "it's", 'say "hi"', "x, y", "back\\slash",
+  "[x]", "{x}", "'q", '"q', "a #b", "a\t#b", "a: b", "ends:", "a:b", "a?b", "a#b", "it's", 'say "hi"', "x, y", "back\\slash",
   "yes", "No", "ON", "off", "y", "N", "true", "False", "null", "~", "Null", "NaN", "Infinity", "<<", "=",
   "0x1F", "0o17", "0b101", "012", "+1", "-1", "1_000", ".5", "5.", ".", "+.", "._", "1e3", "e5", "E-3", "1.5e+3", "1:20", "190:20:30.15",
   ".inf", "-.Inf", ".NaN", "2026-01-05", "2026-1-5 10:20:30", "0000000000000000e000000000000000", "00000000000000000000000000000000",
@@ -167,6 +167,10 @@ const HARD_TEXTS = [
   "ls\u2028ps\u2029", "bom\ufeff", "nbsp\u00a0", "\u00a0lead", "trail\u3000", "non\uffff", " lead", "trail ", "", "é ✓ 😀", "Label 5",
   "plain text", "- item", "--- !u!1 &5", "...", "lone \ud800 high", "\udc00", "pair \ud83d\ude00",
 ];
+
+// Long texts take another path through the writer: each hard text again, inside a long one.
+const PAD = "and a text that goes on for well over forty-eight characters";
+HARD_TEXTS.push(...HARD_TEXTS.flatMap((t) => [`${t} ${PAD}`, `${PAD} ${t}`, `${PAD}${t}${PAD}`]));
 
 function hardDoc(): UnityDoc {
   const keyed: UnityMap = new Map(HARD_TEXTS.filter((t) => t !== "").map((t, i) => [t, BigInt(i)]));
@@ -202,7 +206,7 @@ describe("Unity YAML read by other YAML readers", () => {
   });
 
   it("leaves texts plain that every reader takes as they are", () => {
-    const plain = ["Label 5", "a:b", "a#b", "it's", 'say "hi"', "x, y", "back\\slash", "é ✓ 😀", "9fc0d4010bbf28b4594072e72b8655ab", "Untagged"];
+    const plain = ["Label 5", "a:b", "a?b", "a#b", "it's", 'say "hi"', "x, y", "back\\slash", "é ✓ 😀", "9fc0d4010bbf28b4594072e72b8655ab", "Untagged"];
     const text = new UnityFile([new UnityDoc(1n, 1n, "GameObject", new Map<string, UnityValue>(plain.map((t, i) => [`m_${i}`, t])))]).emit();
     expect(text.split("\n").slice(4, -1)).toEqual(plain.map((t, i) => `  m_${i}: ${t}`));
   });
