@@ -473,6 +473,19 @@ describe("write then read", () => {
     expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
   });
 
+  it("writes a map that turns out not to go in flow form after a long text in it, as a block, whole", () => {
+    const long = `0{x: 0${"{x: 0".repeat(30)} and on`;
+    const fields = m([
+      ["m_Position", m([["x", long], ["m_Other", 1n]])],
+      ["items", [m([["x", long], ["y", long], ["m_Other", 2n]]), m([["x", long]])]],
+      ["after", long],
+    ]);
+    const text = new UnityFile([new UnityDoc(4n, 1n, "Transform", fields)]).emit();
+    expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
+    expect(UnityFile.parse(text).emit()).toBe(text);
+    expect(text.split("\n").slice(3, 6)).toEqual(["Transform:", "  m_Position:", `    x: "${long}"`]);
+  });
+
   it.each(["yaml-sequence-map-brace-tail.txt", "yaml-flow-quote-cr.txt"])("reads again what it wrote from %s, and writes it the same", (name) => {
     const first = UnityFile.parse(reviewText(name));
     const once = first.emit();

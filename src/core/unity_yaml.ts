@@ -497,9 +497,11 @@ class YamlWriter {
    *  copied, and a text found to need quotes is written again over what was copied. */
   private text(s: string, flow: boolean): void {
     const n = s.length;
-    if (n >= LONG_TEXT) {
+    // Texts in flow maps are written where the writer may take back what it wrote (see `flowMap`),
+    // so only texts in block form go into the output whole.
+    if (n >= LONG_TEXT && !flow) {
       // A long text goes into the output as it is, without being copied or decoded again.
-      if (plainEnds(s, flow) && !(flow ? FLOW_UNSAFE : BLOCK_UNSAFE).test(s)) this.whole(s);
+      if (plainEnds(s, false) && !BLOCK_UNSAFE.test(s)) this.whole(s);
       else if (!NEEDS_ESCAPE.test(s)) {
         this.code(0x22);
         this.whole(s);
@@ -952,11 +954,10 @@ function quote(s: string): string {
 /** Texts at least this long go into the writer's output whole. */
 const LONG_TEXT = 48;
 
-// For long texts, one search each tells what `plainChars` and `quote` would find character by
-// character: a character that bars a plain text, and one that `quote` escapes. Lone surrogates are
-// found by the pairs they are not part of.
+// For long texts in block form, one search each tells what `plainChars` and `quote` would find
+// character by character: a character that bars a plain text, and one that `quote` escapes. Lone
+// surrogates are found by the pairs they are not part of.
 const BLOCK_UNSAFE = /[\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|: | #|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const FLOW_UNSAFE = /[\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff:,?[\]{}]| #|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const NEEDS_ESCAPE = /[\x00-\x08\x0a-\x1f"\\\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function hexDigit(v: number): number {
