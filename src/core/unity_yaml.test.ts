@@ -486,7 +486,7 @@ describe("write then read", () => {
     expect(text.split("\n").slice(3, 6)).toEqual(["Transform:", "  m_Position:", `    x: "${long}"`]);
   });
 
-  it.each(["yaml-sequence-map-brace-tail.txt", "yaml-flow-quote-cr.txt"])("reads again what it wrote from %s, and writes it the same", (name) => {
+  it.each(["yaml-sequence-map-brace-tail.txt", "yaml-flow-quote-cr.txt", "yaml-flow-map-long-text.txt"])("reads again what it wrote from %s, and writes it the same", (name) => {
     const first = UnityFile.parse(reviewText(name));
     const once = first.emit();
     const again = UnityFile.parse(once);
