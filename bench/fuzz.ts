@@ -1,8 +1,8 @@
 // Fuzzes every reader from seeds in the repository: formulas, paths, JSON, skins, Unity YAML,
-// screensets, clips, ZIP, skin files, packages, image headers, manifests and userscript headers and
-// globs. Each reader runs for a set time on mutated inputs; the report gives the inputs tried,
-// crashes (an engine error instead of the reader's own refusal), written forms that do not read back
-// the same, and slow inputs. An input that runs past the hang limit is ended and reported too.
+// screensets, clips, ZIP, skin files, packages, image headers, manifests, userscript headers and
+// globs, whole Unity sets through the import, and PSD files. Each reader runs for a set time on mutated
+// inputs; the report gives the inputs tried, crashes (an engine error instead of the reader's own
+// refusal), written forms that do not read back the same, and slow inputs. An input that runs past the hang limit is ended and reported too.
 // Findings are written to the output directory.
 //   npx tsx bench/fuzz.ts [--seconds 60] [--only name] [--seed 1] [--slow-ms 250] [--out dir]
 import { mkdirSync, writeFileSync } from "node:fs";

@@ -16,9 +16,14 @@ import { readImageHeader } from "../src/core/renderer/image_header";
 import { Skin } from "../src/core/skin";
 import { readSkinFile } from "../src/core/skin_store";
 import { UnityFile } from "../src/core/unity_yaml";
+import { exportUnityZip } from "../src/core/unity_export";
+import { UnityImporter } from "../src/core/unity_import";
+import { nodeCanvasPlatform } from "../src/platform/canvas_node";
 import { UserScript } from "../src/core/userscripts";
 import { parseGlintwavePath, serializeGlintwavePath, VectorShape } from "../src/core/vector_path";
 import { buildZip, readZip, ZipBuilder } from "../src/core/zip";
+import { TEXT_PAD_TARGETS } from "./fuzz_text_pad";
+import { PSD_TARGET } from "./fuzz_psd";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const file = (rel: string) => new Uint8Array(readFileSync(path.join(ROOT, rel)));
@@ -48,7 +53,10 @@ export interface FuzzTarget {
   /** Words worth putting into inputs. */
   words: string[];
   seeds(): Uint8Array[];
-  run(input: Uint8Array): void;
+  /** Reads one input; an import that works in slices answers when it is done. */
+  run(input: Uint8Array): void | Promise<void>;
+  /** A mutation that knows the input's layout, tried on half the inputs; null to fall back to the plain ones. */
+  mutate?(input: Uint8Array, rand: (n: number) => number): Uint8Array | null;
 }
 
 const builtInSkins = () => filesIn("public/assets/skins", (n) => n.endsWith(".json"));
@@ -209,7 +217,53 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
       for (const url of ["https://example.com/", `https://exam${"a".repeat(60)}ple.org/${"a".repeat(60)}`, "a".repeat(200)]) script.matchesUrl(url);
     },
   },
+  ...TEXT_PAD_TARGETS,
+  PSD_TARGET,
 ];
+
+/** A Unity set as one archive of its files, so that the mutator changes one file at a time. */
+function unitySet(dir: string, names: readonly string[]): Uint8Array {
+  return buildZip(names.map((n) => [n, file(path.join(dir, n))] as [string, Uint8Array]));
+}
+
+const UNITY_SET_WORDS = [
+  ...YAML_WORDS,
+  "--- !u!1 &10\nGameObject:\n  m_Name: X\n",
+  "--- !u!224 &11\nRectTransform:\n  m_GameObject: {fileID: 10}\n  m_Father: {fileID: 11}\n",
+  "  m_Father: {fileID: 11}\n",
+  "  m_GameObject: {fileID: 999}\n",
+  "  m_Children:\n  - {fileID: 11}\n",
+  "stripped",
+  "  m_RenderMode: 0\n",
+  "        x: 1000000000\n",
+  "        width: -5\n",
+  "      name: s\n      rect:\n        x: 0\n        y: 0\n        width: 99999\n        height: 1\n",
+  "GIF89a\u0001\u0000\u0001\u0000",
+];
+
+/** Every set imported with the same node canvas: the import decodes pictures through it. */
+const unityCanvas = nodeCanvasPlatform();
+
+FUZZ_TARGETS.push({
+  name: "Unity sets",
+  zip: true,
+  words: UNITY_SET_WORDS,
+  seeds: () => [
+    unitySet("public/assets/unity_sample", ["DemoScene.unity", "Pulse.anim", "Sprite.asset", "bg.png", "bg.png.meta", "hero.png", "hero.png.meta", "atlas.png", "atlas.png.meta", "tone.wav", "tone.wav.meta"]),
+    unitySet("src/core/__fixtures__/unity/real", ["ropeswing_NetworkMenu.unity"]),
+    unitySet("src/core/__fixtures__/unity/real", ["paperio_Minimap.prefab"]),
+    unitySet("src/core/__fixtures__/unity/real", ["wordlines_Cell.prefab", "wordlines_gui_04_plank_01.png.meta"]),
+    buildZip([["frame.gif", review("gif-screen-1x1-frame-9000x9000")[0]!], ["frame.gif.meta", file("src/core/__fixtures__/unity/real/menuui_frame_00_delay-0.03s.gif.meta")]]),
+    exportUnityZip(richSkin(), s20),
+  ],
+  run: async (input) => {
+    const files = readZip(input).map((e) => ({ name: e.name, bytes: e.bytes }));
+    if (files.length === 0) return;
+    const { skin } = await new UnityImporter({ canvas: unityCanvas, sliceMs: 1e9 }).importSet(files);
+    // What an import gives must be a skin that can be saved.
+    skin.encode();
+  },
+});
 
 /** Small headers of each format the reader knows, and the images the rich skin carries. */
 function richSkinImages(): Uint8Array[] {

@@ -109,6 +109,10 @@ function mutateBytes(input: Uint8Array, corpus: Uint8Array[]): Uint8Array {
 }
 
 function mutate(input: Uint8Array, corpus: Uint8Array[]): Uint8Array {
+  if (target.mutate && rand(2) === 0) {
+    const m = target.mutate(input, rand);
+    if (m !== null) return m.length > job.maxLength ? m.slice(0, job.maxLength) : m;
+  }
   if (target.zip && rand(4) !== 0) {
     // Inside the archive: change one entry and build it again, so the reader gets past the ZIP layer.
     // A base that no longer opens as an archive is swapped for a seed that does.
@@ -134,7 +138,7 @@ const refusals = new Map<string, number>();
 const seen = new Set<string>();
 const deadline = performance.now() + job.seconds * 1000;
 
-function tryOne(input: Uint8Array): void {
+async function tryOne(input: Uint8Array): Promise<void> {
   const n = Math.min(input.length, slot.length);
   slot.set(input.subarray(0, n));
   Atomics.store(seq, 1, n);
@@ -144,7 +148,7 @@ function tryOne(input: Uint8Array): void {
   let kind: "refused" | "crash" | "disagreement" | null = null;
   let message = "";
   try {
-    target.run(input);
+    await target.run(input);
   } catch (e) {
     kind = classify(e);
     message = e instanceof Error ? `${e.name}: ${e.message}` : String((e as { message?: unknown })?.message ?? e);
@@ -174,10 +178,10 @@ function tryOne(input: Uint8Array): void {
   }
 }
 
-for (const s of seeds) tryOne(s);
+for (const s of seeds) await tryOne(s);
 while (performance.now() < deadline) {
   const base = corpus[rand(corpus.length)] ?? new Uint8Array();
-  tryOne(mutate(base, corpus));
+  await tryOne(mutate(base, corpus));
 }
 report.topRefusals = [...refusals].sort((a, b) => b[1] - a[1]).slice(0, 3);
 parentPort!.postMessage(report);

@@ -1,7 +1,9 @@
-// encodePng of a 1080×2400 RGBA picture, beside Node's native zlib compressing the same filtered
+// encodePng of a 1080×2400 RGBA picture — the asynchronous form over Node's zlib and the
+// synchronous one deflating in JavaScript — beside Node's native zlib compressing the same filtered
 // rows at the same settings and the canvas's own PNG encoder, in one run.
 import { deflateSync } from "node:zlib";
-import { encodePng } from "../src/core/psd/png";
+import { encodePng, encodePngAsync, setNativeDeflate } from "../src/core/psd/png";
+import { NodeDeflate } from "../src/platform/deflate_node";
 import { nodeCanvasPlatform } from "../src/platform/canvas_node";
 import { noiseBytes } from "../src/core/__fixtures__/noise";
 import { median } from "./stats";
@@ -43,6 +45,9 @@ export async function run(): Promise<string[]> {
   ctx.putImageData(image, 0, 0);
 
   const ours: number[] = [];
+  const native: number[] = [];
+  let nsize = 0;
+  setNativeDeflate(new NodeDeflate());
   const zlib: number[] = [];
   const canvasMs: number[] = [];
   let size = 0;
@@ -50,17 +55,23 @@ export async function run(): Promise<string[]> {
   let csize = 0;
   for (let r = 0; r < RUNS; r++) {
     ours.push(time(() => (size = encodePng(W, H, rgba).length)));
+    const t0 = performance.now();
+    nsize = (await encodePngAsync(W, H, rgba)).length;
+    native.push(performance.now() - t0);
     zlib.push(time(() => (zsize = deflateSync(filtered, { level: 6, windowBits: 15, memLevel: 8 }).length)));
     const t = performance.now();
     csize = (await canvas.encodePng()).length;
     canvasMs.push(performance.now() - t);
   }
+  setNativeDeflate(null);
+  const n = median(native);
   const m = median(ours);
   const z = median(zlib);
   const c = median(canvasMs);
   return [
-    `encodePng ${W}×${H}: median ${m.toFixed(1)} ms, ${(size / 1e6).toFixed(2)} MB`,
-    `native zlib, same rows and level: median ${z.toFixed(1)} ms, ${(zsize / 1e6).toFixed(2)} MB (encodePng ${(m / z).toFixed(2)}× of it)`,
-    `canvas encoder: median ${c.toFixed(1)} ms, ${(csize / 1e6).toFixed(2)} MB (encodePng ${(m / c).toFixed(2)}× of it)`,
+    `encodePngAsync ${W}×${H} over Node's zlib: median ${n.toFixed(1)} ms, ${(nsize / 1e6).toFixed(2)} MB`,
+    `encodePng ${W}×${H} (JavaScript deflate): median ${m.toFixed(1)} ms, ${(size / 1e6).toFixed(2)} MB`,
+    `native zlib alone, same rows and level: median ${z.toFixed(1)} ms, ${(zsize / 1e6).toFixed(2)} MB (encodePngAsync ${(n / z).toFixed(2)}×, encodePng ${(m / z).toFixed(2)}× of it)`,
+    `canvas encoder: median ${c.toFixed(1)} ms, ${(csize / 1e6).toFixed(2)} MB (encodePngAsync ${(n / c).toFixed(2)}×, encodePng ${(m / c).toFixed(2)}× of it)`,
   ];
 }

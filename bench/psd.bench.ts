@@ -1,16 +1,23 @@
 // PSD export (writePsd) of a 1080×2400 canvas of 20 layers and the import of that file, each at
 // several layer counts and canvas sizes to show that both grow linearly, side by side with the
-// ag-psd package writing and reading the same layers; and the whole export of a rendered skin.
+// ag-psd package writing and reading the same layers; the whole export of Layers Demo at 1440×3120
+// beside ag-psd writing the layers it made; and the import's bounds: many layers of one name, and a
+// 40-million-pixel canvas of four full-size layers (time, longest wait, memory).
 import { createCanvas } from "@napi-rs/canvas";
 import { initializeCanvas, readPsd, writePsdUint8Array } from "ag-psd";
 import { noiseBytes } from "../src/core/__fixtures__/noise";
 import { BoundResolver, EvalContext, FormulaEngine, ValueCache } from "../src/core/eval";
 import { decodeJsonObject } from "../src/core/json";
-import { exportPsd, writePsd, type PsdExportLayer } from "../src/core/psd/export";
-import { parsePsd } from "../src/core/psd/format";
-import { importPsd } from "../src/core/psd/import";
+import { readFileSync } from "node:fs";
+import { assemblePsd, exportPsd, writePsd, type PackedLayer, type PackedPlane, type PsdExportLayer, PsdWriter } from "../src/core/psd/export";
+import { layerPixels as decodeLayerPixels, parsePsd } from "../src/core/psd/format";
+import { importPsd, importPsdInSlices } from "../src/core/psd/import";
+import { packBitsEncodeRow } from "../src/core/psd/packbits";
+import { setNativeDeflate } from "../src/core/psd/png";
 import { Skin } from "../src/core/skin";
 import { nodeCanvasPlatform } from "../src/platform/canvas_node";
+import { NodeDeflate } from "../src/platform/deflate_node";
+import { timedWithWaits, waitsText } from "./event_loop";
 import { median } from "./stats";
 
 const W = 1080;
@@ -64,10 +71,21 @@ function ms(f: () => unknown): number {
   return median(runs);
 }
 
-function measure(c: Case): { write: number; read: number; parse: number; agWrite: number; agRead: number; size: number; agSize: number } {
+async function msAsync(f: () => Promise<unknown>): Promise<number> {
+  const runs: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t = performance.now();
+    await f();
+    runs.push(performance.now() - t);
+  }
+  return median(runs);
+}
+
+async function measure(c: Case): Promise<{ write: number; read: number; readNative: number; parse: number; agWrite: number; agRead: number; size: number; agSize: number }> {
   let bytes: Uint8Array = new Uint8Array(0);
   const write = ms(() => (bytes = writePsd(c.width, c.height, c.composite, c.layers)));
   const read = ms(() => importPsd(bytes, "b", "b"));
+  const readNative = await msAsync(() => importPsdInSlices(bytes, "b", "b"));
   const parse = ms(() => parsePsd(bytes));
   const psd = {
     width: c.width,
@@ -79,7 +97,35 @@ function measure(c: Case): { write: number; read: number; parse: number; agWrite
   let ag: Uint8Array = new Uint8Array(0);
   const agWrite = ms(() => (ag = writePsdUint8Array(psd as never)));
   const agRead = ms(() => readPsd(bytes, { useImageData: true }));
-  return { write, read, parse, agWrite, agRead, size: bytes.length, agSize: ag.length };
+  return { write, read, readNative, parse, agWrite, agRead, size: bytes.length, agSize: ag.length };
+}
+
+/** A plane of one byte value everywhere, packed without making its pixels. */
+function flatPlane(width: number, height: number, value: number): PackedPlane {
+  const row = packBitsEncodeRow(new Uint8Array(width).fill(value));
+  const rows = new PsdWriter();
+  for (let y = 0; y < height; y++) rows.bytes(row);
+  return { counts: new Uint16Array(height).fill(row.length), rows };
+}
+
+/** A file of `count` records, all of one name and 1 × 1 pixel, over a 4 × 4 canvas. */
+function sameNames(count: number): Uint8Array {
+  const px = flatPlane(1, 1, 200);
+  const layers: PackedLayer[] = [];
+  for (let i = 0; i < count; i++) layers.push({ record: { name: "pic", left: i % 4, top: 0, right: (i % 4) + 1, bottom: 1, shape: null, evenOdd: false }, planes: [px, px, px, px] });
+  return assemblePsd(4, 4, [0, 0, 0, 255].map((v) => flatPlane(4, 4, v)), layers);
+}
+
+/** How the import used to name assets: from "-2" on, each name tried in turn. */
+function namesBefore(count: number): number {
+  const t = performance.now();
+  const taken = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    let asset = "assets/pic.png";
+    for (let n = 2; taken.has(asset); n++) asset = `assets/pic-${n}.png`;
+    taken.add(asset);
+  }
+  return performance.now() - t;
 }
 
 function benchSkin(): Skin {
@@ -97,30 +143,74 @@ function benchSkin(): Skin {
 
 export async function run(): Promise<string[]> {
   const out: string[] = [];
-  const row = (label: string, c: Case) => {
-    const m = measure(c);
+  setNativeDeflate(new NodeDeflate());
+  const row = async (label: string, c: Case) => {
+    const m = await measure(c);
     const mpx = (c.layers.length * c.width * (c.layers[0]!.bottom - c.layers[0]!.top) + c.width * c.height) / 1e6;
     out.push(
       `${label}: ${mpx.toFixed(1)} Mpx · writePsd ${m.write.toFixed(0)} ms (${(m.size / 1e6).toFixed(1)} MB), ag-psd write ${m.agWrite.toFixed(0)} ms (${(m.agSize / 1e6).toFixed(1)} MB) · ` +
-        `importPsd ${m.read.toFixed(0)} ms (parsePsd ${m.parse.toFixed(0)} ms), ag-psd read ${m.agRead.toFixed(0)} ms · ` +
-        `write ${(m.write / mpx).toFixed(1)} ms/Mpx, import ${(m.read / c.layers.length).toFixed(1)} ms/layer`,
+        `import ${m.readNative.toFixed(0)} ms with native PNG deflate, ${m.read.toFixed(0)} ms with the JavaScript one (parsePsd ${m.parse.toFixed(0)} ms), ag-psd read ${m.agRead.toFixed(0)} ms ` +
+        `(import ${(m.readNative / m.agRead).toFixed(2)}× of it) · write ${(m.write / mpx).toFixed(1)} ms/Mpx, import ${(m.readNative / c.layers.length).toFixed(1)} ms/layer`,
     );
   };
-  for (const n of [5, 10, 20]) row(`${n} layers, ${W}×${H}`, makeCase(n, H));
-  for (const h of [600, 1200]) row(`20 layers, ${W}×${h}`, makeCase(20, h));
+  for (const n of [5, 10, 20]) await row(`${n} layers, ${W}×${H}`, makeCase(n, H));
+  for (const h of [600, 1200]) await row(`20 layers, ${W}×${h}`, makeCase(20, h));
 
-  const skin = benchSkin();
-  const engine = new FormulaEngine();
-  const evalCtx = new EvalContext(engine, () => Date.UTC(2026, 0, 5, 9, 5), new Map(), skin.globals.values);
+  // The whole export of a rendered skin, and ag-psd writing the layers it made.
   const platform = nodeCanvasPlatform();
-  const t = performance.now();
-  const bytes = await exportPsd({ skin, width: W, height: H, evalCtx, resolver: new BoundResolver(engine, new ValueCache()), images: new Map(), availableModules: new Set(), platform });
-  const whole = performance.now() - t;
-  const t2 = performance.now();
-  const imported = importPsd(bytes, "b", "b");
+  const engine = new FormulaEngine();
+  for (const [label, skin, w, h] of [
+    ["Layers Demo", Skin.decode(readFileSync("public/assets/skins/layers-demo.json", "utf8")), 1440, 3120],
+    ["a generated 20-layer skin", benchSkin(), W, H],
+  ] as const) {
+    const evalCtx = new EvalContext(engine, () => Date.UTC(2026, 0, 5, 9, 5), new Map(), skin.globals.values);
+    let bytes: Uint8Array = new Uint8Array(0);
+    const r = await timedWithWaits(async () => {
+      bytes = await exportPsd({ skin, width: w, height: h, evalCtx, resolver: new BoundResolver(engine, new ValueCache()), images: new Map(), availableModules: new Set(), platform });
+    });
+    const doc = parsePsd(bytes);
+    const psd = {
+      width: w,
+      height: h,
+      imageData: { width: w, height: h, data: doc.rgba },
+      children: doc.layers.map((l) => ({ name: l.name, top: l.top, left: l.left, hidden: l.hidden, opacity: l.opacity / 255, imageData: { width: l.right - l.left, height: l.bottom - l.top, data: decodeLayerPixels(doc, l)! } })),
+    };
+    const agWrite = ms(() => writePsdUint8Array(psd as never));
+    const t2 = performance.now();
+    const imported = await importPsdInSlices(bytes, "b", "b");
+    const read = performance.now() - t2;
+    const agRead = ms(() => readPsd(bytes, { useImageData: true }));
+    out.push(
+      `exportPsd of ${label} at ${w}×${h} (${doc.layers.length} layers, each painted over its own box): ${waitsText(r)}, ${(bytes.length / 1e6).toFixed(2)} MB; ` +
+        `ag-psd writing the same layers ${agWrite.toFixed(0)} ms (export ${(r.ms / agWrite).toFixed(2)}× of it) · its import ${read.toFixed(0)} ms, ${imported.skin.tree.layers.length} layers, ag-psd read ${agRead.toFixed(0)} ms`,
+    );
+  }
+
+  // Many records of one name: each picture gets a name of its own in time linear in their number.
+  for (const n of [1250, 2500, 5000, 10000, 20000]) {
+    const bytes = sameNames(n);
+    const t = performance.now();
+    importPsd(bytes, "b", "b");
+    const now = performance.now() - t;
+    const before = n <= 5000 ? `, naming as before ${namesBefore(n).toFixed(0)} ms` : "";
+    out.push(`${n} layers of one name: import ${now.toFixed(0)} ms (${((now / n) * 1000).toFixed(0)} µs a layer)${before}`);
+  }
+
+  // A 40-million-pixel canvas with four full-size layers, imported in slices.
+  const [bw, bh] = [5000, 8000];
+  const layers: PackedLayer[] = [0, 1, 2, 3].map((i) => {
+    const planes = [40 * i, 90, 160, 255].map((v) => flatPlane(bw, bh, v));
+    return { record: { name: `pic${i}`, left: 0, top: 0, right: bw, bottom: bh, shape: null, evenOdd: false }, planes };
+  });
+  const big = assemblePsd(bw, bh, [10, 20, 30, 255].map((v) => flatPlane(bw, bh, v)), layers);
+  const before = process.memoryUsage();
+  let peak = 0;
+  const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const r = await timedWithWaits(() => importPsdInSlices(big, "b", "b"));
+  clearInterval(watch);
   out.push(
-    `exportPsd of a rendered 20-layer skin at ${W}×${H} (composite and each layer rendered): ${whole.toFixed(0)} ms, ${(bytes.length / 1e6).toFixed(2)} MB; ` +
-      `its import: ${(performance.now() - t2).toFixed(0)} ms, ${imported.skin.tree.layers.length} layers`,
+    `${bw}×${bh} canvas, 4 full-size layers (${(big.length / 1e6).toFixed(1)} MB file): import ${waitsText(r)}, resident memory ${(before.rss / 1e6).toFixed(0)} → peak ${(peak / 1e6).toFixed(0)} MB`,
   );
+  setNativeDeflate(null);
   return out;
 }

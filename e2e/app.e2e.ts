@@ -15,7 +15,7 @@ describe("app shell", () => {
   it("opens with its title, a black page and the seed's primary colour", async () => {
     const page = await openApp(browser);
     await page.getByRole("heading", { name: "Glintwave" }).waitFor();
-    expect(await page.title()).toBe("Glintwave");
+    await expect.poll(() => page.title()).toBe("Glintwave");
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe("rgb(0, 0, 0)");
     const primary = await page.evaluate(() =>

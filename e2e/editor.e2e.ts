@@ -10,12 +10,21 @@ import { buildZip } from "../src/core/zip";
 
 const message = (page: Page) => page.getByTestId("message");
 
-/** Taps a point of the editor canvas given in fractions of it. */
+/** Taps a point of the painted editor canvas given in fractions of it. */
 async function tapCanvas(page: Page, screen: Screen, fx: number, fy: number): Promise<void> {
   const area = page.getByTestId("editor-canvas-area");
   await area.scrollIntoViewIfNeeded();
-  const b = (await area.boundingBox())!;
+  const b = (await page.getByTestId("editor-canvas").boundingBox())!;
   await tap(page, screen, { x: b.x + fx * b.width, y: b.y + fy * b.height });
+}
+
+/** Selects the layer at a point of the canvas and shows its properties: beside the canvas on a
+ *  desktop; on a phone, where a tap only selects, on the page the canvas's Properties button opens. */
+async function selectOnCanvas(page: Page, screen: Screen, fx: number, fy: number): Promise<void> {
+  await tapCanvas(page, screen, fx, fy);
+  if (!screen.touch) return;
+  await page.getByTestId("canvas-toolbar").getByRole("button", { name: "Properties" }).click();
+  await page.getByTestId("property-page").waitFor();
 }
 
 /** A checksum of the painted pixels of a region of the editor canvas (fractions of it). */
@@ -77,13 +86,13 @@ describe("skin editor", () => {
     const page = await openAppOn(browser, screen);
     await editFromPreview(page, "mono");
     await page.getByRole("heading", { name: "Edit: Mono (copy)" }).waitFor();
-    expect(await page.getByTestId("editor-screen").getAttribute("data-layout")).toBe(screen.touch ? "narrow" : "wide");
+    await expect.poll(() => page.getByTestId("editor-screen").getAttribute("data-layout")).toBe(screen.touch ? "narrow" : "wide");
 
     // A layer of a kind: the new text sits where nothing else of Mono is, and is tapped on the canvas.
     await page.locator('[data-key="tool-add-text"]').click();
-    expect((await rowIds(page)).at(-1)).toBe("text-2");
+    await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("text-2");
     const before = await canvasSum(page, 0.05, 0.4, 0.9, 0.08);
-    await tapCanvas(page, screen, 0.5, 0.44);
+    await selectOnCanvas(page, screen, 0.5, 0.44);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-2");
     if (screen.touch) await page.getByRole("heading", { name: "text-2 (text)" }).waitFor();
     await setValue(page, "text", "Hello editor", false);
@@ -109,18 +118,18 @@ describe("skin editor", () => {
     await tap(page, screen, rectButton);
     await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
     // A tap with the tool armed still selects, adds nothing and leaves the tool armed.
-    await tapCanvas(page, screen, 0.8, 0.42);
+    await selectOnCanvas(page, screen, 0.8, 0.42);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-2");
     await backToEditor(page, screen);
-    expect((await rowIds(page)).at(-1)).toBe("vector-2");
-    expect(await page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-2");
+    await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
     const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
     await drag(page, screen, { x: area.x + area.width * 0.1, y: area.y + area.height * 0.55 }, { x: area.x + area.width * 0.6, y: area.y + area.height * 0.8 });
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-3");
-    expect(await page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("false");
 
     // A row dragged by its handle below the next one; undo puts it back, redo moves it again.
-    expect((await rowIds(page)).slice(0, 3)).toEqual(["background-1", "date-1", "clock-1"]);
+    await expect.poll(async () => (await rowIds(page)).slice(0, 3)).toEqual(["background-1", "date-1", "clock-1"]);
     const handle = await centre(page, '[data-testid="drag-date-1"]');
     const rowHeight = (await page.locator('[data-layer-row="date-1"]').boundingBox())!.height;
     await drag(page, screen, handle, { x: handle.x, y: handle.y + rowHeight * 1.3 });
@@ -153,7 +162,7 @@ describe("skin editor", () => {
     await page.locator('[data-testid="home-list"][data-loaded="true"]').waitFor();
     const saved = page.locator('[data-skin-id="mono-copy"][data-builtin="false"]');
     await saved.waitFor();
-    expect(await saved.textContent()).toContain("Mono (copy)");
+    await expect.poll(() => saved.textContent()).toContain("Mono (copy)");
     await importSkinFile(page, file, "mono-copy.json.GlintwaveSkin");
     await page.getByRole("button", { name: "Replace" }).click();
     await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe('Imported "Mono (copy)"');
@@ -165,7 +174,7 @@ describe("skin editor", () => {
     await editFromPreview(page, "layers-demo");
     // The caption inside the "Press me" group: tapping it selects the child, on a phone on its page.
     const caption = { x: 0.52 + 0.43 * 0.5, y: 0.42 + 0.1 * 0.5 };
-    await tapCanvas(page, screen, caption.x, caption.y);
+    await selectOnCanvas(page, screen, caption.x, caption.y);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-group-caption");
     const originalText = await properties(page).locator('[data-prop="size"]').textContent();
     await backToEditor(page, screen);
@@ -173,7 +182,7 @@ describe("skin editor", () => {
     await page.locator('[data-layer-row="group-1"]').getByRole("button", { name: "Duplicate" }).click();
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("group-2");
     // The copy is painted on top: the tap now finds the copy's child, which has an id of its own.
-    await tapCanvas(page, screen, caption.x, caption.y);
+    await selectOnCanvas(page, screen, caption.x, caption.y);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).not.toBe("text-group-caption");
     const copyChild = (await properties(page).getAttribute("data-layer-id"))!;
     expect(copyChild).not.toBe("group-2");
@@ -183,9 +192,9 @@ describe("skin editor", () => {
 
     // With the copy gone the original is found again, as it was.
     await page.locator('[data-layer-row="group-2"]').getByRole("button", { name: "Delete" }).click();
-    await tapCanvas(page, screen, caption.x, caption.y);
+    await selectOnCanvas(page, screen, caption.x, caption.y);
     await expect.poll(() => properties(page).getAttribute("data-layer-id")).toBe("text-group-caption");
-    expect(await properties(page).locator('[data-prop="size"]').textContent()).toBe(originalText);
+    await expect.poll(() => properties(page).locator('[data-prop="size"]').textContent()).toBe(originalText);
     await page.context().close();
   });
 
@@ -208,7 +217,7 @@ describe("skin editor", () => {
     await ask.waitFor();
     await ask.getByRole("button", { name: "Cancel" }).click();
     await page.getByTestId("editor-screen").waitFor();
-    expect(await page.getByTestId("editor-screen").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("editor-screen").isVisible()).toBe(true);
 
     await page.getByTestId("editor-screen").getByRole("button", { name: "Back", exact: true }).click();
     await ask.waitFor();
@@ -235,7 +244,7 @@ describe("skin editor", () => {
     await setValue(page, "zoom", "9", false);
     await expect.poll(() => map.getAttribute("data-map")).toBe("osm|51.0447|-114.0719|9|51.0447,-114.0719");
     // The live map sits where the layer is painted.
-    const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
+    const area = (await page.getByTestId("editor-canvas").boundingBox())!;
     const box = (await map.boundingBox())!;
     expect(Math.abs(box.y - (area.y + 0.795 * area.height))).toBeLessThan(2);
     await page.context().close();
@@ -265,12 +274,12 @@ describe("skin editor", () => {
 
     await expect.poll(() => canvasPixel(page, 0.5, 0.25).then((p) => nearColor(p, "#FF0000"))).toBe(true);
     const keyRow = page.locator('[data-global="google_maps_api_key"]');
-    expect(await keyRow.textContent()).not.toContain(KEY.slice(0, 10));
-    expect(await keyRow.textContent()).toContain("••••");
+    await expect.poll(() => keyRow.textContent()).not.toContain(KEY.slice(0, 10));
+    await expect.poll(() => keyRow.textContent()).toContain("••••");
 
     // A colour global and a colour property take a swatch of the colour dialog.
     const accent = page.locator('[data-global="accent"]');
-    expect(await accent.textContent()).toContain("color: 4281558681");
+    await expect.poll(() => accent.textContent()).toContain("color: 4281558681");
     await accent.click();
     await page.getByRole("dialog", { name: "Pick a colour" }).getByRole("button", { name: "Colour 0xFF40C4FF" }).click();
     await expect.poll(() => accent.textContent()).toContain("color: 4282434815");
@@ -293,7 +302,7 @@ describe("skin editor", () => {
     expect(Object.keys(entries).length).toBeGreaterThan(1);
     for (const bytes of Object.values(entries)) expect(Buffer.from(bytes).includes(KEY)).toBe(false);
     // The skin being edited keeps its key.
-    expect(await keyRow.textContent()).toContain("••••");
+    await expect.poll(() => keyRow.textContent()).toContain("••••");
     await page.context().close();
   });
 });

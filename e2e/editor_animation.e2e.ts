@@ -97,7 +97,7 @@ describe("editor animation and frames", () => {
     await expect.poll(() => canvasRed(page, 0.25, 0.25)).toBeLessThan(80);
     // The middle of the ruler is 500 ms; the box is brighter there.
     await page.mouse.click(ruler.x + ruler.width / 2, ruler.y + ruler.height / 2);
-    expect(Number(await page.getByTestId("timeline-playhead").getAttribute("data-ms"))).toBeCloseTo(500, -1);
+    await expect.poll(async () => Number(await page.getByTestId("timeline-playhead").getAttribute("data-ms"))).toBeCloseTo(500, -1);
     await expect.poll(() => canvasRed(page, 0.25, 0.25)).toBeGreaterThan(120);
 
     // A key at the playhead, on the opacity track; a track of its own for x.
@@ -113,15 +113,17 @@ describe("editor animation and frames", () => {
     await page.mouse.click(rulerNow.x + 1, rulerNow.y + rulerNow.height / 2);
     await expect.poll(async () => Number(await page.getByTestId("timeline-playhead").getAttribute("data-ms"))).toBeLessThan(10);
     await panel.getByRole("button", { name: "Play / pause" }).click();
+    // Samples until the painted red has taken several values, however slowly frames come.
     const seen = new Set<number>();
-    for (let i = 0; i < 12; i++) {
-      seen.add(Math.round((await canvasRed(page, 0.25, 0.25)) / 16));
-      await page.waitForTimeout(60);
-    }
-    expect(seen.size).toBeGreaterThan(2);
-    expect(await panel.getAttribute("data-playing")).toBe("true");
+    await expect
+      .poll(async () => {
+        seen.add(Math.round((await canvasRed(page, 0.25, 0.25)) / 16));
+        return seen.size;
+      })
+      .toBeGreaterThan(2);
+    await expect.poll(() => panel.getAttribute("data-playing")).toBe("true");
     await panel.getByRole("button", { name: "Play / pause" }).click();
-    expect(await panel.getAttribute("data-playing")).toBe("false");
+    await expect.poll(() => panel.getAttribute("data-playing")).toBe("false");
 
     // A tap selects a key and shows its editor; a drag moves it in time, and one undo puts it back.
     const last = diamonds(page).and(page.locator('[data-track="0"][data-key="2"]'));
@@ -160,7 +162,7 @@ describe("editor animation and frames", () => {
     await undo(page);
     await expect.poll(() => diamonds(page).count()).toBe(keys);
     await panel.getByRole("button", { name: "Play / pause" }).click();
-    expect(await panel.getAttribute("data-playing")).toBe("true");
+    await expect.poll(() => panel.getAttribute("data-playing")).toBe("true");
     for (let i = 0; i < 4; i++) await undo(page);
     await expect.poll(() => panel.getAttribute("data-playing")).toBe("false");
     await panel.getByRole("button", { name: "Add animation" }).waitFor();
@@ -176,7 +178,7 @@ describe("editor animation and frames", () => {
     // A tag bound to a target.
     await pane.getByText("Associate tag…").click();
     const tagDialog = page.getByRole("dialog", { name: "Associate tag" });
-    expect(await tagDialog.getByLabel("Tag name").inputValue()).toBe("battery_charging");
+    await expect.poll(() => tagDialog.getByLabel("Tag name").inputValue()).toBe("battery_charging");
     await pick(page, tagDialog.getByTestId("tag-target"), "opacity (number)");
     await tagDialog.getByRole("button", { name: "Associate" }).click();
     await expect.poll(() => pane.getByTestId("tag-binding").textContent()).toContain("battery_charging → opacity");
@@ -185,7 +187,7 @@ describe("editor animation and frames", () => {
     for (const [i, color] of ["red", "green", "blue"].entries()) {
       await pane.getByText("Add appearance set").click();
       const add = page.getByRole("dialog", { name: "New appearance set" });
-      expect(await add.getByLabel("Name").inputValue()).toBe(`Set ${i + 1}`);
+      await expect.poll(() => add.getByLabel("Name").inputValue()).toBe(`Set ${i + 1}`);
       await add.getByRole("button", { name: "Add" }).click();
       await add.waitFor({ state: "detached" });
       await pane.getByTestId("appearance-row").nth(i).getByRole("button").first().click();
@@ -197,7 +199,7 @@ describe("editor animation and frames", () => {
       await overrides.getByRole("button", { name: "Close" }).click();
       await overrides.waitFor({ state: "detached" });
     }
-    await expect.poll(() => pane.getByTestId("appearance-row").nth(2).textContent()).toContain("1 override(s)");
+    await expect.poll(() => pane.getByTestId("appearance-row").nth(2).textContent()).toContain("1 override");
 
     // Deleting an override is one step; undo brings it back.
     await pane.getByTestId("appearance-row").nth(1).getByRole("button").first().click();
@@ -206,9 +208,9 @@ describe("editor animation and frames", () => {
     await expect.poll(() => set2.getByTestId("override-row").count()).toBe(0);
     await set2.getByRole("button", { name: "Close" }).click();
     await set2.waitFor({ state: "detached" });
-    await expect.poll(() => pane.getByTestId("appearance-row").nth(1).textContent()).toContain("0 override(s)");
+    await expect.poll(() => pane.getByTestId("appearance-row").nth(1).textContent()).toContain("0 overrides");
     await undo(page);
-    await expect.poll(() => pane.getByTestId("appearance-row").nth(1).textContent()).toContain("1 override(s)");
+    await expect.poll(() => pane.getByTestId("appearance-row").nth(1).textContent()).toContain("1 override");
 
     // The three sets become a frame timeline.
     await pane.getByText("Convert 3 appearances to a frame timeline").click();
@@ -236,7 +238,7 @@ describe("editor animation and frames", () => {
 
     await strip.getByText("Selection ▸").click();
     await page.getByRole("menuitem", { name: "Copy" }).click();
-    await expect.poll(() => message(page).textContent()).toBe("Copied 2 frame(s)");
+    await expect.poll(() => message(page).textContent()).toBe("Copied 2 frames");
 
     // Pasted after the last frame.
     await cell(3).click();
@@ -245,11 +247,11 @@ describe("editor animation and frames", () => {
     await page.getByRole("menuitem", { name: "Insert after frame 4" }).click();
     await expect.poll(() => strip.getAttribute("data-frames")).toBe("6");
     const images = () => strip.locator('[data-testid="frame-cell"]').allTextContents();
-    expect((await images()).map((t) => t.replace(/\d+ms$/, ""))).toEqual(["red.png", "green.png", "blue.png", "green.png", "red.png", "green.png"]);
-    expect(await strip.getAttribute("data-selection")).toBe("");
+    await expect.poll(async () => (await images()).map((t) => t.replace(/\d+ms$/, ""))).toEqual(["red.png", "green.png", "blue.png", "green.png", "red.png", "green.png"]);
+    await expect.poll(() => strip.getAttribute("data-selection")).toBe("");
 
     // The stretch tile: 120 px to the right makes 1800 ms into 2700 ms, stored when the drag ends.
-    expect(await strip.getAttribute("data-total")).toBe("1800");
+    await expect.poll(() => strip.getAttribute("data-total")).toBe("1800");
     await noModal(page);
     await strip.getByTestId("stretch-tile").scrollIntoViewIfNeeded();
     const tile = (await strip.getByTestId("stretch-tile").boundingBox())!;
@@ -258,7 +260,7 @@ describe("editor animation and frames", () => {
     await page.mouse.move(tile.x + tile.width / 2 + 120, tile.y + tile.height / 2, { steps: 8 });
     await expect.poll(() => strip.getAttribute("data-total")).toBe("2700");
     // Nothing is stored before the drag ends.
-    expect(await page.getByRole("button", { name: "Undo" }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Undo" }).isEnabled()).toBe(true);
     await page.mouse.up();
     await expect.poll(() => pane.getByTestId("frame-strip-summary").textContent()).toBe("Frames: 6 · 2700ms");
     await undo(page);
@@ -273,7 +275,7 @@ describe("editor animation and frames", () => {
     await strip.getByText("Selection ▸").click();
     await page.getByRole("menuitem", { name: "Insert frame begin" }).click();
     await expect.poll(() => strip.getAttribute("data-frames")).toBe("7");
-    expect(await cell(0).textContent()).toBe("assets/frame-shape-vector-1.png300ms");
+    await expect.poll(() => cell(0).textContent()).toBe("assets/frame-shape-vector-1.png300ms");
     const picture = cell(0).locator("img");
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(256);
     // The wedge is filled in the layer's red above the diagonal and transparent below it.

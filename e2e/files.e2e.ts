@@ -136,3 +136,59 @@ describe("documents directory in the browser", () => {
     expect(out.found).toEqual(["new", "old"]);
   }, 120_000);
 });
+
+type TwoTabs = typeof import("./pages/two_tabs_entry");
+
+// Two tabs of the app share one origin's storage. One saves a skin of 300 assets while the other
+// opens the library after a random pause: the opening tab must take the save in flight for a live
+// one (never roll it back as interrupted), and afterwards the library holds the old or the new
+// version whole, the new one whenever the saving tab was told its save was done.
+describe("two tabs racing a save", () => {
+  const ASSETS = 300;
+  const RUNS = 10;
+  let browser: Browser;
+  let code: string;
+
+  beforeAll(async () => {
+    code = await bundleForPage("e2e/pages/two_tabs_entry.ts", "GlintwaveTwoTabs");
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  async function tabs(copyFiles: boolean): Promise<[Page, Page]> {
+    const first = await openApp(browser);
+    const second = await first.context().newPage();
+    await second.goto(first.url());
+    for (const p of [first, second]) {
+      await p.addScriptTag({ content: code });
+      if (copyFiles) await p.evaluate(() => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.withoutMove());
+    }
+    return [first, second];
+  }
+
+  it.each([
+    ["moving files in place", false],
+    ["copying files (no in-place move)", true],
+  ])("keeps the library whole when %s", async (_, copyFiles) => {
+    const [saver, opener] = await tabs(copyFiles);
+    const moves = await saver.evaluate(() => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.canMoveFiles());
+    expect(moves).toBe(!copyFiles);
+    const broken: string[] = [];
+    let saveMs = 200;
+    for (let run = 1; run <= RUNS; run++) {
+      await saver.evaluate(([run, n]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.prepare(run, n), [run, ASSETS] as const);
+      // Somewhere inside the save, which the first run measures.
+      const delay = run === 1 ? 0 : Math.random() * saveMs;
+      const [save, seen] = await Promise.all([
+        saver.evaluate(([run, n]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.saveNew(run, n), [run, ASSETS] as const),
+        opener.evaluate(([run, n, d]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.openAfter(run, n, d), [run, ASSETS, delay] as const),
+      ]);
+      if (run === 1) saveMs = Math.max(save.ms, 50);
+      const after = await opener.evaluate(([run, n]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.found(run, n), [run, ASSETS] as const);
+      const allowed = save.ok ? ["new"] : ["old", "new"];
+      if (!allowed.includes(after) || seen.length !== 1 || !["old", "new"].includes(seen[0]!)) broken.push(`run ${run} (opened after ${delay.toFixed(0)} ms): save ${save.ok ? "done" : save.error}, the opening tab saw ${seen.join("; ")}, then ${after}`);
+    }
+    expect(broken).toEqual([]);
+    await saver.context().close();
+  }, 300_000);
+});

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { importSkinFile, launchBrowser, openApp } from "./harness";
+import { appUrl, importSkinFile, launchBrowser, openApp } from "./harness";
+import { SAVED_SKINS_UNAVAILABLE_TEXT } from "../src/ui/home_load";
 import { buildZip } from "../src/core/zip";
 import { encodeUtf8 } from "../src/core/json";
 
@@ -30,17 +31,38 @@ describe("home screen", () => {
     await page.reload();
     const builtIns = page.locator('[data-builtin="true"]');
     await expect.poll(() => builtIns.count()).toBe(5);
-    expect(await builtIns.evaluateAll((els) => els.map((e) => e.getAttribute("data-skin-id")))).toEqual([
+    await expect.poll(() => builtIns.evaluateAll((els) => els.map((e) => e.getAttribute("data-skin-id")))).toEqual([
       "mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery",
     ]);
     await page.getByText("Edit “Mono”").waitFor();
     await page.getByText("No saved skins yet — open one and edit it.").waitFor();
-    expect(await page.getByText("Bundled skins").isVisible()).toBe(true);
+    await expect.poll(() => page.getByText("Bundled skins").isVisible()).toBe(true);
     // Later screens are shown but not yet open; the editor is.
-    expect(await page.locator('[data-key="home-menu-skin-editor"]').getAttribute("aria-disabled")).toBeNull();
+    await expect.poll(() => page.locator('[data-key="home-menu-skin-editor"]').getAttribute("aria-disabled")).toBeNull();
     // A first load asks for nothing the app does not have (no missing icon, no failed request).
     expect(consoleErrors).toEqual([]);
     await page.context().close();
+  });
+
+  // A private window or storage turned off: the browser refuses its origin-private file system, or
+  // has none.
+  it.each([
+    ["refuses", "navigator.storage.getDirectory = () => Promise.reject(new DOMException('The request is not allowed by the user agent or the platform in the current context.', 'NotAllowedError'));"],
+    ["lacks", "Object.defineProperty(navigator, 'storage', { value: undefined });"],
+  ])("shows the built-in skins and says saved ones are not available when the browser %s its file system", async (_, script) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+    await context.addInitScript({ content: script });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByTestId("home-saved-skins-note").filter({ hasText: SAVED_SKINS_UNAVAILABLE_TEXT }).waitFor({ timeout: 20_000 });
+    const builtIns = page.locator('[data-builtin="true"]');
+    await expect.poll(() => builtIns.count()).toBe(5);
+    await page.getByText("Edit “Mono”").waitFor();
+    await expect.poll(() => page.getByText("Failed to load skins").count()).toBe(0);
+    // What needs no storage still opens: the store.
+    await page.locator('[data-key="home-menu-store"]').click();
+    await page.getByRole("heading", { name: "Module & plug-in store" }).waitFor({ timeout: 20_000 });
+    await context.close();
   });
 
   it("imports a .glintwave file through the file picker and asks before replacing it", async () => {
@@ -57,7 +79,7 @@ describe("home screen", () => {
     await importSkinFile(page, skinFile("e2e-skin", "E2E Skin Two"), "e2e2.glintwave");
     await page.getByRole("button", { name: "Replace" }).click();
     await expect.poll(() => message(page).textContent()).toBe('Imported "E2E Skin Two"');
-    expect(await page.locator('[data-builtin="false"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-builtin="false"]').count()).toBe(1);
 
     await importSkinFile(page, Buffer.from("not a zip"), "broken.glintwave");
     await expect.poll(() => message(page).textContent()).toMatch(/^Import failed: /);
@@ -72,7 +94,7 @@ describe("home screen", () => {
     await expect.poll(() => radio("Mono").isChecked()).toBe(true);
     await page.locator(`[data-page="pushed-1"] [data-skin-id="midnight-clock"]`).click();
     await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is now the active skin: the home screen opens on it');
-    expect(await radio("Midnight Clock").isChecked()).toBe(true);
+    await expect.poll(() => radio("Midnight Clock").isChecked()).toBe(true);
     await page.getByRole("button", { name: "Back" }).click();
     // Returning from the services screen does not reload.
     await page.getByText("Edit “Mono”").waitFor();
@@ -91,7 +113,7 @@ describe("home screen", () => {
     await page.getByText("Apply (home)").waitFor();
     await page.goBack();
     await page.locator('[data-page="home"]').waitFor({ state: "visible" });
-    expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-page^="pushed"]').count()).toBe(0);
     expect(page.url()).toBe(start);
     // A page closed by its own Back button takes its history entry with it.
     await page.getByText("Wallpaper & services").click();
@@ -103,7 +125,7 @@ describe("home screen", () => {
     await page.goBack();
     await page.locator('[data-page="home"]').waitFor({ state: "visible" });
     expect(page.url()).toBe(start);
-    expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-page^="pushed"]').count()).toBe(0);
     await page.context().close();
   });
 
@@ -117,7 +139,7 @@ describe("home screen", () => {
     await page.locator('[data-page="home"]').waitFor({ state: "visible" });
     await page.goForward();
     await page.waitForTimeout(300);
-    expect(await page.locator('[data-page^="pushed"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-page^="pushed"]').count()).toBe(0);
     await page.locator('[data-skin-id="mono"]').click();
     await page.getByText("Apply (home)").waitFor();
     await page.goBack();

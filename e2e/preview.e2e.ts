@@ -59,14 +59,14 @@ describe("preview screen", () => {
 
   it("opens on Phone with Apply (home), and the target menu changes the button", async () => {
     const page = await openPreview(browser, "mono");
-    expect(await page.getByRole("option", { name: "Phone" }).getAttribute("aria-selected")).toBe("true");
-    expect(await page.getByTestId("preview-canvas-area").getAttribute("data-profile-kind")).toBe("phone");
+    await expect.poll(() => page.getByRole("option", { name: "Phone" }).getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => page.getByTestId("preview-canvas-area").getAttribute("data-profile-kind")).toBe("phone");
     await page.getByRole("button", { name: "Apply (home)" }).waitFor();
     await page.getByRole("button", { name: "Target" }).click();
     await page.getByRole("menuitem", { name: "Target: both" }).click();
     await page.getByRole("button", { name: "Apply (both)" }).waitFor();
     await page.getByRole("option", { name: "Tablet" }).click();
-    expect(await page.getByTestId("preview-canvas-area").getAttribute("data-profile-kind")).toBe("tabletLandscape");
+    await expect.poll(() => page.getByTestId("preview-canvas-area").getAttribute("data-profile-kind")).toBe("tabletLandscape");
     await page.context().close();
   });
 
@@ -149,7 +149,7 @@ describe("preview screen", () => {
 
   it("a touch zone's toggleGlobal changes what is painted", async () => {
     const page = await openPreview(browser, "mono");
-    expect(nearColor(await previewPixelAt(page, 0.02, 0.02), "#000000")).toBe(true);
+    await expect.poll(async () => nearColor(await previewPixelAt(page, 0.02, 0.02), "#000000")).toBe(true);
     // Mono's bottom zone inverts the colours.
     await tapAt(page, 0.5, 0.91);
     await expect.poll(() => previewPixelAt(page, 0.02, 0.02).then((p) => nearColor(p, "#F4F4F2"))).toBe(true);
@@ -168,7 +168,7 @@ describe("preview screen", () => {
         for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 150 && d[i] < 100 && d[i + 2] < 140) n++;
         return n;
       });
-    expect(await greenInGroup()).toBe(0);
+    await expect.poll(() => greenInGroup()).toBe(0);
     const b = await canvasBox(page);
     await page.mouse.move(b.x + 0.73 * b.width, b.y + 0.47 * b.height);
     await page.mouse.down();
@@ -185,34 +185,36 @@ describe("preview screen", () => {
     const sliderY = 0.65;
     const at = (f: number) => 0.08 + 0.84 * f;
     const fillProbe = [0.73, 0.41 + 0.153 * 0.6] as const; // 40 % up from the bottom of the fill
-    expect(nearColor(await previewPixelAt(page, at(0.3), sliderY), "#26C6DA", 40)).toBe(true);
-    expect(nearColor(await previewPixelAt(page, ...fillProbe), "#26C6DA", 40)).toBe(true);
+    await expect.poll(async () => nearColor(await previewPixelAt(page, at(0.3), sliderY), "#26C6DA", 40)).toBe(true);
+    await expect.poll(async () => nearColor(await previewPixelAt(page, ...fillProbe), "#26C6DA", 40)).toBe(true);
     const b = await canvasBox(page);
     await page.mouse.move(b.x + at(0.65) * b.width, b.y + sliderY * b.height);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(b.x + at(0.65 - 0.055 * i) * b.width, b.y + sliderY * b.height);
     await page.mouse.up();
     await expect.poll(() => previewPixelAt(page, at(0.3), sliderY).then((p) => nearColor(p, "#0F2A2E", 30))).toBe(true);
-    expect(nearColor(await previewPixelAt(page, ...fillProbe), "#0F2A2E", 30)).toBe(true);
+    await expect.poll(async () => nearColor(await previewPixelAt(page, ...fillProbe), "#0F2A2E", 30)).toBe(true);
     await page.context().close();
   });
 
   it("a number input asks for a value and refuses one out of range", async () => {
     const page = await openPreview(browser, "value-gallery");
     await tapAt(page, 0.28, 0.82);
-    await page.getByText("Enter value").waitFor();
+    const ask = page.getByRole("dialog", { name: "Set “Target input”" });
+    await ask.getByText("Sets the global “target” (0–100).").waitFor();
+    await expect.poll(() => ask.getByRole("textbox", { name: "Value" }).inputValue()).toBe("42");
     await page.getByRole("textbox", { name: "Value" }).fill("150");
     await page.getByRole("button", { name: "Set", exact: true }).click();
     await expect.poll(() => message(page).textContent()).toBe("Out of range (0–100)");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await tapAt(page, 0.28, 0.82);
-    await page.getByText("Enter value").waitFor();
+    await page.getByRole("dialog", { name: "Set “Target input”" }).waitFor();
     await page.getByRole("textbox", { name: "Value" }).fill("abc");
     await page.getByRole("button", { name: "Set", exact: true }).click();
     await expect.poll(() => message(page).textContent()).toBe("Not a number");
     // A number in range goes to the global "target", which the bar under the input shows.
     const barProbe = [0.08 + 0.4 * 0.3, 0.861] as const;
-    expect(nearColor(await previewPixelAt(page, ...barProbe), "#33FF66", 40)).toBe(true);
+    await expect.poll(async () => nearColor(await previewPixelAt(page, ...barProbe), "#33FF66", 40)).toBe(true);
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await tapAt(page, 0.28, 0.82);
     await page.getByRole("textbox", { name: "Value" }).fill(" 10 ");
@@ -225,7 +227,7 @@ describe("preview screen", () => {
     const page = await openPreview(browser, "value-gallery", undefined, true);
     const b = await canvasBox(page);
     await page.touchscreen.tap(b.x + 0.28 * b.width, b.y + 0.82 * b.height);
-    await page.getByText("Enter value").waitFor();
+    await page.getByRole("dialog", { name: "Set “Target input”" }).waitFor();
     // The finger's late mouse events have been delivered by now; the dialog is still there.
     await page.waitForTimeout(300);
     await page.getByRole("textbox", { name: "Value" }).fill("150");
@@ -238,7 +240,7 @@ describe("preview screen", () => {
     const page = await openPreview(browser, "midnight-clock");
     await page.getByRole("button", { name: "Set as active skin" }).click();
     await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is now the active skin: the home screen opens on it');
-    expect(String.fromCharCode(...((await readDocument(page, "active_skin.json")) ?? []))).toBe('{"skinId":"midnight-clock"}');
+    await expect.poll(async () => String.fromCharCode(...((await readDocument(page, "active_skin.json")) ?? []))).toBe('{"skinId":"midnight-clock"}');
     await page.context().close();
   });
 

@@ -60,7 +60,7 @@ describe("PSD template import", () => {
     await importPsdFile(page, template(), "NIGHT SKY.psd");
     await page.getByText("Replace saved skin?").waitFor();
     await page.getByRole("button", { name: "Cancel" }).click();
-    expect(await page.locator('[data-builtin="false"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-builtin="false"]').count()).toBe(1);
     await page.context().close();
   });
   it("exports the skin being edited as a layered PSD from the editor's device row", async () => {

@@ -35,10 +35,16 @@ describe("browser stand-ins", () => {
     await expect.poll(() => message(page).textContent()).toBe("A browser has no live wallpaper: Glintwave cannot set one here");
     await page.getByText("Ambient Mode (screensaver)").click();
     await expect.poll(() => message(page).textContent()).toBe("A browser has no screensaver: Ambient Mode is not available here");
+    // The row's text flips the switch as the switch does.
     const status = page.getByRole("switch", { name: "Status notification" });
+    await page.locator('[data-key="status-row"]').getByText("Status notification").click();
+    await expect.poll(() => message(page).textContent()).toBe("A browser has no status notification: it stays off here");
+    await expect.poll(() => status.isChecked()).toBe(false);
+    await page.getByText("Set live wallpaper").click();
+    await expect.poll(() => message(page).textContent()).toBe("A browser has no live wallpaper: Glintwave cannot set one here");
     await status.click();
     await expect.poll(() => message(page).textContent()).toBe("A browser has no status notification: it stays off here");
-    expect(await status.isChecked()).toBe(false);
+    await expect.poll(() => status.isChecked()).toBe(false);
     await page.context().close();
   });
 
@@ -66,8 +72,8 @@ describe("browser stand-ins", () => {
     await page.getByText(/^Apply \(/).waitFor();
     const area = page.getByTestId("preview-canvas-area");
     await expect.poll(() => area.getByTestId("web-layer-no-address").textContent()).toBe("This web layer has no address");
-    expect(await area.locator("iframe").count()).toBe(0);
-    expect(await area.getByTestId("web-layer-failed").count()).toBe(0);
+    await expect.poll(() => area.locator("iframe").count()).toBe(0);
+    await expect.poll(() => area.getByTestId("web-layer-failed").count()).toBe(0);
     await page.context().close();
   });
 });

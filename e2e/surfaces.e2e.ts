@@ -89,17 +89,17 @@ describe("live surfaces in the preview", () => {
     const area = page.getByTestId("preview-canvas-area");
     const frame = area.locator('iframe[title="Web layer"]');
     await frame.waitFor({ timeout: 20_000 });
-    expect(await frame.count()).toBe(1);
+    await expect.poll(() => frame.count()).toBe(1);
     await expectSandboxed(frame);
-    expect(await frame.getAttribute("src")).toBe(layer.props?.url);
+    await expect.poll(() => frame.getAttribute("src")).toBe(layer.props?.url);
     await expectOver(frame, page.getByTestId("preview-canvas"), box);
     // The page is laid out at the phone's own logical width and scaled with the canvas, so its text
     // keeps its size relative to the painted skin whatever the canvas's size on screen.
     const laidOut = await frame.evaluate((f: HTMLIFrameElement) => f.offsetWidth);
     expect(Math.abs(laidOut - box.w * (1080 / 2.625))).toBeLessThanOrEqual(2);
     // No userscript matches this address, so there is no note, and the page did not fail.
-    expect(await area.getByRole("status").count()).toBe(0);
-    expect(await area.getByTestId("web-layer-failed").count()).toBe(0);
+    await expect.poll(() => area.getByRole("status").count()).toBe(0);
+    await expect.poll(() => area.getByTestId("web-layer-failed").count()).toBe(0);
   });
 
   it("lays a live map over the map layer's rectangle, shown once its first tile has loaded", async () => {
@@ -123,7 +123,7 @@ describe("live surfaces in the preview", () => {
     const frame = offline.getByTestId("preview-canvas-area").locator('iframe[title="Map layer"]');
     await offline.frameLocator('iframe[title="Map layer"]').locator(".leaflet-container").waitFor({ state: "attached", timeout: 20_000 });
     await offline.waitForTimeout(1000);
-    expect(await frame.evaluate((f) => getComputedStyle(f).visibility)).toBe("hidden");
+    await expect.poll(() => frame.evaluate((f) => getComputedStyle(f).visibility)).toBe("hidden");
     await context.close();
   });
 

@@ -12,7 +12,7 @@ const message = (page: Page) => page.getByTestId("message");
 const stepTitle = (page: Page) => page.getByTestId("tutorial-step-title");
 
 async function openHome(browser: Browser, init?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US", acceptDownloads: true });
   if (init !== undefined) await context.addInitScript(init);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -48,7 +48,7 @@ async function setValue(page: Page, prop: string, text: string, formula: boolean
  *  once a property's dialog is open). */
 async function atStep(page: Page, title: string, toolId: string | null): Promise<void> {
   await expect.poll(() => stepTitle(page).textContent()).toBe(title);
-  if (toolId !== null) expect(await page.locator(`[data-key="hl-${toolId}"]`).count()).toBeGreaterThan(0);
+  if (toolId !== null) await expect.poll(() => page.locator(`[data-key="hl-${toolId}"]`).count()).toBeGreaterThan(0);
 }
 
 describe("tutorial, plug-ins panel, help and store", () => {
@@ -96,16 +96,16 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await leaveEditor(page);
     await page.locator('[data-key="home-menu-tutorial"]').click();
     await atStep(page, "Step 4 of 8 — Battery ring", "add:battery");
-    expect(await page.locator("[data-layer-row]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-layer-row")))).toEqual(["background-1", "clock-1"]);
+    await expect.poll(() => page.locator("[data-layer-row]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-layer-row")))).toEqual(["background-1", "clock-1"]);
 
     await page.locator('[data-key="tool-add-battery"]').click();
     await atStep(page, "Step 5 of 8 — First formula", null);
     // Outlined on the properties of a layer (their text-pad buttons) and in the value dialog.
-    expect(await page.locator('[data-key="hl-formula"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-key="hl-formula"]').count()).toBe(0);
     await page.locator('[data-layer-row="clock-1"]').click();
-    expect(await page.getByTestId("property-list").locator('[data-key="hl-formula"]').count()).toBe(3);
+    await expect.poll(() => page.getByTestId("property-list").locator('[data-key="hl-formula"]').count()).toBe(3);
     await page.getByTestId("property-list").locator('[data-prop="color"]').click();
-    expect(await page.getByRole("dialog", { name: 'Edit "color"' }).locator('[data-key="hl-formula"]').count()).toBe(1);
+    await expect.poll(() => page.getByRole("dialog", { name: 'Edit "color"' }).locator('[data-key="hl-formula"]').count()).toBe(1);
     await page.getByRole("dialog", { name: 'Edit "color"' }).getByRole("button", { name: "Cancel" }).click();
     await setValue(page, "color", '$if(bi(level)<20,"#FF0000","#FFFFFF")$', true);
     await atStep(page, "Step 6 of 8 — One global", "global");
@@ -115,12 +115,14 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.locator('[data-key="tool-add-touchzone"]').click();
     await page.locator('[data-layer-row="touchzone-1"]').click();
     await setValue(page, "action", "none", false);
-    expect(await stepTitle(page).textContent()).toBe("Step 7 of 8 — Touch zone");
+    await expect.poll(() => stepTitle(page).textContent()).toBe("Step 7 of 8 — Touch zone");
     await setValue(page, "action", "launchApp", false);
-    await atStep(page, "Step 8 of 8 — Save & apply", "save");
+    await atStep(page, "Step 8 of 8 — Save & export", "save");
+    const download = page.waitForEvent("download");
     await page.locator('[data-key="tutorial-finish"]').click();
-    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe("Tutorial complete — “My First Template” is in your library.");
-    await page.locator('[data-key="tutorial-complete-strip"]').waitFor();
+    expect((await download).suggestedFilename()).toBe("my-first-template.json.glintwave");
+    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe("Tutorial complete — “My First Template” is in your library. Exported as my-first-template.json.glintwave.");
+    await page.locator('[data-key="tutorial-complete-strip"]').getByText(/exported as my-first-template\.json\.glintwave \(downloaded\)/).waitFor();
     const exported = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       return (await (await root.getFileHandle("my-first-template.json.glintwave")).getFile()).size;
@@ -135,10 +137,10 @@ describe("tutorial, plug-ins panel, help and store", () => {
     const ask = page.getByRole("dialog", { name: "Replace “My First Template”?" });
     await ask.getByRole("button", { name: "Keep mine" }).click();
     await atStep(page, "Step 1 of 8 — Pick your surface", "profile");
-    expect(await page.locator("[data-layer-row]").count()).toBe(0);
+    await expect.poll(() => page.locator("[data-layer-row]").count()).toBe(0);
     await goHome(page);
     await page.locator('[data-skin-id="my-first-template-2"][data-builtin="false"]').waitFor();
-    expect(await page.locator('[data-skin-id="my-first-template-2"]').textContent()).toContain("4 layers");
+    await expect.poll(() => page.locator('[data-skin-id="my-first-template-2"]').textContent()).toContain("4 layers");
     await page.context().close();
   }, 120_000);
 
@@ -166,19 +168,28 @@ describe("tutorial, plug-ins panel, help and store", () => {
     const panel = page.getByTestId("plugins-panel");
     await panel.getByTestId("python-line").filter({ hasText: /Python engine: available \(Pyodide [\d.]+, Python 3\.\d+\.\d+\)/ }).waitFor({ timeout: 120_000 });
     const weather = panel.locator('[data-plugin="glintwave.weather"]');
-    expect(await weather.textContent()).toContain("engine python · api 1 · Android 33–37 · 5 tags · 0 module types");
-    expect(await panel.locator('[data-plugin="glintwave.gauge-demo"]').textContent()).toContain("module pack");
-    expect(await panel.locator('[data-plugin="glintwave.web-demo"]').count()).toBe(0);
+    await expect.poll(() => weather.textContent()).toContain("engine python · api 1 · Android 33–37 · 5 tags · 0 module types");
+    await expect.poll(() => panel.locator('[data-plugin="glintwave.gauge-demo"]').textContent()).toContain("module pack");
+    await expect.poll(() => panel.locator('[data-plugin="glintwave.web-demo"]').count()).toBe(0);
     await weather.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 5 tag write(s)\nweather updated");
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 5 tag writes\nweather updated");
     expect(forecasts.at(-1)).toContain("/v1/forecast?latitude=51.05&longitude=-114.07");
-    expect(await panel.locator("[data-tag]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-tag")))).toEqual(["wx_temp", "wx_cond", "wx_hi", "wx_lo", "wx_wind"]);
-    expect(await panel.locator('[data-tag="wx_temp"]').textContent()).toMatch(/number · -3\.5 · \ds ago/);
-    expect(await panel.locator('[data-tag="wx_cond"]').textContent()).toContain("text · Snow");
+    await expect.poll(() => panel.locator("[data-tag]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-tag")))).toEqual(["wx_temp", "wx_cond", "wx_hi", "wx_lo", "wx_wind"]);
+    await expect.poll(() => panel.locator('[data-tag="wx_temp"]').textContent()).toMatch(/number · -3\.5 · \ds ago/);
+    await expect.poll(() => panel.locator('[data-tag="wx_cond"]').textContent()).toContain("text · Snow");
+
+    // Offline: the log says the forecast service could not be reached; the raw error is behind Details.
+    await page.context().route(`${base}/**`, (route) => route.abort("internetdisconnected"));
+    await weather.getByRole("button", { name: "Run" }).click();
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("FAILED — the forecast service could not be reached. Check the connection and run it again.");
+    await expect.poll(() => panel.getByTestId("plugins-log-detail").count()).toBe(0);
+    await panel.getByRole("button", { name: "Details" }).click();
+    await expect.poll(() => panel.getByTestId("plugins-log-detail").textContent()).toMatch(/Failed to fetch|NetworkError/);
+    await page.context().unroute(`${base}/**`);
 
     // The skin's own plug-in: edited in the text pad, then run with its new source.
     const mine = panel.locator('[data-local-plugin="skin.mine"]');
-    expect(await mine.textContent()).toContain("skin.mine · publishes mine");
+    await expect.poll(() => mine.textContent()).toContain("skin.mine · publishes mine");
     await mine.getByRole("button", { name: "Edit in text pad" }).click();
     await page.getByRole("heading", { name: "Plug-in: My plug-in" }).waitFor();
     await page.getByText("mine · int").waitFor();
@@ -186,13 +197,13 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.getByTestId("textpad-apply").click();
     await page.getByRole("heading", { name: "Edit: Plug E2E" }).waitFor();
     await mine.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe('OK — 2 tag write(s)\ndropped write to undeclared tag "other"');
-    expect(await panel.locator('[data-tag="mine"]').textContent()).toContain("int · 42");
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe('OK — 2 tag writes\ndropped write to undeclared tag "other"');
+    await expect.poll(() => panel.locator('[data-tag="mine"]').textContent()).toContain("int · 42");
     // The edit is an undo step of the editor.
     await page.getByRole("button", { name: "Undo" }).click();
     await mine.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 1 tag write(s)");
-    expect(await panel.locator('[data-tag="mine"]').textContent()).toContain("int · 1 ·");
+    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 1 tag write");
+    await expect.poll(() => panel.locator('[data-tag="mine"]').textContent()).toContain("int · 1 ·");
     await page.context().close();
   }, 180_000);
 
@@ -204,16 +215,16 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.getByRole("heading", { name: "Module & plug-in store" }).waitFor();
     await page.getByTestId("store-screen").getByText("Pilot storefront", { exact: true }).waitFor();
     const chips = await page.locator("[data-store-entry]").evaluateAll((rows) => rows.map((r) => `${r.getAttribute("data-store-entry")}: ${r.querySelector(".MuiChip-label")?.textContent}`));
-    expect(chips).toEqual(["Weather (Open-Meteo): Installed", "Gauge Demo module pack: Installed", "OpenStreetMap maps: Coming soon", "Google Maps: Needs API key", "Userscript pack: Coming soon"]);
+    expect(chips).toEqual(["Weather (Open-Meteo): Installed", "Gauge Demo module pack: Installed", "OpenStreetMap maps: Installed", "Google Maps: Needs API key", "Userscript pack: Coming soon"]);
     await page.getByRole("button", { name: "Back", exact: true }).click();
 
     await page.locator('[data-key="home-menu-help"]').click();
     await page.getByRole("heading", { name: "Help" }).waitFor();
-    expect(await page.locator("[data-help-section]").count()).toBe(14);
-    expect(await page.locator('[data-help-section="Live wallpaper & Ambient Mode"]').textContent()).toContain("in this browser version");
+    await expect.poll(() => page.locator("[data-help-section]").count()).toBe(14);
+    await expect.poll(() => page.locator('[data-help-section="Live wallpaper & Ambient Mode"]').textContent()).toContain("in this browser version");
     await page.locator('[data-key="help-try-unity"]').click();
     await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await expect.poll(() => page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
     await page.getByRole("button", { name: "Open imported skin" }).click();
     await page.getByText(/^Apply \(/).waitFor();
     await page.locator("[data-page]:visible").getByRole("button", { name: "Back", exact: true }).first().click();
@@ -223,7 +234,7 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.context().route("**/assets/unity_sample/tone.wav", (route) => route.fulfill({ status: 404, body: "" }));
     await page.locator('[data-key="help-try-unity"]').click();
     await expect.poll(() => message(page).textContent()).toBe("Could not load the sample Unity set: could not read assets/unity_sample/tone.wav (HTTP 404)");
-    expect(await page.getByRole("heading", { name: "Help" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("heading", { name: "Help" }).isVisible()).toBe(true);
     await page.context().close();
   }, 90_000);
 });

@@ -25,9 +25,9 @@ describe("Unity import", () => {
 
     await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
     await page.getByText("The import report reconciles: every encountered object is classified exactly once.").waitFor();
-    expect(await page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await expect.poll(() => page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
     await page.getByText("What did not carry (8)").waitFor();
-    expect(await page.getByTestId("loss-row").count()).toBe(8);
+    await expect.poll(() => page.getByTestId("loss-row").count()).toBe(8);
 
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Save report" }).click();
@@ -47,20 +47,45 @@ describe("Unity import", () => {
     await page.getByTestId("editor-screen").getByRole("button", { name: "Back", exact: true }).click();
     // The import page closes once the editor is left, and the skin is in the library.
     await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
-    expect(await page.getByTestId("unity-import-screen").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("unity-import-screen").count()).toBe(0);
     await page.context().close();
   });
 
-  it("shows the empty-set failure when a folder holds nothing a Unity import takes", async () => {
+  it("imports a set of files it cannot read as the empty skin, each file named as a loss", async () => {
     const page = await openApp(browser);
     await page.getByText("Edit “Mono”").waitFor();
     await page.locator('[data-key="home-menu-import-unity"]').click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose files" }).click();
     await (await chooser).setFiles({ name: "readme.txt", mimeType: "text/plain", buffer: Buffer.from("hi") });
-    await page.getByText("Nothing to import — pick at least one Unity scene, prefab, clip, texture or bundle.").waitFor();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Imported as “Unity import”").waitFor({ timeout: 30_000 });
+    await page.getByText("What did not carry (1)").waitFor();
+    await expect.poll(() => page.getByTestId("loss-row").count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("says why reading a picked file failed and leaves the pick dialog usable", async () => {
+    const page = await openApp(browser);
     await page.getByText("Edit “Mono”").waitFor();
+    await page.locator('[data-key="home-menu-import-unity"]').click();
+    // Every read of a file fails, as it does for a file removed or locked after it was picked.
+    await page.evaluate(() => {
+      const original = Blob.prototype.arrayBuffer;
+      (window as unknown as { restoreReads: () => void }).restoreReads = () => {
+        Blob.prototype.arrayBuffer = original;
+      };
+      Blob.prototype.arrayBuffer = () => Promise.reject(new DOMException("The requested file could not be read.", "NotReadableError"));
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles({ name: "Main.unity", mimeType: "text/plain", buffer: Buffer.from("%YAML 1.1\n") });
+    await expect.poll(() => page.getByTestId("unity-pick-error").textContent(), { timeout: 15_000 }).toBe("Unity import failed: Main.unity could not be read (The requested file could not be read.)");
+    for (const name of ["Cancel", "Choose files", "Choose folder"]) await expect.poll(() => page.getByTestId("unity-pick-dialog").getByRole("button", { name }).isEnabled()).toBe(true);
+    await page.evaluate(() => (window as unknown as { restoreReads: () => void }).restoreReads());
+    const again = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose folder" }).click();
+    await (await again).setFiles(sampleFolder);
+    await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
     await page.context().close();
   });
 
@@ -77,7 +102,7 @@ describe("Unity import", () => {
     }, payload);
     await page.getByTestId("unity-drop-zone").dispatchEvent("drop", { dataTransfer });
     await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await expect.poll(() => page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
     await page.getByRole("button", { name: "Done" }).click();
     await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
     await page.context().close();

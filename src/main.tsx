@@ -1,6 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { setNativeDeflate } from "./core/psd/png";
+import { BrowserDeflate } from "./platform/deflate_browser";
 import { GlintwaveApp } from "./ui/glintwave_app";
+
+// PNG pictures the app writes are deflated by the browser's own compressor.
+if (BrowserDeflate.available()) setNativeDeflate(new BrowserDeflate());
 
 const root = document.getElementById("root")!;
 

@@ -40,6 +40,11 @@ export interface Files {
    *  there. A file moves whole or not at all; a directory may be interrupted part-way, with some of
    *  its entries already at the destination. */
   rename(from: string, to: string): Promise<void>;
+  /** Runs the task holding the exclusive lock of that name. The lock is shared by everything that
+   *  reaches the same storage (other tabs of the app too, where the platform has them), so that
+   *  work on the same files never interleaves; a task asking for a held lock waits its turn. A lock
+   *  held by a page or process that went away is let go. */
+  lock<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
 /** Splits a relative path into its segments, refusing anything that could leave the root. */
@@ -77,6 +82,9 @@ export class KeyedQueue {
     return next;
   }
 }
+
+/** Locks of this process alone, for storage that no other process or tab shares. */
+export const processLocks = new KeyedQueue();
 
 let tempCounter = 0;
 const TEMP_NAME = /^\..+\.[0-9a-z]+~gw-partial$/;

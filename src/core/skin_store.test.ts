@@ -73,6 +73,9 @@ class FailingFiles implements Files {
     this.maybeFail("rename");
     return this.inner.rename(a, b);
   }
+  lock<T>(name: string, task: () => Promise<T>) {
+    return this.inner.lock(name, task);
+  }
 }
 
 describe("file names", () => {
@@ -104,6 +107,12 @@ describe("file names", () => {
     await store.save(skin("a?b", "Second"));
     expect(await names("docs/skins")).toEqual(["a_b.json"]);
     expect((await store.load("a!b"))!.meta.name).toBe("Second");
+  });
+
+  it("holds an id once a skin is saved under its file name, also before its directory exists", async () => {
+    expect(await store.holds("a b")).toBe(false);
+    await store.save(skin("a b", "First"));
+    expect([await store.holds("a b"), await store.holds("a?b"), await store.holds("a")]).toEqual([true, true, false]);
   });
 });
 
@@ -236,6 +245,50 @@ describe("saves that fail or are cut short", () => {
     expect((await store.loadAll()).map((x) => assetTexts(x))).toEqual([[["a.png", "a"]]]);
     expect((await files.list("docs/skins", { hidden: true })).map((e) => e.name)).toEqual([".notes.mjq8x1a3~gw-partial", "s.assets", "s.json"]);
   });
+});
+
+describe("two users of one library", () => {
+  /** Files whose every call first waits a random moment, so that two users' steps interleave. */
+  function jittery(inner: Files): Files {
+    const pause = () => new Promise((r) => setTimeout(r, Math.random() < 0.5 ? 0 : Math.random() * 2));
+    const slow =
+      <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+      async (...a: A) => (await pause(), f(...a));
+    return {
+      read: slow((p) => inner.read(p)),
+      write: slow((p, b) => inner.write(p, b)),
+      stat: slow((p) => inner.stat(p)),
+      list: slow((p, o) => inner.list(p, o)),
+      delete: slow((p) => inner.delete(p)),
+      makeDirectory: slow((p) => inner.makeDirectory(p)),
+      rename: slow((a, b) => inner.rename(a, b)),
+      lock: (n, t) => inner.lock(n, t),
+    };
+  }
+  const version = (tag: string) => skin("raced", tag, Array.from({ length: 40 }, (_, i): [string, string] => [`p${i}.png`, `${tag} ${i}`]));
+  const whole = (s: Skin | null) => (s === null ? "none" : assetTexts(s).every(([n, t]) => t === `${s.meta.name} ${n.slice(1, -4)}`) && s.assets.size === 40 ? s.meta.name : `${s.meta.name} torn`);
+
+  it.each([
+    ["on disk", (dir: string) => new NodeFiles(join(root, dir))],
+    ["in browser storage that copies", (dir: string) => ((r) => new OpfsFiles(async () => r))(memoryOpfsRoot({ move: false }))],
+  ])("never rolls back a save in flight %s: the library holds the old or the new version whole", async (_, make) => {
+    const broken: string[] = [];
+    for (let run = 0; run < 20; run++) {
+      const base = make(`race-${run}`);
+      // Two users, each with its own files on the same storage, as two tabs have.
+      const saver = new SkinStore(jittery(base), "skins");
+      const opener = new SkinStore(jittery(base instanceof NodeFiles ? new NodeFiles(base.root) : base), "skins");
+      await saver.save(version("old"));
+      const delay = Math.random() * 40;
+      const [saved, seen] = await Promise.all([
+        saver.save(version("new")).then(() => true, () => false),
+        new Promise((r) => setTimeout(r, delay)).then(() => opener.loadAll()),
+      ]);
+      const after = whole(await opener.load("raced"));
+      if (!saved || after !== "new" || seen.length !== 1 || !["old", "new"].includes(whole(seen[0]!))) broken.push(`run ${run}: saved ${saved}, seen ${seen.map(whole)}, after ${after}`);
+    }
+    expect(broken).toEqual([]);
+  }, 60_000);
 });
 
 describe("skin files", () => {

@@ -2,7 +2,7 @@
 // directory, imports of skin files and packages, and exports as skin file, skin package or a ZIP of
 // Unity assets. Nothing is kept in memory: every operation goes to the files.
 import { deviceTable, type DeviceEntry } from "./devices";
-import { isTempName, joinPath, KeyedQueue, type Files } from "./files";
+import { isTempName, joinPath, type Files } from "./files";
 import { assetFileName, assetNameOfFile, checkAssetName, isGlintwaveSkinPackage } from "./glintwaveskin";
 import { readGlintwaveSkinInSlices, writeGlintwaveSkinInSlices } from "./glintwaveskin/skin_package";
 import { decodeJsonObject, decodeUtf8, encodeUtf8 } from "./json";
@@ -25,9 +25,6 @@ export class SkinFileFormatError extends Error {
   }
 }
 
-// Saves and asset reads of one skin run one after another, so that a load never sees an asset
-// directory in the middle of being swapped.
-const skinQueue = new KeyedQueue();
 
 /** Two asset names that the library would store in one file ("a/b" and "a__b"). */
 export class AssetNameClashError extends Error {
@@ -120,8 +117,13 @@ export class SkinStore {
     return `${stem(id)}.assets`;
   }
 
-  private key(id: string): string {
-    return `${this.directory}\n${stem(id)}`;
+  /** Saves, loads and the clearing up of one skin run one at a time under the skin's lock of the
+   *  storage, in this page and across the app's other tabs: a load never sees an asset directory in
+   *  the middle of being swapped, and the recovery of a save that was cut short never mistakes a
+   *  save still running in another tab for one that died (that tab's lock is let go only when the
+   *  save ends or the tab goes away). */
+  private locked<T>(s: string, task: () => Promise<T>): Promise<T> {
+    return this.files.lock(`skin\n${this.directory}\n${s}`, task);
   }
 
   /** Saves the skin and its assets, replacing what was saved under its file name. A save that fails
@@ -142,7 +144,7 @@ export class SkinStore {
     }
     const id = skin.meta.id;
     const s = stem(id);
-    return skinQueue.run(this.key(id), async () => {
+    return this.locked(s, async () => {
       const files = this.files;
       const lib = this.directory;
       const jsonPath = joinPath(lib, this._fileName(id));
@@ -222,11 +224,17 @@ export class SkinStore {
     await files.delete(journal);
   }
 
+  /** Whether the library holds a skin saved under that id's file name (two ids that sanitise alike
+   *  share one), so that a new skin can keep clear of every saved one. */
+  async holds(id: string): Promise<boolean> {
+    return (await this.files.stat(joinPath(this.directory, this._fileName(id)))) !== null;
+  }
+
   /** The skin saved under that id, or null when it has no file. Read in the same turn as saves of
    *  the id, so the JSON and the assets come from one save; a save of it that was cut short is
    *  undone first. */
   load(id: string): Promise<Skin | null> {
-    return skinQueue.run(this.key(id), async () => {
+    return this.locked(stem(id), async () => {
       if ((await this.files.stat(this.directory)) !== "directory") return null;
       await this.recover(stem(id));
       const path = joinPath(this.directory, this._fileName(id));
@@ -247,8 +255,14 @@ export class SkinStore {
     for (const e of entries) {
       if (e.kind !== "file" || !e.name.endsWith(".json")) continue;
       try {
-        const skin = Skin.fromJson(decodeJsonObject(decodeUtf8(await this.files.read(joinPath(this.directory, e.name)))));
-        skin.assets = await this._loadAssets(skin.meta.id);
+        // The JSON and the assets are read in one turn of the skin's lock, so both come from one save.
+        const fileStem = e.name.slice(0, -".json".length);
+        const skin = await this.locked(fileStem, async () => {
+          const skin = Skin.fromJson(decodeJsonObject(decodeUtf8(await this.files.read(joinPath(this.directory, e.name)))));
+          if (stem(skin.meta.id) === fileStem) skin.assets = await this.readAssets(skin.meta.id);
+          return skin;
+        });
+        if (stem(skin.meta.id) !== fileStem) skin.assets = await this._loadAssets(skin.meta.id);
         skins.push(skin);
       } catch {
         // One unreadable file does not keep the others out.
@@ -266,7 +280,7 @@ export class SkinStore {
       if (s !== null) byStem.set(s, [...(byStem.get(s) ?? []), e.name]);
     }
     for (const [s, names] of byStem) {
-      await skinQueue.run(`${this.directory}\n${s}`, async () => {
+      await this.locked(s, async () => {
         await this.recover(s);
         for (const name of names) await this.files.delete(joinPath(this.directory, name));
       });
@@ -275,7 +289,7 @@ export class SkinStore {
 
   /** The assets of a saved skin: one per file of its asset directory, "__" in a file name read as "/". */
   _loadAssets(id: string): Promise<Map<string, Uint8Array>> {
-    return skinQueue.run(this.key(id), () => this.readAssets(id));
+    return this.locked(stem(id), () => this.readAssets(id));
   }
 
   private async readAssets(id: string): Promise<Map<string, Uint8Array>> {

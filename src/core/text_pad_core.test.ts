@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EvalContext, FormulaEngine } from "./eval";
 import { TagDecl, TagType } from "./plugins/manifest";
-import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, pathPieces, pythonPieces, _readArg } from "./text_pad_core";
+import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, MAX_PAD_ARGUMENT, MAX_PAD_ISSUES, pathPieces, pythonPieces, readArg } from "./text_pad_core";
 
 const issuesOf = (text: string) => analyzeGlintwavePath(text).issues.map((i) => [i.segment, i.start, i.end, i.message]);
 
@@ -66,8 +66,11 @@ describe("tag writes in plug-in code", () => {
     ["x + 1, 'y')", 0, [null, 5]],
     ['"open', 0, ["open", 5]],
     ["   ", 0, [null, 3]],
-  ] as const)("_readArg(%j)", (code, from, want) => {
-    expect(_readArg(code, from)).toEqual(want);
+    ['"open\nnext line"', 0, ["open", 5]],
+    [`"${"x".repeat(300)}"`, 0, [null, MAX_PAD_ARGUMENT]],
+    [`${"x".repeat(300)})`, 0, [null, MAX_PAD_ARGUMENT]],
+  ] as const)("readArg(%j)", (code, from, want) => {
+    expect(readArg(code, from)).toEqual(want);
   });
 });
 
@@ -111,5 +114,34 @@ describe("highlighted pieces", () => {
       [" + ", ""],
       ["12", "number"],
     ]);
+  });
+});
+
+describe("bounded analyses", () => {
+  // Inputs that made the check quadratic; the benchmark gives their times, here only what is kept.
+  it.each([
+    ["calls left open", "api.set_tag(".repeat(20_000), 0],
+    ["calls with an unclosed name", 'api.set_tag("' + "api.set_tag(x".repeat(20_000), 0],
+    ["names with no type after them", 'api.set_tag("a" '.repeat(20_000), 20_000],
+  ])("bounds what the Python check keeps for %s", (_, code, named) => {
+    const a = analyzePythonTagWrites(code, []);
+    expect(a.writes.filter((w) => w.tag !== null)).toHaveLength(named);
+    expect(a.issues.length).toBeLessThanOrEqual(MAX_PAD_ISSUES);
+    expect(a.issues.length + a.more).toBe(named);
+    for (const i of a.issues) expect(i.message.length).toBeLessThan(MAX_PAD_ARGUMENT + 200);
+  });
+
+  it("keeps the first issues of a path and counts the others", () => {
+    const a = analyzeGlintwavePath("M 0,0 " + "#".repeat(1_000_000));
+    expect(a.issues).toHaveLength(MAX_PAD_ISSUES);
+    expect(a.more).toBe(1_000_000 - MAX_PAD_ISSUES);
+    expect(a.isValid).toBe(false);
+    expect(String(a.firstIssue)).toBe('segment 1: unexpected character "#"');
+  });
+
+  it("keeps the first issues of plug-in code and counts the others", () => {
+    const a = analyzePythonTagWrites("api.set_tag('nope', 'text', 1)\n".repeat(500), []);
+    expect([a.issues.length, a.more, a.writes.length]).toEqual([MAX_PAD_ISSUES, 500 - MAX_PAD_ISSUES, 500]);
+    expect(a.issues[MAX_PAD_ISSUES - 1]!.message).toMatch(/^line 100: /);
   });
 });

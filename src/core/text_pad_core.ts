@@ -31,10 +31,16 @@ export class PathTextIssue {
   }
 }
 
+/** The most issues an analysis keeps; those found beyond it are only counted (`more`). */
+export const MAX_PAD_ISSUES = 100;
+
 export class PathTextAnalysis {
   constructor(
     readonly segments: PathTextSegment[],
+    /** The first issues, at most `MAX_PAD_ISSUES`. */
     readonly issues: PathTextIssue[],
+    /** How many more issues the text has beyond those kept. */
+    readonly more: number = 0,
   ) {}
 
   get isValid(): boolean {
@@ -51,7 +57,7 @@ const ARITY: Record<string, number> = { M: 2, L: 2, H: 1, V: 1, C: 6, Q: 4, A: 7
 /** The path reader's number pattern, matched only where the pass stands. */
 const _padNumRe = /[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/y;
 
-export function _isSep(ch: string): boolean {
+export function isSep(ch: string): boolean {
   return ch === " " || ch === "," || ch === "\n" || ch === "\t" || ch === "\r";
 }
 
@@ -59,10 +65,25 @@ function isLetterCode(c: number): boolean {
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
+/** The bounds of the pad's checks; tests and benchmarks may lift them. */
+export interface PadLimits {
+  /** The most issues kept (`MAX_PAD_ISSUES`). */
+  maxIssues?: number;
+  /** The longest argument read (`MAX_PAD_ARGUMENT`). */
+  maxArgument?: number;
+}
+
 /** Checks path text and reports each problem with the characters it covers. */
-export function analyzeGlintwavePath(text: string): PathTextAnalysis {
+export function analyzeGlintwavePath(text: string, limits: PadLimits = {}): PathTextAnalysis {
+  const maxIssues = limits.maxIssues ?? MAX_PAD_ISSUES;
   const segments: PathTextSegment[] = [];
   const issues: PathTextIssue[] = [];
+  let more = 0;
+  // A text of garbage has an issue per character: the first ones are kept, the rest counted.
+  const report = (issue: PathTextIssue) => {
+    if (issues.length < maxIssues) issues.push(issue);
+    else more++;
+  };
   let current: PathTextSegment | null = null;
   let currentUnsupported = false;
 
@@ -77,16 +98,16 @@ export function analyzeGlintwavePath(text: string): PathTextAnalysis {
     if (a === 0) return;
     const n = seg.numbers.length;
     if (n === 0) {
-      issues.push(new PathTextIssue(k, seg.start, seg.end, `command ${seg.command} needs numbers in groups of ${a} — it has none`));
+      report(new PathTextIssue(k, seg.start, seg.end, `command ${seg.command} needs numbers in groups of ${a} — it has none`));
     } else if (n % a !== 0) {
-      issues.push(new PathTextIssue(k, seg.start, seg.end, `command ${seg.command} takes numbers in groups of ${a} — this segment has ${n}`));
+      report(new PathTextIssue(k, seg.start, seg.end, `command ${seg.command} takes numbers in groups of ${a} — this segment has ${n}`));
     } else if (seg.command === "A" || seg.command === "a") {
       for (let g = 0; g < n; g += 7) {
         for (const f of [g + 3, g + 4]) {
           const t = seg.numbers[f]!;
           if (t !== "0" && t !== "1") {
             const at = seg.numberStarts[f]!;
-            issues.push(new PathTextIssue(k, at, at + t.length, `arc flags must be a single 0 or 1, not "${t}"`));
+            report(new PathTextIssue(k, at, at + t.length, `arc flags must be a single 0 or 1, not "${t}"`));
           }
         }
       }
@@ -96,7 +117,7 @@ export function analyzeGlintwavePath(text: string): PathTextAnalysis {
   let i = 0;
   const len = text.length;
   for (;;) {
-    while (i < len && _isSep(text[i]!)) i++;
+    while (i < len && isSep(text[i]!)) i++;
     if (i >= len) break;
     const c = text[i]!;
     if (isLetterCode(text.charCodeAt(i))) {
@@ -109,7 +130,7 @@ export function analyzeGlintwavePath(text: string): PathTextAnalysis {
         current = seg;
         currentUnsupported = !(upper in ARITY);
         if (currentUnsupported) {
-          issues.push(new PathTextIssue(segments.length, i, i + 1, `unsupported command "${c}" — Glintwave Path has M L H V C Q A Z`));
+          report(new PathTextIssue(segments.length, i, i + 1, `unsupported command "${c}" — Glintwave Path has M L H V C Q A Z`));
         }
       }
       i++;
@@ -125,19 +146,19 @@ export function analyzeGlintwavePath(text: string): PathTextAnalysis {
         seg.numberStarts.push(i);
         seg.end = end;
       } else {
-        issues.push(new PathTextIssue(segments.length, i, end, "a number with no command before it"));
+        report(new PathTextIssue(segments.length, i, end, "a number with no command before it"));
       }
       i = end;
       continue;
     }
-    issues.push(new PathTextIssue(current !== null ? segments.length : -1, i, i + 1, `unexpected character "${c}"`));
+    report(new PathTextIssue(current !== null ? segments.length : -1, i, i + 1, `unexpected character "${c}"`));
     i++;
   }
   closeSegment();
 
   if (issues.length === 0) {
     if (segments.length === 0) {
-      issues.push(new PathTextIssue(-1, 0, 0, "path data is empty — start with M x,y"));
+      report(new PathTextIssue(-1, 0, 0, "path data is empty — start with M x,y"));
     } else {
       try {
         parseGlintwavePath(text);
@@ -148,11 +169,11 @@ export function analyzeGlintwavePath(text: string): PathTextAnalysis {
         let k = segments.findIndex((s) => s.start <= p && p <= s.end);
         if (k < 0) k = segments.length - 1;
         const clamp = (v: number) => Math.max(0, Math.min(len, v));
-        issues.push(new PathTextIssue(k, clamp(p), clamp(p + 1), message));
+        report(new PathTextIssue(k, clamp(p), clamp(p + 1), message));
       }
     }
   }
-  return new PathTextAnalysis(segments, issues);
+  return new PathTextAnalysis(segments, issues, more);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -169,7 +190,10 @@ export interface PythonTagIssue {
 
 export interface PythonTagAnalysis {
   writes: TagWriteRef[];
+  /** The first issues, at most `MAX_PAD_ISSUES`. */
   issues: PythonTagIssue[];
+  /** How many more issues the code has beyond those kept. */
+  more: number;
 }
 
 const _setTagCallRe = /(?:api\.set_tag|Glintwave\.setTag)\s*\(/g;
@@ -179,64 +203,79 @@ export function tagTypeWord(t: TagType): string {
   return t.wireName;
 }
 
-export function _lineOf(code: string, offset: number): number {
+export function lineOf(code: string, offset: number): number {
   let line = 1;
   for (let i = 0; i < offset && i < code.length; i++) if (code.charCodeAt(i) === 10) line++;
   return line;
 }
 
-/** One call argument: a quoted literal's text, or null for anything else; and where reading stopped. */
-export function _readArg(code: string, from: number): [string | null, number] {
+/** The longest argument the tag-write check reads: a tag name or type word is far shorter, and
+ *  the bound keeps the check linear in the code however many calls are left open. */
+export const MAX_PAD_ARGUMENT = 256;
+
+/** One call argument: a quoted literal's text, or null for anything else; and where reading
+ *  stopped. A literal ends at its closing quote, or unclosed at the end of its line; an argument
+ *  longer than `MAX_PAD_ARGUMENT` is read no further and counts as no literal. */
+export function readArg(code: string, from: number, maxArgument = MAX_PAD_ARGUMENT): [string | null, number] {
   let i = from;
-  while (i < code.length && _isSep(code[i]!)) i++;
+  while (i < code.length && isSep(code[i]!)) i++;
   if (i >= code.length) return [null, code.length];
+  const limit = Math.min(code.length, i + maxArgument);
   const q = code[i]!;
   if (q === '"' || q === "'") {
     let out = "";
     i++;
-    while (i < code.length) {
+    while (i < limit) {
       const ch = code[i]!;
       if (ch === "\\" && i + 1 < code.length) {
         out += code[i + 1]!;
         i += 2;
         continue;
       }
+      if (ch === "\n") return [out, i];
       i++;
       if (ch === q) return [out, i];
       out += ch;
     }
-    return [out, code.length];
+    return i >= code.length ? [out, code.length] : [null, i];
   }
-  while (i < code.length && code[i] !== "," && code[i] !== ")") i++;
+  while (i < limit && code[i] !== "," && code[i] !== ")") i++;
   return [null, i];
 }
 
 /** Finds the tag-writing calls and foretells what the plug-in registry's tag gate will drop or refuse. */
-export function analyzePythonTagWrites(code: string, declaredTags: readonly TagDecl[]): PythonTagAnalysis {
+export function analyzePythonTagWrites(code: string, declaredTags: readonly TagDecl[], limits: PadLimits = {}): PythonTagAnalysis {
+  const maxIssues = limits.maxIssues ?? MAX_PAD_ISSUES;
+  const maxArgument = limits.maxArgument ?? MAX_PAD_ARGUMENT;
   const declared = new Map<string, TagDecl>();
   for (const d of declaredTags) declared.set(d.name, d);
   const writes: TagWriteRef[] = [];
   const issues: PythonTagIssue[] = [];
+  let more = 0;
+  const report = (issue: PythonTagIssue) => {
+    if (issues.length < maxIssues) issues.push(issue);
+    else more++;
+  };
   // Lines are counted as the search goes, so many calls cost one pass.
   let line = 1;
   let counted = 0;
   _setTagCallRe.lastIndex = 0;
   for (let m = _setTagCallRe.exec(code); m !== null; m = _setTagCallRe.exec(code)) {
     for (; counted < m.index; counted++) if (code.charCodeAt(counted) === 10) line++;
-    const [name, p] = _readArg(code, m.index + m[0].length);
+    const [name, p] = readArg(code, m.index + m[0].length, maxArgument);
     writes.push({ tag: name });
     if (name === null) continue;
-    const [typeWord] = _readArg(code, p);
+    const [typeWord] = readArg(code, p, maxArgument);
     const decl = declared.get(name);
     if (decl === undefined) {
-      issues.push({ message: `line ${line}: writes undeclared tag "${name}" — the runtime gate will drop it; declare it in the manifest or fix the name` });
+      report({ message: `line ${line}: writes undeclared tag "${name}" — the runtime gate will drop it; declare it in the manifest or fix the name` });
     } else if (typeWord !== null && tagTypeFromName(typeWord) !== decl.type) {
-      issues.push({
+      report({
         message: `line ${line}: tag "${name}" is declared as ${tagTypeWord(decl.type)} but written as "${typeWord}" — the runtime may refuse the write`,
       });
     }
   }
-  return { writes, issues };
+  return { writes, issues, more };
 }
 
 // ---------------------------------------------------------------------------------------------

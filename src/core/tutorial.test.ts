@@ -108,11 +108,12 @@ describe("the tutorial's steps and checks", () => {
   });
 
   it.each([
-    ["profile", "the “Profile: phone” chip above the canvas"],
+    ["profile", "the “Profile: phone” chip below the canvas"],
     ["formula", "the text-pad button on a layer property"],
     ["global", "a global in the Globals list"],
-    ["save", "Save, export & finish (in this strip)"],
-    ["add:touchzone", "the “+ touchzone” chip in the layer list"],
+    ["save", "the “Save, export & finish” button in this strip"],
+    ["add:touchzone", "the “+ touchzone” chip in the layer list, then the zone’s Action picker"],
+    ["add:clock", "the “+ clock” chip in the layer list"],
     ["shapes", "shapes"],
   ])("labels %s", (id, label) => {
     expect(tutorialToolLabel(id)).toBe(label);

@@ -48,13 +48,13 @@ export const tutorialSteps: readonly TutorialStep[] = [
   {
     id: "touch",
     title: "Touch zone",
-    body: "Add a touch zone and give it an action — for example, tapping the clock opens the system Settings.",
+    body: "Add a touch zone and pick its action — for example, “Open the system Settings”, so that tapping the zone opens them.",
     toolId: "add:touchzone",
   },
   {
     id: "save",
-    title: "Save & apply",
-    body: "Save your skin and export it as a .glintwave file. It stays in your library as “My First Template”, ready to keep editing.",
+    title: "Save & export",
+    body: "Save your skin and export it as a .glintwave file, which is downloaded. It stays in your library as “My First Template”, ready to keep editing.",
     toolId: "save",
   },
 ];
@@ -65,6 +65,11 @@ export const TUTORIAL_END = tutorialSteps.length;
 export const TUTORIAL_SKIN_ID = "my-first-template";
 export const TUTORIAL_STATE_FILE = "tutorial_state.json";
 export const TUTORIAL_COMPLETE_MESSAGE = "Tutorial complete — “My First Template” is in your library.";
+
+/** The completion message, naming the file the finish exported. */
+export function tutorialCompleteMessage(fileName: string): string {
+  return `${TUTORIAL_COMPLETE_MESSAGE} Exported as ${fileName}.`;
+}
 
 /** The JSON text of one global as the progress file records it: {"type":…,"value":…}. */
 function globalText(g: GlobalValue): string {
@@ -233,13 +238,15 @@ export function newTutorialSkin(): Skin {
 export function tutorialToolLabel(toolId: string): string {
   switch (toolId) {
     case "profile":
-      return "the “Profile: phone” chip above the canvas";
+      return "the “Profile: phone” chip below the canvas";
     case "formula":
       return "the text-pad button on a layer property";
     case "global":
       return "a global in the Globals list";
     case "save":
-      return "Save, export & finish (in this strip)";
+      return "the “Save, export & finish” button in this strip";
+    case "add:touchzone":
+      return "the “+ touchzone” chip in the layer list, then the zone’s Action picker";
   }
   if (toolId.startsWith("add:")) return `the “+ ${toolId.slice(4)}” chip in the layer list`;
   return toolId;

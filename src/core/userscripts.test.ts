@@ -15,9 +15,17 @@ import {
   navigationRequest,
   injectionScript,
   jsonStringLiteral,
+  documentStart,
   pageWithInjections,
   planInjections,
   prepareWebPage,
+  BRIDGE_LOG_LINES,
+  SURFACE_FLUSH_MS,
+  SURFACE_MESSAGES_PER_SECOND,
+  SURFACE_NAVIGATION_MS,
+  SURFACE_PENDING_TAGS,
+  SURFACE_TEXT_PER_SECOND,
+  SurfaceInbox,
   USERSCRIPTS_BLOCKED_NOTE,
   USERSCRIPTS_TOO_LARGE_NOTE,
   scriptStringLiteral,
@@ -226,6 +234,34 @@ describe("injection", () => {
     expect(html.startsWith('<!DOCTYPE html><base href="https://example.com/&quot;q"><script>(function(){')).toBe(true);
     expect(html.indexOf("page()")).toBeGreaterThan(html.indexOf("})();</script>"));
     expect(pageWithInjections("<p>x</p>", "https://e.test/", [])).toBe('<base href="https://e.test/"><p>x</p>');
+  });
+
+  // Where a parser ends what comes before the first element: each prefix, then "|" where the page's
+  // own content starts.
+  it.each([
+    ["<!DOCTYPE html>|<script>", ""],
+    ["\uFEFF<!doctype html>|<p>", "a byte order mark"],
+    [" \n\t<!---->|<script>", "an empty comment"],
+    ["<!-->|<script>", "an abruptly closed comment"],
+    ["<!--->|<script>", "a comment closed after one dash"],
+    ["<!-- x --!>|<script>x()</script>-->", "a comment closed by --!>"],
+    ["<!-- a <!--> |b<script>", "a nested opener closing the comment"],
+    ["<!-- x --!-->|<script>", "--!--> closing a comment"],
+    ["<?xml version='1.0'?>\n<!DOCTYPE html PUBLIC \"-//W3C//DTD XHTML 1.0//EN\">|<script>", "a processing instruction before the doctype"],
+    ["<!x><!DOCTYPE html>|<script>", "a bogus comment"],
+    ['<!DOCTYPE html PUBLIC "a>|b">', "a doctype that a > inside quotes ends"],
+    ["|<!-- never closed <script>x()</script>", "a comment that never ends"],
+    ["|\u00a0<script>", "a space that is not HTML whitespace"],
+    ["<!doctype html>|<!-- after the doctype --><script>", "a comment after the doctype"],
+    ["|<!doctype html", "a doctype that never ends"],
+  ])("starts the page's content after %j (%s)", (marked) => {
+    const at = marked.indexOf("|");
+    expect(documentStart(marked.replace("|", ""))).toBe(at);
+  });
+
+  it("reads a prefix of many comments once", () => {
+    const html = "<!---->".repeat(200_000) + "<script>";
+    expect(documentStart(html)).toBe(html.length - "<script>".length);
   });
 
   it("keeps a package id or body that holds a script end tag inside the script", () => {
@@ -480,5 +516,142 @@ describe("prepareWebPage", () => {
     ["a page that says it is too big", "https://scripted.test/", bigByHeader(), "reject", { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_TOO_LARGE_NOTE }],
   ] as const)("shows %s", async (_label, url, readable, probe, want) => {
     expect(await prepareWebPage(url, plan, fetchWith(readable as Answer, probe as Answer).fn)).toEqual(want);
+  });
+});
+
+describe("SurfaceInbox", () => {
+  const decls = [new TagDecl("title", TagType.text), ...Array.from({ length: 300 }, (_, i) => new TagDecl(`t${i}`, TagType.text))];
+  const registry = new PluginRegistry();
+  registry.add(new PluginPackage(new PluginManifest("a", "A", "webview-js", 1, 33, 37, decls), null, "// ==UserScript==\n// @match *\n// @grant Glintwave.setTag\n// ==/UserScript==\n"));
+  const frame = { name: "own frame" };
+  const write = (name: string, value: string, secret = "sa") => ({ source: frame, data: { channel: "GlintwaveBridge", secret, text: JSON.stringify({ pkg: "a", name, type: "text", value }) } });
+  const link = (href: string) => ({ source: frame, data: { channel: "GlintwaveBridge", navigate: href } });
+
+  /** An inbox on a clock and timers the test moves by hand. */
+  function rig() {
+    let now = 1_000;
+    let timers: { at: number; run: () => void; id: number }[] = [];
+    let ids = 0;
+    const loads: string[] = [];
+    const signals: AbortSignal[] = [];
+    const store = new TagStore();
+    const writes: string[] = [];
+    const inbox = new SurfaceInbox({
+      navigate: (url, signal) => {
+        loads.push(url);
+        signals.push(signal);
+      },
+      clock: () => now,
+      setTimer: (run, ms) => {
+        timers.push({ at: now + ms, run, id: ++ids });
+        return ids;
+      },
+      clearTimer: (id) => void (timers = timers.filter((t) => t.id !== id)),
+    });
+    const session = new BridgeSession(
+      { packages: registry.packages, applyTagWrites: (m, w, st) => (writes.push(...w.map((x) => `${x.name}=${String(x.value)}`)), registry.applyTagWrites(m, w, st)) },
+      store,
+      planInjections(registry.packages.values(), "https://page.test/", () => "sa"),
+    );
+    inbox.setSession(session);
+    const advance = (ms: number) => {
+      now += ms;
+      for (;;) {
+        const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at)[0];
+        if (due === undefined) break;
+        timers = timers.filter((t) => t !== due);
+        due.run();
+      }
+    };
+    return { inbox, store, writes, loads, signals, session, advance };
+  }
+
+  it("stores the last of many writes of a tag once per flush, and drops what passes the bound unread", () => {
+    const { inbox, store, writes, advance } = rig();
+    let reads = 0;
+    for (let i = 0; i < 100_000; i++) {
+      const e = write("title", `v${i}`);
+      // A getter on the data tells whether the inbox looked at a message at all.
+      inbox.offer({ source: e.source, get data() { reads++; return e.data; } }, frame);
+    }
+    expect(inbox.counts.taken).toBe(SURFACE_MESSAGES_PER_SECOND);
+    expect(inbox.counts.dropped).toBe(100_000 - SURFACE_MESSAGES_PER_SECOND);
+    expect(reads).toBeLessThanOrEqual(3 * SURFACE_MESSAGES_PER_SECOND);
+    expect(writes).toEqual([]);
+    advance(SURFACE_FLUSH_MS);
+    expect(writes).toEqual([`title=v${SURFACE_MESSAGES_PER_SECOND - 1}`]);
+    expect(store.tags.get("title")?.value).toBe(`v${SURFACE_MESSAGES_PER_SECOND - 1}`);
+    // The budget refills with time: a page that writes at a steady pace loses nothing.
+    advance(1000);
+    for (let i = 0; i < 10; i++) inbox.offer(write("title", `later ${i}`), frame);
+    advance(SURFACE_FLUSH_MS);
+    expect(store.tags.get("title")?.value).toBe("later 9");
+  });
+
+  it.each([
+    ["posts with a wrong secret", () => write("title", "forged", "guess")],
+    ["posts of a 60 KB text", () => write("title", "x".repeat(60 * 1024))],
+    ["messages of other shapes", () => ({ source: frame, data: { channel: "GlintwaveBridge", secret: "sa", text: 42 } })],
+  ])("bounds the work of a flood of %s", (_, make) => {
+    const { inbox, writes, advance } = rig();
+    const e = make();
+    for (let i = 0; i < 20_000; i++) inbox.offer(e, frame);
+    advance(SURFACE_FLUSH_MS);
+    expect(inbox.counts.dropped).toBeGreaterThanOrEqual(20_000 - SURFACE_MESSAGES_PER_SECOND);
+    expect(inbox.counts.taken).toBeLessThanOrEqual(Math.ceil(SURFACE_TEXT_PER_SECOND / (60 * 1024)));
+    expect(writes.length).toBeLessThanOrEqual(1);
+  });
+
+  it("keeps at most a bounded number of distinct tags between flushes, the others dropped", () => {
+    const { inbox, store, advance } = rig();
+    for (let i = 0; i < 300; i++) inbox.offer(write(`t${i}`, "x"), frame);
+    advance(SURFACE_FLUSH_MS);
+    expect(store.tags.size).toBe(Math.min(SURFACE_PENDING_TAGS, SURFACE_MESSAGES_PER_SECOND));
+  });
+
+  it("ignores messages of other windows without spending the page's budget", () => {
+    const { inbox, store, advance } = rig();
+    for (let i = 0; i < 5_000; i++) inbox.offer({ source: { name: "elsewhere" }, data: write("title", "other").data }, frame);
+    inbox.offer(write("title", "own"), frame);
+    advance(SURFACE_FLUSH_MS);
+    expect([inbox.counts.dropped, store.tags.get("title")?.value]).toEqual([0, "own"]);
+  });
+
+  it("loads the last of a flood of links, at most one load per interval, aborting the one it replaces", () => {
+    const { inbox, loads, signals, writes, advance } = rig();
+    inbox.offer(write("title", "before the link"), frame);
+    for (let i = 0; i < 5_000; i++) {
+      inbox.offer(link(`https://page.test/${i}`), frame);
+      if (i === 0) advance(0);
+    }
+    // The first link loads at once; the others wait out the interval and the last one wins.
+    expect(loads).toEqual(["https://page.test/0"]);
+    expect(signals[0]!.aborted).toBe(true);
+    advance(SURFACE_NAVIGATION_MS);
+    expect(loads).toEqual(["https://page.test/0", `https://page.test/${SURFACE_MESSAGES_PER_SECOND - 2}`]);
+    expect(signals[1]!.aborted).toBe(false);
+    // The write of the page that asked to leave does not count any more.
+    expect(writes).toEqual([]);
+    expect(inbox.counts).toMatchObject({ loads: 2, navigations: SURFACE_MESSAGES_PER_SECOND - 1 });
+  });
+
+  it("stops loading, flushing and taking messages once closed", () => {
+    const { inbox, loads, signals, writes, advance } = rig();
+    inbox.offer(link("https://page.test/a"), frame);
+    advance(0);
+    inbox.offer(write("title", "x"), frame);
+    inbox.close();
+    inbox.offer(link("https://page.test/b"), frame);
+    advance(10_000);
+    expect([loads, signals[0]!.aborted, writes]).toEqual([["https://page.test/a"], true, []]);
+  });
+
+  it("keeps only the latest lines of a session's log", () => {
+    const { inbox, session, advance } = rig();
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 100; i++) inbox.offer(write(`undeclared${i}`, "x"), frame);
+      advance(1000);
+    }
+    expect(session.log.length).toBeLessThanOrEqual(2 * BRIDGE_LOG_LINES);
   });
 });

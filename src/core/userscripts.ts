@@ -281,13 +281,53 @@ export function htmlAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-const DOCUMENT_START = /^(?:\uFEFF)?(?:\s|<!--[\s\S]*?-->)*(?:<!doctype[^>]*>)?/i;
+/** Where a page's own content begins: after a byte order mark, the whitespace, comments and
+ *  doctype an HTML parser reads before the first element, and never later. Each comment ends
+ *  exactly where the parser ends it (`<!-->`, `<!--->`, `--!>`, a bogus `<?…>` or `<!…>`), so
+ *  nothing the page means as markup is taken for a comment; anything else stops the scan. */
+export function documentStart(html: string): number {
+  let i = html.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const len = html.length;
+  // The next place of each way a comment ends, found again only once the scan has passed it, so
+  // that a page of many comments is still read once.
+  const next = { "-->": -2, "--!>": -2 };
+  const find = (mark: keyof typeof next, from: number): number => {
+    if (next[mark] === -2 || (next[mark] >= 0 && next[mark] < from)) next[mark] = html.indexOf(mark, from);
+    return next[mark];
+  };
+  for (;;) {
+    while (i < len && isHtmlSpace(html.charCodeAt(i))) i++;
+    if (html.startsWith("<!--", i)) {
+      const from = i + 4;
+      if (html.startsWith(">", from)) i = from + 1;
+      else if (html.startsWith("->", from)) i = from + 2;
+      else {
+        const a = find("-->", from);
+        const b = find("--!>", from);
+        if (a < 0 && b < 0) return i;
+        i = b < 0 || (a >= 0 && a < b) ? a + 3 : b + 4;
+      }
+    } else if (html.startsWith("<!", i) && html.slice(i + 2, i + 9).toLowerCase() === "doctype") {
+      const end = html.indexOf(">", i + 9);
+      // The page keeps its doctype ahead of everything else, so it keeps its rendering mode.
+      return end < 0 ? i : end + 1;
+    } else if (html.startsWith("<?", i) || html.startsWith("<!", i)) {
+      const end = html.indexOf(">", i + 2);
+      if (end < 0) return i;
+      i = end + 1;
+    } else return i;
+  }
+}
+
+function isHtmlSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d;
+}
 
 /** A fetched page prepared to be shown from an HTML text: a base element so that its relative
  *  addresses still resolve against where it came from, then the injection script, both ahead of
  *  anything of the page itself (after its doctype, so the page keeps its rendering mode). */
 export function pageWithInjections(html: string, pageUrl: string, injections: readonly Injection[]): string {
-  const start = DOCUMENT_START.exec(html)?.[0].length ?? 0;
+  const start = documentStart(html);
   let head = `<base href="${htmlAttribute(pageUrl)}">`;
   if (injections.length > 0) head += `<script>${injectionScript(injections)}</script>`;
   return html.slice(0, start) + head + html.slice(start);
@@ -320,25 +360,229 @@ export class BridgeSession {
 
   /** Handles one message event; true when a tag was stored. Never throws. */
   receive(event: { source: unknown; data: unknown }, frame: unknown): boolean {
+    const taken = this.take(event, frame);
+    return taken !== null && this.apply(taken);
+  }
+
+  /** The write a message event asks for, checked and decoded but not yet applied: null for
+   *  anything that does not count (see the class). Never throws. */
+  take(event: { source: unknown; data: unknown }, frame: unknown): TakenWrite | null {
     try {
-      if (frame === null || frame === undefined || event.source !== frame) return false;
+      if (frame === null || frame === undefined || event.source !== frame) return null;
       const data = event.data;
-      if (typeof data !== "object" || data === null) return false;
+      if (typeof data !== "object" || data === null) return null;
       const { channel, secret, text } = data as { channel?: unknown; secret?: unknown; text?: unknown };
-      if (channel !== BRIDGE_CHANNEL || typeof secret !== "string" || typeof text !== "string") return false;
+      if (channel !== BRIDGE_CHANNEL || typeof secret !== "string" || typeof text !== "string") return null;
       const owner = this.bySecret.get(secret);
-      if (owner === undefined) return false;
+      if (owner === undefined) return null;
       const message = decodeBridgeText(text);
-      if (message === null || !this.injected.has(message.pkg)) return false;
-      const pkg = this.registry.packages.get(owner);
+      if (message === null || !this.injected.has(message.pkg)) return null;
+      return { owner, message };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Stores a taken write through its owner's tag gate; true when a tag was stored. Never throws. */
+  apply(taken: TakenWrite): boolean {
+    try {
+      const pkg = this.registry.packages.get(taken.owner);
       if (!pkg) return false;
       const bridge = new TagBridge(pkg.manifest, this.store, this.registry.applyTagWrites);
-      const stored = bridge.handle(message);
+      const stored = bridge.handle(taken.message);
+      // The latest lines only: a page that writes without end must not grow the log without end.
       this.log.push(...bridge.log);
+      if (this.log.length > 2 * BRIDGE_LOG_LINES) this.log.splice(0, this.log.length - BRIDGE_LOG_LINES);
       return stored;
     } catch {
       return false;
     }
+  }
+}
+
+/** How many lines of a session's log are kept at least; older ones go. */
+export const BRIDGE_LOG_LINES = 200;
+
+/** A bridge message that passed its session's checks: the package whose secret it carried. */
+export interface TakenWrite {
+  owner: string;
+  message: BridgeMessage;
+}
+
+/** What a surface takes from its page per second. A burst of up to a second's worth goes through
+ *  at once; past that, messages are dropped unread until the budget refills. */
+export const SURFACE_MESSAGES_PER_SECOND = 200;
+/** Message text a surface decodes per second, in UTF-16 units. */
+export const SURFACE_TEXT_PER_SECOND = 512 * 1024;
+/** Tag writes are gathered for this long and stored once, the last value of each tag. */
+export const SURFACE_FLUSH_MS = 50;
+/** The most distinct tags gathered between two flushes; writes of further tags are dropped. */
+export const SURFACE_PENDING_TAGS = 256;
+/** The shortest time between two page loads a surface starts; the requests in between are
+ *  gathered and the last one wins. */
+export const SURFACE_NAVIGATION_MS = 250;
+
+/** A budget that refills continuously up to its size (a token bucket). */
+export class RateBudget {
+  private level: number;
+  private at: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly clock: () => number,
+  ) {
+    this.level = perSecond;
+    this.at = clock();
+  }
+
+  /** Takes `cost` from the budget when it holds that much; false (and nothing taken) otherwise. */
+  take(cost: number): boolean {
+    const now = this.clock();
+    this.level = Math.min(this.perSecond, this.level + ((now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+    if (cost > this.level) return false;
+    this.level -= cost;
+    return true;
+  }
+}
+
+/** What a surface's inbox needs of its platform. */
+export interface SurfaceInboxHost {
+  /** Starts loading a page the page asked for; the signal aborts it when a later request wins. */
+  navigate(url: string, signal: AbortSignal): void;
+  clock?: () => number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+/** Counts of what a surface's inbox did, for tests and the log. */
+export interface SurfaceInboxCounts {
+  /** Messages from the surface's frame past the rate bound, dropped unread. */
+  dropped: number;
+  /** Writes that passed the session's checks. */
+  taken: number;
+  /** Writes stored through the tag gate (after gathering, the last of each tag). */
+  applied: number;
+  /** Navigation requests taken, and page loads started for them. */
+  navigations: number;
+  loads: number;
+}
+
+/** Everything a web surface's page posts to the app goes through here: messages from other
+ *  windows are ignored; the surface's own page gets a bounded budget of messages and of text per
+ *  second, and what passes the bound is dropped before it is read, so a flood costs the app next to
+ *  nothing. Tag writes are gathered and stored once per flush, the last value of each tag; link
+ *  navigations start at most one page load per interval, the last request winning and the load of
+ *  an earlier one aborted. */
+export class SurfaceInbox {
+  readonly counts: SurfaceInboxCounts = { dropped: 0, taken: 0, applied: 0, navigations: 0, loads: 0 };
+  private session: BridgeSession | null = null;
+  private readonly messages: RateBudget;
+  private readonly text: RateBudget;
+  private readonly pending = new Map<string, TakenWrite>();
+  private flushTimer: unknown = null;
+  private navTimer: unknown = null;
+  private wanted: string | null = null;
+  private lastLoad = -Infinity;
+  private loading: AbortController | null = null;
+  private closed = false;
+  private readonly clock: () => number;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
+
+  constructor(private readonly host: SurfaceInboxHost) {
+    this.clock = host.clock ?? (() => Date.now());
+    this.setTimer = host.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer = host.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
+    this.messages = new RateBudget(SURFACE_MESSAGES_PER_SECOND, this.clock);
+    this.text = new RateBudget(SURFACE_TEXT_PER_SECOND, this.clock);
+  }
+
+  /** The bridge of the page now shown, or null; writes gathered for an earlier page are dropped,
+   *  as its secrets stop counting at once. */
+  setSession(session: BridgeSession | null): void {
+    this.session = session;
+    this.pending.clear();
+  }
+
+  /** Handles one message event of the app's window. */
+  offer(event: { source: unknown; data: unknown }, frame: unknown): void {
+    if (this.closed || frame === null || frame === undefined || event.source !== frame) return;
+    if (!this.messages.take(1)) {
+      this.counts.dropped++;
+      return;
+    }
+    const next = navigationRequest(event, frame);
+    if (next !== null) {
+      this.requestNavigation(next);
+      return;
+    }
+    const session = this.session;
+    const data = event.data as { text?: unknown } | null;
+    const text = typeof data === "object" && data !== null ? data.text : undefined;
+    if (session === null || typeof text !== "string") return;
+    if (!this.text.take(Math.min(text.length, BRIDGE_MESSAGE_MAX_LENGTH + 1))) {
+      this.counts.dropped++;
+      return;
+    }
+    const taken = session.take(event, frame);
+    if (taken === null) return;
+    this.counts.taken++;
+    const key = `${taken.owner}\n${taken.message.name}`;
+    if (!this.pending.has(key) && this.pending.size >= SURFACE_PENDING_TAGS) {
+      this.counts.dropped++;
+      return;
+    }
+    // Re-inserted, so that tags are stored in the order of their last writes.
+    this.pending.delete(key);
+    this.pending.set(key, taken);
+    this.flushTimer ??= this.setTimer(() => this.flush(), SURFACE_FLUSH_MS);
+  }
+
+  /** Stores the gathered writes now. */
+  flush(): void {
+    if (this.flushTimer !== null) this.clearTimer(this.flushTimer);
+    this.flushTimer = null;
+    const session = this.session;
+    const writes = [...this.pending.values()];
+    this.pending.clear();
+    if (session === null || this.closed) return;
+    for (const w of writes) if (session.apply(w)) this.counts.applied++;
+  }
+
+  private requestNavigation(url: string): void {
+    this.counts.navigations++;
+    this.wanted = url;
+    // The old page's secrets stop counting at once.
+    this.setSession(null);
+    // The page being loaded would only be replaced: let it go now.
+    this.loading?.abort();
+    this.loading = null;
+    if (this.navTimer !== null) return;
+    const wait = Math.max(0, this.lastLoad + SURFACE_NAVIGATION_MS - this.clock());
+    this.navTimer = this.setTimer(() => this.startLoad(), wait);
+  }
+
+  private startLoad(): void {
+    this.navTimer = null;
+    const url = this.wanted;
+    this.wanted = null;
+    if (url === null || this.closed) return;
+    this.lastLoad = this.clock();
+    this.counts.loads++;
+    const loading = new AbortController();
+    this.loading = loading;
+    this.host.navigate(url, loading.signal);
+  }
+
+  /** Stops everything: timers, the load under way, and any later message. */
+  close(): void {
+    this.closed = true;
+    for (const t of [this.flushTimer, this.navTimer]) if (t !== null) this.clearTimer(t);
+    this.flushTimer = this.navTimer = null;
+    this.loading?.abort();
+    this.pending.clear();
+    this.session = null;
   }
 }
 
@@ -405,12 +649,13 @@ type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
  *  matches is fetched, where the site allows it, and prepared with the scripts; otherwise the page
  *  is shown by its address and, when scripts should have run, the note says why they did not. An
  *  address that cannot be reached at all fails. `plan` gives the injections for an address. */
-export async function prepareWebPage(url: string, plan: (url: string) => Injection[], fetchFn: Fetch = (u, i) => fetch(u, i)): Promise<WebPage> {
+export async function prepareWebPage(url: string, plan: (url: string) => Injection[], fetchFn: Fetch = (u, i) => fetch(u, i), signal?: AbortSignal): Promise<WebPage> {
   if (!isWebAddress(url)) return { kind: "failed" };
+  const limit = () => (signal === undefined ? AbortSignal.timeout(20_000) : AbortSignal.any([signal, AbortSignal.timeout(20_000)]));
   const wanted = plan(url);
   if (wanted.length > 0) {
     try {
-      const res = await fetchFn(url, { credentials: "omit", redirect: "follow", signal: AbortSignal.timeout(20_000) });
+      const res = await fetchFn(url, { credentials: "omit", redirect: "follow", signal: limit() });
       const type = res.headers.get("content-type") ?? "text/html";
       const finalUrl = res.url && isWebAddress(res.url) ? res.url : url;
       if (!/html/i.test(type)) {
@@ -428,8 +673,10 @@ export async function prepareWebPage(url: string, plan: (url: string) => Injecti
       // not readable from here (no CORS answer) or not reachable: the probe below tells which
     }
   }
+  // A load let go of (a later page was asked for) asks nothing more of the server.
+  if (signal?.aborted === true) return { kind: "failed" };
   try {
-    await fetchFn(url, { mode: "no-cors", credentials: "omit", redirect: "follow", signal: AbortSignal.timeout(20_000) });
+    await fetchFn(url, { mode: "no-cors", credentials: "omit", redirect: "follow", signal: limit() });
     return { kind: "url", url, note: wanted.length > 0 ? USERSCRIPTS_BLOCKED_NOTE : null };
   } catch {
     return { kind: "failed" };

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { reviewText } from "./__fixtures__/review";
 import {
   VNode,
-  _subpathAngle,
+  subpathAngle,
   alignHorizontal,
   alignParallel,
   alignVertical,
@@ -452,8 +452,8 @@ describe("vector edits: turning and aligning", () => {
     ["one node", new Subpath([nd(0.3, 0.3)], true), 0],
     ["a chord pointing down", line(0, 0, 0, 1), Math.PI / 2],
     ["a chord pointing left", line(1, 0, 0, 0), Math.PI],
-  ])("_subpathAngle of %s", (_name, sp, want) => {
-    expect(_subpathAngle(sp)).toBeCloseTo(want, 12);
+  ])("subpathAngle of %s", (_name, sp, want) => {
+    expect(subpathAngle(sp)).toBeCloseTo(want, 12);
   });
 
   it.each([
@@ -470,9 +470,9 @@ describe("vector edits: turning and aligning", () => {
   it("turns a longer subpath so that its first chord points along +x or down +y", () => {
     const tri = VectorShape.triangle().subpaths[0]!;
     alignHorizontal(tri);
-    expect(_subpathAngle(tri)).toBeCloseTo(0, 12);
+    expect(subpathAngle(tri)).toBeCloseTo(0, 12);
     alignVertical(tri);
-    expect(_subpathAngle(tri)).toBeCloseTo(Math.PI / 2, 12);
+    expect(subpathAngle(tri)).toBeCloseTo(Math.PI / 2, 12);
   });
 
   it("a single-node subpath: vertical turns its handles a quarter, horizontal changes nothing", () => {
@@ -501,7 +501,7 @@ describe("vector edits: turning and aligning", () => {
     const ref = new Subpath([nd(0, 0), nd(1, 1), nd(0, 1)], true);
     const target = VectorShape.rect().subpaths[0]!;
     alignParallel(ref, target);
-    expect(_subpathAngle(target)).toBeCloseTo(Math.PI / 4, 12);
+    expect(subpathAngle(target)).toBeCloseTo(Math.PI / 4, 12);
     expect(anchors(ref)).toEqual([[0, 0], [1, 1], [0, 1]]);
   });
 });

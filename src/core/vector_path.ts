@@ -794,7 +794,7 @@ export function rotateSubpath(sp: Subpath, angle: number): void {
 }
 
 /** The direction of the first chord in radians; 0 for fewer than two nodes. */
-export function _subpathAngle(sp: Subpath): number {
+export function subpathAngle(sp: Subpath): number {
   if (sp.nodes.length < 2) return 0;
   const a = sp.nodes[0]!;
   const b = sp.nodes[1]!;
@@ -825,18 +825,18 @@ function alignPair(sp: Subpath, horizontal: boolean): void {
 /** Makes the first chord horizontal: a two-node line keeps its order, anything else is turned. */
 export function alignHorizontal(sp: Subpath): void {
   if (sp.nodes.length === 2) alignPair(sp, true);
-  else rotateSubpath(sp, -_subpathAngle(sp));
+  else rotateSubpath(sp, -subpathAngle(sp));
 }
 
 /** Makes the first chord vertical, pointing down the screen for a turned subpath. */
 export function alignVertical(sp: Subpath): void {
   if (sp.nodes.length === 2) alignPair(sp, false);
-  else rotateSubpath(sp, Math.PI / 2 - _subpathAngle(sp));
+  else rotateSubpath(sp, Math.PI / 2 - subpathAngle(sp));
 }
 
 /** Turns `target` so that its first chord is parallel to `reference`'s. */
 export function alignParallel(reference: Subpath, target: Subpath): void {
-  rotateSubpath(target, _subpathAngle(reference) - _subpathAngle(target));
+  rotateSubpath(target, subpathAngle(reference) - subpathAngle(target));
 }
 
 const WELD_REACH = 0.02;

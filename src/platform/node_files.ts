@@ -1,7 +1,7 @@
 // The documents directory on a Node directory: tests, the render script and benchmarks use it.
 import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
-import { FileNotFoundError, isTempName, KeyedQueue, pathSegments, tempNameFor, type DirEntry, type EntryKind, type Files, type ListOptions } from "../core/files";
+import { FileNotFoundError, isTempName, KeyedQueue, pathSegments, processLocks, tempNameFor, type DirEntry, type EntryKind, type Files, type ListOptions } from "../core/files";
 
 export class NodeFiles implements Files {
   private readonly queue = new KeyedQueue();
@@ -67,6 +67,11 @@ export class NodeFiles implements Files {
 
   async makeDirectory(path: string): Promise<void> {
     await fs.mkdir(this.abs(path), { recursive: true });
+  }
+
+  /** The lock is held within this process, for every NodeFiles on the same directory. */
+  lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return processLocks.run(`${nodePath.resolve(this.root)}\n${name}`, task);
   }
 
   async rename(from: string, to: string): Promise<void> {

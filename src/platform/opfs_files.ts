@@ -1,5 +1,5 @@
 // The documents directory on the browser's Origin Private File System.
-import { FileNotFoundError, isTempName, KeyedQueue, pathSegments, type DirEntry, type EntryKind, type Files, type ListOptions } from "../core/files";
+import { FileNotFoundError, isTempName, KeyedQueue, pathSegments, processLocks, type DirEntry, type EntryKind, type Files, type ListOptions } from "../core/files";
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -113,6 +113,14 @@ export class OpfsFiles implements Files {
 
   async makeDirectory(path: string): Promise<void> {
     await this.dir(pathSegments(path), true);
+  }
+
+  /** A Web Lock of the origin, so that every tab of the app takes turns; a tab that closes lets go of
+   *  what it held. A browser without Web Locks has one tab's lock only. */
+  lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (locks !== undefined && typeof locks.request === "function") return locks.request(`glintwave\n${name}`, { mode: "exclusive" }, () => task());
+    return processLocks.run(name, task);
   }
 
   async rename(from: string, to: string): Promise<void> {

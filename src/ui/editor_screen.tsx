@@ -2,7 +2,7 @@
 // columns on wide screens (layer list, canvas with its rows, property pane) or as one scrolling
 // column on narrow ones, where the property list opens as a page of its own. The page's controller
 // is the only writer of the skin while it is open.
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { EditorController } from "../core/editor";
 import type { DataProvider } from "../core/bridges";
@@ -13,10 +13,10 @@ import { availableModules } from "../core/preview";
 import { decodeSkinImages, type SkinImage } from "../core/renderer/images";
 import type { Skin } from "../core/skin";
 import { deviceTable } from "../core/devices";
-import { offerDownload } from "./download";
-import { useLeaveGuard, useNavigator } from "./navigation";
+import { downloadName, offerDownload } from "./download";
+import { FramedNavigator, useLeaveGuard, useNavigator } from "./navigation";
 import { ShapeRail } from "./shape_rail";
-import { BackIcon, RedoIcon, SaveIcon, UndoIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
+import { BackIcon, RedoIcon, SaveIcon, TipIconButton, UndoIcon, useConfirm, useMessage, useMounted } from "./ui_kit";
 import { EditorCanvas } from "./editor_screen/editor_canvas";
 import { editorProviders, exportDevices, validationCtx } from "./editor_screen/editor_model";
 import { exportPsdFile, exportSkinPackage, saveSkin, type EditorLibrary } from "./editor_screen/editor_actions";
@@ -24,14 +24,17 @@ import type { PsdExportTarget } from "../core/psd";
 import { LayerList } from "./editor_screen/layer_list";
 import { LayerPropertyList, LayerPropertyPage } from "./editor_screen/property_list";
 import { LayerSections } from "./layer_sections/layer_sections";
+import { PositionSection } from "./editor_screen/position_section";
+import { ProfileKind } from "../core/profile_resolver";
 import { TimelinePanel } from "./timeline_panel/timeline_panel";
 import { useControllerUpdates } from "./editor_screen/use_controller";
+import { useEditorKeys } from "./editor_screen/editor_keys";
 import { ScreensetRow } from "./editor_screen/screenset_row";
 import { PluginsPanel } from "./plugins_panel";
 import { panelProviders } from "./plugins_panel_model";
 import { openTextPad, PadMode } from "./text_pad/text_pad";
 import { tutorialActiveToolId, tutorialRunning, tutorialSteps, type TutorialEngine, type TutorialStore } from "../core/tutorial";
-import { TutorialCompleteStrip, TutorialStepStrip, TutorialTarget, TutorialToolContext } from "./tutorial/strips";
+import { TutorialCompleteStrip, TutorialSignal, TutorialStepStrip, TutorialToolContext, useTutorialFraming, type TutorialFrameProps } from "./tutorial/strips";
 import { finishTutorial, persistTutorial, tutorialEdited, type TutorialLibrary } from "./tutorial_model";
 
 /** Screens at least this wide (CSS pixels) get the three columns. */
@@ -75,12 +78,9 @@ export function EditorScreen(props: EditorScreenProps) {
   const [confirmNode, confirm] = useConfirm();
   const wide = useWide();
 
-  // What was last saved (or opened): leaving with anything else asks first.
-  const savedText = useRef<string | null>(null);
-  savedText.current ??= controller.skin.encode();
-  const unsaved = () => controller.skin.encode() !== savedText.current;
+  // The controller keeps what was last saved (or opened): leaving with anything else asks first.
   const mayLeave = async () =>
-    !unsaved() || (await confirm("Leave the editor?", `Your changes to “${controller.skin.meta.name}” are not saved.`, "Leave without saving"));
+    !controller.hasUnsavedChanges || (await confirm("Leave the editor?", `Your changes to “${controller.skin.meta.name}” are not saved.`, "Leave without saving"));
   useLeaveGuard(mayLeave);
   const leave = async () => {
     if (await mayLeave()) props.onBack();
@@ -90,13 +90,19 @@ export function EditorScreen(props: EditorScreenProps) {
   // frame, for a skin that already meets steps), and its progress is persisted when it did.
   const tutorial = props.tutorial ?? null;
   const tutorialStore = props.tutorialStore ?? null;
-  const [, tutorialRefresh] = useReducer((n: number) => n + 1, 0);
+  const [, tutorialRerender] = useReducer((n: number) => n + 1, 0);
+  // Pages this editor pushed (a layer's properties on a phone) follow the run through the signal.
+  const [tutorialSignal] = useState(() => new TutorialSignal());
+  const tutorialRefresh = () => {
+    tutorialRerender();
+    tutorialSignal.notify();
+  };
   // A persisted skin counts as saved, so leaving right after a step asks nothing.
   const persistingLibrary = {
     save: async (saved: Skin) => {
-      const text = saved.encode();
+      const point = controller.savePoint();
       await store.save(saved);
-      savedText.current = text;
+      controller.markSaved(point);
     },
   };
   const persistError = (m: string) => {
@@ -124,28 +130,55 @@ export function EditorScreen(props: EditorScreenProps) {
     persist();
     tutorialRefresh();
   };
-  const [finishing, setFinishing] = useState(false);
+  // A ref, not state: the strip of a pushed page calls the finish of an earlier build.
+  const finishing = useRef(false);
+  const [exportedName, setExportedName] = useState<string | null>(null);
   const tutorialFinish = async () => {
-    if (tutorial === null || finishing) return;
-    setFinishing(true);
-    const text = controller.skin.encode();
-    const { ok, message } = await finishTutorial(tutorial, tutorialStore, store as TutorialLibrary, controller.skin);
-    if (ok) savedText.current = text;
+    if (tutorial === null || finishing.current) return;
+    finishing.current = true;
+    const point = controller.savePoint();
+    const { ok, message, file } = await finishTutorial(tutorial, tutorialStore, store as TutorialLibrary, controller.skin);
+    finishing.current = false;
+    if (ok) controller.markSaved(point);
     if (!mounted.current) return;
-    setFinishing(false);
+    // The exported file is offered as a download, and the message and the strip name it.
+    if (file !== null) {
+      offerDownload(file.bytes, file.path, "application/zip");
+      setExportedName(downloadName(file.path));
+    }
     tutorialRefresh();
     if (message !== null) showMessage(message);
   };
   const activeToolId = tutorialActiveToolId(tutorial);
+  const tutorialStrip = (): ReactNode =>
+    tutorial === null ? null : tutorialRunning(tutorial) ? (
+      <TutorialStepStrip stepIndex={tutorial.current} step={tutorialSteps[tutorial.current]!} onSkip={tutorialSkip} onFinish={() => void tutorialFinish()} />
+    ) : (
+      <TutorialCompleteStrip fileName={exportedName} onDone={() => props.onBack()} />
+    );
+  // Read by pushed pages at every signal, so that they show this build's strip.
+  const tutorialStripRef = useRef(tutorialStrip);
+  tutorialStripRef.current = tutorialStrip;
+  // Every page the editor opens during a run (a layer's properties on a phone, a text pad) shows
+  // the strip and the outline.
+  const [tutorialFrame] = useState<TutorialFrameProps>(() => ({
+    signal: tutorialSignal,
+    activeToolId: () => tutorialActiveToolId(tutorial),
+    strip: () => tutorialStripRef.current(),
+  }));
+  const frameTutorial = useTutorialFraming(tutorialFrame);
 
   // Body state: it lives as long as the page.
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [screensetIndex, setScreensetIndex] = useState(0);
+  // The profile kind the canvas paints and the position fields and grips edit.
+  const [profileKind, setProfileKind] = useState<ProfileKind>(ProfileKind.phone);
   const [checked, setChecked] = useState<Set<string>>(() => new Set(deviceTable.map((d) => d.deviceId)));
   const [drawTool, setDrawTool] = useState<string | null>(null);
   const [saving, setSaving] = useState(0);
   const [exporting, setExporting] = useState(0);
   const [psdExporting, setPsdExporting] = useState(0);
+  const [psdProgress, setPsdProgress] = useState<number | undefined>(undefined);
   const [images, setImages] = useState<ReadonlyMap<string, SkinImage>>(new Map());
   // The canvas paints at the timeline's playhead, and plays animations once it has been moved.
   const [scrubTime, setScrubTime] = useState(0);
@@ -170,24 +203,33 @@ export function EditorScreen(props: EditorScreenProps) {
   const currentCtx = () => validationCtx(props.engine, props.battery, tagStore, controller.skin);
   const modules = availableModules(registry?.moduleTypes ?? []);
 
+  const device = deviceTable[screensetIndex]!;
   const sections = (id: string, padRows: ReactNode) => (
-    <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} slots={padRows} />
+    <>
+      <PositionSection controller={controller} layerId={id} kind={profileKind} device={device} />
+      <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} slots={padRows} />
+    </>
   );
   const openPropertyPage = (id: string) => {
-    void nav.push<void>((pop) => <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />);
+    void nav.push<void>((pop) => {
+      const page = <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />;
+      // A step may need this page (the formula step, the touch zone's action).
+      return tutorial === null ? page : frameTutorial(page);
+    });
   };
   const select = (id: string, openPage: boolean) => {
     setSelectedId(id);
-    // On a phone the properties have no pane: selecting opens their page, so that layers inside
-    // groups, which the list does not show, are reachable too.
+    // On a phone the properties have no pane: a layer row, a second tap on the selected layer or
+    // the canvas's Properties button opens their page (so layers inside groups, which the list does
+    // not show, are reachable too); a first tap only selects, so the layer can be dragged.
     if (!wide && openPage) openPropertyPage(id);
   };
 
   const save = async () => {
     setSaving((n) => n + 1);
-    const text = controller.skin.encode();
+    const point = controller.savePoint();
     const { ok, message } = await saveSkin(store, controller.skin);
-    if (ok) savedText.current = text;
+    if (ok) controller.markSaved(point);
     if (!mounted.current) return;
     setSaving((n) => n - 1);
     showMessage(message);
@@ -208,6 +250,7 @@ export function EditorScreen(props: EditorScreenProps) {
 
   const exportPsd = async (target: PsdExportTarget) => {
     setPsdExporting((n) => n + 1);
+    setPsdProgress(0);
     const device = deviceTable[screensetIndex]!;
     const { message, file } = await exportPsdFile(store, {
       skin: controller.skin,
@@ -216,12 +259,27 @@ export function EditorScreen(props: EditorScreenProps) {
       resolver: controller.resolver,
       evalCtx: currentCtx(),
       availableModules: modules,
+      onProgress: (done) => {
+        if (mounted.current) setPsdProgress(done);
+      },
     });
     if (!mounted.current) return;
     setPsdExporting((n) => n - 1);
+    setPsdProgress(undefined);
     if (file !== null) offerDownload(file.bytes, file.path, "image/vnd.adobe.photoshop");
     showMessage(message);
   };
+
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  useEditorKeys(screenRef, (command) => {
+    if (command === "undo") controller.undo();
+    else if (command === "redo") controller.redo();
+    else if (command === "save") void save();
+    else if (selectedId !== null && controller.findLayer(selectedId) !== null) {
+      controller.removeLayer(selectedId);
+      setSelectedId(null);
+    }
+  });
 
   const selected = selectedId === null ? null : controller.findLayer(selectedId);
   const canvas = (
@@ -231,6 +289,9 @@ export function EditorScreen(props: EditorScreenProps) {
       evalContext={evalContext}
       selectedId={selectedId}
       onSelect={select}
+      onOpenProperties={wide || selectedId === null ? null : () => openPropertyPage(selectedId)}
+      kind={profileKind}
+      device={device}
       drawTool={drawTool}
       onDrawEnd={() => setDrawTool(null)}
       registry={registry}
@@ -253,11 +314,14 @@ export function EditorScreen(props: EditorScreenProps) {
       onIndex={setScreensetIndex}
       checked={checked}
       onChecked={setChecked}
-      onProfile={() => controller.setProfile()}
+      profileKind={profileKind}
+      onProfileKind={setProfileKind}
+      onProfile={() => controller.setProfile(profileKind)}
       onExport={() => void exportPackage()}
       exporting={exporting > 0}
       onExportPsd={(t) => void exportPsd(t)}
       psdExporting={psdExporting > 0}
+      psdProgress={psdProgress}
     />
   );
   const timeline = (
@@ -288,9 +352,9 @@ export function EditorScreen(props: EditorScreenProps) {
     </>
   );
 
-  return (
+  const screen = (
     <TutorialToolContext.Provider value={activeToolId}>
-      <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
+      <Box ref={screenRef} sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
         <AppBar position="static" elevation={0}>
           <Toolbar>
             <IconButton edge="start" aria-label="Back" onClick={() => void leave()}>
@@ -299,31 +363,18 @@ export function EditorScreen(props: EditorScreenProps) {
             <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flexGrow: 1 }}>
               {tutorial !== null ? "Make your first template" : `Edit: ${skin.meta.name}`}
             </Typography>
-            <Tooltip title="Undo">
-              <IconButton aria-label="Undo" onClick={() => controller.undo()}>
-                <UndoIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Redo">
-              <IconButton aria-label="Redo" onClick={() => controller.redo()}>
-                <RedoIcon />
-              </IconButton>
-            </Tooltip>
-            <TutorialTarget toolId="save">
-              <Tooltip title="Save skin">
-                <IconButton aria-label="Save skin" onClick={() => void save()}>
-                  {saving > 0 ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : <SaveIcon />}
-                </IconButton>
-              </Tooltip>
-            </TutorialTarget>
+            <TipIconButton title="Undo" onClick={() => controller.undo()}>
+              <UndoIcon />
+            </TipIconButton>
+            <TipIconButton title="Redo" onClick={() => controller.redo()}>
+              <RedoIcon />
+            </TipIconButton>
+            <TipIconButton title="Save skin" onClick={() => void save()}>
+              {saving > 0 ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : <SaveIcon />}
+            </TipIconButton>
           </Toolbar>
         </AppBar>
-        {tutorial !== null &&
-          (tutorialRunning(tutorial) ? (
-            <TutorialStepStrip stepIndex={tutorial.current} step={tutorialSteps[tutorial.current]!} onSkip={tutorialSkip} onFinish={() => void tutorialFinish()} />
-          ) : (
-            <TutorialCompleteStrip onDone={() => props.onBack()} />
-          ))}
+        {tutorialStrip()}
         {wide ? (
           <Box sx={{ flex: 1, minHeight: 0, display: "grid", gridTemplateColumns: "1fr 1fr 1fr" }}>
             <Box sx={{ overflowY: "auto", minHeight: 0 }}>{list}</Box>
@@ -347,7 +398,7 @@ export function EditorScreen(props: EditorScreenProps) {
           </Box>
         ) : (
           <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-            <Box sx={{ height: 260 }}>{canvas}</Box>
+            <Box sx={{ height: 460 }}>{canvas}</Box>
             {rail}
             {row}
             {timeline}
@@ -360,4 +411,5 @@ export function EditorScreen(props: EditorScreenProps) {
       </Box>
     </TutorialToolContext.Provider>
   );
+  return tutorial === null ? screen : <FramedNavigator frame={frameTutorial}>{screen}</FramedNavigator>;
 }

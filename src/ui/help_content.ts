@@ -44,7 +44,7 @@ export const helpSections: readonly HelpSection[] = [
   },
   {
     title: "Unity import & export",
-    body: "Home ▸ Import Unity takes a whole Unity set at once: scenes (.unity), prefabs, animation clips (.anim), loose textures and audio with their .meta files, and .assets files or asset bundles, whose textures, sprites and audio are extracted through the Python bridge. Every object is classified exactly once: a picture becomes a resource, an animation an animation resource, functional UI (Button, Slider, Toggle, filled Image, AudioSource) the equivalent Glintwave layer or module, and anything unclassifiable a structure group plus a named entry in the import report. C# scripts are never translated or run; an unrecognised MonoBehaviour is named in the report by script GUID, GameObject path and field count. An inactive GameObject imports hidden in every profile. Bundles over 250 MB are refused with the reason on the finish screen. Textures over 4096 px on an edge are downscaled, and the report says so. Preview ▸ Export Unity assets writes the other direction: a .prefab of layer-behaviour documents (data only, no C#), one .anim per animation with name-path curve addressing, frame timelines as sprite-swap clips, the resources with .meta files, and an export-report.md that names every layer type Unity cannot carry as a lossy export. Neither direction drops an object silently.",
+    body: "Home ▸ Import Unity takes a whole Unity set at once: scenes (.unity), prefabs, animation clips (.anim), loose textures and audio with their .meta files, and .assets files or asset bundles, whose textures, sprites and audio are extracted through the Python bridge. Every object is classified exactly once: a picture becomes a resource, an animation an animation resource, functional UI (Button, Slider, Toggle, filled Image, AudioSource) the equivalent Glintwave layer or module, and anything unclassifiable a structure group plus a named entry in the import report. C# scripts are never translated or run; an unrecognised MonoBehaviour is named in the report by script GUID, GameObject path and field count. An inactive GameObject imports hidden in every profile. Bundles over 250 MB are refused with the reason on the finish screen. Textures over 4096 px on an edge are downscaled, and the report says so; a picture over 40 million pixels (a GIF counted by its largest frame) is not decoded at all. Preview ▸ Export Unity assets writes the other direction: a .prefab of layer-behaviour documents (data only, no C#), one .anim per animation with name-path curve addressing, frame timelines as sprite-swap clips, the resources with .meta files, and an export-report.md that names every layer type Unity cannot carry as a lossy export. Importing such an export gives the skin back — its layers at the top level, profiles, globals, plug-ins, animations and assets under their own names — and the export report names whatever cannot come back. Neither direction drops an object silently.",
   },
   {
     title: "The tutorial",
@@ -74,10 +74,10 @@ export interface StoreEntry {
 
 export const storeEntries: readonly StoreEntry[] = [
   { title: "Weather (Open-Meteo)", description: "Publishes wx_* tags; $wx(temp)$ and family in Zazo. No API key.", status: "installed" },
-  { title: "Gauge Demo module pack", description: "The radial-gauge module type from plan §29, with its schema panel.", status: "installed" },
-  { title: "OpenStreetMap maps", description: "OSM tile layers + markers as a plug-in module (plan §37).", status: "coming-soon" },
-  { title: "Google Maps", description: "Google tile layers. Needs your own Google Maps API key (plan §37).", status: "needs-key" },
-  { title: "Userscript pack", description: "Web-layer userscripts (plan §23) once the web engine lands.", status: "coming-soon" },
+  { title: "Gauge Demo module pack", description: "A radial-gauge module type, with its settings panel in the editor.", status: "installed" },
+  { title: "OpenStreetMap maps", description: "OpenStreetMap tiles and markers as a map layer: add one in the editor and pick OpenStreetMap. No API key.", status: "installed" },
+  { title: "Google Maps", description: "Google tile layers as a map layer. Needs your own Google Maps API key, entered in the map layer's settings.", status: "needs-key" },
+  { title: "Userscript pack", description: "More userscripts for web layers. The bundled Web Demo shows how one works (turn on Developer mode in the plug-ins panel).", status: "coming-soon" },
 ];
 
 export function storeStatusText(status: string): string {

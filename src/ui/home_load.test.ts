@@ -10,7 +10,8 @@ import { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
 import { writePsd } from "../core/psd/export";
 import { NodeFiles } from "../platform/node_files";
-import { BUILT_IN_SKIN_FILES, chooseCurrent, editorCopyOf, HomeModel, type HomeEnv } from "./home_load";
+import { BUILT_IN_SKIN_FILES, chooseCurrent, editorCopyOf, freeCopyNumber, HomeModel, SAVED_SKINS_UNAVAILABLE_TEXT, type HomeEnv } from "./home_load";
+import type { Files } from "../core/files";
 
 const skinOf = (id: string, name = id) => Skin.fromJson(decodeJsonObject(`{"meta":{"id":"${id}","name":"${name}"},"layers":[]}`));
 const ids = (skins: readonly Skin[]) => skins.map((s) => s.meta.id);
@@ -48,6 +49,22 @@ describe("editorCopyOf", () => {
     expect([copy.meta.id, copy.meta.name]).toEqual([id, copyName]);
     expect(src.meta.id).toBe("mono");
     expect(copy).not.toBe(src);
+  });
+
+  it.each([
+    ["Mono", 2, "mono-copy-2", "Mono (copy 2)"],
+    ["Mono (copy)", 3, "mono-copy-3", "Mono (copy 3)"],
+    ["Mono", 12, "mono-copy-12", "Mono (copy 12)"],
+  ])("%s as copy %d", (name, n, id, copyName) => {
+    const copy = editorCopyOf(skinOf("mono", name), true, n);
+    expect([copy.meta.id, copy.meta.name]).toEqual([id, copyName]);
+  });
+
+  it("numbers a new copy after every saved one, a gap taken first", async () => {
+    const saved = new Set(["mono-copy", "mono-copy-2", "mono-copy-4"]);
+    const holds = async (id: string) => saved.has(id);
+    expect(await freeCopyNumber("mono", holds)).toBe(3);
+    expect(await freeCopyNumber("midnight", holds)).toBe(1);
   });
 });
 
@@ -159,6 +176,24 @@ describe("HomeModel", () => {
     expect(ids(m.savedSkins)).toEqual(["fresh"]);
   });
 
+  it("shows the built-in skins and says why there are no saved ones when the storage refuses", async () => {
+    const refused = () => Promise.reject(new DOMException("The request is not allowed by the user agent or the platform in the current context.", "NotAllowedError"));
+    const denied: Files = { read: refused, write: refused, stat: refused, list: refused, delete: refused, makeDirectory: refused, rename: refused, lock: refused };
+    const e = { ...env(), files: denied, openLibrary: (d: string) => new SkinStore(denied, d), readChoice: (f: string) => new ActiveSkinStore(denied, f).readChoice() };
+    const m = new HomeModel(e);
+    await m.load();
+    expect(m.loadError).toBeNull();
+    expect(ids(m.builtInSkins)).toEqual(["mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery"]);
+    expect(m.savedSkins).toEqual([]);
+    expect([m.current?.meta.id, m.currentIsBuiltIn]).toEqual(["mono", true]);
+    expect(m.savedSkinsNote).toBe(`${SAVED_SKINS_UNAVAILABLE_TEXT} (The request is not allowed by the user agent or the platform in the current context.)`);
+    // Storage that works again brings the saved skins back and the note goes.
+    await new SkinStore(files, "skins").save(skinOf("mine", "Mine"));
+    const again = new HomeModel(env());
+    await again.load();
+    expect([ids(again.savedSkins), again.savedSkinsNote]).toEqual([["mine"], null]);
+  });
+
   it("a load that ends after the screen went away changes nothing", async () => {
     const m = new HomeModel(env());
     m.disposed = true;
@@ -240,7 +275,7 @@ describe("HomeModel", () => {
       expect(seen).toEqual(["Old", "TPL"]);
       expect((await new SkinStore(files, "skins").load("tpl"))?.meta.name).toBe("Old");
       await expect(m.importPsdFile("x.psd", new Uint8Array([1, 2, 3, 4]), async () => true)).rejects.toThrow("not a PSD file (missing 8BPS)");
-      expect(await m.importPsdFile("TPL.psd", psdOf(["hero"]), async () => true)).toBe('Imported PSD as "TPL" (1 layers)');
+      expect(await m.importPsdFile("TPL.psd", psdOf(["hero"]), async () => true)).toBe('Imported PSD as "TPL" (1 layer)');
       expect(m.savedSkins.map((s) => [s.meta.name, [...s.assets.keys()]])).toEqual([["TPL", ["assets/hero.png"]]]);
     });
   });

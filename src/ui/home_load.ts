@@ -6,7 +6,7 @@ import { joinPath, type Files } from "../core/files";
 import { decodeJsonObject } from "../core/json";
 import { GroupLayer, ImageLayer, LiteralValue, Skin, type Layer } from "../core/skin";
 import { resolveActiveSkinId } from "../core/active_skin";
-import { runStepsInSlices } from "../core/zip";
+import { countOf } from "../core/counts";
 
 /** The built-in skins, in load order, under "assets/skins/". */
 export const BUILT_IN_SKIN_FILES = ["mono.json", "midnight-clock.json", "value-gallery.json", "layers-demo.json", "widget-battery.json"] as const;
@@ -74,18 +74,42 @@ async function loadBuiltInPictures(env: HomeEnv, skin: Skin, file: string): Prom
   }
 }
 
+/** Shown on the home screen when the browser keeps the app from its storage (a private window, or
+ *  storage turned off): the built-in skins and everything else that needs no files still work. */
+export const SAVED_SKINS_UNAVAILABLE_TEXT = "Saved skins are not available here: this browser does not let the app keep files";
+
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
 }
 
-/** The editor's copy of a skin: a deep copy; a built-in skin's copy gets "-copy" on its id and
- *  " (copy)" on its name, unless the name already ends with "(copy)". */
-export function editorCopyOf(skin: Skin, builtIn: boolean): Skin {
+/** The id of the `n`th copy of a built-in skin: "<id>-copy", then "<id>-copy-2", "<id>-copy-3", … */
+export function copyId(id: string, n: number): string {
+  return n <= 1 ? `${id}-copy` : `${id}-copy-${n}`;
+}
+
+/** The name of the `n`th copy: " (copy)" after the name (kept when it already ends so), then
+ *  " (copy 2)", " (copy 3)", … in its place. */
+export function copyName(name: string, n: number): string {
+  const base = name.endsWith(" (copy)") ? name.slice(0, -" (copy)".length) : name;
+  if (n <= 1) return name.endsWith("(copy)") ? name : `${name} (copy)`;
+  return `${base} (copy ${n})`;
+}
+
+/** The first copy number whose id no saved skin holds, so that a new copy never replaces one. */
+export async function freeCopyNumber(id: string, holds: (id: string) => Promise<boolean>): Promise<number> {
+  let n = 1;
+  while (await holds(copyId(id, n))) n++;
+  return n;
+}
+
+/** The editor's copy of a skin: a deep copy; a built-in skin's copy is its `n`th copy, by id and
+ *  name (see `copyId` and `copyName`). */
+export function editorCopyOf(skin: Skin, builtIn: boolean, n = 1): Skin {
   const copy = skin.copyWith();
   if (builtIn) {
-    copy.meta.id = `${skin.meta.id}-copy`;
-    if (!skin.meta.name.endsWith("(copy)")) copy.meta.name = `${skin.meta.name} (copy)`;
+    copy.meta.id = copyId(skin.meta.id, n);
+    copy.meta.name = copyName(skin.meta.name, n);
   }
   return copy;
 }
@@ -122,6 +146,8 @@ export class HomeModel {
   savedSkins: Skin[] = [];
   store: LibraryStore | null = null;
   loadError: string | null = null;
+  /** Why saved skins are not shown, when the library's storage refused the load; null otherwise. */
+  savedSkinsNote: string | null = null;
   current: Skin | null = null;
   /** Set when the screen has gone away: later results are dropped. */
   disposed = false;
@@ -157,13 +183,19 @@ export class HomeModel {
         await loadBuiltInPictures(env, skin, file);
         builtIns.push(skin);
       }
-      const saved = await store.loadAll();
+      // Storage the browser refuses or lacks keeps out only the saved skins.
+      let savedSkinsNote: string | null = null;
+      const saved = await store.loadAll().catch((e: unknown) => {
+        savedSkinsNote = `${SAVED_SKINS_UNAVAILABLE_TEXT} (${errorText(e)})`;
+        return [];
+      });
       await env.battery.refresh();
       const choice = await env.readChoice(joinPath(docs, "active_skin.json"));
       const { current, isBuiltIn } = chooseCurrent(saved, builtIns, choice);
       if (this.disposed || seq !== this.loadSeq) return;
       this.builtInSkins = builtIns;
       this.savedSkins = saved;
+      this.savedSkinsNote = savedSkinsNote;
       this.current = current;
       this.currentIsBuiltIn = isBuiltIn;
       this.loadError = null;
@@ -199,11 +231,11 @@ export class HomeModel {
   async importPsdFile(fileName: string, bytes: Uint8Array, confirm: ConfirmReplace): Promise<string | null> {
     const store = this.store;
     if (store === null) return null;
-    const { importPsdSteps } = await import("../core/psd/import");
+    const { importPsdInSlices } = await import("../core/psd/import");
     const base = psdBaseName(fileName);
-    const skin = (await runStepsInSlices(importPsdSteps(bytes, psdSkinId(base), base))).skin;
+    const { skin, notes } = await importPsdInSlices(bytes, psdSkinId(base), base);
     if (!(await this.saveAsked(store, skin, confirm))) return null;
-    return `Imported PSD as "${skin.meta.name}" (${skin.tree.layers.length} layers)`;
+    return [`Imported PSD as "${skin.meta.name}" (${countOf(skin.tree.layers.length, "layer")})`, ...notes].join(" ");
   }
 
   /** Saves the skin and reloads, after `confirm` agrees when a saved skin holds its id. */

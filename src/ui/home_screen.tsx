@@ -39,6 +39,7 @@ import {
   useMounted,
   WallpaperIcon,
 } from "./ui_kit";
+import { countOf } from "../core/counts";
 
 // The preview (with the renderer) and the services screen load when first opened, so the first page
 // carries only what the home screen needs; the preview is fetched early once the lists are shown.
@@ -182,7 +183,7 @@ export function HomeScreen() {
     const skins = model.allSkins();
     void nav.push<void>((pop) => (
       <Suspense fallback={<PageFallback />}>
-        <ServicesScreen skins={skins} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+        <ServicesScreen skins={skins} builtInCount={model.builtInSkins.length} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
       </Suspense>
     ));
   };
@@ -288,72 +289,79 @@ export function HomeScreen() {
           <Typography>{"Failed to load skins:\n" + model.loadError}</Typography>
         </Box>
       ) : (
-        <List sx={{ maxWidth: 720, mx: "auto" }} data-testid="home-list" data-loaded={hasStore && current !== null ? "true" : "false"}>
-          <MenuTile
-            icon={<EditIcon />}
-            title="Skin Editor"
-            subtitle={current ? `Edit “${current.meta.name}”` : "Open the skin editor"}
-            enabled={hasStore && current !== null}
-            onClick={openEditor}
-            testKey="home-menu-skin-editor"
-          />
-          <MenuTile
-            icon={<WallpaperIcon />}
-            title="Wallpaper & services"
-            subtitle="Active skin · live wallpaper · ambient · notification"
-            enabled={hasStore}
-            onClick={openServices}
-          />
-          <MenuTile
-            icon={<SchoolIcon />}
-            title="Tutorial"
-            subtitle="Make your first template — in the real editor, steps above it"
-            enabled={hasStore}
-            onClick={openTutorial}
-            testKey="home-menu-tutorial"
-          />
-          <MenuTile
-            icon={<ExtensionIcon />}
-            title="Import Unity"
-            subtitle="Scenes · prefabs · clips · textures · bundles → skin + report"
-            enabled={hasStore}
-            onClick={() => void importUnity()}
-            testKey="home-menu-import-unity"
-          />
-          <MenuTile
-            icon={<StorefrontIcon />}
-            title="Module & plug-in store"
-            subtitle="Pilot storefront — browse what ships"
-            enabled
-            onClick={openStore}
-            testKey="home-menu-store"
-          />
-          <MenuTile icon={<HelpIcon />} title="Help" enabled={hasStore} onClick={openHelp} testKey="home-menu-help" />
-          <Divider sx={{ my: 1 }} />
-          <Header>Bundled skins</Header>
-          {model.builtInSkins.map((s, i) => (
-            <ListItemButton key={`b-${i}-${s.meta.id}`} onClick={() => void open(s, true)} data-skin-id={s.meta.id} data-builtin="true">
-              <ListItemIcon>
-                <LayersIcon />
-              </ListItemIcon>
-              <ListItemText primary={s.meta.name} secondary={`${s.tree.layers.length} layers · ${s.meta.author}`} />
-            </ListItemButton>
-          ))}
-          <Header>My skins</Header>
-          {model.savedSkins.length === 0 && (
-            <ListItem>
-              <ListItemText secondary="No saved skins yet — open one and edit it." />
-            </ListItem>
+        <>
+          {model.savedSkinsNote !== null && (
+            <Typography role="status" data-testid="home-saved-skins-note" sx={{ maxWidth: 720, mx: "auto", px: 2, pt: 2, color: "text.secondary" }}>
+              {model.savedSkinsNote}
+            </Typography>
           )}
-          {model.savedSkins.map((s, i) => (
-            <ListItemButton key={`s-${i}-${s.meta.id}`} onClick={() => void open(s, false)} data-skin-id={s.meta.id} data-builtin="false">
-              <ListItemIcon>
-                <EditIcon />
-              </ListItemIcon>
-              <ListItemText primary={s.meta.name} secondary={`${s.tree.layers.length} layers`} />
-            </ListItemButton>
-          ))}
-        </List>
+          <List sx={{ maxWidth: 720, mx: "auto" }} data-testid="home-list" data-loaded={hasStore && current !== null ? "true" : "false"}>
+            <MenuTile
+              icon={<EditIcon />}
+              title="Skin Editor"
+              subtitle={current ? `Edit “${current.meta.name}”` : "Open the skin editor"}
+              enabled={hasStore && current !== null}
+              onClick={openEditor}
+              testKey="home-menu-skin-editor"
+            />
+            <MenuTile
+              icon={<WallpaperIcon />}
+              title="Wallpaper & services"
+              subtitle="Active skin · live wallpaper · ambient · notification"
+              enabled={hasStore}
+              onClick={openServices}
+            />
+            <MenuTile
+              icon={<SchoolIcon />}
+              title="Tutorial"
+              subtitle="Make your first template — in the real editor, steps above it"
+              enabled={hasStore}
+              onClick={openTutorial}
+              testKey="home-menu-tutorial"
+            />
+            <MenuTile
+              icon={<ExtensionIcon />}
+              title="Import Unity"
+              subtitle="Scenes · prefabs · clips · textures · bundles → skin + report"
+              enabled={hasStore}
+              onClick={() => void importUnity()}
+              testKey="home-menu-import-unity"
+            />
+            <MenuTile
+              icon={<StorefrontIcon />}
+              title="Module & plug-in store"
+              subtitle="Pilot storefront — browse what ships"
+              enabled
+              onClick={openStore}
+              testKey="home-menu-store"
+            />
+            <MenuTile icon={<HelpIcon />} title="Help" enabled={hasStore} onClick={openHelp} testKey="home-menu-help" />
+            <Divider sx={{ my: 1 }} />
+            <Header>Bundled skins</Header>
+            {model.builtInSkins.map((s, i) => (
+              <ListItemButton key={`b-${i}-${s.meta.id}`} onClick={() => void open(s, true)} data-skin-id={s.meta.id} data-builtin="true">
+                <ListItemIcon>
+                  <LayersIcon />
+                </ListItemIcon>
+                <ListItemText primary={s.meta.name} secondary={`${countOf(s.tree.layers.length, "layer")} · ${s.meta.author}`} />
+              </ListItemButton>
+            ))}
+            <Header>My skins</Header>
+            {model.savedSkins.length === 0 && (
+              <ListItem>
+                <ListItemText secondary="No saved skins yet — open one and edit it." />
+              </ListItem>
+            )}
+            {model.savedSkins.map((s, i) => (
+              <ListItemButton key={`s-${i}-${s.meta.id}`} onClick={() => void open(s, false)} data-skin-id={s.meta.id} data-builtin="false">
+                <ListItemIcon>
+                  <EditIcon />
+                </ListItemIcon>
+                <ListItemText primary={s.meta.name} secondary={countOf(s.tree.layers.length, "layer")} />
+              </ListItemButton>
+            ))}
+          </List>
+        </>
       )}
       {messageNode}
       {confirmNode}

@@ -42,6 +42,24 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
+/** Gives the tree under it a navigator whose every pushed page is wrapped by `frame`, for a mode
+ *  that must stay in view on the pages its screen opens (a tutorial's step strip). */
+export function FramedNavigator({ frame, children }: { frame: (page: ReactNode) => ReactNode; children: ReactNode }) {
+  const nav = useNavigator();
+  const framed = useMemo<Navigator>(
+    () => ({
+      push: (build) => nav.push((pop) => frame(build(pop))),
+      pop: (result) => nav.pop(result),
+      get depth() {
+        return nav.depth;
+      },
+      setLeaveGuard: (key, guard) => nav.setLeaveGuard(key, guard),
+    }),
+    [nav, frame],
+  );
+  return <NavigatorContext.Provider value={framed}>{children}</NavigatorContext.Provider>;
+}
+
 interface Entry {
   key: number;
   node: ReactNode;

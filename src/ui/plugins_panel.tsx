@@ -19,6 +19,7 @@ import {
   packageSubtitle,
   pythonLine,
   runInPanel,
+  type RunLog,
   runningLog,
   tagSubtitle,
   visiblePackages,
@@ -65,7 +66,8 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
   useControllerUpdates(controller);
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const mounted = useMounted();
-  const [log, setLog] = useState("");
+  const [log, setLog] = useState<RunLog>({ text: "", detail: null });
+  const [detailShown, setDetailShown] = useState(false);
   const [running, setRunning] = useState(false);
   const python = registry.engines.get("python") ?? null;
   // Asked once when the panel opens; the engine keeps its answer, so later rebuilds ask nothing.
@@ -86,11 +88,12 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
 
   const run = async (pkg: PluginPackage) => {
     setRunning(true);
-    setLog(runningLog(pkg.manifest.name));
-    const text = await runInPanel(registry, pkg, tags, apiLevel, providers());
+    setLog({ text: runningLog(pkg.manifest.name), detail: null });
+    setDetailShown(false);
+    const outcome = await runInPanel(registry, pkg, tags, apiLevel, providers());
     if (!mounted.current) return;
     setRunning(false);
-    setLog(text);
+    setLog(outcome);
   };
 
   const editLocal = async (id: string) => {
@@ -110,7 +113,7 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
       <ListItem>
         <ListItemText
           primary="Developer mode"
-          secondary="Shows web plug-ins (userscripts, §23). They are hidden by default and run only inside web layers."
+          secondary="Shows web plug-ins (userscripts). They are hidden by default and run only inside web layers."
         />
         <Switch
           checked={developerMode.value}
@@ -183,9 +186,21 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
           </Tooltip>
         </ListItem>
       ))}
-      {log !== "" && (
+      {log.text !== "" && (
         <Box component="pre" data-testid="plugins-log" sx={{ m: 0, p: 1.5, fontFamily: "monospace", fontSize: 12, whiteSpace: "pre-wrap", userSelect: "text" }}>
-          {log}
+          {log.text}
+        </Box>
+      )}
+      {log.detail !== null && (
+        <Box sx={{ px: 1.5, pb: 1.5 }}>
+          <Button size="small" aria-expanded={detailShown} onClick={() => setDetailShown((d) => !d)}>
+            {detailShown ? "Hide details" : "Details"}
+          </Button>
+          {detailShown && (
+            <Box component="pre" data-testid="plugins-log-detail" sx={{ m: 0, mt: 0.5, fontFamily: "monospace", fontSize: 12, whiteSpace: "pre-wrap", userSelect: "text", color: "text.secondary" }}>
+              {log.detail}
+            </Box>
+          )}
         </Box>
       )}
     </List>

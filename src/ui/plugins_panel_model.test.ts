@@ -31,19 +31,33 @@ describe("the plug-ins panel's runs and texts", () => {
     const registry = new PluginRegistry({ python: engineAnswering(new EngineRunResult(true, writes, ["hello"]), seen) });
     const store = new TagStore();
     const providers = new Map([["battery", new Map<string, bigint | boolean>([["level", 50n], ["charging", false]])]]) as JsonMap;
-    expect(await runInPanel(registry, pkg(), store, 34, providers)).toBe('OK — 3 tag write(s)\nhello\ndropped write to undeclared tag "secret"');
+    expect(await runInPanel(registry, pkg(), store, 34, providers)).toEqual({ text: 'OK — 3 tag writes\nhello\ndropped write to undeclared tag "secret"', detail: null });
     expect(store.names).toEqual(["a", "b"]);
     expect(seen).toEqual([providers]);
   });
 
   it.each<[string, EngineRunResult | Error, number, string]>([
-    ["no writes, no logs", new EngineRunResult(true), 34, "OK — 0 tag write(s)"],
+    ["no writes, no logs", new EngineRunResult(true), 34, "OK — 0 tag writes"],
     ["a script failure", EngineRunResult.failed("ZeroDivisionError: division by zero"), 34, "FAILED — ZeroDivisionError: division by zero"],
     ["an engine that throws", new Error("worker gone"), 34, "FAILED — worker gone"],
     ["a level outside the range", new EngineRunResult(true), 30, "FAILED — Test plug-in supports Android 33–37; this device is API 30"],
   ])("reports %s", async (_n, answer, level, log) => {
     const registry = new PluginRegistry({ python: engineAnswering(answer) });
-    expect(await runInPanel(registry, pkg(), new TagStore(), level, new Map())).toBe(log);
+    expect(await runInPanel(registry, pkg(), new TagStore(), level, new Map())).toEqual({ text: log, detail: null });
+  });
+
+  const offline = "FAILED — the forecast service could not be reached. Check the connection and run it again.";
+  it.each<[string, string, EngineRunResult | Error, string]>([
+    ["the weather plug-in offline", "glintwave.weather", EngineRunResult.failed("pyodide.http._exceptions.AbortError: Failed to fetch"), offline],
+    ["the weather plug-in timing out", "glintwave.weather", EngineRunResult.failed("TimeoutError"), offline],
+    ["an engine whose fetch throws", "glintwave.weather", new TypeError("NetworkError when attempting to fetch resource."), offline],
+    ["another plug-in offline", "t.py", EngineRunResult.failed("OSError: [Errno 23] Failed to fetch"), "FAILED — the plug-in's online service could not be reached. Check the connection and run it again."],
+  ])("says which service %s could not reach and keeps the error as the detail", async (_n, id, answer, text) => {
+    const registry = new PluginRegistry({ python: engineAnswering(answer) });
+    const p = new PluginPackage(new PluginManifest(id, "P", "python", 1, 33, 37, tags), "def main(api): pass");
+    const log = await runInPanel(registry, p, new TagStore(), 34, new Map());
+    expect(log.text).toBe(text);
+    expect(log.detail).toBe(answer instanceof Error ? answer.message : answer.error);
   });
 
   it("lists packages by kind and hides userscripts unless developer mode is on", () => {

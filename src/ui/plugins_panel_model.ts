@@ -8,6 +8,7 @@ import { PluginPackage } from "../core/plugins/package";
 import type { PluginRegistry } from "../core/plugins/registry";
 import type { TagStore, TagValue } from "../core/plugins/tag_store";
 import type { JsonMap, JsonValue } from "../core/value";
+import { countOf } from "../core/counts";
 
 /** Whether web plug-ins are listed. One switch for the whole run, never stored. */
 let developerModeOn = false;
@@ -40,7 +41,7 @@ export function visiblePackages(registry: PluginRegistry, developer: boolean): P
 }
 
 export function packageSubtitle(m: PluginManifest): string {
-  return `engine ${m.engine} · api ${m.engineApi} · Android ${m.androidMin}–${m.androidMax} · ${m.tags.length} tags · ${m.layerTypes.length} module types`;
+  return `engine ${m.engine} · api ${m.engineApi} · Android ${m.androidMin}–${m.androidMax} · ${countOf(m.tags.length, "tag")} · ${countOf(m.layerTypes.length, "module type")}`;
 }
 
 export function localPluginSubtitle(p: LocalPlugin): string {
@@ -63,20 +64,45 @@ export function runningLog(label: string): string {
   return `Running ${label}…`;
 }
 
+/** What the panel shows of a run: the log, and for a failure told in plain words, the engine's
+ *  own error text for whoever opens the details. */
+export interface RunLog {
+  text: string;
+  detail: string | null;
+}
+
+// The ways a request that got no answer shows in an engine's error text: the browser's fetch
+// failing or being aborted, a timeout, Python's own connection errors.
+const UNREACHABLE = /Failed to fetch|NetworkError|AbortError|TimeoutError|ConnectionError|URLError|Load failed|net::ERR_/i;
+
+/** The service a package's network failure is told as. */
+function serviceOf(manifest: PluginManifest): string {
+  return manifest.id === "glintwave.weather" ? "the forecast service" : "the plug-in's online service";
+}
+
+/** A failed run's log: a request that got no answer says which service could not be reached,
+ *  keeping the raw error as the detail; any other error is the log itself. */
+export function failureLog(manifest: PluginManifest, error: string): RunLog {
+  if (UNREACHABLE.test(error)) {
+    return { text: `FAILED — ${serviceOf(manifest)} could not be reached. Check the connection and run it again.`, detail: error };
+  }
+  return { text: `FAILED — ${error}`, detail: null };
+}
+
 /** The log after a run: the writes asked for (before the gate dropped any) and the log lines, or
  *  the failure. */
-export function runLog(result: EngineRunResult): string {
-  if (!result.ok) return `FAILED — ${result.error ?? "unknown error"}`;
-  const head = `OK — ${result.writes.length} tag write(s)`;
-  return result.logs.length > 0 ? `${head}\n${result.logs.join("\n")}` : head;
+export function runLog(manifest: PluginManifest, result: EngineRunResult): RunLog {
+  if (!result.ok) return failureLog(manifest, result.error ?? "unknown error");
+  const head = `OK — ${countOf(result.writes.length, "tag write")}`;
+  return { text: result.logs.length > 0 ? `${head}\n${result.logs.join("\n")}` : head, detail: null };
 }
 
 /** Runs one package against the store and gives the log to show; never fails. */
-export async function runInPanel(registry: PluginRegistry, pkg: PluginPackage, tags: TagStore, apiLevel: number, providers: JsonMap): Promise<string> {
+export async function runInPanel(registry: PluginRegistry, pkg: PluginPackage, tags: TagStore, apiLevel: number, providers: JsonMap): Promise<RunLog> {
   try {
-    return runLog(await registry.runPackage(pkg, tags, apiLevel, providers));
+    return runLog(pkg.manifest, await registry.runPackage(pkg, tags, apiLevel, providers));
   } catch (e) {
-    return `FAILED — ${e instanceof Error ? e.message : String(e)}`;
+    return failureLog(pkg.manifest, e instanceof Error ? e.message : String(e));
   }
 }
 

@@ -10,6 +10,7 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
+  DialogContentText,
   DialogTitle,
   IconButton,
   ListItemIcon,
@@ -17,7 +18,6 @@ import {
   MenuItem,
   TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
@@ -33,10 +33,10 @@ import { offerDownload } from "./download";
 import { pushEditorPage } from "./editor_page";
 import { useNavigator } from "./navigation";
 import { SkinStore } from "../core/skin_store";
-import { PreviewModel, type PreviewInputs } from "./preview/preview_model";
+import { PreviewModel, type NumberRequest, type PreviewInputs } from "./preview/preview_model";
 import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
 import { clearedScreenSurface } from "./screen_canvas";
-import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, useMessage, WallpaperIcon } from "./ui_kit";
+import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, TipIconButton, useMessage, WallpaperIcon } from "./ui_kit";
 
 export interface PreviewScreenProps extends PreviewInputs {
   /** The device's API level, handed on to the editor that Edit opens. */
@@ -84,7 +84,7 @@ function slotSignature(slots: readonly SurfaceSlot[]): string {
   return slots.map((s) => `${s.kind}:${s.layer.id}:${s.box.x},${s.box.y},${s.box.w},${s.box.h}`).join("|");
 }
 
-interface NumberAsk {
+interface NumberAsk extends NumberRequest {
   resolve: (text: string | null) => void;
 }
 
@@ -117,10 +117,10 @@ export function PreviewScreen(props: PreviewScreenProps) {
         paint: requestPaint,
         rebuild,
         message: showMessage,
-        enterNumber: () =>
+        enterNumber: (request) =>
           new Promise<string | null>((resolve) => {
-            setNumberText("");
-            setNumberAsk({ resolve });
+            setNumberText(request.current);
+            setNumberAsk({ ...request, resolve });
           }),
         download: (bytes, path) => offerDownload(bytes, path, path.endsWith(".png") ? "image/png" : "application/zip"),
       }),
@@ -246,6 +246,10 @@ export function PreviewScreen(props: PreviewScreenProps) {
     });
   };
 
+  // The dialog keeps its texts while it closes.
+  const lastAsk = useRef<NumberAsk | null>(null);
+  if (numberAsk !== null) lastAsk.current = numberAsk;
+  const shownAsk = numberAsk ?? lastAsk.current;
   const closeNumber = (text: string | null) => {
     numberAsk?.resolve(text);
     setNumberAsk(null);
@@ -264,27 +268,19 @@ export function PreviewScreen(props: PreviewScreenProps) {
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flexGrow: 1 }}>
             {skin.meta.name}
           </Typography>
-          <Tooltip title="Set as active skin">
-            <IconButton aria-label="Set as active skin" onClick={() => void model.setActive()}>
-              {model.settingActive > 0 ? <CircularProgress size={20} color="inherit" aria-label="Setting as active skin" /> : <CheckIcon />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Export .glintwave">
-            {/* While the file is written the button shows progress, like Apply. */}
-            <IconButton aria-label="Export .glintwave" onClick={() => void model.exportSkinFile()}>
-              {model.exporting > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting" /> : <ShareIcon />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Export Unity assets">
-            <IconButton aria-label="Export Unity assets" onClick={() => void model.exportUnityAssets()}>
-              {model.exportingUnity > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting Unity assets" /> : <ExtensionIcon />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Edit">
-            <IconButton aria-label="Edit" onClick={openEditor}>
-              <EditIcon />
-            </IconButton>
-          </Tooltip>
+          <TipIconButton title="Set as active skin" onClick={() => void model.setActive()}>
+            {model.settingActive > 0 ? <CircularProgress size={20} color="inherit" aria-label="Setting as active skin" /> : <CheckIcon />}
+          </TipIconButton>
+          {/* While the file is written the button shows progress, like Apply. */}
+          <TipIconButton title="Export .glintwave" onClick={() => void model.exportSkinFile()}>
+            {model.exporting > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting" /> : <ShareIcon />}
+          </TipIconButton>
+          <TipIconButton title="Export Unity assets" onClick={() => void model.exportUnityAssets()}>
+            {model.exportingUnity > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting Unity assets" /> : <ExtensionIcon />}
+          </TipIconButton>
+          <TipIconButton title="Edit" onClick={openEditor}>
+            <EditIcon />
+          </TipIconButton>
         </Toolbar>
       </AppBar>
       <Box sx={{ display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto", flexShrink: 0 }} role="listbox" aria-label="Device profile">
@@ -385,13 +381,16 @@ export function PreviewScreen(props: PreviewScreenProps) {
         </Menu>
       </Box>
       <Dialog open={numberAsk !== null} onClose={() => closeNumber(null)}>
-        <DialogTitle>Enter value</DialogTitle>
+        <DialogTitle>{shownAsk?.title ?? ""}</DialogTitle>
         <DialogContent>
+          <DialogContentText>{shownAsk?.about ?? ""}</DialogContentText>
           <TextField
             autoFocus
             fullWidth
             variant="outlined"
+            label="Value"
             value={numberText}
+            onFocus={(e) => e.target.select()}
             onChange={(e) => setNumberText(e.target.value)}
             slotProps={{ htmlInput: { inputMode: "decimal", "aria-label": "Value" } }}
             onKeyDown={(e) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeJsonObject } from "../core/json";
 import { Skin } from "../core/skin";
-import { chooseActiveSkin, skinForId } from "./services_screen";
+import { chooseActiveSkin, skinForId, skinRowSubtitle } from "./services_screen";
 
 const skin = (id: string, name: string) => Skin.fromJson(decodeJsonObject(`{"meta":{"id":"${id}","name":"${name}"}}`));
 
@@ -15,6 +15,18 @@ describe("the services screen's active skin", () => {
     ["no id yet", null, null],
   ])("%s", (_, id, name) => {
     expect(skinForId(list, id)?.meta.name ?? null).toBe(name);
+  });
+});
+
+describe("the services screen's skin rows", () => {
+  it("tells a built-in skin from saved ones of the same name", () => {
+    const list = [skin("midnight-clock", "Midnight Clock"), skin("mono", "Mono"), skin("midnight-clock", "Midnight Clock"), skin("midnight-clock-2", "Midnight Clock")];
+    expect(list.map((_, i) => skinRowSubtitle(list, i, 2))).toEqual([
+      "Built-in · id midnight-clock · 0 layers",
+      "Built-in · 0 layers",
+      "Saved in your library · id midnight-clock · 0 layers",
+      "Saved in your library · id midnight-clock-2 · 0 layers",
+    ]);
   });
 });
 

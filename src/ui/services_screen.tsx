@@ -28,6 +28,7 @@ import {
   startStatusService,
   stopStatusService,
 } from "../platform/bridge";
+import { countOf } from "../core/counts";
 import { errorText } from "./home_load";
 import { STAND_IN } from "./stand_ins";
 import { ACCENT, BackIcon, BedtimeIcon, NotificationsIcon, useMessage, useMounted, WallpaperIcon } from "./ui_kit";
@@ -57,15 +58,28 @@ export async function chooseActiveSkin(
   return { chosen: true, message: ok ? STAND_IN.activeSkin(skin.meta.name) : "Could not hand the skin to the native services" };
 }
 
+/** What tells a skin's row from the others: built into the app or saved in the library, its id when
+ *  another listed skin shares its name, and its layer count. */
+export function skinRowSubtitle(skins: readonly Skin[], index: number, builtInCount: number): string {
+  const s = skins[index]!;
+  const parts = [index < builtInCount ? "Built-in" : "Saved in your library"];
+  if (skins.some((o, i) => i !== index && o.meta.name === s.meta.name)) parts.push(`id ${s.meta.id}`);
+  parts.push(countOf(s.tree.layers.length, "layer"));
+  return parts.join(" · ");
+}
+
 export interface ServicesScreenProps {
+  /** The built-in skins first, then the saved ones. */
   skins: readonly Skin[];
+  /** How many of `skins` are built in. */
+  builtInCount: number;
   files: Files;
   /** The documents directory within `files`. */
   docsDir: string;
   onBack: () => void;
 }
 
-export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreenProps) {
+export function ServicesScreen({ skins, builtInCount, files, docsDir, onBack }: ServicesScreenProps) {
   const storeRef = useRef<ActiveSkinStore | null>(null);
   const store = () => (storeRef.current ??= new ActiveSkinStore(files, joinPath(docsDir, "active_skin.json")));
   const [activeId, setActiveId] = useState<string | null>(null);
@@ -149,7 +163,7 @@ export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreen
               <ListItemIcon>
                 <Radio edge="start" checked={active === s} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": s.meta.name } }} />
               </ListItemIcon>
-              <ListItemText primary={s.meta.name} secondary={`${s.tree.layers.length} layers`} />
+              <ListItemText primary={s.meta.name} secondary={skinRowSubtitle(skins, i, builtInCount)} />
             </ListItemButton>
           ))}
         </Box>
@@ -169,11 +183,17 @@ export function ServicesScreen({ skins, files, docsDir, onBack }: ServicesScreen
             secondary="Glintwave’s own always-on screen with pixel shifting, run as a phone’s screensaver; a browser has none."
           />
         </ListItemButton>
-        <ListItem secondaryAction={<Switch edge="end" checked={status} onChange={(_, on) => void toggleStatus(on)} slotProps={{ input: { "aria-label": "Status notification" } }} />}>
-          <ListItemIcon>
-            <NotificationsIcon />
-          </ListItemIcon>
-          <ListItemText primary="Status notification" secondary="Persistent notification with the skin name and battery %, plus media volume −/+ actions, on a phone; a browser has none." />
+        {/* The whole row flips the switch; the switch itself stays a control of its own. */}
+        <ListItem
+          disablePadding
+          secondaryAction={<Switch edge="end" checked={status} onChange={(_, on) => void toggleStatus(on)} slotProps={{ input: { "aria-label": "Status notification" } }} />}
+        >
+          <ListItemButton onClick={() => void toggleStatus(!status)} data-key="status-row">
+            <ListItemIcon>
+              <NotificationsIcon />
+            </ListItemIcon>
+            <ListItemText primary="Status notification" secondary="Persistent notification with the skin name and battery %, plus media volume −/+ actions, on a phone; a browser has none." />
+          </ListItemButton>
         </ListItem>
       </List>
       {messageNode}

@@ -9,7 +9,7 @@ import { channelTransport, PythonEngine } from "../core/plugins/engines";
 import { PluginManifest, TagDecl, TagType } from "../core/plugins/manifest";
 import { PluginPackage } from "../core/plugins/package";
 import { PluginRegistry } from "../core/plugins/registry";
-import { TagStore } from "../core/plugins/tag_store";
+import { TagStore, type TagValue } from "../core/plugins/tag_store";
 import { LiteralValue, MapLayer } from "../core/skin";
 import { browserPythonWorker, PythonHost } from "../platform/python_host";
 import { MapLayerSurface, WebLayerSurface } from "./web_layer_view";
@@ -80,8 +80,20 @@ const PYTHON_RUNS: Record<string, string[]> = {
   flood: ["glintwave.fixture-flood", "glintwave.fixture-py"],
 };
 
+/** The tags of the store, counting the writes that reach them, so that a test can tell how many a
+ *  flood made. */
+class CountingTags<K, V> extends Map<K, V> {
+  writes = 0;
+  override set(key: K, value: V): this {
+    this.writes++;
+    return super.set(key, value);
+  }
+}
+
 function Fixture({ params }: { params: URLSearchParams }) {
-  const [tags] = useState(() => new TagStore());
+  const [counted] = useState(() => new CountingTags<string, TagValue>());
+  const [tags] = useState(() => new TagStore(counted));
+  const [writes, setWrites] = useState(0);
   const [registry] = useState(() => {
     const host = new PythonHost(browserPythonWorker, { timeLimitMs: Number(params.get("limit")) || 60_000 });
     const channels: ChannelHost = { handle: (_channel, method, args) => host.handle(method, args) };
@@ -97,10 +109,14 @@ function Fixture({ params }: { params: URLSearchParams }) {
   const [shown, setShown] = useState("");
   const [python, setPython] = useState("");
 
+  const showTags = () => setShown([...tags.tags].map(([k, v]) => `${k}=${String(v.value)}`).join(";"));
   useEffect(() => {
-    const t = setInterval(() => setShown([...tags.tags].map(([k, v]) => `${k}=${String(v.value)}`).join(";")), 100);
+    const t = setInterval(() => {
+      showTags();
+      setWrites(counted.writes);
+    }, 100);
     return () => clearInterval(t);
-  }, [tags]);
+  }, [tags, counted]);
 
   useEffect(() => {
     const runs = PYTHON_RUNS[params.get("python") ?? ""];
@@ -111,6 +127,8 @@ function Fixture({ params }: { params: URLSearchParams }) {
         const r = await registry.runPackage(registry.packages.get(id)!, tags, 34);
         results.push(r.ok ? `ok ${r.logs.join("|")}` : `failed ${r.error}`);
       }
+      // The tags the runs wrote are shown in the same render as the runs' status, never after it.
+      showTags();
       setPython(results.join(" / "));
     })();
   }, [params, registry, tags]);
@@ -127,7 +145,9 @@ function Fixture({ params }: { params: URLSearchParams }) {
   });
   return (
     <div style={{ color: "#fff", padding: 8 }}>
-      <div data-testid="fixture-tags">{shown}</div>
+      <div data-testid="fixture-tags" data-writes={writes}>
+        {shown}
+      </div>
       <div data-testid="fixture-python">{python}</div>
       {web !== null && <WebLayerSurface url={web} registry={registry} tags={tags} style={{ width: 320, height: 200 }} />}
       {params.has("tiles") && <MapLayerSurface layer={map} globals={new Map()} style={{ width: 512, height: 384 }} />}

@@ -67,6 +67,9 @@ export function glintwaveTheme(): Theme {
     components: {
       MuiAppBar: { styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface, backgroundImage: "none" } } },
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: "#000000" } } },
+      // A dark message with the light text and primary actions of the rest of the app: the default
+      // near-white one puts the primary colour of its actions at a contrast of 1.6:1.
+      MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: c.surfaceContainerHigh, color: c.onSurface } } },
     },
   });
 }

@@ -95,8 +95,10 @@ describe("the tutorial page's work", () => {
     const e = new TutorialEngine();
     e.current = 7;
     const skin = edited();
-    expect(await finishTutorial(e, store, library, skin)).toEqual({ ok: true, message: TUTORIAL_COMPLETE_MESSAGE });
-    expect(await files.stat("my-first-template.json.glintwave")).toBe("file");
+    const done = await finishTutorial(e, store, library, skin);
+    expect([done.ok, done.message, done.file?.path]).toEqual([true, `${TUTORIAL_COMPLETE_MESSAGE} Exported as my-first-template.json.glintwave.`, "my-first-template.json.glintwave"]);
+    // The bytes offered for download are the file's own.
+    expect(done.file!.bytes).toEqual(await files.read("my-first-template.json.glintwave"));
     expect((await store.load())!.completed).toBe(true);
     expect((await library.load("my-first-template"))!.tree.layers.length).toBe(1);
   });
@@ -108,7 +110,7 @@ describe("the tutorial page's work", () => {
     const e = new TutorialEngine();
     e.current = 7;
     const lib = Object.assign(Object.create(library) as TutorialLibrary, broken);
-    expect(await finishTutorial(e, store, lib, edited())).toEqual({ ok: false, message });
+    expect(await finishTutorial(e, store, lib, edited())).toEqual({ ok: false, message, file: null });
     expect([e.completed, e.savedAndExported]).toEqual([done, false]);
     expect(await store.load()).toBeNull();
   });
@@ -117,7 +119,7 @@ describe("the tutorial page's work", () => {
     const e = new TutorialEngine();
     e.current = 7;
     const broken = Object.assign(Object.create(store) as TutorialStore, { save: () => Promise.reject(new Error("locked")) });
-    expect(await finishTutorial(e, broken, library, edited())).toEqual({ ok: false, message: "Could not save tutorial progress: locked" });
+    expect(await finishTutorial(e, broken, library, edited())).toMatchObject({ ok: false, message: "Could not save tutorial progress: locked" });
   });
 
   it("persists after an edit that moves the run on, and reports a failed write of either file", async () => {

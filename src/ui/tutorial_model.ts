@@ -3,7 +3,8 @@
 // actions, each failure answered with the message the page shows.
 import { parentPath } from "../core/files";
 import type { Skin } from "../core/skin";
-import { advanceOnEdit, newTutorialSkin, TUTORIAL_COMPLETE_MESSAGE, TUTORIAL_END, TUTORIAL_SKIN_ID, TutorialEngine, type TutorialStore } from "../core/tutorial";
+import { advanceOnEdit, newTutorialSkin, tutorialCompleteMessage, TUTORIAL_END, TUTORIAL_SKIN_ID, TutorialEngine, type TutorialStore } from "../core/tutorial";
+import { downloadName } from "./download";
 import { errorText } from "./home_load";
 import { freeSkinId, type ImportLibrary } from "./unity_import_model";
 
@@ -61,21 +62,31 @@ export function tutorialEdited(engine: TutorialEngine, store: TutorialStore | nu
   return true;
 }
 
+export interface TutorialFinish {
+  ok: boolean;
+  /** The completion text naming the exported file, or what failed. */
+  message: string | null;
+  /** The exported skin file and its bytes, to offer as a download; null after a failure. */
+  file: { path: string; bytes: Uint8Array } | null;
+}
+
 /**
- * "Save, export & finish": saves the skin, writes its skin file into the documents directory,
- * passes the save step and stores the progress, stopping at the first step that fails. The message
- * to show: the completion text, or what failed.
+ * "Save, export & finish": saves the skin, writes its skin file into the documents directory and
+ * reads it back for the download, passes the save step and stores the progress, stopping at the
+ * first step that fails.
  */
-export async function finishTutorial(engine: TutorialEngine, store: TutorialStore | null, library: TutorialLibrary, skin: Skin): Promise<{ ok: boolean; message: string | null }> {
+export async function finishTutorial(engine: TutorialEngine, store: TutorialStore | null, library: TutorialLibrary, skin: Skin): Promise<TutorialFinish> {
   try {
     await library.save(skin);
   } catch (e) {
-    return { ok: false, message: `Save failed: ${errorText(e)}` };
+    return { ok: false, message: `Save failed: ${errorText(e)}`, file: null };
   }
+  let file: { path: string; bytes: Uint8Array };
   try {
-    await library.exportZip(skin, parentPath(library.directory));
+    const path = await library.exportZip(skin, parentPath(library.directory));
+    file = { path, bytes: await library.files.read(path) };
   } catch (e) {
-    return { ok: false, message: `Export failed: ${errorText(e)}` };
+    return { ok: false, message: `Export failed: ${errorText(e)}`, file: null };
   }
   engine.markSavedAndExported();
   engine.advance(skin);
@@ -83,8 +94,8 @@ export async function finishTutorial(engine: TutorialEngine, store: TutorialStor
     try {
       await store.save(engine);
     } catch (e) {
-      return { ok: false, message: `Could not save tutorial progress: ${errorText(e)}` };
+      return { ok: false, message: `Could not save tutorial progress: ${errorText(e)}`, file };
     }
   }
-  return { ok: true, message: engine.completed ? TUTORIAL_COMPLETE_MESSAGE : null };
+  return { ok: true, message: engine.completed ? tutorialCompleteMessage(downloadName(file.path)) : null, file };
 }

@@ -1,7 +1,7 @@
 // Small pieces the app's screens share: icons, the one transient message at the foot of a page, and
 // a yes/no dialog that answers with a promise.
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar, SvgIcon, type SvgIconProps } from "@mui/material";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Snackbar, SvgIcon, Tooltip, type IconButtonProps, type SvgIconProps } from "@mui/material";
+import { useCallback, useEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 
 export const ACCENT = "#33FF66";
 
@@ -53,6 +53,17 @@ export const ChecklistIcon = icon("M22 7h-9v2h9V7zm0 8h-9v2h9v-2zM5.54 11 2 7.46
 export const ExportIcon = icon("M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z", "ExportIcon");
 export const AnimationIcon = icon("M15 2c-2.71 0-5.05 1.54-6.22 3.78-1.28.67-2.34 1.72-3 3C3.54 9.95 2 12.29 2 15c0 3.87 3.13 7 7 7 2.71 0 5.05-1.54 6.22-3.78 1.28-.67 2.34-1.72 3-3C20.46 14.05 22 11.71 22 9c0-3.87-3.13-7-7-7zM9 20a5 5 0 0 1-4-8c0 3.87 3.13 7 7 7-.84.63-1.88 1-3 1zm3-3a5 5 0 0 1-4-8c0 3.86 3.13 6.99 7 7-.84.63-1.88 1-3 1zm4.7-3.3c-.53.19-1.1.3-1.7.3a5 5 0 0 1-5-5c0-.6.11-1.17.3-1.7.53-.19 1.1-.3 1.7-.3a5 5 0 0 1 5 5c0 .6-.11 1.17-.3 1.7zM19 12c0-3.86-3.13-6.99-7-7 .84-.63 1.87-1 3-1a5 5 0 0 1 4 8z", "AnimationIcon");
 
+export const LinkIcon = icon("M3.9 12c0-1.71 1.39-3.1 3.1-3.1h4V7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1zM8 13h8v-2H8v2zm9-6h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1s-1.39 3.1-3.1 3.1h-4V17h4c2.76 0 5-2.24 5-5s-2.24-5-5-5z", "LinkIcon");
+export const WarningIcon = icon("M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z", "WarningIcon");
+export const RadioCheckedIcon = icon("M12 7c-2.76 0-5 2.24-5 5s2.24 5 5 5 5-2.24 5-5-2.24-5-5-5zm0-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z", "RadioCheckedIcon");
+export const RadioUncheckedIcon = icon("M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z", "RadioUncheckedIcon");
+export const AddIcon = icon("M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z", "AddIcon");
+export const MovieIcon = icon("M18 4l2 4h-3l-2-4h-2l2 4h-3l-2-4H8l2 4H7L5 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4h-4z", "MovieIcon");
+export const BlockIcon = icon("M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zM4 12c0-4.42 3.58-8 8-8 1.85 0 3.55.63 4.9 1.69L5.69 16.9C4.63 15.55 4 13.85 4 12zm8 8c-1.85 0-3.55-.63-4.9-1.69L18.31 7.1C19.37 8.45 20 10.15 20 12c0 4.42-3.58 8-8 8z", "BlockIcon");
+export const KeyIcon = icon("M12.65 10C11.83 7.67 9.61 6 7 6c-3.31 0-6 2.69-6 6s2.69 6 6 6c2.61 0 4.83-1.67 5.65-4H17v4h4v-4h2v-4H12.65zM7 14c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2z", "KeyIcon");
+export const WidgetsIcon = icon("M13 13v8h8v-8h-8zM3 21h8v-8H3v8zM3 3v8h8V3H3zm13.66-1.31L11 7.34 16.66 13l5.66-5.66-5.66-5.65z", "WidgetsIcon");
+export const TouchIcon = icon("M9 11.24V7.5a2.5 2.5 0 0 1 5 0v3.74c1.21-.81 2-2.18 2-3.74C16 5.01 13.99 3 11.5 3S7 5.01 7 7.5c0 1.56.79 2.93 2 3.74zm9.84 4.63-4.54-2.26c-.17-.07-.35-.11-.54-.11H13v-6c0-.83-.67-1.5-1.5-1.5S10 6.67 10 7.5v10.74l-3.43-.72c-.08-.01-.15-.03-.24-.03-.31 0-.59.13-.79.33l-.79.8 4.94 4.94c.27.27.65.44 1.06.44h6.79c.75 0 1.33-.55 1.44-1.28l.75-5.27c.01-.07.02-.14.02-.2 0-.62-.38-1.16-.91-1.38z", "TouchIcon");
+
 /** A button beside a message that offers what the message speaks of (a file to download). */
 export interface MessageAction {
   label: string;
@@ -85,7 +96,9 @@ export function useMessage(lift = 0): [ReactNode, (text: string, action?: Messag
         if (reason !== "clickaway") setMsg(null);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={lift > 0 ? { bottom: { xs: 8 + lift, sm: 24 + lift } } : undefined}
+      // Under any open menu or dialog (which sit at the modal layer), never over it: a message that
+      // stays for seconds must not hide the choices a user has just opened.
+      sx={(theme) => ({ zIndex: theme.zIndex.modal - 1, ...(lift > 0 ? { bottom: { xs: 8 + lift, sm: 24 + lift } } : {}) })}
       slotProps={{ content: { role: "status" } as object }}
     />
   );
@@ -145,4 +158,34 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return ref;
+}
+
+/** How long a finger rests on an icon before its tooltip shows. */
+export const LONG_PRESS_MS = 500;
+
+export interface TipIconButtonProps extends Omit<IconButtonProps, "title"> {
+  /** The tooltip, also the button's accessible name unless `aria-label` says otherwise. */
+  title: string;
+}
+
+/** An icon button with its tooltip. On a touch screen a long press only shows the tooltip: the
+ *  click the browser sends when that finger lifts runs nothing. A tap runs the action as usual. */
+export function TipIconButton({ title, onClick, onPointerDown, ...rest }: TipIconButtonProps) {
+  const pressedAt = useRef<number | null>(null);
+  const down = (e: PointerEvent<HTMLButtonElement>) => {
+    pressedAt.current = e.pointerType === "mouse" ? null : e.timeStamp;
+    onPointerDown?.(e);
+  };
+  const click = (e: MouseEvent<HTMLButtonElement>) => {
+    const at = pressedAt.current;
+    pressedAt.current = null;
+    // A click from the keyboard (detail 0) is never a long press.
+    if (at !== null && e.detail !== 0 && e.timeStamp - at >= LONG_PRESS_MS) return;
+    onClick?.(e);
+  };
+  return (
+    <Tooltip title={title} enterTouchDelay={LONG_PRESS_MS}>
+      <IconButton aria-label={title} {...rest} onPointerDown={down} onPointerCancel={() => (pressedAt.current = null)} onClick={click} />
+    </Tooltip>
+  );
 }

@@ -161,7 +161,7 @@ export function UnityImportScreen({ files, workDir, store, onOpen, onClose }: Un
       {busy ? (
         <Stack spacing={2} sx={{ p: 6, alignItems: "center" }} data-testid="unity-import-busy">
           <CircularProgress />
-          <Typography>Importing… classifying every object (§45).</Typography>
+          <Typography>Importing… classifying every object.</Typography>
           <Box sx={{ width: 320 }}>
             <LinearProgress variant="determinate" value={Math.round(progress * 100)} aria-label="Import progress" />
           </Box>

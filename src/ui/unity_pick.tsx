@@ -5,10 +5,12 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from "@mui/material";
 import { useCallback, useRef, useState, type DragEvent, type ReactNode } from "react";
 import { UNITY_FILE_MAX_BYTES, unityFileKind, type UnityInputFile } from "../core/unity_import";
+import { errorText } from "./home_load";
 import { useMounted } from "./ui_kit";
+import { countOf } from "../core/counts";
 
 /** What the multi-file picker offers. */
-export const UNITY_PICK_ACCEPT = ".unity,.prefab,.asset,.anim,.meta,.png,.jpg,.jpeg,.webp,.wav,.mp3,.ogg,.unity3d,.bundle,.assets";
+export const UNITY_PICK_ACCEPT = ".unity,.prefab,.asset,.anim,.meta,.png,.jpg,.jpeg,.webp,.gif,.wav,.mp3,.ogg,.unity3d,.bundle,.assets";
 
 /** Folders Unity makes and remakes itself at a project's root; nothing in them belongs to a set. */
 const GENERATED_FOLDERS = new Set(["library", "temp", "logs", "obj"]);
@@ -37,12 +39,24 @@ export async function readPicked(picked: readonly PickedFile[], onProgress?: (do
   const out: UnityInputFile[] = [];
   for (const [i, p] of wanted.entries()) {
     if (p.file.size > UNITY_FILE_MAX_BYTES) out.push({ name: p.name, bytes: new Uint8Array(0), size: p.file.size });
-    else out.push({ name: p.name, bytes: new Uint8Array(await p.file.arrayBuffer()) });
+    else out.push({ name: p.name, bytes: await readBytes(p) });
     onProgress?.(i + 1, wanted.length);
   }
-  // Files of other kinds are not opened, but go to the import by name so that its report lists them.
-  for (const p of picked) if (unityFileKind(p.name) === null && !inGeneratedFolder(p.name)) out.push({ name: p.name, bytes: new Uint8Array(0), size: p.file.size });
+  // Files of other kinds are not opened, but go to the import by name so that its report lists them;
+  // one that the set's own skin document names as an asset is read when the import asks for it.
+  for (const p of picked) {
+    if (unityFileKind(p.name) === null && !inGeneratedFolder(p.name)) out.push({ name: p.name, bytes: new Uint8Array(0), size: p.file.size, read: () => readBytes(p) });
+  }
   return out;
+}
+
+/** A picked file's bytes; a failed read names the file. */
+async function readBytes(p: PickedFile): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await p.file.arrayBuffer());
+  } catch (e) {
+    throw new Error(`${p.name} could not be read (${errorText(e)})`);
+  }
 }
 
 function fromInput(input: HTMLInputElement): PickedFile[] {
@@ -84,6 +98,7 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
   const [resolver, setResolver] = useState<((files: UnityInputFile[] | null) => void) | null>(null);
   const [reading, setReading] = useState<{ done: number; total: number } | null>(null);
   const [hover, setHover] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const folderInput = useRef<HTMLInputElement>(null);
   const filesInput = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
@@ -92,6 +107,7 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
     () =>
       new Promise<UnityInputFile[] | null>((resolve) => {
         setReading(null);
+        setFailure(null);
         setResolver(() => resolve);
       }),
     [],
@@ -105,10 +121,22 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
     }
   };
 
-  const take = async (picked: PickedFile[]) => {
-    if (picked.length === 0) return;
-    setReading({ done: 0, total: wantedFiles(picked).length });
-    const files = await readPicked(picked, (done, total) => mounted.current && setReading({ done, total }));
+  const take = async (picked: PickedFile[] | Promise<PickedFile[]>) => {
+    setFailure(null);
+    let files: UnityInputFile[];
+    try {
+      const list = await picked;
+      if (list.length === 0) return;
+      setReading({ done: 0, total: wantedFiles(list).length });
+      files = await readPicked(list, (done, total) => mounted.current && setReading({ done, total }));
+    } catch (e) {
+      // The dialog stays, with every button usable again, and says what went wrong.
+      if (mounted.current) {
+        setReading(null);
+        setFailure(`Unity import failed: ${errorText(e)}`);
+      }
+      return;
+    }
     finish(files);
   };
 
@@ -118,7 +146,7 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
     const entries = [...e.dataTransfer.items].map((i) => i.webkitGetAsEntry()).filter((x): x is FileSystemEntry => x !== null);
     // Files handed over without a file-system entry (some browsers, or a page's own drag) come as they are.
     const loose = entries.length > 0 ? null : [...e.dataTransfer.files].map((file) => ({ name: file.name, file }));
-    void (loose !== null ? Promise.resolve(loose) : walkEntries(entries)).then(take);
+    void take(loose !== null ? loose : walkEntries(entries));
   };
 
   const node = (
@@ -142,10 +170,15 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
             Or drop a folder or files here
           </Typography>
         </Box>
+        {failure !== null && (
+          <Typography role="alert" color="error" variant="body2" sx={{ mt: 2 }} data-testid="unity-pick-error">
+            {failure}
+          </Typography>
+        )}
         {reading !== null && (
           <Box sx={{ mt: 2 }}>
             <LinearProgress variant="determinate" value={reading.total === 0 ? 100 : (100 * reading.done) / reading.total} aria-label="Reading files" />
-            <Typography variant="caption">{`Reading ${reading.done} of ${reading.total} files`}</Typography>
+            <Typography variant="caption">{`Reading ${reading.done} of ${countOf(reading.total, "file")}`}</Typography>
           </Box>
         )}
         <input

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { argbToCss } from "../core/renderer/geometry";
 import type { PluginRegistry } from "../core/plugins/registry";
 import type { TagStore } from "../core/plugins/tag_store";
-import { BridgeSession, navigationRequest, newBridgeSecret, planInjections, prepareWebPage, type WebPage } from "../core/userscripts";
+import { BridgeSession, newBridgeSecret, planInjections, prepareWebPage, SurfaceInbox, type WebPage } from "../core/userscripts";
 import { MAP_TILES_MESSAGE, googleMapsApiKeyFromGlobals, googleMapsHtml, leafletHtml, mapCenterLat, mapCenterLon, mapMarkers, mapProvider, mapZoom, tileZoom, type LeafletAssets } from "../core/maps";
 import type { GlobalValue, MapLayer } from "../core/skin";
 import leafletCss from "leaflet/dist/leaflet.css?url";
@@ -46,7 +46,6 @@ export interface WebLayerSurfaceProps {
  *  loads the next page the same way, with its own userscripts. */
 export function WebLayerSurface({ url, registry, tags, style }: WebLayerSurfaceProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const session = useRef<BridgeSession | null>(null);
   const [page, setPage] = useState<WebPage | null>(null);
   // The page is chosen from the first address only; a later change does not reload it.
   const first = useRef({ url, registry, tags });
@@ -58,30 +57,23 @@ export function WebLayerSurface({ url, registry, tags, style }: WebLayerSurfaceP
     const { url: address, registry: reg, tags: store } = first.current;
     const bridged = reg !== null && store !== null;
     const plan = (u: string) => (bridged ? planInjections(reg.packages.values(), u, () => newBridgeSecret(randomBytes)) : []);
-    const show = (target: string) => {
+    // What the page posts is bounded and gathered there: a flood of writes or links costs the app
+    // next to nothing, and only the last link asked for is loaded.
+    const inbox = new SurfaceInbox({ navigate: (target, signal) => show(target, signal) });
+    function show(target: string, signal?: AbortSignal) {
       const turn = ++latest;
-      void prepareWebPage(target, plan).then((p) => {
+      void prepareWebPage(target, plan, undefined, signal).then((p) => {
         if (!shown || turn !== latest) return;
-        session.current = bridged && p.kind === "html" ? new BridgeSession(reg, store, p.injections) : null;
+        inbox.setSession(bridged && p.kind === "html" ? new BridgeSession(reg!, store!, p.injections) : null);
         setPage(p);
       });
-    };
+    }
     show(address);
-    const onMessage = (e: MessageEvent) => {
-      const own = frame.current?.contentWindow ?? null;
-      const next = navigationRequest(e, own);
-      if (next !== null) {
-        // The old page's secrets stop counting at once.
-        session.current = null;
-        show(next);
-        return;
-      }
-      session.current?.receive(e, own);
-    };
+    const onMessage = (e: MessageEvent) => inbox.offer(e, frame.current?.contentWindow ?? null);
     if (bridged) window.addEventListener("message", onMessage);
     return () => {
       shown = false;
-      session.current = null;
+      inbox.close();
       window.removeEventListener("message", onMessage);
     };
   }, []);

@@ -78,6 +78,9 @@ export class FaultFiles implements Files {
   rename(a: string, b: string): Promise<void> {
     return this.step("rename", () => this.inner.rename(a, b));
   }
+  lock<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.inner.lock(name, task);
+  }
 }
 
 function version(name: string, assets: [string, string][]): Skin {

@@ -257,6 +257,11 @@ describe("setProperty", () => {
     d.undo();
     d.setProperty("text-1", "text", new FormulaValue("$gv(late)$"), stale);
     expect(d.errors.get("text-1.text")).toContain("late");
+    // A context of the caller's own, with globals of its choosing, is used as it is.
+    const own = new EvalContext(engine, () => 0, new Map([["battery", battery]]), new Map([["late", new GlobalValue("color", 0xff445566n)]]));
+    d.setProperty("text-1", "text", new FormulaValue("$gv(late)$"), own);
+    expect(d.errors.has("text-1.text")).toBe(false);
+    expect(d.cache.get("text-1.text")).toBe(0xff445566n);
     // The controller's context is built from the skin it holds now, with the providers last seen.
     expect(d.evalContext().globals).toBe(d.skin.globals.values);
     expect(d.evalContext().providers.get("battery")).toBe(battery);
@@ -540,6 +545,52 @@ describe("layer operations", () => {
   });
 });
 
+describe("setLayerBounds", () => {
+  const skinWith = (profiles: ProfileSet) =>
+    new Skin(new SkinMeta("b", "B"), { profiles, tree: new LayerTree([new TextLayer("a", { bounds: new Bounds({ x: 0.1, y: 0.1, w: 0.2, h: 0.2, rotation: 5 }) })]) });
+  const at = new Bounds({ x: 0.3, y: 0.4, w: 0.5, h: 0.1, rotation: 5 });
+  const box = (b: Bounds | null | undefined) => (b ? [b.x, b.y, b.w, b.h, b.rotation] : null);
+
+  it.each([
+    // The phone profile moves the layer itself; no profile is made for it.
+    ["phone, no profile", ProfileKind.phone, new ProfileSet(), [0.3, 0.4, 0.5, 0.1, 5], null, false],
+    // A phone profile that overrides the layer's bounds paints those: they are what moves.
+    ["phone with an override", ProfileKind.phone, new ProfileSet(new Map([[ProfileKind.phone, new LayoutProfile(new Map([["a", new LayerOverride({ bounds: new Bounds() })]]))]])), [0.1, 0.1, 0.2, 0.2, 5], [0.3, 0.4, 0.5, 0.1, 5], true],
+    // Another profile gets an override (and the profile itself) when it has none.
+    ["lock, no profile", ProfileKind.lock, new ProfileSet(), [0.1, 0.1, 0.2, 0.2, 5], [0.3, 0.4, 0.5, 0.1, 5], true],
+    // An override that only hides keeps its visibility and gains bounds.
+    ["lock, hiding override", ProfileKind.lock, new ProfileSet(new Map([[ProfileKind.lock, new LayoutProfile(new Map([["a", new LayerOverride({ visible: false })]]))]])), [0.1, 0.1, 0.2, 0.2, 5], [0.3, 0.4, 0.5, 0.1, 5], true],
+  ] as const)("%s: one undo step that changes what the profile paints", (label, kind, profiles, own, override, hasProfile) => {
+    const c = new EditorController(skinWith(profiles), engine);
+    const before = c.skin.encode();
+    let notified = 0;
+    c.addListener(() => notified++);
+    c.setLayerBounds("a", kind, at);
+    const layer = c.findLayer("a")!;
+    expect(box(layer.bounds)).toEqual(own);
+    const o = c.skin.profiles.profiles.get(kind)?.overrides.get("a");
+    expect(box(o?.bounds)).toEqual(override);
+    expect(c.skin.profiles.profiles.has(kind)).toBe(hasProfile);
+    expect(o?.visible ?? null).toBe(label === "lock, hiding override" ? false : null);
+    expect([c.undoCount, notified]).toEqual([1, 1]);
+    // The bounds given are not kept: a later change of them changes nothing stored.
+    at.x = 0.9;
+    expect(box(o?.bounds ?? layer.bounds)![0]).toBe(0.3);
+    at.x = 0.3;
+    c.undo();
+    expect(c.skin.encode()).toBe(before);
+  });
+
+  it("the same bounds again, a missing layer or a number that is not finite change nothing", () => {
+    const c = new EditorController(skinWith(new ProfileSet()), engine);
+    c.setLayerBounds("a", ProfileKind.phone, c.findLayer("a")!.bounds);
+    c.setLayerBounds("nope", ProfileKind.phone, at);
+    c.setLayerBounds("a", ProfileKind.lock, new Bounds({ x: Number.NaN }));
+    expect(c.undoCount).toBe(0);
+    expect(c.skin.profiles.profiles.size).toBe(0);
+  });
+});
+
 describe("saved state", () => {
   it("tells unsaved changes from the skin as opened or as last marked saved", () => {
     const c = new EditorController(groupedSkin(), engine);
@@ -550,5 +601,16 @@ describe("saved state", () => {
     expect(c.hasUnsavedChanges).toBe(false);
     c.undo();
     expect(c.hasUnsavedChanges).toBe(true);
+  });
+
+  it("marks saved the skin as it was when a save began, so a change made during the save stays unsaved", () => {
+    const c = new EditorController(groupedSkin(), engine);
+    c.setProperty("text-1", "text", lit("written"), ctxOf(c));
+    const point = c.savePoint();
+    c.setProperty("text-1", "text", lit("typed while saving"), ctxOf(c));
+    c.markSaved(point);
+    expect(c.hasUnsavedChanges).toBe(true);
+    c.undo();
+    expect(c.hasUnsavedChanges).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { AnimationClip, applyPaste, type FrameClipboard, type FrameSelection, ty
 import { type LayerTypeDecl, LocalPlugin, PluginManifest, type TagDecl } from "../plugins/manifest";
 import { breakModuleIntoCode } from "../plugins/registry";
 import { ProfileKind } from "../profile_resolver";
-import { Appearance, Bounds, BoundValue, FormulaValue, GlobalValue, GroupLayer, type Layer, LayoutProfile, LiteralValue, ModuleLayer, PlaceholderLayer, type Skin, TagBinding } from "../skin";
+import { Appearance, Bounds, BoundValue, FormulaValue, GlobalValue, GroupLayer, type Layer, LayerOverride, LayoutProfile, LiteralValue, ModuleLayer, PlaceholderLayer, type Skin, TagBinding } from "../skin";
 import { primitiveShape } from "../shape_rail";
 import { serializeGlintwavePath, type VectorShape } from "../vector_path";
 import { cloneJson, type JsonValue } from "../value";
@@ -23,6 +23,11 @@ export const UNDO_LIMIT = 50;
 export const GOOGLE_MAPS_KEY_GLOBAL = "google_maps_api_key";
 
 export type EditorListener = () => void;
+
+/** The skin at one moment, as `savePoint` took it. */
+export interface SavePoint {
+  readonly snapshot: SkinSnapshot;
+}
 
 export interface EditorControllerOptions {
   /** The data providers of `evalContext` (which formulas are checked with again after an undo or
@@ -55,6 +60,8 @@ export class EditorController {
   private readonly givenProviders: ReadonlyMap<string, DataProvider> | null;
   private readonly givenClock: Clock | null;
   private lastContext: EvalContext | null = null;
+  /** The globals maps of skins an undo or redo replaced: a context still holding one is stale. */
+  private readonly retiredGlobals = new WeakSet<ReadonlyMap<string, GlobalValue>>();
   private readonly canvasAspect: number;
 
   constructor(skin: Skin, engine: FormulaEngine, options: EditorControllerOptions = {}) {
@@ -157,9 +164,15 @@ export class EditorController {
     this.replaceWith(target);
   }
 
-  /** Remembers the skin as saved, for `hasUnsavedChanges`. */
-  markSaved(): void {
-    this.saved = this.snapshots.take(this.current);
+  /** The skin as it is now, to hand to `markSaved` once a save of it that is still running ends. */
+  savePoint(): SavePoint {
+    return { snapshot: this.snapshots.take(this.current) };
+  }
+
+  /** Remembers the skin as saved, for `hasUnsavedChanges`: as it is now, or as it was at a
+   *  `savePoint` (a save that writes what the skin was when it began). */
+  markSaved(point: SavePoint = this.savePoint()): void {
+    this.saved = point.snapshot;
   }
 
   /** Whether the skin differs from the one opened or last marked saved (assets aside). */
@@ -194,6 +207,7 @@ export class EditorController {
   private replaceWith(target: SkinSnapshot): void {
     const old = this.current;
     const { skin, fresh } = this.snapshots.restore(target, old);
+    if (skin.globals.values !== old.globals.values) this.retiredGlobals.add(old.globals.values);
     this.current = skin;
     this.recheck(old, fresh);
     this.notify();
@@ -270,8 +284,9 @@ export class EditorController {
   setProperty(layerId: string, key: string, value: BoundValue, ctx: EvalContext): void {
     const layer = this.findLayer(layerId);
     if (layer === null) return;
-    // A context made before an undo or redo still points at the globals of the skin it replaced.
-    if (ctx.globals !== this.current.globals.values) ctx = new EvalContext(ctx.engine, ctx.clock, ctx.providers, this.current.globals.values);
+    // A context made before an undo or redo still points at the globals of the skin it replaced;
+    // any other context is the caller's choice and is used as it is.
+    if (this.retiredGlobals.has(ctx.globals)) ctx = new EvalContext(ctx.engine, ctx.clock, ctx.providers, this.current.globals.values);
     this.lastContext = ctx;
     this.commit(() => {
       this.touched(layer);
@@ -283,10 +298,10 @@ export class EditorController {
     this.notify();
   }
 
-  /** Makes sure the skin has a phone profile. Not an undo step of its own. */
-  setProfile(): void {
+  /** Makes sure the skin has a profile of the kind, the phone's by default. Not an undo step of its own. */
+  setProfile(kind: ProfileKind = ProfileKind.phone): void {
     const profiles = this.current.profiles.profiles;
-    if (!profiles.has(ProfileKind.phone)) profiles.set(ProfileKind.phone, new LayoutProfile());
+    if (!profiles.has(kind)) profiles.set(kind, new LayoutProfile());
     this.notify();
   }
 
@@ -438,6 +453,37 @@ export class EditorController {
     this.notify();
   }
 
+  /** Puts a layer at new bounds (fractions of its parent's rectangle) under a profile kind, as one
+   *  undo step, so that what that kind paints is what changes: under the phone kind the layer's own
+   *  bounds, unless the phone profile overrides them; under any other kind that profile's override
+   *  for the layer, made (with the profile) when missing. Bounds with a value that is not finite, or
+   *  an id no layer has, change nothing. */
+  setLayerBounds(layerId: string, kind: ProfileKind, bounds: Bounds): void {
+    const layer = this.findLayer(layerId);
+    if (layer === null) return;
+    const b = bounds.clone();
+    if (![b.x, b.y, b.w, b.h, b.rotation, b.opacity].every(Number.isFinite)) return;
+    const profiles = this.current.profiles.profiles;
+    if (kind === ProfileKind.phone && (profiles.get(kind)?.overrides.get(layerId)?.bounds ?? null) === null) {
+      this.edit(layer, () => (layer.bounds = b));
+    } else {
+      this.commit(() => {
+        let profile = profiles.get(kind);
+        if (profile === undefined) {
+          profile = new LayoutProfile();
+          profiles.set(kind, profile);
+        }
+        let override = profile.overrides.get(layerId);
+        if (override === undefined) {
+          override = new LayerOverride();
+          profile.overrides.set(layerId, override);
+        }
+        override.bounds = b;
+      });
+    }
+    this.notify();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Frames, animations, appearances, tags, plug-ins and assets
 
@@ -532,6 +578,23 @@ export class EditorController {
     const found = typeof track === "number" ? (Number.isInteger(track) ? tracks[track] : undefined) : tracks.find((t) => t.property === track);
     if (layer === null || found === undefined) return;
     this.setKeyEasing(layer, found, keyIndex, easing);
+  }
+
+  /** Sets the value of one key: the colour (ARGB) on a "color" track, else the number. The track
+   *  is named as for `updateKeyframe`; a missing animation, track or key, or a value that is no
+   *  finite number, does nothing. */
+  setKeyValue(layerId: string, track: string | number, keyIndex: number, value: number): void {
+    const layer = this.findLayer(layerId);
+    const tracks = layer?.animation?.tracks ?? [];
+    const found = typeof track === "number" ? (Number.isInteger(track) ? tracks[track] : undefined) : tracks.find((t) => t.property === track);
+    if (layer === null || found === undefined || !Number.isFinite(value)) return;
+    const key = Number.isInteger(keyIndex) ? found.keys[keyIndex] : undefined;
+    if (key === undefined) return;
+    this.edit(layer, () => {
+      if (found.property === "color") key.argb = value >>> 0;
+      else key.v = value;
+    });
+    this.notify();
   }
 
   private setKeyEasing(layer: Layer, track: AnimTrack, keyIndex: number, easing: string): void {

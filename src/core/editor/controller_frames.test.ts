@@ -148,6 +148,36 @@ describe("timelines, animations and keys", () => {
     for (const bad of [2, -1, 0.5]) c.updateKeyframe("module-1", bad, 0, "bounce");
     expect([calls(), c.undoCount]).toEqual(before);
   });
+
+  it("sets a key's value as one undo step: the number on a numeric track, the colour on a colour track", () => {
+    const { c, calls } = watched();
+    const anim = c.findLayer("module-1")!.animation!.clone();
+    anim.tracks.push(new AnimTrack("color", [new AnimKey(0, 0, 0xff000000)]));
+    c.setAnimation("module-1", anim);
+    const keys = () => c.findLayer("module-1")!.animation!.tracks.map((t) => t.keys.map((k) => [k.v, k.argb]));
+    c.setKeyValue("module-1", "x", 1, 0.25);
+    c.setKeyValue("module-1", 1, 0, 0xff00ff00);
+    expect(keys()).toEqual([
+      [
+        [0, null],
+        [0.25, null],
+      ],
+      [[0, 0xff00ff00]],
+    ]);
+    expect(c.undoCount).toBe(3);
+    c.undo();
+    expect(keys()[1]).toEqual([[0, 0xff000000]]);
+    c.undo();
+    expect(keys()[0]![1]).toEqual([1, null]);
+    // A missing layer, track or key, or a value that is no number, changes nothing.
+    const before = [calls(), c.undoCount];
+    c.setKeyValue("text-1", "x", 0, 1);
+    c.setKeyValue("module-1", "y", 0, 1);
+    c.setKeyValue("module-1", "x", 2, 1);
+    c.setKeyValue("module-1", "x", 0.5, 1);
+    c.setKeyValue("module-1", "x", 0, Number.NaN);
+    expect([calls(), c.undoCount]).toEqual(before);
+  });
 });
 
 describe("appearances and tags", () => {

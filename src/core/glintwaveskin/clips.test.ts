@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { AnimKey, AnimTrack, LayerAnimation } from "../animation";
 import { UnityDoc, UnityFile, type UnityMap, type UnityValue } from "../unity_yaml";
-import { _easingFromSlopes, animationFromClipDoc, animationToClipDoc } from "./clips";
+import { easingFromSlopes, animationFromClipDoc, animationToClipDoc } from "./clips";
 
 const m = (entries: [string, UnityValue][]): UnityMap => new Map(entries);
 const anim = (trigger: string, tracks: AnimTrack[], durationMs = 1000) => new LayerAnimation("Pulse", durationMs, trigger, tracks);
@@ -280,6 +280,6 @@ describe("easing from slopes", () => {
     [3, 3, 5, "linear"],
     [Infinity, Infinity, 1, "linear"],
   ])("out %s, in %s, slope %s gives %s", (out, inn, slope, easing) => {
-    expect(_easingFromSlopes(out, inn, slope)).toBe(easing);
+    expect(easingFromSlopes(out, inn, slope)).toBe(easing);
   });
 });

@@ -29,7 +29,7 @@ const CHANNELS: ReadonlyArray<[string, number]> = [
 
 /** The out factor (slope at the start of a segment) and in factor (at its end) of an easing, relative
  *  to the straight slope. */
-export function _easingDerivatives(easing: string): [number, number] {
+export function easingDerivatives(easing: string): [number, number] {
   switch (easing) {
     case "easeIn":
       return [0, 2];
@@ -58,9 +58,9 @@ function keyMap(points: CurvePoint[], i: number): UnityMap {
       return dt <= 0 ? 0 : (points[a + 1].v - points[a].v) / dt;
     };
     const ao = Math.min(i, n - 2);
-    outSlope = slope(ao) * _easingDerivatives(points[ao].easing)[0];
+    outSlope = slope(ao) * easingDerivatives(points[ao].easing)[0];
     const ai = Math.max(i - 1, 0);
-    inSlope = slope(ai) * _easingDerivatives(points[ai].easing)[1];
+    inSlope = slope(ai) * easingDerivatives(points[ai].easing)[1];
   }
   const p = points[i];
   const m: UnityMap = new Map<string, UnityValue>([
@@ -150,7 +150,7 @@ export function compareKeyTime(a: { timeMs: number }, b: { timeMs: number }): nu
 const FLAT = 1e-9;
 
 /** The easing that a segment's end tangents suggest, given its straight slope. */
-export function _easingFromSlopes(outSlope: number, inSlope: number, slope: number): string {
+export function easingFromSlopes(outSlope: number, inSlope: number, slope: number): string {
   const outFlat = Math.abs(outSlope) < FLAT;
   const inFlat = Math.abs(inSlope) < FLAT;
   if (outFlat && inFlat) return slope !== 0 ? "easeInOut" : "linear";
@@ -167,7 +167,7 @@ function segmentSlope(a: CurveRecord, b: CurveRecord): number {
 function recordEasing(records: CurveRecord[], i: number): string | null {
   const r = records[i];
   if (r.easing !== null) return r.easing;
-  if (i + 1 < records.length) return _easingFromSlopes(r.outSlope, records[i + 1].inSlope, segmentSlope(r, records[i + 1]));
+  if (i + 1 < records.length) return easingFromSlopes(r.outSlope, records[i + 1].inSlope, segmentSlope(r, records[i + 1]));
   return null;
 }
 

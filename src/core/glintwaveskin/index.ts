@@ -1,14 +1,17 @@
 // Skin packages and the Unity documents they are made of: screensets, clips and plug-in manifests.
-export { animationFromClipDoc, ClipFormatError, animationToClipDoc, compareKeyTime, _easingDerivatives, _easingFromSlopes, keysFromRecords, type CurveRecord } from "./clips";
+export { animationFromClipDoc, ClipFormatError, animationToClipDoc, compareKeyTime, easingDerivatives, easingFromSlopes, keysFromRecords, type CurveRecord } from "./clips";
 export { manifestFromUnityDoc, manifestToUnityDoc, PLUGIN_MANIFEST_SCRIPT, toJsonValue } from "./plugin_docs";
 export {
-  _decodeLiteral,
-  _encodeLiteral,
-  _isColorKey,
-  _joinProps,
-  _screensetFile,
-  _splitProps,
+  decodeLiteral,
+  encodeLiteral,
+  isColorKey,
+  joinProps,
+  screensetFile,
+  splitProps,
+  LAYER_BEHAVIOUR_GUIDS,
   LAYER_BEHAVIOUR_SCRIPT,
+  LEGACY_LAYER_BEHAVIOUR_GUID,
+  SKIN_BEHAVIOUR_GUID,
   ScreensetFormatError,
   ScreensetReader,
   screensetUnityFile,

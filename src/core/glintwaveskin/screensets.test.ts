@@ -6,7 +6,7 @@ import { encodeJson } from "../json";
 import { Appearance, Bounds, FormulaValue, GroupLayer, Layer, LiteralValue, MAX_GROUP_DEPTH, PlaceholderLayer, ShapeLayer, Skin, SkinMeta, TagBinding, TextLayer, type BoundValue } from "../skin";
 import { UnityDoc, UnityFile, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import type { JsonValue } from "../value";
-import { _decodeLiteral, _encodeLiteral, _joinProps, ScreensetFormatError, ScreensetReader, screensetUnityFile } from "./screensets";
+import { decodeLiteral, encodeLiteral, joinProps, ScreensetFormatError, ScreensetReader, screensetUnityFile } from "./screensets";
 
 const s20 = deviceTable[0];
 const m = (entries: [string, UnityValue][]): UnityMap => new Map(entries);
@@ -93,7 +93,7 @@ describe("writing screensets", () => {
     const mb = docs[4].fields;
     expect(mb.get("m_PixelRect")).toEqual(m([["x", 25n], ["y", 20n], ["w", 51n], ["h", 40n]]));
     expect([mb.get("m_LayerId"), mb.get("m_LayerType"), mb.get("m_Rotation"), mb.get("m_Opacity"), mb.get("m_Name")]).toEqual(["shape-1", "shape", 15, 0.5, ""]);
-    expect(mb.get("m_Script")).toEqual(new UnityRef(11500000n, "glintwavelayerbehaviour000000001", 3n));
+    expect(mb.get("m_Script")).toEqual(new UnityRef(11500000n, "6c1f0a9e3b7d4c58a2e94f1d0b6c3a87", 3n));
   });
 
   it("refuses a bound that is not a finite number", () => {
@@ -136,7 +136,7 @@ describe("literals", () => {
     ["map", new Map<string, JsonValue>([["k", "v"]]), "string", "{k: v}"],
     ["none", null, "string", "null"],
   ])("%s = %s is written with type %s", (key, value, type, written) => {
-    expect(_encodeLiteral(key, value)).toEqual([type, written]);
+    expect(encodeLiteral(key, value)).toEqual([type, written]);
   });
 
   it.each<[string, string | null, UnityValue, JsonValue]>([
@@ -160,7 +160,7 @@ describe("literals", () => {
     ["size", "other", 7n, 7n],
     ["ref", null, new UnityRef(5n), new Map<string, JsonValue>([["fileID", 5n], ["type", 0n]])],
   ])("%s of type %s written as %s reads as %s", (key, type, written, value) => {
-    expect(_decodeLiteral(key, type, written)).toEqual(value);
+    expect(decodeLiteral(key, type, written)).toEqual(value);
   });
 
   it.each<[string, string, UnityValue]>([
@@ -168,11 +168,11 @@ describe("literals", () => {
     ["x", "double", true],
     ["textColor", "color", m([["r", "ff"]])],
   ])("%s of type %s holding %s is a type error", (key, type, written) => {
-    expect(() => _decodeLiteral(key, type, written)).toThrow(TypeError);
+    expect(() => decodeLiteral(key, type, written)).toThrow(TypeError);
   });
 
   it("joins literals and formulas: a formula takes a literal's place; missing types read as written", () => {
-    const joined = _joinProps(
+    const joined = joinProps(
       m([["a", 1n], ["textColor", m([["r", 1n], ["a", 1n]])], ["b", "x"]]),
       "not a map",
       m([["c", "$bi(level)$"], ["a", 42n]]),
@@ -183,8 +183,8 @@ describe("literals", () => {
       ["b", "x"],
       ["c", new Map([["zazo", "$bi(level)$"]])],
     ]);
-    expect(_joinProps(null, null, null).size).toBe(0);
-    expect(() => _joinProps(m([["a", 1n]]), m([["a", 5n]]), null)).toThrow(TypeError);
+    expect(joinProps(null, null, null).size).toBe(0);
+    expect(() => joinProps(m([["a", 1n]]), m([["a", 5n]]), null)).toThrow(TypeError);
   });
 });
 

@@ -11,7 +11,14 @@ import { animationFromClipDoc, animationToClipDoc } from "./clips";
 import { toJsonValue } from "./plugin_docs";
 import { kindName, numOf, refOf, roundHalfAway, uOptText } from "./readers";
 
-export const LAYER_BEHAVIOUR_SCRIPT = new UnityRef(11500000n, "glintwavelayerbehaviour000000001", 3n);
+/** The script of a layer's document: a fixed GUID of 32 hexadecimal digits, as a ".meta" carries one. */
+export const LAYER_BEHAVIOUR_SCRIPT = new UnityRef(11500000n, "6c1f0a9e3b7d4c58a2e94f1d0b6c3a87", 3n);
+/** The GUID earlier exports wrote for the layer's document, which no ".meta" can carry; still read. */
+export const LEGACY_LAYER_BEHAVIOUR_GUID = "glintwavelayerbehaviour000000001";
+/** Every GUID a layer's document is known by. */
+export const LAYER_BEHAVIOUR_GUIDS: ReadonlySet<string> = new Set([LAYER_BEHAVIOUR_SCRIPT.guid!, LEGACY_LAYER_BEHAVIOUR_GUID]);
+/** The script of the skin's own document on an exported prefab's root: meta, globals, profiles, assets. */
+export const SKIN_BEHAVIOUR_GUID = "9d2e7b41c6a05f38b1d4e8a27c3f6b90";
 
 /** A screenset that cannot be read. */
 export class ScreensetFormatError extends Error {
@@ -35,7 +42,7 @@ const identityTransform = (): [string, UnityValue][] => [
 
 /** The skin's screenset for a device. */
 export function screensetUnityFile(skin: Skin, device: DeviceEntry): UnityFile {
-  return _screensetFile(skin, device);
+  return screensetFile(skin, device);
 }
 
 interface LayerIds {
@@ -45,7 +52,7 @@ interface LayerIds {
   clip: bigint | null;
 }
 
-export function _screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
+export function screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
   let counter = 100000n;
   const next = () => counter++;
   // Numbered per layer in the tree walk, so two layers that share an id still get documents of their own.
@@ -137,7 +144,7 @@ export function _screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
     const literals: UnityMap = new Map();
     const literalTypes: UnityMap = new Map();
     const formulas: UnityMap = new Map();
-    _splitProps(layer.props, literals, literalTypes, formulas);
+    splitProps(layer.props, literals, literalTypes, formulas);
     const fields = new Map<string, UnityValue>([
       ["m_GameObject", ref(my.go)],
       ["m_Enabled", 1n],
@@ -171,7 +178,7 @@ export function _screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
           const al: UnityMap = new Map();
           const at: UnityMap = new Map();
           const af: UnityMap = new Map();
-          _splitProps(a.props, al, at, af);
+          splitProps(a.props, al, at, af);
           return vec([["name", a.name], ["literals", al], ["literalTypes", at], ["formulas", af]]);
         }),
       );
@@ -194,11 +201,11 @@ function pixel(layer: Layer, name: string, v: number): bigint {
 }
 
 /** Splits properties into literals with their type names, and formulas. */
-export function _splitProps(props: Map<string, BoundValue>, literals: UnityMap, literalTypes: UnityMap, formulas: UnityMap): void {
+export function splitProps(props: Map<string, BoundValue>, literals: UnityMap, literalTypes: UnityMap, formulas: UnityMap): void {
   for (const [key, v] of props) {
     if (v instanceof FormulaValue) formulas.set(key, v.zazo);
     else if (v instanceof LiteralValue) {
-      const [type, written] = _encodeLiteral(key, v.value);
+      const [type, written] = encodeLiteral(key, v.value);
       literals.set(key, written);
       literalTypes.set(key, type);
     }
@@ -206,13 +213,13 @@ export function _splitProps(props: Map<string, BoundValue>, literals: UnityMap, 
 }
 
 /** A colour key is one whose lower-case form contains "color". */
-export function _isColorKey(key: string): boolean {
+export function isColorKey(key: string): boolean {
   return key.toLowerCase().includes("color");
 }
 
 /** The type name and written value of a literal. */
-export function _encodeLiteral(key: string, value: JsonValue): [string, UnityValue] {
-  if (typeof value === "bigint" && _isColorKey(key)) {
+export function encodeLiteral(key: string, value: JsonValue): [string, UnityValue] {
+  if (typeof value === "bigint" && isColorKey(key)) {
     const ch = (shift: bigint) => Number((value >> shift) & 255n) / 255;
     return ["color", vec([["r", ch(16n)], ["g", ch(8n)], ["b", ch(0n)], ["a", ch(24n)]])];
   }
@@ -239,7 +246,7 @@ function decodeColor(map: UnityMap): bigint {
 }
 
 /** The literal value of a written value under its type name. */
-export function _decodeLiteral(key: string, type: string | null, value: UnityValue): JsonValue {
+export function decodeLiteral(key: string, type: string | null, value: UnityValue): JsonValue {
   switch (type) {
     case "color":
       return value instanceof Map ? decodeColor(value) : toJsonValue(value);
@@ -256,21 +263,21 @@ export function _decodeLiteral(key: string, type: string | null, value: UnityVal
     case "string":
       return value === null ? "" : textForm(value);
     default:
-      if (value instanceof Map && _isColorKey(key)) return decodeColor(value);
+      if (value instanceof Map && isColorKey(key)) return decodeColor(value);
       return toJsonValue(value);
   }
 }
 
 /** Joins literals (typed by literalTypes) and formulas into one property map; non-maps count as absent,
  *  and a formula replaces a literal of the same key in its place. */
-export function _joinProps(literals: UnityValue | undefined, literalTypes: UnityValue | undefined, formulas: UnityValue | undefined): Map<string, BoundValue> {
+export function joinProps(literals: UnityValue | undefined, literalTypes: UnityValue | undefined, formulas: UnityValue | undefined): Map<string, BoundValue> {
   const types = literalTypes instanceof Map ? literalTypes : new Map<string, UnityValue>();
   const out = new Map<string, BoundValue>();
   if (literals instanceof Map) {
     for (const [key, v] of literals) {
       const t = types.get(key);
       if (t !== undefined && t !== null && typeof t !== "string") throw new TypeError(`literal type of "${key}" must be text, found ${kindName(t)}`);
-      out.set(String(key), new LiteralValue(_decodeLiteral(key, t ?? null, v)));
+      out.set(String(key), new LiteralValue(decodeLiteral(key, t ?? null, v)));
     }
   }
   if (formulas instanceof Map) {
@@ -376,7 +383,7 @@ export class ScreensetReader {
       ["type", kind],
       ["name", uOptText(go.fields, "m_Name") ?? ""],
       ["bounds", bounds.toJson()],
-      ["props", propsJson(_joinProps(mb.get("m_Literals"), mb.get("m_LiteralTypes"), mb.get("m_Formulas")))],
+      ["props", propsJson(joinProps(mb.get("m_Literals"), mb.get("m_LiteralTypes"), mb.get("m_Formulas")))],
     ]);
     const bindings = mb.get("m_Bindings");
     if (Array.isArray(bindings)) {
@@ -394,7 +401,7 @@ export class ScreensetReader {
         list.push(
           new Map<string, JsonValue>([
             ["name", uOptText(a, "name") ?? ""],
-            ["props", propsJson(_joinProps(a.get("literals"), a.get("literalTypes"), a.get("formulas")))],
+            ["props", propsJson(joinProps(a.get("literals"), a.get("literalTypes"), a.get("formulas")))],
           ]),
         );
       }

@@ -12,7 +12,7 @@ import type { JsonMap, JsonValue } from "../value";
 import { checkEntryName, runSteps, runStepsInSlices, ZipArchive, ZipBuilder, type Steps, type ZipEntryInfo, type ZipLimits } from "../zip";
 import { checkAssetName, safeNamePart } from "./asset_names";
 import { manifestFromUnityDoc, manifestToUnityDoc } from "./plugin_docs";
-import { _screensetFile, ScreensetReader } from "./screensets";
+import { screensetFile, ScreensetReader } from "./screensets";
 
 export class GlintwaveSkinFormatError extends Error {
   constructor(message: string) {
@@ -74,7 +74,7 @@ function* writePackageSteps(skin: Skin, devices: readonly DeviceEntry[], package
   const screensets: JsonValue[] = [];
   for (const device of devices) {
     const file = `screensets/${safeNamePart(device.deviceId)}.yaml`;
-    zip.add(file, encodeUtf8(_screensetFile(skin, device).emit()));
+    zip.add(file, encodeUtf8(screensetFile(skin, device).emit()));
     const json = device.toJson();
     json.set("file", file);
     screensets.push(json);

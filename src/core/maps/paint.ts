@@ -71,7 +71,7 @@ export function paintMapLayer(canvas: PaintCanvas, rect: Rect, layer: Layer, ctx
     fillCircle(c, px, py, 3, 0xffffffff);
   }
   if (!drewTile) drawCenteredText(canvas, rect, "No map data — offline or not cached yet", 0xffa5d6a7, 0.09 * rect.height);
-  _paintAttribution(canvas, rect);
+  paintAttribution(canvas, rect);
 }
 
 function fillCircle(c: CanvasRenderingContext2D, x: number, y: number, r: number, color: number): void {
@@ -84,7 +84,7 @@ function fillCircle(c: CanvasRenderingContext2D, x: number, y: number, r: number
 export const ATTRIBUTION = "© OpenStreetMap contributors";
 
 /** The OpenStreetMap credit in the bottom-right corner. */
-export function _paintAttribution(canvas: PaintCanvas, rect: Rect): void {
+export function paintAttribution(canvas: PaintCanvas, rect: Rect): void {
   const c = canvas.ctx;
   const font = fontString(400, 10);
   c.font = font;

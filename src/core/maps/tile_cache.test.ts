@@ -9,7 +9,8 @@ import { ProfileKind } from "../profile_resolver";
 import type { DecodedImage } from "../renderer/platform";
 import { platform, skinOf } from "../renderer/test_support";
 import { preloadMapTiles } from "./map_layer";
-import { httpTileLoader, MAX_LAYER_TILES, MapTileCache, mapSettings, MEMORY_TILES, setTileServer, TILE_USER_AGENT, type TileLoader } from "./tile_cache";
+import { readImageHeader } from "../renderer/image_header";
+import { httpTileLoader, MAX_FAILED_TILES, MAX_LAYER_TILES, MAX_TILE_PIXELS, MapTileCache, mapSettings, MEMORY_TILE_BYTES, MEMORY_TILES, setTileServer, TILE_USER_AGENT, type TileLoader } from "./tile_cache";
 import { TileCoord, tilesFor } from "./tiles";
 
 async function pngBytes(): Promise<Uint8Array> {
@@ -19,9 +20,21 @@ async function pngBytes(): Promise<Uint8Array> {
   return c.encodePng();
 }
 
+/** The first bytes of a PNG file of that size: enough for its header to be read, not decoded. */
+function pngHeaderOf(width: number, height: number): Uint8Array {
+  const b = new Uint8Array(33);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(b.buffer).setUint32(16, width);
+  new DataView(b.buffer).setUint32(20, height);
+  return b;
+}
+const TILE = pngHeaderOf(256, 256);
+
+/** Decodes a PNG header into an image of its size; anything else does not decode. */
 const decodeStub = async (bytes: Uint8Array): Promise<DecodedImage> => {
-  if (bytes[0] !== 1) throw new Error("not an image");
-  return { width: 256, height: 256, source: {} as CanvasImageSource };
+  const h = readImageHeader(bytes);
+  if (h === null) throw new Error("not an image");
+  return { width: h.width, height: h.height, source: {} as CanvasImageSource };
 };
 
 describe("MapTileCache against a tile server on loopback", () => {
@@ -190,7 +203,7 @@ describe("MapTileCache against a tile server on loopback", () => {
 });
 
 describe("MapTileCache in memory", () => {
-  const okLoader: TileLoader = async () => new Uint8Array([1]);
+  const okLoader: TileLoader = async () => TILE;
 
   it("keeps at most 256 images and evicts the first stored, even if just read", async () => {
     const cache = new MapTileCache({ loader: okLoader, decode: decodeStub });
@@ -207,7 +220,7 @@ describe("MapTileCache in memory", () => {
 
   it("tells landed's listeners once per stored tile, never for a hit or a failure, and not after removal", async () => {
     let fail = false;
-    const cache = new MapTileCache({ loader: async () => (fail ? null : new Uint8Array([1])), decode: decodeStub });
+    const cache = new MapTileCache({ loader: async () => (fail ? null : TILE), decode: decodeStub });
     const heard: number[] = [];
     const listener = () => heard.push(cache.landed.value);
     cache.landed.addListener(() => {
@@ -235,7 +248,7 @@ describe("MapTileCache in memory", () => {
       most = Math.max(most, running);
       await new Promise((r) => setTimeout(r, 5));
       running--;
-      return new Uint8Array([1]);
+      return TILE;
     };
     const cache = new MapTileCache({ loader, decode: decodeStub, concurrency: 3 });
     const results = await Promise.all(Array.from({ length: 12 }, (_, i) => cache.ensure(new TileCoord(8, i, 0))));
@@ -253,9 +266,49 @@ describe("MapTileCache in memory", () => {
 
   it("preloads at most the layer budget of distinct tiles", async () => {
     let calls = 0;
-    const cache = new MapTileCache({ loader: async () => (calls++, new Uint8Array([1])), decode: decodeStub });
+    const cache = new MapTileCache({ loader: async () => (calls++, TILE), decode: decodeStub });
     const skin = skinOf([{ id: "m", type: "map", props: { zoom: 19 } }]);
     await preloadMapTiles(skin, 256 * 20, 256 * 20, { cache });
     expect(calls).toBe(MAX_LAYER_TILES);
+  });
+
+  it.each([
+    ["a tile whose header declares 20,000 × 20,000 pixels", pngHeaderOf(20_000, 20_000), true],
+    ["a tile one pixel over the cap", pngHeaderOf(513, 512), true],
+    ["bytes with no image header", new Uint8Array([1, 2, 3]), true],
+    ["a tile at the cap", pngHeaderOf(512, 512), false],
+  ])("refuses %s before decoding it, as a failed fetch", async (_, bytes, refused) => {
+    let decoded = 0;
+    const cache = new MapTileCache({ loader: async () => bytes, decode: async (b) => (decoded++, decodeStub(b)) });
+    const got = await cache.ensure(new TileCoord(3, 1, 1));
+    expect([got === null, decoded, cache.isBackingOff(new TileCoord(3, 1, 1))]).toEqual(refused ? [true, 0, true] : [false, 1, false]);
+  });
+
+  it("refuses a decoded tile larger than its header said", async () => {
+    const cache = new MapTileCache({ loader: async () => TILE, decode: async () => ({ width: 20_000, height: 20_000, source: {} as CanvasImageSource }) });
+    expect(await cache.ensure(new TileCoord(3, 1, 1))).toBeNull();
+    expect(cache.memoryBytes).toBe(0);
+  });
+
+  it("bounds the tiles in memory by their bytes as well as their count", async () => {
+    const cache = new MapTileCache({ loader: async () => pngHeaderOf(512, 512), decode: decodeStub });
+    for (let i = 0; i < 100; i++) await cache.ensure(new TileCoord(10, i, 0));
+    expect(cache.tiles.size).toBe(MEMORY_TILE_BYTES / (512 * 512 * 4));
+    expect(cache.memoryBytes).toBe(MEMORY_TILE_BYTES);
+    expect(cache.tiles.has("10/99/0")).toBe(true);
+    expect(cache.tiles.has("10/0/0")).toBe(false);
+    expect(MAX_TILE_PIXELS * 4 * 8).toBeLessThanOrEqual(MEMORY_TILE_BYTES);
+  });
+
+  it("remembers a bounded number of failed tiles, forgetting the oldest first", async () => {
+    let now = 0;
+    const cache = new MapTileCache({ loader: async () => null, decode: decodeStub, clock: () => now });
+    for (let i = 0; i < 20_000; i++) await cache.ensure(new TileCoord(16, i, 0));
+    expect(cache.failedTiles).toBe(MAX_FAILED_TILES);
+    expect(cache.isBackingOff(new TileCoord(16, 19_999, 0))).toBe(true);
+    expect(cache.isBackingOff(new TileCoord(16, 0, 0))).toBe(false);
+    now += 1;
+    // A tile that fails again counts as the newest.
+    expect(cache.isBackingOff(new TileCoord(16, 20_000 - MAX_FAILED_TILES, 0))).toBe(true);
   });
 });

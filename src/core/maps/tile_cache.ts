@@ -4,6 +4,7 @@
 // for again, so painting (which starts loads and never waits) cannot hammer the server.
 import { readBodyAtMost } from "../bytes";
 import { joinPath, type Files } from "../files";
+import { readImageHeader } from "../renderer/image_header";
 import { canvasPlatform, type DecodedImage } from "../renderer/platform";
 import type { Layer } from "../skin";
 import { mapCenterLat, mapCenterLon, mapProvider, mapZoom } from "./map_readers";
@@ -19,6 +20,13 @@ export const MEMORY_TILES = 256;
  *  cannot evict its own tiles while painting them (which would fetch them again forever). */
 export const MAX_LAYER_TILES = 192;
 const MAX_TILE_BYTES = 4 * 1024 * 1024;
+/** The most pixels a tile may have (a double-density 512 × 512 one); a larger one is refused from
+ *  its header, before any decoding, as a failed fetch. */
+export const MAX_TILE_PIXELS = 512 * 512;
+/** What the decoded tiles in memory may take together (4 bytes a pixel): 256 ordinary tiles. */
+export const MEMORY_TILE_BYTES = 64 * 1024 * 1024;
+/** The most tiles whose failures are remembered for their pause; the oldest are forgotten first. */
+export const MAX_FAILED_TILES = 1024;
 
 /** Where tiles come from. The server is a setting so that tests (and users) can point it elsewhere. */
 export const mapSettings = {
@@ -144,6 +152,8 @@ export class MapTileCache {
   readonly loader: TileLoader;
   readonly tileSize = TILE_SIZE;
   readonly tiles = new Map<string, DecodedImage>();
+  /** What the tiles in memory take, in bytes of pixels. */
+  private tileBytes = 0;
   readonly inFlight = new Set<string>();
   readonly landed = new LandedCounter();
   /** The disk cache root; null until the app's first load points it at "tilecache". */
@@ -228,7 +238,7 @@ export class MapTileCache {
       if (files !== null && path !== null) {
         const onDisk = await readIfPresent(files, path);
         if (onDisk !== null) {
-          const image = await this.decode(onDisk).catch(() => null);
+          const image = await this.decodeCapped(onDisk);
           if (image !== null) return this.store(key, image);
           // A stored tile that no longer decodes is removed and fetched again.
           await files.delete(path).catch(() => undefined);
@@ -236,7 +246,7 @@ export class MapTileCache {
       }
       const bytes = await this.queue.run(() => this.loader(coord.z, coord.x, coord.y)).catch(() => null);
       if (bytes === null) return this.failed(key);
-      const image = await this.decode(bytes).catch(() => null);
+      const image = await this.decodeCapped(bytes);
       if (image === null) return this.failed(key);
       if (files !== null && path !== null) {
         // The disk copy is a convenience: a failed write leaves the tile in memory only.
@@ -248,13 +258,43 @@ export class MapTileCache {
     }
   }
 
+  /** The tile decoded, or null when it does not decode or its header declares more pixels than a
+   *  tile may have (or none that can be read). */
+  private async decodeCapped(bytes: Uint8Array): Promise<DecodedImage | null> {
+    const header = readImageHeader(bytes);
+    if (header === null || header.width <= 0 || header.height <= 0 || header.width * header.height > MAX_TILE_PIXELS) return null;
+    const image = await this.decode(bytes).catch(() => null);
+    // The header may not tell the truth: what was decoded is checked too.
+    if (image !== null && image.width * image.height > MAX_TILE_PIXELS) return null;
+    return image;
+  }
+
+  /** The number of failures remembered (bounded by `MAX_FAILED_TILES`). */
+  get failedTiles(): number {
+    return this.failures.size;
+  }
+
+  /** The bytes of pixels the tiles in memory take (bounded by `MEMORY_TILE_BYTES`). */
+  get memoryBytes(): number {
+    return this.tileBytes;
+  }
+
   private store(key: string, image: DecodedImage): DecodedImage {
     this.failures.delete(key);
-    if (this.tiles.size >= MEMORY_TILES) {
-      const first = this.tiles.keys().next().value;
-      if (first !== undefined) this.tiles.delete(first);
+    const bytes = tileBytesOf(image);
+    const old = this.tiles.get(key);
+    if (old !== undefined) {
+      this.tiles.delete(key);
+      this.tileBytes -= tileBytesOf(old);
+    }
+    // First in, first out, until both the count and the bytes fit.
+    while (this.tiles.size > 0 && (this.tiles.size >= MEMORY_TILES || this.tileBytes + bytes > MEMORY_TILE_BYTES)) {
+      const [first, img] = this.tiles.entries().next().value!;
+      this.tiles.delete(first);
+      this.tileBytes -= tileBytesOf(img);
     }
     this.tiles.set(key, image);
+    this.tileBytes += bytes;
     this.landed.increment();
     return image;
   }
@@ -262,9 +302,16 @@ export class MapTileCache {
   private failed(key: string): null {
     const count = (this.failures.get(key)?.count ?? 0) + 1;
     const pause = Math.min(this.retryBaseMs * 2 ** (count - 1), this.retryMaxMs);
+    // Moved to the end, so that the table forgets the tiles that failed longest ago.
+    this.failures.delete(key);
     this.failures.set(key, { count, retryAt: this.clock() + pause });
+    while (this.failures.size > MAX_FAILED_TILES) this.failures.delete(this.failures.keys().next().value!);
     return null;
   }
+}
+
+function tileBytesOf(image: DecodedImage): number {
+  return Math.max(0, image.width) * Math.max(0, image.height) * 4;
 }
 
 async function readIfPresent(files: Files, path: string): Promise<Uint8Array | null> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { latLonToWorld, MAX_GRID_CELLS, parseMarkers, TileCoord, tilesFor, tileZoom, _worldSize } from "./tiles";
+import { latLonToWorld, MAX_GRID_CELLS, parseMarkers, TileCoord, tilesFor, tileZoom, worldSize } from "./tiles";
 
 describe("tile grid", () => {
   it("puts the default centre at zoom 13 in tile 13/1500/2740", () => {
@@ -45,7 +45,7 @@ describe("tile grid", () => {
   it("clamps latitudes to the Mercator limit", () => {
     expect(latLonToWorld(3, 89, 0)).toEqual(latLonToWorld(3, 85.05112878, 0));
     expect(latLonToWorld(0, 0, 0)).toEqual({ x: 128, y: 128 });
-    expect(_worldSize(1)).toBe(512);
+    expect(worldSize(1)).toBe(512);
   });
 
   it.each([

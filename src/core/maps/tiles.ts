@@ -51,13 +51,13 @@ export class TileGrid {
   ) {}
 }
 
-export function _worldSize(zoom: number): number {
+export function worldSize(zoom: number): number {
   return TILE_SIZE * 2 ** zoom;
 }
 
 /** The point in world pixels at a zoom (Web Mercator, y growing southwards). */
 export function latLonToWorld(zoom: number, lat: number, lon: number): { x: number; y: number } {
-  const w = _worldSize(zoom);
+  const w = worldSize(zoom);
   const clamped = Math.min(Math.max(lat, -MAX_LATITUDE), MAX_LATITUDE);
   const s = Math.sin((clamped * Math.PI) / 180);
   return {

@@ -136,4 +136,4 @@ export class UnavailableEngine implements ScriptEngine {
   }
 }
 
-export const WEBVIEW_JS_REASON = "webview-js plug-ins run inside web layers (§23), not as batch scripts";
+export const WEBVIEW_JS_REASON = "webview-js plug-ins run inside web layers, not as batch scripts";

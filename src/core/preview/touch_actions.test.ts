@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { decodeJsonObject } from "../json";
 import { GlobalValue, LiteralValue, Skin, type Layer } from "../skin";
 import type { JsonValue } from "../value";
-import { applyAnimate, availableModules, runTouchAction, skinHasAnimations, toggleGlobal, volumeDelta, type TouchActionHost } from "./touch_actions";
+import { applyAnimate, availableModules, runTouchAction, skinHasAnimations, toggleGlobal, TOUCH_ACTIONS, volumeDelta, type TouchActionHost } from "./touch_actions";
 
 describe("toggleGlobal", () => {
   it.each<[string, GlobalValue, GlobalValue]>([
@@ -107,5 +107,16 @@ describe("runTouchAction", () => {
     expect(log).toEqual(expected);
     if (props.action === "toggleGlobal" && props.global === "dark") expect(skin.globals.values.get("dark")?.value).toBe(true);
     if (props.action === "animate" && props.target) expect(host.animationStarts.get("shape-1")).toBe(42);
+  });
+
+  it("every action the picker offers, given what it reads, does something, except none", async () => {
+    const given = { package: "com.example.cam", global: "dark", target: "shape-1" };
+    for (const kind of TOUCH_ACTIONS) {
+      const props: Record<string, JsonValue> = { action: kind.name };
+      if (kind.param !== null) props[kind.param] = given[kind.param];
+      const { layer, host, log } = setup(props);
+      await runTouchAction(layer, host);
+      expect(log.length > 0, kind.name).toBe(kind.name !== "none");
+    }
   });
 });

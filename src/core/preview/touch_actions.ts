@@ -62,6 +62,23 @@ export function availableModules(registryModuleTypes: Iterable<string>): Set<str
   return set;
 }
 
+/** A touch-zone action the preview runs: its name, as the "action" property holds it, and what it
+ *  does in a few words; `param` names the property it reads, when it reads one. */
+export interface TouchActionKind {
+  readonly name: string;
+  readonly label: string;
+  readonly param: "package" | "global" | "target" | null;
+}
+
+/** Every action `runTouchAction` knows, "none" first. */
+export const TOUCH_ACTIONS: readonly TouchActionKind[] = [
+  { name: "none", label: "Nothing", param: null },
+  { name: "openSystemHub", label: "Open the system Settings", param: null },
+  { name: "launchApp", label: "Launch an app", param: "package" },
+  { name: "toggleGlobal", label: "Toggle a global", param: "global" },
+  { name: "animate", label: "Play a layer's animation", param: "target" },
+];
+
 /** What a touch-zone action needs of the preview. */
 export interface TouchActionHost {
   /** A property of the layer, resolved under "<layerId>.<name>"; the fallback when it resolves to none. */

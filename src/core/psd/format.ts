@@ -3,7 +3,8 @@
 // checked before anything is allocated for it, and reads past the end fail.
 import { MAX_IMAGE_PIXELS } from "../renderer/image_header";
 import { Subpath, VectorShape, VNode } from "../vector_path";
-import { _packBitsDecode, packBitsBound } from "./packbits";
+import { runSteps, type Steps } from "../zip";
+import { packBitsBound, packBitsDecodeStrided } from "./packbits";
 
 export class PsdFormatError extends Error {
   constructor(message: string) {
@@ -28,6 +29,23 @@ export interface PsdLayerInfo {
   evenOdd: boolean;
   /** How many channels the record lists. */
   channelCount: number;
+  /** The record's opacity, 0 to 255. */
+  opacity: number;
+  /** Whether the record is switched off. */
+  hidden: boolean;
+  /** The kind of a folder's records (from its section divider): 1 or 2 closes a folder (it is the
+   *  folder's own record, after its children), 3 opens one; 0 for a plain layer. */
+  section: number;
+  /** Where each channel's data lies in the file, by channel id. */
+  channels: PsdChannelData[];
+}
+
+/** One channel of a layer record: its id (-1 transparency, 0 red, 1 green, 2 blue, below -1 masks)
+ *  and where its data (compression word and pixels) lies in the file. */
+export interface PsdChannelData {
+  id: number;
+  offset: number;
+  length: number;
 }
 
 export interface PsdDoc {
@@ -36,10 +54,12 @@ export interface PsdDoc {
   layers: PsdLayerInfo[];
   /** The composite: width × height straight RGBA pixels, rows top to bottom. */
   rgba: Uint8Array;
+  /** The file's bytes, where the layers' channel data is read from. */
+  bytes: Uint8Array;
 }
 
 /** A big-endian cursor over the file's bytes; every read past the end is a RangeError. */
-export class _Reader {
+export class PsdReader {
   pos = 0;
   private readonly view: DataView;
 
@@ -167,7 +187,7 @@ export function docShapeToLayerLocal(shape: VectorShape, width: number, height: 
 // ---------------------------------------------------------------------------------------------
 // The file
 
-function readHeader(r: _Reader): { channels: number; width: number; height: number } {
+function readHeader(r: PsdReader): { channels: number; width: number; height: number } {
   if (r.length < 4 || r.ascii() !== "8BPS") throw new PsdFormatError("not a PSD file (missing 8BPS)");
   const version = r.u16();
   if (version !== 1) {
@@ -192,11 +212,26 @@ function readHeader(r: _Reader): { channels: number; width: number; height: numb
   return { channels, width, height };
 }
 
-function readPascalName(r: _Reader): string {
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+function readPascalName(r: PsdReader): string {
   const n = r.u8();
   const raw = r.take(n);
   let name = "";
-  for (let i = 0; i < raw.length; i++) name += String.fromCharCode(raw[i]!);
+  let ascii = true;
+  for (let i = 0; i < raw.length; i++) {
+    name += String.fromCharCode(raw[i]!);
+    if (raw[i]! >= 0x80) ascii = false;
+  }
+  // Some writers put UTF-8 in this field and no Unicode name beside it: bytes that are valid UTF-8
+  // are read as such (a Latin-1 name with letters past 127 hardly ever is), others one per character.
+  if (!ascii) {
+    try {
+      name = UTF8.decode(raw);
+    } catch {
+      // Not UTF-8: the bytes are characters 0 to 255.
+    }
+  }
   // The length byte, the name and the padding fill a multiple of 4 bytes.
   r.skip((4 - ((n + 1) % 4)) % 4);
   return name;
@@ -214,20 +249,25 @@ function readUnicodeName(data: Uint8Array): string | null {
   return s;
 }
 
-function readLayerRecord(r: _Reader, width: number, height: number): PsdLayerInfo {
+function readLayerRecord(r: PsdReader, width: number, height: number): PsdLayerInfo {
   const top = r.i32();
   const left = r.i32();
   const bottom = r.i32();
   const right = r.i32();
   const channelCount = r.u16();
   if (channelCount > PSD_MAX_CHANNELS) throw new PsdFormatError(`PSD layer channel count ${channelCount} is out of range (0 to ${PSD_MAX_CHANNELS})`);
+  const channels: PsdChannelData[] = [];
   for (let c = 0; c < channelCount; c++) {
-    r.i16();
+    const id = r.i16();
     const length = r.i32();
     if (length < 0) throw new PsdFormatError(`PSD layer channel length ${length} is negative`);
+    channels.push({ id, offset: 0, length });
   }
   r.skip(8); // blend signature and key
-  r.skip(4); // opacity, clipping, flags, filler
+  const opacity = r.u8();
+  r.u8(); // clipping
+  const flags = r.u8();
+  r.u8(); // filler
   const extraLength = r.u32();
   const extraStart = r.pos;
   const extraEnd = extraStart + extraLength;
@@ -237,6 +277,7 @@ function readLayerRecord(r: _Reader, width: number, height: number): PsdLayerInf
   let name = readPascalName(r);
   let shape: VectorShape | null = null;
   let evenOdd = false;
+  let section = 0;
   while (extraEnd - r.pos >= 8) {
     const sig = r.ascii();
     if (sig !== "8BIM" && sig !== "8B64") break;
@@ -253,25 +294,106 @@ function readLayerRecord(r: _Reader, width: number, height: number): PsdLayerInf
     } else if (key === "luni") {
       const unicode = readUnicodeName(data);
       if (unicode !== null) name = unicode;
+    } else if ((key === "lsct" || key === "lsdk") && data.length >= 4) {
+      section = new DataView(data.buffer, data.byteOffset, 4).getUint32(0);
     }
     // A length running past the extra data (or the file) ends the walk; the record still ends at
     // the end of its extra data.
     r.pos = start + length + (length % 2);
   }
   r.pos = extraEnd;
-  return { name, left, top, right, bottom, shape, evenOdd, channelCount };
+  return { name, left, top, right, bottom, shape, evenOdd, channelCount, opacity, hidden: (flags & 2) !== 0, section, channels };
 }
 
-function readLayers(r: _Reader, end: number, width: number, height: number): PsdLayerInfo[] {
+function readLayers(r: PsdReader, end: number, width: number, height: number): PsdLayerInfo[] {
   const layers: PsdLayerInfo[] = [];
   if (end - r.pos < 4) return layers;
   const infoLength = r.i32();
   if (infoLength === 0) return layers;
   const count = Math.abs(r.i16());
   for (let i = 0; i < count; i++) layers.push(readLayerRecord(r, width, height));
-  // The layers' channel data follows; the import takes its pixels from the composite, and reading
-  // goes on at the end of the section whatever the channel lengths say.
+  // The layers' channel data follows, in record order. A length that runs past the layer section
+  // (or the file) says the file is damaged: it is refused rather than read as if it were whole.
+  let at = r.pos;
+  for (const l of layers) {
+    for (const c of l.channels) {
+      if (at + c.length > end) {
+        throw new PsdFormatError(`PSD layer "${l.name}" is damaged: its channel data runs past the end of the layer section (${at + c.length} of ${end} bytes)`);
+      }
+      c.offset = at;
+      at += c.length;
+    }
+  }
   return layers;
+}
+
+/** Most pixels one layer's own picture may hold to be decoded. */
+const MAX_LAYER_PIXELS = MAX_IMAGE_PIXELS;
+
+/**
+ * The record's own pixels, (right − left) × (bottom − top) straight RGBA, from its transparency,
+ * red, green and blue channels (raw or PackBits; alpha 255 without a transparency channel); null
+ * when the record carries no colour channels, is larger than a picture may be, or its channels are
+ * compressed otherwise or shorter than their rows.
+ */
+export function layerPixels(doc: PsdDoc, rec: PsdLayerInfo): Uint8Array | null {
+  return runSteps(layerPixelsSteps(doc, rec));
+}
+
+/** `layerPixels` in steps of about a million pixels of one channel each. */
+export function* layerPixelsSteps(doc: PsdDoc, rec: PsdLayerInfo): Steps<Uint8Array | null> {
+  const w = rec.right - rec.left;
+  const h = rec.bottom - rec.top;
+  if (w < 1 || h < 1 || w * h > MAX_LAYER_PIXELS) return null;
+  const colour = [0, 1, 2].map((id) => rec.channels.find((c) => c.id === id));
+  if (colour.some((c) => c === undefined)) return null;
+  const alpha = rec.channels.find((c) => c.id === -1);
+  const planes: Array<[PsdChannelData, number]> = [[colour[0]!, 0], [colour[1]!, 1], [colour[2]!, 2]];
+  if (alpha !== undefined) planes.push([alpha, 3]);
+  // Every channel checked before any pixel is made.
+  const rowLimit = 2 * packBitsBound(w);
+  for (const [ch] of planes) {
+    if (ch.length < 2) return null;
+    const view = new DataView(doc.bytes.buffer, doc.bytes.byteOffset + ch.offset, ch.length);
+    const compression = view.getUint16(0);
+    if (compression === 0 ? ch.length < 2 + w * h : compression !== 1 || ch.length < 2 + 2 * h) return null;
+    if (compression === 1) {
+      let total = 2 + 2 * h;
+      for (let y = 0; y < h; y++) {
+        const n = view.getUint16(2 + 2 * y);
+        if (n > rowLimit) return null;
+        total += n;
+      }
+      if (total > ch.length) return null;
+    }
+  }
+  const rgba = new Uint8Array(w * h * 4);
+  if (alpha === undefined) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  const stepRows = Math.max(1, Math.floor(COMPOSITE_STEP_PIXELS / w));
+  for (const [ch, c] of planes) {
+    const data = doc.bytes.subarray(ch.offset, ch.offset + ch.length);
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    if (view.getUint16(0) === 0) {
+      for (let y = 0; y < h; y += stepRows) {
+        const rows = Math.min(stepRows, h - y);
+        scatter(data.subarray(2 + y * w, 2 + (y + rows) * w), rgba, c, y * w);
+        yield;
+      }
+      continue;
+    }
+    let at = 2 + 2 * h;
+    for (let y = 0; y < h; y++) {
+      const n = view.getUint16(2 + 2 * y);
+      try {
+        packBitsDecodeStrided(data, at, at + n, w, rgba, y * w * 4 + c, 4);
+      } catch {
+        return null;
+      }
+      at += n;
+      if (y % stepRows === stepRows - 1) yield;
+    }
+  }
+  return rgba;
 }
 
 /** Scatters one plane of `width` × `height` bytes into `rgba` at channel `c`. */
@@ -279,18 +401,28 @@ function scatter(plane: Uint8Array, rgba: Uint8Array, c: number, at: number): vo
   for (let i = 0, o = at * 4 + c; i < plane.length; i++, o += 4) rgba[o] = plane[i]!;
 }
 
-function readComposite(r: _Reader, channels: number, width: number, height: number): Uint8Array {
+/** Composite rows decoded in one step: a few milliseconds of work. */
+const COMPOSITE_STEP_PIXELS = 1 << 20;
+
+function* readCompositeSteps(r: PsdReader, channels: number, width: number, height: number): Steps<Uint8Array> {
+  const bytes = r.bytes;
   const compression = r.u16();
   if (compression !== 0 && compression !== 1) throw new PsdFormatError(`unsupported PSD compression ${compression}`);
   const pixels = width * height;
+  const stepRows = Math.max(1, Math.floor(COMPOSITE_STEP_PIXELS / width));
+  if (compression === 0 && r.pos + pixels * channels > r.length) throw new RangeError(`PSD composite data ends early: ${pixels * channels} bytes announced, ${r.length - r.pos} left`);
   const rgba = new Uint8Array(pixels * 4);
   // Alpha is opaque unless the file carries a fourth plane; red, green and blue start at 0.
   if (channels < 4) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
   const kept = Math.min(channels, 4);
   if (compression === 0) {
     for (let c = 0; c < channels; c++) {
-      const plane = r.take(pixels);
-      if (c < kept) scatter(plane, rgba, c, 0);
+      for (let y = 0; y < height; y += stepRows) {
+        const rows = Math.min(stepRows, height - y);
+        const plane = r.take(rows * width);
+        if (c < kept) scatter(plane, rgba, c, y * width);
+        yield;
+      }
     }
     return rgba;
   }
@@ -305,21 +437,25 @@ function readComposite(r: _Reader, channels: number, width: number, height: numb
     total += n;
   }
   if (r.pos + total > r.length) throw new RangeError(`PSD composite data ends early: ${total} bytes announced, ${r.length - r.pos} left`);
-  const row = new Uint8Array(width);
   for (let i = 0; i < rows; i++) {
-    const data = r.take(counts[i]!);
+    const at = r.pos;
+    r.skip(counts[i]!);
     const c = Math.floor(i / height);
     if (c >= kept) continue;
-    row.fill(0);
-    _packBitsDecode(data, width, row);
-    scatter(row, rgba, c, (i % height) * width);
+    packBitsDecodeStrided(bytes, at, at + counts[i]!, width, rgba, (i % height) * width * 4 + c, 4);
+    if ((i % height) % stepRows === stepRows - 1) yield;
   }
   return rgba;
 }
 
 /** Reads a PSD file: its size, its layer records in file order and its composite image. */
 export function parsePsd(bytes: Uint8Array): PsdDoc {
-  const r = new _Reader(bytes);
+  return runSteps(parsePsdSteps(bytes));
+}
+
+/** `parsePsd` in steps: one after the layer records, then one per band of composite rows. */
+export function* parsePsdSteps(bytes: Uint8Array): Steps<PsdDoc> {
+  const r = new PsdReader(bytes);
   const { channels, width, height } = readHeader(r);
   r.skip(r.u32()); // colour-mode data
   r.skip(r.u32()); // image resources
@@ -344,7 +480,8 @@ export function parsePsd(bytes: Uint8Array): PsdDoc {
     r.pos = start;
     layers = readLayers(r, end, width, height);
   }
+  yield;
   r.pos = end;
-  const rgba = readComposite(r, channels, width, height);
-  return { width, height, layers, rgba };
+  const rgba = yield* readCompositeSteps(r, channels, width, height);
+  return { width, height, layers, rgba, bytes };
 }

@@ -1,8 +1,10 @@
-import { unzlibSync } from "fflate";
-import { describe, expect, it } from "vitest";
+import { unzlibSync, zlibSync } from "fflate";
+import { afterEach, describe, expect, it } from "vitest";
+import { NodeDeflate } from "../../platform/deflate_node";
 import { encodeUtf8 } from "../json";
 import { haveTool, run } from "./test_fixture";
-import { _crc32, _crcTable, encodePng } from "./png";
+import { crc32 } from "../bytes";
+import { crc32Table, encodePng, encodePngAsync, setNativeDeflate } from "./png";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +19,7 @@ function chunks(png: Uint8Array): Array<{ type: string; data: Uint8Array; crcOk:
     const n = view.getUint32(at);
     const type = String.fromCharCode(...png.subarray(at + 4, at + 8));
     const data = png.subarray(at + 8, at + 8 + n);
-    out.push({ type, data, crcOk: view.getUint32(at + 8 + n) === _crc32(png.subarray(at + 4, at + 8 + n)) });
+    out.push({ type, data, crcOk: view.getUint32(at + 8 + n) === crc32(png.subarray(at + 4, at + 8 + n)) });
     at += 12 + n;
   }
   return out;
@@ -60,13 +62,13 @@ describe("encodePng", () => {
   });
 
   it("computes the CRC-32 of the check text", () => {
-    expect(_crc32(encodeUtf8("123456789"))).toBe(0xcbf43926);
-    expect(_crc32(new Uint8Array(0))).toBe(0);
+    expect(crc32(encodeUtf8("123456789"))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
   });
 
   it("keeps one byte table that gives the same CRC one byte at a time", () => {
-    const t = _crcTable();
-    expect(_crcTable()).toBe(t);
+    const t = crc32Table();
+    expect(crc32Table()).toBe(t);
     expect([t.length, t[0], t[1], t[128], t[255]]).toEqual([256, 0, 0x77073096, 0xedb88320, 0x2d02ef8d]);
     const byByte = (d: Uint8Array) => {
       let c = 0xffffffff;
@@ -76,7 +78,7 @@ describe("encodePng", () => {
     // Lengths around the eight-byte steps of the shared CRC.
     for (const n of [1, 7, 8, 9, 17, 1000]) {
       const d = new Uint8Array(n).map((_, i) => (i * 97 + n) & 0xff);
-      expect(_crc32(d), `${n} bytes`).toBe(byByte(d));
+      expect(crc32(d), `${n} bytes`).toBe(byByte(d));
     }
     expect(byByte(encodeUtf8("123456789"))).toBe(0xcbf43926);
   });
@@ -91,5 +93,57 @@ describe("encodePng", () => {
       writeFileSync(file, encodePng(w, h, rgba));
       expect(run("pngcheck", ["-v", file])).toMatch(new RegExp(`${w} x ${h} image, 32-bit RGB\\+alpha, non-interlaced[\\s\\S]*No errors detected`));
     }
+  });
+});
+
+describe("encodePngAsync", () => {
+  afterEach(() => setNativeDeflate(null));
+
+  const rgba = new Uint8Array(37 * 5 * 4 + 3).map((_, i) => (i * 2654435761) >>> 24);
+
+  it.each([
+    ["Node's zlib", () => setNativeDeflate(new NodeDeflate())],
+    ["no native compressor (deflated in JavaScript)", () => setNativeDeflate(null)],
+  ])("with %s writes the layout of encodePng: the same chunks and the same unfiltered rows", async (_, install) => {
+    install();
+    const png = await encodePngAsync(37, 5, rgba);
+    const c = chunks(png);
+    expect(c.map((x) => [x.type, x.crcOk])).toEqual([["IHDR", true], ["IDAT", true], ["IEND", true]]);
+    expect(hex(c[0]!.data)).toBe(hex(chunks(encodePng(37, 5, rgba))[0]!.data));
+    expect(unzlibSync(c[1]!.data)).toEqual(unzlibSync(chunks(encodePng(37, 5, rgba))[1]!.data));
+  });
+
+  it("hands the compressor a small picture's rows whole and a large one's in chunks of whole rows", async () => {
+    const seen: number[] = [];
+    const concat = (parts: Uint8Array[]) => {
+      const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
+      return all;
+    };
+    setNativeDeflate({ zlib: async (chunks) => { const all = [...chunks]; seen.push(...all.map((c) => c.length)); return zlibSync(concat(all)); } });
+    await encodePngAsync(2, 3, new Uint8Array(24));
+    expect(seen).toEqual([3 * 9]);
+    seen.length = 0;
+    // 17 MB of filtered rows, past what goes in one piece.
+    const [w, h] = [2048, 2100];
+    const large = new Uint8Array(w * h * 4).map((_, i) => (i >> 12) % 251);
+    const row = 1 + w * 4;
+    const viaChunks = await encodePngAsync(w, h, large);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((n) => n % row === 0)).toBe(true);
+    expect(seen.reduce((a, b) => a + b)).toBe(h * row);
+    // Node's zlib takes the pieces as they come, in order.
+    setNativeDeflate(new NodeDeflate());
+    const viaNode = await encodePngAsync(w, h, large);
+    const rows = unzlibSync(chunks(viaChunks)[1]!.data);
+    expect(rows.length).toBe(h * row);
+    expect(Buffer.from(unzlibSync(chunks(viaNode)[1]!.data)).equals(Buffer.from(rows))).toBe(true);
+    expect([rows[0], rows[row], ...rows.subarray(row + 1, row + 5)]).toEqual([0, 0, ...large.subarray(w * 4, w * 4 + 4)]);
+  });
+
+  it("rejects what encodePng refuses", async () => {
+    setNativeDeflate(new NodeDeflate());
+    await expect(encodePngAsync(2, 2, new Uint8Array(15))).rejects.toThrow("needs 16 bytes, got 15");
+    await expect(encodePngAsync(0, 1, new Uint8Array(0))).rejects.toThrow(RangeError);
   });
 });

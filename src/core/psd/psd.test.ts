@@ -3,10 +3,10 @@ import { decodeJsonObject } from "../json";
 import { platform } from "../renderer/test_support";
 import { LiteralValue, Skin, type GroupLayer, type ImageLayer } from "../skin";
 import { parseGlintwavePath, serializeGlintwavePath, Subpath, VectorShape, VNode } from "../vector_path";
-import { _Writer, layerLocalToDocShape, psdExportLayersFor, vectorMaskData, writePsd, type PsdExportLayer } from "./export";
-import { docShapeToLayerLocal, parsePsd, parseVectorMaskData } from "./format";
-import { importPsd } from "./import";
-import { _packBitsDecode, _packBitsEncodeRow } from "./packbits";
+import { PsdWriter, layerLocalToDocShape, psdExportLayersFor, vectorMaskData, writePsd, type PsdExportLayer } from "./export";
+import { docShapeToLayerLocal, parsePsd, parsePsdSteps, parseVectorMaskData, PsdFormatError } from "./format";
+import { importPsd, importPsdSteps } from "./import";
+import { packBitsDecode, packBitsEncodeRow, packBitsBound, packBitsDecodeStrided, packBitsEncodeStrided } from "./packbits";
 import { fixturePsd, H, W } from "./test_fixture";
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, "0").toUpperCase()).join(" ");
@@ -22,8 +22,8 @@ interface RawRecord {
   channels?: Array<[number, number]>; // id, length (data of zeros)
 }
 
-function oldFormPsd(o: { width: number; height: number; channels?: number; records?: RawRecord[]; planes?: number[][]; sectionLengthZero?: boolean; compression?: number; header?: (w: _Writer) => void }): Uint8Array {
-  const w = new _Writer();
+function oldFormPsd(o: { width: number; height: number; channels?: number; records?: RawRecord[]; planes?: number[][]; sectionLengthZero?: boolean; compression?: number; header?: (w: PsdWriter) => void }): Uint8Array {
+  const w = new PsdWriter();
   const channels = o.channels ?? 3;
   if (o.header) o.header(w);
   else {
@@ -38,7 +38,7 @@ function oldFormPsd(o: { width: number; height: number; channels?: number; recor
   }
   w.u32(0);
   w.u32(0);
-  const info = new _Writer();
+  const info = new PsdWriter();
   const records = o.records ?? [];
   info.i16(records.length);
   for (const r of records) {
@@ -55,7 +55,7 @@ function oldFormPsd(o: { width: number; height: number; channels?: number; recor
     info.ascii("8BIM");
     info.ascii("norm");
     info.bytes([255, 0, 0, 0]);
-    const extra = new _Writer();
+    const extra = new PsdWriter();
     extra.u32(0);
     extra.u32(4);
     extra.u32(0);
@@ -74,7 +74,7 @@ function oldFormPsd(o: { width: number; height: number; channels?: number; recor
   }
   for (const r of records) for (const [, len] of r.channels ?? []) info.bytes(new Uint8Array(len));
   if (info.length % 2) info.u8(0);
-  const section = new _Writer();
+  const section = new PsdWriter();
   section.u32(info.length);
   section.bytes(info.result());
   section.u32(0);
@@ -107,21 +107,37 @@ const F = (v: number) => Math.round(v * 2 ** 24);
 const node = (sel: number, x: number, y: number) => [sel, F(y), F(x), F(y), F(x), F(y), F(x)];
 
 describe("PackBits", () => {
+  it("packs and unpacks one channel of interleaved pixels as it packs that channel taken out", () => {
+    // Runs of every length around the 128-byte pieces and three-byte repeats, and literals between.
+    const channel: number[] = [];
+    for (const n of [1, 2, 3, 4, 127, 128, 129, 300, 1, 2]) for (let i = 0; i < n; i++) channel.push(n % 7);
+    for (let i = 0; i < 400; i++) channel.push((i * 37) & 0xff);
+    const w = channel.length;
+    const rgba = new Uint8Array(w * 4).map((_, i) => (i % 4 === 2 ? channel[i >> 2]! : (i * 13) & 0xff));
+    const out = new Uint8Array(packBitsBound(w) + 8);
+    const end = packBitsEncodeStrided(rgba, 2, w, 4, out, 3);
+    expect(hex(out.subarray(3, end))).toBe(hex(packBitsEncodeRow(Uint8Array.from(channel))));
+    const back = new Uint8Array(w * 4);
+    packBitsDecodeStrided(out, 3, end, w, back, 2, 4);
+    expect([...back].filter((_, i) => i % 4 === 2)).toEqual(channel);
+    expect([...back].filter((_, i) => i % 4 !== 2).every((v) => v === 0)).toBe(true);
+  });
+
   it("writes literal pieces of at most 128 bytes for a row without repeats", () => {
     const row = new Uint8Array(300).map((_, i) => i % 2);
-    const enc = _packBitsEncodeRow(row);
+    const enc = packBitsEncodeRow(row);
     expect(enc.length).toBe(303);
     expect([enc[0], enc[129], enc[258]]).toEqual([127, 127, 43]);
-    expect(_packBitsEncodeRow(new Uint8Array(0)).length).toBe(0);
+    expect(packBitsEncodeRow(new Uint8Array(0)).length).toBe(0);
   });
 
   it("writes runs as repeat pieces and decodes every encoding back", () => {
-    expect(hex(_packBitsEncodeRow(new Uint8Array([7, 7, 7, 7, 1, 2, 9, 9, 9])))).toBe("FD 07 01 01 02 FE 09");
-    expect(_packBitsEncodeRow(new Uint8Array(1000).fill(5)).length).toBe(16);
+    expect(hex(packBitsEncodeRow(new Uint8Array([7, 7, 7, 7, 1, 2, 9, 9, 9])))).toBe("FD 07 01 01 02 FE 09");
+    expect(packBitsEncodeRow(new Uint8Array(1000).fill(5)).length).toBe(16);
     let seed = 1;
     for (let n = 0; n < 600; n += 37) {
       const row = new Uint8Array(n).map(() => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 29) & 3);
-      expect([..._packBitsDecode(_packBitsEncodeRow(row), n)]).toEqual([...row]);
+      expect([...packBitsDecode(packBitsEncodeRow(row), n)]).toEqual([...row]);
     }
   });
 
@@ -131,11 +147,11 @@ describe("PackBits", () => {
     ["drops surplus output", [0xfd, 4, 2, 1, 2, 3], 5, [4, 4, 4, 4, 1]],
     ["stops a literal at the end of the input", [3, 1, 2], 4, [1, 2, 0, 0]],
   ])("%s", (_, input, n, expected) => {
-    expect([..._packBitsDecode(new Uint8Array(input as number[]), n as number)]).toEqual(expected);
+    expect([...packBitsDecode(new Uint8Array(input as number[]), n as number)]).toEqual(expected);
   });
 
   it("refuses a repeat header without its byte", () => {
-    expect(() => _packBitsDecode(new Uint8Array([0xfe]), 4)).toThrow(RangeError);
+    expect(() => packBitsDecode(new Uint8Array([0xfe]), 4)).toThrow(RangeError);
   });
 });
 
@@ -187,14 +203,14 @@ describe("vector masks", () => {
 });
 
 describe("writePsd", () => {
-  it("writes a file without layers with an empty layer information (length 0)", () => {
-    const bytes = writePsd(1, 1, new Uint8Array([10, 20, 30, 255]), []);
+  it("writes a file without layers with an empty layer information (length 0) and the composite's transparency as a fourth channel", () => {
+    const bytes = writePsd(1, 1, new Uint8Array([10, 20, 30, 128]), []);
     expect(hex(bytes)).toBe(
-      "38 42 50 53 00 01 00 00 00 00 00 00 00 03 00 00 00 01 00 00 00 01 00 08 00 03 00 00 00 00 00 00 00 00 " +
-        "00 00 00 08 00 00 00 00 00 00 00 00 00 01 00 02 00 02 00 02 00 0A 00 14 00 1E",
+      "38 42 50 53 00 01 00 00 00 00 00 00 00 04 00 00 00 01 00 00 00 01 00 08 00 03 00 00 00 00 00 00 00 00 " +
+        "00 00 00 08 00 00 00 00 00 00 00 00 00 01 00 02 00 02 00 02 00 02 00 0A 00 14 00 1E 00 80",
     );
     expect(parsePsd(bytes)).toMatchObject({ width: 1, height: 1, layers: [] });
-    expect([...parsePsd(bytes).rgba]).toEqual([10, 20, 30, 255]);
+    expect([...parsePsd(bytes).rgba]).toEqual([10, 20, 30, 128]);
   });
 
   it("writes each layer with transparency and colour channels of its own pixels", () => {
@@ -212,7 +228,8 @@ describe("writePsd", () => {
     const info = view.getUint32(at + 4);
     expect(info % 2).toBe(0);
     expect(section).toBe(4 + info + 4);
-    expect(view.getInt16(at + 8)).toBe(2);
+    // A negative count: the composite's fourth channel is its transparency.
+    expect(view.getInt16(at + 8)).toBe(-2);
     at += 10;
     expect([view.getInt32(at), view.getInt32(at + 4), view.getInt32(at + 8), view.getInt32(at + 12)]).toEqual([0, -1, 2, 2]);
     expect(view.getUint16(at + 16)).toBe(4);
@@ -234,8 +251,8 @@ describe("writePsd", () => {
     expect(view.getUint16(alphaAt)).toBe(1);
     const rows = [0, 1].map((y) => view.getUint16(alphaAt + 2 + 2 * y));
     expect(rows[0]! + rows[1]! + 6).toBe(lengths[0]);
-    const row0 = _packBitsDecode(bytes.subarray(alphaAt + 6, alphaAt + 6 + rows[0]!), 3);
-    const red1 = _packBitsDecode(bytes.subarray(alphaAt + lengths[0]! + 6 + rows[0]!, alphaAt + lengths[0]! + 6 + rows[0]! + 100), 3);
+    const row0 = packBitsDecode(bytes.subarray(alphaAt + 6, alphaAt + 6 + rows[0]!), 3);
+    const red1 = packBitsDecode(bytes.subarray(alphaAt + lengths[0]! + 6 + rows[0]!, alphaAt + lengths[0]! + 6 + rows[0]! + 100), 3);
     expect([...red1]).toEqual([px[12], px[16], px[20]]);
     // The empty layer's channels are raw and hold no rows.
     const emptyAt = alphaAt + lengths.reduce((a, b) => a + b);
@@ -289,15 +306,15 @@ describe("psdExportLayersFor", () => {
 
 describe("parsePsd", () => {
   it.each([
-    ["no signature", (w: _Writer) => w.ascii("8BPX"), "not a PSD file (missing 8BPS)"],
-    ["version 2", (w: _Writer) => header(w, { version: 2 }), "unsupported PSD version 2 (large document format); only version 1 files are read"],
-    ["16-bit depth", (w: _Writer) => header(w, { depth: 16 }), "unsupported PSD depth 16 bits per channel; only 8 bits are read"],
-    ["CMYK", (w: _Writer) => header(w, { mode: 4 }), "unsupported PSD colour mode 4 (CMYK); only RGB is read"],
-    ["grayscale", (w: _Writer) => header(w, { mode: 1 }), "unsupported PSD colour mode 1 (grayscale); only RGB is read"],
-    ["too wide", (w: _Writer) => header(w, { width: 30_001 }), "PSD size 30001×1 is out of range (1 to 30000 pixels a side)"],
-    ["too many pixels", (w: _Writer) => header(w, { width: 30_000, height: 30_000 }), "PSD size 30000×30000 is larger than 40000000 pixels"],
-    ["zero height", (w: _Writer) => header(w, { height: 0 }), "PSD size 1×0 is out of range"],
-    ["57 channels", (w: _Writer) => header(w, { channels: 57 }), "PSD channel count 57 is out of range (1 to 56)"],
+    ["no signature", (w: PsdWriter) => w.ascii("8BPX"), "not a PSD file (missing 8BPS)"],
+    ["version 2", (w: PsdWriter) => header(w, { version: 2 }), "unsupported PSD version 2 (large document format); only version 1 files are read"],
+    ["16-bit depth", (w: PsdWriter) => header(w, { depth: 16 }), "unsupported PSD depth 16 bits per channel; only 8 bits are read"],
+    ["CMYK", (w: PsdWriter) => header(w, { mode: 4 }), "unsupported PSD colour mode 4 (CMYK); only RGB is read"],
+    ["grayscale", (w: PsdWriter) => header(w, { mode: 1 }), "unsupported PSD colour mode 1 (grayscale); only RGB is read"],
+    ["too wide", (w: PsdWriter) => header(w, { width: 30_001 }), "PSD size 30001×1 is out of range (1 to 30000 pixels a side)"],
+    ["too many pixels", (w: PsdWriter) => header(w, { width: 30_000, height: 30_000 }), "PSD size 30000×30000 is larger than 40000000 pixels"],
+    ["zero height", (w: PsdWriter) => header(w, { height: 0 }), "PSD size 1×0 is out of range"],
+    ["57 channels", (w: PsdWriter) => header(w, { channels: 57 }), "PSD channel count 57 is out of range (1 to 56)"],
   ])("refuses %s with a clear message", (_, write, message) => {
     const bytes = oldFormPsd({ width: 1, height: 1, header: write });
     expect(() => parsePsd(bytes)).toThrow(message);
@@ -310,7 +327,8 @@ describe("parsePsd", () => {
     );
     const rle = writePsd(4, 1, new Uint8Array(16), []);
     const view = new DataView(rle.buffer);
-    view.setUint16(rle.length - 3 * 2 - 6, 65000);
+    // Four rows of 2 bytes each, behind their four counts.
+    view.setUint16(rle.length - 4 * 2 - 8, 65000);
     expect(() => parsePsd(rle)).toThrow("PSD composite row 0 claims 65000 bytes, more than a row of 4 pixels can take");
   });
 
@@ -320,20 +338,30 @@ describe("parsePsd", () => {
     expect(() => parsePsd(bytes.subarray(0, bytes.length - 1))).toThrow(RangeError);
   });
 
-  it.each([
-    ["a channel length", () => 64],
-    ["a block length", (b: Uint8Array) => indexOfText(b, "vmsk") + 4],
-  ])("reads on when %s inside the layer section runs past the end of the file", (_, lengthAt) => {
-    const bytes = oldFormPsd({
+  const damaged = () =>
+    oldFormPsd({
       width: 2,
       height: 1,
       planes: [[1, 2], [3, 4], [5, 6]],
       records: [{ name: "mask", rect: [0, 0, 2, 1], vmsk: bareRecords([[0, 3], node(1, 0, 0), node(1, 1, 0), [6]]), channels: [[0, 3]] }],
     });
-    new DataView(bytes.buffer).setUint32(lengthAt(bytes), 0x7fff0000);
+
+  it("reads on when a block length inside the layer section runs past the end of the file", () => {
+    const bytes = damaged();
+    new DataView(bytes.buffer).setUint32(indexOfText(bytes, "vmsk") + 4, 0x7fff0000);
     const doc = parsePsd(bytes);
     expect(doc.layers.map((l) => [l.name, l.right, l.bottom, l.shape?.subpaths[0]?.nodes.length])).toEqual([["mask", 2, 1, 2]]);
     expect([...doc.rgba]).toEqual([1, 3, 5, 255, 2, 4, 6, 255]);
+  });
+
+  it.each([
+    ["past the end of the file", 0x7fff0000],
+    ["past the end of the layer section", 400],
+  ])("refuses a file whose channel lengths run %s, naming the layer", (_, length) => {
+    const bytes = damaged();
+    new DataView(bytes.buffer).setUint32(64, length);
+    expect(() => parsePsd(bytes)).toThrow(PsdFormatError);
+    expect(() => importPsd(bytes, "a", "a")).toThrow(/^PSD layer "mask" is damaged: its channel data runs past the end of the layer section \(\d+ of \d+ bytes\)$/);
   });
 
   it("reads files of the earlier layout: channel-less records, 4-byte blending ranges, a misplaced section length, raw planes", () => {
@@ -361,7 +389,7 @@ describe("parsePsd", () => {
   });
 });
 
-function header(w: _Writer, o: { version?: number; channels?: number; width?: number; height?: number; depth?: number; mode?: number }): void {
+function header(w: PsdWriter, o: { version?: number; channels?: number; width?: number; height?: number; depth?: number; mode?: number }): void {
   w.ascii("8BPS");
   w.u16(o.version ?? 1);
   w.bytes([0, 0, 0, 0, 0, 0]);
@@ -420,6 +448,16 @@ describe("importPsd", () => {
     expect(outline.subpaths[0]!.nodes.map((n) => [n.x, n.y].map((v) => Math.round(v * 1e6) / 1e6 + 0))).toEqual([[0, 0], [1, 0], [0.5, 1]]);
     expect((vector!.props.get("fillRule") as LiteralValue).value).toBe("nonZero");
     expect((vector!.props.get("color") as LiteralValue).value).toBe("#505007");
+  });
+
+  it("names pictures of one name apart, also where a name looks like one given", () => {
+    const names = ["pic", "pic", "pic-2", "pic", "pic-2", "pic"];
+    const records: RawRecord[] = names.map((name) => ({ name, rect: [0, 0, 2, 2] }));
+    const { skin } = importPsd(oldFormPsd({ width: 2, height: 2, records }), "a", "a");
+    const assets = skin.tree.layers.map((l) => (l.props.get("asset") as LiteralValue).value);
+    // Records without channels of an earlier layout are read topmost first.
+    expect(assets).toEqual(["assets/pic.png", "assets/pic-2.png", "assets/pic-3.png", "assets/pic-2-2.png", "assets/pic-4.png", "assets/pic-5.png"]);
+    expect(new Set(assets).size).toBe(names.length);
   });
 
   it("gives same-name pictures their own crops, cuts crops to the canvas and gives none off the canvas", async () => {
@@ -554,3 +592,23 @@ describe("exportPsd", () => {
     expect(doc.layers.map((l) => [l.name, l.left, l.top, l.right, l.bottom])).toEqual([["shape:huge", 0, 0, 100, 100], ["shape:past", 50, 50, 150, 150]]);
   });
 });
+
+describe("import in steps", () => {
+  it("reads a large canvas and its layers' pixels in steps of about a million pixels", () => {
+    const [w, h] = [2048, 2048];
+    const layer = { name: "pic", left: 0, top: 0, right: w, bottom: h, shape: null, evenOdd: false, rgba: new Uint8Array(w * h * 4).fill(9) };
+    const bytes = writePsd(w, h, new Uint8Array(w * h * 4).fill(7), [layer]);
+    let parseSteps = 0;
+    const parse = parsePsdSteps(bytes);
+    for (let r = parse.next(); !r.done; r = parse.next()) parseSteps++;
+    // The records, then four channels of four million pixels each.
+    expect(parseSteps).toBeGreaterThanOrEqual(1 + 4 * 4);
+    let importSteps = 0;
+    const steps = importPsdSteps(bytes, "big", "big");
+    let r = steps.next();
+    for (; !r.done; r = steps.next()) importSteps++;
+    expect(importSteps).toBeGreaterThanOrEqual(2 * parseSteps);
+    expect(r.value.skin.tree.layers.map((l) => l.name)).toEqual(["pic"]);
+  });
+});
+

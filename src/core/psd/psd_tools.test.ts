@@ -45,7 +45,7 @@ describe("ImageMagick", () => {
   it.runIf(ok)("gives the expected pixels at probe points of the composite and of the layers", () => {
     const probe = (index: number, points: Array<[number, number]>) =>
       run("convert", [`${file}[${index}]`, "-format", points.map(([x, y]) => `%[pixel:p{${x},${y}}]`).join(" "), "info:"]).split(" ");
-    expect(probe(0, [[5, 5], [40, 50], [100, 50], [140, 240], [50, 255]])).toEqual(["srgb(32,64,192)", "srgb(255,0,0)", "srgb(0,255,0)", "srgb(255,255,0)", "srgb(255,0,255)"]);
+    expect(probe(0, [[5, 5], [40, 50], [100, 50], [140, 240], [50, 255]])).toEqual(["srgba(32,64,192,1)", "srgba(255,0,0,1)", "srgba(0,255,0,1)", "srgba(255,255,0,1)", "srgba(255,0,255,1)"]);
     // The picture layer holds its own pixels; the vector layer is transparent outside its triangle.
     expect(probe(2, [[10, 10], [90, 10]])).toEqual(["srgba(255,0,0,1)", "srgba(0,255,0,1)"]);
     expect(probe(4, [[40, 90], [2, 2]])).toEqual(["srgba(255,255,0,1)", "srgba(0,0,0,0)"]);
@@ -72,6 +72,29 @@ describe("ImageMagick", () => {
     writeFileSync(crop, skin.assets.get("assets/hero.png")!);
     if (haveTool("pngcheck", ["-h"], "pngcheck")) expect(run("pngcheck", [crop])).toMatch(/^OK/);
     expect(run("convert", [crop, "-format", "%w %h %[pixel:p{3,3}]", "info:"])).toBe("10 8 srgba(255,0,0,1)");
+  });
+});
+
+describe("ImageMagick names", () => {
+  const ok = haveTool("convert", ["-version"], "imagemagick");
+
+  it.runIf(ok)("reads a layer name that ImageMagick writes as UTF-8 in the plain name field", () => {
+    const im = join(dir, "utf8.psd");
+    run("convert", [
+      "(", "-size", "8x6", "xc:#204060", "-set", "label", "bg:Фон", ")",
+      "(", "-size", "4x3", "xc:#FF0000", "-set", "label", "Картинка é", "-repage", "+1+1", ")",
+      "(", "-clone", "0--1", "-flatten", ")", "-insert", "0",
+      "-depth", "8", im,
+    ]);
+    const bytes = readFileSync(im);
+    // No Unicode name block: the plain field holds the UTF-8 bytes.
+    expect(bytes.includes(Buffer.from("luni"))).toBe(false);
+    expect(bytes.includes(Buffer.from("Фон", "utf8"))).toBe(true);
+    const { skin } = importPsd(bytes, "im", "im");
+    expect(skin.tree.layers.map((l) => [l.type, l.name])).toEqual([
+      ["background", "bg:Фон"],
+      ["image", "Картинка é"],
+    ]);
   });
 });
 

@@ -1,1 +1,1 @@
-export { _safeFileName, assetFolder, exportUnityAssets, exportUnityZip, exportUnityZipInSlices, metaText, unityExportGuid } from "./unity_export";
+export { safeFileName, assetFolder, exportUnityAssets, exportUnityZip, exportUnityZipInSlices, metaText, unityExportGuid } from "./unity_export";

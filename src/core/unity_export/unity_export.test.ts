@@ -11,11 +11,11 @@ import { FrameClip, FrameTimeline } from "../frames";
 import { decodeUtf8, encodeJson } from "../json";
 import { GroupLayer, ImageLayer, LayerTree, LiteralValue, ShapeLayer, Skin, SkinMeta, type Layer } from "../skin";
 import { UnityImporter, type UnityImportReport, type UnityInputFile } from "../unity_import";
-import { screensetUnityFile } from "../glintwaveskin/screensets";
-import { UnityFile, UnityRef } from "../unity_yaml";
+import { LAYER_BEHAVIOUR_SCRIPT, screensetUnityFile, SKIN_BEHAVIOUR_GUID } from "../glintwaveskin/screensets";
+import { UnityFile, UnityRef, type UnityValue } from "../unity_yaml";
 import { readZip } from "../zip";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
-import { _safeFileName, exportUnityAssets, exportUnityZip, exportUnityZipInSlices, unityExportGuid } from "./index";
+import { safeFileName, exportUnityAssets, exportUnityZip, exportUnityZipInSlices, unityExportGuid } from "./index";
 
 const device = deviceTable[0];
 const canvas = nodeCanvasPlatform();
@@ -86,6 +86,29 @@ function shape(l: Layer): unknown {
   };
 }
 
+/** The asset names the layers' "asset" properties and frame timelines name. */
+function collectAssets(layers: readonly Layer[]): string[] {
+  const out: string[] = [];
+  for (const l of layers) {
+    const a = l.props.get("asset")?.toJson();
+    if (typeof a === "string" && a !== "") out.push(a);
+    for (const f of l.frameTimeline?.frames ?? []) out.push(f.image);
+    if (l instanceof GroupLayer) out.push(...collectAssets(l.children));
+  }
+  return out;
+}
+
+/** Each profile's overrides by layer id, in id order: the order of a profile's overrides means nothing. */
+function profilesOf(skin: Skin): Array<[string, Array<[string, string]>]> {
+  return [...skin.profiles.profiles].map(([kind, p]) => [kind.name, [...p.overrides].map(([id, o]) => [id, encodeJson(o.toJson())] as [string, string]).sort((a, b) => (a[0] < b[0] ? -1 : 1))]);
+}
+
+function countLayers(layers: readonly Layer[]): number {
+  let n = 0;
+  for (const l of layers) n += 1 + (l instanceof GroupLayer ? countLayers(l.children) : 0);
+  return n;
+}
+
 function lossesOf(report: UnityImportReport): string[] {
   return report.entries.filter((e) => e.lost).map((e) => `${e.file}: ${e.name}: ${e.detail}`);
 }
@@ -103,8 +126,9 @@ describe("Unity export", () => {
     expect([...out.keys()]).toEqual(["My_Skin_.prefab", "export-report.md"]);
     expect(text(out.get("export-report.md"))).toBe(
       "# Unity export — My Skin!\n\nScreenset: galaxy-s20 (1080x2400). Prefab: My_Skin_.prefab. Animations: 0 .anim file(s) (0 from frame timelines). Resources: 0 texture(s), 0 audio, 0 other.\n\n" +
-        "The prefab is in Glintwave's Unity dialect: layers are layer-behaviour MonoBehaviour documents (data only — no C# ships with this export). Unity opens the YAML; Glintwave re-imports it losslessly (the round trip is tested). Animation clips are separate .anim files whose curve paths address layers by name path; the in-prefab m_Animation references are zeroed — re-link clips in Unity if you animate there.\n\n" +
-        "Lossy constructs: none — every layer type in this skin has a Unity equivalent shape.\n",
+        "The prefab is in Glintwave's Unity dialect: layers are layer-behaviour MonoBehaviour documents (data only — no C# ships with this export), each with the layer's profile overrides; the root object's skin document holds the skin's meta, globals, profiles, plug-ins and the list of its assets. Unity opens the YAML. Animation clips are separate .anim files whose curve paths address layers by name path; the in-prefab m_Animation references are zeroed — re-link clips in Unity if you animate there.\n\n" +
+        "Lossy constructs: none — every layer type in this skin has a Unity equivalent shape.\n\n" +
+        "Importing this set into Glintwave gives the skin back whole: its top-level layers, profiles, globals, plug-ins, animations and assets.\n",
     );
   });
 
@@ -139,10 +163,16 @@ describe("Unity export", () => {
     expect([stillDoc.fields.get("m_WrapMode"), (stillDoc.fields.get("m_AnimationClipSettings") as Map<string, unknown>).get("m_LoopTime")]).toEqual([1n, 0n]);
     expect(stillDoc.fileID).toBe(frames.fileID + 1n);
     const prefabText = text(out.get("S.prefab"));
-    expect(prefabText).toBe(screensetWithoutClips(skinOf("S", [scene], [])).emit());
+    // The screenset as it is, with the skin's own document on the root object beside its transform.
     const prefab = UnityFile.parse(prefabText).docs;
+    const skinDocs = prefab.filter((d) => (d.fields.get("m_Script") as UnityRef | undefined)?.guid === SKIN_BEHAVIOUR_GUID);
+    expect(skinDocs.map((d) => d.fields.get("m_GameObject"))).toEqual([new UnityRef(100000n, null, 0n)]);
+    const rootGo = prefab.find((d) => d.fileID === 100000n)!;
+    expect((rootGo.fields.get("m_Component") as Array<Map<string, unknown>>).map((c) => (c.get("component") as UnityRef).fileID)).toEqual([100001n, skinDocs[0].fileID]);
+    rootGo.fields.set("m_Component", (rootGo.fields.get("m_Component") as UnityValue[]).slice(0, 1));
+    expect(new UnityFile(prefab.filter((d) => d !== skinDocs[0])).emit()).toBe(screensetWithoutClips(skinOf("S", [scene], [])).emit());
     expect(prefab.some((d) => d.classId === 74n)).toBe(false);
-    for (const d of prefab.filter((d) => d.classId === 114n)) expect(d.fields.get("m_Animation")).toEqual(new UnityRef(0n, null, 0n));
+    for (const d of prefab.filter((d) => d.classId === 114n && d !== skinDocs[0])) expect(d.fields.get("m_Animation")).toEqual(new UnityRef(0n, null, 0n));
     const report = text(out.get("export-report.md"));
     expect(report).toContain("Animations: 3 .anim file(s) (2 from frame timelines).");
     expect(report).toContain('Lossy constructs (Glintwave-only, exported as data):\n\n- group layer "Scene" — Glintwave-only construct, no Unity equivalent; exported as layer-behaviour data only.\n');
@@ -190,7 +220,7 @@ describe("Unity export", () => {
     );
     expect(unityExportGuid("a.png")).toBe(unityExportGuid("a.png"));
     expect(unityExportGuid("a.png")).not.toBe(unityExportGuid("b.png"));
-    expect(_safeFileName("My Skin!")).toBe("My_Skin_");
+    expect(safeFileName("My Skin!")).toBe("My_Skin_");
   });
 
   it("writes an archive that unzip lists and whose YAML reads back unchanged", () => {
@@ -229,16 +259,51 @@ describe("Unity export", () => {
 });
 
 describe("Unity export, imported again", () => {
-  it.each(builtIns)("%s comes back with its layers, bounds, texts, animations and frame timelines", async (file) => {
+  it.each(builtIns)("%s comes back with its top-level layers, profiles, globals, animations and assets", async (file) => {
     const skin = readBuiltIn(file);
+    for (const [name] of skin.assets) skin.assets.delete(name);
+    // The built-in skins' pictures live beside them; a PSD-imported skin names its assets in folders.
+    const pictures = [...new Set(collectAssets(skin.tree.layers))];
+    for (const [i, name] of pictures.entries()) skin.assets.set(name, png(i, 2 * i, 3));
+    skin.assets.set("assets/logo ✓.svg", new TextEncoder().encode("<svg/>"));
+    skin.assets.set("scripts/tick.py", new TextEncoder().encode("print(1)\n"));
     const { skin: back, report } = await roundTrip(skin);
-    // The prefab's root object stands for the skin: its children are the skin's layers.
-    expect(back.meta.name).toBe(skin.meta.name);
-    expect(back.tree.layers).toHaveLength(1);
-    const root = back.tree.layers[0] as GroupLayer;
-    expect(root.children.map(shape)).toEqual(skin.tree.layers.map(shape));
-    // The only losses named are the export's own report, which the import does not read.
-    expect(lossesOf(report)).toEqual(["export-report.md: export-report.md: not a kind of file the Unity import reads — left out"]);
+    expect(back.meta.toJson()).toEqual(skin.meta.toJson());
+    // The prefab's root object stands for the skin: its children are the skin's own top-level layers.
+    expect(back.tree.layers.map(shape)).toEqual(skin.tree.layers.map(shape));
+    expect(profilesOf(back)).toEqual(profilesOf(skin));
+    expect(encodeJson(back.globals.toJson())).toBe(encodeJson(skin.globals.toJson()));
+    expect(back.plugins.map((p) => encodeJson(p.toJson()))).toEqual(skin.plugins.map((p) => encodeJson(p.toJson())));
+    expect([...back.assets.keys()].sort()).toEqual([...skin.assets.keys()].sort());
+    for (const [name, bytes] of skin.assets) expect(back.assets.get(name)).toEqual(bytes);
+    // Nothing is lost, so the report names no loss; the export's own report is none either.
+    expect(lossesOf(report)).toEqual([]);
+    expect(report.entries.find((e) => e.file === "export-report.md")).toMatchObject({ category: "resource", lossy: false });
+    expect(report.entries.filter((e) => e.category === "native layer" && e.detail.includes("exactly")).length).toBe(countLayers(skin.tree.layers));
+  });
+
+  it("names what cannot come back: a shared id, an asset whose file is missing, an unknown layer kind", async () => {
+    const a = new ShapeLayer("twin", { name: "A" });
+    const b = new ShapeLayer("twin", { name: "B" });
+    const skin = skinOf("S", [a, b], [["assets/pic.png", png(1, 1, 1)]]);
+    const zip = exportUnityZip(skin, device);
+    const report = text(readZip(zip).find((e) => e.name === "export-report.md")?.bytes);
+    expect(report).toContain('- layer "B" shares the id "twin" with an earlier layer');
+    const picked = asPicked(zip).filter((f) => !f.name.startsWith("Textures/"));
+    const back = await new UnityImporter({ canvas }).importSet(picked);
+    expect(back.skin.tree.layers.map((l) => l.id)).toEqual(["twin", expect.not.stringMatching(/^twin$/)]);
+    expect(lossesOf(back.report)).toEqual(['S.prefab: asset assets/pic.png: the skin document names the asset "assets/pic.png", but its file is not in the set — not imported']);
+  });
+
+  it("still reads a layer document written with the old script GUID", async () => {
+    const skin = skinOf("S", [new ShapeLayer("shape-1", { name: "Box" })]);
+    const files = asPicked(exportUnityZip(skin, device)).map((f) =>
+      f.name.endsWith(".prefab") ? { name: f.name, bytes: new TextEncoder().encode(text(f.bytes).replaceAll(LAYER_BEHAVIOUR_SCRIPT.guid!, "glintwavelayerbehaviour000000001")) } : f,
+    );
+    expect(text(files.find((f) => f.name.endsWith(".prefab"))?.bytes)).toContain("guid: glintwavelayerbehaviour000000001");
+    const { skin: back } = await new UnityImporter({ canvas }).importSet(files);
+    expect(back.tree.layers.map(shape)).toEqual(skin.tree.layers.map(shape));
+    expect(LAYER_BEHAVIOUR_SCRIPT.guid).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it.each([
@@ -250,7 +315,7 @@ describe("Unity export, imported again", () => {
     hero.props.set("asset", new LiteralValue("a.png"));
     const skin = skinOf("S", [hero], [["a.png", png(1, 0, 0)], ["b.png", png(0, 1, 0)], ["c.png", png(0, 0, 1)]]);
     const { skin: back, report } = await roundTrip(skin);
-    const got = (back.tree.layers[0] as GroupLayer).children[0];
+    const got = back.tree.layers[0];
     expect(got.frameTimeline?.toJson()).toEqual(hero.frameTimeline!.toJson());
     expect([...back.assets.keys()].sort()).toEqual(names);
     expect(report.entries.find((e) => e.name === "AnimationClip Hero Frames")?.detail).toBe("sprite-swap curve matches the 3-frame timeline of Hero");
@@ -259,7 +324,7 @@ describe("Unity export, imported again", () => {
     const bare = skinOf("S", [Object.assign(image("image-1", "Hero"), { props: hero.props })], []);
     const files = [...asPicked(exportUnityZip(bare, device)).filter((f) => f.name.endsWith(".prefab")), ...asPicked(exportUnityZip(skin, device)).filter((f) => !f.name.endsWith(".prefab"))];
     const fromClip = await new UnityImporter({ canvas }).importSet(files);
-    expect((fromClip.skin.tree.layers[0] as GroupLayer).children[0].frameTimeline?.toJson()).toEqual(hero.frameTimeline!.toJson());
+    expect(fromClip.skin.tree.layers[0].frameTimeline?.toJson()).toEqual(hero.frameTimeline!.toJson());
   });
 
   it("gives back a layer's turn and opacity, and animates the layer its clip's name path names", async () => {
@@ -270,6 +335,6 @@ describe("Unity export, imported again", () => {
     b.animation = anim("Fade");
     const skin = skinOf("S", [new GroupLayer("group-1", { name: "A", children: [a] }), new GroupLayer("group-2", { name: "B", children: [b] })]);
     const { skin: back } = await roundTrip(skin);
-    expect((back.tree.layers[0] as GroupLayer).children.map(shape)).toEqual(skin.tree.layers.map(shape));
+    expect(back.tree.layers.map(shape)).toEqual(skin.tree.layers.map(shape));
   });
 });

@@ -4,15 +4,16 @@
 // a ".meta" file whose GUID the frame clips' sprite references meet, and "export-report.md" says what
 // a Unity project cannot take as it is.
 import type { DeviceEntry } from "../devices";
-import { GroupLayer, type Layer, type Skin } from "../skin";
-import { encodeUtf8 } from "../json";
+import { GroupLayer, PlaceholderLayer, type Layer, type Skin } from "../skin";
+import { encodeJson, encodeUtf8 } from "../json";
+import type { JsonMap } from "../value";
 import { packageGuid } from "../plugins/package";
-import { screensetUnityFile } from "../glintwaveskin/screensets";
+import { LAYER_BEHAVIOUR_GUIDS, screensetUnityFile, SKIN_BEHAVIOUR_GUID } from "../glintwaveskin/screensets";
 import { UnityDoc, UnityFile, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import { runSteps, runStepsInSlices, ZipBuilder, type Steps } from "../zip";
 
 /** Every run of characters outside A–Z, a–z, 0–9, ".", "_" and "-" becomes one "_". */
-export function _safeFileName(text: string): string {
+export function safeFileName(text: string): string {
   return text.replace(/[^A-Za-z0-9._-]+/g, "_");
 }
 
@@ -34,7 +35,7 @@ type AssetFolder = "Textures" | "Audio" | "Assets";
 /** The folder of an asset, by the end of its lower-cased name. */
 export function assetFolder(name: string): AssetFolder {
   const n = name.toLowerCase();
-  if ([".png", ".jpg", ".jpeg", ".webp"].some((e) => n.endsWith(e))) return "Textures";
+  if ([".png", ".jpg", ".jpeg", ".webp", ".gif"].some((e) => n.endsWith(e))) return "Textures";
   if ([".wav", ".mp3", ".ogg"].some((e) => n.endsWith(e))) return "Audio";
   return "Assets";
 }
@@ -192,13 +193,19 @@ interface Walked {
   lossy: string[];
   /** Layers in the tree walk's order, with their name paths. */
   order: Array<[Layer, string]>;
+  /** What a re-import of the export cannot give back, one line each. */
+  notBack: string[];
 }
 
 function walk(skin: Skin): Walked {
-  const w: Walked = { namePaths: new Map(), pathUses: new Map(), lossy: [], order: [] };
+  const w: Walked = { namePaths: new Map(), pathUses: new Map(), lossy: [], order: [], notBack: [] };
+  const ids = new Set<string>();
   const visit = (layers: readonly Layer[], parent: string | null) => {
     for (const layer of layers) {
       const path = parent === null ? layer.name : `${parent}/${layer.name}`;
+      if (ids.has(layer.id)) w.notBack.push(`- layer "${path}" shares the id "${layer.id}" with an earlier layer — it comes back under an id of its own, and the profile overrides of that id stay with the first.`);
+      ids.add(layer.id);
+      if (layer instanceof PlaceholderLayer) w.notBack.push(`- layer "${path}" is of the kind "${layer.type}", which this app does not know — only its id, kind, name and properties come back.`);
       w.namePaths.set(layer.id, path);
       w.pathUses.set(path, (w.pathUses.get(path) ?? 0) + 1);
       w.order.push([layer, path]);
@@ -212,11 +219,53 @@ function walk(skin: Skin): Walked {
   return w;
 }
 
+/** The file id the screenset gives its root GameObject, and the one its skin document takes. */
+const ROOT_GO = 100000n;
+const SKIN_DOC = 99999n;
+const EXPORT_REPORT = "export-report.md";
+
+/** A layer's overrides in every profile, as JSON text keyed by profile name; null when it has none. */
+function profileOverridesOf(skin: Skin, id: string): string | null {
+  const out: JsonMap = new Map();
+  for (const [kind, profile] of skin.profiles.profiles) {
+    const o = profile.overrides.get(id);
+    if (o !== undefined) out.set(kind.name, o.toJson());
+  }
+  return out.size === 0 ? null : encodeJson(out);
+}
+
+/** The skin's own document: what the layers do not carry, and where each asset's file is. */
+function skinDoc(skin: Skin, w: Walked): UnityDoc {
+  // Every profile comes back, even one without overrides; overrides of ids no layer has travel here.
+  const profiles: JsonMap = new Map();
+  for (const [kind, profile] of skin.profiles.profiles) {
+    const stray: JsonMap = new Map();
+    for (const [id, o] of profile.overrides) if (!w.namePaths.has(id)) stray.set(id, o.toJson());
+    profiles.set(kind.name, stray);
+  }
+  const names = [...skin.assets.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const fields = new Map<string, UnityValue>([
+    ["m_GameObject", new UnityRef(ROOT_GO, null, 0n)],
+    ["m_Enabled", 1n],
+    ["m_EditorHideFlags", 0n],
+    ["m_Script", new UnityRef(11500000n, SKIN_BEHAVIOUR_GUID, 3n)],
+    ["m_Name", ""],
+    ["m_SkinMeta", encodeJson(skin.meta.toJson())],
+    ["m_Globals", encodeJson(skin.globals.toJson())],
+    ["m_Profiles", encodeJson(profiles)],
+    ["m_Plugins", encodeJson(skin.plugins.map((p) => p.toJson()))],
+    ["m_Assets", names.map((n) => new Map<string, UnityValue>([["name", n], ["file", `${assetFolder(n)}/${n}`]]))],
+    ["m_Report", EXPORT_REPORT],
+  ]);
+  return new UnityDoc(114n, SKIN_DOC, "MonoBehaviour", fields);
+}
+
 /** The entries of the export, in archive order: prefab, clips, assets with their ".meta" files, report. */
 function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8Array>> {
   const docs = screensetUnityFile(skin, device).docs;
   yield;
   const w = walk(skin);
+  let layerDocs = 0;
   const clips = new ClipFiles();
   const prefab: UnityDoc[] = [];
   const ambiguous: string[] = [];
@@ -245,12 +294,26 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
       }
       const name = fields.get("m_Name");
       const clipName = typeof name === "string" ? name : "Clip";
-      clips.add(_safeFileName(clipName), new UnityDoc(d.classId, d.fileID, d.typeName, fields));
+      clips.add(safeFileName(clipName), new UnityDoc(d.classId, d.fileID, d.typeName, fields));
       if (path !== "") noteAmbiguous(clipName, path);
     } else if (d.classId === 114n) {
       const fields: UnityMap = new Map(d.fields);
       fields.set("m_Animation", noRef());
+      // Layer documents come in the tree walk's order: the n-th is the n-th layer's.
+      const script = fields.get("m_Script");
+      const layer = script instanceof UnityRef && script.guid !== null && LAYER_BEHAVIOUR_GUIDS.has(script.guid) ? w.order[layerDocs++]?.[0] : undefined;
+      if (layer !== undefined) {
+        const overrides = profileOverridesOf(skin, layer.id);
+        if (overrides !== null) fields.set("m_ProfileOverrides", overrides);
+      }
       prefab.push(new UnityDoc(d.classId, d.fileID, d.typeName, fields));
+    } else if (d.fileID === ROOT_GO) {
+      // The root object carries the skin's own document beside its RectTransform.
+      const fields: UnityMap = new Map(d.fields);
+      const components = fields.get("m_Component");
+      fields.set("m_Component", [...(Array.isArray(components) ? components : []), new Map<string, UnityValue>([["component", new UnityRef(SKIN_DOC, null, 0n)]])]);
+      prefab.push(new UnityDoc(d.classId, d.fileID, d.typeName, fields));
+      prefab.push(skinDoc(skin, w));
     } else {
       prefab.push(d);
     }
@@ -265,14 +328,14 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
     frameClips++;
     const { doc } = frameClipDoc(layer, path, frameClipCounter++);
     const clipName = `${layer.name} Frames`;
-    clips.add(_safeFileName(clipName), doc);
+    clips.add(safeFileName(clipName), doc);
     noteAmbiguous(clipName, path);
     timing.push(...frameTimingLosses(layer, path, pictures));
     yield;
   }
 
   const out = new Map<string, Uint8Array>();
-  const prefabName = `${unityBase(_safeFileName(skin.meta.name), "Skin")}.prefab`;
+  const prefabName = `${unityBase(safeFileName(skin.meta.name), "Skin")}.prefab`;
   out.set(prefabName, encodeUtf8(yield* emitSteps(prefab)));
   for (const [file, doc] of clips.files) {
     out.set(`Animations/${file}`, encodeUtf8(new UnityFile([doc]).emit()));
@@ -287,18 +350,22 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
     out.set(`${folder}/${name}.meta`, encodeUtf8(metaText(name)));
   }
 
-  const lossy = [...w.lossy, ...timing, ...ambiguous];
+  const lossy = [...w.lossy, ...timing];
+  const notBack = [...w.notBack, ...ambiguous];
   const lines = [
     `# Unity export — ${skin.meta.name}`,
     "",
     `Screenset: ${device.deviceId} (${device.width}x${device.height}). Prefab: ${prefabName}. Animations: ${clips.files.size} .anim file(s) (${frameClips} from frame timelines). Resources: ${counts.Textures} texture(s), ${counts.Audio} audio, ${counts.Assets} other.`,
     "",
-    "The prefab is in Glintwave's Unity dialect: layers are layer-behaviour MonoBehaviour documents (data only — no C# ships with this export). Unity opens the YAML; Glintwave re-imports it losslessly (the round trip is tested). Animation clips are separate .anim files whose curve paths address layers by name path; the in-prefab m_Animation references are zeroed — re-link clips in Unity if you animate there.",
+    "The prefab is in Glintwave's Unity dialect: layers are layer-behaviour MonoBehaviour documents (data only — no C# ships with this export), each with the layer's profile overrides; the root object's skin document holds the skin's meta, globals, profiles, plug-ins and the list of its assets. Unity opens the YAML. Animation clips are separate .anim files whose curve paths address layers by name path; the in-prefab m_Animation references are zeroed — re-link clips in Unity if you animate there.",
     "",
   ];
   if (lossy.length > 0) lines.push("Lossy constructs (Glintwave-only, exported as data):", "", ...lossy);
   else lines.push("Lossy constructs: none — every layer type in this skin has a Unity equivalent shape.");
-  out.set("export-report.md", encodeUtf8(lines.map((l) => `${l}\n`).join("")));
+  lines.push("");
+  if (notBack.length > 0) lines.push("Importing this set into Glintwave gives the skin back, its top-level layers, profiles, globals, plug-ins, animations and assets, except:", "", ...notBack);
+  else lines.push("Importing this set into Glintwave gives the skin back whole: its top-level layers, profiles, globals, plug-ins, animations and assets.");
+  out.set(EXPORT_REPORT, encodeUtf8(lines.map((l) => `${l}\n`).join("")));
   return out;
 }
 

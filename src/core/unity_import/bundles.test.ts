@@ -5,7 +5,7 @@ import { ImageLayer, type Layer } from "../skin";
 import { UnityRef } from "../unity_yaml";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
 import { declinedBundleAnswer, NativeHost, NO_BUNDLE_READER } from "../../platform/native_host";
-import { _ImportContext, _normalizeTree, BUNDLE_REFUSED, channelBundleTransport, UNITY_FILE_MAX_BYTES, UnityImporter, UnityImportReport, type ParsedDoc, type UnityInputFile } from "./index";
+import { ImportContext, normalizeTree, BUNDLE_REFUSED, channelBundleTransport, UNITY_FILE_MAX_BYTES, UnityImporter, UnityImportReport, type ParsedDoc, type UnityInputFile } from "./index";
 
 const canvas = nodeCanvasPlatform();
 
@@ -109,14 +109,14 @@ describe("asset bundles through the native reader", () => {
     const { transport } = nativeSide(() => map({ ok: true, items: [map({ kind: "typetree", classId: 1n, pathId: 8n, fields: map({ m_Name: "Go" }) })] }));
     const withReader = new UnityImporter({ canvas, transport });
     expect(withReader.transport).toBe(transport);
-    const ctx = new _ImportContext(new UnityImportReport(), canvas);
+    const ctx = new ImportContext(new UnityImportReport(), canvas);
     const docs: ParsedDoc[] = [];
     const { written, write } = writerLog();
-    await withReader._extractBundle(bundle("a/b c.unity3d"), ctx, "w", write, docs);
+    await withReader.extractBundleFile(bundle("a/b c.unity3d"), ctx, "w", write, docs);
     expect(written).toEqual([["w/b_c.unity3d", 3]]);
     expect(docs.map((d) => [d.doc.typeName, d.doc.fileID, d.file, d.stripped])).toEqual([["GameObject", 8n, "a/b c.unity3d", false]]);
-    const without = new _ImportContext(new UnityImportReport(), canvas);
-    await new UnityImporter({ canvas })._extractBundle(bundle("x.bundle"), without, "w", write, docs);
+    const without = new ImportContext(new UnityImportReport(), canvas);
+    await new UnityImporter({ canvas }).extractBundleFile(bundle("x.bundle"), without, "w", write, docs);
     expect(written).toHaveLength(1);
     expect(without.report.entries.map((e) => [e.name, e.detail])).toEqual([["x.bundle", `bundle extraction failed: ${BUNDLE_REFUSED}`]]);
   });
@@ -151,7 +151,7 @@ describe("asset bundles through the native reader", () => {
       [1, "one"],
       ["list", [new Map([["m_PathID", 42n], ["m_FileID", 1n]])]],
     ]);
-    expect(_normalizeTree(tree)).toEqual(new Map<string, unknown>([["1", "one"], ["list", [new UnityRef(42n, null, 0n)]]]));
+    expect(normalizeTree(tree)).toEqual(new Map<string, unknown>([["1", "one"], ["list", [new UnityRef(42n, null, 0n)]]]));
   });
 });
 

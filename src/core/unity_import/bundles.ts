@@ -5,7 +5,7 @@ import type { ChannelValue, MethodChannel } from "../channels";
 import { UnityDoc, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import { parseUnityYamlFile, UNITY_FILE_MAX_BYTES, type ParsedDoc, type UnityInputFile } from "./intake";
 import { roundHalfAway } from "./readers";
-import type { _ImportContext, _Texture } from "./resources";
+import type { ImportContext, ImportedTexture } from "./resources";
 
 /** The native bundle reader: an answer map for a bundle path and an output folder, or null. */
 export interface BundleTransport {
@@ -56,14 +56,14 @@ export function channelBundleTransport(channel: MethodChannel): BundleTransport 
 
 /** Maps, lists and references of a type tree in the document model: a map holding "m_PathID" is a
  *  reference to that path id. */
-export function _normalizeTree(v: unknown): UnityValue {
+export function normalizeTree(v: unknown): UnityValue {
   if (v instanceof Map) {
     if (v.has("m_PathID")) return new UnityRef(intOf(v.get("m_PathID"), "m_PathID") ?? 0n, null, 0n);
     const out: UnityMap = new Map();
-    for (const [k, x] of v) out.set(String(k), _normalizeTree(x));
+    for (const [k, x] of v) out.set(String(k), normalizeTree(x));
     return out;
   }
-  if (Array.isArray(v)) return v.map(_normalizeTree);
+  if (Array.isArray(v)) return v.map(normalizeTree);
   return v as UnityValue;
 }
 
@@ -147,9 +147,9 @@ export function bundleSafeName(picked: string): string {
 }
 
 /** One bundle: written to the working folder, extracted by the transport, its items taken in. */
-export async function _extractBundle(
+export async function extractBundleFile(
   f: UnityInputFile,
-  ctx: _ImportContext,
+  ctx: ImportContext,
   transport: BundleTransport,
   workDir: string,
   writeFile: FileWriter,
@@ -197,8 +197,8 @@ export async function _extractBundle(
       const bytes = decodeBase64(payload);
       const asset = await ctx.addImage(file, name, bytes, `texture ${name}`);
       if (asset === "") continue;
-      const measured = (await ctx.imageSizeOf(bytes)) ?? { width: 0, height: 0 };
-      const texture: _Texture = { asset, width: measured.width, height: measured.height, pixelsToUnits: numberOf(itemKey(item, "pixelsToUnits"), "pixelsToUnits") ?? 100 };
+      const measured = ctx.pickedSize(asset) ?? { width: 0, height: 0 };
+      const texture: ImportedTexture = { asset, width: measured.width, height: measured.height, pixelsToUnits: numberOf(itemKey(item, "pixelsToUnits"), "pixelsToUnits") ?? 100 };
       ctx.texturesByName.set(asset.toLowerCase(), texture);
       const pathId = intOf(itemKey(item, "pathId"), "pathId");
       if (pathId !== null) ctx.texturesByPathId.set(pathId, texture);
@@ -219,7 +219,7 @@ export async function _extractBundle(
     } else if (kind === "typetree") {
       const classId = intOf(itemKey(item, "classId"), "classId") ?? 0n;
       const pathId = intOf(itemKey(item, "pathId"), "pathId") ?? 0n;
-      const fields = _normalizeTree(itemKey(item, "fields"));
+      const fields = normalizeTree(itemKey(item, "fields"));
       if (fields instanceof Map) bundleDocs.push({ doc: new UnityDoc(classId, pathId, bundleTypeName(classId), fields), stripped: false, file });
     } else if (kind === "yaml") {
       const text = textOf(itemKey(item, "text"), "text");
@@ -245,6 +245,6 @@ export async function _extractBundle(
 }
 
 /** Every bundle of the set becomes a loss with the reason the side gave for having no reader. */
-export function declinedBundles(bundles: readonly UnityInputFile[], ctx: _ImportContext, reason: string): void {
+export function declinedBundles(bundles: readonly UnityInputFile[], ctx: ImportContext, reason: string): void {
   for (const f of bundles) ctx.report.add(f.name, f.name, "unsupported", `bundle extraction failed: ${reason}`, { lossy: true });
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { GroupLayer, type Layer } from "../skin";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
 import { LayerAnimation } from "../animation";
-import { _ImportContext, _SceneBuilder, parseUnityYamlFile, UnityImporter, UnityImportReport, type UnityInputFile } from "./index";
+import { ImportContext, SceneBuilder, parseUnityYamlFile, UnityImporter, UnityImportReport, type UnityInputFile } from "./index";
 
 const importer = new UnityImporter({ canvas: nodeCanvasPlatform() });
 const HEAD = "%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n";
@@ -165,7 +165,7 @@ describe("clip import: number curves", () => {
 
 describe("clip import: the builder's operations", async () => {
   const report = new UnityImportReport();
-  const builder = new _SceneBuilder(new _ImportContext(report, nodeCanvasPlatform()));
+  const builder = new SceneBuilder(new ImportContext(report, nodeCanvasPlatform()));
   const docs = await parseUnityYamlFile(SCENE, "s.unity", report);
   const skin = builder.build("s.unity", docs);
   const root = skin.tree.layers[0] as GroupLayer;
@@ -179,18 +179,18 @@ describe("clip import: the builder's operations", async () => {
     ["a path whose last name is known", "Canvas/Panel", "Panel"],
     ["an unknown path", "Nobody", null],
   ])("resolves %s", (_, path, name) => {
-    expect(builder._resolveTarget(path)?.name ?? null).toBe(name);
+    expect(builder.resolveTarget(path)?.name ?? null).toBe(name);
   });
 
   it("merges a later animation into the first one and puts one without a target on a new root group", () => {
     const anim = (name: string, ms: number) => new LayerAnimation(name, ms, "once", []);
-    builder._mergeAnimation(hero, anim("A", 500));
-    builder._mergeAnimation(hero, anim("B", 900));
+    builder.mergeAnimation(hero, anim("A", 500));
+    builder.mergeAnimation(hero, anim("B", 900));
     expect([hero.animation?.name, hero.animation?.durationMs]).toEqual(["A", 900]);
     const before = builder.idCounter;
-    builder._orphanClip(docs[0], "Lone", anim("Lone", 100));
+    builder.orphanClip(docs[0], "Lone", anim("Lone", 100));
     const group = skin.tree.layers.at(-1)!;
     expect([group.id, group.name, group.animation?.name]).toEqual([`u${before + 1}_lone`, "Lone (imported animation)", "Lone"]);
-    expect(builder._resolveTarget(group.id)).toBe(group);
+    expect(builder.resolveTarget(group.id)).toBe(group);
   });
 });

@@ -4,12 +4,12 @@
 // skin cannot carry is listed as a loss.
 import { AnimKey, AnimTrack, LayerAnimation } from "../animation";
 import { FrameClip, FrameTimeline } from "../frames";
-import { _easingFromSlopes, animationFromClipDoc } from "../glintwaveskin/clips";
+import { easingFromSlopes, animationFromClipDoc } from "../glintwaveskin/clips";
 import { Bounds, GroupLayer, ImageLayer, LiteralValue, type Layer } from "../skin";
 import { UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import type { ParsedDoc } from "./intake";
-import { _int, _mapOf, _num, _str, isNumber, roundHalfAway } from "./readers";
-import type { _SceneBuilder, Geometry } from "./scene_builder";
+import { intField, mapField, numField, strField, isNumber, roundHalfAway } from "./readers";
+import type { SceneBuilder, Geometry } from "./scene_builder";
 
 const OWN_ATTRIBUTES = new Set(["x", "y", "w", "h", "scale", "rotation", "opacity", "color.r", "color.g", "color.b", "color.a"]);
 const PLAIN_ATTRIBUTES = new Set(["x", "y", "w", "h", "scale", "rotation", "opacity"]);
@@ -88,31 +88,31 @@ function sortedUnique(keys: AnimKey[]): AnimKey[] {
   return [...byTime.values()];
 }
 
-export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
+export function attachClip(b: SceneBuilder, pd: ParsedDoc): void {
   const report = b.report;
   const file = pd.file;
   const f = pd.doc.fields;
-  const clipName = _str(f.get("m_Name"), "Clip");
+  const clipName = strField(f.get("m_Name"), "Clip");
   const entryName = `AnimationClip ${clipName}`;
   const float = listAt(f, "m_FloatCurves");
   const pptr = listAt(f, "m_PPtrCurves");
 
-  if (pptr.length === 0 && float.length > 0 && float.every((c) => c instanceof Map && isNumber(c.get("classID")) && _int(c.get("classID")) === 114 && OWN_ATTRIBUTES.has(textAt(c, "attribute") ?? ""))) {
+  if (pptr.length === 0 && float.length > 0 && float.every((c) => c instanceof Map && isNumber(c.get("classID")) && intField(c.get("classID")) === 114 && OWN_ATTRIBUTES.has(textAt(c, "attribute") ?? ""))) {
     const [animation, path] = animationFromClipDoc(pd.doc);
-    const target = _resolveTarget(b, path);
-    if (target === null) _orphanClip(b, pd, clipName, animation);
+    const target = resolveTarget(b, path);
+    if (target === null) orphanClip(b, pd, clipName, animation);
     else {
-      _mergeAnimation(target, animation);
+      mergeAnimation(target, animation);
       report.add(file, entryName, "animation", `property tracks attached to ${target.name}`);
     }
     return;
   }
 
-  const settings = _mapOf(f.get("m_AnimationClipSettings"));
-  const loop = _int(settings.get("m_LoopTime")) === 1 || _int(f.get("m_WrapMode")) === 2;
-  const start = _num(settings.get("m_StartTime"));
+  const settings = mapField(f.get("m_AnimationClipSettings"));
+  const loop = intField(settings.get("m_LoopTime")) === 1 || intField(f.get("m_WrapMode")) === 2;
+  const start = numField(settings.get("m_StartTime"));
   if (start > 0) report.note(`${file}: clip ${clipName} has a ${secondsText(start)}s start offset — Glintwave animations have no start offset; the keys were imported unshifted.`);
-  let stop = _num(settings.get("m_StopTime"));
+  let stop = numField(settings.get("m_StopTime"));
 
   for (const c of pptr) {
     if (!(c instanceof Map)) continue;
@@ -126,7 +126,7 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
     for (const k of listAt(c, "curve")) {
       if (!(k instanceof Map)) continue;
       const v = k.get("value");
-      if (v instanceof UnityRef) keys.push([_num(k.get("time")), v]);
+      if (v instanceof UnityRef) keys.push([numField(k.get("time")), v]);
     }
     keys.sort((x, y) => x[0] - y[0]);
     const seen = new Set<string>();
@@ -140,7 +140,7 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
       frames.push([t, name]);
     }
     if (keys.length > 0) stop = Math.max(stop, keys[keys.length - 1][0]);
-    const target = _resolveTarget(b, path);
+    const target = resolveTarget(b, path);
     const own = target?.frameTimeline ?? null;
     if (own !== null && frames.length < keys.length) {
       // The layer's own document carries its timeline whole; a clip whose sprites are not all in the
@@ -192,14 +192,14 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
     const curveKey = `${path}\n${attribute}`;
     if (isEditor && fromFloat.has(curveKey)) continue;
     if (!isEditor) fromFloat.add(curveKey);
-    const rawList = listAt(_mapOf(c.get("curve")), "m_Curve");
-    const target = _resolveTarget(b, path);
+    const rawList = listAt(mapField(c.get("curve")), "m_Curve");
+    const target = resolveTarget(b, path);
     const geometry = target === null ? undefined : b.geometryById.get(target.id);
     const raw: RawKey[] = [];
     for (const k of rawList) {
       if (!(k instanceof Map)) continue;
-      const t = _num(k.get("time")) * 1000;
-      raw.push({ t, v: _num(k.get("value")), inSlope: _num(k.get("inSlope")), outSlope: _num(k.get("outSlope")), easing: textAt(k, "m_EasingName") });
+      const t = numField(k.get("time")) * 1000;
+      raw.push({ t, v: numField(k.get("value")), inSlope: numField(k.get("inSlope")), outSlope: numField(k.get("outSlope")), easing: textAt(k, "m_EasingName") });
       stop = Math.max(stop, t / 1000);
     }
     if (raw.length === 0) continue;
@@ -208,7 +208,7 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
       if (k.easing !== null) return k.easing;
       const next = raw[i + 1];
       const slope = next === undefined ? 0 : ((next.v - k.v) / Math.max(1, next.t - k.t)) * 1000;
-      return _easingFromSlopes(k.outSlope, k.inSlope, slope);
+      return easingFromSlopes(k.outSlope, k.inSlope, slope);
     });
     if (attribute.startsWith("m_Color.") || attribute.startsWith("color.")) {
       const channel = attribute.slice(attribute.lastIndexOf(".") + 1);
@@ -274,7 +274,7 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
     const times = [...new Set([...byChannel.values()].flatMap((m) => [...m.keys()]))].sort((x, y) => x - y);
     // A channel the clip leaves alone keeps the component's own colour (a fade of alpha alone must
     // not turn a white text black); without one, alpha is 1 and the others 0.
-    const target = _resolveTarget(b, path);
+    const target = resolveTarget(b, path);
     const base = target === null ? undefined : b.baseColors.get(target);
     const byte = (ch: "r" | "g" | "b" | "a", t: number) => {
       const v = byChannel.get(ch)?.get(t) ?? base?.[ch] ?? (ch === "a" ? 1 : 0);
@@ -293,22 +293,22 @@ export function attachClip(b: _SceneBuilder, pd: ParsedDoc): void {
     return;
   }
   for (const [path, byProp] of tracks) {
-    const target = _resolveTarget(b, path);
+    const target = resolveTarget(b, path);
     const animation = new LayerAnimation(
       clipName,
       Math.max(1, roundHalfAway(stop * 1000)),
       loop ? "loop" : "once",
       [...byProp].map(([property, keys]) => new AnimTrack(property, sortedUnique(keys))),
     );
-    if (target === null) _orphanClip(b, pd, clipName, animation);
+    if (target === null) orphanClip(b, pd, clipName, animation);
     else {
-      _mergeAnimation(target, animation);
+      mergeAnimation(target, animation);
       report.add(file, entryName, "animation", `property tracks (${[...byProp.keys()].join(", ")}) attached to ${target.name}`);
     }
   }
 }
 
-export function _resolveTarget(b: _SceneBuilder, path: string): Layer | null {
+export function resolveTarget(b: SceneBuilder, path: string): Layer | null {
   if (path === "") return null;
   const direct = b.layersById.get(path) ?? b.layersByPath.get(path);
   if (direct !== undefined) return direct;
@@ -327,7 +327,7 @@ export function _resolveTarget(b: _SceneBuilder, path: string): Layer | null {
   return null;
 }
 
-export function _mergeAnimation(layer: Layer, animation: LayerAnimation): void {
+export function mergeAnimation(layer: Layer, animation: LayerAnimation): void {
   if (layer.animation === null) {
     layer.animation = animation;
     return;
@@ -336,7 +336,7 @@ export function _mergeAnimation(layer: Layer, animation: LayerAnimation): void {
   layer.animation.durationMs = Math.max(layer.animation.durationMs, animation.durationMs);
 }
 
-export function _orphanClip(b: _SceneBuilder, pd: ParsedDoc, clipName: string, animation: LayerAnimation): void {
+export function orphanClip(b: SceneBuilder, pd: ParsedDoc, clipName: string, animation: LayerAnimation): void {
   const skin = b.skin;
   if (skin === null) return;
   const group = new GroupLayer(b._newId(clipName), { name: `${clipName} (imported animation)`, bounds: new Bounds(), children: [] });

@@ -18,6 +18,6 @@ export {
   type UnityImporterOptions,
   type UnityInputFile,
 } from "./intake";
-export { _ImportContext, assetNameFor, contentKey, type _Texture, type SpriteRect } from "./resources";
-export { _SceneBuilder, uguiKind } from "./scene_builder";
-export { _extractBundle, _normalizeTree, bundleTypeName, channelBundleTransport, decodeBase64, type BundleTransport, type FileWriter } from "./bundles";
+export { ImportContext, assetNameFor, contentKey, type ImportedTexture, type SpriteRect } from "./resources";
+export { SceneBuilder, uguiKind } from "./scene_builder";
+export { extractBundleFile, normalizeTree, bundleTypeName, channelBundleTransport, decodeBase64, type BundleTransport, type FileWriter } from "./bundles";

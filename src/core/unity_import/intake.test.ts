@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { UnityRef } from "../unity_yaml";
 import { expandAnchors, parseMeta, parseUnityYamlFile, slugOf, splitUnityYaml, unityFileKind } from "./intake";
 import { UnityImportReport } from "./report";
-import { _ImportContext, assetNameFor, contentKey } from "./resources";
+import { ImportContext, assetNameFor, contentKey } from "./resources";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
 
 const sheet = (sprites: string, tail = "  spritePackingTag: \n") => `fileFormatVersion: 2
@@ -100,7 +100,7 @@ describe("import resources", () => {
   it("keys content by length and FNV-1a, and names assets file-safely and uniquely", () => {
     expect(contentKey(new TextEncoder().encode("abc"))).toBe("3--18e05de6fabea8b5");
     expect(["my pic.png", "", "readme"].map((n) => assetNameFor(n, "png"))).toEqual(["my_pic.png", "asset.png", "readme.png"]);
-    const ctx = new _ImportContext(new UnityImportReport(), nodeCanvasPlatform());
+    const ctx = new ImportContext(new UnityImportReport(), nodeCanvasPlatform());
     for (const n of ["a.png", "b.png", ".png"]) ctx.resources.set(n, new Uint8Array());
     expect([ctx._uniqueAssetName("a.png"), ctx._uniqueAssetName("b.png"), ctx._uniqueAssetName(".png")]).toEqual(["a_1.png", "b_2.png", ".png_3"]);
   });
@@ -115,7 +115,7 @@ describe("pictures and sprites", () => {
   }
 
   it("downscales a picture over 4096 pixels and keeps one of 4096", async () => {
-    const ctx = new _ImportContext(new UnityImportReport(), platform);
+    const ctx = new ImportContext(new UnityImportReport(), platform);
     const big = await ctx.addImage("big.jpg", "big.jpg", await picture(8192, 2048, () => {}), "texture big.jpg");
     expect(big).toBe("big.jpg");
     expect(await ctx.imageSizeOf(ctx.resources.get("big.jpg")!)).toEqual({ width: 4096, height: 1024 });
@@ -129,7 +129,7 @@ describe("pictures and sprites", () => {
   });
 
   it("cuts a sprite of a downscaled picture at the same place, whichever record of the texture it comes by", async () => {
-    const ctx = new _ImportContext(new UnityImportReport(), platform);
+    const ctx = new ImportContext(new UnityImportReport(), platform);
     const bytes = await picture(8192, 64, (g) => {
       g.fillStyle = "#ff0000";
       g.fillRect(0, 0, 8192, 32);
@@ -151,7 +151,7 @@ describe("pictures and sprites", () => {
   });
 
   it("cuts sprite rects counted from the picture's bottom, and refuses empty ones", async () => {
-    const ctx = new _ImportContext(new UnityImportReport(), platform);
+    const ctx = new ImportContext(new UnityImportReport(), platform);
     const bytes = await picture(64, 128, (g) => {
       g.fillStyle = "#ff0000";
       g.fillRect(0, 0, 64, 64);

@@ -1,11 +1,12 @@
 // The resources of one import: every picture, sprite and audio file passes through one context that
 // names its asset, stores equal content once, caps picture sizes, cuts sprites out of textures and
 // records each asset under the keys by which Unity documents refer to it.
-import type { CanvasPlatform } from "../renderer/platform";
+import { MAX_IMAGE_PIXELS, readImageHeader } from "../renderer/image_header";
+import type { CanvasPlatform, DecodedImage } from "../renderer/platform";
 import type { UnityImportReport } from "./report";
 
 /** A texture as the scene builder sizes it: its asset, its size as picked and pixels per unit. */
-export interface _Texture {
+export interface ImportedTexture {
   readonly asset: string;
   readonly width: number;
   readonly height: number;
@@ -49,17 +50,17 @@ export function assetNameFor(base: string, defaultExtension: string): string {
   return name;
 }
 
-export class _ImportContext {
+export class ImportContext {
   readonly resources = new Map<string, Uint8Array>();
   readonly byContent = new Map<string, string>();
-  readonly texturesByGuid = new Map<string, _Texture>();
-  readonly texturesByName = new Map<string, _Texture>();
-  readonly texturesByPathId = new Map<bigint, _Texture>();
+  readonly texturesByGuid = new Map<string, ImportedTexture>();
+  readonly texturesByName = new Map<string, ImportedTexture>();
+  readonly texturesByPathId = new Map<bigint, ImportedTexture>();
   readonly spriteKeys = new Map<string, string>();
   readonly audioByGuid = new Map<string, string>();
   readonly audioByName = new Map<string, string>();
   counter = 0;
-  /** The size as picked of each picture stored downscaled: sprite rects are given in those pixels. */
+  /** The size as picked of each stored picture: sprite rects are given in those pixels. */
   private readonly pickedSizes = new Map<string, { width: number; height: number }>();
 
   constructor(
@@ -77,18 +78,46 @@ export class _ImportContext {
     return candidate;
   }
 
-  async imageSizeOf(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+  /**
+   * Decodes a picture under the cap on skin pictures, measured from its header before any pixel is
+   * decoded (a GIF by the largest of its screen and frames; its first frame is what decodes). The
+   * decoded picture, or the reason it was not decoded.
+   */
+  async decodeCapped(bytes: Uint8Array): Promise<DecodedImage | string> {
+    const header = readImageHeader(bytes);
+    if (header === null || !(header.width > 0 && header.height > 0)) return "image bytes do not decode";
+    if (header.width * header.height > MAX_IMAGE_PIXELS) return `picture of ${header.width}x${header.height} is over the ${MAX_IMAGE_PIXELS.toLocaleString("en-US")}-pixel cap — not decoded`;
     try {
-      const img = await this.canvas.decodeImage(bytes);
-      return { width: img.width, height: img.height };
+      return await this.canvas.decodeImage(bytes);
     } catch {
-      return null;
+      return "image bytes do not decode";
     }
+  }
+
+  /** The decoded stored picture of an asset, decoded once for all the sprites cut from it. */
+  private decodedCache: { asset: string; image: DecodedImage | string } | null = null;
+
+  async decodedAsset(asset: string, bytes: Uint8Array): Promise<DecodedImage | string> {
+    if (this.decodedCache !== null && this.decodedCache.asset === asset) return this.decodedCache.image;
+    const image = await this.decodeCapped(bytes);
+    this.decodedCache = { asset, image };
+    return image;
+  }
+
+  /** Lets go of the picture kept for slicing, once the import has cut every sprite. */
+  releaseDecoded(): void {
+    this.decodedCache = null;
+  }
+
+  async imageSizeOf(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+    const img = await this.decodeCapped(bytes);
+    return typeof img === "string" ? null : { width: img.width, height: img.height };
   }
 
   async rescaleImage(bytes: Uint8Array, factor: number): Promise<Uint8Array | null> {
     try {
-      const img = await this.canvas.decodeImage(bytes);
+      const img = await this.decodeCapped(bytes);
+      if (typeof img === "string") return null;
       const w = Math.max(1, Math.round(img.width * factor));
       const h = Math.max(1, Math.round(img.height * factor));
       const c = this.canvas.createCanvas(w, h);
@@ -102,20 +131,26 @@ export class _ImportContext {
     }
   }
 
+  /** The size as picked of a stored picture, or null for no picture the context stored. */
+  pickedSize(asset: string): { width: number; height: number } | null {
+    return this.pickedSizes.get(asset) ?? null;
+  }
+
+  /** The size as picked of a texture: sprite rects are given in those pixels. */
+  pickedSizeOf(texture: ImportedTexture): { width: number; height: number } {
+    return this.pickedSizes.get(texture.asset) ?? texture;
+  }
+
   /**
-   * The cut-out of a rect of a texture as PNG, or null when the stored picture does not decode. The
-   * rect is in the pixels of the picture as picked; a stored picture that was downscaled is cut at
-   * the same place, scaled alike.
+   * The cut-out of a rect of a texture as PNG, or the reason there is none. The rect is in the
+   * pixels of the picture as picked; a stored picture that was downscaled is cut at the same place,
+   * scaled alike.
    */
-  async cropSprite(bytes: Uint8Array, texture: _Texture, rect: SpriteRect): Promise<Uint8Array | null> {
-    let img;
-    try {
-      img = await this.canvas.decodeImage(bytes);
-    } catch {
-      return null;
-    }
+  async cropSprite(bytes: Uint8Array, texture: ImportedTexture, rect: SpriteRect): Promise<Uint8Array | string> {
+    const img = await this.decodedAsset(texture.asset, bytes);
+    if (typeof img === "string") return `sprite slice failed to decode (${img}) — not imported`;
     // A texture found by its asset name carries the stored size; one found by guid the picked size.
-    const picked = this.pickedSizes.get(texture.asset) ?? texture;
+    const picked = this.pickedSizeOf(texture);
     const fx = picked.width > 0 ? img.width / picked.width : 1;
     const fy = picked.height > 0 ? img.height / picked.height : 1;
     const pickedH = picked.height > 0 ? picked.height : img.height;
@@ -123,9 +158,13 @@ export class _ImportContext {
     const sy = (pickedH - rect.y - rect.h) * fy;
     const w = Math.max(1, Math.round(rect.w * fx));
     const h = Math.max(1, Math.round(rect.h * fy));
-    const c = this.canvas.createCanvas(w, h);
-    c.context().drawImage(img.source, sx, sy, rect.w * fx, rect.h * fy, 0, 0, w, h);
-    return c.encodePng();
+    try {
+      const c = this.canvas.createCanvas(w, h);
+      c.context().drawImage(img.source, sx, sy, rect.w * fx, rect.h * fy, 0, 0, w, h);
+      return await c.encodePng();
+    } catch (e) {
+      return `sprite could not be cut (${e instanceof Error ? e.message : String(e)}) — not imported`;
+    }
   }
 
   /** Stores a picture; the asset name, or "" when the bytes are no picture. */
@@ -136,11 +175,12 @@ export class _ImportContext {
       this.report.add(file, entry, "resource", `duplicate of ${known} (same content) — imported once`);
       return known;
     }
-    let size = await this.imageSizeOf(bytes);
-    if (size === null) {
-      this.report.add(file, entry, "unsupported", "image bytes do not decode — not imported", { lossy: true });
+    const decoded = await this.decodeCapped(bytes);
+    if (typeof decoded === "string") {
+      this.report.add(file, entry, "unsupported", decoded.endsWith("not decoded") ? decoded : `${decoded} — not imported`, { lossy: true });
       return "";
     }
+    let size: { width: number; height: number } = { width: decoded.width, height: decoded.height };
     let stored = bytes;
     const original = size;
     const longer = Math.max(size.width, size.height);
@@ -153,12 +193,36 @@ export class _ImportContext {
       }
     }
     const asset = this._uniqueAssetName(assetNameFor(base, "png"));
-    if (stored !== bytes) this.pickedSizes.set(asset, { width: original.width, height: original.height });
+    this.pickedSizes.set(asset, { width: original.width, height: original.height });
+    // The sprites of a sheet are cut next: the picture stays decoded for them.
+    if (stored === bytes) this.decodedCache = { asset, image: decoded };
     this.resources.set(asset, stored);
     this.byContent.set(key, asset);
     this.report.add(file, entry, "resource", `texture imported as ${asset} (${size.width}x${size.height})`);
     this.texturesByName.set(asset.toLowerCase(), { asset, width: size.width, height: size.height, pixelsToUnits: 100 });
     return asset;
+  }
+
+  /**
+   * Stores an asset of the app's own export under the name the skin gave it, byte for byte: it is
+   * the skin's own file coming back. A picture among them is measured by its header alone; it is
+   * decoded, under the cap, only where the skin paints it.
+   */
+  addExported(file: string, name: string, bytes: Uint8Array, guid: string | null): void {
+    this.resources.set(name, bytes);
+    const key = contentKey(bytes);
+    if (!this.byContent.has(key)) this.byContent.set(key, name);
+    const header = readImageHeader(bytes);
+    if (header !== null) {
+      const texture = { asset: name, width: header.width, height: header.height, pixelsToUnits: 100 };
+      this.pickedSizes.set(name, { width: header.width, height: header.height });
+      this.texturesByName.set(name.toLowerCase(), texture);
+      if (guid !== null) this.texturesByGuid.set(guid, texture);
+    } else if (/\.(wav|mp3|ogg)$/i.test(name)) {
+      this.audioByName.set(name.toLowerCase(), name);
+      if (guid !== null) this.audioByGuid.set(guid, name);
+    }
+    this.report.add(file, `asset ${name}`, "resource", `the skin's asset ${name}, kept as exported`);
   }
 
   async addAudio(file: string, base: string, bytes: Uint8Array, entry: string): Promise<string> {
@@ -176,16 +240,23 @@ export class _ImportContext {
     return asset;
   }
 
-  async sliceSprite(file: string, texture: _Texture, rect: SpriteRect, name: string, entry: string): Promise<string | null> {
+  async sliceSprite(file: string, texture: ImportedTexture, rect: SpriteRect, name: string, entry: string): Promise<string | null> {
     const bytes = this.resources.get(texture.asset);
     if (bytes === undefined) return null;
     if (!(rect.w > 0) || !(rect.h > 0)) {
       this.report.add(file, entry, "unsupported", "sprite has an empty rect — not sliced", { lossy: true });
       return null;
     }
+    // A rect that leaves the texture would ask for a canvas of any size: it is that sprite's loss alone.
+    const picked = this.pickedSizeOf(texture);
+    const inside = [rect.x, rect.y, rect.w, rect.h].every(Number.isFinite) && rect.x >= 0 && rect.y >= 0 && (picked.width <= 0 || rect.x + rect.w <= picked.width) && (picked.height <= 0 || rect.y + rect.h <= picked.height);
+    if (!inside) {
+      this.report.add(file, entry, "unsupported", `sprite rect (x ${rect.x}, y ${rect.y}, ${rect.w}x${rect.h}) lies outside its ${picked.width}x${picked.height} texture — not sliced`, { lossy: true });
+      return null;
+    }
     const cut = await this.cropSprite(bytes, texture, rect);
-    if (cut === null) {
-      this.report.add(file, entry, "unsupported", "sprite slice failed to decode — not imported", { lossy: true });
+    if (typeof cut === "string") {
+      this.report.add(file, entry, "unsupported", cut, { lossy: true });
       return null;
     }
     const key = contentKey(cut);

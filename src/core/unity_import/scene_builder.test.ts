@@ -118,6 +118,22 @@ describe("scene builder: components", () => {
     expect(two.report.entries.find((e) => e.name === "Button on Root/Btn")).toMatchObject({ category: "module", lossy: true });
   });
 
+  it.each([
+    ["grows a group to hold a child Unity draws outside it", "", [0.25, 0.25, 0.75, 0.5], [0, 0, 2 / 3, 1]],
+    ["keeps a masked group's box, which cuts the child as Unity's mask does", mb(14, 11, "31a19414c41e5ae4aae2af33fee712f6"), [0.25, 0.25, 0.5, 0.5], [0, 0, 1, 1]],
+  ])("%s", async (_, mask, panel, inner) => {
+    // A 540x960 panel in the middle of the screen, and a child that reaches 270 px past its right edge.
+    const rt = "  m_AnchorMin: {x: 0.5, y: 0.5}\n  m_AnchorMax: {x: 0.5, y: 0.5}\n  m_SizeDelta: {x: 540, y: 960}\n  m_Pivot: {x: 0.5, y: 0.5}\n";
+    const wide = "  m_AnchorMin: {x: 0, y: 0}\n  m_AnchorMax: {x: 1, y: 1}\n  m_SizeDelta: {x: 270, y: 0}\n  m_Pivot: {x: 0, y: 0.5}\n";
+    const { skin } = await scene(go(1, "Root", 0, { rt: ROOT_RT, children: [12] }) + go(11, "Panel", 2, { rt, children: [22], comps: image(15, 11) + mask }) + go(21, "Wide", 12, { rt: wide, comps: image(25, 21) }), withPicture);
+    const p = find(skin.tree.layers, "Panel") as GroupLayer;
+    box(p).forEach((v, i) => expect(v).toBeCloseTo(panel[i], 9));
+    // The panel's own picture keeps the panel's own place; the child keeps its place on the screen.
+    box(p.children[0]).forEach((v, i) => expect(v).toBeCloseTo(inner[i], 9));
+    const wideOnScreen = [p.bounds.x + p.children[1].bounds.x * p.bounds.w, p.bounds.w * p.children[1].bounds.w];
+    wideOnScreen.forEach((v, i) => expect(v).toBeCloseTo([0.25, 0.75][i], 9));
+  });
+
   it("makes a GameObject with nothing in it an empty group", async () => {
     const { skin } = await scene(leaf("Empty", ""));
     const l = find(skin.tree.layers, "Empty");

@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ClockLayer, GroupLayer, ImageLayer, ModuleLayer, ProfileKind, TextLayer, TouchZoneLayer, ValueLayer, type Layer, type Skin } from "../skin";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
-import { BUNDLE_REFUSED, UNITY_FILE_MAX_BYTES, UNITY_SAMPLE_FILES, UnityImporter, loadUnitySample, type UnityInputFile } from "./index";
+import { paintSkin } from "../renderer/test_support";
+import { BUNDLE_REFUSED, UNITY_FILE_MAX_BYTES, UNITY_SAMPLE_FILES, UnityImporter, loadUnitySample, splitUnityYaml, type UnityInputFile } from "./index";
 import { UnityImportException } from "./report";
 
 const canvas = nodeCanvasPlatform();
@@ -181,9 +182,16 @@ describe("importing Unity-written files", () => {
 });
 
 describe("set intake faults", () => {
-  it("refuses an empty set", async () => {
+  it("refuses only an empty set: files it cannot read give the empty skin with an entry each", async () => {
     await expect(importer.importSet([])).rejects.toBeInstanceOf(UnityImportException);
-    await expect(importer.importSet([text("readme.txt", "hi")])).rejects.toBeInstanceOf(UnityImportException);
+    const { skin, report } = await importer.importSet([text("readme.txt", "hi"), { name: "bad.png", bytes: new Uint8Array([1, 2, 3]) }, { name: "bin.prefab", bytes: new Uint8Array([0xff, 0xfe]) }]);
+    expect([skin.meta.id, skin.tree.layers.length, skin.assets.size]).toEqual(["unity-import", 0, 0]);
+    expect(report.notes).toContain("No scene or prefab in the set — the skin carries only the imported resources and animations.");
+    expect(report.entries.map((e) => [e.file, e.lost])).toEqual([
+      ["bin.prefab", true],
+      ["readme.txt", true],
+      ["bad.png", true],
+    ]);
   });
 
   it("turns a header beyond 64 bits into one entry and imports the rest", async () => {
@@ -335,9 +343,11 @@ describe("component mapping", () => {
     const wav = new Uint8Array([82, 73, 70, 70, 1, 2, 3]);
     const { skin, report } = await importer.importSet([text("s.unity", HEAD + body), { name: "tone-loop.wav", bytes: wav }, text("b.prefab", HEAD + rectGo(1, "Other", 0))]);
     const l = (name: string) => byName(skin.tree.layers, name);
-    // 0.9995 is full, and a RawImage is never a fill: both are images, which find no picture here.
-    expect(report.entries.filter((e) => e.name === "Image on Root/Full" || e.name === "Image on Root/Raw").map((e) => e.lossy)).toEqual([true, true]);
-    expect([l("Full"), l("Raw")].every((x) => x instanceof GroupLayer && x.children.length === 0)).toBe(true);
+    // 0.9995 is full, and a RawImage is never a fill: both are images. Full's sprite is not in the
+    // set; Raw names none, so it is a panel that Unity draws as a rectangle of its colour.
+    expect(report.entries.filter((e) => e.name === "Image on Root/Full" || e.name === "Image on Root/Raw").map((e) => e.lossy)).toEqual([true, false]);
+    expect(l("Full") instanceof GroupLayer && (l("Full") as GroupLayer).children.length === 0).toBe(true);
+    expect([l("Raw").type, prop(l("Raw"), "shape"), prop(l("Raw"), "color")]).toEqual(["shape", "rect", 0xffffffffn]);
     expect(["style", "value", "min", "max"].map((k) => prop(l("Slide"), k))).toEqual(["slider", 0, 0, 1]);
     expect(prop(l("Tog"), "value")).toBe(false);
     expect([prop(l("Words"), "text"), prop(l("Words"), "size")]).toEqual(["", 0.24]);
@@ -352,3 +362,88 @@ describe("component mapping", () => {
 });
 
 export type { Skin };
+
+describe("real Unity UIs import as what they show", () => {
+  /** Each layer's rectangle as fractions of the screen, by path of names. */
+  function screenRects(layers: readonly Layer[]): Map<string, [number, number, number, number]> {
+    const out = new Map<string, [number, number, number, number]>();
+    const walk = (ls: readonly Layer[], x: number, y: number, w: number, h: number, path: string) => {
+      for (const l of ls) {
+        const r: [number, number, number, number] = [x + l.bounds.x * w, y + l.bounds.y * h, l.bounds.w * w, l.bounds.h * h];
+        const p = path === "" ? l.name : `${path}/${l.name}`;
+        if (!out.has(p)) out.set(p, r);
+        if (l instanceof GroupLayer) walk(l.children, ...r, p);
+      }
+    };
+    walk(layers, 0, 0, 1, 1, "");
+    return out;
+  }
+  // What the rage menu shows on opening is in prefab instances whose prefab is not in the set and in
+  // sprites of a sheet whose picture is not: its own texts are on screens that start inactive.
+  const SCENES: Array<[string, string[], string | null, boolean]> = [
+    ["rage_MainMenu.unity", ["rage_ButtonText.png.meta"], "MainMenuUI", false],
+    ["ropeswing_NetworkMenu.unity", [], "Canvas", true],
+    ["bae_OptionsMenu.prefab", [], "OptionsMenu", true],
+    ["paperio_Minimap.prefab", [], "Minimap/Canvas", true],
+    ["danil_OptionsMenu.prefab", [], null, true],
+    ["wordlines_Cell.prefab", ["wordlines_gui_04_plank_01.png.meta"], null, true],
+  ];
+
+  it.each(SCENES)("%s: every object has its entry, a screen canvas spans the screen and its texts paint inside it", async (file, more, canvasPath, showsText) => {
+    const scene = real(file);
+    const { skin, report } = await importer.importSet([scene, ...more.map(real)]);
+    expect(report.reconciles).toBe(true);
+    expect(report.forFile(file)).toHaveLength(splitUnityYaml(new TextDecoder().decode(scene.bytes)).length);
+    const rects = screenRects(skin.tree.layers);
+    if (canvasPath !== null) rects.get(canvasPath)!.forEach((v, i) => expect(v).toBeCloseTo([0, 0, 1, 1][i], 9));
+    const texts = [...rects].filter(([p]) => {
+      const l = byNameOrNull(skin.tree.layers, p.slice(p.lastIndexOf("/") + 1));
+      return l instanceof TextLayer;
+    });
+    expect(texts.length).toBeGreaterThan(0);
+    for (const [, [, , w, h]] of texts) expect(w * h).toBeGreaterThan(0);
+    const painted = paintSkin(skin, { width: 192, height: 108 });
+    expect(painted.texts.length > 0).toBe(showsText);
+    for (const run of painted.texts) {
+      expect(run.x).toBeGreaterThanOrEqual(-192);
+      expect(run.y).toBeGreaterThanOrEqual(-108);
+      expect(run.x).toBeLessThanOrEqual(2 * 192);
+      expect(run.y).toBeLessThanOrEqual(2 * 108);
+    }
+    let opaque = 0;
+    for (let i = 3; i < painted.rgba.length; i += 4) if (painted.rgba[i] > 0) opaque++;
+    expect(opaque > 0).toBe(showsText);
+    // Every button has a box on the screen to be touched in.
+    const buttons = report.forFile(file).filter((e) => e.name.startsWith("Button on "));
+    for (const e of buttons) {
+      const r = rects.get(e.name.slice("Button on ".length))!;
+      expect(r[2] * r[3]).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([
+    // Anchored at the canvas centre (1920x1080), moved by (-17.6, 63.4), 650.9x126.8 scaled by 1.127.
+    ["ropeswing_NetworkMenu.unity", "Canvas/Create", [(960 - 17.6 - (650.9 * 1.1269892) / 2) / 1920, (540 - 63.4 - (126.8 * 1.1269927) / 2) / 1080, (650.9 * 1.1269892) / 1920, (126.8 * 1.1269927) / 1080]],
+  ])("%s puts %s where Unity puts it", async (file, path, expected) => {
+    const { skin } = await importer.importSet([real(file)]);
+    screenRects(skin.tree.layers).get(path)!.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 6));
+  });
+
+  it("names the MonoBehaviour on a stripped prefab-instance GameObject", async () => {
+    const { report } = await importer.importSet([real("ropeswing_NetworkMenu.unity")]);
+    const onStripped = report.entries.filter((e) => e.detail.startsWith("on a prefab-instance GameObject"));
+    expect(onStripped.length).toBeGreaterThan(0);
+    expect(onStripped.every((e) => e.lossy && e.name.startsWith("MonoBehaviour &"))).toBe(true);
+  });
+
+  it("lays a canvas under a plain Transform over the screen, not into the Transform's placeholder box", async () => {
+    const { skin, report } = await importer.importSet([real("paperio_Minimap.prefab")]);
+    const rects = screenRects(skin.tree.layers);
+    rects.get("Minimap")!.forEach((v, i) => expect(v).toBeCloseTo([0, 0, 1, 1][i], 9));
+    expect(report.notes.some((n) => n.startsWith("Minimap: plain Transform"))).toBe(false);
+    // The map panel keeps its place at the screen's right (800x600 reference).
+    const map = rects.get("Minimap/Canvas/UI/Map")!;
+    expect(map[0] + map[2]).toBeGreaterThan(0.9);
+    expect(map[2] * map[3]).toBeGreaterThan(0.05);
+  });
+});

@@ -26,7 +26,7 @@ const keyed = () =>
 /** A library whose writes fail, as a full or refused disk does. */
 function failing(): EditorLibrary {
   const broken = () => Promise.reject(new Error("disk full"));
-  return { files: store.files, directory: "skins", save: broken, exportGlintwaveSkinFile: broken };
+  return { files: store.files, directory: "skins", save: broken, holds: broken, exportGlintwaveSkinFile: broken };
 }
 
 describe("save", () => {
@@ -76,7 +76,10 @@ describe("PSD export", () => {
       { id: "shape-1", type: "shape", bounds: { x: 0.25, y: 0.25, w: 0.5, h: 0.5 }, props: { color: "#0000FF" } },
     ]);
     skin.meta.id = "my skin/x";
-    const out = await exportPsdFile(store, request(skin));
+    const progress: number[] = [];
+    const out = await exportPsdFile(store, { ...request(skin), onProgress: (d) => progress.push(d) });
+    // One step per layer, then the file.
+    expect(progress).toEqual([1 / 3, 2 / 3, 1]);
     expect(out.file?.path).toBe("my_skin_x-photoshop.psd");
     expect(out.message).toBe(`PSD for Photoshop: my_skin_x-photoshop.psd (${out.file!.bytes.length} bytes)`);
     const doc = parsePsd(await store.files.read("my_skin_x-photoshop.psd"));

@@ -19,6 +19,8 @@ export interface EditorLibrary {
   /** The library directory; its parent is the documents directory, where exports go. */
   readonly directory: string;
   save(skin: Skin): Promise<void>;
+  /** Whether a skin is saved under that id. */
+  holds(id: string): Promise<boolean>;
   exportGlintwaveSkinFile(skin: Skin, directory: string, devices: readonly DeviceEntry[], packages: readonly PluginPackage[]): Promise<string>;
 }
 
@@ -67,6 +69,8 @@ export interface PsdExportRequest {
   resolver: BoundResolver;
   evalCtx: EvalContext;
   availableModules: ReadonlySet<string>;
+  /** Sees how far the export got, 0 to 1. */
+  onProgress?: (done: number) => void;
 }
 
 /**
@@ -80,7 +84,10 @@ export async function exportPsdFile(store: EditorLibrary, req: PsdExportRequest)
     const resolved = skinWithResolvedMaps(req.skin, req.resolver, req.evalCtx);
     await preloadMapTiles(resolved, width, height, { profile: ProfileKind.phone });
     const images = await decodeSkinImages(resolved);
-    const bytes = await exportPsd({ skin: resolved, width, height, evalCtx: req.evalCtx, resolver: req.resolver, images, availableModules: req.availableModules });
+    const bytes = await exportPsd(
+      { skin: resolved, width, height, evalCtx: req.evalCtx, resolver: req.resolver, images, availableModules: req.availableModules },
+      { onProgress: req.onProgress },
+    );
     const path = joinPath(parentPath(store.directory), psdExportFileName(req.skin.meta.id, req.target));
     await store.files.write(path, bytes);
     const label = PSD_EXPORT_TARGETS.find((t) => t.target === req.target)?.label ?? req.target;

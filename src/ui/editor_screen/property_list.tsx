@@ -2,35 +2,16 @@
 // the value dialog, with a failed formula's error shown in the row at once. It holds the controller
 // and the layer's id and looks the layer up at every build, so a layer replaced by undo or redo never
 // shows stale.
-import {
-  AppBar,
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  FormControlLabel,
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Switch,
-  TextField,
-  Toolbar,
-  Typography,
-} from "@mui/material";
-import { useRef, useState, type ReactNode } from "react";
+import { AppBar, Box, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
-import { FormulaValue, LiteralValue, type BoundValue } from "../../core/skin";
+import { FormulaValue, type BoundValue } from "../../core/skin";
 import { TutorialTarget } from "../tutorial/strips";
-import { AnimationIcon, BackIcon, EditIcon, PaletteIcon } from "../ui_kit";
-import { pickColorDialog } from "./color_dialog";
-import { dialogValue, pickerStartColor, summary } from "./editor_model";
+import { AnimationIcon, BackIcon, EditIcon } from "../ui_kit";
+import { summary } from "./editor_model";
 import { useControllerUpdates } from "./use_controller";
+import { useValueDialog } from "./value_dialog";
 import { LayerPadRows, PadButton, pathRowNote } from "../text_pad/pad_rows";
 
 const ERROR_RED = "#FF5252";
@@ -40,13 +21,6 @@ const FunctionIcon = () => (
     ƒx
   </Typography>
 );
-
-interface EditState {
-  key: string;
-  text: string;
-  formula: boolean;
-  withColour: boolean;
-}
 
 export interface LayerPropertyListProps {
   controller: EditorController;
@@ -60,27 +34,20 @@ export interface LayerPropertyListProps {
 
 export function LayerPropertyList({ controller, layerId, evalContext, sections }: LayerPropertyListProps) {
   useControllerUpdates(controller);
-  const [edit, setEdit] = useState<EditState | null>(null);
-  const editOpen = useRef(false);
-  editOpen.current = edit !== null;
-  // The dialog keeps showing what it edited while it closes.
-  const lastEdit = useRef<EditState | null>(null);
-  if (edit !== null) lastEdit.current = edit;
-  const shown = edit ?? lastEdit.current;
+  const [dialogNode, askValue] = useValueDialog();
   const layer = controller.findLayer(layerId);
   if (layer === null) return <Typography sx={{ p: 2, color: "text.secondary" }}>Select a layer to edit its properties</Typography>;
   const props = [...layer.props];
 
-  const open = (key: string, value: BoundValue) =>
-    setEdit({ key, text: summary(value), formula: value instanceof FormulaValue, withColour: key.toLowerCase().includes("color") });
-  const set = (key: string, value: BoundValue) => controller.setProperty(layerId, key, value, evalContext());
-
-  const pickColour = async (key: string) => {
-    const current = controller.findLayer(layerId)?.props.get(key);
-    const c = await pickColorDialog(pickerStartColor(current));
-    if (c === null) return;
-    set(key, new LiteralValue(BigInt(c >>> 0)));
-    if (editOpen.current) setEdit(null);
+  const open = async (key: string, value: BoundValue) => {
+    const chosen = await askValue({
+      title: `Edit "${key}"`,
+      value,
+      withColour: key.toLowerCase().includes("color"),
+      evalContext,
+      lastGood: controller.cache.values.get(`${layerId}.${key}`),
+    });
+    if (chosen !== null) controller.setProperty(layerId, key, chosen, evalContext());
   };
 
   const padRows = <LayerPadRows controller={controller} layerId={layerId} evalContext={evalContext} />;
@@ -107,7 +74,7 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
           const error = controller.errors.get(`${layerId}.${key}`);
           const note = pathRowNote(layer, key);
           return (
-            <ListItemButton key={key} onClick={() => open(key, value)} data-prop={key}>
+            <ListItemButton key={key} onClick={() => void open(key, value)} data-prop={key}>
               <ListItemText
                 primary={key}
                 secondary={
@@ -146,47 +113,7 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
           </>,
         )
       )}
-      <Dialog open={edit !== null} onClose={() => setEdit(null)} fullWidth maxWidth="xs">
-        <DialogTitle>{shown ? `Edit "${shown.key}"` : ""}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            multiline
-            maxRows={3}
-            label="Value"
-            value={shown?.text ?? ""}
-            onChange={(e) => setEdit((s) => (s ? { ...s, text: e.target.value } : s))}
-            sx={{ mt: 1 }}
-          />
-          <TutorialTarget toolId="formula">
-            <FormControlLabel
-              sx={{ mt: 1 }}
-              control={<Switch checked={shown?.formula ?? false} onChange={(e) => setEdit((s) => (s ? { ...s, formula: e.target.checked } : s))} />}
-              label="Formula (Zazo)"
-            />
-          </TutorialTarget>
-          {shown?.withColour && (
-            <Box>
-              <Button startIcon={<PaletteIcon />} onClick={() => void pickColour(shown.key)}>
-                Pick colour instead
-              </Button>
-            </Box>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setEdit(null)}>Cancel</Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              if (edit) set(edit.key, dialogValue(edit.text, edit.formula));
-              setEdit(null);
-            }}
-          >
-            Set
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {dialogNode}
     </Box>
   );
 }

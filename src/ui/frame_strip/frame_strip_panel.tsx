@@ -26,6 +26,7 @@ import {
   type MenuEntry,
   type StripSelection,
 } from "./strip_model";
+import { countOf } from "../../core/counts";
 
 /** How long a press must rest before it is a long press. */
 const LONG_PRESS_MS = 450;
@@ -99,6 +100,20 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   useEffect(() => () => {
     if (press.current?.timer) clearTimeout(press.current.timer);
     if (handleDrag.current?.timer) clearTimeout(handleDrag.current.timer);
+  }, []);
+
+  // Once a long press sweeps, the finger's moves select and must not scroll the row: the browser
+  // would take them as a pan and cancel the sweep. Only a listener that is not passive can say so.
+  const sweepGuard = useRef<((e: TouchEvent) => void) | null>(null);
+  const attachScroller = useCallback((el: HTMLDivElement | null) => {
+    const old = scroller.current;
+    if (old !== null && sweepGuard.current !== null) old.removeEventListener("touchmove", sweepGuard.current);
+    scroller.current = el;
+    if (el === null) return;
+    sweepGuard.current ??= (e: TouchEvent) => {
+      if (press.current?.long && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener("touchmove", sweepGuard.current, { passive: false });
   }, []);
 
   if (shown === null) return <Box data-testid="frame-strip" data-empty="true" />;
@@ -272,7 +287,7 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     if (t === null) return;
     const candidates: { label: string; timeline: FrameTimeline }[] = [];
     for (const l of controller.skin.tree.layers) {
-      if (l.id !== layerId && l.frameTimeline !== null) candidates.push({ label: `${l.name} (${l.frameTimeline.frames.length} frames)`, timeline: l.frameTimeline });
+      if (l.id !== layerId && l.frameTimeline !== null) candidates.push({ label: `${l.name} (${countOf(l.frameTimeline.frames.length, "frame")})`, timeline: l.frameTimeline });
     }
     const clip = controller.frameClipboard;
     if (clip instanceof AnimationClip) candidates.push({ label: "Clipboard animation", timeline: new FrameTimeline(clip.frames, clip.loop) });
@@ -321,7 +336,7 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
       if (out !== null) apply(out);
     } else if (value === "copy") {
       controller.copyFrames(layerId, new FrameSelection(s.first, s.last));
-      snack(`Copied ${s.last - s.first + 1} frame(s)`);
+      snack(`Copied ${countOf(s.last - s.first + 1, "frame")}`);
     } else if (value === "cut") {
       controller.copyFrames(layerId, new FrameSelection(s.first, s.last), true);
       setSelection(null);
@@ -368,7 +383,7 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
       </Box>
       <Box sx={{ position: "relative", height: 98 }}>
         <Box
-          ref={scroller}
+          ref={attachScroller}
           data-testid="frame-strip-row"
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
@@ -463,16 +478,17 @@ const CELL_STYLE: CSSProperties = {
 };
 const PICTURE_STYLE: CSSProperties = { height: 50, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" };
 const NAME_STYLE: CSSProperties = {
+  display: "-webkit-box",
   fontSize: 9,
   textAlign: "center",
   overflow: "hidden",
-  display: "-webkit-box",
   WebkitLineClamp: 3,
   WebkitBoxOrient: "vertical",
   wordBreak: "break-all",
   padding: "0 2px",
   margin: 0,
 };
+const HIDDEN_NAME_STYLE: CSSProperties = { ...NAME_STYLE, display: "none" };
 const IMG_STYLE: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", pointerEvents: "none" };
 const BAND_STYLE: CSSProperties = { height: 20, background: "rgba(0,0,0,0.2)", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 10 };
 const stop = (e: ReactPointerEvent) => e.stopPropagation();
@@ -497,9 +513,25 @@ const FrameCell = memo(function FrameCell({ index, image, durationMs, width, sel
       data-selected={selected}
       style={{ ...CELL_STYLE, width, border: selected ? "2px solid #FFFF00" : "1px solid rgba(255,255,255,0.24)" }}
     >
-      <div style={PICTURE_STYLE}>
-        <p style={NAME_STYLE}>{image}</p>
-        {bytes !== undefined && <img alt="" draggable={false} src={assetUrl(bytes)} onError={(e) => (e.currentTarget.style.display = "none")} style={IMG_STYLE} />}
+      {/* The name stands in for a picture that is missing or unreadable; over a picture (one with
+          transparent parts too) it would hide it, so there it is the cell's tooltip only. */}
+      <div style={PICTURE_STYLE} title={image}>
+        <p data-testid="frame-name" style={bytes !== undefined ? HIDDEN_NAME_STYLE : NAME_STYLE}>
+          {image}
+        </p>
+        {bytes !== undefined && (
+          <img
+            alt={image}
+            draggable={false}
+            src={assetUrl(bytes)}
+            onError={(e) => {
+              e.currentTarget.style.display = "none";
+              const name = e.currentTarget.previousElementSibling;
+              if (name instanceof HTMLElement) name.style.display = String(NAME_STYLE.display);
+            }}
+            style={IMG_STYLE}
+          />
+        )}
       </div>
       <div
         data-testid="frame-duration"

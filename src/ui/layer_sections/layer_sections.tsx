@@ -31,13 +31,35 @@ import { mapProvider } from "../../core/maps/map_readers";
 import { encodePng } from "../../core/psd";
 import { FormulaValue, ImageLayer, LiteralValue, MapLayer, ModuleLayer, TouchZoneLayer, VectorLayer, WebLayer, type Layer } from "../../core/skin";
 import { buildUiPath, parseGlintwavePath } from "../../core/vector_path";
-import { ACCENT, CheckIcon, CodeIcon, CopyIcon, DeleteIcon, EditIcon, PaletteIcon, TagIcon, useMessage, useMounted } from "../ui_kit";
+import {
+  ACCENT,
+  AddIcon,
+  BlockIcon,
+  CheckIcon,
+  CodeIcon,
+  CopyIcon,
+  DeleteIcon,
+  EditIcon,
+  KeyIcon,
+  LinkIcon,
+  MovieIcon,
+  PaletteIcon,
+  RadioCheckedIcon,
+  RadioUncheckedIcon,
+  TagIcon,
+  useMessage,
+  useMounted,
+  WarningIcon,
+  WidgetsIcon,
+} from "../ui_kit";
 import { pickColorDialog } from "../editor_screen/color_dialog";
-import { parseLiteralText, summary, MAPS_KEY_GLOBAL } from "../editor_screen/editor_model";
+import { useValueDialog } from "../editor_screen/value_dialog";
+import { summary, MAPS_KEY_GLOBAL } from "../editor_screen/editor_model";
 import { useControllerUpdates } from "../editor_screen/use_controller";
 import { useNavigator } from "../navigation";
 import { developerMode } from "../plugins_panel_model";
 import { openTextPad, PadMode } from "../text_pad/text_pad";
+import { TouchActionPicker } from "./touch_action_picker";
 import { usePrompt } from "../frame_strip/dialogs";
 import { FrameStripPanel } from "../frame_strip/frame_strip_panel";
 import {
@@ -57,6 +79,7 @@ import {
   touchWidgetNote,
   userscriptRows,
 } from "./section_model";
+import { countOf } from "../../core/counts";
 
 const AMBER = "#FFB74D";
 /** The picture size of a shape copied to the frame clipboard. */
@@ -82,12 +105,6 @@ function Heading({ children, subtitle }: { children: string; subtitle?: string }
 }
 
 const IconSlot = ({ children }: { children: ReactNode }) => <ListItemIcon sx={{ minWidth: 36 }}>{children}</ListItemIcon>;
-
-const Glyph = ({ children, color }: { children: string; color?: string }) => (
-  <ListItemIcon sx={{ minWidth: 36, color, fontSize: 18 }} aria-hidden="true">
-    {children}
-  </ListItemIcon>
-);
 
 export function LayerSections(props: LayerSectionsProps) {
   const { controller, layerId } = props;
@@ -118,7 +135,7 @@ interface SectionProps extends LayerSectionsProps {
 // The module section.
 
 function ModuleSection({ controller, layer, registry, evalContext, snack }: SectionProps & { snack: (t: string) => void }) {
-  const [promptNode, prompt] = usePrompt();
+  const [valueNode, askValue] = useValueDialog();
   const [brokeOut, setBrokeOut] = useState<LocalPlugin | null>(null);
   const nav = useNavigator();
   const type = moduleTypeOf(layer);
@@ -134,14 +151,22 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
         lastGood: current instanceof LiteralValue ? current.value : undefined,
       });
       if (result !== null && result.text.trim() !== "") controller.setProperty(id, p.key, new FormulaValue(result.text), evalContext());
-    } else if (p.kind === "color") {
+    } else if (p.kind === "color" && !(current instanceof FormulaValue)) {
       const v = current instanceof LiteralValue ? current.value : null;
       const start = typeof v === "bigint" ? Number(BigInt.asUintN(32, v)) : 0xff33ff66;
       const c = await pickColorDialog(start);
       if (c !== null) controller.setProperty(id, p.key, new LiteralValue(BigInt(c >>> 0)), evalContext());
     } else {
-      const text = await prompt({ title: `Edit "${p.label}"`, label: "Value", initial: summary(current), confirm: "Set" });
-      if (text !== null) controller.setProperty(id, p.key, parseLiteralText(text), evalContext());
+      // The value dialog opens on what the property holds, a formula with its switch on, so Set
+      // keeps a formula a formula.
+      const chosen = await askValue({
+        title: `Edit "${p.label}"`,
+        value: current,
+        withColour: p.kind === "color",
+        evalContext,
+        lastGood: controller.cache.values.get(`${id}.${p.key}`),
+      });
+      if (chosen !== null) controller.setProperty(id, p.key, chosen, evalContext());
     }
   };
 
@@ -174,10 +199,12 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
         </ListItem>
         {!isInstalled(type, schema) && (
           <ListItem>
-            <Glyph color={AMBER}>⚠</Glyph>
+            <IconSlot>
+              <WarningIcon fontSize="small" sx={{ color: AMBER }} />
+            </IconSlot>
             <ListItemText
               primary="Plug-in not installed"
-              secondary="This layer renders as a labelled placeholder naming the missing plug-in (§29). Get it from the store when the store backend lands."
+              secondary="This layer renders as a labelled placeholder naming the missing plug-in. Install the plug-in to see the module itself."
             />
           </ListItem>
         )}
@@ -192,14 +219,14 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
             <IconSlot>
               <CodeIcon fontSize="small" />
             </IconSlot>
-            <ListItemText primary="Break into plug-in code" secondary="Generates the Python equivalent + its tags (§12.2)" />
+            <ListItemText primary="Break into plug-in code" secondary="Generates the Python equivalent + its tags" />
           </ListItemButton>
         )}
         <ListItemButton onClick={copy}>
           <IconSlot>
             <CopyIcon fontSize="small" />
           </IconSlot>
-          <ListItemText primary="Copy module to frame clipboard" secondary="For the frame-timeline module replace verbs (§12.5)" />
+          <ListItemText primary="Copy module to frame clipboard" secondary="For the frame timeline’s replace-with-module actions" />
         </ListItemButton>
       </List>
       <Dialog open={brokeOut !== null} onClose={() => setBrokeOut(null)} maxWidth={false}>
@@ -214,7 +241,7 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
           <Button onClick={() => setBrokeOut(null)}>Done</Button>
         </DialogActions>
       </Dialog>
-      {promptNode}
+      {valueNode}
     </Box>
   );
 }
@@ -254,7 +281,9 @@ function TagSection({ controller, layer, registry, tagStore }: SectionProps) {
           </ListItem>
         ))}
         <ListItemButton onClick={openDialog}>
-          <Glyph>🔗</Glyph>
+          <IconSlot>
+            <LinkIcon fontSize="small" />
+          </IconSlot>
           <ListItemText primary="Associate tag…" />
         </ListItemButton>
       </List>
@@ -345,13 +374,15 @@ function AppearanceSection({ controller, layer }: SectionProps) {
             }
           >
             <ListItemButton onClick={() => setEditing(i)}>
-              <Glyph>{i === 0 ? "◉" : "○"}</Glyph>
-              <ListItemText primary={appearanceTitle(a.name, i)} secondary={`${a.props.size} override(s)`} />
+              <IconSlot>{i === 0 ? <RadioCheckedIcon fontSize="small" /> : <RadioUncheckedIcon fontSize="small" />}</IconSlot>
+              <ListItemText primary={appearanceTitle(a.name, i)} secondary={countOf(a.props.size, "override")} />
             </ListItemButton>
           </ListItem>
         ))}
         <ListItemButton onClick={() => void add()}>
-          <Glyph>＋</Glyph>
+          <IconSlot>
+            <AddIcon fontSize="small" />
+          </IconSlot>
           <ListItemText primary="Add appearance set" />
         </ListItemButton>
       </List>
@@ -448,7 +479,7 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
           <IconSlot>
             <CopyIcon fontSize="small" />
           </IconSlot>
-          <ListItemText primary="Copy shape to frame clipboard" secondary="Rasterises the shape so a frame timeline can paste it as a frame (§12.5)" />
+          <ListItemText primary="Copy shape to frame clipboard" secondary="Rasterises the shape so a frame timeline can paste it as a frame" />
         </ListItemButton>
       </List>
     );
@@ -468,8 +499,10 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
       return (
         <List dense disablePadding data-testid="frame-section">
           <ListItemButton onClick={() => controller.convertAppearancesToTimeline(id)}>
-            <Glyph>🎞</Glyph>
-            <ListItemText primary={`Convert ${layer.appearances.length} appearances to a frame timeline`} secondary="Sets of 3+ become cel timelines (§12.5); a 2-set stays a rollover" />
+            <IconSlot>
+              <MovieIcon fontSize="small" />
+            </IconSlot>
+            <ListItemText primary={`Convert ${layer.appearances.length} appearances to a frame timeline`} secondary="Sets of 3+ become cel timelines; a 2-set stays a rollover" />
           </ListItemButton>
         </List>
       );
@@ -488,7 +521,9 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
           </ListItem>
           {!developerMode.value && (
             <ListItem>
-              <Glyph>⊘</Glyph>
+              <IconSlot>
+                <BlockIcon fontSize="small" />
+              </IconSlot>
               <ListItemText primary="Userscripts hidden" secondary="Web plug-ins appear here in developer mode (Plug-ins panel toggle)." />
             </ListItem>
           )}
@@ -501,7 +536,7 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
                 primary={r.title}
                 secondary={r.matches ? "Matches this layer's URL — runs in the preview; writes tags through the gated bridge" : "Does not match this layer's URL"}
               />
-              {r.matches ? <CheckIcon sx={{ color: ACCENT }} /> : <Typography sx={{ color: "rgba(255,255,255,0.54)" }}>⊘</Typography>}
+              {r.matches ? <CheckIcon sx={{ color: ACCENT }} /> : <BlockIcon aria-label="does not match" sx={{ color: "text.secondary" }} />}
             </ListItem>
           ))}
         </List>
@@ -537,7 +572,9 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
           {provider === "google" ? (
             <>
               <ListItemButton onClick={() => void editKey()}>
-                <Glyph>🔑</Glyph>
+                <IconSlot>
+                  <KeyIcon fontSize="small" />
+                </IconSlot>
                 <ListItemText
                   primary="Google Maps API key"
                   secondary={mapsKeySet(controller.skin, MAPS_KEY_GLOBAL) ? "Set — your key, stored in this skin's globals" : "Not set — the layer shows a placeholder and makes no network attempt"}
@@ -562,8 +599,11 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
   if (layer instanceof TouchZoneLayer) {
     return (
       <List dense disablePadding data-testid="touch-section">
+        <TouchActionPicker controller={controller} layer={layer} evalContext={evalContext} />
         <ListItem>
-          <Glyph>▦</Glyph>
+          <IconSlot>
+            <WidgetsIcon fontSize="small" />
+          </IconSlot>
           <ListItemText primary="On a home-screen widget" secondary={touchWidgetNote(literalText(layer, "action"))} />
         </ListItem>
       </List>

@@ -207,6 +207,7 @@ describe("PreviewModel", () => {
         delete: (p) => real.delete(p),
         makeDirectory: (p) => real.makeDirectory(p),
         rename: (a, b) => real.rename(a, b),
+        lock: (n, t) => real.lock(n, t),
         write: async () => Promise.reject(new Error("storage full")),
       };
       const m = model(red, { files: broken });
@@ -269,6 +270,23 @@ describe("PreviewModel", () => {
       m.hooks.enterNumber = async () => "4.4";
       await m.tapUp({ x: 0.5, y: 0.25 }, ProfileKind.phone);
       expect(shown()).toEqual([4, 4n]);
+      m.close();
+    });
+
+    it("the number dialog names the input, what it sets with its range, and starts at the shown value", async () => {
+      const m = model(`{"meta":{"id":"n","name":"N"},"globals":{"target":{"type":"number","value":42},"volume":{"type":"number","value":7.5}},"layers":[
+        {"id":"value-1","type":"value","name":"Target input","bounds":${B(0, 0, 1, 0.1)},"props":{"style":"numberIn","value":{"zazo":"$gv(target)$"},"min":0,"max":100,"bindGlobal":"target"}},
+        {"id":"value-2","type":"value","name":"Volume input","bounds":${B(0, 0.2, 1, 0.1)},"props":{"style":"numberIn","value":{"zazo":"$gv(volume)$"},"min":0,"max":15,"bindGlobal":"volume","bindVolume":true}},
+        {"id":"value-3","type":"value","name":"Loose","bounds":${B(0, 0.4, 1, 0.1)},"props":{"style":"numberIn"}}]}`);
+      m.open();
+      const asked: unknown[] = [];
+      m.hooks.enterNumber = async (request) => (asked.push(request), null);
+      for (const y of [0.05, 0.25, 0.45]) await m.tapUp({ x: 0.5, y }, ProfileKind.phone);
+      expect(asked).toEqual([
+        { title: "Set “Target input”", about: "Sets the global “target” (0–100).", current: "42" },
+        { title: "Set “Volume input”", about: "Sets the global “volume” and the media volume (0–15).", current: "7.5" },
+        { title: "Set “Loose”", about: "A number (0–100); this input is bound to no global and no volume.", current: "0" },
+      ]);
       m.close();
     });
 

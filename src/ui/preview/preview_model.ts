@@ -34,8 +34,9 @@ import {
 import { ProfileKind } from "../../core/profile_resolver";
 import { decodeSkinImages, type SkinImage } from "../../core/renderer/images";
 import { maybeCanvasPlatform } from "../../core/renderer/platform";
+import { encodePngAsync } from "../../core/psd/png";
 import { renderSkinImage, SkinPainter } from "../../core/renderer/skin_painter";
-import { GlobalValue, GroupLayer, ModuleLayer, TouchZoneLayer, ValueLayer, type Layer, type Skin } from "../../core/skin";
+import { formatNum, GlobalValue, GroupLayer, ModuleLayer, TouchZoneLayer, ValueLayer, type Layer, type Skin } from "../../core/skin";
 import { ValueInputController } from "../../core/value_input";
 import type { JsonValue } from "../../core/value";
 import { ApplyTarget, setActiveSkinNative, setWallpaperTargets, type PlatformSystemBridge } from "../../platform/bridge";
@@ -64,6 +65,14 @@ export interface PreviewLibrary {
   exportUnityZipFile(skin: Skin, directory: string): Promise<string>;
 }
 
+/** What the number dialog says: which layer it sets, what the number goes to and its range, and
+ *  the value shown now, which the field starts with. */
+export interface NumberRequest {
+  title: string;
+  about: string;
+  current: string;
+}
+
 export interface PreviewHooks {
   /** Paints the canvas again (the screen coalesces requests into one frame). */
   paint(): void;
@@ -72,7 +81,7 @@ export interface PreviewHooks {
   /** Shows a message, with a button beside it when it offers something. */
   message(text: string, action?: MessageAction): void;
   /** Asks for a number; null when the dialog is left without one. */
-  enterNumber(): Promise<string | null>;
+  enterNumber(request: NumberRequest): Promise<string | null>;
   /** Hands an exported file to the browser. */
   download(bytes: Uint8Array, path: string): void;
 }
@@ -384,8 +393,22 @@ export class PreviewModel {
     return new ValueInputController(this.skin, this.inputs.bridge, this.resolver, this.evalCtx());
   }
 
+  /** What the number dialog of a number input says. */
+  numberRequest(layer: ValueLayer): NumberRequest {
+    const input = this.valueInput();
+    const global = this.prop(layer, "bindGlobal");
+    const targets: string[] = [];
+    if (typeof global === "string" && global !== "") targets.push(`the global “${global}”`);
+    if (this.prop(layer, "bindVolume") === true) targets.push("the media volume");
+    const range = `${formatNum(input.minOf(layer))}–${formatNum(input.maxOf(layer))}`;
+    const about = targets.length > 0 ? `Sets ${targets.join(" and ")} (${range}).` : `A number (${range}); this input is bound to no global and no volume.`;
+    const value = this.prop(layer, "value", 0);
+    const current = typeof value === "number" || typeof value === "bigint" ? formatNum(Number(value)) : "";
+    return { title: `Set “${layer.name}”`, about, current };
+  }
+
   async enterNumber(layer: ValueLayer): Promise<void> {
-    const text = await this.hooks.enterNumber();
+    const text = await this.hooks.enterNumber(this.numberRequest(layer));
     if (text === null) return;
     const message = await this.valueInput().numberEntered(layer, text);
     if (message === null && this.prop(layer, "bindVolume") === true) await this.syncVolume();
@@ -410,7 +433,9 @@ export class PreviewModel {
       const kind = target === ApplyTarget.lock ? ProfileKind.lock : ProfileKind.phone;
       await preloadMapTiles(copy, WALLPAPER_WIDTH, WALLPAPER_HEIGHT, { profile: kind });
       const image = await renderSkinImage(copy, kind, { width: WALLPAPER_WIDTH, height: WALLPAPER_HEIGHT }, ctx, this.resolver, this.images, this.availableModules());
-      const png = await image.png();
+      // Written by the app's own PNG encoder over the platform's native deflate: filter type 0 on
+      // every row, faster than the canvas encoder, which tries filters row by row.
+      const png = await encodePngAsync(image.width, image.height, image.rgba());
       if (!png || png.length === 0) throw new Error("render produced no PNG");
       const ok = await setWallpaperTargets(png, target);
       if (!this.mounted) return;

@@ -6,7 +6,7 @@ import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, pathP
 import { TagDecl } from "../../core/plugins/manifest";
 import { hasLongLine, LONG_LINE } from "./mirror";
 import { applyFormulaResult, applyPathResult, applyTextResult } from "./pad_apply";
-import { _display, canApply, mirrorLines, offeredFonts, PadMode, piecesHtml, statusLine, type PadFeedback } from "./pad_model";
+import { displayValue, canApply, mirrorLines, offeredFonts, PadMode, piecesHtml, statusLine, type PadFeedback } from "./pad_model";
 
 const ctx = new EvalContext(new FormulaEngine(), () => 0);
 const feedback = (mode: PadMode, text: string, extra: Partial<PadFeedback> = {}): PadFeedback => ({
@@ -22,15 +22,15 @@ const feedback = (mode: PadMode, text: string, extra: Partial<PadFeedback> = {})
 describe("text pad status line and Apply", () => {
   it.each([
     [PadMode.plain, "anything", null, true],
-    [PadMode.path, "M 0 0 L 1 1", "Valid Glintwave Path — 2 segment(s). The preview above is this shape.", true],
+    [PadMode.path, "M 0 0 L 1 1", "Valid Glintwave Path — 2 segments. The preview above is this shape.", true],
     [PadMode.path, "M 0 0 L 1", "Error — segment 2: command L takes numbers in groups of 2 — this segment has 1. Apply stays off until the text parses; nothing is fixed for you.", false],
     [PadMode.path, "M # L 1", 'Error — segment 1: unexpected character "#" (+2 more). Apply stays off until the text parses; nothing is fixed for you.', false],
     [PadMode.formula, "  ", "Type a Zazo expression — it evaluates live against this skin.", false],
     [PadMode.formula, "$1+1$", "Evaluates to: 2", true],
     [PadMode.formula, "$4281597798$", "Evaluates to: #FF33FF66 (4281597798)", true],
     [PadMode.formula, "$nosuch()$", "Error: unknown function 'nosuch' — last good value kept: null", true],
-    [PadMode.python, "api.set_tag('a', 1)\napi.set_tag(n, 1)", "2 tag write(s) found · 1 with a computed name (cannot be checked here) · gate preview: clean", true],
-    [PadMode.python, "api.set_tag('b', 1)", "1 tag write(s) found · 1 gate problem(s) below", true],
+    [PadMode.python, "api.set_tag('a', 1)\napi.set_tag(n, 1)", "2 tag writes found · 1 with a computed name (cannot be checked here) · gate preview: clean", true],
+    [PadMode.python, "api.set_tag('b', 1)", "1 tag write found · 1 gate problem below", true],
   ] as const)("%s %j", (mode, text, want, ok) => {
     const f = feedback(mode, text);
     expect(statusLine(f)?.text ?? null).toBe(want);
@@ -63,8 +63,8 @@ describe("text pad status line and Apply", () => {
     [undefined, "null"],
     [1.5, "1.5"],
     ["text", "text"],
-  ] as const)("_display(%s)", (v, want) => {
-    expect(_display(v)).toBe(want);
+  ] as const)("displayValue(%s)", (v, want) => {
+    expect(displayValue(v)).toBe(want);
   });
 
   it("offers the host's fonts with the bundled family", () => {

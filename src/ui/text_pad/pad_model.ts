@@ -5,6 +5,7 @@ import { BUNDLED_FONT_FAMILY } from "../../core/renderer/platform";
 import { stringify } from "../../core/formula/values";
 import type { PadFormulaResult, PadPiece, PathTextAnalysis, PythonTagAnalysis } from "../../core/text_pad_core";
 import type { JsonValue } from "../../core/value";
+import { countOf } from "../../core/counts";
 
 export enum PadMode {
   plain = "plain",
@@ -34,7 +35,7 @@ export interface PadFeedback {
 }
 
 /** A value as the pad shows it: colours with their alpha byte in hexadecimal beside the decimal. */
-export function _display(value: JsonValue | undefined): string {
+export function displayValue(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return "null";
   if (typeof value === "bigint" && (value > 0xffffffn || value < -0xffffffn)) {
     const neg = value < 0n;
@@ -52,25 +53,26 @@ export function statusLine(f: PadFeedback): StatusLine | null {
     case PadMode.path: {
       const a = f.path;
       if (a === null) return null;
-      if (a.isValid) return { text: `Valid Glintwave Path — ${a.segments.length} segment(s). The preview above is this shape.`, colour: GREEN };
-      const more = a.issues.length >= 2 ? ` (+${a.issues.length - 1} more)` : "";
+      if (a.isValid) return { text: `Valid Glintwave Path — ${countOf(a.segments.length, "segment")}. The preview above is this shape.`, colour: GREEN };
+      const others = a.issues.length - 1 + a.more;
+      const more = others >= 1 ? ` (+${others} more)` : "";
       return { text: `Error — ${String(a.firstIssue)}${more}. Apply stays off until the text parses; nothing is fixed for you.`, colour: RED };
     }
     case PadMode.formula: {
       if (f.text.trim() === "") return { text: "Type a Zazo expression — it evaluates live against this skin.", colour: DIM };
       const r = f.formula;
       if (!f.hasContext || r === null) return { text: "No evaluation context — the formula is stored and the renderer evaluates it.", colour: DIM };
-      if (r.ok) return { text: `Evaluates to: ${_display(r.value)}`, colour: GREEN };
-      return { text: `Error: ${r.error ?? ""} — last good value kept: ${_display(r.lastGood)}`, colour: RED };
+      if (r.ok) return { text: `Evaluates to: ${displayValue(r.value)}`, colour: GREEN };
+      return { text: `Error: ${r.error ?? ""} — last good value kept: ${displayValue(r.lastGood)}`, colour: RED };
     }
     case PadMode.python: {
       const a = f.python;
       if (a === null) return null;
       const computed = a.writes.filter((w) => w.tag === null).length;
-      let text = `${a.writes.length} tag write(s) found`;
+      let text = `${countOf(a.writes.length, "tag write")} found`;
       if (computed >= 1) text += ` · ${computed} with a computed name (cannot be checked here)`;
-      const g = a.issues.length;
-      text += g >= 1 ? ` · ${g} gate problem(s) below` : " · gate preview: clean";
+      const g = a.issues.length + a.more;
+      text += g >= 1 ? ` · ${countOf(g, "gate problem")} below` : " · gate preview: clean";
       return { text, colour: g >= 1 ? AMBER : GREEN };
     }
   }

@@ -267,6 +267,11 @@ export function TextPadPage(props: TextPadPageProps) {
               {`⚠ ${issue.message}`}
             </Typography>
           ))}
+          {python.more > 0 && (
+            <Typography variant="body2" sx={{ color: RED }}>
+              {`… and ${python.more} more`}
+            </Typography>
+          )}
         </Box>
       )}
       <Box sx={{ position: "relative", flex: 1, minHeight: 120, m: 2, mb: status ? 1 : 2, border: "1px solid rgba(255,255,255,0.3)", borderRadius: 1 }}>

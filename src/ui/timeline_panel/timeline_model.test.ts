@@ -4,7 +4,7 @@ import { EditorController } from "../../core/editor";
 import { EvalContext, FormulaEngine } from "../../core/eval";
 import { wallClock } from "../../core/bridges";
 import { Bounds, type BoundValue, FormulaValue, LayerTree, LiteralValue, Skin, SkinMeta, TextLayer } from "../../core/skin";
-import { currentColor, currentValue, dragKey, keyLabel, laneWidth, missingTracks, newAnimation, nextTick, parseDuration, settled, shownEasing, shownLayer, timeToX, withKey, withCurrentTrack, withoutKey, withTrack, xToTime } from "./timeline_model";
+import { argbText, currentColor, currentValue, dragKey, keyLabel, newKeyAt, laneWidth, missingTracks, newAnimation, nextTick, parseDuration, settled, shownEasing, shownLayer, timeToX, withKey, withCurrentTrack, withoutKey, withTrack, xToTime } from "./timeline_model";
 
 const layer = (id: string, animated = false) => {
   const l = new TextLayer(id, { name: id.toUpperCase() });
@@ -15,7 +15,7 @@ const layer = (id: string, animated = false) => {
 describe("time scale and playback", () => {
   it("divides by a duration and a width of at least 1", () => {
     expect([timeToX(500, 1000, 200), timeToX(5, 0, 200), timeToX(5, -40, 200), timeToX(5, 10, 0)]).toEqual([100, 1000, 1000, 0.5]);
-    expect([laneWidth(296), laneWidth(96), laneWidth(10), laneWidth(Number.NaN)]).toEqual([200, 1, 1, 1]);
+    expect([laneWidth(332), laneWidth(132), laneWidth(10), laneWidth(Number.NaN)]).toEqual([200, 1, 1, 1]);
     for (const v of [timeToX(5, 0, laneWidth(0)), xToTime(30, 0, 1000)]) expect(Number.isFinite(v)).toBe(true);
   });
 
@@ -100,6 +100,23 @@ describe("layers, tracks and keys", () => {
     expect(fresh.tracks.map((t) => t.property)).toEqual(["opacity"]);
     expect(withTrack(a, "color", 0).tracks[2]!.keys[0]!.argb).toBe(0xffffffff);
     expect(withoutKey(b, { track: 0, key: 1 }).tracks[0]!.keys.map((k) => k.t)).toEqual([0, 800]);
+  });
+
+  it("a new key at the playhead holds what the track shows there; on a track without keys, the current value", () => {
+    const engine = new FormulaEngine();
+    const l = new TextLayer("text-1", { bounds: new Bounds({ x: 0.3 }), properties: new Map<string, BoundValue>([["color", new LiteralValue(0xff0000ffn)]]) });
+    const c = new EditorController(new Skin(new SkinMeta("s", "S"), { tree: new LayerTree([l]) }), engine);
+    const ctx = new EvalContext(engine, wallClock, new Map(), new Map());
+    const a = new LayerAnimation("A", 1000, "loop", [new AnimTrack("x", [new AnimKey(0, 0), new AnimKey(1000, 1)]), new AnimTrack("color", [new AnimKey(0, 0, 0xff000000), new AnimKey(1000, 0, 0xff0000fe)]), new AnimTrack("x", [])]);
+    const at = (track: number | null, property: string, t: number) => {
+      const k = newKeyAt(a, track, property, t, l, c.resolver, ctx);
+      return [k.t, k.v, k.argb];
+    };
+    expect(at(0, "x", 250)).toEqual([250, 0.25, null]);
+    expect(at(1, "color", 500)).toEqual([500, 0, 0xff00007f]);
+    expect(at(2, "x", 400)).toEqual([400, 0.3, null]);
+    expect(at(null, "color", 0)).toEqual([0, 0, 0xff0000ff]);
+    expect([argbText(0xff33ff66), argbText(0xff)]).toEqual(["#FF33FF66", "#000000FF"]);
   });
 
   it("drags a key within the duration and sorts the keys once the drag ends", () => {

@@ -2,12 +2,18 @@
 // divides by a duration or a width below 1), playback steps, new animations, tracks and keys, key
 // drags, and the key editor's text. Keys are addressed by their track's index in the animation, so
 // a skin with two tracks of one property edits the one the user touched.
-import { AnimKey, AnimTrack, LayerAnimation } from "../../core/animation";
+import { AnimKey, AnimTrack, LayerAnimation, sampleColorTrack, sampleTrack } from "../../core/animation";
 import type { BoundResolver, EvalContext } from "../../core/eval";
 import type { Layer } from "../../core/skin";
 
-/** The panel's left column: lane names, and the ruler's inset. */
+/** The panel's left column: lane names, and the ruler's inset. Ruler and lanes start their time
+ *  scale at the same x. */
 export const RULER_INSET = 96;
+/** The room left of 0 and right of the duration on the ruler and the lanes, so that a key diamond
+ *  at either end is drawn whole inside the panel. */
+export const KEY_MARGIN = 12;
+/** The room right of the ruler and the lanes, so they end inside the panel as its controls do. */
+export const LANE_END_PAD = 12;
 /** The playback step, in ms of wall time and of animation time alike. */
 export const TICK_MS = 33;
 
@@ -33,9 +39,10 @@ export function span(durationMs: number): number {
   return Number.isFinite(durationMs) && durationMs >= 1 ? durationMs : 1;
 }
 
-/** The ruler's and lanes' width W for a panel width, never below 1. */
+/** The ruler's and lanes' time scale width W for a panel width (the column right of the labels,
+ *  less the end padding and a key margin at each end), never below 1. */
 export function laneWidth(panelWidth: number): number {
-  const w = panelWidth - RULER_INSET;
+  const w = panelWidth - RULER_INSET - 2 * KEY_MARGIN - LANE_END_PAD;
   return Number.isFinite(w) && w >= 1 ? w : 1;
 }
 
@@ -115,6 +122,31 @@ export function withTrack(anim: LayerAnimation, property: string, value: number)
  *  "color" that is the resolved colour as a number; the key's own colour is opaque white). */
 export function withCurrentTrack(anim: LayerAnimation, layer: Layer, property: string, resolver: BoundResolver, ctx: EvalContext): LayerAnimation {
   return withTrack(anim, property, currentValue(layer, property, resolver, ctx));
+}
+
+/** The value a new key at `t` holds on a track: what the track gives there, so that adding a key
+ *  changes nothing on screen; on a track without keys (or a new one), the property's current value.
+ *  On a "color" track the value is the colour (ARGB). */
+export function keyValueAt(anim: LayerAnimation, track: number | null, property: string, t: number, layer: Layer, resolver: BoundResolver, ctx: EvalContext): number {
+  const existing = track === null ? undefined : anim.tracks[track];
+  if (existing !== undefined && existing.keys.length > 0) return property === "color" ? sampleColorTrack(existing, t) : sampleTrack(existing, t);
+  return property === "color" ? currentColor(layer, resolver, ctx) : currentValue(layer, property, resolver, ctx);
+}
+
+/** The key "＋Key" adds at `t`, holding `keyValueAt`'s value. */
+export function newKeyAt(anim: LayerAnimation, track: number | null, property: string, t: number, layer: Layer, resolver: BoundResolver, ctx: EvalContext): AnimKey {
+  const value = keyValueAt(anim, track, property, t, layer, resolver, ctx);
+  return property === "color" ? new AnimKey(t, 0, value >>> 0, "linear") : new AnimKey(t, value, null, "linear");
+}
+
+/** The text the key's value field starts with. */
+export function keyValueText(key: AnimKey): string {
+  return String(key.v);
+}
+
+/** A colour as "#AARRGGBB". */
+export function argbText(argb: number): string {
+  return `#${(argb >>> 0).toString(16).toUpperCase().padStart(8, "0")}`;
 }
 
 /** The property "＋Key" adds to: the selected key's track's, else the first track's, else opacity. */

@@ -5,20 +5,25 @@
 // one step, when it ends). Playback stops whenever the animation it plays goes away.
 import { Box, Button, Chip, IconButton, MenuItem, TextField, Tooltip, Typography } from "@mui/material";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import { AnimKey, type AnimTrack, type LayerAnimation } from "../../core/animation";
+import type { AnimTrack, LayerAnimation } from "../../core/animation";
+import { parseTypedNumber } from "../../core/value_input";
+import { pickColorDialog } from "../editor_screen/color_dialog";
 import type { EditorController } from "../../core/editor";
 import type { EvalContext } from "../../core/eval";
 import type { Layer } from "../../core/skin";
 import { ACCENT, DeleteIcon, PauseIcon, PlayIcon } from "../ui_kit";
 import { useControllerUpdates } from "../editor_screen/use_controller";
 import {
-  currentColor,
-  currentValue,
   dragKey,
   EASINGS,
   keyAt,
   keyLabel,
+  KEY_MARGIN,
   keyProperty,
+  LANE_END_PAD,
+  keyValueText,
+  argbText,
+  newKeyAt,
   laneWidth,
   missingTracks,
   newAnimation,
@@ -113,10 +118,10 @@ export function TimelineView({ anim, width, playhead, selectedKey, onScrubAt, on
   const w = laneWidth(width);
   const scrub = (e: ReactPointerEvent<HTMLDivElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
-    onScrubAt(xToTime(e.clientX - r.left, w, anim.durationMs));
+    onScrubAt(xToTime(e.clientX - r.left - KEY_MARGIN, w, anim.durationMs));
   };
   return (
-    <Box>
+    <Box sx={{ pr: `${LANE_END_PAD}px` }}>
       <Box sx={{ pl: `${RULER_INSET}px` }}>
         <Box
           data-testid="timeline-ruler"
@@ -133,7 +138,7 @@ export function TimelineView({ anim, width, playhead, selectedKey, onScrubAt, on
             if (e.currentTarget.hasPointerCapture(e.pointerId)) scrub(e);
           }}
         >
-          <PlayheadLine store={playhead} durationMs={anim.durationMs} w={w} offset={0} testId="timeline-playhead" />
+          <PlayheadLine store={playhead} durationMs={anim.durationMs} w={w} offset={KEY_MARGIN} testId="timeline-playhead" />
         </Box>
       </Box>
       <Box sx={{ position: "relative" }}>
@@ -150,8 +155,8 @@ export function TimelineView({ anim, width, playhead, selectedKey, onScrubAt, on
             onDragEnd={onDragEnd}
           />
         ))}
-        {/* One line over every lane area, which starts 88 px in. */}
-        {anim.tracks.length > 0 && <PlayheadLine store={playhead} durationMs={anim.durationMs} w={w} offset={88} />}
+        {/* One line over every lane area, on the ruler's time scale. */}
+        {anim.tracks.length > 0 && <PlayheadLine store={playhead} durationMs={anim.durationMs} w={w} offset={RULER_INSET + KEY_MARGIN} />}
       </Box>
     </Box>
   );
@@ -175,10 +180,10 @@ const Lane = memo(function Lane({ track, trackIndex, durationMs, w, selected: se
   const drag = useRef<{ x: number; moved: boolean } | null>(null);
   return (
     <Box sx={{ display: "flex", alignItems: "center" }} data-testid="timeline-lane" data-property={track.property} data-track={trackIndex}>
-      <Typography noWrap sx={{ width: 88, flex: "none", fontSize: 12 }}>
+      <Typography noWrap sx={{ width: RULER_INSET, flex: "none", boxSizing: "border-box", pl: 1.5, pr: 1, fontSize: 12 }}>
         {track.property}
       </Typography>
-      <Box sx={{ position: "relative", flex: 1, height: 30, bgcolor: "rgba(255,255,255,0.055)" }}>
+      <Box sx={{ position: "relative", flex: 1, minWidth: 0, height: 30, bgcolor: "rgba(255,255,255,0.055)" }}>
         {track.keys.map((k, ki) => {
           const selected = selectedIndex === ki;
           const ref = { track: trackIndex, key: ki };
@@ -192,7 +197,8 @@ const Lane = memo(function Lane({ track, trackIndex, durationMs, w, selected: se
               data-selected={selected}
               sx={{
                 position: "absolute",
-                left: timeToX(k.t, durationMs, w) - 8,
+                // Centred on its time: 13 px turned 45° reaches 9.2 px either side, inside the margin.
+                left: KEY_MARGIN + timeToX(k.t, durationMs, w) - 6.5,
                 top: 7,
                 width: 13,
                 height: 13,
@@ -234,6 +240,38 @@ const Lane = memo(function Lane({ track, trackIndex, durationMs, w, selected: se
     </Box>
   );
 });
+
+/** A selected key's number: set on Enter or when the field loses focus, when it reads as a number
+ *  (a text that does not is left to be corrected, and Escape puts the key's value back). */
+function KeyValueField({ initial, onSet }: { initial: string; onSet: (v: number) => void }) {
+  const [text, setText] = useState(initial);
+  const parsed = parseTypedNumber(text);
+  const commit = () => {
+    if (parsed !== null && String(parsed) !== initial) onSet(parsed);
+  };
+  return (
+    <TextField
+      size="small"
+      label="Value"
+      value={text}
+      error={parsed === null}
+      onChange={(e) => setText(e.target.value)}
+      onBlur={commit}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") commit();
+        else if (e.key === "Escape") setText(initial);
+      }}
+      sx={{ width: 110 }}
+      slotProps={{ htmlInput: { inputMode: "decimal", "aria-label": "Key value", "data-testid": "key-value" } }}
+    />
+  );
+}
+
+/** An ARGB colour as a CSS colour. */
+function cssColor(argb: number): string {
+  const c = argb >>> 0;
+  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${((c >>> 24) & 0xff) / 255})`;
+}
 
 export interface TimelinePanelProps {
   controller: EditorController;
@@ -347,11 +385,7 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
   const addKey = () => {
     if (anim === null) return;
     const { property, track } = keyProperty(anim, selectedKey);
-    const ctx = evalContext();
-    const key =
-      property === "color"
-        ? new AnimKey(playhead.value, 0, currentColor(layer, controller.resolver, ctx), "linear")
-        : new AnimKey(playhead.value, currentValue(layer, property, controller.resolver, ctx), null, "linear");
+    const key = newKeyAt(anim, track, property, playhead.value, layer, controller.resolver, evalContext());
     set(withKey(anim, track, property, key));
   };
 
@@ -395,6 +429,28 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
         <Typography sx={{ fontSize: 13 }} data-testid="key-label">
           {keyLabel(selectedTrack.property, selected)}
         </Typography>
+        {selectedTrack.property === "color" ? (
+          <Button
+            size="small"
+            variant="outlined"
+            data-testid="key-color"
+            startIcon={<Box component="span" sx={{ width: 16, height: 16, border: "1px solid rgba(255,255,255,0.5)", bgcolor: cssColor(selected.argb ?? 0) }} />}
+            onClick={() => {
+              const ref = selectedKey;
+              void pickColorDialog(selected.argb ?? 0xffffffff).then((c) => {
+                if (c !== null) controller.setKeyValue(id, ref.track, ref.key, c);
+              });
+            }}
+          >
+            {argbText(selected.argb ?? 0)}
+          </Button>
+        ) : (
+          <KeyValueField
+            key={`${selectedKey.track}:${selectedKey.key}:${selected.v}`}
+            initial={keyValueText(selected)}
+            onSet={(v) => controller.setKeyValue(id, selectedKey.track, selectedKey.key, v)}
+          />
+        )}
         <TextField
           select
           size="small"

@@ -45,7 +45,7 @@ const MENU: readonly MenuEntry[] = [
 ];
 
 /** A pointer position in the overlay's pixels as layer fractions, not clamped. */
-export function _toFrac(p: Pt, w: number, h: number): Pt {
+export function toFrac(p: Pt, w: number, h: number): Pt {
   return { x: w > 0 ? p.x / w : 0, y: h > 0 ? p.y / h : 0 };
 }
 

@@ -214,14 +214,15 @@ export class OverlayPainter {
     this.still = null;
   }
 
-  /** Paints into a context whose device pixels are `scaleX`, `scaleY` times the overlay's. */
-  paint(ctx: CanvasRenderingContext2D, m: OverlayModel, scaleX: number, scaleY: number): void {
+  /** Paints into a context whose device pixels are `scaleX`, `scaleY` times the overlay's, with the
+   *  layer's rectangle at (`left`, `top`) of the overlay's pixels. */
+  paint(ctx: CanvasRenderingContext2D, m: OverlayModel, scaleX: number, scaleY: number, left = 0, top = 0): void {
     const pw = ctx.canvas.width;
     const ph = ctx.canvas.height;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, pw, ph);
     if (!this.dragging) {
-      ctx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+      ctx.setTransform(scaleX, 0, 0, scaleY, left * scaleX, top * scaleY);
       paintPart(ctx, m, "all", null);
       return;
     }
@@ -232,16 +233,16 @@ export class OverlayPainter {
       still.height = ph;
       const sctx = still.getContext("2d");
       if (sctx === null) {
-        ctx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+        ctx.setTransform(scaleX, 0, 0, scaleY, left * scaleX, top * scaleY);
         paintPart(ctx, m, "all", null);
         return;
       }
-      sctx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+      sctx.setTransform(scaleX, 0, 0, scaleY, left * scaleX, top * scaleY);
       paintPart(sctx, m, "still", this.moving);
       this.still = still;
     }
     ctx.drawImage(this.still, 0, 0);
-    ctx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+    ctx.setTransform(scaleX, 0, 0, scaleY, left * scaleX, top * scaleY);
     paintPart(ctx, m, "moving", this.moving);
   }
 }
