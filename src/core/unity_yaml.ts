@@ -1157,6 +1157,21 @@ function internKey(s: string, a: number, b: number): string {
 const POW10: number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
 const SMALL_INTS: bigint[] = Array.from({ length: 4096 }, (_, i) => BigInt(i));
 
+/** The integers read last, by their low bits: an object's file id comes back in every reference to
+ *  it, so most large integers of a file have just been read. */
+const recentNumbers = new Float64Array(4096).fill(0.5);
+const recentIntegers: bigint[] = new Array<bigint>(4096).fill(0n);
+
+/** The integer v (whole, below 10^15 in size) as a bigint. */
+function integerOf(v: number): bigint {
+  const slot = (v % 4096 + 4096) & 4095;
+  if (recentNumbers[slot] === v) return recentIntegers[slot];
+  const big = BigInt(v);
+  recentNumbers[slot] = v;
+  recentIntegers[slot] = big;
+  return big;
+}
+
 /** Types the plain scalar s[a, e), whose ends are not blank: integers and reals are read in place,
  *  and texts that cannot be any other kind are taken without further tests. */
 function scalarAt(s: string, a: number, e: number): UnityValue {
@@ -1177,8 +1192,8 @@ function scalarAt(s: string, a: number, e: number): UnityValue {
     }
     const intDigits = i - digitsFrom;
     if (i === e && intDigits > 0 && intDigits <= 15) {
-      if (neg) return v === 0 ? 0n : BigInt(-v);
-      return v < SMALL_INTS.length ? SMALL_INTS[v] : BigInt(v);
+      if (neg) return v === 0 ? 0n : integerOf(-v);
+      return v < SMALL_INTS.length ? SMALL_INTS[v] : integerOf(v);
     }
     // A real: digits with a point and/or an exponent.
     let fracDigits = 0;
