@@ -25,7 +25,7 @@ const TEXT = (i: number) =>
   `  m_Material: {fileID: 0}\n  m_Color: {r: 1, g: 1, b: 1, a: 1}\n  m_RaycastTarget: 1\n  m_FontData:\n    m_Font: {fileID: 10102, guid: 0000000000000000e000000000000000, type: 0}\n    m_FontSize: ${14 + (i % 30)}\n    m_FontStyle: 0\n    m_Alignment: 4\n  m_Text: Label ${i}\n`;
 
 /** A canvas with panels of nine labels each: `count` GameObjects in all, and a clip over some. */
-function scene(count: number): { scene: string; clip: string } {
+export function scene(count: number): { scene: string; clip: string } {
   const parts = ["%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n"];
   const panels: number[] = [];
   let made = 1;

@@ -92,18 +92,84 @@ MonoBehaviour:
 `;
 }
 
-function scene(targetBytes: number): string {
-  const parts = [
-    "%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n",
-    "--- !u!224 &999\nRectTransform:\n  m_GameObject: {fileID: 998}\n  m_Children: []\n  m_Father: {fileID: 0}\n",
-  ];
+/** A file of about `targetBytes`: the preamble, then documents from `make` until the size is reached. */
+function fileOf(targetBytes: number, first: string, make: (i: number) => string): string {
+  const parts = ["%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n", first];
   let size = parts[0].length + parts[1].length;
   for (let i = 0; size < targetBytes; i++) {
-    const o = uiObject(i, 999);
+    const o = make(i);
     parts.push(o);
     size += o.length;
   }
   return parts.join("");
+}
+
+export function scene(targetBytes: number): string {
+  return fileOf(targetBytes, "--- !u!224 &999\nRectTransform:\n  m_GameObject: {fileID: 998}\n  m_Children: []\n  m_Father: {fileID: 0}\n", (i) => uiObject(i, 999));
+}
+
+/** Animation clips: long block lists of keyframe maps, with curve paths and a few flow values. */
+export function clips(targetBytes: number): string {
+  return fileOf(targetBytes, "", (i) => {
+    const keys: string[] = [];
+    for (let k = 0; k < 40; k++) {
+      const v = (Math.cos(i + k) * 3).toFixed(6);
+      keys.push(`      - serializedVersion: 3\n        time: ${(k / 30).toFixed(7)}\n        value: ${v}\n        inSlope: ${(k * 0.013).toFixed(5)}\n        outSlope: -${(k * 0.017).toFixed(5)}\n        tangentMode: 136\n        weightedMode: 0\n        inWeight: 0.33333334\n        outWeight: 0.33333334\n`);
+    }
+    return `--- !u!74 &${7400000 + i}\nAnimationClip:\n  m_ObjectHideFlags: 0\n  m_Name: Clip ${i}\n  serializedVersion: 7\n  m_Legacy: 0\n  m_FloatCurves:\n  - curve:\n      serializedVersion: 2\n      m_Curve:\n${keys.join("")}      m_PreInfinity: 2\n      m_PostInfinity: 2\n      m_RotationOrder: 4\n    attribute: m_Color.a\n    path: Canvas/Panel ${i}/Label\n    classID: 114\n    script: {fileID: 11500000, guid: 5f7201a12d95ffc409449d95f23cf332, type: 3}\n  m_PPtrCurves: []\n  m_SampleRate: 60\n  m_WrapMode: 0\n  m_Bounds:\n    m_Center: {x: 0, y: 0, z: 0}\n    m_Extent: {x: 0, y: 0, z: 0}\n`;
+  });
+}
+
+/** Text-heavy behaviours: long quoted texts folded over continuation lines, quoted keys and texts
+ *  with escapes, and block scalars. */
+export function texts(targetBytes: number): string {
+  return fileOf(targetBytes, "", (i) => {
+    const words = Array.from({ length: 30 }, (_, k) => `word${(i * 31 + k) % 97}`).join(" ");
+    return `--- !u!114 &${500000 + i}\nMonoBehaviour:\n  m_Enabled: 1\n  m_Name: "Text \\"${i}\\" \\u00e9"\n  m_Text: '${words}, with ''quotes'' and:\n    a continuation line that goes on and on, ${words}'\n  m_Plain: ${words}\n  m_Note: "line one\\nline two\\tand a tab ${i}"\n  "m_Quoted key": ${i}\n  m_Script: |\n    def main(api):\n        return ${i}\n\n    # end\n  m_Tags:\n  - alpha\n  - "beta gamma"\n  - ${words}\n`;
+  });
+}
+
+/** Reading speed over a plain byte scan of the same text: one pass summing every code unit. */
+function byteScanMs(text: string): number {
+  const t: number[] = [];
+  let sum = 0;
+  for (let r = 0; r < 7; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < text.length; i++) sum = (sum + text.charCodeAt(i)) | 0;
+    t.push(performance.now() - t0);
+  }
+  if (sum === 42) console.log("");
+  return median(t);
+}
+
+function medianMs(work: () => unknown, runs = 7): number {
+  work();
+  const t: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t0 = performance.now();
+    work();
+    t.push(performance.now() - t0);
+  }
+  return median(t);
+}
+
+/** Reading and writing of one document shape: reading against a byte scan, writing against a plain
+ *  join of the lines it writes. */
+function shapeLines(name: string, text: string): string[] {
+  const mb = text.length / (1024 * 1024);
+  const rate = (ms: number) => `${(mb / (ms / 1000)).toFixed(0)} MB/s`;
+  const scan = byteScanMs(text);
+  const read = medianMs(() => UnityFile.parse(text));
+  const file = UnityFile.parse(text);
+  const written = file.emit();
+  const lines = written.split("\n");
+  const write = medianMs(() => file.emit());
+  const join = medianMs(() => lines.join("\n"));
+  return [
+    `${name}: ${mb.toFixed(1)} MB, ${file.docs.length} documents`,
+    `  read ${read.toFixed(0)} ms, ${rate(read)}; byte scan ${scan.toFixed(1)} ms, ${rate(scan)}`,
+    `  write ${write.toFixed(0)} ms (${(written.length / 1048576).toFixed(1)} MB); plain join of its lines ${join.toFixed(0)} ms; ratio ${(write / join).toFixed(2)}x`,
+  ];
 }
 
 /** The block scalar reader as it stood before, kept only to be measured against: its final
@@ -176,36 +242,34 @@ function blankRun(): string[] {
 }
 
 export async function run(): Promise<string[]> {
-  const text = scene(10 * 1024 * 1024);
-  const mb = text.length / (1024 * 1024);
+  const size = 10 * 1024 * 1024;
+  const ui = scene(size);
+  const lines = [
+    ...shapeLines("UI scene as Unity writes it", ui),
+    ...shapeLines("the same scene as this app writes it", UnityFile.parse(ui).emit()),
+    ...shapeLines("animation clips", clips(size)),
+    ...shapeLines("text-heavy behaviours", texts(size)),
+  ];
 
-  let docs = 0;
-  for (let i = 0; i < 2; i++) docs = UnityFile.parse(text).docs.length;
-  const ours: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    const t = performance.now();
-    UnityFile.parse(text);
-    ours.push(performance.now() - t);
-  }
-  const oursMs = median(ours);
-
+  // The general-purpose reader on a slice of the scene, for scale.
+  const slice = scene(1024 * 1024);
+  const mb = slice.length / (1024 * 1024);
+  const oursMs = medianMs(() => UnityFile.parse(slice));
   const theirs: number[] = [];
   let theirDocs = 0;
   for (let i = 0; i < 2; i++) {
     const t = performance.now();
-    const all = parseAllDocuments(text, { logLevel: "silent" });
+    const all = parseAllDocuments(slice, { logLevel: "silent" });
     const list = Array.isArray(all) ? all : [all];
     for (const d of list) d.toJS();
     theirs.push(performance.now() - t);
     theirDocs = list.length;
   }
   const theirsMs = Math.min(...theirs);
-
+  const docs = UnityFile.parse(slice).docs.length;
   return [
-    `scene: ${mb.toFixed(1)} MB, ${docs} documents (yaml package: ${theirDocs})`,
-    `UnityFile.parse: ${oursMs.toFixed(0)} ms, ${(mb / (oursMs / 1000)).toFixed(1)} MB/s`,
-    `yaml parseAllDocuments + toJS: ${theirsMs.toFixed(0)} ms, ${(mb / (theirsMs / 1000)).toFixed(1)} MB/s`,
-    `ratio: ${(theirsMs / oursMs).toFixed(1)}x`,
+    ...lines,
+    `yaml package on ${mb.toFixed(1)} MB of the scene (${docs} documents, it finds ${theirDocs}): ${theirsMs.toFixed(0)} ms, ${(mb / (theirsMs / 1000)).toFixed(1)} MB/s against ${(mb / (oursMs / 1000)).toFixed(0)} MB/s, ratio ${(theirsMs / oursMs).toFixed(1)}x`,
     ...blankRun(),
   ];
 }

@@ -1,8 +1,8 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { reviewText } from "./__fixtures__/review";
-import { blockScalarWork, UnityDoc, UnityFile, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
+import { blockScalarWork, UnityDoc, UnityFile, UnityFileReader, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./__fixtures__/unity/${name}`, import.meta.url)), "utf8");
 
@@ -296,10 +296,10 @@ describe("the writer's layout", () => {
         '  m_Name: ""',
         "  m_None:",
         "  m_True: 1",
-        "  m_Vec: {x: 0.5, y: 1}",
+        '  m_Vec: {x: 0.5, "y": 1}',
         "  m_Rect:",
         "    x: 1",
-        "    y: 2",
+        '    "y": 2',
         "    w: 3",
         "    h: 4",
         "  m_Empty: {}",
@@ -335,7 +335,8 @@ describe("the writer's layout", () => {
     [1e15, "1000000000000000.0"],
     [999999999999999, "999999999999999"],
     [1e-6, "0.000001"],
-    [1e-7, "1e-7"],
+    [1e-7, "1.0e-7"],
+    [1e21, "1.0e+21"],
     [1.5e21, "1.5e+21"],
     [1e20, "100000000000000000000.0"],
     [0.1 + 0.2, "0.30000000000000004"],
@@ -346,20 +347,39 @@ describe("the writer's layout", () => {
     expect(new UnityFile()._emitDouble(v)).toBe(text);
   });
 
+  it("writes reals in documents as their shortest form, whatever their size and number of decimals", () => {
+    // Seeded: decimals of every length and size, and reals of full precision.
+    let seed = 12345;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const reals = [0.1, 0.2, 0.1 + 0.2, 1e-6, 1.5e-6, 9.5e-7, 999999999.5, 1e9 + 0.5, -0.000030517578, 0.33333334, -123.456];
+    for (let i = 0; i < 3000; i++) {
+      const scale = 10 ** (Math.floor(next() * 18) - 8);
+      reals.push(Number((next() * scale).toFixed(Math.floor(next() * 10))), (next() - 0.5) * scale, -next());
+    }
+    const text = new UnityFile([new UnityDoc(1n, 1n, "A", m([["l", reals]]))]).emit();
+    const items = text.split("\n").filter((l) => l.startsWith("  - ")).map((l) => l.slice(4));
+    expect(items).toEqual(reals.map((v) => new UnityFile()._emitDouble(v)));
+    expect((fieldsOf(...text.split("\n").slice(4)).get("l") as number[]).map((v) => Number(v))).toEqual(reals);
+  });
+
   it.each<[string, string]>([
     ["", '""'],
     ["plain text", "plain text"],
-    ["00000000000000000000000000000000", "00000000000000000000000000000000"],
+    ["00000000000000000000000000000000", '"00000000000000000000000000000000"'],
+    ["9fc0d4010bbf28b4594072e72b8655ab", "9fc0d4010bbf28b4594072e72b8655ab"],
     [" lead", '" lead"'],
     ["trail ", '"trail "'],
     ["a: b", '"a: b"'],
-    ["a#b", '"a#b"'],
+    ["a#b", "a#b"],
+    ["a #b", '"a #b"'],
     ["[x]", '"[x]"'],
-    ["x,y", '"x,y"'],
+    ["x,y", "x,y"],
     ["@at", '"@at"'],
-    ['say "hi"', '"say \\"hi\\""'],
+    ['say "hi"', 'say "hi"'],
+    ['"hi"', '"\\"hi\\""'],
     ["back\\slash", "back\\slash"],
-    ["back\\slash, comma", '"back\\\\slash, comma"'],
+    ["back\\slash, comma", "back\\slash, comma"],
+    ["back\\slash: colon", '"back\\\\slash: colon"'],
     ["line\nfeed", '"line\\nfeed"'],
     ["-dash", '"-dash"'],
     ["?q", '"?q"'],
@@ -453,7 +473,20 @@ describe("write then read", () => {
     expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
   });
 
-  it.each(["yaml-sequence-map-brace-tail.txt", "yaml-flow-quote-cr.txt"])("reads again what it wrote from %s, and writes it the same", (name) => {
+  it("writes a map that turns out not to go in flow form after a long text in it, as a block, whole", () => {
+    const long = `0{x: 0${"{x: 0".repeat(30)} and on`;
+    const fields = m([
+      ["m_Position", m([["x", long], ["m_Other", 1n]])],
+      ["items", [m([["x", long], ["y", long], ["m_Other", 2n]]), m([["x", long]])]],
+      ["after", long],
+    ]);
+    const text = new UnityFile([new UnityDoc(4n, 1n, "Transform", fields)]).emit();
+    expect(plain(UnityFile.parse(text).docs[0].fields)).toEqual(plain(fields));
+    expect(UnityFile.parse(text).emit()).toBe(text);
+    expect(text.split("\n").slice(3, 6)).toEqual(["Transform:", "  m_Position:", `    x: "${long}"`]);
+  });
+
+  it.each(["yaml-sequence-map-brace-tail.txt", "yaml-flow-quote-cr.txt", "yaml-flow-map-long-text.txt"])("reads again what it wrote from %s, and writes it the same", (name) => {
     const first = UnityFile.parse(reviewText(name));
     const once = first.emit();
     const again = UnityFile.parse(once);
@@ -610,5 +643,87 @@ describe("files as the Unity editor writes them", () => {
     const first = UnityFile.parse(fixture("DemoScene.unity"));
     const again = UnityFile.parse(first.emit());
     expect(again.docs.map((d) => plain(d.fields))).toEqual(first.docs.map((d) => plain(d.fields)));
+  });
+});
+
+describe("reading a whole file document by document", () => {
+  const read = (text: string) => [...new UnityFileReader(text)];
+  const realDir = new URL("./__fixtures__/unity/real/", import.meta.url);
+  const unityFiles = [
+    ...["DemoScene.unity", "Button.prefab", "Pulse.anim"].map((n) => [n, fixture(n)]),
+    ...readdirSync(realDir).filter((n) => /\.(unity|prefab|anim)$/.test(n)).map((n) => [n, readFileSync(new URL(n, realDir), "utf8")]),
+  ];
+
+  it.each(unityFiles)("gives the documents of %s as reading the whole file does", (_name, text) => {
+    const whole = UnityFile.parse(text).docs;
+    const docs = read(text);
+    expect(docs.map((d) => d.error)).toEqual(whole.map(() => null));
+    expect(docs.map((d) => [d.doc!.classId, d.doc!.fileID, d.doc!.typeName, plain(d.doc!.fields)])).toEqual(whole.map((d) => [d.classId, d.fileID, d.typeName, plain(d.fields)]));
+  });
+
+  it("gives each header's numbers as written, and its stripped mark", () => {
+    const docs = read("%YAML 1.1\n--- !u!1 &5\nGameObject:\n  a: 1\n--- !u!1001 &-42 stripped\nPrefabInstance:\n  b: 2\r\n--- !u!4 &7  \nTransform:\n");
+    expect(docs.map((d) => [d.classId, d.fileID, d.classText, d.fileIDText, d.stripped, d.doc?.typeName])).toEqual([
+      [1n, 5n, "1", "5", false, "GameObject"],
+      [1001n, -42n, "1001", "-42", true, "PrefabInstance"],
+      [4n, 7n, "4", "7", false, "Transform"],
+    ]);
+    expect(docs[1].doc!.fields.get("b")).toBe(2n);
+  });
+
+  it("lets a document with a header number out of range or a body it cannot read cost only itself", () => {
+    const docs = read(`--- !u!1 &99999999999999999999\nA:\n  a: 1\n--- !u!1 &2\nB:\n  v: ${"[".repeat(1000)}\n--- !u!1 &3\nC:\n  c: 3\n`);
+    expect(docs.map((d) => [d.outOfRange, d.fileIDText, d.doc === null, d.error !== null])).toEqual([
+      [true, "99999999999999999999", true, false],
+      [false, "2", true, true],
+      [false, "3", false, false],
+    ]);
+    expect(docs[1].error).toMatch(/nested deeper/);
+    expect(docs[2].doc!.fields.get("c")).toBe(3n);
+  });
+
+  it("expands single-line anchors within their document and counts the block anchors it leaves", () => {
+    const docs = read(
+      [
+        "--- !u!114 &1",
+        "MonoBehaviour:",
+        "  m_Foo: &a {fileID: 3}",
+        "  m_Bar: *a",
+        "  m_Text: &t 'quoted text'",
+        "  m_List:",
+        "  - *t",
+        "  - m_Item: &n 5",
+        "    m_Other: *n",
+        "  m_Block: &b",
+        "    k: 1",
+        "  m_Unknown: *zz",
+        "--- !u!114 &2",
+        "MonoBehaviour:",
+        "  m_Bar: *a",
+      ].join("\n"),
+    );
+    const f = docs[0].doc!.fields;
+    expect(plain(f)).toEqual(
+      plain(
+        m([
+          ["m_Foo", new UnityRef(3n)],
+          ["m_Bar", new UnityRef(3n)],
+          ["m_Text", "quoted text"],
+          ["m_List", ["quoted text", m([["m_Item", 5n], ["m_Other", 5n]])]],
+          ["m_Block", m([["k", 1n]])],
+          ["m_Unknown", "*zz"],
+        ]),
+      ),
+    );
+    expect(docs[0].blockAnchors).toBe(1);
+    // Anchors belong to their own document.
+    expect(docs[1].doc!.fields.get("m_Bar")).toBe("*a");
+    // The whole-file reader takes no anchors: they read as texts.
+    expect(UnityFile.parse("--- !u!1 &1\nA:\n  a: &x 1\n  b: *x\n").docs[0].fields.get("b")).toBe("*x");
+  });
+
+  it("counts documents before reading any", () => {
+    expect(new UnityFileReader("%YAML 1.1\nno documents here\n").count).toBe(0);
+    expect(new UnityFileReader(fixture("DemoScene.unity")).count).toBe(UnityFile.parse(fixture("DemoScene.unity")).docs.length);
   });
 });

@@ -2,7 +2,9 @@
 // "--- !u!<classId> &<fileID>". The reader takes the subset Unity and this app write (block maps and
 // lists by indentation, flow maps and lists, plain and quoted scalars, long scalars folded onto
 // continuation lines) and is tolerant: a line that fits no rule ends the map or list being read.
-// The writer always uses one fixed layout.
+// The writer always uses one fixed layout, Unity's, and leaves keys and texts plain as Unity does
+// except where a YAML 1.1 or 1.2 reader would read them back otherwise: those it double-quotes, with
+// escapes for what YAML cannot hold raw.
 
 export type UnityValue = null | boolean | bigint | number | string | UnityRef | UnityValue[] | UnityMap;
 export type UnityMap = Map<string, UnityValue>;
@@ -126,7 +128,7 @@ export class UnityFile {
   /** Reads a Unity text file. A text without a document header gives no documents. */
   static parse(text: string): UnityFile {
     const src = withoutCarriageReturns(text);
-    const lines = measure(src);
+    const lines = measure(src, true);
     const docs: UnityDoc[] = [];
     let doc: UnityDoc | null = null;
     let named = false;
@@ -197,140 +199,751 @@ export class UnityFile {
 
   /** The file's text in the fixed layout; every line ends with a line feed. */
   emit(): string {
-    const out: string[] = ["%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n"];
+    const w = new YamlWriter();
+    w.put("%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n");
     for (const d of this.docs) {
-      out.push(`--- !u!${d.classId} &${d.fileID}\n${d.typeName}:\n`);
-      this._emitMap(d.fields, 1, out);
+      w.put("--- !u!" + d.classId.toString() + " &" + d.fileID.toString() + "\n" + d.typeName + ":\n");
+      w.map(d.fields, 1, false);
     }
-    return out.join("");
+    return w.finish();
   }
 
-  _emitMap(map: UnityMap, depth: number, out: string[], skipFirst = false): void {
-    const pad = indent(depth);
-    let first = true;
-    for (const [k, v] of map) {
-      if (first && skipFirst) {
-        first = false;
-        continue;
-      }
-      first = false;
-      const key = emitKey(k);
-      if (v instanceof Map && !this._isFlowMap(v)) {
-        out.push(pad, key, ":\n");
-        this._emitMap(v, depth + 1, out);
-      } else if (Array.isArray(v)) {
-        if (v.length === 0) out.push(pad, key, ": []\n");
-        else {
-          out.push(pad, key, ":\n");
-          this._emitList(v, depth, out);
-        }
-      } else if (v === null) {
-        out.push(pad, key, ":\n");
-      } else {
-        out.push(pad, key, ": ", this._emitInline(v), "\n");
-      }
-    }
-  }
-
-  _emitList(list: UnityValue[], depth: number, out: string[]): void {
-    const pad = indent(depth);
-    for (const item of list) {
-      if (item instanceof Map && !this._isFlowMap(item)) {
-        const [k, v] = item.entries().next().value as [string, UnityValue];
-        const key = emitKey(k);
-        if (Array.isArray(v) && v.length > 0) {
-          out.push(pad, "- ", key, ":\n");
-          this._emitList(v, depth + 1, out);
-        } else if (v instanceof Map && !this._isFlowMap(v)) {
-          out.push(pad, "- ", key, ":\n");
-          this._emitMap(v, depth + 2, out);
-        } else if (v === null) {
-          out.push(pad, "- ", key, ":\n");
-        } else {
-          out.push(pad, "- ", key, ": ", this._emitInline(v), "\n");
-        }
-        this._emitMap(item, depth + 1, out, true);
-      } else {
-        out.push(pad, "- ", this._emitInline(item), "\n");
-      }
-    }
-  }
-
-  _emitInline(v: UnityValue): string {
-    if (v === null) return "";
-    switch (typeof v) {
-      case "boolean":
-        return v ? "1" : "0";
-      case "bigint":
-        return v.toString();
-      case "number":
-        return this._emitDouble(v);
-      case "string":
-        return this._emitString(v);
-    }
-    if (v instanceof UnityRef) return this._emitInline(v.toFlow());
-    if (Array.isArray(v)) return `[${v.map((x) => this._emitInline(x)).join(", ")}]`;
-    const parts: string[] = [];
-    for (const [k, x] of v) parts.push(`${flowKeyNeedsQuotes(k) ? quote(k) : k}: ${this._emitInline(x)}`);
-    return `{${parts.join(", ")}}`;
-  }
-
+  /** A text as written after a key or a dash: plain when every reader takes it back as the same
+   *  text, else double-quoted. */
   _emitString(s: string): string {
-    if (s === "") return '""';
-    return this._needsQuotes(s) ? quote(s) : s;
-  }
-
-  _needsQuotes(s: string): boolean {
-    if (s.trim() !== s) return true;
-    if (/[:#[\]{}&*!|>@`",]/.test(s) || NEEDS_ESCAPE.test(s)) return true;
-    const c = s.charCodeAt(0);
-    if (c === 0x2d || c === 0x3f || c === 0x27) return true;
-    return typeof UnityFile._parseScalar(s) !== "string";
+    return plainText(s, false) ? s : quote(s);
   }
 
   _emitDouble(v: number): string {
-    if (Number.isNaN(v)) return ".nan";
-    if (v === Infinity) return ".inf";
-    if (v === -Infinity) return "-.inf";
-    if (Number.isInteger(v) && Math.abs(v) < 1e15) return Object.is(v, -0) ? "0" : String(v);
-    const s = String(v);
-    return /[.e]/.test(s) ? s : s + ".0";
+    return realScalar(v);
+  }
+}
+
+/** One document of a whole Unity file, read on its own. */
+export interface UnityFileDocument {
+  /** The header's numbers (0 when one is beyond the signed 64-bit range). */
+  readonly classId: bigint;
+  readonly fileID: bigint;
+  /** The header's numbers as written. */
+  readonly classText: string;
+  readonly fileIDText: string;
+  /** Whether the header's numbers are beyond the signed 64-bit range; such a document is not read. */
+  readonly outOfRange: boolean;
+  /** Whether the header ends in "stripped", as Unity marks the stand-ins of prefab instances. */
+  readonly stripped: boolean;
+  /** The document, or null when it is out of range or failed to read. */
+  readonly doc: UnityDoc | null;
+  /** Why the document failed to read, or null. */
+  readonly error: string | null;
+  /** Anchors on a key whose value is on the lines below, which are not expanded. */
+  readonly blockAnchors: number;
+}
+
+/**
+ * Reads a whole Unity file in one pass over its text, document by document: each document with its
+ * header's class id, file id and "stripped" mark, and single-line anchors expanded within it. A
+ * document that fails to read, or whose header numbers are out of range, costs only itself. The
+ * documents are read as they are iterated, so a caller can give the event loop turns between them.
+ */
+export class UnityFileReader implements Iterable<UnityFileDocument> {
+  private readonly src: string;
+  private readonly lines: Lines;
+  /** The header line of each document. */
+  private readonly headers: number[] = [];
+
+  constructor(text: string) {
+    this.src = withoutCarriageReturns(text);
+    this.lines = measure(this.src);
+    const { src, lines } = this;
+    for (let j = 0; j < lines.count; j++) if (src.charCodeAt(lines.from[j]) === 0x2d && headerSpan(src, lines.from[j], lines.end[j]) !== null) this.headers.push(j);
   }
 
-  _isFlowMap(map: UnityMap): boolean {
-    if (map.size === 0) return true;
-    // In flow form a map of only "fileID", "guid" and "type" reads back as a reference, so a plain
-    // map of those keys (read from block form) stays in block form.
-    if (map.has("fileID") && [...map.keys()].every((k) => k === "fileID" || k === "guid" || k === "type")) return false;
-    for (const [k, v] of map) {
-      if (!FLOW_KEYS.has(k)) return false;
-      if (!(v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string")) return false;
+  /** The number of documents. */
+  get count(): number {
+    return this.headers.length;
+  }
+
+  *[Symbol.iterator](): Iterator<UnityFileDocument> {
+    const { src, lines, headers } = this;
+    for (let k = 0; k < headers.length; k++) {
+      const h = headers[k];
+      const stop = k + 1 < headers.length ? headers[k + 1] : lines.count;
+      const [classFrom, classTo, idFrom, idTo] = headerSpan(src, lines.from[h], lines.end[h])!;
+      const classText = src.slice(classFrom, classTo);
+      const fileIDText = src.slice(idFrom, idTo);
+      const rest = src.slice(idTo, lines.end[h]).trim();
+      const stripped = rest === "stripped";
+      let classId = 0n;
+      let fileID = 0n;
+      let outOfRange = false;
+      try {
+        classId = headerNumber(src, classFrom, classTo);
+        fileID = headerNumber(src, idFrom, idTo);
+      } catch {
+        outOfRange = true;
+        classId = 0n;
+        fileID = 0n;
+      }
+      if (outOfRange) {
+        yield { classId, fileID, classText, fileIDText, outOfRange, stripped, doc: null, error: null, blockAnchors: 0 };
+        continue;
+      }
+      const doc = new UnityDoc(classId, fileID, "");
+      // The type name is the first line ending in ":" that is not indented; lines before it (rarely
+      // any) are body lines.
+      for (let j = h + 1; j < stop; j++) {
+        const e = lines.end[j];
+        if (e > lines.from[j] && src.charCodeAt(e - 1) === 0x3a && src.charCodeAt(lines.start[j]) !== 0x20) {
+          doc.typeName = src.slice(lines.from[j], e - 1);
+          lines.ind[j] = -1;
+          break;
+        }
+      }
+      const parser = new _BlockParser(src, lines, h + 1, stop);
+      parser.anchors = new Map();
+      try {
+        doc.fields = parser.parseDocument();
+        yield { classId, fileID, classText, fileIDText, outOfRange, stripped, doc, error: null, blockAnchors: parser.blockAnchors };
+      } catch (e) {
+        yield { classId, fileID, classText, fileIDText, outOfRange, stripped, doc: null, error: e instanceof Error ? e.message : String(e), blockAnchors: parser.blockAnchors };
+      }
     }
+  }
+}
+
+/** Reals as written: integers below 10^15 without a point, others in their shortest form with a
+ *  point in the mantissa (".0" added where there is none), which YAML 1.1 readers need to take a
+ *  text for a real. */
+function realScalar(v: number): string {
+  if (Number.isInteger(v) && v < 1e15 && v > -1e15) return v === 0 ? "0" : String(v);
+  if (v !== v) return ".nan";
+  if (v === Infinity) return ".inf";
+  if (v === -Infinity) return "-.inf";
+  const s = String(v);
+  if (s.includes(".")) return s;
+  const e = s.indexOf("e");
+  return e < 0 ? s + ".0" : s.slice(0, e) + ".0" + s.slice(e);
+}
+
+const REF_KEYS = new Set(["fileID", "guid", "type"]);
+
+/** The writer's output: UTF-8 bytes go straight into one growing buffer, which becomes the text in
+ *  a single decode at the end, so that writing makes no string per line or per piece. */
+class YamlWriter {
+  /** One buffer serves every write (writing is synchronous), so that large files do not grow a
+   *  new one from scratch each time; one beyond SCRATCH_KEPT bytes is let go after the write. */
+  private static scratch = new Uint8Array(1 << 16);
+  private buf = YamlWriter.scratch;
+  private len = 0;
+  /** The output before the buffer's bytes, when long texts have been put in whole. */
+  private readonly parts: string[] = [];
+  /** Keys as written, by key: the same few keys make up most lines of a file. */
+  private readonly keys = new Map<string, Uint8Array[]>();
+  private readonly guids = new Map<string, Uint8Array>();
+
+  private room(n: number): Uint8Array {
+    if (this.len + n > this.buf.length) {
+      let size = this.buf.length * 2;
+      while (size < this.len + n) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.buf.subarray(0, this.len));
+      this.buf = grown;
+    }
+    return this.buf;
+  }
+
+  /** A text's UTF-8 form; a lone surrogate, which has none, goes as U+FFFD (texts that hold one are
+   *  quoted, with the surrogate escaped). */
+  put(s: string): void {
+    const n = s.length;
+    let b = this.len + 3 * n > this.buf.length ? this.room(3 * n) : this.buf;
+    let l = this.len;
+    let i = 0;
+    // ASCII first, the common case, without the multi-byte cases in the loop.
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) break;
+      b[l++] = c;
+    }
+    for (; i < n; i++) {
+      let c = s.charCodeAt(i);
+      if (c < 0x80) {
+        b[l++] = c;
+        continue;
+      }
+      if (c < 0x800) {
+        b[l++] = 0xc0 | (c >> 6);
+        b[l++] = 0x80 | (c & 63);
+        continue;
+      }
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const d = s.charCodeAt(i + 1);
+        if (c < 0xdc00 && d >= 0xdc00 && d <= 0xdfff) {
+          i++;
+          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          this.len = l;
+          b = this.room(4 + 3 * (n - i));
+          b[l++] = 0xf0 | (c >> 18);
+          b[l++] = 0x80 | ((c >> 12) & 63);
+          b[l++] = 0x80 | ((c >> 6) & 63);
+          b[l++] = 0x80 | (c & 63);
+          continue;
+        }
+        c = 0xfffd;
+      }
+      b[l++] = 0xe0 | (c >> 12);
+      b[l++] = 0x80 | ((c >> 6) & 63);
+      b[l++] = 0x80 | (c & 63);
+    }
+    this.len = l;
+  }
+
+  private code(c: number): void {
+    if (this.len === this.buf.length) this.room(1);
+    this.buf[this.len++] = c;
+  }
+
+  /** Bytes written as they are. */
+  private bytes(bytes: Uint8Array): void {
+    const n = bytes.length;
+    const b = this.len + n > this.buf.length ? this.room(n) : this.buf;
+    let l = this.len;
+    for (let i = 0; i < n; i++) b[l++] = bytes[i];
+    this.len = l;
+  }
+
+  /** Two spaces per level. */
+  private pad(depth: number): void {
+    const n = 2 * depth;
+    const b = this.len + n > this.buf.length ? this.room(n) : this.buf;
+    let l = this.len;
+    for (let i = 0; i < n; i++) b[l++] = 0x20;
+    this.len = l;
+  }
+
+  /** An integer of at most 15 digits, written digit by digit. */
+  private digits(v: number): void {
+    if (v >= 0 && v < 10) {
+      this.code(0x30 + v);
+      return;
+    }
+    const b = this.len + 17 > this.buf.length ? this.room(17) : this.buf;
+    if (v < 0) {
+      b[this.len++] = 0x2d;
+      v = -v;
+    }
+    let n = 1;
+    for (let p = 10; p <= v; p *= 10) n++;
+    let l = this.len + n;
+    this.len = l;
+    do {
+      const q = Math.floor(v / 10);
+      b[--l] = 0x30 + (v - q * 10);
+      v = q;
+    } while (v > 0);
+  }
+
+  private integer(v: bigint): void {
+    const n = Number(v);
+    if (n < 1e15 && n > -1e15) this.digits(n);
+    else this.put(v.toString());
+  }
+
+  private real(v: number): void {
+    if (Number.isInteger(v) && v < 1e15 && v > -1e15) {
+      this.digits(v === 0 ? 0 : v);
+      return;
+    }
+    // Most reals have a few decimals: the fewest fractional digits that read back as the same real
+    // are the shortest form, written without making a string.
+    const a = v < 0 ? -v : v;
+    if (a >= 1e-6 && a < 1e9) {
+      for (let k = 1, p = 10; k <= 8; k++, p *= 10) {
+        const m = Math.round(a * p);
+        if (m / p === a && m < 1e15) {
+          this.fixed(v < 0, m, k);
+          return;
+        }
+      }
+    }
+    this.put(realScalar(v));
+  }
+
+  /** The real (negative when `neg`) m / 10^k, with its k fractional digits. */
+  private fixed(neg: boolean, m: number, k: number): void {
+    const b = this.len + 20 > this.buf.length ? this.room(20) : this.buf;
+    let l = this.len;
+    if (neg) b[l++] = 0x2d;
+    let n = 1;
+    for (let p = 10; p <= m; p *= 10) n++;
+    // At least one digit before the point.
+    const width = n > k ? n : k + 1;
+    let end = l + width + 1;
+    this.len = end;
+    for (let i = 0; i < k; i++) {
+      const q = Math.floor(m / 10);
+      b[--end] = 0x30 + (m - q * 10);
+      m = q;
+    }
+    b[--end] = 0x2e;
+    while (end > l) {
+      const q = Math.floor(m / 10);
+      b[--end] = 0x30 + (m - q * 10);
+      m = q;
+    }
+  }
+
+  /** A text plain when `plainText` allows, else quoted: the characters are checked as they are
+   *  copied, and a text found to need quotes is written again over what was copied. */
+  private text(s: string, flow: boolean): void {
+    const n = s.length;
+    // Texts in flow maps are written where the writer may take back what it wrote (see `flowMap`),
+    // so only texts in block form go into the output whole.
+    if (n >= LONG_TEXT && !flow) {
+      // A long text goes into the output as it is, without being copied or decoded again.
+      if (plainEnds(s, false) && !BLOCK_UNSAFE.test(s)) this.whole(s);
+      else if (!NEEDS_ESCAPE.test(s)) {
+        this.code(0x22);
+        this.whole(s);
+        this.code(0x22);
+      } else this.quoted(s);
+      return;
+    }
+    if (plainEnds(s, flow)) {
+      const b = this.len + 3 * n > this.buf.length ? this.room(3 * n) : this.buf;
+      let l = this.len;
+      let ok = true;
+      for (let i = 0; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c < 0x7f) {
+          if (c < 0x20) ok = false;
+          else if (c === 0x3a) ok = !flow && s.charCodeAt(i + 1) !== 0x20;
+          else if (c === 0x23) ok = s.charCodeAt(i - 1) !== 0x20;
+          else if (flow && (c === 0x2c || c === 0x3f || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d)) ok = false;
+          if (!ok) break;
+          b[l++] = c;
+        } else if (c < 0x800) {
+          // DEL and the C1 controls (U+0085 is a line break to YAML 1.1).
+          if (c <= 0x9f) {
+            ok = false;
+            break;
+          }
+          b[l++] = 0xc0 | (c >> 6);
+          b[l++] = 0x80 | (c & 63);
+        } else if (c >= 0xd800 && c <= 0xdfff) {
+          const d = s.charCodeAt(i + 1);
+          if (c >= 0xdc00 || !(d >= 0xdc00 && d <= 0xdfff)) {
+            ok = false;
+            break;
+          }
+          i++;
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          b[l++] = 0xf0 | (cp >> 18);
+          b[l++] = 0x80 | ((cp >> 12) & 63);
+          b[l++] = 0x80 | ((cp >> 6) & 63);
+          b[l++] = 0x80 | (cp & 63);
+        } else {
+          if (c === 0x2028 || c === 0x2029 || c === 0xfeff || c >= 0xfffe) {
+            ok = false;
+            break;
+          }
+          b[l++] = 0xe0 | (c >> 12);
+          b[l++] = 0x80 | ((c >> 6) & 63);
+          b[l++] = 0x80 | (c & 63);
+        }
+      }
+      if (ok) {
+        this.len = l;
+        return;
+      }
+    }
+    this.quoted(s);
+  }
+
+  /** `quote(s)` written straight into the buffer, without making the quoted text. */
+  private quoted(s: string): void {
+    const n = s.length;
+    // At most six bytes per code unit (a "\uXXXX" escape) and the two quotes.
+    const b = this.len + 6 * n + 2 > this.buf.length ? this.room(6 * n + 2) : this.buf;
+    let l = this.len;
+    b[l++] = 0x22;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x20 && c < 0x7f) {
+        if (c === 0x22 || c === 0x5c) b[l++] = 0x5c;
+        b[l++] = c;
+      } else if (c < 0x20) {
+        if (c === 0x09) b[l++] = c;
+        else {
+          b[l++] = 0x5c;
+          if (c === 0x0a) b[l++] = 0x6e;
+          else if (c === 0x0d) b[l++] = 0x72;
+          else {
+            b[l++] = 0x78;
+            b[l++] = hexDigit(c >> 4);
+            b[l++] = hexDigit(c & 15);
+          }
+        }
+      } else if (c <= 0x9f) {
+        b[l++] = 0x5c;
+        b[l++] = 0x78;
+        b[l++] = hexDigit(c >> 4);
+        b[l++] = hexDigit(c & 15);
+      } else if (c < 0x800) {
+        b[l++] = 0xc0 | (c >> 6);
+        b[l++] = 0x80 | (c & 63);
+      } else {
+        let escape = c === 0x2028 || c === 0x2029 || c === 0xfeff || c >= 0xfffe;
+        if (c >= 0xd800 && c <= 0xdfff) {
+          const d = s.charCodeAt(i + 1);
+          if (c < 0xdc00 && d >= 0xdc00 && d <= 0xdfff) {
+            i++;
+            const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+            b[l++] = 0xf0 | (cp >> 18);
+            b[l++] = 0x80 | ((cp >> 12) & 63);
+            b[l++] = 0x80 | ((cp >> 6) & 63);
+            b[l++] = 0x80 | (cp & 63);
+            continue;
+          }
+          escape = true;
+        }
+        if (escape) {
+          b[l++] = 0x5c;
+          b[l++] = 0x75;
+          b[l++] = hexDigit(c >> 12);
+          b[l++] = hexDigit((c >> 8) & 15);
+          b[l++] = hexDigit((c >> 4) & 15);
+          b[l++] = hexDigit(c & 15);
+        } else {
+          b[l++] = 0xe0 | (c >> 12);
+          b[l++] = 0x80 | ((c >> 6) & 63);
+          b[l++] = 0x80 | (c & 63);
+        }
+      }
+    }
+    b[l++] = 0x22;
+    this.len = l;
+  }
+
+  /** A reference's guid as written: a file refers to few assets, many times over. */
+  private guid(g: string): void {
+    let bytes = this.guids.get(g);
+    if (bytes === undefined) {
+      bytes = utf8Bytes.encode(g === "" ? '""' : plainText(g, true) ? g : quote(g));
+      if (this.guids.size < 4096) this.guids.set(g, bytes);
+    }
+    this.bytes(bytes);
+  }
+
+  /** A text put into the output whole, after the bytes written so far. */
+  private whole(s: string): void {
+    if (this.len > 0) {
+      this.parts.push(utf8Text.decode(this.buf.subarray(0, this.len)));
+      this.len = 0;
+    }
+    this.parts.push(s);
+  }
+
+  finish(): string {
+    const last = utf8Text.decode(this.buf.subarray(0, this.len));
+    YamlWriter.scratch = this.buf.length <= SCRATCH_KEPT ? this.buf : new Uint8Array(1 << 16);
+    if (this.parts.length === 0) return last;
+    this.parts.push(last);
+    return this.parts.join("");
+  }
+
+  /** A block key's line start, its indentation and the key as written (depth -1: a flow map's key
+   *  and its ": "), in UTF-8. */
+  private keyLine(k: string, depth: number): void {
+    let forms = this.keys.get(k);
+    if (forms === undefined) {
+      forms = [];
+      if (this.keys.size < 4096) this.keys.set(k, forms);
+    }
+    // Slot 0 holds the key of a flow map with its ": ", the others a block key at that depth.
+    const slot = depth < 0 ? 0 : depth + 1;
+    let bytes = forms[slot];
+    if (bytes === undefined) {
+      const written = plainText(k, depth < 0) ? k : quote(k);
+      bytes = forms[slot] = utf8Bytes.encode(depth < 0 ? written + ": " : "  ".repeat(depth) + written);
+    }
+    this.bytes(bytes);
+  }
+
+  /** ":" and a line feed, for a key whose value follows on the next lines or is empty. */
+  private openLine(): void {
+    const b = this.len + 2 > this.buf.length ? this.room(2) : this.buf;
+    b[this.len++] = 0x3a;
+    b[this.len++] = 0x0a;
+  }
+
+  private colonSpace(): void {
+    const b = this.len + 2 > this.buf.length ? this.room(2) : this.buf;
+    b[this.len++] = 0x3a;
+    b[this.len++] = 0x20;
+  }
+
+  map(map: UnityMap, depth: number, skipFirst: boolean): void {
+    let first = skipFirst;
+    map.forEach((v, k) => {
+      if (first) {
+        first = false;
+        return;
+      }
+      this.keyLine(k, depth);
+      this.entryValue(v, depth, depth + 1);
+    });
+  }
+
+  /** What follows a key: nothing, the value on the same line, or its lines below. Maps below go at
+   *  `mapDepth`, lists at `depth`. */
+  private entryValue(v: UnityValue, depth: number, mapDepth: number): void {
+    if (v === null) this.openLine();
+    else if (typeof v !== "object" || v instanceof UnityRef) {
+      this.colonSpace();
+      this.inline(v, false);
+      this.code(0x0a);
+    } else if (v instanceof Map) {
+      const at = this.len;
+      this.colonSpace();
+      if (this.flowMap(v)) this.code(0x0a);
+      else {
+        this.len = at;
+        this.openLine();
+        this.map(v, mapDepth, false);
+      }
+    } else if (Array.isArray(v)) {
+      if (v.length === 0) this.put(": []\n");
+      else {
+        this.openLine();
+        this.list(v, depth);
+      }
+    } else {
+      this.colonSpace();
+      this.inline(v, false);
+      this.code(0x0a);
+    }
+  }
+
+  list(list: UnityValue[], depth: number): void {
+    for (const item of list) {
+      this.pad(depth);
+      this.code(0x2d);
+      this.code(0x20);
+      const at = this.len;
+      if (item instanceof Map && !this.flowMap(item)) {
+        this.len = at;
+        const [k, v] = item.entries().next().value as [string, UnityValue];
+        this.keyLine(k, 0);
+        // The first entry's lists go one level in, its maps two (below the entry's own key).
+        this.entryValue(v, depth + 1, depth + 2);
+        this.map(item, depth + 1, true);
+      } else if (item instanceof Map) {
+        this.code(0x0a);
+      } else {
+        if (item !== null) this.inline(item, false);
+        this.code(0x0a);
+      }
+    }
+  }
+
+  /** Writes a map in flow form when it goes in that form and tells whether it did; when not, what
+   *  it wrote is left for the caller to take back. The check and the writing are one pass over the
+   *  map. A map goes in flow form when it is empty, or holds only vector and colour components and
+   *  reference parts with scalar values; a map of only "fileID", "guid" and "type" would read back
+   *  as a reference, so such a plain map (read from block form) stays in block form. */
+  private flowMap(map: UnityMap): boolean {
+    if (map.size === 0) {
+      this.put("{}");
+      return true;
+    }
+    this.code(0x7b);
+    let ok = true;
+    let first = true;
+    let allRefKeys = true;
+    map.forEach((v, k) => {
+      if (!ok) return;
+      const key = FLOW_KEY_TEXT.get(k);
+      if (key === undefined || !(v === null || typeof v === "bigint" || typeof v === "number" || typeof v === "string")) {
+        ok = false;
+        return;
+      }
+      if (allRefKeys && !REF_KEYS.has(k)) allRefKeys = false;
+      if (!first) {
+        this.code(0x2c);
+        this.code(0x20);
+      }
+      first = false;
+      this.bytes(key);
+      this.inline(v, true);
+    });
+    if (!ok || (allRefKeys && map.has("fileID"))) return false;
+    this.code(0x7d);
     return true;
   }
+
+  /** A value on its key's or dash's line; texts inside flow lists and maps follow the flow rules. */
+  private inline(v: UnityValue, flow: boolean): void {
+    if (v === null) return;
+    switch (typeof v) {
+      case "boolean":
+        this.code(v ? 0x31 : 0x30);
+        return;
+      case "bigint":
+        this.integer(v);
+        return;
+      case "number":
+        this.real(v);
+        return;
+      case "string":
+        this.text(v, flow);
+        return;
+    }
+    if (v instanceof UnityRef) {
+      this.bytes(REF_OPEN);
+      this.integer(v.fileID);
+      if (v.guid !== null) {
+        this.bytes(REF_GUID);
+        this.guid(v.guid);
+      }
+      this.bytes(REF_TYPE);
+      this.integer(v.type);
+      this.code(0x7d);
+      return;
+    }
+    if (Array.isArray(v)) {
+      this.code(0x5b);
+      for (let i = 0; i < v.length; i++) {
+        if (i > 0) this.put(", ");
+        this.inline(v[i], true);
+      }
+      this.code(0x5d);
+      return;
+    }
+    this.code(0x7b);
+    let first = true;
+    v.forEach((x, k) => {
+      if (!first) this.put(", ");
+      first = false;
+      this.keyLine(k, -1);
+      this.inline(x, true);
+    });
+    this.code(0x7d);
+  }
 }
 
-const PADS: string[] = [];
-function indent(depth: number): string {
-  return (PADS[depth] ??= "  ".repeat(depth));
+const utf8Text = new TextDecoder();
+const SCRATCH_KEPT = 1 << 25;
+const utf8Bytes = new TextEncoder();
+const REF_OPEN = utf8Bytes.encode("{fileID: ");
+const REF_GUID = utf8Bytes.encode(", guid: ");
+const REF_TYPE = utf8Bytes.encode(", type: ");
+
+/** Characters that cannot start a plain text: YAML's indicators. */
+const NOT_FIRST = new Uint8Array(128);
+for (const c of "-?:,[]{}#&*!|>'\"%@`") NOT_FIRST[c.charCodeAt(0)] = 1;
+
+/** Texts that the YAML 1.1 and 1.2 schemas, or this reader, take for none, truth values, reals or a
+ *  merge or value key. */
+const KEYWORDS = new Set([
+  "~", "null", "Null", "NULL", "true", "True", "TRUE", "false", "False", "FALSE", "yes", "Yes", "YES", "no", "No", "NO",
+  "on", "On", "ON", "off", "Off", "OFF", "y", "Y", "n", "N", "NaN", "Infinity", "<<", "=",
+]);
+
+/** Numbers in any form a YAML 1.1 or 1.2 reader resolves: integers and reals with underscores, an
+ *  optional mantissa or exponent, base-60 parts, hexadecimal, octal and binary, and the special reals.
+ *  Also matches a bare sign or point, which some 1.1 readers take for reals too. */
+const NUMBER_LIKE =
+  /^[-+]?(?:(?:[0-9][0-9_]*(?::[0-5]?[0-9])*)?(?:\.[0-9_]*)?(?:[eE][-+]?[0-9]+)?|\.(?:inf|Inf|INF|nan|NaN|NAN)|0x[0-9a-fA-F_]+|0o[0-7_]+|0b[01_]+)$/;
+/** The start of a YAML 1.1 timestamp. */
+const DATE_LIKE = /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}/;
+
+/** Whether a code unit at the start or end of a plain text would be trimmed away on reading. */
+function trimmedCode(c: number): boolean {
+  return c <= 0x20 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
-/** Characters a text can hold only inside quotes, as escapes. */
-const NEEDS_ESCAPE = /[\x00-\x08\x0a-\x1f\x7f]/;
+/** Whether a text reads back as itself when written plain, by this reader and by YAML 1.1 and 1.2
+ *  readers alike: no indicator first, no blank at either end, no ": " or " #" (in flow also no ":",
+ *  no "?", which some readers take for a key there, and no flow indicator), no character that needs
+ *  an escape or that YAML 1.1 takes for a line break, and not a form that a reader resolves to
+ *  another type. */
+function plainText(s: string, flow: boolean): boolean {
+  return plainEnds(s, flow) && plainChars(s, flow);
+}
 
-/** A double-quoted scalar. Line breaks and other control characters go as escapes: the reader
- *  drops every carriage return from the text and folds raw line breaks inside quotes. */
+/** The checks of `plainText` that look at a text's ends and form only. */
+function plainEnds(s: string, flow: boolean): boolean {
+  const n = s.length;
+  if (n === 0) return false;
+  const c0 = s.charCodeAt(0);
+  if ((c0 < 128 && NOT_FIRST[c0] === 1) || trimmedCode(c0) || trimmedCode(s.charCodeAt(n - 1))) return false;
+  // In flow, a ":" anywhere already bars the text; in block form only one before a blank or at the end.
+  if (!flow && s.charCodeAt(n - 1) === 0x3a) return false;
+  if (isDigit(c0) || c0 === 0x2b || c0 === 0x2e) {
+    if (NUMBER_LIKE.test(s) || DATE_LIKE.test(s)) return false;
+  } else if ((c0 | 0x20) === 0x65 && n > 1) {
+    // "e5" and "E-3" are reals to YAML 1.1 readers that take the mantissa as optional.
+    const c1 = s.charCodeAt(1);
+    if ((isDigit(c1) || c1 === 0x2b || c1 === 0x2d) && NUMBER_LIKE.test(s)) return false;
+  }
+  return !(n <= 8 && KEYWORDS.has(s));
+}
+
+/** The checks of `plainText` on each character (the writer runs them as it copies a text). */
+function plainChars(s: string, flow: boolean): boolean {
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x7f) {
+      if (c < 0x20) return false;
+      if (c === 0x3a) {
+        if (flow || s.charCodeAt(i + 1) === 0x20) return false;
+      } else if (c === 0x23) {
+        if (s.charCodeAt(i - 1) === 0x20) return false;
+      } else if (flow && (c === 0x2c || c === 0x3f || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d)) return false;
+    } else if (c <= 0xa0) {
+      // DEL and the C1 controls (U+0085 is a line break to YAML 1.1).
+      if (c <= 0x9f) return false;
+    } else if (c >= 0x2028) {
+      if (c === 0x2028 || c === 0x2029 || c === 0xfeff || c >= 0xfffe) return false;
+      if (c >= 0xd800 && c <= 0xdfff) {
+        // A surrogate pair is one character; a lone surrogate has no UTF-8 form and goes escaped.
+        const d = s.charCodeAt(i + 1);
+        if (c >= 0xdc00 || !(d >= 0xdc00 && d <= 0xdfff)) return false;
+        i++;
+      }
+    }
+  }
+  return true;
+}
+
+/** A double-quoted text. Line breaks, control characters, YAML 1.1's other line breaks, the byte
+ *  order mark, non-characters and lone surrogates go as escapes: the reader drops every carriage
+ *  return from the text and folds raw line breaks inside quotes, and other readers refuse or fold
+ *  the rest. */
 function quote(s: string): string {
   let out = '"';
   let from = 0;
-  for (let i = 0; i < s.length; i++) {
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
     let esc: string | null = null;
-    if (c === 0x5c) esc = "\\\\";
-    else if (c === 0x22) esc = '\\"';
-    else if (c === 0x0a) esc = "\\n";
-    else if (c === 0x0d) esc = "\\r";
-    else if ((c < 0x20 && c !== 0x09) || c === 0x7f) esc = `\\x${c.toString(16).padStart(2, "0")}`;
+    if (c < 0x20 || c === 0x22 || c === 0x5c) {
+      if (c === 0x5c) esc = "\\\\";
+      else if (c === 0x22) esc = '\\"';
+      else if (c === 0x0a) esc = "\\n";
+      else if (c === 0x0d) esc = "\\r";
+      else if (c !== 0x09) esc = "\\x" + hex2(c);
+    } else if (c >= 0x7f) {
+      if (c <= 0x9f) esc = "\\x" + hex2(c);
+      else if (c === 0x2028 || c === 0x2029 || c === 0xfeff || c >= 0xfffe) esc = "\\u" + c.toString(16).padStart(4, "0");
+      else if (c >= 0xd800 && c <= 0xdfff) {
+        const d = s.charCodeAt(i + 1);
+        if (c < 0xdc00 && d >= 0xdc00 && d <= 0xdfff) i++;
+        else esc = "\\u" + c.toString(16);
+      }
+    }
     if (esc === null) continue;
     out += s.slice(from, i) + esc;
     from = i + 1;
@@ -338,26 +951,25 @@ function quote(s: string): string {
   return out + s.slice(from) + '"';
 }
 
-/** Keys are written bare unless a bare key would read back differently. */
-function emitKey(k: string): string {
-  if (
-    k === "" ||
-    k.trim() !== k ||
-    k.includes(": ") ||
-    NEEDS_ESCAPE.test(k) ||
-    k.startsWith("- ") ||
-    // A bare key of this form would be read, trimmed, as the header of a new document.
-    k.startsWith("--- !u!") ||
-    /^["'{[]/.test(k)
-  ) {
-    return quote(k);
-  }
-  return k;
+/** Texts at least this long go into the writer's output whole. */
+const LONG_TEXT = 48;
+
+// For long texts in block form, one search each tells what `plainChars` and `quote` would find
+// character by character: a character that bars a plain text, and one that `quote` escapes. Lone
+// surrogates are found by the pairs they are not part of.
+const BLOCK_UNSAFE = /[\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|: | #|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const NEEDS_ESCAPE = /[\x00-\x08\x0a-\x1f"\\\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function hexDigit(v: number): number {
+  return v < 10 ? 0x30 + v : 0x57 + v;
 }
 
-function flowKeyNeedsQuotes(k: string): boolean {
-  return k === "" || k.trim() !== k || /[:,{}[\]]/.test(k) || NEEDS_ESCAPE.test(k) || /^["']/.test(k);
+function hex2(c: number): string {
+  return (c < 16 ? "0" : "") + c.toString(16);
 }
+
+/** The keys of flow maps with their ": ", as written. */
+const FLOW_KEY_TEXT = new Map([...FLOW_KEYS].map((k) => [k, new TextEncoder().encode((plainText(k, true) ? k : quote(k)) + ": ")]));
 
 function withoutCarriageReturns(text: string): string {
   return text.includes("\r") ? text.replaceAll("\r", "") : text;
@@ -366,6 +978,12 @@ function withoutCarriageReturns(text: string): string {
 /** [classId, fileID] of the trimmed line s[a, e) when it starts "--- !u!<digits> &<digits>" (the file
  *  id may be negative, as Unity writes for prefab instances), else null. */
 function headerAt(s: string, a: number, e: number): [bigint, bigint] | null {
+  const span = headerSpan(s, a, e);
+  return span === null ? null : [headerNumber(s, span[0], span[1]), headerNumber(s, span[2], span[3])];
+}
+
+/** Where the class id and the file id of a header line s[a, e) stand, or null for no header. */
+function headerSpan(s: string, a: number, e: number): [number, number, number, number] | null {
   if (e - a < 10 || s.charCodeAt(a + 1) !== 0x2d || s.charCodeAt(a + 2) !== 0x2d || !s.startsWith(" !u!", a + 3)) return null;
   let i = a + 7;
   const classFrom = i;
@@ -378,7 +996,7 @@ function headerAt(s: string, a: number, e: number): [bigint, bigint] | null {
   const digitsFrom = i;
   while (i < e && isDigit(s.charCodeAt(i))) i++;
   if (i === digitsFrom) return null;
-  return [headerNumber(s, classFrom, classTo), headerNumber(s, idFrom, i)];
+  return [classFrom, classTo, idFrom, i];
 }
 
 /** The decimal integer s[a, b), an optional minus sign and digits. */
@@ -444,14 +1062,27 @@ interface Lines {
   end: Int32Array;
 }
 
-function measure(s: string): Lines {
+/** Line tables kept for the next synchronous read, so that reading large files one after another
+ *  does not allocate and clear new tables each time. */
+let scratchLines: Int32Array = new Int32Array(0);
+const SCRATCH_LINES_KEPT = 1 << 22;
+
+/** The line tables of s; with `scratch`, in the shared tables, for a read that ends before any other
+ *  can start. */
+function measure(s: string, scratch = false): Lines {
   let count = 1;
   for (let i = s.indexOf("\n"); i >= 0; i = s.indexOf("\n", i + 1)) count++;
-  const start = new Int32Array(count);
-  const stop = new Int32Array(count);
-  const ind = new Int32Array(count);
-  const from = new Int32Array(count);
-  const end = new Int32Array(count);
+  let all: Int32Array;
+  if (scratch && scratchLines.length >= 5 * count) all = scratchLines;
+  else {
+    all = new Int32Array(5 * count);
+    if (scratch && all.length <= SCRATCH_LINES_KEPT) scratchLines = all;
+  }
+  const start = all.subarray(0, count);
+  const stop = all.subarray(count, 2 * count);
+  const ind = all.subarray(2 * count, 3 * count);
+  const from = all.subarray(3 * count, 4 * count);
+  const end = all.subarray(4 * count, 5 * count);
   let ls = 0;
   for (let j = 0; j < count; j++) {
     let le = s.indexOf("\n", ls);
@@ -501,8 +1132,45 @@ function internHashed(s: string, a: number, b: number, h: number): string {
   return fresh;
 }
 
+const keyTable: string[] = new Array<string>(INTERN_SIZE).fill("");
+
+/** `intern` for block keys, with a hash of the length and a few code units only: keys are few and
+ *  the full comparison decides. */
+function internKey(s: string, a: number, b: number): string {
+  const n = b - a;
+  if (n > 40) return s.slice(a, b);
+  let h = Math.imul(n, 0x9e3779b1) ^ s.charCodeAt(a);
+  h = Math.imul(h ^ s.charCodeAt(b - 1), 0x85ebca6b) ^ s.charCodeAt(a + (n >> 1));
+  h = Math.imul(h ^ s.charCodeAt(a + (n >> 2)), 0xc2b2ae35) ^ s.charCodeAt(b - 1 - (n >> 2));
+  const slot = (h ^ (h >>> 15)) & (INTERN_SIZE - 1);
+  const hit = keyTable[slot];
+  if (hit.length === n) {
+    let k = 0;
+    while (k < n && hit.charCodeAt(k) === s.charCodeAt(a + k)) k++;
+    if (k === n) return hit;
+  }
+  const fresh = s.slice(a, b);
+  keyTable[slot] = fresh;
+  return fresh;
+}
+
 const POW10: number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
 const SMALL_INTS: bigint[] = Array.from({ length: 4096 }, (_, i) => BigInt(i));
+
+/** The integers read last, by their low bits: an object's file id comes back in every reference to
+ *  it, so most large integers of a file have just been read. */
+const recentNumbers = new Float64Array(4096).fill(0.5);
+const recentIntegers: bigint[] = new Array<bigint>(4096).fill(0n);
+
+/** The integer v (whole, below 10^15 in size) as a bigint. */
+function integerOf(v: number): bigint {
+  const slot = (v % 4096 + 4096) & 4095;
+  if (recentNumbers[slot] === v) return recentIntegers[slot];
+  const big = BigInt(v);
+  recentNumbers[slot] = v;
+  recentIntegers[slot] = big;
+  return big;
+}
 
 /** Types the plain scalar s[a, e), whose ends are not blank: integers and reals are read in place,
  *  and texts that cannot be any other kind are taken without further tests. */
@@ -524,8 +1192,8 @@ function scalarAt(s: string, a: number, e: number): UnityValue {
     }
     const intDigits = i - digitsFrom;
     if (i === e && intDigits > 0 && intDigits <= 15) {
-      if (neg) return v === 0 ? 0n : BigInt(-v);
-      return v < SMALL_INTS.length ? SMALL_INTS[v] : BigInt(v);
+      if (neg) return v === 0 ? 0n : integerOf(-v);
+      return v < SMALL_INTS.length ? SMALL_INTS[v] : integerOf(v);
     }
     // A real: digits with a point and/or an exponent.
     let fracDigits = 0;
@@ -581,6 +1249,14 @@ class _BlockParser {
   /** Where the rest after the key starts, or -1 when there is none. */
   private restAt = -1;
   private readonly flow = new _FlowParser("", 0);
+  /** When set, single-line anchors ("key: &name value") are remembered by name and their aliases
+   *  ("*name" as a whole value) read as those values; off, both read as plain text. */
+  anchors: Map<string, string> | null = null;
+  /** The last search for ": ": where it started and what it found. */
+  private colonSearch = 1;
+  private colonFound = -1;
+  /** Anchors on a key whose value is on the lines below, which are left unexpanded. */
+  blockAnchors = 0;
 
   constructor(
     private readonly s: string,
@@ -688,6 +1364,7 @@ class _BlockParser {
   }
 
   private valueAfterKey(j: number, restAt: number, n: number, depth: number): UnityValue {
+    if (restAt >= 0 && this.anchors !== null) restAt = this.anchorAt(j, restAt);
     if (restAt >= 0) return this.inlineValue(j, restAt, n, depth);
     this.skip();
     if (this.i >= this.stop) return null;
@@ -715,35 +1392,73 @@ class _BlockParser {
       this.restAt = k + 2 < e ? k + 2 : -1;
       return true;
     }
-    // Searched within the line only: a search running on into later lines would make a long list of
-    // plain items quadratic.
-    // The key's hash is taken on the way.
-    let h = c;
-    for (let k = a + 1; k + 1 < e; k++) {
-      const d = t.charCodeAt(k);
-      if (d === 0x3a && t.charCodeAt(k + 1) === 0x20) {
-        this.key = internHashed(t, a, k, h);
-        this.restAt = k + 2 < e ? k + 2 : -1;
-        return true;
-      }
-      h = (Math.imul(h, 31) + d) | 0;
+    const k = this.colonFrom(a + 1);
+    if (k + 1 < e) {
+      this.key = internKey(t, a, k);
+      this.restAt = k + 2 < e ? k + 2 : -1;
+      return true;
     }
     if (e - a > 1 && t.charCodeAt(e - 1) === 0x3a) {
-      this.key = internHashed(t, a, e - 1, h);
+      this.key = internKey(t, a, e - 1);
       this.restAt = -1;
       return true;
     }
     return false;
   }
 
+  /** Where the first ": " at or after position q is (the text's length when there is none). The
+   *  last answer is kept: a search that ran on past lines without one is not run again for each of
+   *  them, which would make a long run of such lines quadratic. */
+  private colonFrom(q: number): number {
+    if (q >= this.colonSearch && q <= this.colonFound) return this.colonFound;
+    const k = this.s.indexOf(": ", q);
+    this.colonSearch = q;
+    this.colonFound = k < 0 ? this.s.length : k;
+    return this.colonFound;
+  }
+
   /** The value written from position a of line j, after a key or a dash at indentation n. Lines
    *  indented deeper than n that follow continue it, as YAML folds long scalars onto continuation
    *  lines. */
+  /** Where the value after a key starts once an anchor before it ("&name") is taken off, or -1 when
+   *  the anchor stands alone (its value is on the lines below). A single-line value is remembered. */
+  private anchorAt(j: number, a: number): number {
+    const s = this.s;
+    const e = this.end[j];
+    while (a < e && isBlankCode(s.charCodeAt(a))) a++;
+    if (s.charCodeAt(a) !== 0x26) return a;
+    let k = a + 1;
+    while (k < e && !isBlankCode(s.charCodeAt(k))) k++;
+    const name = s.slice(a + 1, k);
+    while (k < e && isBlankCode(s.charCodeAt(k))) k++;
+    if (k >= e) {
+      this.blockAnchors++;
+      return -1;
+    }
+    this.anchors!.set(name, s.slice(k, e));
+    return k;
+  }
+
+  /** The value of an alias to a remembered anchor, or undefined when s[a, e) is none. */
+  private aliasValue(a: number, e: number, depth: number): UnityValue | undefined {
+    const s = this.s;
+    for (let k = a + 1; k < e; k++) if (isBlankCode(s.charCodeAt(k))) return undefined;
+    const text = this.anchors!.get(s.slice(a + 1, e));
+    if (text === undefined) return undefined;
+    const c = text.charCodeAt(0);
+    if (c === 0x7b || c === 0x5b || c === 0x22 || c === 0x27) return new _FlowParser(text, depth).value();
+    return scalarAt(text, 0, text.length);
+  }
+
   private inlineValue(j: number, a: number, n: number, depth: number): UnityValue {
     const s = this.s;
     const e = this.end[j];
     while (a < e && isBlankCode(s.charCodeAt(a))) a++;
     const c = s.charCodeAt(a);
+    if (c === 0x2a && this.anchors !== null && this.anchors.size > 0) {
+      const v = this.aliasValue(a, e, depth);
+      if (v !== undefined) return v;
+    }
     const ind = this.ind;
     let last = -1;
     for (let k = this.i; k < this.stop; k++) {

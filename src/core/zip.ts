@@ -133,7 +133,11 @@ export class ZipBuilder {
       let size = 0;
       for (const d of data) size += d.length;
       const sum = (crc ^ -1) >>> 0;
-      const flags = /[^\x00-\x7f]/.test(name) ? 0x800 : 0;
+      // Names are UTF-8 (bit 11), and the entries are marked as made on Unix with their permission
+      // bits: Info-ZIP unzip converts the names of MS-DOS entries from an OEM code page, whatever
+      // the flag says.
+      const flags = UTF8_NAMES;
+      const dir = name.endsWith("/");
       if (offset > 0xffffffff || size > 0xffffffff || bytes.length > 0xffffffff) throw new ZipFormatError("archive too large: ZIP64 is not written");
       const local = new Uint8Array(30 + nameBytes.length);
       const lv = new DataView(local.buffer);
@@ -151,7 +155,7 @@ export class ZipBuilder {
       const cd = new Uint8Array(46 + nameBytes.length);
       const cv = new DataView(cd.buffer);
       cv.setUint32(0, SIG_CENTRAL, true);
-      cv.setUint16(4, 20, true);
+      cv.setUint16(4, MADE_BY_UNIX, true);
       cv.setUint16(6, 20, true);
       cv.setUint16(8, flags, true);
       cv.setUint16(10, 8, true);
@@ -161,6 +165,7 @@ export class ZipBuilder {
       cv.setUint32(20, size, true);
       cv.setUint32(24, bytes.length, true);
       cv.setUint16(28, nameBytes.length, true);
+      cv.setUint32(38, dir ? UNIX_DIRECTORY : UNIX_FILE, true);
       cv.setUint32(42, offset, true);
       cd.set(nameBytes, 46);
       out.push(local, ...data);
@@ -183,6 +188,14 @@ export class ZipBuilder {
 }
 
 const utf8Encoder = new TextEncoder();
+/** General purpose flag bit 11: the name is UTF-8. */
+const UTF8_NAMES = 0x800;
+/** "Version made by": Unix (3) in the high byte, format version 2.0. */
+const MADE_BY_UNIX = (3 << 8) | 20;
+/** External attributes of a Unix entry: the mode in the high 16 bits (a regular file, rw-r--r--; a
+ *  directory, rwxr-xr-x, with the MS-DOS directory bit too). */
+const UNIX_FILE = (0o100644 << 16) >>> 0;
+const UNIX_DIRECTORY = ((0o40755 << 16) | 0x10) >>> 0;
 
 /** The MS-DOS time and date fields of a moment in local time (1980 at the earliest). */
 function dosDateTime(d: Date): [number, number] {

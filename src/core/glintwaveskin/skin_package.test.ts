@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { richSkin } from "../__fixtures__/rich_skin";
 import { noiseBytes } from "../__fixtures__/noise";
@@ -9,6 +13,7 @@ import { deviceTable } from "../devices";
 import { decodeJsonObject, decodeUtf8, encodeJson, encodeUtf8 } from "../json";
 import { LocalPlugin, PluginManifest, TagDecl } from "../plugins/manifest";
 import { packageGuid, PluginPackage } from "../plugins/package";
+import { haveTool } from "../psd/test_fixture";
 import { LiteralValue, Skin, SkinMeta, TextLayer } from "../skin";
 import { UnityFile } from "../unity_yaml";
 import type { JsonMap, JsonValue } from "../value";
@@ -102,6 +107,23 @@ describe("writing packages", () => {
     const doc = UnityFile.parse(decodeUtf8(entries(zip).get("plugins/my.plugin.yaml")!)).docs;
     expect(doc).toHaveLength(1);
     expect(String(doc[0].fields.get("m_Source"))).toBe(`UnityRef(4900000, ${packageGuid(src("my.plugin"))}, 3)`);
+  });
+
+  it.runIf(haveTool("unzip", ["-v"], "unzip"))("extracts with unzip under the entry names as written, non-ASCII ones too", () => {
+    const skin = richSkin();
+    const dir = mkdtempSync(join(tmpdir(), "package-unzip-"));
+    try {
+      writeFileSync(join(dir, "skin.glintwave"), writeGlintwaveSkin(skin, [s20], []));
+      execFileSync("unzip", ["-q", "skin.glintwave", "-d", "out"], { cwd: dir });
+      const logo = join(dir, "out", "resources", "logo ✓.svg");
+      expect(readdirSync(join(dir, "out", "resources"))).toContain("logo ✓.svg");
+      expect(new Uint8Array(readFileSync(logo))).toEqual(skin.assets.get("logo ✓.svg"));
+      // Made on Unix with their permission bits, so unzip does no code-page conversion.
+      const listing = execFileSync("unzip", ["-Z", "skin.glintwave"], { cwd: dir, encoding: "utf8" });
+      expect(listing).toMatch(/^-rw-r--r-- +2\.0 unx .* resources\/logo ✓\.svg$/m);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("replaces a skin plug-in's entries in place with an installed package of the same id", () => {

@@ -4,7 +4,7 @@
 // first scene or prefab is built and every animation clip attached.
 import { decodeUtf8 } from "../json";
 import { canvasPlatform, type CanvasPlatform } from "../renderer/platform";
-import { UnityDoc, UnityFile, UnityRef } from "../unity_yaml";
+import { UnityFileReader, UnityRef, type UnityDoc } from "../unity_yaml";
 import { SKIN_BEHAVIOUR_GUID } from "../glintwaveskin/screensets";
 import { ImportContext, type SpriteRect } from "./resources";
 import { NOTHING_TO_IMPORT, UnityImportException, UnityImportReport, type UnityImportResult } from "./report";
@@ -204,8 +204,6 @@ export function expandAnchors(lines: readonly string[], onBlockAnchor: (name: st
   return out;
 }
 
-const YAML_PREAMBLE = "%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n";
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -229,31 +227,25 @@ export class Turns {
 
 const NO_TURNS = { tick: async () => {} };
 
-/** Parses each document of a Unity YAML text on its own; failures become report entries. */
-export async function parseUnityYamlFile(text: string, file: string, report: UnityImportReport, turns: Pick<Turns, "tick"> = NO_TURNS, progress?: (i: number, n: number) => number): Promise<ParsedDoc[]> {
+/** Parses each document of a Unity YAML text on its own, in one pass over the text; failures become
+ *  report entries. */
+export async function parseUnityYamlFile(text: string | UnityFileReader, file: string, report: UnityImportReport, turns: Pick<Turns, "tick"> = NO_TURNS, progress?: (i: number, n: number) => number): Promise<ParsedDoc[]> {
   const out: ParsedDoc[] = [];
-  const split = splitUnityYaml(text);
-  for (let i = 0; i < split.length; i++) {
-    const s = split[i];
-    if ((i & 63) === 63) await turns.tick(progress?.(i, split.length));
-    if (s.outOfRange !== null) {
-      report.add(file, `document &${s.outOfRange.fileId} (class ${s.outOfRange.classId})`, "unsupported", "document header number is beyond the 64-bit range — skipped", { lossy: true });
+  const reader = typeof text === "string" ? new UnityFileReader(text) : text;
+  let i = 0;
+  for (const s of reader) {
+    if ((i & 63) === 63) await turns.tick(progress?.(i, reader.count));
+    i++;
+    if (s.outOfRange) {
+      report.add(file, `document &${s.fileIDText} (class ${s.classText})`, "unsupported", "document header number is beyond the 64-bit range — skipped", { lossy: true });
       continue;
     }
-    let blockAnchors = 0;
-    const lines = expandAnchors(s.lines, () => blockAnchors++);
-    const label = `document &${s.fileId} (class ${s.classId})`;
-    try {
-      const parsed = UnityFile.parse(`${YAML_PREAMBLE}--- !u!${s.classId} &${s.fileId}\n${lines.join("\n")}`);
-      if (parsed.docs.length === 0) {
-        report.add(file, label, "unsupported", "document did not parse — skipped", { lossy: true });
-        continue;
-      }
-      if (blockAnchors > 0) report.note(`${file}: document &${s.fileId} uses ${blockAnchors} block anchor(s); block anchors are not expanded by the importer (single-line anchors are).`);
-      out.push({ doc: parsed.docs[0], stripped: s.stripped, file });
-    } catch (e) {
-      report.add(file, label, "unsupported", `document failed to parse (${errorText(e)}) — skipped`, { lossy: true });
+    if (s.doc === null) {
+      report.add(file, `document &${s.fileID} (class ${s.classId})`, "unsupported", `document failed to parse (${s.error}) — skipped`, { lossy: true });
+      continue;
     }
+    if (s.blockAnchors > 0) report.note(`${file}: document &${s.fileID} uses ${s.blockAnchors} block anchor(s); block anchors are not expanded by the importer (single-line anchors are).`);
+    out.push({ doc: s.doc, stripped: s.stripped, file });
   }
   return out;
 }
@@ -365,11 +357,12 @@ export class UnityImporter {
         report.add(f.name, f.name, "unsupported", "file does not decode as UTF-8 text — not Unity YAML", { lossy: true });
         continue;
       }
-      if (splitUnityYaml(text).length === 0) {
+      const reader = new UnityFileReader(text);
+      if (reader.count === 0) {
         report.add(f.name, f.name, "unsupported", "no Unity documents found in the file", { lossy: true });
         continue;
       }
-      for (const d of await parseUnityYamlFile(text, f.name, report, turns, (k, n) => at(i + k / n))) docs.push(d);
+      for (const d of await parseUnityYamlFile(reader, f.name, report, turns, (k, n) => at(i + k / n))) docs.push(d);
       const lower = f.name.toLowerCase();
       if (lower.endsWith(".unity") || lower.endsWith(".prefab")) scenes.push(f.name);
     }
