@@ -3,6 +3,9 @@
 import { MethodChannel, type ChannelHost, type ChannelValue } from "./channels";
 import type { ZazoValue } from "./formula/values";
 import type { TagStore } from "./plugins/tag_store";
+import { type Clock, wallClock } from "./clock";
+
+export { type Clock, wallClock } from "./clock";
 
 export interface DataProvider {
   /** Whether the provider can answer now. */
@@ -11,10 +14,6 @@ export interface DataProvider {
   query(key: string): ZazoValue;
 }
 
-/** Milliseconds since the epoch. */
-export type Clock = () => number;
-
-export const wallClock: Clock = () => Date.now();
 
 const INT64_MAX = (1n << 63n) - 1n;
 

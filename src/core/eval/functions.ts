@@ -3,9 +3,17 @@ import type { JsonValue } from "../value";
 import { EvalException } from "../formula/errors";
 import { stringify } from "../formula/values";
 import { formatDate } from "./date";
-import type { EvalContext } from "./index";
+import type { Clock, DataProvider } from "../bridges";
+import type { GlobalValue } from "../skin";
 
-export type FormulaFunction = (args: readonly JsonValue[], ctx: EvalContext) => JsonValue;
+/** What a formula function reads of its evaluation: the clock, the data providers and the skin's globals. */
+export interface FunctionContext {
+  readonly clock: Clock;
+  readonly providers: ReadonlyMap<string, DataProvider>;
+  readonly globals: ReadonlyMap<string, GlobalValue>;
+}
+
+export type FormulaFunction = (args: readonly JsonValue[], ctx: FunctionContext) => JsonValue;
 
 function fail(message: string): never {
   throw new EvalException(message);
@@ -38,7 +46,7 @@ export const gv: FormulaFunction = (args, ctx) => {
 };
 
 /** The shared body of si() and mi(): the function's own name appears in both messages. */
-function queryProvider(provider: string, args: readonly JsonValue[], ctx: EvalContext, fn: string): JsonValue {
+function queryProvider(provider: string, args: readonly JsonValue[], ctx: FunctionContext, fn: string): JsonValue {
   const p = ctx.providers.get(provider);
   if (p === undefined || !p.available) fail(`${fn} provider unavailable`);
   const key = firstText(args, "");

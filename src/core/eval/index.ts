@@ -6,10 +6,10 @@ import { FunctionTable } from "../formula/evaluate";
 import { compiledFor, compileTemplate, sharedTemplateCache, TemplateCache } from "../formula/template";
 import { type BoundValue, FormulaValue, type GlobalValue, LiteralValue } from "../skin";
 import type { JsonValue } from "../value";
-import { bi, df, type FormulaFunction, gv, mi, si, wx } from "./functions";
+import { bi, df, type FormulaFunction, type FunctionContext, gv, mi, si, wx } from "./functions";
 
 export { formatDate } from "./date";
-export { bi, df, type FormulaFunction, gv, mi, si, wx } from "./functions";
+export { bi, df, type FormulaFunction, type FunctionContext, gv, mi, si, wx } from "./functions";
 export { type Clock, wallClock };
 
 /** The failure of one evaluation. */
@@ -57,7 +57,7 @@ function failureText(e: unknown): string {
 }
 
 export class FormulaEngine {
-  private readonly table = new FunctionTable<EvalContext>();
+  private readonly table = new FunctionTable<FunctionContext>();
   private readonly templateCache: TemplateCache | null;
 
   constructor(options: FormulaEngineOptions = {}) {

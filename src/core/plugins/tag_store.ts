@@ -1,6 +1,6 @@
 // The app-wide table of typed tags that plug-ins, userscripts and the volume control write and
 // layers bind to. Every write is converted to the tag's type by the one set of rules in _coerce.
-import type { Clock } from "../bridges";
+import type { Clock } from "../clock";
 import { plainText, stringify } from "../formula/values";
 import type { JsonValue } from "../value";
 import { TagType } from "./manifest";

@@ -6,12 +6,12 @@ import { LayerAnimation } from "../animation";
 import { FrameTimeline } from "../frames";
 import { decodeJsonObject, encodeJson, JsonWriteError } from "../json";
 import { LocalPlugin } from "../plugins/manifest";
-import { ProfileKind, profileKindFromName } from "../profile_resolver";
+import { ProfileKind, profileKindFromName } from "../profile_kind";
 import type { JsonMap, JsonValue } from "../value";
 import { asJsonMap, copyExactInts, int64Out, intOut, keepExactInt, jsonTypeName, readInt, readList, readOptBool, readOptText, readReal, readText } from "./json_read";
 
 export { asJsonMap } from "./json_read";
-export { ProfileKind, profileKindFromName } from "../profile_resolver";
+export { ProfileKind, profileKindFromName } from "../profile_kind";
 
 /** A document that is well-formed JSON but not a readable skin (as opposed to a wrong scalar type). */
 export class SkinFormatError extends Error {

@@ -3,7 +3,7 @@
 // answer of textures, audio, sprites, type trees and YAML texts joins the import like files of the set.
 import type { ChannelValue, MethodChannel } from "../channels";
 import { UnityDoc, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
-import { parseUnityYamlFile, UNITY_FILE_MAX_BYTES, type ParsedDoc, type UnityInputFile } from "./intake";
+import { parseUnityYamlFile, UNITY_FILE_MAX_BYTES, type ParsedDoc, type UnityInputFile } from "./documents";
 import { roundHalfAway } from "./readers";
 import type { ImportContext, ImportedTexture } from "./resources";
 

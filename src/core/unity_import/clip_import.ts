@@ -7,9 +7,9 @@ import { FrameClip, FrameTimeline } from "../frames";
 import { easingFromSlopes, animationFromClipDoc } from "../glintwaveskin/clips";
 import { Bounds, GroupLayer, ImageLayer, LiteralValue, type Layer } from "../skin";
 import { UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
-import type { ParsedDoc } from "./intake";
+import type { ParsedDoc } from "./documents";
 import { intField, mapField, numField, strField, isNumber, roundHalfAway } from "./readers";
-import type { SceneBuilder, Geometry } from "./scene_builder";
+import type { ClipScene, Geometry } from "./scene_model";
 
 const OWN_ATTRIBUTES = new Set(["x", "y", "w", "h", "scale", "rotation", "opacity", "color.r", "color.g", "color.b", "color.a"]);
 const PLAIN_ATTRIBUTES = new Set(["x", "y", "w", "h", "scale", "rotation", "opacity"]);
@@ -88,7 +88,7 @@ function sortedUnique(keys: AnimKey[]): AnimKey[] {
   return [...byTime.values()];
 }
 
-export function attachClip(b: SceneBuilder, pd: ParsedDoc): void {
+export function attachClip(b: ClipScene, pd: ParsedDoc): void {
   const report = b.report;
   const file = pd.file;
   const f = pd.doc.fields;
@@ -308,7 +308,7 @@ export function attachClip(b: SceneBuilder, pd: ParsedDoc): void {
   }
 }
 
-export function resolveTarget(b: SceneBuilder, path: string): Layer | null {
+export function resolveTarget(b: ClipScene, path: string): Layer | null {
   if (path === "") return null;
   const direct = b.layersById.get(path) ?? b.layersByPath.get(path);
   if (direct !== undefined) return direct;
@@ -336,7 +336,7 @@ export function mergeAnimation(layer: Layer, animation: LayerAnimation): void {
   layer.animation.durationMs = Math.max(layer.animation.durationMs, animation.durationMs);
 }
 
-export function orphanClip(b: SceneBuilder, pd: ParsedDoc, clipName: string, animation: LayerAnimation): void {
+export function orphanClip(b: ClipScene, pd: ParsedDoc, clipName: string, animation: LayerAnimation): void {
   const skin = b.skin;
   if (skin === null) return;
   const group = new GroupLayer(b._newId(clipName), { name: `${clipName} (imported animation)`, bounds: new Bounds(), children: [] });

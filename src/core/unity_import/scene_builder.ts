@@ -36,9 +36,12 @@ import { UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
 import type { JsonValue } from "../value";
 import { mergeAnimation, orphanClip, resolveTarget, attachClip } from "./clip_import";
 import type { LayerAnimation } from "../animation";
-import { slugOf, type ParsedDoc } from "./intake";
+import { slugOf, type ParsedDoc } from "./documents";
 import { intField, mapField, numField, quatZDegrees, refIdField, strField, vec2Field, isNumber, roundHalfAway } from "./readers";
 import type { ImportContext, ImportedTexture, SpriteRect } from "./resources";
+import type { ClipScene, Geometry } from "./scene_model";
+
+export type { Geometry } from "./scene_model";
 import type { UnityImportReport } from "./report";
 
 /** A rectangle in canvas pixels, y growing downwards. */
@@ -49,18 +52,6 @@ export interface PixelRect {
   bottom: number;
 }
 
-/** Where a built GameObject's layer sits, for clip import's position curves. */
-export interface Geometry {
-  /** Its bounds as assigned. */
-  readonly base: Bounds;
-  readonly parentW: number;
-  readonly parentH: number;
-  /** Canvas pixels per unit of its local position: a sprite's pixels per unit, 100, or 1 for a RectTransform. */
-  readonly ppu: number;
-  /** Its own pivot and its parent's, as fractions with y counted upwards (a plain Transform's is the centre). */
-  readonly pivot: { x: number; y: number };
-  readonly parentPivot: { x: number; y: number };
-}
 
 export class SceneObject {
   transform: ParsedDoc | null = null;
@@ -167,7 +158,7 @@ function scriptGuid(f: UnityMap): string {
   return script instanceof UnityRef && script.guid !== null ? script.guid : "";
 }
 
-export class SceneBuilder {
+export class SceneBuilder implements ClipScene {
   readonly docsByFileId = new Map<bigint, ParsedDoc>();
   readonly layersById = new Map<string, Layer>();
   readonly layersByPath = new Map<string, Layer>();

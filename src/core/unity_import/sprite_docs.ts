@@ -1,7 +1,7 @@
 // Sprite, Texture2D and AudioClip documents of a set resolved against the pictures and audio that
 // were picked with it.
 import { UnityRef } from "../unity_yaml";
-import type { ParsedDoc } from "./intake";
+import type { ParsedDoc } from "./documents";
 import { mapField, numField, strField, roundHalfAway } from "./readers";
 import type { ImportContext, ImportedTexture } from "./resources";
 
