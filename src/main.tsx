@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { startBuiltInSkinReads } from "./ui/app_services";
 import { GlintwaveApp } from "./ui/glintwave_app";
 
 const root = document.getElementById("root")!;
@@ -9,6 +10,7 @@ const root = document.getElementById("root")!;
 if (new URLSearchParams(location.search).get("fixture") === "surfaces") {
   void import("./ui/surfaces_fixture").then((m) => m.mountSurfacesFixture(root));
 } else {
+  startBuiltInSkinReads();
   createRoot(root).render(
     <StrictMode>
       <GlintwaveApp />

@@ -43,7 +43,6 @@ import {
 // The preview (with the renderer) and the services screen load when first opened, so the first page
 // carries only what the home screen needs; the preview is fetched early once the lists are shown.
 const loadPreview = () => import("./preview_screen");
-const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
 const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
 const TutorialScreen = lazy(() => import("./tutorial_screen").then((m) => ({ default: m.TutorialScreen })));
@@ -109,10 +108,9 @@ export function HomeScreen() {
   useEffect(() => {
     model.disposed = false;
     model.onChange = refresh;
-    void model.load().then(() => {
-      const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
-      idle(() => void loadPreview().catch(() => undefined));
-    });
+    // The preview is fetched as soon as the lists are on the screen, so that a tap on a skin finds
+    // it loaded.
+    void model.load().then(() => requestAnimationFrame(() => setTimeout(() => void loadPreview().catch(() => undefined), 0)));
     return () => {
       model.disposed = true;
       model.onChange = () => {};
@@ -122,9 +120,18 @@ export function HomeScreen() {
   const open = async (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
     if (store === null) return;
+    // Loaded before the page opens rather than behind a Suspense boundary, whose content React
+    // holds back for a while after showing the fallback.
+    let PreviewScreen: (typeof import("./preview_screen"))["PreviewScreen"];
+    try {
+      PreviewScreen = (await loadPreview()).PreviewScreen;
+    } catch (e) {
+      if (mounted.current) showMessage(`Could not open the preview: ${errorText(e)}`);
+      return;
+    }
+    if (!mounted.current) return;
     await nav
       .push<void>((pop) => (
-        <Suspense fallback={<PageFallback />}>
         <PreviewScreen
           skin={skin}
           builtIn={builtIn}
@@ -139,7 +146,6 @@ export function HomeScreen() {
           apiLevel={model.apiLevel}
           onBack={() => pop()}
         />
-        </Suspense>
       ))
       .then(() => model.load());
   };

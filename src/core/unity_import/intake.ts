@@ -11,6 +11,7 @@ import { _resolveSpriteDocs } from "./sprite_docs";
 import { _SceneBuilder } from "./scene_builder";
 import { _str, roundHalfAway } from "./readers";
 import { _extractBundle, declinedBundles, type BundleTransport, type FileWriter } from "./bundles";
+import { UNITY_FILE_MAX_BYTES, unityFileKind, type UnityFileKind } from "./file_kinds";
 
 /** One picked file: its name as picked ("/"-separated folders allowed) and its content. */
 export interface UnityInputFile {
@@ -20,26 +21,7 @@ export interface UnityInputFile {
   readonly size?: number;
 }
 
-/** The largest file the import reads. */
-export const UNITY_FILE_MAX_BYTES = 262_144_000;
-
-export type UnityFileKind = "meta" | "picture" | "audio" | "bundle" | "yaml" | "clip";
-
-const KIND_ENDINGS: ReadonlyArray<readonly [UnityFileKind, readonly string[]]> = [
-  ["meta", [".meta"]],
-  ["picture", [".png", ".jpg", ".jpeg", ".webp"]],
-  ["audio", [".wav", ".mp3", ".ogg"]],
-  ["bundle", [".unity3d", ".bundle", ".assets"]],
-  ["yaml", [".unity", ".prefab", ".asset"]],
-  ["clip", [".anim"]],
-];
-
-/** The kind of a file by the end of its lower-cased name; null for files the import passes over. */
-export function unityFileKind(name: string): UnityFileKind | null {
-  const n = name.toLowerCase();
-  for (const [kind, endings] of KIND_ENDINGS) if (endings.some((e) => n.endsWith(e))) return kind;
-  return null;
-}
+export { UNITY_FILE_MAX_BYTES, unityFileKind, type UnityFileKind } from "./file_kinds";
 
 export interface MetaInfo {
   guid: string | null;
