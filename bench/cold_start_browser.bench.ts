@@ -7,13 +7,14 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import type { Server } from "node:http";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../e2e/harness";
 import { serveDirectory } from "../e2e/static_server";
 import { median } from "./stats";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
-const LOADS = 7;
+const LOADS = 9;
 const PAINT_MEASURE = "glintwave:preview-paint";
 
 interface Load {
@@ -78,27 +79,22 @@ function entryScript(dist: string): { name: string; kib: number } {
   return { name: path.basename(src), kib: statSync(path.join(dist, src)).size / 1024 };
 }
 
-async function measureBuild(browser: Browser, label: string, dist: string, staticUrl: string): Promise<string[]> {
-  const { url, server } = await serveDirectory(dist);
-  try {
-    await coldLoad(browser, url); // the server's own first reads
-    const loads: Load[] = [];
-    const statics: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      statics.push(await staticFirstPaint(browser, staticUrl));
-      loads.push(await coldLoad(browser, url));
-    }
-    const m = (f: (l: Load) => number) => median(loads.map(f)).toFixed(0);
-    const entry = entryScript(dist);
-    const assets = readdirSync(path.join(dist, "assets")).filter((f) => f.endsWith(".js")).length;
-    return [
-      `${label}: first paint ${m((l) => l.firstPaint)} ms (a static page: ${median(statics).toFixed(0)} ms), home list ${m((l) => l.home)} ms (goal <= 250 ms), ` +
-        `first preview painted ${m((l) => l.preview)} ms (goal <= 400 ms); median of ${LOADS} cold loads`,
-      `${label}: entry script ${entry.kib.toFixed(0)} KiB (goal <= 400 KiB); ${(median(loads.map((l) => l.jsBytes)) / 1024).toFixed(0)} KiB of JavaScript loaded when the home list shows; ${assets} script files in the build`,
-    ];
-  } finally {
-    server.close();
-  }
+interface Build {
+  label: string;
+  dist: string;
+  url: string;
+  loads: Load[];
+}
+
+function report(build: Build, statics: number[]): string[] {
+  const m = (f: (l: Load) => number) => median(build.loads.map(f)).toFixed(0);
+  const entry = entryScript(build.dist);
+  const assets = readdirSync(path.join(build.dist, "assets")).filter((f) => f.endsWith(".js")).length;
+  return [
+    `${build.label}: first paint ${m((l) => l.firstPaint)} ms (a static page: ${median(statics).toFixed(0)} ms), home list ${m((l) => l.home)} ms (goal <= 250 ms), ` +
+      `first preview painted ${m((l) => l.preview)} ms (goal <= 400 ms); median of ${build.loads.length} cold loads`,
+    `${build.label}: entry script ${entry.kib.toFixed(0)} KiB (goal <= 400 KiB); ${(median(build.loads.map((l) => l.jsBytes)) / 1024).toFixed(0)} KiB of JavaScript loaded when the home list shows; ${assets} script files in the build`,
+  ];
 }
 
 export async function run(): Promise<string[]> {
@@ -108,14 +104,26 @@ export async function run(): Promise<string[]> {
   writeFileSync(path.join(staticDir, "index.html"), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Static</title></head><body style="background:#000;color:#fff"><h1>Glintwave</h1><p>A static page.</p></body></html>');
   const { url: staticUrl, server: staticServer } = await serveDirectory(staticDir);
   const browser = await launchBrowser();
+  const builds: Build[] = [];
+  const servers: Server[] = [];
   try {
-    const lines: string[] = [];
     const before = process.env.GLINTWAVE_BEFORE_DIST;
-    if (before) lines.push(...(await measureBuild(browser, "before", path.resolve(before), staticUrl)));
-    lines.push(...(await measureBuild(browser, before ? "now" : "app", dist, staticUrl)));
-    return lines;
+    for (const [label, dir] of before ? [["before", path.resolve(before)], ["now", dist]] : [["app", dist]]) {
+      const { url, server } = await serveDirectory(dir!);
+      servers.push(server);
+      builds.push({ label: label!, dist: dir!, url, loads: [] });
+      await coldLoad(browser, url); // the server's own first reads
+    }
+    // The builds take turns, so that both meet the same load of the machine.
+    const statics: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      statics.push(await staticFirstPaint(browser, staticUrl));
+      for (const b of builds) b.loads.push(await coldLoad(browser, b.url));
+    }
+    return builds.flatMap((b) => report(b, statics));
   } finally {
     await browser.close();
     staticServer.close();
+    for (const s of servers) s.close();
   }
 }

@@ -75,11 +75,9 @@ describe("manifest documents", () => {
     expect([back.engineApi, back.androidMin, back.androidMax]).toEqual([held, held, held]);
   });
 
-  it("is reached from the manifest itself as well", () => {
-    const text = new UnityFile([gauge().toUnityDoc("0123456789abcdef0123456789abcdef")]).emit();
-    expect(text).toBe(new UnityFile([manifestToUnityDoc(gauge(), "0123456789abcdef0123456789abcdef")]).emit());
-    expect(gauge().toUnityDoc().fields.has("m_Source")).toBe(false);
-    expect(PluginManifest.fromUnityDoc(UnityFile.parse(text).docs[0]).toJson()).toEqual(manifestFromUnityDoc(UnityFile.parse(text).docs[0]).toJson());
+  it("names the source resource only when given its guid", () => {
+    expect(manifestToUnityDoc(gauge(), "0123456789abcdef0123456789abcdef").fields.has("m_Source")).toBe(true);
+    expect(manifestToUnityDoc(gauge(), null).fields.has("m_Source")).toBe(false);
   });
 
   it("reads an empty document with every default", () => {

@@ -3,8 +3,6 @@
 import { plainText } from "../formula/values";
 import { cloneJson, type JsonMap, type JsonValue } from "../value";
 import { asJsonMap, int64Out, keepExactInt, jsonTypeName, readInt, readList, readObjectList, readOptText, readText } from "../skin/json_read";
-import { manifestFromUnityDoc, manifestToUnityDoc } from "../glintwaveskin/plugin_docs";
-import type { UnityDoc } from "../unity_yaml";
 
 /** The type of a tag value. Stored forms use `wireName`. */
 export class TagType {
@@ -168,15 +166,6 @@ export class PluginManifest {
       ["tags", this.tags.map((t) => t.toJson())],
       ["layer_types", this.layerTypes.map((t) => t.toJson())],
     ]);
-  }
-
-  /** The Unity document form; `sourceGuid` names the resource that holds the source. */
-  toUnityDoc(sourceGuid: string | null = null): UnityDoc {
-    return manifestToUnityDoc(this, sourceGuid);
-  }
-
-  static fromUnityDoc(doc: UnityDoc): PluginManifest {
-    return manifestFromUnityDoc(doc);
   }
 }
 
