@@ -16,7 +16,7 @@ import { SkinStore } from "../core/skin_store";
 import type { DeviceEntry } from "../core/devices";
 import type { Skin } from "../core/skin";
 import { ActiveSkinStore } from "../core/active_skin";
-import { readBuiltInSkins, type HomeEnv } from "./home_load";
+import { HomeModel, type HomeEnv } from "./home_load";
 
 export interface AppServices {
   readonly engine: FormulaEngine;
@@ -117,7 +117,7 @@ async function exportUnityZip(skin: Skin, device: DeviceEntry): Promise<Uint8Arr
 }
 
 /** The built-in skins' texts and pictures: read once, from the start of the run (see
- *  `startBuiltInSkinReads`), and shared by every later load. A failed read is forgotten, so the
+ *  `startHomeLoad`), and shared by every later load. A failed read is forgotten, so the
  *  next load tries again. */
 const builtInReads = new Map<string, Promise<string | Uint8Array>>();
 
@@ -135,10 +135,23 @@ function readOnce<T extends string | Uint8Array>(path: string, read: (path: stri
 const readBuiltInText = (path: string) => readOnce(path, fetchAssetText);
 const readBuiltInBytes = (path: string) => readOnce(path, fetchAssetBytes);
 
-/** Starts reading the built-in skins and their pictures, all at once, as the app starts: the home
- *  screen's first load then finds them read or on their way. */
-export function startBuiltInSkinReads(): void {
-  void readBuiltInSkins(readBuiltInText, readBuiltInBytes).catch(() => undefined);
+/** The home screen's first load, started with the app; taken once by the first home screen. */
+let startedHome: { model: HomeModel; loaded: Promise<void> } | null = null;
+
+/** Starts the home screen's first load as the app starts, before the first page is built: the
+ *  built-in skins and their pictures are read all at once, and the library, the battery and the
+ *  stored choice at the same time, while the page's code still runs. */
+export function startHomeLoad(): Promise<void> {
+  const model = new HomeModel(browserHomeEnv(appServices()));
+  startedHome = { model, loaded: model.load() };
+  return startedHome.loaded;
+}
+
+/** The load `startHomeLoad` started, for the first home screen to take; null after that. */
+export function takeStartedHomeLoad(): { model: HomeModel; loaded: Promise<void> } | null {
+  const s = startedHome;
+  startedHome = null;
+  return s;
 }
 
 /** The home screen's load in the browser: the app's assets, its documents directory and library. */

@@ -161,19 +161,20 @@ export class HomeModel {
         registerWxProvider(env.engine);
         this.providersRegistered = true;
       }
-      const info = await env.bridge.systemInfo();
-      if (info !== null) this.apiLevel = Number(info.sdk);
       const docs = env.docsDir;
       env.pointTileCache(joinPath(docs, "tilecache"));
       const store = env.openLibrary(joinPath(docs, "skins"));
       this.store = store;
-      // The built-in skins, the saved ones, the battery and the stored choice are read together.
-      const [builtIns, saved, , choice] = await Promise.all([
+      // The device, the built-in skins, the saved ones, the battery and the stored choice are read
+      // together.
+      const [info, builtIns, saved, , choice] = await Promise.all([
+        env.bridge.systemInfo(),
         readBuiltInSkins(env.readAsset, env.readAssetBytes),
         store.loadAll(),
         env.battery.refresh(),
         env.readChoice(joinPath(docs, "active_skin.json")),
       ]);
+      if (info !== null) this.apiLevel = Number(info.sdk);
       const { current, isBuiltIn } = chooseCurrent(saved, builtIns, choice);
       if (this.disposed || seq !== this.loadSeq) return;
       this.builtInSkins = builtIns;

@@ -19,7 +19,7 @@ import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode
 import { joinPath } from "../core/files";
 import type { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
-import { appServices, browserHomeEnv, type AppServices } from "./app_services";
+import { appServices, browserHomeEnv, takeStartedHomeLoad, type AppServices } from "./app_services";
 import { errorText, HomeModel } from "./home_load";
 import { pushEditorPage } from "./editor_page";
 import { useNavigator } from "./navigation";
@@ -94,7 +94,9 @@ function Header({ children }: { children: ReactNode }) {
 
 export function HomeScreen() {
   const [services] = useState<AppServices>(appServices);
-  const [model] = useState(() => new HomeModel(browserHomeEnv(services)));
+  // The first home screen takes the load the app started with it; any later one loads anew.
+  const [started] = useState(takeStartedHomeLoad);
+  const [model] = useState(() => started?.model ?? new HomeModel(browserHomeEnv(services)));
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const nav = useNavigator();
   const mounted = useMounted();
@@ -108,14 +110,15 @@ export function HomeScreen() {
   useEffect(() => {
     model.disposed = false;
     model.onChange = refresh;
+    const loaded = started !== null && started.model === model ? started.loaded.then(refresh) : model.load();
     // The preview is fetched as soon as the lists are on the screen, so that a tap on a skin finds
     // it loaded.
-    void model.load().then(() => requestAnimationFrame(() => setTimeout(() => void loadPreview().catch(() => undefined), 0)));
+    void loaded.then(() => requestAnimationFrame(() => setTimeout(() => void loadPreview().catch(() => undefined), 0)));
     return () => {
       model.disposed = true;
       model.onChange = () => {};
     };
-  }, [model]);
+  }, [model, started]);
 
   const open = async (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
