@@ -15,7 +15,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { joinPath } from "../core/files";
 import type { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
@@ -42,7 +42,9 @@ import {
 
 // The preview (with the renderer) and the services screen load when first opened, so the first page
 // carries only what the home screen needs; the preview is fetched early once the lists are shown.
-const loadPreview = () => import("./preview_screen");
+type PreviewModule = typeof import("./preview_screen");
+let previewModule: PreviewModule | null = null;
+const loadPreview = () => import("./preview_screen").then((m) => (previewModule = m));
 const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
 const TutorialScreen = lazy(() => import("./tutorial_screen").then((m) => ({ default: m.TutorialScreen })));
@@ -51,6 +53,18 @@ const StoreScreen = lazy(() => import("./store_screen").then((m) => ({ default: 
 
 function PageFallback() {
   return <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />;
+}
+
+/** The preview page: shown at once when its code has loaded (as it usually has, fetched once the
+ *  lists show), else as soon as it has. Not behind a Suspense boundary, whose content React holds
+ *  back for a while after it has shown the fallback. */
+function PreviewPage(props: ComponentProps<PreviewModule["PreviewScreen"]> & { onLoadFailed: (e: unknown) => void }) {
+  const { onLoadFailed, ...screen } = props;
+  const [m, setModule] = useState(previewModule);
+  useEffect(() => {
+    if (m === null) void loadPreview().then(setModule, onLoadFailed);
+  }, [m, onLoadFailed]);
+  return m === null ? <PageFallback /> : <m.PreviewScreen {...screen} />;
 }
 
 /** The extensions the skin import offers. */
@@ -123,19 +137,13 @@ export function HomeScreen() {
   const open = async (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
     if (store === null) return;
-    // Loaded before the page opens rather than behind a Suspense boundary, whose content React
-    // holds back for a while after showing the fallback.
-    let PreviewScreen: (typeof import("./preview_screen"))["PreviewScreen"];
-    try {
-      PreviewScreen = (await loadPreview()).PreviewScreen;
-    } catch (e) {
-      if (mounted.current) showMessage(`Could not open the preview: ${errorText(e)}`);
-      return;
-    }
-    if (!mounted.current) return;
     await nav
       .push<void>((pop) => (
-        <PreviewScreen
+        <PreviewPage
+          onLoadFailed={(e) => {
+            pop();
+            if (mounted.current) showMessage(`Could not open the preview: ${errorText(e)}`);
+          }}
           skin={skin}
           builtIn={builtIn}
           engine={services.engine}
