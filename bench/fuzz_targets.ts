@@ -7,7 +7,7 @@ import { richSkin } from "../src/core/__fixtures__/rich_skin";
 import { deviceTable } from "../src/core/devices";
 import { FunctionTable } from "../src/core/formula/evaluate";
 import { compileTemplate } from "../src/core/formula";
-import { animationFromClipDoc, readGlintwaveSkin, screensetUnityFile, ScreensetReader, writeGlintwaveSkin } from "../src/core/glintwaveskin";
+import { animationFromClipDoc, manifestFromUnityDoc, manifestToUnityDoc, readGlintwaveSkin, screensetUnityFile, ScreensetReader, writeGlintwaveSkin } from "../src/core/glintwaveskin";
 import { decodeJson, decodeUtf8, encodeJson, encodeUtf8 } from "../src/core/json";
 import { PluginManifest } from "../src/core/plugins/manifest";
 import { PluginPackage } from "../src/core/plugins/package";
@@ -197,7 +197,7 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
     name: "manifests",
     words: [...YAML_WORDS, "m_PluginId: ", "m_Tags:", "m_LayerTypes:", "m_Options:"],
     // The Unity documents of a package and the JSON form of a skin file.
-    seeds: () => richSkin().plugins.flatMap((p) => [text(new UnityFile([p.manifest.toUnityDoc(null)]).emit()), text(encodeJson(p.manifest.toJson()))]),
+    seeds: () => richSkin().plugins.flatMap((p) => [text(new UnityFile([manifestToUnityDoc(p.manifest, null)]).emit()), text(encodeJson(p.manifest.toJson()))]),
     run: (input) => {
       const t = decodeUtf8(input);
       if (t.trimStart().startsWith("{")) {
@@ -205,7 +205,7 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
         if (v instanceof Map) encodeJson(PluginManifest.fromJson(v).toJson());
         return;
       }
-      for (const doc of UnityFile.parse(t).docs) encodeJson(PluginManifest.fromUnityDoc(doc).toJson());
+      for (const doc of UnityFile.parse(t).docs) encodeJson(manifestFromUnityDoc(doc).toJson());
     },
   },
   {

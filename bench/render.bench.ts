@@ -46,12 +46,13 @@ const KINDS: ((i: number) => Record<string, unknown>)[] = [
   () => ({ type: "group", props: {}, children: [{ id: "u", type: "hologram", props: {} }] }),
 ];
 
-export function benchSkin(): Skin {
+/** `count` layers; past 60 the grid starts again from the top, over the layers before. */
+export function benchSkin(count = LAYERS): Skin {
   const layers: unknown[] = [{ id: "bg", name: "Background", ...BACKGROUND }];
-  for (let i = 1; i < LAYERS; i++) {
+  for (let i = 1; i < count; i++) {
     const body = KINDS[i % KINDS.length]!(i);
     const col = i % 4;
-    const row = Math.floor(i / 4);
+    const row = Math.floor(i / 4) % 15;
     layers.push({
       id: `l-${i}`,
       name: `Layer ${i}`,

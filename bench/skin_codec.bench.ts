@@ -23,7 +23,7 @@ import {
   ValueLayer,
 } from "../src/core/skin";
 import { decodeJsonObject } from "../src/core/json";
-import { mapOf } from "../src/core/value";
+import { type JsonValue, mapOf } from "../src/core/value";
 import { median } from "./stats";
 
 const LAYERS = 500;
@@ -76,15 +76,15 @@ function makeLayer(i: number): Layer {
   return layer;
 }
 
-/** 500 layers: groups of ten, some nested a level deeper. */
-export function makeSkin(): Skin {
+/** 500 layers (or `count`): groups of ten, some nested a level deeper. */
+export function makeSkin(count = LAYERS): Skin {
   const top: Layer[] = [];
   let made = 0;
   let g = 0;
-  while (made < LAYERS) {
+  while (made < count) {
     const children: Layer[] = [];
-    for (let k = 0; k < 9 && made < LAYERS; k++) children.push(makeLayer(made++));
-    if (g % 3 === 0 && made < LAYERS) children.push(new GroupLayer(`group-${g}-inner`, { children: [makeLayer(made++)] }));
+    for (let k = 0; k < 9 && made < count; k++) children.push(makeLayer(made++));
+    if (g % 3 === 0 && made < count) children.push(new GroupLayer(`group-${g}-inner`, { children: [makeLayer(made++)] }));
     top.push(new GroupLayer(`group-${g++}`, { children, bounds: new Bounds({ x: 0.05, w: 0.9 }) }));
   }
   const overrides = new Map(top.slice(0, 20).map((l, i) => [l.id, new LayerOverride(i % 2 === 0 ? { visible: false } : { bounds: new Bounds({ x: 0.2 }) })]));
@@ -92,6 +92,48 @@ export function makeSkin(): Skin {
     tree: new LayerTree(top),
     profiles: new ProfileSet(new Map([[ProfileKind.foldMain, new LayoutProfile(overrides)]])),
   });
+}
+
+/** The same document as plain objects, which `JSON.stringify` writes: objects for maps, numbers
+ *  for integers. */
+function plainOf(v: JsonValue): unknown {
+  if (v instanceof Map) {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of v) o[k] = plainOf(x);
+    return o;
+  }
+  if (Array.isArray(v)) return v.map(plainOf);
+  return typeof v === "bigint" ? Number(v) : v;
+}
+
+/** Encoding a skin beside `JSON.stringify` of the same document, at two sizes, measured in turns. */
+function encodeAgainstStringify(): string[] {
+  const lines: string[] = [];
+  const per: number[] = [];
+  for (const count of [500, 5000]) {
+    const skin = makeSkin(count);
+    const plain = plainOf(skin.toJson());
+    const rounds = count > 1000 ? 15 : 41;
+    const enc: number[] = [];
+    const str: number[] = [];
+    for (let i = 0; i < rounds + 5; i++) {
+      const t0 = performance.now();
+      skin.encode();
+      const t1 = performance.now();
+      JSON.stringify(plain);
+      const t2 = performance.now();
+      if (i >= 5) {
+        enc.push(t1 - t0);
+        str.push(t2 - t1);
+      }
+    }
+    const e = median(enc);
+    const j = median(str);
+    per.push(e / count);
+    lines.push(`skin encode at ${count} layers: encode ${e.toFixed(2)} ms, JSON.stringify ${j.toFixed(2)} ms (${(e / j).toFixed(2)}x; goal <= 2x), median of ${rounds}`);
+  }
+  lines.push(`skin encode growth: ${(per[1]! / per[0]!).toFixed(2)}x the time per layer at 10x the layers (1.0 is linear)`);
+  return lines;
 }
 
 export async function run(): Promise<string[]> {
@@ -132,5 +174,6 @@ export async function run(): Promise<string[]> {
     `skin codec: encode ${median(encodeTimes).toFixed(2)} ms`,
     `skin codec: decode (text → Skin) ${median(decodeTimes).toFixed(2)} ms`,
     `skin codec: decode halves: JSON text → objects ${median(parseTimes).toFixed(2)} ms, objects → Skin ${median(readTimes).toFixed(2)} ms`,
+    ...encodeAgainstStringify(),
   ];
 }

@@ -18,6 +18,8 @@ import { TIMELINE_FRAME_MEASURE, TimelinePanel } from "../../src/ui/timeline_pan
 export interface PanelTimes {
   timeline: number[];
   strip: number[];
+  /** After the last drag step, until every cell shows its stretched duration. */
+  cellsSettled: number;
   ticks: number[];
 }
 
@@ -63,7 +65,7 @@ export async function redrawPanels(width: number, tracks: number, keys: number, 
     ),
   );
   await new Promise((r) => setTimeout(r, 100));
-  const out: PanelTimes = { timeline: [], strip: [], ticks: [] };
+  const out: PanelTimes = { timeline: [], strip: [], cellsSettled: NaN, ticks: [] };
 
   const ruler = host.querySelector('[data-testid="timeline-ruler"]')!;
   const r = ruler.getBoundingClientRect();
@@ -91,6 +93,12 @@ export async function redrawPanels(width: number, tracks: number, keys: number, 
     void (document.body as HTMLElement).offsetHeight;
     out.strip.push(performance.now() - t0);
   }
+  // The cells may follow the total a little later; the time until they all show it, from the
+  // last step's commit.
+  const settledFrom = performance.now();
+  const cellsTotal = () => [...strip.querySelectorAll('[data-testid="frame-duration"]')].reduce((n, e) => n + parseInt(e.textContent ?? "0", 10), 0);
+  while (cellsTotal() !== Number(strip.getAttribute("data-total"))) await new Promise((r) => setTimeout(r, 0));
+  out.cellsSettled = performance.now() - settledFrom;
   timed(tile, pointer("pointerup", t.left + 5, t.top + 5));
 
   // Playback: the panel measures each tick from the timer to its commit.

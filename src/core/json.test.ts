@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, decodeJsonObject, encodeJson, JsonFormatError, JsonWriteError } from "./json";
+import { decodeJson, decodeJsonObject, encodeJson, JsonFormatError, JsonTextWriter, JsonWriteError } from "./json";
 import type { JsonValue } from "./value";
 
 describe("JSON reader", () => {
@@ -108,6 +108,46 @@ describe("JSON writer", () => {
       expect(decodeJson(encodeJson(nest(512, inner, wrap)))).toEqual(nest(512, inner, wrap));
       expect(() => encodeJson(nest(513, inner, wrap))).toThrow(JsonWriteError);
     }
+  });
+
+  it("writes every text as JSON.stringify does: plain, escaped, beyond ASCII, paired and lone surrogates", () => {
+    const texts = ["", "plain", 'a"b', "back\\slash", "tab\tnew\nline\u0001", "ÿ€ĀߟࠀＡ", "emoji 😀 pair", "lone \ud800 high", "lone \udc00 low", "é and \u0007", "x".repeat(40_000) + "é"];
+    for (const t of texts) {
+      expect(encodeJson(t)).toBe(JSON.stringify(t));
+      expect(encodeJson(new Map([[t, t]]))).toBe(`{${JSON.stringify(t)}:${JSON.stringify(t)}}`);
+      expect(decodeJson(encodeJson([t, 1n]))).toEqual([t, 1n]);
+    }
+  });
+
+  it("streams an object and its lists to the same text as the object written whole", () => {
+    const layer = new Map<string, JsonValue>([["id", "é"], ["n", 2.0], ["kids", [1n, new Map(), []]]]);
+    const w = new JsonTextWriter();
+    w.beginObject();
+    w.key("meta");
+    w.value(new Map([["id", "x"]]));
+    w.key("layers");
+    w.beginArray();
+    w.value(layer);
+    w.beginObject();
+    w.key("children");
+    w.beginArray();
+    w.value(layer);
+    w.value(null);
+    w.endArray();
+    w.endObject();
+    w.beginArray();
+    w.endArray();
+    w.endArray();
+    w.key("empty");
+    w.beginObject();
+    w.endObject();
+    w.endObject();
+    const whole = new Map<string, JsonValue>([
+      ["meta", new Map([["id", "x"]])],
+      ["layers", [layer, new Map([["children", [layer, null]]]), []]],
+      ["empty", new Map()],
+    ]);
+    expect(w.text()).toBe(encodeJson(whole));
   });
 
   it("writes an indented form when asked", () => {

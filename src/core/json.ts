@@ -266,7 +266,9 @@ export interface JsonWriteOptions {
 /** Writes JSON text: compact unless an indent is given, Map keys in insertion order, integral reals
  *  with ".0". Non-finite numbers and non-JSON values are refused. */
 export function encodeJson(value: JsonValue, options: JsonWriteOptions = {}): string {
-  return writeValue(value, options.indent, "", 0);
+  const w = new JsonTextWriter(options.indent);
+  w.value(value);
+  return w.text();
 }
 
 /** The text form of one real, as the writer puts it. */
@@ -280,57 +282,245 @@ export function formatReal(n: number): string {
   return String(n);
 }
 
-// Written by string concatenation, which is several times faster than collecting parts for large
-// documents (the editor writes the whole skin on every change).
-function writeValue(v: JsonValue, indent: string | undefined, pad: string, depth: number): string {
-  switch (typeof v) {
-    case "string":
-      return quote(v);
-    case "bigint":
-      return v.toString();
-    case "number":
-      // Integral reals below 1e21 print without an exponent, so ".0" can be appended directly.
-      return Number.isInteger(v) && v !== 0 && Math.abs(v) < 1e21 ? v + ".0" : formatReal(v);
-    case "boolean":
-      return v ? "true" : "false";
-    case "object": {
-      if (v === null) return "null";
-      // The same bound as the reader's, so that every text written can be read back.
-      if (depth >= JSON_MAX_DEPTH) throw new JsonWriteError(`JSON nested deeper than ${JSON_MAX_DEPTH} levels`);
-      const inner = indent === undefined ? "" : pad + indent;
-      const open = indent === undefined ? "" : "\n" + inner;
-      if (Array.isArray(v)) {
-        if (v.length === 0) return "[]";
-        let out = "[";
-        for (let i = 0; i < v.length; i++) {
-          if (i > 0) out += ",";
-          out += open + writeValue(v[i], indent, inner, depth + 1);
-        }
-        return out + (indent === undefined ? "" : "\n" + pad) + "]";
-      }
-      if (v instanceof Map) {
-        if (v.size === 0) return "{}";
-        const colon = indent === undefined ? ":" : ": ";
-        let out = "{";
-        let first = true;
-        for (const [k, x] of v) {
-          if (typeof k !== "string") throw new JsonWriteError("JSON object keys must be texts");
-          if (!first) out += ",";
-          first = false;
-          out += open + quote(k) + colon + writeValue(x, indent, inner, depth + 1);
-        }
-        return out + (indent === undefined ? "" : "\n" + pad) + "}";
+/**
+ * Writes text as UTF-8 into one growing buffer. Joining strings instead builds a tree of millions
+ * of short pieces that stays alive until the end, and the garbage collector copies it over and
+ * over, so the time grew faster than the document; here only the short number texts are garbage,
+ * and the time stays proportional to the text written.
+ */
+export class JsonTextWriter {
+  private buf = new Uint8Array(1 << 15);
+  private n = 0;
+  /** For each object or list opened with `beginObject` or `beginArray`, whether it has an entry. */
+  private readonly open: boolean[] = [];
+  /** Set by `key`: the next value is the entry's, with no comma before it. */
+  private afterKey = false;
+
+  /** `indent` gives the readable form to `value`; the streaming calls always write compactly. */
+  constructor(private readonly indent: string | undefined = undefined) {}
+
+  /** The text written so far. */
+  text(): string {
+    return utf8Decoder.decode(this.buf.subarray(0, this.n));
+  }
+
+  /** Writes one value: at the top level, after `key`, or as the next item of an open list. */
+  value(v: JsonValue): void {
+    this.item();
+    this.write(v, "", this.open.length);
+  }
+
+  /** Opens an object whose entries follow as `key` and a value each, up to `endObject`. A document
+   *  written this way is the text `value` gives for the same object, without building it first. */
+  beginObject(): void {
+    this.item();
+    this.enter(0x7b);
+  }
+
+  endObject(): void {
+    this.open.pop();
+    this.char(0x7d);
+  }
+
+  /** Opens a list whose items follow as values (or opened objects and lists), up to `endArray`. */
+  beginArray(): void {
+    this.item();
+    this.enter(0x5b);
+  }
+
+  endArray(): void {
+    this.open.pop();
+    this.char(0x5d);
+  }
+
+  /** The key of the open object's next entry. */
+  key(k: string): void {
+    const last = this.open.length - 1;
+    if (this.open[last]) this.char(0x2c);
+    this.open[last] = true;
+    this.quoted(k);
+    this.char(0x3a);
+    this.afterKey = true;
+  }
+
+  /** The comma before an item of an open list. */
+  private item(): void {
+    if (this.afterKey) {
+      this.afterKey = false;
+      return;
+    }
+    const last = this.open.length - 1;
+    if (last < 0) return;
+    if (this.open[last]) this.char(0x2c);
+    this.open[last] = true;
+  }
+
+  private enter(c: number): void {
+    if (this.open.length >= JSON_MAX_DEPTH) throw new JsonWriteError(`JSON nested deeper than ${JSON_MAX_DEPTH} levels`);
+    this.char(c);
+    this.open.push(false);
+  }
+
+  /** Makes room for `more` bytes. */
+  private room(more: number): void {
+    if (this.n + more <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.n + more) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buf.subarray(0, this.n));
+    this.buf = grown;
+  }
+
+  /** One ASCII character. */
+  private char(c: number): void {
+    if (this.n === this.buf.length) this.room(1);
+    this.buf[this.n++] = c;
+  }
+
+  /** Text that needs no escaping (surrogates only in pairs). */
+  private raw(s: string): void {
+    const len = s.length;
+    this.room(len * 3);
+    const buf = this.buf;
+    let n = this.n;
+    for (let i = 0; i < len; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 0x80) buf[n++] = c;
+      else {
+        this.n = n;
+        i = this.wide(s, i);
+        n = this.n;
       }
     }
+    this.n = n;
   }
-  throw new JsonWriteError(`cannot write a ${describe(v)} as JSON`);
-}
 
-// Texts without quotes, backslashes, control characters or surrogates need no escaping.
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+  /** A quoted text; one needing escapes (quotes, backslashes, control characters, surrogates)
+   *  is written as `JSON.stringify` writes it. */
+  private quoted(s: string): void {
+    const len = s.length;
+    this.room(len * 3 + 2);
+    const buf = this.buf;
+    const start = this.n;
+    let n = start;
+    buf[n++] = 0x22;
+    for (let i = 0; i < len; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x20 && c < 0x80 && c !== 0x22 && c !== 0x5c) buf[n++] = c;
+      else if (c >= 0x80 && (c < 0xd800 || c > 0xdfff)) {
+        this.n = n;
+        this.wide(s, i);
+        n = this.n;
+      } else {
+        // Rare: written again from the start, escaped.
+        this.n = start;
+        this.raw(JSON.stringify(s));
+        return;
+      }
+    }
+    buf[n++] = 0x22;
+    this.n = n;
+  }
 
-function quote(s: string): string {
-  return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : '"' + s + '"';
+  /** The UTF-8 bytes of the character at `i` of `s`, at or above U+0080, with the room made;
+   *  returns the index of its last code unit (a surrogate pair takes two). */
+  private wide(s: string, i: number): number {
+    const buf = this.buf;
+    let c = s.charCodeAt(i);
+    if (c < 0x800) {
+      buf[this.n++] = 0xc0 | (c >> 6);
+      buf[this.n++] = 0x80 | (c & 0x3f);
+      return i;
+    }
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        buf[this.n++] = 0xf0 | (c >> 18);
+        buf[this.n++] = 0x80 | ((c >> 12) & 0x3f);
+        buf[this.n++] = 0x80 | ((c >> 6) & 0x3f);
+        buf[this.n++] = 0x80 | (c & 0x3f);
+        return i + 1;
+      }
+    }
+    buf[this.n++] = 0xe0 | (c >> 12);
+    buf[this.n++] = 0x80 | ((c >> 6) & 0x3f);
+    buf[this.n++] = 0x80 | (c & 0x3f);
+    return i;
+  }
+
+  private newline(pad: string): void {
+    this.char(0x0a);
+    this.raw(pad);
+  }
+
+  private write(v: JsonValue, pad: string, depth: number): void {
+    switch (typeof v) {
+      case "string":
+        this.quoted(v);
+        return;
+      case "bigint":
+        this.raw(v.toString());
+        return;
+      case "number":
+        // Integral reals below 1e21 print without an exponent, so ".0" can be appended directly.
+        if (Number.isInteger(v) && v !== 0 && Math.abs(v) < 1e21) {
+          this.raw(String(v));
+          this.raw(".0");
+        } else this.raw(formatReal(v));
+        return;
+      case "boolean":
+        this.raw(v ? "true" : "false");
+        return;
+      case "object": {
+        if (v === null) {
+          this.raw("null");
+          return;
+        }
+        // The same bound as the reader's, so that every text written can be read back.
+        if (depth >= JSON_MAX_DEPTH) throw new JsonWriteError(`JSON nested deeper than ${JSON_MAX_DEPTH} levels`);
+        const indent = this.indent;
+        const inner = indent === undefined ? "" : pad + indent;
+        if (Array.isArray(v)) {
+          if (v.length === 0) {
+            this.raw("[]");
+            return;
+          }
+          this.char(0x5b);
+          for (let i = 0; i < v.length; i++) {
+            if (i > 0) this.char(0x2c);
+            if (indent !== undefined) this.newline(inner);
+            this.write(v[i], inner, depth + 1);
+          }
+          if (indent !== undefined) this.newline(pad);
+          this.char(0x5d);
+          return;
+        }
+        if (v instanceof Map) {
+          if (v.size === 0) {
+            this.raw("{}");
+            return;
+          }
+          this.char(0x7b);
+          let first = true;
+          for (const [k, x] of v) {
+            if (typeof k !== "string") throw new JsonWriteError("JSON object keys must be texts");
+            if (!first) this.char(0x2c);
+            first = false;
+            if (indent !== undefined) this.newline(inner);
+            this.quoted(k);
+            this.char(0x3a);
+            if (indent !== undefined) this.char(0x20);
+            this.write(x, inner, depth + 1);
+          }
+          if (indent !== undefined) this.newline(pad);
+          this.char(0x7d);
+          return;
+        }
+      }
+    }
+    throw new JsonWriteError(`cannot write a ${describe(v)} as JSON`);
+  }
 }
 
 function describe(v: unknown): string {
@@ -341,6 +531,7 @@ function describe(v: unknown): string {
 
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
 const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** Strict UTF-8 decoding: malformed bytes fail instead of turning into U+FFFD. A leading BOM is dropped. */
 export function decodeUtf8(bytes: Uint8Array): string {

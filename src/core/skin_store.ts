@@ -3,12 +3,15 @@
 // Unity assets. Nothing is kept in memory: every operation goes to the files.
 import { deviceTable, type DeviceEntry } from "./devices";
 import { isTempName, joinPath, type Files } from "./files";
-import { assetFileName, assetNameOfFile, checkAssetName, isGlintwaveSkinPackage } from "./glintwaveskin";
-import { readGlintwaveSkinInSlices, writeGlintwaveSkinInSlices } from "./glintwaveskin/skin_package";
+import { assetFileName, assetNameOfFile, checkAssetName } from "./glintwaveskin/asset_names";
 import { decodeJsonObject, decodeUtf8, encodeUtf8 } from "./json";
 import type { PluginPackage } from "./plugins/package";
 import { Skin } from "./skin";
 import { checkEntryName, runSteps, runStepsInSlices, ZipArchive, ZipBuilder, ZipFormatError, type Steps } from "./zip";
+
+/** The skin package reader and writer, loaded when first needed: a library that only lists and
+ *  saves skins does not carry them. */
+const skinPackages = () => import("./glintwaveskin/skin_package");
 
 /** Builds the ZIP of a skin's Unity asset export for a device. */
 export type UnityZipExporter = (skin: Skin, device: DeviceEntry) => Uint8Array | Promise<Uint8Array>;
@@ -305,8 +308,9 @@ export class SkinStore {
 
   /** Imports a skin package, or else a skin file, saves it and returns it. */
   async importPackageBytes(bytes: Uint8Array): Promise<Skin> {
-    if (isGlintwaveSkinPackage(bytes)) {
-      const skin = await readGlintwaveSkinInSlices(bytes);
+    const packages = await skinPackages();
+    if (packages.isGlintwaveSkinPackage(bytes)) {
+      const skin = await packages.readGlintwaveSkinInSlices(bytes);
       await this.save(skin);
       return skin;
     }
@@ -316,7 +320,8 @@ export class SkinStore {
   /** Reads a skin package or skin file as `importPackageBytes` does, with every check, but saves
    *  nothing, so that a caller can look at the skin (its id) before it goes into the library. */
   async readPackageBytes(bytes: Uint8Array): Promise<Skin> {
-    return isGlintwaveSkinPackage(bytes) ? readGlintwaveSkinInSlices(bytes) : readSkinFileInSlices(bytes);
+    const packages = await skinPackages();
+    return packages.isGlintwaveSkinPackage(bytes) ? packages.readGlintwaveSkinInSlices(bytes) : readSkinFileInSlices(bytes);
   }
 
   /** Imports a skin file (see `readSkinFile`) and saves it into the library. */
@@ -343,7 +348,7 @@ export class SkinStore {
 
   /** Writes the skin package (".GlintwaveSkin") with one screenset per device and returns its path. */
   async exportGlintwaveSkinFile(skin: Skin, directory: string, devices: readonly DeviceEntry[], packages: readonly PluginPackage[]): Promise<string> {
-    const bytes = await writeGlintwaveSkinInSlices(skin, devices, packages);
+    const bytes = await (await skinPackages()).writeGlintwaveSkinInSlices(skin, devices, packages);
     const path = joinPath(directory, `${this._fileName(skin.meta.id)}.GlintwaveSkin`);
     await this.files.makeDirectory(directory);
     await this.files.write(path, bytes);

@@ -67,22 +67,33 @@ function fontSet(): FontFaceSet | null {
   return g.document?.fonts ?? g.fonts ?? null;
 }
 
-/** Adds every weight of the bundled family to the page's fonts and waits until they are loaded. */
+/** The weights the app's own screens use (body text, buttons and titles, headers, the app title):
+ *  asked for first, so that the first screen does not share the connection with the others. */
+export const FIRST_SCREEN_WEIGHTS: readonly number[] = [400, 500, 600, 700];
+
+/** Adds every weight of the bundled family to the page's fonts and waits until they are loaded:
+ *  the first screen's weights at once, the others once those have arrived. */
 export function loadBundledFonts(): Promise<void> {
   if (_fontsLoading === null) {
     const set = fontSet();
     if (set === null || typeof FontFace === "undefined") return Promise.resolve();
-    _fontsLoading = Promise.all(
-      FONT_URLS.map(async ([weight, url]) => {
-        const face = new FontFace(BUNDLED_FONT_FAMILY, `url(${url}) format("woff2")`, { weight: String(weight), style: "normal" });
-        set.add(face);
-        try {
-          await face.load();
-        } catch {
-          // A weight that fails to load falls back to the nearest loaded one or the system font.
-        }
-      }),
-    ).then(() => undefined);
+    const load = (urls: ReadonlyArray<readonly [number, string]>) =>
+      Promise.all(
+        urls.map(async ([weight, url]) => {
+          const face = new FontFace(BUNDLED_FONT_FAMILY, `url(${url}) format("woff2")`, { weight: String(weight), style: "normal" });
+          set.add(face);
+          try {
+            await face.load();
+          } catch {
+            // A weight that fails to load falls back to the nearest loaded one or the system font.
+          }
+        }),
+      );
+    const first = FONT_URLS.filter(([w]) => FIRST_SCREEN_WEIGHTS.includes(w));
+    const rest = FONT_URLS.filter(([w]) => !FIRST_SCREEN_WEIGHTS.includes(w));
+    _fontsLoading = load(first)
+      .then(() => load(rest))
+      .then(() => undefined);
   }
   return _fontsLoading;
 }

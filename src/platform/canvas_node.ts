@@ -36,6 +36,8 @@ export function registerBundledFonts(): void {
 
 class NodeRasterCanvas implements RasterCanvas {
   private readonly ctx: CanvasRenderingContext2D;
+  /** `recycle` starts a new recording, and drawCanvas has already handed the old one on. */
+  readonly reusableInPaint = true;
 
   constructor(readonly canvas: Canvas) {
     this.ctx = canvas.getContext("2d") as unknown as CanvasRenderingContext2D;

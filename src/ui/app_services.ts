@@ -13,9 +13,10 @@ import { browserEnvironment, declinedBundleAnswer, NativeHost } from "../platfor
 import { OpfsFiles } from "../platform/opfs_files";
 import { MapTileCache } from "../core/maps/tile_cache";
 import { SkinStore } from "../core/skin_store";
-import { exportUnityZipInSlices } from "../core/unity_export";
+import type { DeviceEntry } from "../core/devices";
+import type { Skin } from "../core/skin";
 import { ActiveSkinStore } from "../core/active_skin";
-import type { HomeEnv } from "./home_load";
+import { HomeModel, type HomeEnv } from "./home_load";
 
 export interface AppServices {
   readonly engine: FormulaEngine;
@@ -109,6 +110,50 @@ export async function fetchAssetBytes(path: string): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
+/** The Unity export, loaded when first used: the first page does not carry it. */
+async function exportUnityZip(skin: Skin, device: DeviceEntry): Promise<Uint8Array> {
+  const { exportUnityZipInSlices } = await import("../core/unity_export");
+  return exportUnityZipInSlices(skin, device);
+}
+
+/** The built-in skins' texts and pictures: read once, from the start of the run (see
+ *  `startHomeLoad`), and shared by every later load. A failed read is forgotten, so the
+ *  next load tries again. */
+const builtInReads = new Map<string, Promise<string | Uint8Array>>();
+
+function readOnce<T extends string | Uint8Array>(path: string, read: (path: string) => Promise<T>): Promise<T> {
+  if (!path.startsWith("assets/skins/")) return read(path);
+  let p = builtInReads.get(path) as Promise<T> | undefined;
+  if (p === undefined) {
+    p = read(path);
+    builtInReads.set(path, p);
+    p.catch(() => builtInReads.delete(path));
+  }
+  return p;
+}
+
+const readBuiltInText = (path: string) => readOnce(path, fetchAssetText);
+const readBuiltInBytes = (path: string) => readOnce(path, fetchAssetBytes);
+
+/** The home screen's first load, started with the app; taken once by the first home screen. */
+let startedHome: { model: HomeModel; loaded: Promise<void> } | null = null;
+
+/** Starts the home screen's first load as the app starts, before the first page is built: the
+ *  built-in skins and their pictures are read all at once, and the library, the battery and the
+ *  stored choice at the same time, while the page's code still runs. */
+export function startHomeLoad(): Promise<void> {
+  const model = new HomeModel(browserHomeEnv(appServices()));
+  startedHome = { model, loaded: model.load() };
+  return startedHome.loaded;
+}
+
+/** The load `startHomeLoad` started, for the first home screen to take; null after that. */
+export function takeStartedHomeLoad(): { model: HomeModel; loaded: Promise<void> } | null {
+  const s = startedHome;
+  startedHome = null;
+  return s;
+}
+
 /** The home screen's load in the browser: the app's assets, its documents directory and library. */
 export function browserHomeEnv(s: AppServices): HomeEnv {
   return {
@@ -117,9 +162,9 @@ export function browserHomeEnv(s: AppServices): HomeEnv {
     bridge: s.bridge,
     files: s.files,
     docsDir: s.docsDir,
-    readAsset: fetchAssetText,
-    readAssetBytes: fetchAssetBytes,
-    openLibrary: (dir) => new SkinStore(s.files, dir, { exportUnityZip: exportUnityZipInSlices }),
+    readAsset: readBuiltInText,
+    readAssetBytes: readBuiltInBytes,
+    openLibrary: (dir) => new SkinStore(s.files, dir, { exportUnityZip }),
     readChoice: (file) => new ActiveSkinStore(s.files, file).readChoice(),
     pointTileCache: (dir) => MapTileCache.instance.setDirectory(s.files, dir),
   };

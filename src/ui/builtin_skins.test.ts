@@ -249,3 +249,15 @@ describe("built-in skins", () => {
     }
   });
 });
+
+describe("the page's preload links", () => {
+  it("ask for exactly the built-in skins and their pictures, which the first load reads", () => {
+    const html = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
+    const preloaded = [...html.matchAll(/<link rel="preload" as="fetch" crossorigin href="([^"]+)"/g)].map((m) => m[1]);
+    const read = skins.flatMap(([file, skin]) => [
+      `assets/skins/${file}`,
+      ...pictureNames(skin).map((name) => `assets/skins/${file.replace(/\.json$/, "")}/${name}`),
+    ]);
+    expect([...preloaded].sort()).toEqual([...read].sort());
+  });
+});

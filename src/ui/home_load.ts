@@ -59,19 +59,35 @@ export function pictureNames(skin: Skin): string[] {
 }
 
 /** A built-in skin's pictures ship beside its file, in a folder named after it ("layers-demo.json"
- *  has "layers-demo/"). A picture that cannot be read leaves its layer's placeholder. */
-async function loadBuiltInPictures(env: HomeEnv, skin: Skin, file: string): Promise<void> {
-  const read = env.readAssetBytes;
+ *  has "layers-demo/"), and are read all at once. A picture that cannot be read leaves its layer's
+ *  placeholder. */
+async function loadBuiltInPictures(read: ((path: string) => Promise<Uint8Array>) | undefined, skin: Skin, file: string): Promise<void> {
   if (!read) return;
   const folder = file.replace(/\.json$/, "");
-  for (const name of pictureNames(skin)) {
-    if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith(".")) continue;
-    try {
-      skin.assets.set(name, await read(`assets/skins/${folder}/${name}`));
-    } catch {
-      // the placeholder names the missing picture
-    }
-  }
+  const names = pictureNames(skin).filter((name) => /^[A-Za-z0-9._-]+$/.test(name) && !name.startsWith("."));
+  const pictures = await Promise.all(
+    names.map((name) =>
+      read(`assets/skins/${folder}/${name}`).then(
+        (bytes) => bytes,
+        () => null, // the placeholder names the missing picture
+      ),
+    ),
+  );
+  names.forEach((name, i) => {
+    const bytes = pictures[i];
+    if (bytes) skin.assets.set(name, bytes);
+  });
+}
+
+/** Reads every built-in skin and its pictures at once, in parallel, and gives them in load order. */
+export function readBuiltInSkins(readAsset: (path: string) => Promise<string>, readAssetBytes?: (path: string) => Promise<Uint8Array>): Promise<Skin[]> {
+  return Promise.all(
+    BUILT_IN_SKIN_FILES.map(async (file) => {
+      const skin = Skin.fromJson(decodeJsonObject(await readAsset(`assets/skins/${file}`)));
+      await loadBuiltInPictures(readAssetBytes, skin, file);
+      return skin;
+    }),
+  );
 }
 
 /** Shown on the home screen when the browser keeps the app from its storage (a private window, or
@@ -171,26 +187,24 @@ export class HomeModel {
         registerWxProvider(env.engine);
         this.providersRegistered = true;
       }
-      const info = await env.bridge.systemInfo();
-      if (info !== null) this.apiLevel = Number(info.sdk);
       const docs = env.docsDir;
       env.pointTileCache(joinPath(docs, "tilecache"));
       const store = env.openLibrary(joinPath(docs, "skins"));
       this.store = store;
-      const builtIns: Skin[] = [];
-      for (const file of BUILT_IN_SKIN_FILES) {
-        const skin = Skin.fromJson(decodeJsonObject(await env.readAsset(`assets/skins/${file}`)));
-        await loadBuiltInPictures(env, skin, file);
-        builtIns.push(skin);
-      }
-      // Storage the browser refuses or lacks keeps out only the saved skins.
+      // The device, the built-in skins, the saved ones, the battery and the stored choice are read
+      // together. Storage the browser refuses or lacks keeps out only the saved skins.
       let savedSkinsNote: string | null = null;
-      const saved = await store.loadAll().catch((e: unknown) => {
-        savedSkinsNote = `${SAVED_SKINS_UNAVAILABLE_TEXT} (${errorText(e)})`;
-        return [];
-      });
-      await env.battery.refresh();
-      const choice = await env.readChoice(joinPath(docs, "active_skin.json"));
+      const [info, builtIns, saved, , choice] = await Promise.all([
+        env.bridge.systemInfo(),
+        readBuiltInSkins(env.readAsset, env.readAssetBytes),
+        store.loadAll().catch((e: unknown) => {
+          savedSkinsNote = `${SAVED_SKINS_UNAVAILABLE_TEXT} (${errorText(e)})`;
+          return [];
+        }),
+        env.battery.refresh(),
+        env.readChoice(joinPath(docs, "active_skin.json")),
+      ]);
+      if (info !== null) this.apiLevel = Number(info.sdk);
       const { current, isBuiltIn } = chooseCurrent(saved, builtIns, choice);
       if (this.disposed || seq !== this.loadSeq) return;
       this.builtInSkins = builtIns;

@@ -15,11 +15,11 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { joinPath } from "../core/files";
 import type { Skin } from "../core/skin";
 import { SkinStore } from "../core/skin_store";
-import { appServices, browserHomeEnv, type AppServices } from "./app_services";
+import { appServices, browserHomeEnv, takeStartedHomeLoad, type AppServices } from "./app_services";
 import { errorText, HomeModel } from "./home_load";
 import { pushEditorPage } from "./editor_page";
 import { useNavigator } from "./navigation";
@@ -43,8 +43,9 @@ import { countOf } from "../core/counts";
 
 // The preview (with the renderer) and the services screen load when first opened, so the first page
 // carries only what the home screen needs; the preview is fetched early once the lists are shown.
-const loadPreview = () => import("./preview_screen");
-const PreviewScreen = lazy(() => loadPreview().then((m) => ({ default: m.PreviewScreen })));
+type PreviewModule = typeof import("./preview_screen");
+let previewModule: PreviewModule | null = null;
+const loadPreview = () => import("./preview_screen").then((m) => (previewModule = m));
 const UnityImportScreen = lazy(() => import("./unity_import_screen").then((m) => ({ default: m.UnityImportScreen })));
 const ServicesScreen = lazy(() => import("./services_screen").then((m) => ({ default: m.ServicesScreen })));
 const TutorialScreen = lazy(() => import("./tutorial_screen").then((m) => ({ default: m.TutorialScreen })));
@@ -53,6 +54,18 @@ const StoreScreen = lazy(() => import("./store_screen").then((m) => ({ default: 
 
 function PageFallback() {
   return <Box sx={{ minHeight: "100vh", bgcolor: "background.default" }} />;
+}
+
+/** The preview page: shown at once when its code has loaded (as it usually has, fetched once the
+ *  lists show), else as soon as it has. Not behind a Suspense boundary, whose content React holds
+ *  back for a while after it has shown the fallback. */
+function PreviewPage(props: ComponentProps<PreviewModule["PreviewScreen"]> & { onLoadFailed: (e: unknown) => void }) {
+  const { onLoadFailed, ...screen } = props;
+  const [m, setModule] = useState(previewModule);
+  useEffect(() => {
+    if (m === null) void loadPreview().then(setModule, onLoadFailed);
+  }, [m, onLoadFailed]);
+  return m === null ? <PageFallback /> : <m.PreviewScreen {...screen} />;
 }
 
 /** The extensions the skin import offers. */
@@ -96,7 +109,9 @@ function Header({ children }: { children: ReactNode }) {
 
 export function HomeScreen() {
   const [services] = useState<AppServices>(appServices);
-  const [model] = useState(() => new HomeModel(browserHomeEnv(services)));
+  // The first home screen takes the load the app started with it; any later one loads anew.
+  const [started] = useState(takeStartedHomeLoad);
+  const [model] = useState(() => started?.model ?? new HomeModel(browserHomeEnv(services)));
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const nav = useNavigator();
   const mounted = useMounted();
@@ -110,23 +125,26 @@ export function HomeScreen() {
   useEffect(() => {
     model.disposed = false;
     model.onChange = refresh;
-    void model.load().then(() => {
-      const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
-      idle(() => void loadPreview().catch(() => undefined));
-    });
+    const loaded = started !== null && started.model === model ? started.loaded.then(refresh) : model.load();
+    // The preview is fetched as soon as the lists are on the screen, so that a tap on a skin finds
+    // it loaded.
+    void loaded.then(() => requestAnimationFrame(() => setTimeout(() => void loadPreview().catch(() => undefined), 0)));
     return () => {
       model.disposed = true;
       model.onChange = () => {};
     };
-  }, [model]);
+  }, [model, started]);
 
   const open = async (skin: Skin, builtIn: boolean): Promise<void> => {
     const store = model.store;
     if (store === null) return;
     await nav
       .push<void>((pop) => (
-        <Suspense fallback={<PageFallback />}>
-        <PreviewScreen
+        <PreviewPage
+          onLoadFailed={(e) => {
+            pop();
+            if (mounted.current) showMessage(`Could not open the preview: ${errorText(e)}`);
+          }}
           skin={skin}
           builtIn={builtIn}
           engine={services.engine}
@@ -140,7 +158,6 @@ export function HomeScreen() {
           apiLevel={model.apiLevel}
           onBack={() => pop()}
         />
-        </Suspense>
       ))
       .then(() => model.load());
   };

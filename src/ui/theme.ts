@@ -2,6 +2,7 @@
 import { argbFromHex, hexFromArgb, SchemeTonalSpot, Hct } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { BUNDLED_FONT_FAMILY } from "../core/renderer/platform";
+import { DARK_SCHEME } from "./theme_colors";
 
 export const SEED_COLOR = 0xff33ff66;
 
@@ -49,7 +50,8 @@ export function darkSchemeFromSeed(seed: number): AppScheme {
 }
 
 export function glintwaveTheme(): Theme {
-  const c = darkSchemeFromSeed(SEED_COLOR);
+  // darkSchemeFromSeed(SEED_COLOR), computed when building (scripts/theme-colors.ts).
+  const c = DARK_SCHEME;
   return createTheme({
     cssVariables: true,
     palette: {

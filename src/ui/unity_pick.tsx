@@ -4,7 +4,8 @@
 // folders hold gigabytes that no import needs.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from "@mui/material";
 import { useCallback, useRef, useState, type DragEvent, type ReactNode } from "react";
-import { UNITY_FILE_MAX_BYTES, unityFileKind, type UnityInputFile } from "../core/unity_import";
+import { UNITY_FILE_MAX_BYTES, unityFileKind } from "../core/unity_import/file_kinds";
+import type { UnityInputFile } from "../core/unity_import";
 import { errorText } from "./home_load";
 import { useMounted } from "./ui_kit";
 import { countOf } from "../core/counts";

@@ -140,11 +140,14 @@ export class BoundResolver {
    */
   resolve(key: string, value: BoundValue | null | undefined, context: EvalContext, fallback: JsonValue = null): JsonValue {
     if (value === null || value === undefined) return fallback;
-    if (value instanceof LiteralValue) return value.value;
-    if (!(value instanceof FormulaValue)) return fallback;
+    // The class itself is compared first: far cheaper than instanceof on this path, run for every
+    // property of every layer in every frame.
+    const kind = value.constructor;
+    if (kind === LiteralValue || (kind !== FormulaValue && value instanceof LiteralValue)) return (value as LiteralValue).value;
+    if (kind !== FormulaValue && !(value instanceof FormulaValue)) return fallback;
     let v: JsonValue;
     try {
-      v = this.engine.evaluateFormula(value, context);
+      v = this.engine.evaluateFormula(value as FormulaValue, context);
     } catch {
       const last = this.cache.values.get(key);
       return last === undefined || last === null ? fallback : last;

@@ -1,6 +1,6 @@
 // Skin packages and the Unity documents they are made of: screensets, clips and plug-in manifests.
 export { animationFromClipDoc, ClipFormatError, animationToClipDoc, compareKeyTime, easingDerivatives, easingFromSlopes, keysFromRecords, type CurveRecord } from "./clips";
-export { PLUGIN_MANIFEST_SCRIPT, toJsonValue } from "./plugin_docs";
+export { manifestFromUnityDoc, manifestToUnityDoc, PLUGIN_MANIFEST_SCRIPT, toJsonValue } from "./plugin_docs";
 export {
   decodeLiteral,
   encodeLiteral,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LayerTypeDecl, ModulePropSchema, PluginManifest, TagDecl, TagType } from "../plugins/manifest";
 import { UnityDoc, UnityFile, UnityRef, type UnityMap, type UnityValue } from "../unity_yaml";
+import { manifestFromUnityDoc, manifestToUnityDoc } from "./plugin_docs";
 
 const m = (entries: [string, UnityValue][]): UnityMap => new Map(entries);
 const doc = (fields: [string, UnityValue][]) => new UnityDoc(114n, 100000n, "MonoBehaviour", m(fields));
@@ -26,7 +27,7 @@ const gauge = () =>
 
 describe("manifest documents", () => {
   it("writes the fields in order and ends with the source reference only when a GUID is given", () => {
-    const without = gauge().toUnityDoc();
+    const without = manifestToUnityDoc(gauge());
     expect([without.classId, without.fileID, without.typeName]).toEqual([114n, 100000n, "MonoBehaviour"]);
     expect([...without.fields.keys()]).toEqual([
       "m_Name",
@@ -51,14 +52,14 @@ describe("manifest documents", () => {
       ["key", "label", "kind"],
       ["key", "label", "kind", "def"],
     ]);
-    const withSource = gauge().toUnityDoc("0123456789abcdef0123456789abcdef");
+    const withSource = manifestToUnityDoc(gauge(), "0123456789abcdef0123456789abcdef");
     expect([...withSource.fields.keys()].at(-1)).toBe("m_Source");
     expect(withSource.fields.get("m_Source")).toEqual(new UnityRef(4900000n, "0123456789abcdef0123456789abcdef", 3n));
   });
 
   it("reads back through the text form, without property options", () => {
-    const text = new UnityFile([gauge().toUnityDoc("0123456789abcdef0123456789abcdef")]).emit();
-    const back = PluginManifest.fromUnityDoc(UnityFile.parse(text).docs[0]);
+    const text = new UnityFile([manifestToUnityDoc(gauge(), "0123456789abcdef0123456789abcdef")]).emit();
+    const back = manifestFromUnityDoc(UnityFile.parse(text).docs[0]);
     const want = gauge();
     want.layerTypes[0].properties[1].options = [];
     expect(back.toJson()).toEqual(want.toJson());
@@ -69,24 +70,29 @@ describe("manifest documents", () => {
     wide.engineApi = n;
     wide.androidMin = n;
     wide.androidMax = n;
-    const back = PluginManifest.fromUnityDoc(UnityFile.parse(new UnityFile([wide.toUnityDoc(null)]).emit()).docs[0]);
+    const back = manifestFromUnityDoc(UnityFile.parse(new UnityFile([manifestToUnityDoc(wide, null)]).emit()).docs[0]);
     const held = Math.sign(n) * 2 ** 63;
     expect([back.engineApi, back.androidMin, back.androidMax]).toEqual([held, held, held]);
   });
 
+  it("names the source resource only when given its guid", () => {
+    expect(manifestToUnityDoc(gauge(), "0123456789abcdef0123456789abcdef").fields.has("m_Source")).toBe(true);
+    expect(manifestToUnityDoc(gauge(), null).fields.has("m_Source")).toBe(false);
+  });
+
   it("reads an empty document with every default", () => {
-    expect(PluginManifest.fromUnityDoc(doc([])).toJson()).toEqual(new PluginManifest("", "", "python", 1, 33, 37, [], []).toJson());
+    expect(manifestFromUnityDoc(doc([])).toJson()).toEqual(new PluginManifest("", "", "python", 1, 33, 37, [], []).toJson());
   });
 
   it.each<[string, [string, UnityValue][], string]>([
     ["the plug-in name", [["m_PluginName", "P"], ["m_Name", "N"]], "P"],
     ["the object name when there is no plug-in name", [["m_Name", "N"]], "N"],
   ])("takes %s", (_what, fields, name) => {
-    expect(PluginManifest.fromUnityDoc(doc(fields)).name).toBe(name);
+    expect(manifestFromUnityDoc(doc(fields)).name).toBe(name);
   });
 
   it("truncates numbers and skips list elements that are not maps", () => {
-    const back = PluginManifest.fromUnityDoc(
+    const back = manifestFromUnityDoc(
       doc([
         ["m_EngineApi", 2.9],
         ["m_AndroidMin", 30n],
@@ -106,7 +112,7 @@ describe("manifest documents", () => {
   });
 
   it("gives no tags or layer types for values that are not lists", () => {
-    const back = PluginManifest.fromUnityDoc(doc([["m_Tags", "x"], ["m_LayerTypes", m([])]]));
+    const back = manifestFromUnityDoc(doc([["m_Tags", "x"], ["m_LayerTypes", m([])]]));
     expect([back.tags, back.layerTypes]).toEqual([[], []]);
   });
 
@@ -117,6 +123,6 @@ describe("manifest documents", () => {
     ["properties that are no list", [["m_LayerTypes", [m([["properties", "p"]])]]]],
     ["a tag name that is no text", [["m_Tags", [m([["name", 1n]])]]]],
   ])("fails with a type error for %s", (_what, fields) => {
-    expect(() => PluginManifest.fromUnityDoc(doc(fields))).toThrow(TypeError);
+    expect(() => manifestFromUnityDoc(doc(fields))).toThrow(TypeError);
   });
 });

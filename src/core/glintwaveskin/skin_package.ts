@@ -3,7 +3,7 @@
 // and plug-in sources as resources addressed by GUID.
 import type { DeviceEntry } from "../devices";
 import { decodeJson, decodeUtf8, encodeJson, encodeUtf8 } from "../json";
-import { LocalPlugin, PluginManifest } from "../plugins/manifest";
+import { LocalPlugin, type PluginManifest } from "../plugins/manifest";
 import { packageGuid, type PluginPackage } from "../plugins/package";
 import { asJsonMap, Globals, Layer, LayerTree, ProfileSet, Skin, SkinMeta } from "../skin";
 import { jsonTypeName } from "../skin/json_read";
@@ -11,6 +11,7 @@ import { UnityFile, UnityRef } from "../unity_yaml";
 import type { JsonMap, JsonValue } from "../value";
 import { checkEntryName, runSteps, runStepsInSlices, ZipArchive, ZipBuilder, type Steps, type ZipEntryInfo, type ZipLimits } from "../zip";
 import { checkAssetName, safeNamePart } from "./asset_names";
+import { manifestFromUnityDoc, manifestToUnityDoc } from "./plugin_docs";
 import { screensetFile, ScreensetReader } from "./screensets";
 
 export class GlintwaveSkinFormatError extends Error {
@@ -59,7 +60,7 @@ function* writePackageSteps(skin: Skin, devices: readonly DeviceEntry[], package
       sourceGuid = packageGuid(path);
     }
     const file = `plugins/${safeNamePart(manifest.id)}.yaml`;
-    zip.add(file, encodeUtf8(new UnityFile([manifest.toUnityDoc(sourceGuid)]).emit()));
+    zip.add(file, encodeUtf8(new UnityFile([manifestToUnityDoc(manifest, sourceGuid)]).emit()));
     plugins.push(new Map<string, JsonValue>([["id", manifest.id], ["file", file]]));
   };
 
@@ -213,7 +214,7 @@ function* readPackageSteps(bytes: Uint8Array, limits?: ZipLimits): Steps<Skin> {
     if (pf === null || !pkg.has(pf)) continue;
     const docs = UnityFile.parse(yield* pkg.text(pf)).docs;
     if (docs.length === 0) continue;
-    const manifest = PluginManifest.fromUnityDoc(docs[0]);
+    const manifest = manifestFromUnityDoc(docs[0]);
     const src = docs[0].fields.get("m_Source");
     const sourcePath = src instanceof UnityRef && src.guid !== null ? (guidToPath.get(src.guid) ?? null) : null;
     pluginDocs.push({ manifest, sourcePath });

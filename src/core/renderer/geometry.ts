@@ -37,6 +37,18 @@ export class Rect {
 /** A 32-bit ARGB colour as a CSS colour text. */
 export function argbToCss(argb: number): string {
   const c = argb >>> 0;
+  // A paint sets the same few colours over and over.
+  const known = cssColors.get(c);
+  if (known !== undefined) return known;
+  if (cssColors.size >= 4096) cssColors.clear();
+  const css = cssOf(c);
+  cssColors.set(c, css);
+  return css;
+}
+
+const cssColors = new Map<number, string>();
+
+function cssOf(c: number): string {
   const a = (c >>> 24) & 0xff;
   const r = (c >>> 16) & 0xff;
   const g = (c >>> 8) & 0xff;

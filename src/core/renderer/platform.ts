@@ -21,6 +21,13 @@ export interface RasterCanvas {
   compositeInto?(target: CanvasRenderingContext2D, sx: number, sy: number, w: number, h: number, dx: number, dy: number): void;
   /** Optional: forgets everything drawn so far, before the canvas is used again (a recording canvas drops its recording). */
   recycle?(): void;
+  /**
+   * Set where `recycle` leaves the canvas as good as new while what it was composited into keeps
+   * what it drew (a recording canvas hands over its recording and starts a new one): the same paint
+   * may then use it again for a later layer. Elsewhere a canvas serves once per paint, since a
+   * browser would have to finish drawing it before clearing it.
+   */
+  readonly reusableInPaint?: boolean;
 }
 
 /** One decoded image (the first frame of the encoded bytes). */

@@ -52,24 +52,89 @@ describe("translucent layers", () => {
     expect(f.px(10, 10)).toEqual([0, 0, 0, 0]);
   });
 
-  it("reuse pooled canvases from one paint to the next, but never one canvas twice within a paint", () => {
-    let created = 0;
-    const counting: CanvasPlatform = {
-      createCanvas: (w, h) => (created++, platform.createCanvas(w, h)),
+  /** The Node platform counting the canvases it makes; `inPaint` false hides that recycling
+   *  resets them, as a browser canvas does not. */
+  function counting(inPaint: boolean) {
+    const made = { count: 0 };
+    const p: CanvasPlatform = {
+      createCanvas: (w, h) => {
+        made.count++;
+        const c = platform.createCanvas(w, h);
+        if (inPaint) return c;
+        return {
+          get width() {
+            return c.width;
+          },
+          get height() {
+            return c.height;
+          },
+          source: c.source,
+          context: () => c.context(),
+          encodePng: () => c.encodePng(),
+          compositeInto: c.compositeInto?.bind(c),
+          recycle: c.recycle?.bind(c),
+        };
+      },
       decodeImage: (b) => platform.decodeImage(b),
       fontsReady: () => platform.fontsReady(),
     };
+    return { p, made };
+  }
+
+  it.each([
+    [false, 3, 3],
+    [true, 1, 1],
+  ])("reuse pooled canvases from one paint to the next, and within a paint only where recycling resets them (%s)", (inPaint, perPaint, made) => {
+    const { p, made: m } = counting(inPaint);
     for (let paint = 0; paint < 4; paint++) {
-      const { canvas } = surface(counting);
+      const { canvas } = surface(p);
       const used = new Set<unknown>();
       for (let i = 0; i < 3; i++) {
         canvas.saveLayer(Rect.ltwh(0, 0, 50, 50), 0.5);
         used.add(canvas.ctx);
         canvas.restore();
       }
-      expect(used.size).toBe(3);
+      expect(used.size).toBe(perPaint);
     }
-    expect(created).toBe(3);
+    expect(m.count).toBe(made);
+  });
+
+  it("keep as many canvases as a paint needed, so a paint of many layers makes none anew the next time", () => {
+    const { p, made } = counting(false);
+    const layers = 120;
+    for (let paint = 0; paint < 3; paint++) {
+      const { canvas } = surface(p);
+      for (let i = 0; i < layers; i++) {
+        canvas.saveLayer(Rect.ltwh(i % 10, 0, 50, 50), 0.5);
+        canvas.restore();
+      }
+    }
+    expect(made.count).toBe(layers);
+  });
+
+  it("a canvas reused within a paint paints the same pixels as fresh canvases", () => {
+    const paint = (p: CanvasPlatform) => {
+      const { canvas, read } = surface(p);
+      const colors = ["#FF0000", "#00FF00", "#0000FF", "#FFFFFF"];
+      for (let i = 0; i < 8; i++) {
+        canvas.saveLayer(Rect.ltwh(i * 10, i * 5, 40, 40), 0.3 + i * 0.08);
+        fill(canvas, colors[i % 4]!, Rect.ltwh(i * 10, i * 5, 30, 30));
+        fill(canvas, colors[(i + 1) % 4]!, Rect.ltwh(i * 10 + 10, i * 5 + 10, 30, 30));
+        if (i % 3 === 0) {
+          canvas.saveLayer(Rect.ltwh(i * 10, i * 5, 20, 20), 0.5);
+          fill(canvas, colors[(i + 2) % 4]!, Rect.ltwh(i * 10, i * 5, 20, 20));
+          canvas.restore();
+        }
+        canvas.restore();
+      }
+      return read();
+    };
+    const fresh = counting(false);
+    const reused = counting(true);
+    const a = paint(fresh.p);
+    const b = paint(reused.p);
+    expect(reused.made.count).toBeLessThan(fresh.made.count);
+    for (let y = 0; y < 100; y++) for (let x = 0; x < 100; x++) expect(b.px(x, y)).toEqual(a.px(x, y));
   });
 
   it("a reused canvas brings nothing of its earlier layers, also when the first one was invisible", () => {

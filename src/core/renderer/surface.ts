@@ -1,7 +1,8 @@
 // The painting surface: a standard Canvas 2D context plus what it lacks, namely
 // translucent layers (paint into a pooled offscreen canvas, then composite once
 // with the layer's alpha) and text runs that tests can observe. A layer is only as
-// large as what is painted into it, and no offscreen canvas serves twice in one paint.
+// large as what is painted into it, and an offscreen canvas serves twice in one paint
+// only where recycling leaves it as new.
 
 import { Rect, argbToCss } from "./geometry";
 import { BUNDLED_FONT_FAMILY, type CanvasPlatform, type RasterCanvas } from "./platform";
@@ -60,38 +61,63 @@ type Entry =
 /** Free offscreen canvases, kept per platform so repeated paints reuse them. */
 class LayerPool {
   private readonly free: RasterCanvas[] = [];
-  /** The paint that last used each canvas. */
+  /** The paint that last took each canvas. */
   private readonly usedBy = new WeakMap<RasterCanvas, number>();
-  /** Kept free between paints: enough canvases for every translucent layer of a busy skin (making
-   *  canvases anew each frame costs more than the layers themselves), within a pixel budget of a
-   *  few screens. */
+  /** Kept free between paints at the least: enough canvases for every translucent layer of a busy
+   *  skin (making canvases anew each frame costs more than the layers themselves), within a pixel
+   *  budget of a few screens. A paint that needs more raises both to what it needed, up to a
+   *  ceiling, so that big skins stop making canvases anew every frame. */
   private static readonly KEEP = 48;
   private static readonly KEEP_PIXELS = 16 * 1024 * 1024;
+  private static readonly MAX_KEEP_PIXELS = 64 * 1024 * 1024;
   private freePixels = 0;
+  /** The paint being counted, and the distinct canvases and pixels it has taken so far. */
+  private paint = 0;
+  private taken = 0;
+  private takenPixels = 0;
+  /** What the last finished paint needed. */
+  private lastTaken = 0;
+  private lastTakenPixels = 0;
 
   constructor(private readonly platform: CanvasPlatform) {}
 
   acquire(w: number, h: number, paint: number): RasterCanvas {
+    if (paint !== this.paint) {
+      this.lastTaken = this.taken;
+      this.lastTakenPixels = this.takenPixels;
+      this.paint = paint;
+      this.taken = 0;
+      this.takenPixels = 0;
+    }
     // Only a canvas close to the wanted size is reused: compositing costs grow with the source's
     // whole area, so a small layer must not borrow a screen-sized canvas. Nor is a canvas reused
-    // within the paint that used it: a browser would have to finish drawing it before clearing it.
+    // within the paint that used it, unless recycling leaves it as new.
     const want = Math.ceil(w / 64) * 64 * Math.ceil(h / 64) * 64;
-    for (let i = 0; i < this.free.length; i++) {
-      const c = this.free[i]!;
-      if (c.width >= w && c.height >= h && c.width * c.height <= want * 1.5 && this.usedBy.get(c) !== paint) {
-        this.freePixels -= c.width * c.height;
-        return this.free.splice(i, 1)[0]!;
+    let c: RasterCanvas | null = null;
+    for (let i = this.free.length - 1; i >= 0; i--) {
+      const f = this.free[i]!;
+      if (f.width >= w && f.height >= h && f.width * f.height <= want * 1.5 && (f.reusableInPaint === true || this.usedBy.get(f) !== paint)) {
+        this.freePixels -= f.width * f.height;
+        c = this.free.splice(i, 1)[0]!;
+        break;
       }
     }
     // Round up so that slightly different layer sizes share canvases.
-    return this.platform.createCanvas(Math.ceil(w / 64) * 64, Math.ceil(h / 64) * 64);
+    c ??= this.platform.createCanvas(Math.ceil(w / 64) * 64, Math.ceil(h / 64) * 64);
+    if (this.usedBy.get(c) !== paint) {
+      this.usedBy.set(c, paint);
+      this.taken++;
+      this.takenPixels += c.width * c.height;
+    }
+    return c;
   }
 
-  release(c: RasterCanvas, paint: number): void {
-    this.usedBy.set(c, paint);
+  release(c: RasterCanvas): void {
     this.free.push(c);
     this.freePixels += c.width * c.height;
-    while (this.free.length > 1 && (this.free.length > LayerPool.KEEP || this.freePixels > LayerPool.KEEP_PIXELS)) {
+    const keep = Math.max(LayerPool.KEEP, this.taken, this.lastTaken);
+    const keepPixels = Math.min(LayerPool.MAX_KEEP_PIXELS, Math.max(LayerPool.KEEP_PIXELS, this.takenPixels, this.lastTakenPixels));
+    while (this.free.length > 1 && (this.free.length > keep || this.freePixels > keepPixels)) {
       const old = this.free.shift()!;
       this.freePixels -= old.width * old.height;
     }
@@ -305,7 +331,7 @@ export class PaintCanvas {
       parent.restore();
     }
     e.canvas.recycle?.();
-    this.pool!.release(e.canvas, this.paintId);
+    this.pool!.release(e.canvas);
   }
 
   /** Whether a narrowed layer was dropped since the last call, because text reached outside it. */
@@ -369,7 +395,7 @@ export class PaintCanvas {
 /** Sets the context's letter spacing where the platform supports it. */
 export function setLetterSpacing(ctx: CanvasRenderingContext2D, px: number): void {
   if ("letterSpacing" in ctx) {
-    const v = `${Number.isFinite(px) ? +px.toFixed(3) : 0}px`;
+    const v = px === 0 || !Number.isFinite(px) ? "0px" : `${+px.toFixed(3)}px`;
     if (ctx.letterSpacing !== v) ctx.letterSpacing = v;
   }
 }

@@ -36,7 +36,11 @@ export interface LaidOutText {
 type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
 let _graphemes: Segmenter | null | undefined;
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 function characters(text: string): string[] {
+  // Printable ASCII is one character per code unit; segmenting it would only cost time.
+  if (PRINTABLE_ASCII.test(text)) return text.split("");
   if (_graphemes === undefined) {
     const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: object) => Segmenter }).Segmenter;
     _graphemes = Seg ? new Seg(undefined, { granularity: "grapheme" }) : null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LayerAnimation } from "../animation";
 import { FrameTimeline } from "../frames";
-import { decodeJsonObject, JsonFormatError, JsonWriteError } from "../json";
+import { decodeJsonObject, encodeJson, JsonFormatError, JsonWriteError } from "../json";
 import { LocalPlugin, PluginManifest } from "../plugins/manifest";
 import { fromPlain, type JsonMap, type JsonValue } from "../value";
 import {
@@ -384,6 +384,19 @@ describe("writing", () => {
     expect(skin.encode()).toBe('{"meta":{"id":"s","name":"S","author":"","version":1,"schemaVersion":1},"globals":{},"profiles":{},"layers":[]}');
     skin.plugins.push(new LocalPlugin(new PluginManifest("p", "P"), "print(1)"));
     expect(skin.encode()).toContain(',"plugins":[{"manifest":{"id":"p"');
+    expect(roundTrip(skin.encode())).toBe(skin.encode());
+  });
+
+  it("the text written a layer at a time is the text of the whole skin object", () => {
+    const text = skinText(
+      '{"id":"g","type":"group","name":"Ġroup 😀","bindings":[{"tag":"t","target":"opacity"}],"children":[' +
+        '{"id":"a","type":"shape","props":{"c":{"zazo":"$bi()$"}}},{"id":"u","type":"hologram","x":[1,2.5]},' +
+        '{"id":"g2","type":"group","children":[]},{"id":"g3","type":"group","children":[{"id":"t","type":"text"}]}]}',
+      '{"id":"s","type":"shape"}',
+    ).replace('"profiles":{}', '"profiles":{"foldMain":{"overrides":{"a":{"visible":false}}}}');
+    const skin = Skin.decode(text);
+    skin.plugins.push(new LocalPlugin(new PluginManifest("p", "P"), "print('é')"));
+    expect(skin.encode()).toBe(encodeJson(skin.toJson()));
     expect(roundTrip(skin.encode())).toBe(skin.encode());
   });
 

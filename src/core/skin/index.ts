@@ -4,7 +4,7 @@
 // (TypeError naming the key) where a present scalar or list has the wrong type.
 import { LayerAnimation } from "../animation";
 import { FrameTimeline } from "../frames";
-import { decodeJsonObject, encodeJson, JsonWriteError } from "../json";
+import { decodeJsonObject, encodeJson, JsonTextWriter, JsonWriteError } from "../json";
 import { LocalPlugin } from "../plugins/manifest";
 import { ProfileKind, profileKindFromName } from "../profile_kind";
 import type { JsonMap, JsonValue } from "../value";
@@ -175,14 +175,13 @@ export class Bounds {
   }
 
   toJson(): JsonMap {
-    return new Map<string, JsonValue>([
-      ["x", this.x],
-      ["y", this.y],
-      ["w", this.w],
-      ["h", this.h],
-      ["rotation", this.rotation],
-      ["opacity", this.opacity],
-    ]);
+    return new Map<string, JsonValue>()
+      .set("x", this.x)
+      .set("y", this.y)
+      .set("w", this.w)
+      .set("h", this.h)
+      .set("rotation", this.rotation)
+      .set("opacity", this.opacity);
   }
 
   clone(): Bounds {
@@ -380,25 +379,36 @@ export abstract class Layer {
 
   /** The layer's JSON object. `depth` is the group nesting level of this layer. */
   toJson(depth = 0): JsonMap {
+    const out = this.commonJson(depth);
+    for (const [k, v] of this.extraToJson(depth)) out.set(k, v);
+    return out;
+  }
+
+  /** The keys every kind has, in their order. */
+  protected commonJson(depth: number): JsonMap {
     if (depth > MAX_GROUP_DEPTH) throw new JsonWriteError(`layer groups nested deeper than ${MAX_GROUP_DEPTH} levels`);
-    const out = new Map<string, JsonValue>([
-      ["id", this.id],
-      ["type", this.type],
-      ["name", this.name],
-      ["bounds", this.bounds.toJson()],
-      ["props", propsToJson(this.props)],
-    ]);
+    const out = new Map<string, JsonValue>()
+      .set("id", this.id)
+      .set("type", this.type)
+      .set("name", this.name)
+      .set("bounds", this.bounds.toJson())
+      .set("props", propsToJson(this.props));
     if (this.bindings.length > 0) out.set("bindings", this.bindings.map((b) => b.toJson()));
     if (this.appearances.length > 0) out.set("appearances", this.appearances.map((a) => a.toJson()));
     if (this.animation !== null) out.set("animation", this.animation.toJson());
     if (this.frameTimeline !== null) out.set("frameTimeline", this.frameTimeline.toJson());
-    for (const [k, v] of this.extraToJson(depth)) out.set(k, v);
     return out;
   }
 
   /** The kind's own keys, appended after the common ones. */
   extraToJson(_depth = 0): Array<[string, JsonValue]> {
     return [];
+  }
+
+  /** Writes the text of `toJson` straight to `w`. A group writes its children one at a time, so a
+   *  large skin's text is written without first holding the whole document as objects. */
+  writeJson(w: JsonTextWriter, depth = 0): void {
+    w.value(this.toJson(depth));
   }
 
   /** A deep copy, exactly what a save and reload would give. */
@@ -488,6 +498,19 @@ export class GroupLayer extends Layer {
 
   override extraToJson(depth = 0): Array<[string, JsonValue]> {
     return [["children", this.children.map((c) => c.toJson(depth + 1))]];
+  }
+
+  override writeJson(w: JsonTextWriter, depth = 0): void {
+    w.beginObject();
+    for (const [k, v] of this.commonJson(depth)) {
+      w.key(k);
+      w.value(v);
+    }
+    w.key("children");
+    w.beginArray();
+    for (const c of this.children) c.writeJson(w, depth + 1);
+    w.endArray();
+    w.endObject();
   }
 }
 
@@ -676,7 +699,25 @@ export class Skin {
 
   /** The compact JSON text; the same model always gives the same text. */
   encode(): string {
-    return encodeJson(this.toJson());
+    // The text of `toJson`, written a layer at a time.
+    const w = new JsonTextWriter();
+    w.beginObject();
+    w.key("meta");
+    w.value(this.meta.toJson());
+    w.key("globals");
+    w.value(this.globals.toJson());
+    w.key("profiles");
+    w.value(this.profiles.toJson());
+    w.key("layers");
+    w.beginArray();
+    for (const l of this.tree.layers) l.writeJson(w);
+    w.endArray();
+    if (this.plugins.length > 0) {
+      w.key("plugins");
+      w.value(this.plugins.map((p) => p.toJson()));
+    }
+    w.endObject();
+    return w.text();
   }
 
   /** A deep copy that shares nothing mutable with this skin (asset bytes, never changed in place,

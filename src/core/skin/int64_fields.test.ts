@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { richSkin } from "../__fixtures__/rich_skin";
 import { deviceTable } from "../devices";
+import { manifestFromUnityDoc, manifestToUnityDoc } from "../glintwaveskin/plugin_docs";
 import { readGlintwaveSkin, writeGlintwaveSkin } from "../glintwaveskin/skin_package";
 import { decodeJsonObject, encodeJson } from "../json";
 import { PluginManifest } from "../plugins/manifest";
@@ -61,9 +62,9 @@ describe("64-bit integer fields", () => {
 
   it.each(WIDE)("plug-in API numbers and frame durations %s survive the manifest's Unity document and the skin package", (v) => {
     const manifest = PluginManifest.fromJson(decodeJsonObject(`{"id":"p","engine_api":${v},"android":{"min":${v},"max":${v}}}`));
-    const doc = UnityFile.parse(new UnityFile([manifest.toUnityDoc()]).emit()).docs[0];
+    const doc = UnityFile.parse(new UnityFile([manifestToUnityDoc(manifest)]).emit()).docs[0];
     expect(doc.fields.get("m_EngineApi")).toBe(BigInt(v));
-    const back = PluginManifest.fromUnityDoc(doc).toJson();
+    const back = manifestFromUnityDoc(doc).toJson();
     expect(back.get("engine_api")).toBe(BigInt(v));
     expect((back.get("android") as Map<string, unknown>).get("max")).toBe(BigInt(v));
 

@@ -4,7 +4,7 @@
 // copy, cut, join, stretch) and the stretch tile. Every change is one controller call; the panel
 // rebuilds on the controller's notifications and looks its layer up anew each time.
 import { Box, Chip, Divider, Menu, MenuItem, Switch, Typography } from "@mui/material";
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import type { EditorController } from "../../core/editor";
 import { AnimationClip, FrameClip, FrameSelection, FrameTimeline } from "../../core/frames";
 import { useControllerUpdates } from "../editor_screen/use_controller";
@@ -84,6 +84,11 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   const tl = () => controller.findLayer(layerId)?.frameTimeline ?? null;
   const stored = tl();
   const shown = stretchPreview ?? stored;
+  // While the stretch tile is dragged, the total follows every step but the cells follow when
+  // the page has time between steps: resizing every cell of a long timeline on every step would
+  // hold up the drag. Once the drag ends they show the stored timeline at once.
+  const deferredPreview = useDeferredValue(stretchPreview);
+  const cellsShown = stretchPreview === null ? stored : (deferredPreview ?? stored);
 
   // The header's actions under one identity, so a drag step does not redraw the header's controls.
   const actions = useRef<StripActions>({ loop: () => undefined, expand: () => undefined, add: () => undefined, menu: () => undefined, remove: () => undefined });
@@ -124,7 +129,8 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     sel = null;
     if (selection !== null) queueMicrotask(() => setSelection((s) => (s !== null && s.last >= (tl()?.frames.length ?? 0) ? null : s)));
   }
-  const bounds = offsets(shown, expanded);
+  // The boundaries of the cells on the screen, which taps and handles are measured against.
+  const bounds = offsets(cellsShown ?? shown, expanded);
   const scrollX = () => scroller.current?.scrollLeft ?? 0;
   const contentX = (clientX: number) => {
     const r = scroller.current?.getBoundingClientRect();
@@ -397,7 +403,7 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
           sx={{ position: "absolute", inset: 0, overflowX: "auto", overflowY: "hidden", touchAction: "pan-x", userSelect: "none", WebkitUserSelect: "none" }}
         >
           <Box sx={{ display: "flex", alignItems: "flex-start", width: "max-content", minWidth: "100%", height: "100%" }}>
-            {shown.frames.map((f, i) => (
+            {(cellsShown ?? shown).frames.map((f, i) => (
               <FrameCell
                 key={i}
                 index={i}
