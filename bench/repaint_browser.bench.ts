@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import * as path from "node:path";
 import { withBenchPage } from "./browser_page";
-import { BUILT_IN_SKIN_FILES } from "../src/ui/home_load";
+import { BUILT_IN_SKIN_FILES } from "../src/ui/home/home_load";
 import { percentile } from "./stats";
 
 export async function run(): Promise<string[]> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { appUrl, importSkinFile, launchBrowser, openApp } from "./harness";
-import { SAVED_SKINS_UNAVAILABLE_TEXT } from "../src/ui/home_load";
+import { SAVED_SKINS_UNAVAILABLE_TEXT } from "../src/ui/home/home_load";
 import { buildZip } from "../src/core/zip";
 import { encodeUtf8 } from "../src/core/json";
 

@@ -150,7 +150,7 @@ describe("plug-ins and live surfaces", () => {
     try {
       await page.getByTestId("fixture-tags").waitFor({ state: "attached", timeout: 15_000 });
     } catch {
-      throw new Error('the app page shows no surfaces test page: src/main.tsx must mount mountSurfacesFixture (src/ui/surfaces_fixture.tsx) for "?fixture=surfaces"');
+      throw new Error('the app page shows no surfaces test page: src/main.tsx must mount mountSurfacesFixture (src/ui/fixtures/surfaces_fixture.tsx) for "?fixture=surfaces"');
     }
     return page;
   };

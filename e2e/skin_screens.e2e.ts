@@ -2,7 +2,7 @@
 // window (a desktop's): a screenshot of each is kept for people to look at, and what a screenshot
 // can tell is checked: the canvas has the device's shape, the skin painted something, and each round
 // layer takes a box of about as many pixels across as down. Text sizes and ink that leaves a layer
-// are checked in Node, where each layer can be painted alone (src/ui/builtin_skins.test.ts).
+// are checked in Node, where each layer can be painted alone (src/ui/home/builtin_skins.test.ts).
 import { mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";

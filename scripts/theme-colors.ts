@@ -1,9 +1,9 @@
-// Writes src/ui/theme_colors.ts: the app's dark colour scheme, computed from the seed colour once
+// Writes src/ui/shared/theme_colors.ts: the app's dark colour scheme, computed from the seed colour once
 // here so that the colour library stays out of the app. Run again after changing the seed or the
 // roles: `npx tsx scripts/theme-colors.ts` (the theme test fails while the file is out of date).
 import { writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { darkSchemeFromSeed, SEED_COLOR } from "../src/ui/theme";
+import { darkSchemeFromSeed, SEED_COLOR } from "../src/ui/shared/theme";
 
 export function themeColorsSource(): string {
   const scheme = darkSchemeFromSeed(SEED_COLOR);
@@ -19,7 +19,7 @@ export function themeColorsSource(): string {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  const out = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../src/ui/theme_colors.ts");
+  const out = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../src/ui/shared/theme_colors.ts");
   writeFileSync(out, themeColorsSource());
   console.log(`wrote ${out}`);
 }

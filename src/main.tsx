@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setNativeDeflate } from "./core/psd/png";
 import { BrowserDeflate } from "./platform/deflate_browser";
-import { startHomeLoad } from "./ui/app_services";
+import { startHomeLoad } from "./ui/shared/app_services";
 import { GlintwaveApp } from "./ui/glintwave_app";
 
 // PNG pictures the app writes are deflated by the browser's own compressor.
@@ -16,7 +16,7 @@ const FIRST_PAGE_WAIT_MS = 300;
 // The browser tests mount the live surfaces alone on a page of their own; the fixture is loaded
 // only on request, so it costs the app nothing.
 if (new URLSearchParams(location.search).get("fixture") === "surfaces") {
-  void import("./ui/surfaces_fixture").then((m) => m.mountSurfacesFixture(root));
+  void import("./ui/fixtures/surfaces_fixture").then((m) => m.mountSurfacesFixture(root));
 } else {
   // The first page is built once the home screen's first load is done, so that it shows its lists
   // at once (one build and one layout instead of two), unless the load takes longer than a moment.

@@ -14,8 +14,8 @@ import { PaintCanvas } from "../../src/core/renderer/surface";
 import { Bounds, LayerOverride, LayerTree, LiteralValue, Skin, SkinMeta } from "../../src/core/skin";
 import { serializeGlintwavePath, VectorShape } from "../../src/core/vector_path";
 import { BrowserCanvasPlatform } from "../../src/platform/canvas_browser";
-import { fittedRect, paintedPlace, type Grip } from "../../src/ui/editor_screen/canvas_geometry";
-import { contextWithOverride, GripDrag } from "../../src/ui/editor_screen/selection_overlay";
+import { fittedRect, paintedPlace, type Grip } from "../../src/ui/editor/canvas_geometry";
+import { contextWithOverride, GripDrag } from "../../src/ui/editor/selection_overlay";
 
 /** A skin of `count` layers: a background, then shapes, texts and vector layers spread over it. */
 function manyLayers(count: number): Skin {

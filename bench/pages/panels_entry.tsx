@@ -11,9 +11,9 @@ import { EditorController } from "../../src/core/editor";
 import { EvalContext, FormulaEngine } from "../../src/core/eval";
 import { FrameClip, FrameTimeline } from "../../src/core/frames";
 import { ImageLayer, LayerTree, Skin, SkinMeta } from "../../src/core/skin";
-import { FrameStripPanel } from "../../src/ui/frame_strip/frame_strip_panel";
-import { glintwaveTheme } from "../../src/ui/theme";
-import { TIMELINE_FRAME_MEASURE, TimelinePanel } from "../../src/ui/timeline_panel/timeline_panel";
+import { FrameStripPanel } from "../../src/ui/editor/frame_strip/frame_strip_panel";
+import { glintwaveTheme } from "../../src/ui/shared/theme";
+import { TIMELINE_FRAME_MEASURE, TimelinePanel } from "../../src/ui/editor/timeline_panel/timeline_panel";
 
 export interface PanelTimes {
   timeline: number[];

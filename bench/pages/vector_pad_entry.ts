@@ -4,10 +4,10 @@
 // spans laid out under a text field.
 import { analyzeGlintwavePath, pathPieces } from "../../src/core/text_pad_core";
 import { Subpath, VectorShape, VNode } from "../../src/core/vector_path";
-import { OverlayModel } from "../../src/ui/vector_canvas/overlay_model";
-import { OverlayPainter } from "../../src/ui/vector_canvas/overlay_paint";
-import { mirrorLines, type MirrorToken } from "../../src/ui/text_pad/pad_model";
-import { PathMirror, syncMirror } from "../../src/ui/text_pad/mirror";
+import { OverlayModel } from "../../src/ui/editor/vector_canvas/overlay_model";
+import { OverlayPainter } from "../../src/ui/editor/vector_canvas/overlay_paint";
+import { mirrorLines, type MirrorToken } from "../../src/ui/editor/text_pad/pad_model";
+import { PathMirror, syncMirror } from "../../src/ui/editor/text_pad/mirror";
 
 export type DragKind = "node" | "handle" | "segment" | "bend";
 

@@ -40,9 +40,9 @@ import { formatNum, GlobalValue, GroupLayer, ModuleLayer, TouchZoneLayer, ValueL
 import { ValueInputController } from "../../core/value_input";
 import type { JsonValue } from "../../core/value";
 import { ApplyTarget, setActiveSkinNative, setWallpaperTargets, type PlatformSystemBridge } from "../../platform/bridge";
-import { errorText } from "../home_load";
-import { STAND_IN, wallpaperDownloadName } from "../stand_ins";
-import type { MessageAction } from "../ui_kit";
+import { errorText } from "../home/home_load";
+import { STAND_IN, wallpaperDownloadName } from "../shared/stand_ins";
+import type { MessageAction } from "../shared/ui_kit";
 
 /** The preview's fixed inputs. */
 export interface PreviewInputs {

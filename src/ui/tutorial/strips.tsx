@@ -5,9 +5,9 @@
 // built once, so it follows the run through a `TutorialSignal` and shows the strip too.
 import { Box, Button, Typography } from "@mui/material";
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from "react";
-import { FramedNavigator } from "../navigation";
+import { FramedNavigator } from "../shared/navigation";
 import { tutorialToolLabel, type TutorialStep } from "../../core/tutorial";
-import { CheckCircleIcon, SchoolIcon } from "../ui_kit";
+import { CheckCircleIcon, SchoolIcon } from "../shared/ui_kit";
 
 /** The outline's red (a frame, which needs 3:1 against what it sits on). */
 export const HIGHLIGHT_RED = "#FF1744";

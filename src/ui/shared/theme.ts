@@ -1,0 +1,79 @@
+// The app's dark Material 3 theme, generated from the brand seed colour and mapped onto MUI.
+import { argbFromHex, hexFromArgb, SchemeTonalSpot, Hct } from "@material/material-color-utilities";
+import { createTheme, type Theme } from "@mui/material/styles";
+import { BUNDLED_FONT_FAMILY } from "../../core/renderer/platform";
+import { DARK_SCHEME } from "./theme_colors";
+
+export const SEED_COLOR = 0xff33ff66;
+
+export interface AppScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  tertiary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+}
+
+/** The dark colour scheme of a seed, as hex texts. */
+export function darkSchemeFromSeed(seed: number): AppScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), true, 0);
+  const hex = (argb: number) => hexFromArgb(argb >>> 0);
+  return {
+    primary: hex(s.primary),
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    secondary: hex(s.secondary),
+    onSecondary: hex(s.onSecondary),
+    tertiary: hex(s.tertiary),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    surface: hex(s.surface),
+    onSurface: hex(s.onSurface),
+    surfaceContainer: hex(s.surfaceContainer),
+    surfaceContainerHigh: hex(s.surfaceContainerHigh),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+  };
+}
+
+export function glintwaveTheme(): Theme {
+  // darkSchemeFromSeed(SEED_COLOR), computed when building (scripts/theme-colors.ts).
+  const c = DARK_SCHEME;
+  return createTheme({
+    cssVariables: true,
+    palette: {
+      mode: "dark",
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: "#000000", paper: c.surfaceContainer },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    // The bundled family, which the app root loads at start: every screen shows the faces the skins use.
+    typography: { fontFamily: `"${BUNDLED_FONT_FAMILY}", Roboto, "Segoe UI", system-ui, sans-serif`, button: { textTransform: "none" } },
+    components: {
+      MuiAppBar: { styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface, backgroundImage: "none" } } },
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: "#000000" } } },
+      // A dark message with the light text and primary actions of the rest of the app: the default
+      // near-white one puts the primary colour of its actions at a contrast of 1.6:1.
+      MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: c.surfaceContainerHigh, color: c.onSurface } } },
+    },
+  });
+}
+
+export { argbFromHex };
