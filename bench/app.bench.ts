@@ -35,9 +35,7 @@ async function homeShown(page: Page, url: string): Promise<number> {
 
 async function scriptBytes(page: Page): Promise<{ bytes: number; files: number }> {
   return page.evaluate(() => {
-    const scripts = performance
-      .getEntriesByType("resource")
-      .filter((e) => /\.m?js(\?|$)/.test(e.name)) as PerformanceResourceTiming[];
+    const scripts = performance.getEntriesByType("resource").filter((e) => /\.m?js(\?|$)/.test(e.name)) as PerformanceResourceTiming[];
     return { bytes: scripts.reduce((n, e) => n + (e.decodedBodySize || e.encodedBodySize || 0), 0), files: scripts.length };
   });
 }
@@ -70,7 +68,10 @@ async function applyTime(page: Page, skinId: string): Promise<number> {
   await page.waitForTimeout(400);
   const t0 = await page.evaluate(() => performance.now());
   await apply.click();
-  await page.getByTestId("message").filter({ hasText: /^Wallpaper/ }).waitFor({ timeout: 30_000 });
+  await page
+    .getByTestId("message")
+    .filter({ hasText: /^Wallpaper/ })
+    .waitFor({ timeout: 30_000 });
   const t1 = await page.evaluate(() => performance.now());
   await page.getByRole("button", { name: "Back" }).click();
   await page.locator('[data-builtin="true"]').first().waitFor();
@@ -94,7 +95,9 @@ export async function run(): Promise<string[]> {
       await page.context().close();
     }
     lines.push(`home list shown ${median(shown).toFixed(0)} ms after navigation (median of ${shown.length} cold starts; goal < 1000 ms)`);
-    lines.push(`first page JavaScript: ${(firstJs.bytes / 1024).toFixed(0)} KiB in ${firstJs.files} file(s) when the home list shows (Pyodide, the renderer and the preview load later)`);
+    lines.push(
+      `first page JavaScript: ${(firstJs.bytes / 1024).toFixed(0)} KiB in ${firstJs.files} file(s) when the home list shows (Pyodide, the renderer and the preview load later)`,
+    );
 
     for (const dpr of [1, 2]) {
       const page = await newPage(browser, dpr);
@@ -111,7 +114,9 @@ export async function run(): Promise<string[]> {
     const page = await newPage(browser);
     await homeShown(page, url);
     for (const id of SKINS) {
-      lines.push(`wallpaper apply ${id}: ${(await applyTime(page, id)).toFixed(0)} ms from the tap to the message (render 1080×2400, PNG, hand-off)`);
+      lines.push(
+        `wallpaper apply ${id}: ${(await applyTime(page, id)).toFixed(0)} ms from the tap to the message (render 1080×2400, PNG, hand-off)`,
+      );
     }
     await page.context().close();
   } finally {

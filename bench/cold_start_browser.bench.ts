@@ -47,12 +47,21 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     const page = await context.newPage();
     await page.addInitScript(WATCH);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __cold: { preview?: number } }).__cold.preview !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { __cold: { preview?: number } }).__cold.preview !== undefined, undefined, {
+      timeout: 30_000,
+    });
     return await page.evaluate(() => {
       const cold = (window as unknown as { __cold: { home: number; preview: number } }).__cold;
       const paint = performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
-      const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) => /\.m?js(\?|$)/.test(e.name) && e.responseEnd <= cold.home);
-      return { firstPaint: paint?.startTime ?? NaN, home: cold.home, preview: cold.preview, jsBytes: scripts.reduce((n, e) => n + (e.decodedBodySize || 0), 0) };
+      const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+        (e) => /\.m?js(\?|$)/.test(e.name) && e.responseEnd <= cold.home,
+      );
+      return {
+        firstPaint: paint?.startTime ?? NaN,
+        home: cold.home,
+        preview: cold.preview,
+        jsBytes: scripts.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
+      };
     });
   } finally {
     await context.close();
@@ -101,14 +110,22 @@ export async function run(): Promise<string[]> {
   const dist = path.join(ROOT, "dist");
   if (!existsSync(path.join(dist, "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "ignore" });
   const staticDir = mkdtempSync(path.join(tmpdir(), "glintwave-static-"));
-  writeFileSync(path.join(staticDir, "index.html"), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Static</title></head><body style="background:#000;color:#fff"><h1>Glintwave</h1><p>A static page.</p></body></html>');
+  writeFileSync(
+    path.join(staticDir, "index.html"),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Static</title></head><body style="background:#000;color:#fff"><h1>Glintwave</h1><p>A static page.</p></body></html>',
+  );
   const { url: staticUrl, server: staticServer } = await serveDirectory(staticDir);
   const browser = await launchBrowser();
   const builds: Build[] = [];
   const servers: Server[] = [];
   try {
     const before = process.env.GLINTWAVE_BEFORE_DIST;
-    for (const [label, dir] of before ? [["before", path.resolve(before)], ["now", dist]] : [["app", dist]]) {
+    for (const [label, dir] of before
+      ? [
+          ["before", path.resolve(before)],
+          ["now", dist],
+        ]
+      : [["app", dist]]) {
       const { url, server } = await serveDirectory(dir!);
       servers.push(server);
       builds.push({ label: label!, dist: dir!, url, loads: [] });

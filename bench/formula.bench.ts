@@ -47,11 +47,7 @@ const CASES: readonly [name: string, formula: string, closure: Closure][] = [
     "$if(bi() < 20, '#FF3333', if(bi(charging), '#33FF66', gv(accent)))$",
     (ctx) => ((bat(ctx, "level") as bigint) < 20n ? "#FF3333" : truthy(bat(ctx, "charging")) ? "#33FF66" : glob(ctx, "accent")),
   ],
-  [
-    "date line",
-    "$df(EEE d MMM)$ · $bi()$%",
-    (ctx) => formatDate(ctx.clock(), "EEE d MMM") + " · " + stringify(bat(ctx, "level")) + "%",
-  ],
+  ["date line", "$df(EEE d MMM)$ · $bi()$%", (ctx) => formatDate(ctx.clock(), "EEE d MMM") + " · " + stringify(bat(ctx, "level")) + "%"],
 ];
 
 const ROUNDS = 25;
@@ -96,10 +92,18 @@ function manyFormulas(): string[] {
     for (let i = 0; i < COUNT; i++) sink = f(i);
   };
   const oldCache = new ValueCache();
-  const before = nsPer(frame((i) => oldResolve(engine, oldCache, keys[i], formulas[i], ctx)), COUNT);
+  const before = nsPer(
+    frame((i) => oldResolve(engine, oldCache, keys[i], formulas[i], ctx)),
+    COUNT,
+  );
   const resolver = new BoundResolver(engine, new ValueCache());
-  const now = nsPer(frame((i) => resolver.resolve(keys[i], formulas[i], ctx)), COUNT);
-  return [`${COUNT} distinct formulas per frame: before ${before.toFixed(0)} ns, now ${now.toFixed(0)} ns per evaluation (${(before / now).toFixed(1)}x)`];
+  const now = nsPer(
+    frame((i) => resolver.resolve(keys[i], formulas[i], ctx)),
+    COUNT,
+  );
+  return [
+    `${COUNT} distinct formulas per frame: before ${before.toFixed(0)} ns, now ${now.toFixed(0)} ns per evaluation (${(before / now).toFixed(1)}x)`,
+  ];
 }
 
 export async function run(): Promise<string[]> {

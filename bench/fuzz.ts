@@ -100,13 +100,17 @@ function save(target: string, kind: string, input: Uint8Array): string {
 
 const targets = FUZZ_TARGETS.filter((t) => only === "" || t.name === only).map((t) => t.name);
 if (targets.length === 0) throw new Error(`no reader named "${only}"; readers: ${FUZZ_TARGETS.map((t) => t.name).join(", ")}`);
-console.log(`fuzzing ${targets.length} readers for ${seconds} s each (seed ${seed}, slow over ${slowMs} ms, hang over ${HANG_MS / 1000} s)`);
+console.log(
+  `fuzzing ${targets.length} readers for ${seconds} s each (seed ${seed}, slow over ${slowMs} ms, hang over ${HANG_MS / 1000} s)`,
+);
 const rows: Row[] = [];
 for (const t of targets) rows.push(await fuzzTarget(t));
 console.log("");
 console.log("| reader | seeds | inputs tried | refused | crashes | disagreements | slow | hangs | slowest ms |");
 console.log("| --- | --- | --- | --- | --- | --- | --- | --- | --- |");
 for (const r of rows) {
-  console.log(`| ${r.target} | ${r.seeds} | ${r.tried} | ${r.refused} | ${r.crashes} | ${r.disagreements} | ${r.slow} | ${r.hangs} | ${r.slowestMs.toFixed(1)} |`);
+  console.log(
+    `| ${r.target} | ${r.seeds} | ${r.tried} | ${r.refused} | ${r.crashes} | ${r.disagreements} | ${r.slow} | ${r.hangs} | ${r.slowestMs.toFixed(1)} |`,
+  );
 }
 if (rows.some((r) => r.crashes + r.disagreements + r.hangs > 0)) process.exitCode = 1;

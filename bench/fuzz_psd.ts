@@ -11,7 +11,13 @@ import type { FuzzTarget } from "./fuzz_targets";
 
 /** Offsets and widths (bytes) of the numeric fields of a PSD file, as far as its layout can be followed. */
 export function psdFields(b: Uint8Array): Array<[number, 1 | 2 | 4]> {
-  const out: Array<[number, 1 | 2 | 4]> = [[12, 2], [14, 4], [18, 4], [22, 2], [24, 2]];
+  const out: Array<[number, 1 | 2 | 4]> = [
+    [12, 2],
+    [14, 4],
+    [18, 4],
+    [22, 2],
+    [24, 2],
+  ];
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const has = (at: number, n: number) => at >= 0 && at + n <= b.length;
   const u16 = (at: number) => (has(at, 2) ? view.getUint16(at) : 0);
@@ -115,7 +121,11 @@ function seeds(): Uint8Array[] {
     height: 10,
     children: [
       { name: "bg:Sky", top: 0, left: 0, imageData: img(12, 10, [1, 2, 3, 255]) },
-      { name: "komp:Panel", opened: true, children: [{ name: "hero", top: 2, left: 2, hidden: true, opacity: 0.5, imageData: img(4, 4, [9, 9, 9, 255]) }] },
+      {
+        name: "komp:Panel",
+        opened: true,
+        children: [{ name: "hero", top: 2, left: 2, hidden: true, opacity: 0.5, imageData: img(4, 4, [9, 9, 9, 255]) }],
+      },
     ],
   } as never);
   return [own, new Uint8Array(ag), writePsd(3, 2, flat(3, 2, [77, 77, 77, 255]), [])];

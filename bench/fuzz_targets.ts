@@ -7,7 +7,15 @@ import { richSkin } from "../src/core/__fixtures__/rich_skin";
 import { deviceTable } from "../src/core/devices";
 import { FunctionTable } from "../src/core/formula/evaluate";
 import { compileTemplate } from "../src/core/formula";
-import { animationFromClipDoc, manifestFromUnityDoc, manifestToUnityDoc, readGlintwaveSkin, screensetUnityFile, ScreensetReader, writeGlintwaveSkin } from "../src/core/glintwaveskin";
+import {
+  animationFromClipDoc,
+  manifestFromUnityDoc,
+  manifestToUnityDoc,
+  readGlintwaveSkin,
+  screensetUnityFile,
+  ScreensetReader,
+  writeGlintwaveSkin,
+} from "../src/core/glintwaveskin";
 import { decodeJson, decodeUtf8, encodeJson, encodeUtf8 } from "../src/core/json";
 import { PluginManifest } from "../src/core/plugins/manifest";
 import { PluginPackage } from "../src/core/plugins/package";
@@ -90,7 +98,27 @@ class AnyFunctions extends FunctionTable {
 }
 const ANY_FUNCTIONS = new AnyFunctions();
 
-const YAML_WORDS = ["--- !u!114 &1\n", "{fileID: 1}", "- ", ": ", "\n  ", '"\\r"', "'", "|\n", ">-\n", "[", "]", "{", "}", "1e309", ".nan", "-9223372036854775809", "#", "\t", "\r"];
+const YAML_WORDS = [
+  "--- !u!114 &1\n",
+  "{fileID: 1}",
+  "- ",
+  ": ",
+  "\n  ",
+  '"\\r"',
+  "'",
+  "|\n",
+  ">-\n",
+  "[",
+  "]",
+  "{",
+  "}",
+  "1e309",
+  ".nan",
+  "-9223372036854775809",
+  "#",
+  "\t",
+  "\r",
+];
 const NUMBER_WORDS = ["1e309", "-1e309", "1e-400", "NaN", "-0", "9007199254740993", "1e308", "0x10", "."];
 
 export const FUZZ_TARGETS: FuzzTarget[] = [
@@ -106,7 +134,13 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
   {
     name: "path",
     words: ["M", "L", "C", "Q", "A", "H", "V", "Z", "m", "l", "c", "q", "a", "h", "v", "z", " ", ",", ...NUMBER_WORDS],
-    seeds: () => [...review("path-"), ...[VectorShape.rect(), VectorShape.ellipse(), VectorShape.triangle(), VectorShape.line()].map((s) => text(serializeGlintwavePath(s))), text("M 0 0 A 1 1 0 0 1 2 0 q 1 1 2 2 Z")],
+    seeds: () => [
+      ...review("path-"),
+      ...[VectorShape.rect(), VectorShape.ellipse(), VectorShape.triangle(), VectorShape.line()].map((s) =>
+        text(serializeGlintwavePath(s)),
+      ),
+      text("M 0 0 A 1 1 0 0 1 2 0 q 1 1 2 2 Z"),
+    ],
     run: (input) => {
       const once = serializeGlintwavePath(parseGlintwavePath(decodeUtf8(input)));
       const twice = serializeGlintwavePath(parseGlintwavePath(once));
@@ -162,7 +196,13 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
   {
     name: "ZIP",
     words: ["PK\u0003\u0004", "PK\u0001\u0002", "PK\u0005\u0006", "\u0000\u0000\u0000\u0000", "\u00ff\u00ff\u00ff\u00ff"],
-    seeds: () => [buildZip([["a.txt", text("hello hello hello")], ["dir/b.bin", new Uint8Array(300).fill(7)]]), skinFile(richSkin())],
+    seeds: () => [
+      buildZip([
+        ["a.txt", text("hello hello hello")],
+        ["dir/b.bin", new Uint8Array(300).fill(7)],
+      ]),
+      skinFile(richSkin()),
+    ],
     run: (input) => {
       readZip(input);
     },
@@ -180,7 +220,14 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
     name: "package",
     zip: true,
     words: [...YAML_WORDS, '"screensets"', '"file"', '"format"'],
-    seeds: () => skins().map((s) => writeGlintwaveSkin(s, [s20], [new PluginPackage(new PluginManifest("fuzz.py", "Fuzz", "python", 1, 33, 37, [], []), "def main(api): pass\n")])),
+    seeds: () =>
+      skins().map((s) =>
+        writeGlintwaveSkin(
+          s,
+          [s20],
+          [new PluginPackage(new PluginManifest("fuzz.py", "Fuzz", "python", 1, 33, 37, [], []), "def main(api): pass\n")],
+        ),
+      ),
     run: (input) => {
       readGlintwaveSkin(input).encode();
     },
@@ -197,7 +244,11 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
     name: "manifests",
     words: [...YAML_WORDS, "m_PluginId: ", "m_Tags:", "m_LayerTypes:", "m_Options:"],
     // The Unity documents of a package and the JSON form of a skin file.
-    seeds: () => richSkin().plugins.flatMap((p) => [text(new UnityFile([manifestToUnityDoc(p.manifest, null)]).emit()), text(encodeJson(p.manifest.toJson()))]),
+    seeds: () =>
+      richSkin().plugins.flatMap((p) => [
+        text(new UnityFile([manifestToUnityDoc(p.manifest, null)]).emit()),
+        text(encodeJson(p.manifest.toJson())),
+      ]),
     run: (input) => {
       const t = decodeUtf8(input);
       if (t.trimStart().startsWith("{")) {
@@ -214,7 +265,8 @@ export const FUZZ_TARGETS: FuzzTarget[] = [
     seeds: () => [...review("userscript-"), text(WEB_DEMO_USERSCRIPT)],
     run: (input) => {
       const script = UserScript.parse(decodeUtf8(input));
-      for (const url of ["https://example.com/", `https://exam${"a".repeat(60)}ple.org/${"a".repeat(60)}`, "a".repeat(200)]) script.matchesUrl(url);
+      for (const url of ["https://example.com/", `https://exam${"a".repeat(60)}ple.org/${"a".repeat(60)}`, "a".repeat(200)])
+        script.matchesUrl(url);
     },
   },
   ...TEXT_PAD_TARGETS,
@@ -249,11 +301,26 @@ FUZZ_TARGETS.push({
   zip: true,
   words: UNITY_SET_WORDS,
   seeds: () => [
-    unitySet("public/assets/unity_sample", ["DemoScene.unity", "Pulse.anim", "Sprite.asset", "bg.png", "bg.png.meta", "hero.png", "hero.png.meta", "atlas.png", "atlas.png.meta", "tone.wav", "tone.wav.meta"]),
+    unitySet("public/assets/unity_sample", [
+      "DemoScene.unity",
+      "Pulse.anim",
+      "Sprite.asset",
+      "bg.png",
+      "bg.png.meta",
+      "hero.png",
+      "hero.png.meta",
+      "atlas.png",
+      "atlas.png.meta",
+      "tone.wav",
+      "tone.wav.meta",
+    ]),
     unitySet("src/core/__fixtures__/unity/real", ["ropeswing_NetworkMenu.unity"]),
     unitySet("src/core/__fixtures__/unity/real", ["paperio_Minimap.prefab"]),
     unitySet("src/core/__fixtures__/unity/real", ["wordlines_Cell.prefab", "wordlines_gui_04_plank_01.png.meta"]),
-    buildZip([["frame.gif", review("gif-screen-1x1-frame-9000x9000")[0]!], ["frame.gif.meta", file("src/core/__fixtures__/unity/real/menuui_frame_00_delay-0.03s.gif.meta")]]),
+    buildZip([
+      ["frame.gif", review("gif-screen-1x1-frame-9000x9000")[0]!],
+      ["frame.gif.meta", file("src/core/__fixtures__/unity/real/menuui_frame_00_delay-0.03s.gif.meta")],
+    ]),
     exportUnityZip(richSkin(), s20),
   ],
   run: async (input) => {
@@ -267,7 +334,8 @@ FUZZ_TARGETS.push({
 
 /** Small headers of each format the reader knows, and the images the rich skin carries. */
 function richSkinImages(): Uint8Array[] {
-  const bytes = (...parts: (number[] | string)[]) => Uint8Array.from(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  const bytes = (...parts: (number[] | string)[]) =>
+    Uint8Array.from(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
   return [
     ...[...richSkin().assets.values()].filter((b) => readImageHeader(b) !== null),
     bytes([0x89], "PNG\r\n\u001a\n", [0, 0, 0, 13], "IHDR", [0, 0, 1, 0, 0, 0, 0, 2, 8, 6, 0, 0, 0]),

@@ -6,7 +6,14 @@
 import { PluginRegistry } from "../src/core/plugins/registry";
 import { TagDecl, TagType } from "../src/core/plugins/manifest";
 import { decodeUtf8, encodeUtf8 } from "../src/core/json";
-import { analyzeGlintwavePath, analyzePythonTagWrites, MAX_PAD_ISSUES, pathPieces, pythonPieces, type PadPiece } from "../src/core/text_pad_core";
+import {
+  analyzeGlintwavePath,
+  analyzePythonTagWrites,
+  MAX_PAD_ISSUES,
+  pathPieces,
+  pythonPieces,
+  type PadPiece,
+} from "../src/core/text_pad_core";
 import { documentStart } from "../src/core/userscripts";
 import { serializeGlintwavePath, VectorShape } from "../src/core/vector_path";
 import { Disagreement, type FuzzTarget } from "./fuzz_targets";
@@ -37,13 +44,31 @@ export const TEXT_PAD_TARGETS: FuzzTarget[] = [
     run: (input) => {
       const t = decodeUtf8(input);
       const a = analyzeGlintwavePath(t);
-      if (a.issues.length > MAX_PAD_ISSUES || (a.more > 0 && a.issues.length < MAX_PAD_ISSUES)) throw new Disagreement("path check: issues kept past the bound");
+      if (a.issues.length > MAX_PAD_ISSUES || (a.more > 0 && a.issues.length < MAX_PAD_ISSUES))
+        throw new Disagreement("path check: issues kept past the bound");
       checkPieces(pathPieces(t, a.issues), t.length, "path pieces");
     },
   },
   {
     name: "text pad Python check",
-    words: ["api.set_tag(", "Glintwave.setTag (", '"', "'", "\\", "\n", ",", ")", "(", "#", '"steps"', "'mood'", '"int"', '"text"', "'''", "def main(api):\n    "],
+    words: [
+      "api.set_tag(",
+      "Glintwave.setTag (",
+      '"',
+      "'",
+      "\\",
+      "\n",
+      ",",
+      ")",
+      "(",
+      "#",
+      '"steps"',
+      "'mood'",
+      '"int"',
+      '"text"',
+      "'''",
+      "def main(api):\n    ",
+    ],
     seeds: () => [
       ...[...PluginRegistry.bundled().packages.values()].flatMap((p) => (p.source === null ? [] : [text(p.source)])),
       text("api.set_tag(".repeat(2_000)),
@@ -53,14 +78,36 @@ export const TEXT_PAD_TARGETS: FuzzTarget[] = [
     run: (input) => {
       const t = decodeUtf8(input);
       const a = analyzePythonTagWrites(t, DECLARED);
-      if (a.issues.length > MAX_PAD_ISSUES || (a.more > 0 && a.issues.length < MAX_PAD_ISSUES)) throw new Disagreement("Python check: issues kept past the bound");
+      if (a.issues.length > MAX_PAD_ISSUES || (a.more > 0 && a.issues.length < MAX_PAD_ISSUES))
+        throw new Disagreement("Python check: issues kept past the bound");
       checkPieces(pythonPieces(t), t.length, "Python pieces");
     },
   },
   {
     name: "web page prefix",
-    words: ["<!--", "-->", "--!>", "<!-->", "<!--->", "<!doctype html>", "<!DOCTYPE", "<?", "<!", ">", "\uFEFF", " ", "\n", "<script>", "\"", "'"],
-    seeds: () => [text("<!DOCTYPE html><html><head><script>x()</script></head></html>"), text("<!-- a --!><!-->-->"), text("<!---->".repeat(500) + "<p>")],
+    words: [
+      "<!--",
+      "-->",
+      "--!>",
+      "<!-->",
+      "<!--->",
+      "<!doctype html>",
+      "<!DOCTYPE",
+      "<?",
+      "<!",
+      ">",
+      "\uFEFF",
+      " ",
+      "\n",
+      "<script>",
+      '"',
+      "'",
+    ],
+    seeds: () => [
+      text("<!DOCTYPE html><html><head><script>x()</script></head></html>"),
+      text("<!-- a --!><!-->-->"),
+      text("<!---->".repeat(500) + "<p>"),
+    ],
     run: (input) => {
       const t = decodeUtf8(input);
       const at = documentStart(t);

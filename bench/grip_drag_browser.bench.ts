@@ -17,12 +17,16 @@ export async function run(): Promise<string[]> {
     ] as const) {
       for (const grip of ["move", "se"] as const) {
         const t = await page.evaluate(
-          ([w, h, dpr, grip]) => (window as unknown as { GlintwaveGripDragBench: Entry }).GlintwaveGripDragBench.dragSteps(500, w, h, dpr, grip, 120),
+          ([w, h, dpr, grip]) =>
+            (window as unknown as { GlintwaveGripDragBench: Entry }).GlintwaveGripDragBench.dragSteps(500, w, h, dpr, grip, 120),
           [w, h, dpr, grip] as const,
         );
         const steady = (xs: number[]) => xs.slice(5);
-        const f = (xs: number[]) => `median ${percentile(steady(xs), 0.5).toFixed(2)} ms, p95 ${percentile(steady(xs), 0.95).toFixed(2)} ms`;
-        lines.push(`500 layers, ${label}, ${grip === "move" ? "move" : "resize"}: step ${f(t.overlay)}; whole skin repainted per step ${f(t.whole)}; drag start (skin without the layer) ${t.begin.toFixed(2)} ms`);
+        const f = (xs: number[]) =>
+          `median ${percentile(steady(xs), 0.5).toFixed(2)} ms, p95 ${percentile(steady(xs), 0.95).toFixed(2)} ms`;
+        lines.push(
+          `500 layers, ${label}, ${grip === "move" ? "move" : "resize"}: step ${f(t.overlay)}; whole skin repainted per step ${f(t.whole)}; drag start (skin without the layer) ${t.begin.toFixed(2)} ms`,
+        );
       }
     }
     return lines;

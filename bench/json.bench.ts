@@ -22,12 +22,32 @@ export async function run(): Promise<string[]> {
         ["id", `text-${i}`],
         ["type", "text"],
         ["name", `Text ${i}`],
-        ["bounds", new Map<string, JsonValue>([["x", 0.1], ["y", i / 500], ["w", 0.5], ["h", 0.05], ["rotation", 0.0], ["opacity", 1.0]])],
-        ["props", new Map<string, JsonValue>([["text", new Map([["zazo", "$df(hh:mm)$"]])], ["color", 4294967295n], ["size", 0.6]])],
+        [
+          "bounds",
+          new Map<string, JsonValue>([
+            ["x", 0.1],
+            ["y", i / 500],
+            ["w", 0.5],
+            ["h", 0.05],
+            ["rotation", 0.0],
+            ["opacity", 1.0],
+          ]),
+        ],
+        [
+          "props",
+          new Map<string, JsonValue>([
+            ["text", new Map([["zazo", "$df(hh:mm)$"]])],
+            ["color", 4294967295n],
+            ["size", 0.6],
+          ]),
+        ],
       ]),
     );
   }
-  const doc = new Map<string, JsonValue>([["meta", new Map([["id", "bench"]])], ["layers", layers]]);
+  const doc = new Map<string, JsonValue>([
+    ["meta", new Map([["id", "bench"]])],
+    ["layers", layers],
+  ]);
   const text = encodeJson(doc);
   const enc = timeIt(() => encodeJson(doc));
   const dec = timeIt(() => decodeJson(text));

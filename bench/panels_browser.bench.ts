@@ -24,14 +24,22 @@ export async function run(): Promise<string[]> {
     ] as const) {
       const t = await page.evaluate(
         ([tracks, keys, frames]) =>
-          (window as unknown as { GlintwavePanelsBench: typeof import("./pages/panels_entry") }).GlintwavePanelsBench.redrawPanels(420, tracks, keys, frames, 120),
+          (window as unknown as { GlintwavePanelsBench: typeof import("./pages/panels_entry") }).GlintwavePanelsBench.redrawPanels(
+            420,
+            tracks,
+            keys,
+            frames,
+            120,
+          ),
         [tracks, keys, frames] as const,
       );
       const fig = (xs: number[]) => {
         const steady = xs.slice(10);
         return `median ${percentile(steady, 0.5).toFixed(2)} ms, p95 ${percentile(steady, 0.95).toFixed(2)} ms`;
       };
-      lines.push(`${label}, 420 px wide: timeline playhead redraw ${fig(t.timeline)}; strip stretch-drag redraw ${fig(t.strip)} (cells settled ${t.cellsSettled.toFixed(1)} ms after the last step); playback tick to commit ${fig(t.ticks)} (${t.ticks.length} ticks)`);
+      lines.push(
+        `${label}, 420 px wide: timeline playhead redraw ${fig(t.timeline)}; strip stretch-drag redraw ${fig(t.strip)} (cells settled ${t.cellsSettled.toFixed(1)} ms after the last step); playback tick to commit ${fig(t.ticks)} (${t.ticks.length} ticks)`,
+      );
     }
     return lines;
   } finally {

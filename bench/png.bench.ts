@@ -20,7 +20,7 @@ export function picture(): Uint8Array {
     for (let x = 0; x < W; x++) {
       const i = (y * W + x) * 4;
       if (y >= 1000 && y < 1200) rgba.set(noise.subarray(((y - 1000) * W + x) * 4, ((y - 1000) * W + x) * 4 + 4), i);
-      else if (y < 800) rgba.set([20, 40, 90 + ((y * 120) / 800) | 0, 255], i);
+      else if (y < 800) rgba.set([20, 40, (90 + (y * 120) / 800) | 0, 255], i);
       else rgba.set([(x * 255) / W, (y * 255) / H, 128, x % 200 < 100 ? 255 : 160], i);
     }
   }

@@ -9,7 +9,15 @@ import { noiseBytes } from "../src/core/__fixtures__/noise";
 import { BoundResolver, EvalContext, FormulaEngine, ValueCache } from "../src/core/eval";
 import { decodeJsonObject } from "../src/core/json";
 import { readFileSync } from "node:fs";
-import { assemblePsd, exportPsd, writePsd, type PackedLayer, type PackedPlane, type PsdExportLayer, PsdWriter } from "../src/core/psd/export";
+import {
+  assemblePsd,
+  exportPsd,
+  writePsd,
+  type PackedLayer,
+  type PackedPlane,
+  type PsdExportLayer,
+  PsdWriter,
+} from "../src/core/psd/export";
 import { layerPixels as decodeLayerPixels, parsePsd } from "../src/core/psd/format";
 import { importPsd, importPsdInSlices } from "../src/core/psd/import";
 import { packBitsEncodeRow } from "../src/core/psd/packbits";
@@ -56,7 +64,16 @@ function makeCase(layerCount: number, height: number): Case {
   const layers: PsdExportLayer[] = [];
   for (let i = 0; i < layerCount; i++) {
     const top = Math.round((i * (height - lh)) / Math.max(1, layerCount - 1));
-    layers.push({ name: `Layer ${i}`, left: 0, top, right: W, bottom: top + lh, shape: null, evenOdd: false, rgba: layerPixels(W, lh, i + 1) });
+    layers.push({
+      name: `Layer ${i}`,
+      left: 0,
+      top,
+      right: W,
+      bottom: top + lh,
+      shape: null,
+      evenOdd: false,
+      rgba: layerPixels(W, lh, i + 1),
+    });
   }
   return { width: W, height, composite: layerPixels(W, height, 99), layers };
 }
@@ -81,7 +98,18 @@ async function msAsync(f: () => Promise<unknown>): Promise<number> {
   return median(runs);
 }
 
-async function measure(c: Case): Promise<{ write: number; read: number; readNative: number; parse: number; agWrite: number; agRead: number; size: number; agSize: number }> {
+async function measure(
+  c: Case,
+): Promise<{
+  write: number;
+  read: number;
+  readNative: number;
+  parse: number;
+  agWrite: number;
+  agRead: number;
+  size: number;
+  agSize: number;
+}> {
   let bytes: Uint8Array = new Uint8Array(0);
   const write = ms(() => (bytes = writePsd(c.width, c.height, c.composite, c.layers)));
   const read = ms(() => importPsd(bytes, "b", "b"));
@@ -92,7 +120,14 @@ async function measure(c: Case): Promise<{ write: number; read: number; readNati
     height: c.height,
     imageData: { width: c.width, height: c.height, data: c.composite },
     // ag-psd lists the bottom layer first.
-    children: [...c.layers].reverse().map((l) => ({ name: l.name, top: l.top, left: l.left, imageData: { width: l.right - l.left, height: l.bottom - l.top, data: l.rgba as Uint8Array } })),
+    children: [...c.layers]
+      .reverse()
+      .map((l) => ({
+        name: l.name,
+        top: l.top,
+        left: l.left,
+        imageData: { width: l.right - l.left, height: l.bottom - l.top, data: l.rgba as Uint8Array },
+      })),
   };
   let ag: Uint8Array = new Uint8Array(0);
   const agWrite = ms(() => (ag = writePsdUint8Array(psd as never)));
@@ -112,8 +147,17 @@ function flatPlane(width: number, height: number, value: number): PackedPlane {
 function sameNames(count: number): Uint8Array {
   const px = flatPlane(1, 1, 200);
   const layers: PackedLayer[] = [];
-  for (let i = 0; i < count; i++) layers.push({ record: { name: "pic", left: i % 4, top: 0, right: (i % 4) + 1, bottom: 1, shape: null, evenOdd: false }, planes: [px, px, px, px] });
-  return assemblePsd(4, 4, [0, 0, 0, 255].map((v) => flatPlane(4, 4, v)), layers);
+  for (let i = 0; i < count; i++)
+    layers.push({
+      record: { name: "pic", left: i % 4, top: 0, right: (i % 4) + 1, bottom: 1, shape: null, evenOdd: false },
+      planes: [px, px, px, px],
+    });
+  return assemblePsd(
+    4,
+    4,
+    [0, 0, 0, 255].map((v) => flatPlane(4, 4, v)),
+    layers,
+  );
 }
 
 /** How the import used to name assets: from "-2" on, each name tried in turn. */
@@ -133,9 +177,12 @@ function benchSkin(): Skin {
   for (let i = 1; i < 20; i++) {
     const kind = i % 4;
     const bounds = { x: (i % 3) * 0.3, y: i / 21, w: 0.4, h: 0.08 };
-    if (kind === 0) layers.push({ id: `t${i}`, type: "text", name: `T${i}`, bounds, props: { text: `Line ${i}`, color: "#FFFFFF", size: 0.6 } });
-    else if (kind === 1) layers.push({ id: `v${i}`, type: "vector", name: `V${i}`, bounds, props: { path: "M0.5,0 L1,1 L0,1 Z", color: "#FFCC00" } });
-    else if (kind === 2) layers.push({ id: `s${i}`, type: "shape", name: `S${i}`, bounds, props: { shape: "roundRect", color: "#33AA66", radius: 0.2 } });
+    if (kind === 0)
+      layers.push({ id: `t${i}`, type: "text", name: `T${i}`, bounds, props: { text: `Line ${i}`, color: "#FFFFFF", size: 0.6 } });
+    else if (kind === 1)
+      layers.push({ id: `v${i}`, type: "vector", name: `V${i}`, bounds, props: { path: "M0.5,0 L1,1 L0,1 Z", color: "#FFCC00" } });
+    else if (kind === 2)
+      layers.push({ id: `s${i}`, type: "shape", name: `S${i}`, bounds, props: { shape: "roundRect", color: "#33AA66", radius: 0.2 } });
     else layers.push({ id: `c${i}`, type: "clock", name: `C${i}`, bounds, props: { format: "HH:mm", color: "#FFFFFF" } });
   }
   return Skin.fromJson(decodeJsonObject(JSON.stringify({ meta: { id: "bench" }, layers })));
@@ -166,14 +213,30 @@ export async function run(): Promise<string[]> {
     const evalCtx = new EvalContext(engine, () => Date.UTC(2026, 0, 5, 9, 5), new Map(), skin.globals.values);
     let bytes: Uint8Array = new Uint8Array(0);
     const r = await timedWithWaits(async () => {
-      bytes = await exportPsd({ skin, width: w, height: h, evalCtx, resolver: new BoundResolver(engine, new ValueCache()), images: new Map(), availableModules: new Set(), platform });
+      bytes = await exportPsd({
+        skin,
+        width: w,
+        height: h,
+        evalCtx,
+        resolver: new BoundResolver(engine, new ValueCache()),
+        images: new Map(),
+        availableModules: new Set(),
+        platform,
+      });
     });
     const doc = parsePsd(bytes);
     const psd = {
       width: w,
       height: h,
       imageData: { width: w, height: h, data: doc.rgba },
-      children: doc.layers.map((l) => ({ name: l.name, top: l.top, left: l.left, hidden: l.hidden, opacity: l.opacity / 255, imageData: { width: l.right - l.left, height: l.bottom - l.top, data: decodeLayerPixels(doc, l)! } })),
+      children: doc.layers.map((l) => ({
+        name: l.name,
+        top: l.top,
+        left: l.left,
+        hidden: l.hidden,
+        opacity: l.opacity / 255,
+        imageData: { width: l.right - l.left, height: l.bottom - l.top, data: decodeLayerPixels(doc, l)! },
+      })),
     };
     const agWrite = ms(() => writePsdUint8Array(psd as never));
     const t2 = performance.now();
@@ -202,7 +265,12 @@ export async function run(): Promise<string[]> {
     const planes = [40 * i, 90, 160, 255].map((v) => flatPlane(bw, bh, v));
     return { record: { name: `pic${i}`, left: 0, top: 0, right: bw, bottom: bh, shape: null, evenOdd: false }, planes };
   });
-  const big = assemblePsd(bw, bh, [10, 20, 30, 255].map((v) => flatPlane(bw, bh, v)), layers);
+  const big = assemblePsd(
+    bw,
+    bh,
+    [10, 20, 30, 255].map((v) => flatPlane(bw, bh, v)),
+    layers,
+  );
   const before = process.memoryUsage();
   let peak = 0;
   const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);

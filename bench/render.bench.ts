@@ -19,17 +19,42 @@ const BACKGROUND = { type: "background", props: { color: "#0B1020", color2: "#20
 /** Every other kind, repeated over the grid above the background. */
 const KINDS: ((i: number) => Record<string, unknown>)[] = [
   (i) => ({ type: "shape", props: { shape: ["rect", "oval", "roundRect"][i % 3], color: "#3366CC", strokeColor: "#FFFFFF", radius: 0.2 } }),
-  () => ({ type: "text", props: { text: { zazo: "Battery $bi(level)$ · $df(EEEE)$ and a longer caption that wraps" }, size: 0.3, weight: 600, spacing: 0.05, align: "left" } }),
+  () => ({
+    type: "text",
+    props: {
+      text: { zazo: "Battery $bi(level)$ · $df(EEEE)$ and a longer caption that wraps" },
+      size: 0.3,
+      weight: 600,
+      spacing: 0.05,
+      align: "left",
+    },
+  }),
   () => ({ type: "clock", props: { format: "HH:mm:ss", uppercase: true } }),
   () => ({ type: "date", props: { format: "EEE dd MMM yyyy" } }),
   () => ({ type: "battery", props: {} }),
   () => ({ type: "image", props: { asset: "photo.png" } }),
-  (i) => ({ type: "value", props: { style: ["bar", "vfill", "gauge", "slider", "numberIn", "dial"][i % 6], value: (i * 7) % 100, unit: "%" } }),
+  (i) => ({
+    type: "value",
+    props: { style: ["bar", "vfill", "gauge", "slider", "numberIn", "dial"][i % 6], value: (i * 7) % 100, unit: "%" },
+  }),
   () => ({
     type: "vector",
-    props: { path: "M0.05 0.6 C0.3 0.1 0.5 0.1 0.6 0.5 S0.8 0.9 0.95 0.4".replace(" S0.8 0.9", " C0.7 0.9 0.8 0.9"), strokeColor: "#FFCC00", pathText: "ALONG THE PATH", fillRule: "evenOdd" },
+    props: {
+      path: "M0.05 0.6 C0.3 0.1 0.5 0.1 0.6 0.5 S0.8 0.9 0.95 0.4".replace(" S0.8 0.9", " C0.7 0.9 0.8 0.9"),
+      strokeColor: "#FFCC00",
+      pathText: "ALONG THE PATH",
+      fillRule: "evenOdd",
+    },
   }),
-  (i) => ({ type: "module", props: { moduleType: ["glintwave/battery", "glintwave/system", "glintwave/music", "glintwave/volume", "demo/radial-gauge", "demo/other"][i % 6], value: 40 } }),
+  (i) => ({
+    type: "module",
+    props: {
+      moduleType: ["glintwave/battery", "glintwave/system", "glintwave/music", "glintwave/volume", "demo/radial-gauge", "demo/other"][
+        i % 6
+      ],
+      value: 40,
+    },
+  }),
   () => ({ type: "web", props: { url: "https://example.org/" } }),
   () => ({ type: "map", props: {} }),
   () => ({
@@ -67,18 +92,47 @@ export function benchSkin(count = LAYERS): Skin {
  *  texts and shapes that cover part of the screen (`opaque` gives the same skin fully opaque). */
 export function translucentGroupsSkin(opaque = false): Skin {
   const card = (id: string, y: number, h: number, label: string) => [
-    { id: `${id}-card`, type: "shape", bounds: { x: 0.05, y, w: 0.9, h }, props: { shape: "roundRect", color: "#203A60", strokeColor: "#5080C0", radius: 0.2 } },
-    { id: `${id}-title`, type: "text", bounds: { x: 0.1, y: y + h * 0.1, w: 0.8, h: h * 0.4 }, props: { text: label, size: 0.6, weight: 600, align: "left" } },
-    { id: `${id}-line`, type: "text", bounds: { x: 0.1, y: y + h * 0.5, w: 0.8, h: h * 0.35 }, props: { text: { zazo: "Battery $bi(level)$% · $df(EEEE)$" }, size: 0.5 } },
+    {
+      id: `${id}-card`,
+      type: "shape",
+      bounds: { x: 0.05, y, w: 0.9, h },
+      props: { shape: "roundRect", color: "#203A60", strokeColor: "#5080C0", radius: 0.2 },
+    },
+    {
+      id: `${id}-title`,
+      type: "text",
+      bounds: { x: 0.1, y: y + h * 0.1, w: 0.8, h: h * 0.4 },
+      props: { text: label, size: 0.6, weight: 600, align: "left" },
+    },
+    {
+      id: `${id}-line`,
+      type: "text",
+      bounds: { x: 0.1, y: y + h * 0.5, w: 0.8, h: h * 0.35 },
+      props: { text: { zazo: "Battery $bi(level)$% · $df(EEEE)$" }, size: 0.5 },
+    },
   ];
-  const group = (id: string, opacity: number, children: unknown[]) => ({ id, type: "group", bounds: { x: 0, y: 0, w: 1, h: 1, opacity: opaque ? 1 : opacity }, props: {}, children });
+  const group = (id: string, opacity: number, children: unknown[]) => ({
+    id,
+    type: "group",
+    bounds: { x: 0, y: 0, w: 1, h: 1, opacity: opaque ? 1 : opacity },
+    props: {},
+    children,
+  });
   const layers = [
     { id: "bg", ...BACKGROUND },
-    group("top", 0.85, [...card("t", 0.03, 0.1, "Good morning"), { id: "t-clock", type: "clock", bounds: { x: 0.1, y: 0.14, w: 0.8, h: 0.12 }, props: { format: "HH:mm" } }]),
+    group("top", 0.85, [
+      ...card("t", 0.03, 0.1, "Good morning"),
+      { id: "t-clock", type: "clock", bounds: { x: 0.1, y: 0.14, w: 0.8, h: 0.12 }, props: { format: "HH:mm" } },
+    ]),
     group("middle", 0.7, [...card("m1", 0.36, 0.12, "Weather"), ...card("m2", 0.5, 0.12, "Music")]),
     group("bottom", 0.6, [
       ...card("b", 0.82, 0.1, "Shortcuts"),
-      ...[0, 1, 2, 3].map((i) => ({ id: `b-dot-${i}`, type: "shape", bounds: { x: 0.12 + i * 0.2, y: 0.94, w: 0.08, h: 0.035 }, props: { shape: "oval", color: "#FFFFFF" } })),
+      ...[0, 1, 2, 3].map((i) => ({
+        id: `b-dot-${i}`,
+        type: "shape",
+        bounds: { x: 0.12 + i * 0.2, y: 0.94, w: 0.08, h: 0.035 },
+        props: { shape: "oval", color: "#FFFFFF" },
+      })),
     ]),
   ];
   return Skin.fromJson(decodeJsonObject(JSON.stringify({ meta: { id: "translucent-groups" }, layers })));
@@ -100,7 +154,14 @@ export async function run(): Promise<string[]> {
   const engine = new FormulaEngine();
   const evalCtx = new EvalContext(engine, () => Date.now(), new Map(), skin.globals.values);
   const resolver = new BoundResolver(engine, new ValueCache());
-  const modules = new Set(["glintwave/battery", "glintwave/system", "glintwave/music", "glintwave/volume", "demo/radial-gauge", "demo/other"]);
+  const modules = new Set([
+    "glintwave/battery",
+    "glintwave/system",
+    "glintwave/music",
+    "glintwave/volume",
+    "demo/radial-gauge",
+    "demo/other",
+  ]);
   const size = { width: WIDTH, height: HEIGHT };
 
   // The render until its pixels are drawn (a one-pixel read makes the canvas carry out what it

@@ -13,7 +13,8 @@ export async function run(): Promise<string[]> {
   return withBenchPage("bench/pages/paint_entry.ts", "GlintwavePaintBench", async (page) => {
     const frames = async (skin: string, w: number, h: number, dpr: number, mode: "now" | "before") => {
       const times = await page.evaluate(
-        ([json, w, h, dpr, mode]) => (window as unknown as { GlintwavePaintBench: Bench }).GlintwavePaintBench.paintFrames(json, w, h, dpr, 120, mode),
+        ([json, w, h, dpr, mode]) =>
+          (window as unknown as { GlintwavePaintBench: Bench }).GlintwavePaintBench.paintFrames(json, w, h, dpr, 120, mode),
         [skin, w, h, dpr, mode] as const,
       );
       const steady = times.slice(20);
@@ -33,7 +34,10 @@ export async function run(): Promise<string[]> {
     lines.push(`three full-screen translucent groups at 360×800, pixel ratio 3: before ${await frames(groups, 360, 800, 3, "before")}`);
     lines.push(`  now ${await frames(groups, 360, 800, 3, "now")}`);
     lines.push(`  the same skin opaque: ${await frames(opaque, 360, 800, 3, "now")}`);
-    for (const [name, json] of [["translucent groups", groups], ["60-layer", sixty]] as const) {
+    for (const [name, json] of [
+      ["translucent groups", groups],
+      ["60-layer", sixty],
+    ] as const) {
       const d = await page.evaluate(
         ([json]) => (window as unknown as { GlintwavePaintBench: Bench }).GlintwavePaintBench.pixelDifference(json, 360, 800, 3),
         [json] as const,

@@ -14,7 +14,14 @@ import { median } from "./stats";
 
 const WIDTH = 1080;
 const HEIGHT = 2400;
-const MODULES = new Set(["glintwave/battery", "glintwave/system", "glintwave/music", "glintwave/volume", "demo/radial-gauge", "demo/other"]);
+const MODULES = new Set([
+  "glintwave/battery",
+  "glintwave/system",
+  "glintwave/music",
+  "glintwave/volume",
+  "demo/radial-gauge",
+  "demo/other",
+]);
 
 /** A recorded argument: a canvas or gradient of the recording by number, or the value itself. */
 type Arg = { canvas: number } | { handle: number } | unknown;
@@ -44,7 +51,10 @@ class Recorder {
         const v = Reflect.get(target, name, target) as unknown;
         if (typeof v !== "function" || typeof name !== "string") return v;
         return (...args: unknown[]) => {
-          const result = (v as (...a: unknown[]) => unknown).apply(target, args.map((a) => rec.real(a)));
+          const result = (v as (...a: unknown[]) => unknown).apply(
+            target,
+            args.map((a) => rec.real(a)),
+          );
           let handle = -1;
           if (name.startsWith("create") && typeof result === "object" && result !== null) {
             handle = rec.nextHandle++;
@@ -163,7 +173,10 @@ async function measure(skin: Skin, runs: number): Promise<{ app: number; replay:
   const size = { width: WIDTH, height: HEIGHT };
   const paint = (ctx: CanvasRenderingContext2D, p: CanvasPlatform) => {
     ctx.clearRect(0, 0, WIDTH, HEIGHT);
-    new SkinPainter({ skin, kind: ProfileKind.phone, evalCtx, resolver, images, availableModules: MODULES, timeMs: 0 }).paint(new PaintCanvas(ctx, { platform: p }), size);
+    new SkinPainter({ skin, kind: ProfileKind.phone, evalCtx, resolver, images, availableModules: MODULES, timeMs: 0 }).paint(
+      new PaintCanvas(ctx, { platform: p }),
+      size,
+    );
     ctx.getImageData(0, 0, 1, 1); // the drawing is carried out
   };
 

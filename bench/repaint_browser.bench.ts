@@ -18,7 +18,9 @@ export async function run(): Promise<string[]> {
       ] as const) {
         const t = await page.evaluate(
           ([json, w, h, dpr]) =>
-            (window as unknown as { GlintwaveRepaintBench: typeof import("./pages/repaint_entry") }).GlintwaveRepaintBench.repaintAfterChanges(json, w, h, dpr, 80),
+            (
+              window as unknown as { GlintwaveRepaintBench: typeof import("./pages/repaint_entry") }
+            ).GlintwaveRepaintBench.repaintAfterChanges(json, w, h, dpr, 80),
           [json, w, h, dpr] as const,
         );
         const steady = (xs: number[]) => xs.slice(10);

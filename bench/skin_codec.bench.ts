@@ -58,8 +58,14 @@ function makeLayer(i: number): Layer {
       new AnimTrack("color", [new AnimKey(0, 0, 0xff000000), new AnimKey(1200, 0, 0xffffffff)]),
     ]);
   } else if (kind === 2) {
-    layer = new ImageLayer(`image-${i}`, { bounds, properties: new Map<string, BoundValue>([["asset", new LiteralValue(`img/${i}.png`)]]) });
-    layer.frameTimeline = new FrameTimeline([new FrameClip("walk_0.png", 120), new FrameClip("walk_1.png", 120), new FrameClip("walk_2.png", 160)], true);
+    layer = new ImageLayer(`image-${i}`, {
+      bounds,
+      properties: new Map<string, BoundValue>([["asset", new LiteralValue(`img/${i}.png`)]]),
+    });
+    layer.frameTimeline = new FrameTimeline(
+      [new FrameClip("walk_0.png", 120), new FrameClip("walk_1.png", 120), new FrameClip("walk_2.png", 160)],
+      true,
+    );
     layer.appearances = [new Appearance("hot", { props: new Map<string, BoundValue>([["asset", new LiteralValue("hot.png")]]) })];
   } else {
     layer = new ValueLayer(`value-${i}`, {
@@ -87,7 +93,9 @@ export function makeSkin(count = LAYERS): Skin {
     if (g % 3 === 0 && made < count) children.push(new GroupLayer(`group-${g}-inner`, { children: [makeLayer(made++)] }));
     top.push(new GroupLayer(`group-${g++}`, { children, bounds: new Bounds({ x: 0.05, w: 0.9 }) }));
   }
-  const overrides = new Map(top.slice(0, 20).map((l, i) => [l.id, new LayerOverride(i % 2 === 0 ? { visible: false } : { bounds: new Bounds({ x: 0.2 }) })]));
+  const overrides = new Map(
+    top.slice(0, 20).map((l, i) => [l.id, new LayerOverride(i % 2 === 0 ? { visible: false } : { bounds: new Bounds({ x: 0.2 }) })]),
+  );
   return new Skin(new SkinMeta("bench", "Bench skin"), {
     tree: new LayerTree(top),
     profiles: new ProfileSet(new Map([[ProfileKind.foldMain, new LayoutProfile(overrides)]])),
@@ -130,7 +138,9 @@ function encodeAgainstStringify(): string[] {
     const e = median(enc);
     const j = median(str);
     per.push(e / count);
-    lines.push(`skin encode at ${count} layers: encode ${e.toFixed(2)} ms, JSON.stringify ${j.toFixed(2)} ms (${(e / j).toFixed(2)}x; goal <= 2x), median of ${rounds}`);
+    lines.push(
+      `skin encode at ${count} layers: encode ${e.toFixed(2)} ms, JSON.stringify ${j.toFixed(2)} ms (${(e / j).toFixed(2)}x; goal <= 2x), median of ${rounds}`,
+    );
   }
   lines.push(`skin encode growth: ${(per[1]! / per[0]!).toFixed(2)}x the time per layer at 10x the layers (1.0 is linear)`);
   return lines;

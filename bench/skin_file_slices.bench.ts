@@ -22,8 +22,12 @@ export async function run(): Promise<string[]> {
   for (const [label, assets] of cases) {
     const builder = skinFile(assets);
     const bytes = builder.build();
-    lines.push(`${label}: build in one go ${f(await timedWithWaits(() => builder.build()))}, in slices ${f(await timedWithWaits(() => runStepsInSlices(builder.buildSteps())))}`);
-    lines.push(`${label}: read in one go ${f(await timedWithWaits(() => readSkinFile(bytes)))}, in slices ${f(await timedWithWaits(() => readSkinFileInSlices(bytes)))}`);
+    lines.push(
+      `${label}: build in one go ${f(await timedWithWaits(() => builder.build()))}, in slices ${f(await timedWithWaits(() => runStepsInSlices(builder.buildSteps())))}`,
+    );
+    lines.push(
+      `${label}: read in one go ${f(await timedWithWaits(() => readSkinFile(bytes)))}, in slices ${f(await timedWithWaits(() => readSkinFileInSlices(bytes)))}`,
+    );
   }
   return lines;
 }

@@ -2,7 +2,13 @@
 // the longest stretch the event loop waits for a turn meanwhile (what a page would see as a freeze).
 import { richSkin } from "../src/core/__fixtures__/rich_skin";
 import { deviceTable } from "../src/core/devices";
-import { isGlintwaveSkinPackage, readGlintwaveSkin, readGlintwaveSkinInSlices, writeGlintwaveSkin, writeGlintwaveSkinInSlices } from "../src/core/glintwaveskin/skin_package";
+import {
+  isGlintwaveSkinPackage,
+  readGlintwaveSkin,
+  readGlintwaveSkinInSlices,
+  writeGlintwaveSkin,
+  writeGlintwaveSkinInSlices,
+} from "../src/core/glintwaveskin/skin_package";
 import { noiseBytes } from "../src/core/__fixtures__/noise";
 import { timedWithWaits, waitsText } from "./event_loop";
 
@@ -21,7 +27,9 @@ export async function run(): Promise<string[]> {
     lines.push(
       `${label}: write in one go ${f(await timedWithWaits(() => writeGlintwaveSkin(skin, devices, [])))}, in slices ${f(await timedWithWaits(() => writeGlintwaveSkinInSlices(skin, devices, [])))}`,
     );
-    lines.push(`${label}: read in one go ${f(await timedWithWaits(() => readGlintwaveSkin(bytes)))}, in slices ${f(await timedWithWaits(() => readGlintwaveSkinInSlices(bytes)))}`);
+    lines.push(
+      `${label}: read in one go ${f(await timedWithWaits(() => readGlintwaveSkin(bytes)))}, in slices ${f(await timedWithWaits(() => readGlintwaveSkinInSlices(bytes)))}`,
+    );
     lines.push(`${label}: recognise (index only) ${f(await timedWithWaits(() => isGlintwaveSkinPackage(bytes)))}`);
   }
   return lines;

@@ -26,15 +26,28 @@ export function bigSkin(n: number): Skin {
     let l: Layer;
     if (i % 5 === 0) {
       const img = new ImageLayer(`image-${i}`, { name: `Picture ${i}` });
-      img.frameTimeline = new FrameTimeline([0, 1, 2, 3].map((k) => new FrameClip(`frame-${(i + k) % 8}.png`, 80 + k * 10)), true);
+      img.frameTimeline = new FrameTimeline(
+        [0, 1, 2, 3].map((k) => new FrameClip(`frame-${(i + k) % 8}.png`, 80 + k * 10)),
+        true,
+      );
       l = img;
     } else if (i % 2 === 0) {
-      l = new TextLayer(`text-${i}`, { name: `Label ${i}`, properties: new Map([["text", new LiteralValue(`Label number ${i}`)], ["size", new LiteralValue(0.6)]]) });
+      l = new TextLayer(`text-${i}`, {
+        name: `Label ${i}`,
+        properties: new Map([
+          ["text", new LiteralValue(`Label number ${i}`)],
+          ["size", new LiteralValue(0.6)],
+        ]),
+      });
     } else {
       l = new ShapeLayer(`shape-${i}`, { name: `Card ${i}`, properties: new Map([["color", new LiteralValue(0xff336699n)]]) });
     }
     l.animation = new LayerAnimation("Anim", 1200, "loop", [
-      new AnimTrack("opacity", [new AnimKey(0, 0.2, null, "easeInOut"), new AnimKey(600, 1, null, "easeInOut"), new AnimKey(1200, 0.2, null, "linear")]),
+      new AnimTrack("opacity", [
+        new AnimKey(0, 0.2, null, "easeInOut"),
+        new AnimKey(600, 1, null, "easeInOut"),
+        new AnimKey(1200, 0.2, null, "linear"),
+      ]),
       new AnimTrack("scale", [new AnimKey(0, 1, null, "linear"), new AnimKey(1200, 1.1, null, "linear")]),
     ]);
     group!.children.push(l);

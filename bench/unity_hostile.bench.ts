@@ -14,7 +14,9 @@ function sheetMeta(n: number): string {
   for (let i = 0; i < n; i++) {
     const x = (i % 64) * 64;
     const y = Math.floor(i / 64) * 64;
-    sprites.push(`    - serializedVersion: 2\n      name: s${i}\n      rect:\n        serializedVersion: 2\n        x: ${x}\n        y: ${y}\n        width: 64\n        height: 64\n`);
+    sprites.push(
+      `    - serializedVersion: 2\n      name: s${i}\n      rect:\n        serializedVersion: 2\n        x: ${x}\n        y: ${y}\n        width: 64\n        height: 64\n`,
+    );
   }
   return `fileFormatVersion: 2\nguid: 0123456789abcdef0123456789abcdef\nTextureImporter:\n  spriteSheet:\n    sprites:\n${sprites.join("")}  spritePackingTag: \n`;
 }
@@ -65,12 +67,22 @@ export async function run(): Promise<string[]> {
   c.context().fillRect(0, 0, 4096, 4096);
   const texture = await c.encodePng();
   for (const n of [25, 50, 100, 200]) {
-    const r = await measure([{ name: "sheet.png", bytes: texture }, { name: "sheet.png.meta", bytes: enc.encode(sheetMeta(n)) }], 3);
-    lines.push(`${n} sprites on a 4096x4096 texture: ${r.ms.toFixed(0)} ms (${(r.ms / n).toFixed(1)} ms a sprite), +${r.mb.toFixed(0)} MB resident — ${r.outcome}`);
+    const r = await measure(
+      [
+        { name: "sheet.png", bytes: texture },
+        { name: "sheet.png.meta", bytes: enc.encode(sheetMeta(n)) },
+      ],
+      3,
+    );
+    lines.push(
+      `${n} sprites on a 4096x4096 texture: ${r.ms.toFixed(0)} ms (${(r.ms / n).toFixed(1)} ms a sprite), +${r.mb.toFixed(0)} MB resident — ${r.outcome}`,
+    );
   }
   for (const depth of [250, 500, 1000, 1500]) {
     const r = await measure([{ name: "deep.prefab", bytes: enc.encode(chain(depth)) }], 3);
-    lines.push(`chain ${depth} GameObjects deep: ${r.ms.toFixed(0)} ms (${((1000 * r.ms) / depth).toFixed(0)} µs an object), +${r.mb.toFixed(0)} MB resident — ${r.outcome}`);
+    lines.push(
+      `chain ${depth} GameObjects deep: ${r.ms.toFixed(0)} ms (${((1000 * r.ms) / depth).toFixed(0)} µs an object), +${r.mb.toFixed(0)} MB resident — ${r.outcome}`,
+    );
   }
   return lines;
 }

@@ -6,7 +6,8 @@ import { UnityFile } from "../src/core/unity_yaml";
 import { nodeCanvasPlatform } from "../src/platform/canvas_node";
 import { median } from "./stats";
 
-const HEAD = "  m_ObjectHideFlags: 0\n  m_CorrespondingSourceObject: {fileID: 0}\n  m_PrefabInstance: {fileID: 0}\n  m_PrefabAsset: {fileID: 0}\n";
+const HEAD =
+  "  m_ObjectHideFlags: 0\n  m_CorrespondingSourceObject: {fileID: 0}\n  m_PrefabInstance: {fileID: 0}\n  m_PrefabAsset: {fileID: 0}\n";
 
 function gameObject(go: number, name: string, comps: number[]): string {
   return `--- !u!1 &${go}\nGameObject:\n${HEAD}  serializedVersion: 6\n  m_Component:\n${comps.map((c) => `  - component: {fileID: ${c}}\n`).join("")}  m_Layer: 5\n  m_Name: ${name}\n  m_TagString: Untagged\n  m_Icon: {fileID: 0}\n  m_NavMeshLayer: 0\n  m_StaticEditorFlags: 0\n  m_IsActive: 1\n`;
@@ -56,7 +57,9 @@ export function scene(count: number): { scene: string; clip: string } {
   );
   const curves: string[] = [];
   for (let p = 1; p <= Math.min(50, panels.length); p++) {
-    curves.push(`  - curve:\n      m_Curve:\n      - time: 0\n        value: 1\n        inSlope: 0\n        outSlope: 0\n      - time: 1\n        value: 0\n        inSlope: 0\n        outSlope: 0\n    attribute: m_Alpha\n    path: Panel ${p}\n    classID: 225\n`);
+    curves.push(
+      `  - curve:\n      m_Curve:\n      - time: 0\n        value: 1\n        inSlope: 0\n        outSlope: 0\n      - time: 1\n        value: 0\n        inSlope: 0\n        outSlope: 0\n    attribute: m_Alpha\n    path: Panel ${p}\n    classID: 225\n`,
+    );
   }
   const clip = `%YAML 1.1\n%TAG !u! tag:unity3d.com,2011:\n--- !u!74 &7400000\nAnimationClip:\n  m_Name: Fade\n  m_FloatCurves:\n${curves.join("")}  m_PPtrCurves: []\n  m_AnimationClipSettings:\n    m_StopTime: 1\n    m_LoopTime: 1\n`;
   return { scene: parts.join(""), clip };
@@ -93,6 +96,8 @@ export async function run(): Promise<string[]> {
       `${count} GameObjects (${(s.scene.length / 1048576).toFixed(1)} MB, ${layers} report entries): import ${imp.toFixed(0)} ms, Unity YAML read ${read.toFixed(0)} ms, ratio ${(imp / read).toFixed(2)}, ${((imp / count) * 1000).toFixed(1)} µs per GameObject`,
     );
   }
-  lines.push(`growth: µs per GameObject at 1250/2500/5000 = ${perObject.map((x) => (x * 1000).toFixed(1)).join(" / ")} (flat means linear)`);
+  lines.push(
+    `growth: µs per GameObject at 1250/2500/5000 = ${perObject.map((x) => (x * 1000).toFixed(1)).join(" / ")} (flat means linear)`,
+  );
   return lines;
 }

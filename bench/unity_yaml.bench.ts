@@ -105,7 +105,11 @@ function fileOf(targetBytes: number, first: string, make: (i: number) => string)
 }
 
 export function scene(targetBytes: number): string {
-  return fileOf(targetBytes, "--- !u!224 &999\nRectTransform:\n  m_GameObject: {fileID: 998}\n  m_Children: []\n  m_Father: {fileID: 0}\n", (i) => uiObject(i, 999));
+  return fileOf(
+    targetBytes,
+    "--- !u!224 &999\nRectTransform:\n  m_GameObject: {fileID: 998}\n  m_Children: []\n  m_Father: {fileID: 0}\n",
+    (i) => uiObject(i, 999),
+  );
 }
 
 /** Animation clips: long block lists of keyframe maps, with curve paths and a few flow values. */
@@ -114,7 +118,9 @@ export function clips(targetBytes: number): string {
     const keys: string[] = [];
     for (let k = 0; k < 40; k++) {
       const v = (Math.cos(i + k) * 3).toFixed(6);
-      keys.push(`      - serializedVersion: 3\n        time: ${(k / 30).toFixed(7)}\n        value: ${v}\n        inSlope: ${(k * 0.013).toFixed(5)}\n        outSlope: -${(k * 0.017).toFixed(5)}\n        tangentMode: 136\n        weightedMode: 0\n        inWeight: 0.33333334\n        outWeight: 0.33333334\n`);
+      keys.push(
+        `      - serializedVersion: 3\n        time: ${(k / 30).toFixed(7)}\n        value: ${v}\n        inSlope: ${(k * 0.013).toFixed(5)}\n        outSlope: -${(k * 0.017).toFixed(5)}\n        tangentMode: 136\n        weightedMode: 0\n        inWeight: 0.33333334\n        outWeight: 0.33333334\n`,
+      );
     }
     return `--- !u!74 &${7400000 + i}\nAnimationClip:\n  m_ObjectHideFlags: 0\n  m_Name: Clip ${i}\n  serializedVersion: 7\n  m_Legacy: 0\n  m_FloatCurves:\n  - curve:\n      serializedVersion: 2\n      m_Curve:\n${keys.join("")}      m_PreInfinity: 2\n      m_PostInfinity: 2\n      m_RotationOrder: 4\n    attribute: m_Color.a\n    path: Canvas/Panel ${i}/Label\n    classID: 114\n    script: {fileID: 11500000, guid: 5f7201a12d95ffc409449d95f23cf332, type: 3}\n  m_PPtrCurves: []\n  m_SampleRate: 60\n  m_WrapMode: 0\n  m_Bounds:\n    m_Center: {x: 0, y: 0, z: 0}\n    m_Extent: {x: 0, y: 0, z: 0}\n`;
   });

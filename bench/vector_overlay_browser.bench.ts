@@ -16,7 +16,8 @@ export async function run(): Promise<string[]> {
     ] as const) {
       for (const kind of ["node", "handle", "segment", "bend"] as const) {
         const t = await page.evaluate(
-          ([w, h, dpr, kind]) => (window as unknown as { GlintwaveVectorPadBench: Entry }).GlintwaveVectorPadBench.dragSteps(2000, w, h, dpr, kind, 120),
+          ([w, h, dpr, kind]) =>
+            (window as unknown as { GlintwaveVectorPadBench: Entry }).GlintwaveVectorPadBench.dragSteps(2000, w, h, dpr, kind, 120),
           [w, h, dpr, kind] as const,
         );
         const steady = t.step.slice(1);

@@ -20,7 +20,10 @@ export async function run(): Promise<string[]> {
       ["links", 5_000],
     ] as const) {
       for (const mode of ["plain", "bounded", "ignored"] as const) {
-        const r = await page.evaluate(([kind, n, mode]) => (window as unknown as { GlintwaveWebFloodBench: Entry }).GlintwaveWebFloodBench.flood(kind, n, mode), [kind, n, mode] as const);
+        const r = await page.evaluate(
+          ([kind, n, mode]) => (window as unknown as { GlintwaveWebFloodBench: Entry }).GlintwaveWebFloodBench.flood(kind, n, mode),
+          [kind, n, mode] as const,
+        );
         lines.push(
           `${n.toLocaleString("en")} × ${kind}, ${mode === "plain" ? "each message handled (before)" : mode === "bounded" ? "through the inbox" : "every message ignored (the floor)"}: app's handler ${r.handlerMs.toFixed(0)} ms in all, ${r.longestHandlerMs.toFixed(1)} ms at most; longest task ${r.longestTaskMs.toFixed(0)} ms, timer late by ${r.timerLateMs.toFixed(0)} ms at most, messages through in ${r.busyMs.toFixed(0)} ms; ${r.storeWrites} tag store writes, ${r.loads} page loads`,
         );

@@ -76,7 +76,8 @@ export async function run(): Promise<string[]> {
   const before = timed(() => oldBuildZip(entries), 2);
   const now = timed(() => buildZip(entries), 3);
   const back = readZip(now.value);
-  if (back.length !== entries.length || back.some((e, i) => e.bytes.length !== entries[i][1].length)) throw new Error("the archive does not read back");
+  if (back.length !== entries.length || back.some((e, i) => e.bytes.length !== entries[i][1].length))
+    throw new Error("the archive does not read back");
 
   const all = new Uint8Array(total);
   let at = 0;

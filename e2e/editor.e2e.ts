@@ -31,7 +31,14 @@ async function selectOnCanvas(page: Page, screen: Screen, fx: number, fy: number
 function canvasSum(page: Page, fx: number, fy: number, fw: number, fh: number): Promise<number> {
   return page.getByTestId("editor-canvas").evaluate(
     (c: HTMLCanvasElement, [x, y, w, h]) => {
-      const d = c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), Math.max(1, Math.floor(w * c.width)), Math.max(1, Math.floor(h * c.height))).data;
+      const d = c
+        .getContext("2d")!
+        .getImageData(
+          Math.floor(x * c.width),
+          Math.floor(y * c.height),
+          Math.max(1, Math.floor(w * c.width)),
+          Math.max(1, Math.floor(h * c.height)),
+        ).data;
       let s = 0;
       for (let i = 0; i < d.length; i += 4) s = (s * 31 + d[i]! + d[i + 1]! * 7 + d[i + 2]! * 13) % 1_000_000_007;
       return s;
@@ -100,7 +107,9 @@ describe("skin editor", () => {
 
     // A formula that fails is kept and its error shows at once.
     await setValue(page, "size", "$nosuch(1)$", true);
-    await expect.poll(() => properties(page).locator('[data-prop="size"] [data-testid="prop-error"]').textContent()).toBe("unknown function 'nosuch'");
+    await expect
+      .poll(() => properties(page).locator('[data-prop="size"] [data-testid="prop-error"]').textContent())
+      .toBe("unknown function 'nosuch'");
     await backToEditor(page, screen);
     await expect.poll(() => canvasSum(page, 0.05, 0.4, 0.9, 0.08)).not.toBe(before);
 
@@ -124,7 +133,12 @@ describe("skin editor", () => {
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-2");
     await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
     const area = (await page.getByTestId("editor-canvas-area").boundingBox())!;
-    await drag(page, screen, { x: area.x + area.width * 0.1, y: area.y + area.height * 0.55 }, { x: area.x + area.width * 0.6, y: area.y + area.height * 0.8 });
+    await drag(
+      page,
+      screen,
+      { x: area.x + area.width * 0.1, y: area.y + area.height * 0.55 },
+      { x: area.x + area.width * 0.6, y: area.y + area.height * 0.8 },
+    );
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-3");
     await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("false");
 
@@ -260,11 +274,28 @@ describe("skin editor", () => {
       meta: { id: "keyed-e2e", name: "Keyed E2E", author: "e2e", version: 1, schemaVersion: 1 },
       globals: { google_maps_api_key: { type: "string", value: KEY }, accent: { type: "color", value: "#FF336699" } },
       layers: [
-        { id: "background-1", type: "background", name: "bg", bounds: { x: 0, y: 0, w: 1, h: 1, rotation: 0, opacity: 1 }, props: { color: "#000000" } },
-        { id: "image-1", type: "image", name: "photo", bounds: { x: 0, y: 0, w: 1, h: 0.5, rotation: 0, opacity: 1 }, props: { asset: "red.png" } },
+        {
+          id: "background-1",
+          type: "background",
+          name: "bg",
+          bounds: { x: 0, y: 0, w: 1, h: 1, rotation: 0, opacity: 1 },
+          props: { color: "#000000" },
+        },
+        {
+          id: "image-1",
+          type: "image",
+          name: "photo",
+          bounds: { x: 0, y: 0, w: 1, h: 0.5, rotation: 0, opacity: 1 },
+          props: { asset: "red.png" },
+        },
       ],
     });
-    const file = Buffer.from(buildZip([["skin.json", encodeUtf8(json)], ["red.png", new Uint8Array(png.toBuffer("image/png"))]]));
+    const file = Buffer.from(
+      buildZip([
+        ["skin.json", encodeUtf8(json)],
+        ["red.png", new Uint8Array(png.toBuffer("image/png"))],
+      ]),
+    );
     const page = await openAppOn(browser, DESKTOP);
     await importSkinFile(page, file, "keyed.glintwave");
     await page.locator('[data-builtin="false"][data-skin-id="keyed-e2e"]').click();

@@ -25,7 +25,13 @@ function skinFile(): Buffer {
       { id: "background-1", type: "background", name: "bg", bounds: bounds(0, 0, 1, 1), props: { color: "#FF000000" } },
       { id: "shape-1", type: "shape", name: "Box", bounds: bounds(0, 0, 0.5, 0.5), props: { color: "#FFFFFFFF", shape: "rect" } },
       { id: "image-1", type: "image", name: "Photo", bounds: bounds(0.5, 0.5, 0.5, 0.5), props: { asset: "red.png" } },
-      { id: "vector-1", type: "vector", name: "Wedge", bounds: bounds(0.5, 0, 0.5, 0.25), props: { path: "M0,0 L1,0 L1,1 Z", color: 4294901760 } },
+      {
+        id: "vector-1",
+        type: "vector",
+        name: "Wedge",
+        bounds: bounds(0.5, 0, 0.5, 0.25),
+        props: { path: "M0,0 L1,0 L1,1 Z", color: 4294901760 },
+      },
     ],
   });
   return Buffer.from(
@@ -55,7 +61,12 @@ async function openEditor(browser: Browser): Promise<Page> {
 
 /** The brightness (red channel) of the canvas at a point given in fractions of it. */
 function canvasRed(page: Page, fx: number, fy: number): Promise<number> {
-  return page.getByTestId("editor-canvas").evaluate((c: HTMLCanvasElement, [x, y]) => c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data[0]!, [fx, fy] as const);
+  return page
+    .getByTestId("editor-canvas")
+    .evaluate(
+      (c: HTMLCanvasElement, [x, y]) => c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data[0]!,
+      [fx, fy] as const,
+    );
 }
 
 /** Picks an option of a drop-down and waits until its menu has gone, fade included. */
@@ -247,7 +258,9 @@ describe("editor animation and frames", () => {
     await page.getByRole("menuitem", { name: "Insert after frame 4" }).click();
     await expect.poll(() => strip.getAttribute("data-frames")).toBe("6");
     const images = () => strip.locator('[data-testid="frame-cell"]').allTextContents();
-    await expect.poll(async () => (await images()).map((t) => t.replace(/\d+ms$/, ""))).toEqual(["red.png", "green.png", "blue.png", "green.png", "red.png", "green.png"]);
+    await expect
+      .poll(async () => (await images()).map((t) => t.replace(/\d+ms$/, "")))
+      .toEqual(["red.png", "green.png", "blue.png", "green.png", "red.png", "green.png"]);
     await expect.poll(() => strip.getAttribute("data-selection")).toBe("");
 
     // The stretch tile: 120 px to the right makes 1800 ms into 2700 ms, stored when the drag ends.
@@ -269,7 +282,9 @@ describe("editor animation and frames", () => {
     // A vector shape copied as a 256 × 256 picture and pasted as a frame that shows it.
     await page.locator('[data-layer-row="vector-1"]').getByRole("button").first().click();
     await pane.getByText("Copy shape to frame clipboard").click();
-    await expect.poll(() => message(page).textContent()).toBe("Shape copied — open a frame timeline; the paste verbs sit at the top of its Selection menu");
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe("Shape copied — open a frame timeline; the paste verbs sit at the top of its Selection menu");
     await page.locator('[data-layer-row="image-1"]').getByRole("button").first().click();
     await cell(0).click();
     await strip.getByText("Selection ▸").click();

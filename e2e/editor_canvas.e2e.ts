@@ -11,8 +11,17 @@ const bounds = (x: number, y: number, w: number, h: number) => ({ x, y, w, h, ro
 
 /** A skin of a black background and, when asked, a white box. */
 function skinFile(id: string, withBox: boolean): Buffer {
-  const layers: object[] = [{ id: "background-1", type: "background", name: "bg", bounds: bounds(0, 0, 1, 1), props: { color: "#FF000000" } }];
-  if (withBox) layers.push({ id: "shape-1", type: "shape", name: "Box", bounds: bounds(0.1, 0.1, 0.3, 0.2), props: { color: "#FFFFFFFF", shape: "rect" } });
+  const layers: object[] = [
+    { id: "background-1", type: "background", name: "bg", bounds: bounds(0, 0, 1, 1), props: { color: "#FF000000" } },
+  ];
+  if (withBox)
+    layers.push({
+      id: "shape-1",
+      type: "shape",
+      name: "Box",
+      bounds: bounds(0.1, 0.1, 0.3, 0.2),
+      props: { color: "#FFFFFFFF", shape: "rect" },
+    });
   const json = JSON.stringify({ meta: { id, name: id, author: "e2e", version: 1, schemaVersion: 1 }, layers });
   return Buffer.from(buildZip([["skin.json", encodeUtf8(json)]]));
 }
@@ -100,7 +109,11 @@ function greenExtent(page: Page, testId: string): Promise<{ w: number; h: number
     const inset = (n: number) => Math.round(n * 0.08);
     const w = r - l + 1;
     const h = bt - t + 1;
-    const cornersClear = !green(l + inset(w), t + inset(h)) && !green(r - inset(w), t + inset(h)) && !green(l + inset(w), bt - inset(h)) && !green(r - inset(w), bt - inset(h));
+    const cornersClear =
+      !green(l + inset(w), t + inset(h)) &&
+      !green(r - inset(w), t + inset(h)) &&
+      !green(l + inset(w), bt - inset(h)) &&
+      !green(r - inset(w), bt - inset(h));
     return { w, h, cornersClear };
   });
 }
@@ -181,81 +194,90 @@ describe("the editor canvas", () => {
     await page.context().close();
   });
 
-  it.each([PHONE, WIDE])("a layer moved and sized with the grips and the fields lands where put, one undo step each ($name)", async (screen) => {
-    const page = await openImported(browser, screen, "grips-e2e", true);
-    // A tap selects: outline and grips, and no page of properties over the canvas.
-    await tap(page, screen, await at(page, 0.25, 0.2));
-    await expect.poll(() => page.getByTestId("canvas-selection").textContent()).toBe("Box (shape)");
-    await expect.poll(() => page.getByTestId("property-page").count()).toBe(0);
-    await outlineAt(page, [0.1, 0.1, 0.3, 0.2]);
+  it.each([PHONE, WIDE])(
+    "a layer moved and sized with the grips and the fields lands where put, one undo step each ($name)",
+    async (screen) => {
+      const page = await openImported(browser, screen, "grips-e2e", true);
+      // A tap selects: outline and grips, and no page of properties over the canvas.
+      await tap(page, screen, await at(page, 0.25, 0.2));
+      await expect.poll(() => page.getByTestId("canvas-selection").textContent()).toBe("Box (shape)");
+      await expect.poll(() => page.getByTestId("property-page").count()).toBe(0);
+      await outlineAt(page, [0.1, 0.1, 0.3, 0.2]);
 
-    // Moved by dragging inside it.
-    await drag(page, screen, await at(page, 0.25, 0.2), await at(page, 0.45, 0.5));
-    await outlineAt(page, [0.3, 0.4, 0.3, 0.2]);
-    // Sized by its bottom-right grip.
-    await drag(page, screen, await at(page, 0.6, 0.6), await at(page, 0.7, 0.65));
-    await outlineAt(page, [0.3, 0.4, 0.4, 0.25]);
-    // The picture is where the outline is: white inside, black where the box was.
-    const pixel = (fx: number, fy: number) =>
-      page.getByTestId("editor-canvas").evaluate((c: HTMLCanvasElement, [x, y]) => c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data[0]!, [fx, fy] as const);
-    await expect.poll(() => pixel(0.5, 0.52)).toBeGreaterThan(200);
-    await expect.poll(() => pixel(0.2, 0.15)).toBeLessThan(50);
-    // Each drag is one undo step.
-    await undo(page);
-    await outlineAt(page, [0.3, 0.4, 0.3, 0.2]);
-    await undo(page);
-    await outlineAt(page, [0.1, 0.1, 0.3, 0.2]);
-    await redo(page);
-    await redo(page);
-    await outlineAt(page, [0.3, 0.4, 0.4, 0.25]);
+      // Moved by dragging inside it.
+      await drag(page, screen, await at(page, 0.25, 0.2), await at(page, 0.45, 0.5));
+      await outlineAt(page, [0.3, 0.4, 0.3, 0.2]);
+      // Sized by its bottom-right grip.
+      await drag(page, screen, await at(page, 0.6, 0.6), await at(page, 0.7, 0.65));
+      await outlineAt(page, [0.3, 0.4, 0.4, 0.25]);
+      // The picture is where the outline is: white inside, black where the box was.
+      const pixel = (fx: number, fy: number) =>
+        page
+          .getByTestId("editor-canvas")
+          .evaluate(
+            (c: HTMLCanvasElement, [x, y]) =>
+              c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data[0]!,
+            [fx, fy] as const,
+          );
+      await expect.poll(() => pixel(0.5, 0.52)).toBeGreaterThan(200);
+      await expect.poll(() => pixel(0.2, 0.15)).toBeLessThan(50);
+      // Each drag is one undo step.
+      await undo(page);
+      await outlineAt(page, [0.3, 0.4, 0.3, 0.2]);
+      await undo(page);
+      await outlineAt(page, [0.1, 0.1, 0.3, 0.2]);
+      await redo(page);
+      await redo(page);
+      await outlineAt(page, [0.3, 0.4, 0.4, 0.25]);
 
-    // The fields, in pixels of the 1080 × 2400 device.
-    await showProperties(page, screen);
-    await fieldNear(page, "x (px)", 324);
-    await fieldNear(page, "height (px)", 600);
-    await setField(page, "x (px)", "540");
-    await setField(page, "width (px)", "216");
-    await setField(page, "opacity (%)", "50");
-    await fieldNear(page, "y (px)", 960);
-    await backToEditor(page, screen);
-    await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
-    // Each field is one undo step: the opacity first, then the width.
-    await undo(page);
-    await undo(page);
-    await outlineAt(page, [0.5, 0.4, 0.4, 0.25]);
-    await redo(page);
-    await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
-
-    // Another profile: the chip shows it, the grips and fields edit its override for the layer.
-    await chooseProfile(page, "lock");
-    await expect.poll(() => page.locator('[data-key="tool-profile"]').textContent()).toBe("Profile: lock");
-    await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
-    await drag(page, screen, await at(page, 0.6, 0.5), await at(page, 0.4, 0.3));
-    await outlineAt(page, [0.3, 0.2, 0.2, 0.25]);
-    // The drag made the lock profile and the override.
-    await expect.poll(() => page.locator('[data-key="tool-profile"]').textContent()).toBe("Profile: lock ✓");
-    await showProperties(page, screen);
-    await fieldNear(page, "x (px)", 324);
-    await setField(page, "height (px)", "240");
-    await backToEditor(page, screen);
-    await outlineAt(page, [0.3, 0.2, 0.2, 0.1]);
-    // The phone place is as it was.
-    await chooseProfile(page, "phone");
-    await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
-    await chooseProfile(page, "lock");
-    // One undo step each: the height, then the drag, which also takes the override away.
-    await undo(page);
-    await outlineAt(page, [0.3, 0.2, 0.2, 0.25]);
-    await undo(page);
-    await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
-    await expect.poll(() => page.locator('[data-key="tool-profile"]').textContent()).toBe("Profile: lock");
-
-    // A second tap on the selected layer opens its properties on a phone.
-    if (screen.touch) {
-      await tap(page, screen, await at(page, 0.6, 0.5));
-      await page.getByTestId("property-page").waitFor();
+      // The fields, in pixels of the 1080 × 2400 device.
+      await showProperties(page, screen);
+      await fieldNear(page, "x (px)", 324);
+      await fieldNear(page, "height (px)", 600);
+      await setField(page, "x (px)", "540");
+      await setField(page, "width (px)", "216");
+      await setField(page, "opacity (%)", "50");
+      await fieldNear(page, "y (px)", 960);
       await backToEditor(page, screen);
-    }
-    await page.context().close();
-  });
+      await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
+      // Each field is one undo step: the opacity first, then the width.
+      await undo(page);
+      await undo(page);
+      await outlineAt(page, [0.5, 0.4, 0.4, 0.25]);
+      await redo(page);
+      await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
+
+      // Another profile: the chip shows it, the grips and fields edit its override for the layer.
+      await chooseProfile(page, "lock");
+      await expect.poll(() => page.locator('[data-key="tool-profile"]').textContent()).toBe("Profile: lock");
+      await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
+      await drag(page, screen, await at(page, 0.6, 0.5), await at(page, 0.4, 0.3));
+      await outlineAt(page, [0.3, 0.2, 0.2, 0.25]);
+      // The drag made the lock profile and the override.
+      await expect.poll(() => page.locator('[data-key="tool-profile"]').textContent()).toBe("Profile: lock ✓");
+      await showProperties(page, screen);
+      await fieldNear(page, "x (px)", 324);
+      await setField(page, "height (px)", "240");
+      await backToEditor(page, screen);
+      await outlineAt(page, [0.3, 0.2, 0.2, 0.1]);
+      // The phone place is as it was.
+      await chooseProfile(page, "phone");
+      await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
+      await chooseProfile(page, "lock");
+      // One undo step each: the height, then the drag, which also takes the override away.
+      await undo(page);
+      await outlineAt(page, [0.3, 0.2, 0.2, 0.25]);
+      await undo(page);
+      await outlineAt(page, [0.5, 0.4, 0.2, 0.25]);
+      await expect.poll(() => page.locator('[data-key="tool-profile"]').textContent()).toBe("Profile: lock");
+
+      // A second tap on the selected layer opens its properties on a phone.
+      if (screen.touch) {
+        await tap(page, screen, await at(page, 0.6, 0.5));
+        await page.getByTestId("property-page").waitFor();
+        await backToEditor(page, screen);
+      }
+      await page.context().close();
+    },
+  );
 });

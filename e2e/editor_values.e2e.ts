@@ -47,7 +47,10 @@ function skinFile(): Buffer {
         name: "Reel",
         bounds: bounds(0.6, 0.6, 0.1, 0.1),
         props: { asset: "red.png" },
-        frameTimeline: { loop: true, frames: ["red.png", "green.png", "blue.png", "red.png", "green.png"].map((image) => ({ image, durationMs: 300 })) },
+        frameTimeline: {
+          loop: true,
+          frames: ["red.png", "green.png", "blue.png", "red.png", "green.png"].map((image) => ({ image, durationMs: 300 })),
+        },
       },
     ],
   });
@@ -246,7 +249,8 @@ describe("the editor keeps the values the user sets", () => {
     const hasColour = () =>
       page.getByTestId("editor-canvas").evaluate((c: HTMLCanvasElement) => {
         const d = c.getContext("2d")!.getImageData(0, Math.floor(c.height / 2), c.width, 1).data;
-        for (let x = 0; x < c.width; x++) if (Math.abs(d[x * 4]! - 0x40) < 8 && Math.abs(d[x * 4 + 1]! - 0xc4) < 8 && Math.abs(d[x * 4 + 2]! - 0xff) < 8) return true;
+        for (let x = 0; x < c.width; x++)
+          if (Math.abs(d[x * 4]! - 0x40) < 8 && Math.abs(d[x * 4 + 1]! - 0xc4) < 8 && Math.abs(d[x * 4 + 2]! - 0xff) < 8) return true;
         return false;
       });
     await expect.poll(hasColour).toBe(true);
@@ -407,7 +411,10 @@ describe("the editor keeps the values the user sets", () => {
     // The press rests until it is long: the first frame is selected.
     await expect.poll(() => strip.getAttribute("data-selection")).toBe("1-1");
     for (let i = 1; i <= 10; i++) {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 10, y: from.y, id: 1 }] });
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 10, y: from.y, id: 1 }],
+      });
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();

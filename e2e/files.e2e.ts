@@ -22,7 +22,9 @@ describe("documents directory in the browser", () => {
       let n = 0;
       w.freshFiles = () => {
         const name = `files-test-${n++}`;
-        return new w.GlintwaveFiles.OpfsFiles(async () => (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true }));
+        return new w.GlintwaveFiles.OpfsFiles(async () =>
+          (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true }),
+        );
       };
     });
   });
@@ -117,24 +119,28 @@ describe("documents directory in the browser", () => {
     ["files", "crash"],
     ["storage", "error"],
     ["storage", "crash"],
-  ])("keeps one whole skin version when each %s step fails by %s", async (level, mode) => {
-    // The unit tests run every case; here the ones that move earlier assets aside, and at the level
-    // of storage operations, where a save has many more steps, the richest one.
-    const cases = level === "storage" ? ["assets replaced"] : ["assets replaced", "assets dropped", "first save"];
-    saveFaultsCode ??= await bundleForPage("e2e/pages/save_faults_entry.ts", "GlintwaveSaveFaults");
-    if (!(await page.evaluate(() => "GlintwaveSaveFaults" in window))) await page.addScriptTag({ content: saveFaultsCode });
-    const out = await page.evaluate(
-      async ([level, mode, cases]) => {
-        const faults = (window as unknown as { GlintwaveSaveFaults: typeof import("./pages/save_faults_entry") }).GlintwaveSaveFaults;
-        const outcomes = await faults.saveFaultsInBrowser(level, [mode], cases);
-        return { steps: outcomes.length, found: [...new Set(outcomes.map((o) => o.found))].sort(), bad: faults.badOutcomes(outcomes) };
-      },
-      [level, mode, cases] as const,
-    );
-    expect(out.bad).toEqual([]);
-    expect(out.steps).toBeGreaterThan(40);
-    expect(out.found).toEqual(["new", "old"]);
-  }, 120_000);
+  ])(
+    "keeps one whole skin version when each %s step fails by %s",
+    async (level, mode) => {
+      // The unit tests run every case; here the ones that move earlier assets aside, and at the level
+      // of storage operations, where a save has many more steps, the richest one.
+      const cases = level === "storage" ? ["assets replaced"] : ["assets replaced", "assets dropped", "first save"];
+      saveFaultsCode ??= await bundleForPage("e2e/pages/save_faults_entry.ts", "GlintwaveSaveFaults");
+      if (!(await page.evaluate(() => "GlintwaveSaveFaults" in window))) await page.addScriptTag({ content: saveFaultsCode });
+      const out = await page.evaluate(
+        async ([level, mode, cases]) => {
+          const faults = (window as unknown as { GlintwaveSaveFaults: typeof import("./pages/save_faults_entry") }).GlintwaveSaveFaults;
+          const outcomes = await faults.saveFaultsInBrowser(level, [mode], cases);
+          return { steps: outcomes.length, found: [...new Set(outcomes.map((o) => o.found))].sort(), bad: faults.badOutcomes(outcomes) };
+        },
+        [level, mode, cases] as const,
+      );
+      expect(out.bad).toEqual([]);
+      expect(out.steps).toBeGreaterThan(40);
+      expect(out.found).toEqual(["new", "old"]);
+    },
+    120_000,
+  );
 });
 
 type TwoTabs = typeof import("./pages/two_tabs_entry");
@@ -169,26 +175,46 @@ describe("two tabs racing a save", () => {
   it.each([
     ["moving files in place", false],
     ["copying files (no in-place move)", true],
-  ])("keeps the library whole when %s", async (_, copyFiles) => {
-    const [saver, opener] = await tabs(copyFiles);
-    const moves = await saver.evaluate(() => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.canMoveFiles());
-    expect(moves).toBe(!copyFiles);
-    const broken: string[] = [];
-    let saveMs = 200;
-    for (let run = 1; run <= RUNS; run++) {
-      await saver.evaluate(([run, n]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.prepare(run, n), [run, ASSETS] as const);
-      // Somewhere inside the save, which the first run measures.
-      const delay = run === 1 ? 0 : Math.random() * saveMs;
-      const [save, seen] = await Promise.all([
-        saver.evaluate(([run, n]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.saveNew(run, n), [run, ASSETS] as const),
-        opener.evaluate(([run, n, d]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.openAfter(run, n, d), [run, ASSETS, delay] as const),
-      ]);
-      if (run === 1) saveMs = Math.max(save.ms, 50);
-      const after = await opener.evaluate(([run, n]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.found(run, n), [run, ASSETS] as const);
-      const allowed = save.ok ? ["new"] : ["old", "new"];
-      if (!allowed.includes(after) || seen.length !== 1 || !["old", "new"].includes(seen[0]!)) broken.push(`run ${run} (opened after ${delay.toFixed(0)} ms): save ${save.ok ? "done" : save.error}, the opening tab saw ${seen.join("; ")}, then ${after}`);
-    }
-    expect(broken).toEqual([]);
-    await saver.context().close();
-  }, 300_000);
+  ])(
+    "keeps the library whole when %s",
+    async (_, copyFiles) => {
+      const [saver, opener] = await tabs(copyFiles);
+      const moves = await saver.evaluate(() => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.canMoveFiles());
+      expect(moves).toBe(!copyFiles);
+      const broken: string[] = [];
+      let saveMs = 200;
+      for (let run = 1; run <= RUNS; run++) {
+        await saver.evaluate(([run, n]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.prepare(run, n), [
+          run,
+          ASSETS,
+        ] as const);
+        // Somewhere inside the save, which the first run measures.
+        const delay = run === 1 ? 0 : Math.random() * saveMs;
+        const [save, seen] = await Promise.all([
+          saver.evaluate(([run, n]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.saveNew(run, n), [
+            run,
+            ASSETS,
+          ] as const),
+          opener.evaluate(([run, n, d]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.openAfter(run, n, d), [
+            run,
+            ASSETS,
+            delay,
+          ] as const),
+        ]);
+        if (run === 1) saveMs = Math.max(save.ms, 50);
+        const after = await opener.evaluate(
+          ([run, n]) => (window as unknown as { GlintwaveTwoTabs: TwoTabs }).GlintwaveTwoTabs.found(run, n),
+          [run, ASSETS] as const,
+        );
+        const allowed = save.ok ? ["new"] : ["old", "new"];
+        if (!allowed.includes(after) || seen.length !== 1 || !["old", "new"].includes(seen[0]!))
+          broken.push(
+            `run ${run} (opened after ${delay.toFixed(0)} ms): save ${save.ok ? "done" : save.error}, the opening tab saw ${seen.join("; ")}, then ${after}`,
+          );
+      }
+      expect(broken).toEqual([]);
+      await saver.context().close();
+    },
+    300_000,
+  );
 });

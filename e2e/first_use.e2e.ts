@@ -18,7 +18,9 @@ async function centreOf(loc: Locator): Promise<Pt> {
 /** Waits until no menu, dialog or ripple is still moving (a spinner's endless turn aside): a finger
  *  lands where the user sees the control. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 }
 
 /** A finger tap on the first element the locator finds, once the screen has settled. */
@@ -107,7 +109,7 @@ describe("first use on a phone", () => {
     await tapOn(page, page.locator('[data-key="hl-formula"]:visible [data-key="pad-clock-1-color"]'));
     await page.getByTestId("textpad-field").waitFor();
     await expect.poll(() => strip(page).getByTestId("tutorial-step-title").textContent()).toBe("Step 5 of 8 — First formula");
-    await tapOn(page, page.locator('[data-page]:visible').getByRole("button", { name: "Back", exact: true }).first());
+    await tapOn(page, page.locator("[data-page]:visible").getByRole("button", { name: "Back", exact: true }).first());
     await page.getByTestId("property-page").waitFor();
     await tapOn(page, page.getByTestId("property-list").locator('[data-prop="color"]'));
     const dialog = page.getByRole("dialog", { name: 'Edit "color"' });
@@ -133,13 +135,19 @@ describe("first use on a phone", () => {
     await tapOn(page, page.getByTestId("touch-action-select"));
     const options = page.locator("li[data-action]:visible");
     await options.first().waitFor();
-    await expect.poll(() => options.evaluateAll((os) => os.map((o) => `${o.getAttribute("data-action")}: ${o.querySelector(".MuiListItemText-primary")?.textContent}`))).toEqual([
-      "none: Nothing",
-      "openSystemHub: Open the system Settings",
-      "launchApp: Launch an app",
-      "toggleGlobal: Toggle a global",
-      "animate: Play a layer's animation",
-    ]);
+    await expect
+      .poll(() =>
+        options.evaluateAll((os) =>
+          os.map((o) => `${o.getAttribute("data-action")}: ${o.querySelector(".MuiListItemText-primary")?.textContent}`),
+        ),
+      )
+      .toEqual([
+        "none: Nothing",
+        "openSystemHub: Open the system Settings",
+        "launchApp: Launch an app",
+        "toggleGlobal: Toggle a global",
+        "animate: Play a layer's animation",
+      ]);
     await pick(page, "openSystemHub");
 
     // The last step's outline is on the finish button in the strip, laid out for the narrow screen.
@@ -153,8 +161,13 @@ describe("first use on a phone", () => {
     const download = page.waitForEvent("download");
     await tapOn(page, finish);
     expect((await download).suggestedFilename()).toBe("my-first-template.json.glintwave");
-    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe("Tutorial complete — “My First Template” is in your library. Exported as my-first-template.json.glintwave.");
-    await page.locator('[data-key="tutorial-complete-strip"]:visible').getByText(/exported as my-first-template\.json\.glintwave/).waitFor();
+    await expect
+      .poll(() => message(page).textContent(), { timeout: 20_000 })
+      .toBe("Tutorial complete — “My First Template” is in your library. Exported as my-first-template.json.glintwave.");
+    await page
+      .locator('[data-key="tutorial-complete-strip"]:visible')
+      .getByText(/exported as my-first-template\.json\.glintwave/)
+      .waitFor();
     await page.context().close();
   }, 120_000);
 
@@ -216,7 +229,10 @@ describe("first use on a phone", () => {
     const dialog = page.getByRole("dialog", { name: 'Edit "action"' });
     await dialog.getByLabel("Value").fill("dance");
     await tapOn(page, dialog.getByRole("button", { name: "Set" }));
-    await page.getByTestId("touch-action").getByText("“dance” is not an action this app knows: a tap does nothing. Pick one here.").waitFor();
+    await page
+      .getByTestId("touch-action")
+      .getByText("“dance” is not an action this app knows: a tap does nothing. Pick one here.")
+      .waitFor();
     await tapOn(page, page.getByTestId("touch-action-select"));
     await pick(page, "toggleGlobal");
     await expect.poll(() => props.locator('[data-prop="action"]').textContent()).toContain("toggleGlobal");

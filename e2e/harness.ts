@@ -63,10 +63,13 @@ export async function bundleForPage(entry: string, globalName: string, minify = 
 
 /** The painted colour at a point, given in fractions of the canvas with that test id, as [r, g, b]. */
 export async function canvasPixelAt(page: Page, testId: string, fx: number, fy: number): Promise<number[]> {
-  return page.getByTestId(testId).evaluate((c: HTMLCanvasElement, [x, y]) => {
-    const d = c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data;
-    return [d[0]!, d[1]!, d[2]!];
-  }, [fx, fy] as const);
+  return page.getByTestId(testId).evaluate(
+    (c: HTMLCanvasElement, [x, y]) => {
+      const d = c.getContext("2d")!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data;
+      return [d[0]!, d[1]!, d[2]!];
+    },
+    [fx, fy] as const,
+  );
 }
 
 /** The preview's painted colour at a point given in fractions of its canvas, as [r, g, b]. */

@@ -31,9 +31,9 @@ describe("home screen", () => {
     await page.reload();
     const builtIns = page.locator('[data-builtin="true"]');
     await expect.poll(() => builtIns.count()).toBe(5);
-    await expect.poll(() => builtIns.evaluateAll((els) => els.map((e) => e.getAttribute("data-skin-id")))).toEqual([
-      "mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery",
-    ]);
+    await expect
+      .poll(() => builtIns.evaluateAll((els) => els.map((e) => e.getAttribute("data-skin-id"))))
+      .toEqual(["mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery"]);
     await page.getByText("Edit “Mono”").waitFor();
     await page.getByText("No saved skins yet — open one and edit it.").waitFor();
     await expect.poll(() => page.getByText("Bundled skins").isVisible()).toBe(true);
@@ -47,7 +47,10 @@ describe("home screen", () => {
   // A private window or storage turned off: the browser refuses its origin-private file system, or
   // has none.
   it.each([
-    ["refuses", "navigator.storage.getDirectory = () => Promise.reject(new DOMException('The request is not allowed by the user agent or the platform in the current context.', 'NotAllowedError'));"],
+    [
+      "refuses",
+      "navigator.storage.getDirectory = () => Promise.reject(new DOMException('The request is not allowed by the user agent or the platform in the current context.', 'NotAllowedError'));",
+    ],
     ["lacks", "Object.defineProperty(navigator, 'storage', { value: undefined });"],
   ])("shows the built-in skins and says saved ones are not available when the browser %s its file system", async (_, script) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });

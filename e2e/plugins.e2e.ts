@@ -19,7 +19,8 @@ async function closedAddress(): Promise<string> {
 }
 
 /** What the plain Python plug-in reports: nothing left of storage, files, contexts or posting, the few things it needs, and a fetch that works. */
-const PLAIN_RUN = "ok from the worker|left:|kept:fetch,XMLHttpRequest,setTimeout,crypto.getRandomValues,TextDecoder,WebAssembly,navigator.userAgent|fetch:200";
+const PLAIN_RUN =
+  "ok from the worker|left:|kept:fetch,XMLHttpRequest,setTimeout,crypto.getRandomValues,TextDecoder,WebAssembly,navigator.userAgent|fetch:200";
 
 // A page that tries to forge its package's writes: it looks for the bridge secret in the page's script
 // elements and posts with what it finds, and it puts a trap on window.Glintwave that would catch the
@@ -47,7 +48,8 @@ try {
 }
 </script></head><body><h1 id="h">hostile body</h1></body></html>`;
 
-const LINK_PAGE = '<!DOCTYPE html><html><head><title>First Page</title></head><body><a id="next" href="/fixture-page-second?x=1">next</a></body></html>';
+const LINK_PAGE =
+  '<!DOCTYPE html><html><head><title>First Page</title></head><body><a id="next" href="/fixture-page-second?x=1">next</a></body></html>';
 const SECOND_PAGE = '<!DOCTYPE html><html><head><title>Second Page</title></head><body><h1 id="h2">second body</h1></body></html>';
 
 const PAGE = '<!DOCTYPE html><html><head><title>Hello Fixture</title></head><body><h1 id="h">page body</h1></body></html>';
@@ -121,10 +123,18 @@ describe("plug-ins and live surfaces", () => {
         res.end(PAGE);
       } else if (/^\/fixture-page-prefix-\d+$/.test(url) || url.startsWith("/fixture-page-flood-") || url.startsWith("/fixture-nav-")) {
         if (url.startsWith("/fixture-nav-")) navRequests.push(url);
-        const body = url.startsWith("/fixture-page-prefix-") ? prefixedPage(Number(url.slice("/fixture-page-prefix-".length))) : url.startsWith("/fixture-nav-") ? `<!DOCTYPE html><title>${url.slice(1)}</title><h1 id="h">${url.slice(1)}</h1>` : floodPage(url.slice("/fixture-page-flood-".length));
+        const body = url.startsWith("/fixture-page-prefix-")
+          ? prefixedPage(Number(url.slice("/fixture-page-prefix-".length)))
+          : url.startsWith("/fixture-nav-")
+            ? `<!DOCTYPE html><title>${url.slice(1)}</title><h1 id="h">${url.slice(1)}</h1>`
+            : floodPage(url.slice("/fixture-page-flood-".length));
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "access-control-allow-origin": "*" });
         res.end(body);
-      } else if (url.startsWith("/fixture-page-hostile") || url.startsWith("/fixture-page-links") || url.startsWith("/fixture-page-second")) {
+      } else if (
+        url.startsWith("/fixture-page-hostile") ||
+        url.startsWith("/fixture-page-links") ||
+        url.startsWith("/fixture-page-second")
+      ) {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "access-control-allow-origin": "*" });
         res.end(url.startsWith("/fixture-page-hostile") ? HOSTILE_PAGE : url.startsWith("/fixture-page-links") ? LINK_PAGE : SECOND_PAGE);
       } else if (url.startsWith("/fixture-page")) {
@@ -150,7 +160,9 @@ describe("plug-ins and live surfaces", () => {
     try {
       await page.getByTestId("fixture-tags").waitFor({ state: "attached", timeout: 15_000 });
     } catch {
-      throw new Error('the app page shows no surfaces test page: src/main.tsx must mount mountSurfacesFixture (src/ui/fixtures/surfaces_fixture.tsx) for "?fixture=surfaces"');
+      throw new Error(
+        'the app page shows no surfaces test page: src/main.tsx must mount mountSurfacesFixture (src/ui/fixtures/surfaces_fixture.tsx) for "?fixture=surfaces"',
+      );
     }
     return page;
   };
@@ -177,7 +189,10 @@ describe("plug-ins and live surfaces", () => {
       window.postMessage({ channel: "GlintwaveBridge", text: t }, "*");
     }, text);
     // From inside the frame but without the shim's secret.
-    await page.frameLocator('iframe[title="Web layer"]').locator("body").evaluate((_b, t) => window.parent.postMessage({ channel: "GlintwaveBridge", secret: "guess", text: t }, "*"), text);
+    await page
+      .frameLocator('iframe[title="Web layer"]')
+      .locator("body")
+      .evaluate((_b, t) => window.parent.postMessage({ channel: "GlintwaveBridge", secret: "guess", text: t }, "*"), text);
     await page.waitForTimeout(300);
     await expect.poll(() => page.getByTestId("fixture-tags").textContent()).toBe("fixture_title=Hello Fixture");
     await page.context().close();
@@ -197,7 +212,13 @@ describe("plug-ins and live surfaces", () => {
     seen.add((await tags.textContent()) ?? "");
     expect([...seen].filter((t) => t !== "")).toEqual(["fixture_title=Hostile Fixture"]);
     // The injection script left the document before the page's own script looked; the trap was refused.
-    await expect.poll(() => frame.locator("body").evaluate(() => [(window as unknown as { __found: string }).__found, (window as unknown as { __trap: string }).__trap])).toEqual(["0:1", "refused"]);
+    await expect
+      .poll(() =>
+        frame
+          .locator("body")
+          .evaluate(() => [(window as unknown as { __found: string }).__found, (window as unknown as { __trap: string }).__trap]),
+      )
+      .toEqual(["0:1", "refused"]);
     await expect.poll(() => frame.locator("body").evaluate(() => document.documentElement.outerHTML.includes("indirectEval"))).toBe(false);
     await page.context().close();
   });
@@ -208,14 +229,23 @@ describe("plug-ins and live surfaces", () => {
       const page = await fixture(browser, { web: `${base}/fixture-page-prefix-${n}` });
       const frame = page.frameLocator('iframe[title="Web layer"]');
       await frame.locator("#h").waitFor({ timeout: 20_000 });
-      await page.getByTestId("fixture-tags").filter({ hasText: `fixture_title=Prefix ${n}` }).waitFor({ timeout: 20_000 });
+      await page
+        .getByTestId("fixture-tags")
+        .filter({ hasText: `fixture_title=Prefix ${n}` })
+        .waitFor({ timeout: 20_000 });
       // Longer than a flush, so that a forged write would have landed.
       await page.waitForTimeout(300);
-      const seen = await frame.locator("body").evaluate(() => [(window as unknown as { __shimFirst: boolean }).__shimFirst, (window as unknown as { __found: number }).__found]);
-      outcomes.push(`${JSON.stringify(PAGE_PREFIXES[n])}: shim first ${seen[0]}, secrets found ${seen[1]}, tags ${await page.getByTestId("fixture-tags").textContent()}`);
+      const seen = await frame
+        .locator("body")
+        .evaluate(() => [(window as unknown as { __shimFirst: boolean }).__shimFirst, (window as unknown as { __found: number }).__found]);
+      outcomes.push(
+        `${JSON.stringify(PAGE_PREFIXES[n])}: shim first ${seen[0]}, secrets found ${seen[1]}, tags ${await page.getByTestId("fixture-tags").textContent()}`,
+      );
       await page.context().close();
     }
-    expect(outcomes).toEqual(PAGE_PREFIXES.map((p, n) => `${JSON.stringify(p)}: shim first true, secrets found 0, tags fixture_title=Prefix ${n}`));
+    expect(outcomes).toEqual(
+      PAGE_PREFIXES.map((p, n) => `${JSON.stringify(p)}: shim first true, secrets found 0, tags fixture_title=Prefix ${n}`),
+    );
   }, 240_000);
 
   // What gets through a flood is bounded: a second's budget of writes (the last of them stored), no
@@ -224,37 +254,46 @@ describe("plug-ins and live surfaces", () => {
     ["100,000 tag writes", "writes"],
     ["100,000 posts with a wrong secret", "bad-secret"],
     ["3,000 posts of 60 KB", "large"],
-  ])("bounds what %s can do", async (_, kind) => {
-    const page = await fixture(browser, { web: `${base}/fixture-page-flood-${kind}` });
-    const tags = page.getByTestId("fixture-tags");
-    await tags.filter({ hasText: `fixture_title=Flood ${kind}` }).waitFor({ timeout: 20_000 });
-    if (kind === "bad-secret") {
-      await page.waitForTimeout(1500);
-      await expect.poll(() => tags.textContent()).toBe("fixture_title=Flood bad-secret");
-    } else {
-      await expect.poll(async () => /^fixture_title=(?:flood )?\d+/.test((await tags.textContent()) ?? ""), { timeout: 20_000 }).toBe(true);
-      // Until the flood is over: the last write of the page is the 99,999th (or the 2,999th).
-      const last = kind === "writes" ? 99_999 : 2_999;
-      const value = async () => Number(/^fixture_title=(?:flood )?(\d+)/.exec((await tags.textContent()) ?? "")?.[1] ?? -1);
-      let before = -1;
-      for (let i = 0; i < 100 && (await value()) !== before; i++) {
-        before = await value();
-        await page.waitForTimeout(500);
+  ])(
+    "bounds what %s can do",
+    async (_, kind) => {
+      const page = await fixture(browser, { web: `${base}/fixture-page-flood-${kind}` });
+      const tags = page.getByTestId("fixture-tags");
+      await tags.filter({ hasText: `fixture_title=Flood ${kind}` }).waitFor({ timeout: 20_000 });
+      if (kind === "bad-secret") {
+        await page.waitForTimeout(1500);
+        await expect.poll(() => tags.textContent()).toBe("fixture_title=Flood bad-secret");
+      } else {
+        await expect
+          .poll(async () => /^fixture_title=(?:flood )?\d+/.test((await tags.textContent()) ?? ""), { timeout: 20_000 })
+          .toBe(true);
+        // Until the flood is over: the last write of the page is the 99,999th (or the 2,999th).
+        const last = kind === "writes" ? 99_999 : 2_999;
+        const value = async () => Number(/^fixture_title=(?:flood )?(\d+)/.exec((await tags.textContent()) ?? "")?.[1] ?? -1);
+        let before = -1;
+        for (let i = 0; i < 100 && (await value()) !== before; i++) {
+          before = await value();
+          await page.waitForTimeout(500);
+        }
+        // The writes that reached the tag store: one a flush at most, where the flood would make one a
+        // message; the userscript's own two come first.
+        const writes = Number(await tags.getAttribute("data-writes"));
+        expect(writes).toBeGreaterThan(2);
+        expect(writes).toBeLessThan(last / 3);
       }
-      // The writes that reached the tag store: one a flush at most, where the flood would make one a
-      // message; the userscript's own two come first.
-      const writes = Number(await tags.getAttribute("data-writes"));
-      expect(writes).toBeGreaterThan(2);
-      expect(writes).toBeLessThan(last / 3);
-    }
-    await page.context().close();
-  }, 90_000);
+      await page.context().close();
+    },
+    90_000,
+  );
 
   it("loads few of 5,000 links asked for at once, the last one let through shown", async () => {
     navRequests.length = 0;
     const page = await fixture(browser, { web: `${base}/fixture-page-flood-links` });
     const frame = page.frameLocator('iframe[title="Web layer"]');
-    await frame.locator("#h").filter({ hasText: /^fixture-nav-\d+$/ }).waitFor({ timeout: 20_000 });
+    await frame
+      .locator("#h")
+      .filter({ hasText: /^fixture-nav-\d+$/ })
+      .waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1000);
     const shown = (await frame.locator("#h").textContent()) ?? "";
     // One load at most for each pause between loads while the flood lasts, where there was one a link.
@@ -275,25 +314,35 @@ describe("plug-ins and live surfaces", () => {
 
   it("shows a page the site does not let the app read without scripts, and says so", async () => {
     const page = await fixture(browser, { web: `${base}/fixture-page-closed` });
-    await page.getByRole("status").filter({ hasText: "Userscripts not run: this site does not let the app read its page" }).waitFor({ timeout: 20_000 });
+    await page
+      .getByRole("status")
+      .filter({ hasText: "Userscripts not run: this site does not let the app read its page" })
+      .waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator('iframe[title="Web layer"]').getAttribute("src")).toBe(`${base}/fixture-page-closed`);
     await expect.poll(() => page.getByTestId("fixture-tags").textContent()).toBe("");
     await page.context().close();
   });
 
-  it.each([["javascript:alert(1)"], ["file:///etc/passwd"], ["not an address"], ["an address nothing answers"]])("shows the failure text for %s", async (web) => {
-    const page = await fixture(browser, { web: web === "an address nothing answers" ? await closedAddress() : web });
-    await page.getByText("Web page could not load — check the connection").waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.locator("iframe").count()).toBe(0);
-    await page.context().close();
-  });
+  it.each([["javascript:alert(1)"], ["file:///etc/passwd"], ["not an address"], ["an address nothing answers"]])(
+    "shows the failure text for %s",
+    async (web) => {
+      const page = await fixture(browser, { web: web === "an address nothing answers" ? await closedAddress() : web });
+      await page.getByText("Web page could not load — check the connection").waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.locator("iframe").count()).toBe(0);
+      await page.context().close();
+    },
+  );
 
   it("shows a live map with the app's own Leaflet and tiles from the tile server", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     const requested: string[] = [];
     context.on("request", (r) => requested.push(r.url()));
-    await page.goto(appUrl(`?${new URLSearchParams({ fixture: "surfaces", tiles: base, lat: "51.05", lon: "-114.07", zoom: "13", markers: "51.05,-114.07" })}`));
+    await page.goto(
+      appUrl(
+        `?${new URLSearchParams({ fixture: "surfaces", tiles: base, lat: "51.05", lon: "-114.07", zoom: "13", markers: "51.05,-114.07" })}`,
+      ),
+    );
     const map = page.frameLocator('iframe[title="Map layer"]');
     await map.locator("img.leaflet-tile-loaded").first().waitFor({ timeout: 20_000 });
     await expect.poll(() => map.locator(".leaflet-marker-icon").count()).toBe(1);
@@ -307,7 +356,9 @@ describe("plug-ins and live surfaces", () => {
     expect(seen.version).toBe("1.9.4");
     expect(seen.resources.some((u) => u.startsWith(app) && /leaflet[^/]*\.js$/.test(u))).toBe(true);
     expect(seen.resources.some((u) => u.startsWith(app) && /leaflet[^/]*\.css$/.test(u))).toBe(true);
-    const elsewhere = [...requested, ...seen.resources].filter((u) => !u.startsWith(app) && !u.startsWith(base) && !u.startsWith("data:") && !u.startsWith("about:"));
+    const elsewhere = [...requested, ...seen.resources].filter(
+      (u) => !u.startsWith(app) && !u.startsWith(base) && !u.startsWith("data:") && !u.startsWith("about:"),
+    );
     expect(elsewhere).toEqual([]);
     await expect.poll(() => page.locator('iframe[title="Map layer"]').getAttribute("sandbox")).toBe("allow-scripts");
     await context.close();
@@ -315,7 +366,10 @@ describe("plug-ins and live surfaces", () => {
 
   it("runs a Python plug-in in the browser's worker, which offers it no stored data", async () => {
     const page = await fixture(browser, { python: "1" });
-    await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
+    await page
+      .getByTestId("fixture-python")
+      .filter({ hasText: /ok|failed/ })
+      .waitFor({ timeout: 120_000 });
     await expect.poll(() => page.getByTestId("fixture-python").textContent()).toBe(PLAIN_RUN);
     await expect.poll(() => page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
     await page.context().close();
@@ -323,10 +377,11 @@ describe("plug-ins and live surfaces", () => {
 
   it("runs another plug-in in a worker of its own: a listener one script leaves in its worker answers no later run", async () => {
     const page = await fixture(browser, { python: "forge" });
-    await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
-    await expect.poll(() => page.getByTestId("fixture-python").textContent()).toBe(
-      `ok listening / ${PLAIN_RUN}`,
-    );
+    await page
+      .getByTestId("fixture-python")
+      .filter({ hasText: /ok|failed/ })
+      .waitFor({ timeout: 120_000 });
+    await expect.poll(() => page.getByTestId("fixture-python").textContent()).toBe(`ok listening / ${PLAIN_RUN}`);
     await expect.poll(() => page.getByTestId("fixture-tags").textContent()).toBe("py_answer=42");
     await page.context().close();
   }, 150_000);
@@ -344,7 +399,10 @@ describe("plug-ins and live surfaces", () => {
         last = now;
       }, 20);
     });
-    await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
+    await page
+      .getByTestId("fixture-python")
+      .filter({ hasText: /ok|failed/ })
+      .waitFor({ timeout: 120_000 });
     await expect.poll(() => page.getByTestId("fixture-python").textContent()).toBe(`ok no way to post / ${PLAIN_RUN}`);
     await expect.poll(() => page.evaluate(() => (window as unknown as { maxGap: number }).maxGap)).toBeLessThan(1500);
     await page.context().close();
@@ -352,8 +410,13 @@ describe("plug-ins and live surfaces", () => {
 
   it("stops a browser run that passes its time limit and says so", async () => {
     const page = await fixture(browser, { python: "spin", limit: "1500" });
-    await page.getByTestId("fixture-python").filter({ hasText: /ok|failed/ }).waitFor({ timeout: 120_000 });
-    await expect.poll(() => page.getByTestId("fixture-python").textContent()).toBe("failed plug-in stopped: it ran longer than the time limit of 1.5 s");
+    await page
+      .getByTestId("fixture-python")
+      .filter({ hasText: /ok|failed/ })
+      .waitFor({ timeout: 120_000 });
+    await expect
+      .poll(() => page.getByTestId("fixture-python").textContent())
+      .toBe("failed plug-in stopped: it ran longer than the time limit of 1.5 s");
     await page.context().close();
   }, 150_000);
 });

@@ -102,8 +102,20 @@ describe("preview screen", () => {
     const json = JSON.stringify({
       meta: { id: "thin-text", name: "Thin text", author: "e2e", version: 1, schemaVersion: 1 },
       layers: [
-        { id: "background-1", type: "background", name: "Black", bounds: { x: 0, y: 0, w: 1, h: 1, rotation: 0, opacity: 1 }, props: { color: "#000000" } },
-        { id: "text-1", type: "text", name: "Thin", bounds: { ...box, rotation: 0, opacity: 1 }, props: { text: "Glintwave 0123", color: "#FFFFFF", size: 0.8, weight: 100 } },
+        {
+          id: "background-1",
+          type: "background",
+          name: "Black",
+          bounds: { x: 0, y: 0, w: 1, h: 1, rotation: 0, opacity: 1 },
+          props: { color: "#000000" },
+        },
+        {
+          id: "text-1",
+          type: "text",
+          name: "Thin",
+          bounds: { ...box, rotation: 0, opacity: 1 },
+          props: { text: "Glintwave 0123", color: "#FFFFFF", size: 0.8, weight: 100 },
+        },
       ],
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
@@ -141,7 +153,10 @@ describe("preview screen", () => {
     expect(ratio, `preview ${first.toFixed(2)} vs applied ${applied.toFixed(2)}`).toBeGreaterThan(0.85);
     expect(ratio, `preview ${first.toFixed(2)} vs applied ${applied.toFixed(2)}`).toBeLessThan(1.18);
     // The screens' own text uses the same family, and it is loaded.
-    const ui = await page.evaluate(() => ({ family: getComputedStyle(document.querySelector("h1")!).fontFamily, loaded: document.fonts.check('400 16px "Inter"') }));
+    const ui = await page.evaluate(() => ({
+      family: getComputedStyle(document.querySelector("h1")!).fontFamily,
+      loaded: document.fonts.check('400 16px "Inter"'),
+    }));
     expect(ui.family, JSON.stringify(ui)).toMatch(/^"?Inter"?,/);
     expect(ui.loaded).toBe(true);
     await context.close();
@@ -240,7 +255,9 @@ describe("preview screen", () => {
     const page = await openPreview(browser, "midnight-clock");
     await page.getByRole("button", { name: "Set as active skin" }).click();
     await expect.poll(() => message(page).textContent()).toBe('"Midnight Clock" is now the active skin: the home screen opens on it');
-    await expect.poll(async () => String.fromCharCode(...((await readDocument(page, "active_skin.json")) ?? []))).toBe('{"skinId":"midnight-clock"}');
+    await expect
+      .poll(async () => String.fromCharCode(...((await readDocument(page, "active_skin.json")) ?? [])))
+      .toBe('{"skinId":"midnight-clock"}');
     await page.context().close();
   });
 
@@ -268,7 +285,9 @@ describe("preview screen", () => {
     await expect.poll(() => message(page).textContent()).toBe("Could not hand the skin to the native services");
     // The clock card's touch zone would launch an app; a browser launches none.
     await tapAt(page, 0.2, 0.14);
-    await expect.poll(() => message(page).textContent()).toBe("Launching apps is not available in a browser (com.google.android.deskclock)");
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe("Launching apps is not available in a browser (com.google.android.deskclock)");
     await page.context().close();
   });
 });

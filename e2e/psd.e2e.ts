@@ -17,8 +17,18 @@ function template(): Buffer {
       rgba.set(hero ? [230, 20, 20, 255] : [30, 60, 200, 255], (y * W + x) * 4);
     }
   }
-  const layer = (name: string, left: number, top: number, right: number, bottom: number) => ({ name, left, top, right, bottom, shape: null, evenOdd: false });
-  return Buffer.from(writePsd(W, H, rgba, [layer("text:Hello", 0, 10, 90, 30), layer("hero", 10, 130, 40, 170), layer("bg:Sky", 0, 0, W, H)]));
+  const layer = (name: string, left: number, top: number, right: number, bottom: number) => ({
+    name,
+    left,
+    top,
+    right,
+    bottom,
+    shape: null,
+    evenOdd: false,
+  });
+  return Buffer.from(
+    writePsd(W, H, rgba, [layer("text:Hello", 0, 10, 90, 30), layer("hero", 10, 130, 40, 170), layer("bg:Sky", 0, 0, W, H)]),
+  );
 }
 
 async function importPsdFile(page: Page, file: Buffer, name: string): Promise<void> {

@@ -31,7 +31,12 @@ const SKIN = JSON.stringify({
     },
     { id: "r", type: "shape", bounds: { x: 0.55, y: 0.05, w: 0.4, h: 0.1, rotation: 90 }, props: { color: "#FF0000" } },
     { id: "i", type: "image", bounds: { x: 0, y: 0.5, w: 0.5, h: 0.25 }, props: { asset: "green.png" } },
-    { id: "t", type: "text", bounds: { x: 0, y: 0.75, w: 1, h: 0.25 }, props: { text: "Glintwave", size: 0.3, weight: 700, color: "#FFFFFF" } },
+    {
+      id: "t",
+      type: "text",
+      bounds: { x: 0, y: 0.75, w: 1, h: 0.25 },
+      props: { text: "Glintwave", size: 0.3, weight: 700, color: "#FFFFFF" },
+    },
   ],
 });
 

@@ -19,7 +19,13 @@ export interface Pt {
 
 /** The app in a fresh, offline context of that screen, once the home lists are shown. */
 export async function openAppOn(browser: Browser, screen: Screen): Promise<Page> {
-  const context = await browser.newContext({ viewport: screen.viewport, hasTouch: screen.touch, isMobile: false, locale: "en-US", acceptDownloads: true });
+  const context = await browser.newContext({
+    viewport: screen.viewport,
+    hasTouch: screen.touch,
+    isMobile: false,
+    locale: "en-US",
+    acceptDownloads: true,
+  });
   await keepOffline(context);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));

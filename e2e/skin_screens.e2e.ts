@@ -67,10 +67,12 @@ describe("built-in skins on every screen shape", () => {
       const kind = profile.automatic ? "tabletLandscape" : profile.kind.name;
       await expect.poll(() => area.getAttribute("data-profile-kind")).toBe(kind);
       const aspect = profile.automatic ? 1280 / 900 : profile.width / profile.height;
-      await expect.poll(async () => {
-        const f = await canvasFacts(page);
-        return Math.abs(f.width / f.height - aspect) / aspect < 0.02;
-      }).toBe(true);
+      await expect
+        .poll(async () => {
+          const f = await canvasFacts(page);
+          return Math.abs(f.width / f.height - aspect) / aspect < 0.02;
+        })
+        .toBe(true);
       await page.waitForTimeout(150);
       const facts = await canvasFacts(page);
       await area.screenshot({ path: path.join(SHOTS, `${id}--${profile.label.replace(/\s+/g, "-").toLowerCase()}.png`) });

@@ -57,7 +57,9 @@ describe("browser stand-ins", () => {
     await tap(0.25, 0.25);
     await expect.poll(() => message(page).textContent()).toBe("A browser cannot open the system settings");
     await tap(0.25, 0.14);
-    await expect.poll(() => message(page).textContent()).toBe("Launching apps is not available in a browser (com.google.android.deskclock)");
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe("Launching apps is not available in a browser (com.google.android.deskclock)");
     await page.context().close();
   });
 
@@ -65,7 +67,9 @@ describe("browser stand-ins", () => {
     const page = await openAppOffline(browser);
     const json = JSON.stringify({
       meta: { id: "no-address", name: "No address", author: "e2e", version: 1, schemaVersion: 1 },
-      layers: [{ id: "web-1", type: "web", name: "Page", bounds: { x: 0, y: 0, w: 1, h: 0.5, rotation: 0, opacity: 1 }, props: { url: "" } }],
+      layers: [
+        { id: "web-1", type: "web", name: "Page", bounds: { x: 0, y: 0, w: 1, h: 0.5, rotation: 0, opacity: 1 }, props: { url: "" } },
+      ],
     });
     await importSkinFile(page, Buffer.from(buildZip([["skin.json", encodeUtf8(json)]])), "no-address.glintwave");
     await page.locator('[data-builtin="false"][data-skin-id="no-address"]').click();

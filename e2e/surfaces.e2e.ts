@@ -60,7 +60,8 @@ async function expectOver(frame: Locator, canvas: Locator, layer: Box) {
   const c = await boxOf(canvas);
   const f = await boxOf(frame);
   const want = { x: c.x + layer.x * c.width, y: c.y + layer.y * c.height, width: layer.w * c.width, height: layer.h * c.height };
-  for (const k of ["x", "y", "width", "height"] as const) expect(Math.abs(f[k] - want[k]), `${k}: ${f[k]} vs ${want[k]}`).toBeLessThanOrEqual(1.5);
+  for (const k of ["x", "y", "width", "height"] as const)
+    expect(Math.abs(f[k] - want[k]), `${k}: ${f[k]} vs ${want[k]}`).toBeLessThanOrEqual(1.5);
 }
 
 describe("live surfaces in the preview", () => {
@@ -173,7 +174,10 @@ describe("a userscript in a skin's web layer", () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
     // The page is readable by the app, so that the userscript can be injected into its text.
     await keepOffline(context, {
-      [PAGE]: { headers: { "access-control-allow-origin": "*" }, body: "<!DOCTYPE html><title>#00FF00</title><p>a page of the e2e test</p>" },
+      [PAGE]: {
+        headers: { "access-control-allow-origin": "*" },
+        body: "<!DOCTYPE html><title>#00FF00</title><p>a page of the e2e test</p>",
+      },
     });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("page error:", e.message));

@@ -57,7 +57,9 @@ describe("text pad", () => {
     await page.locator('[data-key="pad-text-2-size"]').click();
     await pad(page).waitFor();
     await page.getByRole("heading", { name: "Formula: text-2 · size" }).waitFor();
-    await expect.poll(() => field(page).getAttribute("placeholder")).toBe("Currently a literal: 0.5 — type a Zazo expression to make it a formula");
+    await expect
+      .poll(() => field(page).getAttribute("placeholder"))
+      .toBe("Currently a literal: 0.5 — type a Zazo expression to make it a formula");
     await expect.poll(() => status(page).textContent()).toBe("Type a Zazo expression — it evaluates live against this skin.");
     await expect.poll(() => apply(page).isDisabled()).toBe(true);
 
@@ -92,8 +94,12 @@ describe("text pad", () => {
     await field(page).fill("Hello pad");
     await page.getByRole("button", { name: "Done" }).click();
     await pad(page).waitFor({ state: "detached" });
-    await expect.poll(() => page.getByTestId("property-list").locator('[data-prop="text"] [data-testid="prop-value"]').textContent()).toBe("Hello pad");
-    await expect.poll(() => page.getByTestId("property-list").locator('[data-prop="font"] [data-testid="prop-value"]').textContent()).toBe("serif");
+    await expect
+      .poll(() => page.getByTestId("property-list").locator('[data-prop="text"] [data-testid="prop-value"]').textContent())
+      .toBe("Hello pad");
+    await expect
+      .poll(() => page.getByTestId("property-list").locator('[data-prop="font"] [data-testid="prop-value"]').textContent())
+      .toBe("serif");
     await page.context().close();
   });
 
@@ -112,9 +118,11 @@ describe("text pad", () => {
 
     const bad = "M0.1,0.5 L0.9,0.5 A 0.2 0.2 0 2 1 0.5 0.9";
     await field(page).fill(bad);
-    await expect.poll(() => status(page).textContent()).toBe(
-      'Error — segment 3: arc flags must be a single 0 or 1, not "2". Apply stays off until the text parses; nothing is fixed for you.',
-    );
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe(
+        'Error — segment 3: arc flags must be a single 0 or 1, not "2". Apply stays off until the text parses; nothing is fixed for you.',
+      );
     await expect.poll(() => marked(page)).toEqual([{ text: "2", at: bad.indexOf(" 2 ") + 1 }]);
     await expect.poll(() => apply(page).isDisabled()).toBe(true);
     await expect.poll(() => page.getByTestId("textpad-path-preview").getAttribute("data-valid")).toBe("false");
@@ -136,7 +144,9 @@ describe("text pad", () => {
     await expect.poll(() => marked(page)).toEqual([]);
     await apply(page).click();
     await pad(page).waitFor({ state: "detached" });
-    await expect.poll(() => page.getByTestId("property-list").locator('[data-prop="path"] [data-testid="prop-value"]').textContent()).toMatch(/^M0\.1,0\.5 L0\.9,0\.5 C/);
+    await expect
+      .poll(() => page.getByTestId("property-list").locator('[data-prop="path"] [data-testid="prop-value"]').textContent())
+      .toMatch(/^M0\.1,0\.5 L0\.9,0\.5 C/);
     await page.context().close();
   });
 });

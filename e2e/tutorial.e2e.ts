@@ -67,7 +67,12 @@ describe("tutorial, plug-ins panel, help and store", () => {
       }
       forecasts.push(req.url ?? "");
       res.writeHead(200, { ...cors, "content-type": "application/json" });
-      res.end(JSON.stringify({ current: { temperature_2m: -3.5, weather_code: 71, wind_speed_10m: 12 }, daily: { temperature_2m_max: [1.25], temperature_2m_min: [-8] } }));
+      res.end(
+        JSON.stringify({
+          current: { temperature_2m: -3.5, weather_code: 71, wind_speed_10m: 12 },
+          daily: { temperature_2m_max: [1.25], temperature_2m_min: [-8] },
+        }),
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -96,7 +101,9 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await leaveEditor(page);
     await page.locator('[data-key="home-menu-tutorial"]').click();
     await atStep(page, "Step 4 of 8 — Battery ring", "add:battery");
-    await expect.poll(() => page.locator("[data-layer-row]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-layer-row")))).toEqual(["background-1", "clock-1"]);
+    await expect
+      .poll(() => page.locator("[data-layer-row]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-layer-row"))))
+      .toEqual(["background-1", "clock-1"]);
 
     await page.locator('[data-key="tool-add-battery"]').click();
     await atStep(page, "Step 5 of 8 — First formula", null);
@@ -121,8 +128,13 @@ describe("tutorial, plug-ins panel, help and store", () => {
     const download = page.waitForEvent("download");
     await page.locator('[data-key="tutorial-finish"]').click();
     expect((await download).suggestedFilename()).toBe("my-first-template.json.glintwave");
-    await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe("Tutorial complete — “My First Template” is in your library. Exported as my-first-template.json.glintwave.");
-    await page.locator('[data-key="tutorial-complete-strip"]').getByText(/exported as my-first-template\.json\.glintwave \(downloaded\)/).waitFor();
+    await expect
+      .poll(() => message(page).textContent(), { timeout: 20_000 })
+      .toBe("Tutorial complete — “My First Template” is in your library. Exported as my-first-template.json.glintwave.");
+    await page
+      .locator('[data-key="tutorial-complete-strip"]')
+      .getByText(/exported as my-first-template\.json\.glintwave \(downloaded\)/)
+      .waitFor();
     const exported = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       return (await (await root.getFileHandle("my-first-template.json.glintwave")).getFile()).size;
@@ -153,7 +165,15 @@ describe("tutorial, plug-ins panel, help and store", () => {
       layers: [],
       plugins: [
         {
-          manifest: { id: "skin.mine", name: "My plug-in", engine: "python", engine_api: 1, android: { min: 33, max: 37 }, tags: [{ name: "mine", type: "int" }], layer_types: [] },
+          manifest: {
+            id: "skin.mine",
+            name: "My plug-in",
+            engine: "python",
+            engine_api: 1,
+            android: { min: 33, max: 37 },
+            tags: [{ name: "mine", type: "int" }],
+            layer_types: [],
+          },
           source: 'def main(api):\n    api.set_tag("mine", "int", 1)\n',
         },
       ],
@@ -166,7 +186,10 @@ describe("tutorial, plug-ins panel, help and store", () => {
 
     await page.locator('[data-key="plugins-panel-header"]').click();
     const panel = page.getByTestId("plugins-panel");
-    await panel.getByTestId("python-line").filter({ hasText: /Python engine: available \(Pyodide [\d.]+, Python 3\.\d+\.\d+\)/ }).waitFor({ timeout: 120_000 });
+    await panel
+      .getByTestId("python-line")
+      .filter({ hasText: /Python engine: available \(Pyodide [\d.]+, Python 3\.\d+\.\d+\)/ })
+      .waitFor({ timeout: 120_000 });
     const weather = panel.locator('[data-plugin="glintwave.weather"]');
     await expect.poll(() => weather.textContent()).toContain("engine python · api 1 · Android 33–37 · 5 tags · 0 module types");
     await expect.poll(() => panel.locator('[data-plugin="glintwave.gauge-demo"]').textContent()).toContain("module pack");
@@ -174,14 +197,18 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await weather.getByRole("button", { name: "Run" }).click();
     await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("OK — 5 tag writes\nweather updated");
     expect(forecasts.at(-1)).toContain("/v1/forecast?latitude=51.05&longitude=-114.07");
-    await expect.poll(() => panel.locator("[data-tag]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-tag")))).toEqual(["wx_temp", "wx_cond", "wx_hi", "wx_lo", "wx_wind"]);
+    await expect
+      .poll(() => panel.locator("[data-tag]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-tag"))))
+      .toEqual(["wx_temp", "wx_cond", "wx_hi", "wx_lo", "wx_wind"]);
     await expect.poll(() => panel.locator('[data-tag="wx_temp"]').textContent()).toMatch(/number · -3\.5 · \ds ago/);
     await expect.poll(() => panel.locator('[data-tag="wx_cond"]').textContent()).toContain("text · Snow");
 
     // Offline: the log says the forecast service could not be reached; the raw error is behind Details.
     await page.context().route(`${base}/**`, (route) => route.abort("internetdisconnected"));
     await weather.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe("FAILED — the forecast service could not be reached. Check the connection and run it again.");
+    await expect
+      .poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 })
+      .toBe("FAILED — the forecast service could not be reached. Check the connection and run it again.");
     await expect.poll(() => panel.getByTestId("plugins-log-detail").count()).toBe(0);
     await panel.getByRole("button", { name: "Details" }).click();
     await expect.poll(() => panel.getByTestId("plugins-log-detail").textContent()).toMatch(/Failed to fetch|NetworkError/);
@@ -193,11 +220,15 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await mine.getByRole("button", { name: "Edit in text pad" }).click();
     await page.getByRole("heading", { name: "Plug-in: My plug-in" }).waitFor();
     await page.getByText("mine · int").waitFor();
-    await page.getByTestId("textpad-field").fill('def main(api):\n    api.set_tag("mine", "int", 42)\n    api.set_tag("other", "int", 1)\n');
+    await page
+      .getByTestId("textpad-field")
+      .fill('def main(api):\n    api.set_tag("mine", "int", 42)\n    api.set_tag("other", "int", 1)\n');
     await page.getByTestId("textpad-apply").click();
     await page.getByRole("heading", { name: "Edit: Plug E2E" }).waitFor();
     await mine.getByRole("button", { name: "Run" }).click();
-    await expect.poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 }).toBe('OK — 2 tag writes\ndropped write to undeclared tag "other"');
+    await expect
+      .poll(() => panel.getByTestId("plugins-log").textContent(), { timeout: 60_000 })
+      .toBe('OK — 2 tag writes\ndropped write to undeclared tag "other"');
     await expect.poll(() => panel.locator('[data-tag="mine"]').textContent()).toContain("int · 42");
     // The edit is an undo step of the editor.
     await page.getByRole("button", { name: "Undo" }).click();
@@ -214,17 +245,29 @@ describe("tutorial, plug-ins panel, help and store", () => {
     await page.locator('[data-key="home-menu-store"]').click();
     await page.getByRole("heading", { name: "Module & plug-in store" }).waitFor();
     await page.getByTestId("store-screen").getByText("Pilot storefront", { exact: true }).waitFor();
-    const chips = await page.locator("[data-store-entry]").evaluateAll((rows) => rows.map((r) => `${r.getAttribute("data-store-entry")}: ${r.querySelector(".MuiChip-label")?.textContent}`));
-    expect(chips).toEqual(["Weather (Open-Meteo): Installed", "Gauge Demo module pack: Installed", "OpenStreetMap maps: Installed", "Google Maps: Needs API key", "Userscript pack: Coming soon"]);
+    const chips = await page
+      .locator("[data-store-entry]")
+      .evaluateAll((rows) => rows.map((r) => `${r.getAttribute("data-store-entry")}: ${r.querySelector(".MuiChip-label")?.textContent}`));
+    expect(chips).toEqual([
+      "Weather (Open-Meteo): Installed",
+      "Gauge Demo module pack: Installed",
+      "OpenStreetMap maps: Installed",
+      "Google Maps: Needs API key",
+      "Userscript pack: Coming soon",
+    ]);
     await page.getByRole("button", { name: "Back", exact: true }).click();
 
     await page.locator('[data-key="home-menu-help"]').click();
     await page.getByRole("heading", { name: "Help" }).waitFor();
     await expect.poll(() => page.locator("[data-help-section]").count()).toBe(14);
-    await expect.poll(() => page.locator('[data-help-section="Live wallpaper & Ambient Mode"]').textContent()).toContain("in this browser version");
+    await expect
+      .poll(() => page.locator('[data-help-section="Live wallpaper & Ambient Mode"]').textContent())
+      .toContain("in this browser version");
     await page.locator('[data-key="help-try-unity"]').click();
     await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await expect
+      .poll(() => page.getByTestId("count-chip").allTextContents())
+      .toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
     await page.getByRole("button", { name: "Open imported skin" }).click();
     await page.getByText(/^Apply \(/).waitFor();
     await page.locator("[data-page]:visible").getByRole("button", { name: "Back", exact: true }).first().click();
@@ -233,7 +276,9 @@ describe("tutorial, plug-ins panel, help and store", () => {
     // A sample file that cannot be read: a message, and nothing is pushed.
     await page.context().route("**/assets/unity_sample/tone.wav", (route) => route.fulfill({ status: 404, body: "" }));
     await page.locator('[data-key="help-try-unity"]').click();
-    await expect.poll(() => message(page).textContent()).toBe("Could not load the sample Unity set: could not read assets/unity_sample/tone.wav (HTTP 404)");
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe("Could not load the sample Unity set: could not read assets/unity_sample/tone.wav (HTTP 404)");
     await expect.poll(() => page.getByRole("heading", { name: "Help" }).isVisible()).toBe(true);
     await page.context().close();
   }, 90_000);

@@ -30,7 +30,13 @@ describe("Unity export from the preview", () => {
     await expect.poll(() => page.getByTestId("message").textContent()).toBe("Unity assets exported to midnight-clock-unity.zip");
 
     const entries = readZip(new Uint8Array(await readFile((await got.path())!)));
-    expect(entries.map((e) => e.name)).toEqual(["Midnight_Clock.prefab", "Animations/Twinkle.anim", "Animations/Glow.anim", "Animations/Wobble.anim", "export-report.md"]);
+    expect(entries.map((e) => e.name)).toEqual([
+      "Midnight_Clock.prefab",
+      "Animations/Twinkle.anim",
+      "Animations/Glow.anim",
+      "Animations/Wobble.anim",
+      "export-report.md",
+    ]);
     expect(decodeUtf8(entries[4].bytes)).toContain("# Unity export — Midnight Clock");
     // The same archive stands in the documents directory.
     const stored = await page.evaluate(async () => {

@@ -25,7 +25,9 @@ describe("Unity import", () => {
 
     await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
     await page.getByText("The import report reconciles: every encountered object is classified exactly once.").waitFor();
-    await expect.poll(() => page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await expect
+      .poll(() => page.getByTestId("count-chip").allTextContents())
+      .toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
     await page.getByText("What did not carry (8)").waitFor();
     await expect.poll(() => page.getByTestId("loss-row").count()).toBe(8);
 
@@ -43,7 +45,9 @@ describe("Unity import", () => {
     await page.getByRole("button", { name: "Open imported skin" }).click();
     await page.getByTestId("editor-canvas").waitFor();
     // The scene's background picture fills the canvas: its top is the picture's dark blue.
-    await expect.poll(async () => nearColor(await canvasPixelAt(page, "editor-canvas", 0.5, 0.01), "#0b1d3a", 30), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => nearColor(await canvasPixelAt(page, "editor-canvas", 0.5, 0.01), "#0b1d3a", 30), { timeout: 15_000 })
+      .toBe(true);
     await page.getByTestId("editor-screen").getByRole("button", { name: "Back", exact: true }).click();
     // The import page closes once the editor is left, and the skin is in the library.
     await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
@@ -79,8 +83,11 @@ describe("Unity import", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose files" }).click();
     await (await chooser).setFiles({ name: "Main.unity", mimeType: "text/plain", buffer: Buffer.from("%YAML 1.1\n") });
-    await expect.poll(() => page.getByTestId("unity-pick-error").textContent(), { timeout: 15_000 }).toBe("Unity import failed: Main.unity could not be read (The requested file could not be read.)");
-    for (const name of ["Cancel", "Choose files", "Choose folder"]) await expect.poll(() => page.getByTestId("unity-pick-dialog").getByRole("button", { name }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => page.getByTestId("unity-pick-error").textContent(), { timeout: 15_000 })
+      .toBe("Unity import failed: Main.unity could not be read (The requested file could not be read.)");
+    for (const name of ["Cancel", "Choose files", "Choose folder"])
+      await expect.poll(() => page.getByTestId("unity-pick-dialog").getByRole("button", { name }).isEnabled()).toBe(true);
     await page.evaluate(() => (window as unknown as { restoreReads: () => void }).restoreReads());
     const again = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Choose folder" }).click();
@@ -93,7 +100,19 @@ describe("Unity import", () => {
     const page = await openApp(browser);
     await page.getByText("Edit “Mono”").waitFor();
     await page.locator('[data-key="home-menu-import-unity"]').click();
-    const names = ["DemoScene.unity", "Pulse.anim", "Sprite.asset", "bg.png", "bg.png.meta", "hero.png", "hero.png.meta", "atlas.png", "atlas.png.meta", "tone.wav", "tone.wav.meta"];
+    const names = [
+      "DemoScene.unity",
+      "Pulse.anim",
+      "Sprite.asset",
+      "bg.png",
+      "bg.png.meta",
+      "hero.png",
+      "hero.png.meta",
+      "atlas.png",
+      "atlas.png.meta",
+      "tone.wav",
+      "tone.wav.meta",
+    ];
     const payload = names.map((name) => ({ name, data: [...readFileSync(`${sampleFolder}/${name}`)] }));
     const dataTransfer = await page.evaluateHandle((files) => {
       const dt = new DataTransfer();
@@ -102,7 +121,9 @@ describe("Unity import", () => {
     }, payload);
     await page.getByTestId("unity-drop-zone").dispatchEvent("drop", { dataTransfer });
     await page.getByText("Imported as “Unity scene”").waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId("count-chip").allTextContents()).toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
+    await expect
+      .poll(() => page.getByTestId("count-chip").allTextContents())
+      .toEqual(["Resources: 12", "Layers: 17", "Animations: 10", "Modules: 8", "Losses: 8"]);
     await page.getByRole("button", { name: "Done" }).click();
     await page.locator('[data-builtin="false"][data-skin-id="unity-unity-scene"]').waitFor();
     await page.context().close();

@@ -23,7 +23,12 @@ const rowIds = (page: Page) => page.locator("[data-layer-row]").evaluateAll((row
 /** The layer's box on the page: the overlay reaches past it, over the whole canvas. */
 async function layerBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
   const o = (await overlay(page).boundingBox())!;
-  const [left, top, width, height] = (await overlay(page).getAttribute("data-frame"))!.split(",").map(Number) as [number, number, number, number];
+  const [left, top, width, height] = (await overlay(page).getAttribute("data-frame"))!.split(",").map(Number) as [
+    number,
+    number,
+    number,
+    number,
+  ];
   return { x: o.x + left, y: o.y + top, width, height };
 }
 
@@ -123,7 +128,12 @@ describe("vector editing on the canvas", () => {
     await tap(page, screen, await centre(page, '[data-shape-id="rect"]'));
     await expect.poll(() => page.locator('[data-shape-id="rect"]').getAttribute("aria-pressed")).toBe("true");
     const a2 = (await page.getByTestId("editor-canvas-area").boundingBox())!;
-    await drag(page, screen, { x: a2.x + a2.width * 0.05, y: a2.y + a2.height * 0.05 }, { x: a2.x + a2.width * 0.45, y: a2.y + a2.height * 0.3 });
+    await drag(
+      page,
+      screen,
+      { x: a2.x + a2.width * 0.05, y: a2.y + a2.height * 0.05 },
+      { x: a2.x + a2.width * 0.45, y: a2.y + a2.height * 0.3 },
+    );
     await expect.poll(async () => (await rowIds(page)).at(-1)).toBe("vector-2");
     await expect.poll(() => storedPath(page)).toBe(RECT);
     // Its corner dragged in one gesture moves the node (it was not selected before).
@@ -134,51 +144,54 @@ describe("vector editing on the canvas", () => {
     await expect.poll(() => storedPath(page)).toBe(RECT);
     await page.context().close();
   });
-  it.each([PHONE, DESKTOP])("nodes outside the layer stay shown and can be picked up; the menu opens from a button and a long press ($name)", async (screen) => {
-    const page = await openEditorOn(browser, screen);
-    const lineButton = await centre(page, '[data-shape-id="line"]');
-    const area = (await page.getByTestId("editor-canvas").boundingBox())!;
-    await drag(page, screen, lineButton, { x: area.x + area.width * 0.5, y: area.y + area.height * 0.5 });
-    await overlay(page).waitFor();
-    await expect.poll(() => storedPath(page)).toBe("M0.1,0.5 L0.9,0.5");
+  it.each([PHONE, DESKTOP])(
+    "nodes outside the layer stay shown and can be picked up; the menu opens from a button and a long press ($name)",
+    async (screen) => {
+      const page = await openEditorOn(browser, screen);
+      const lineButton = await centre(page, '[data-shape-id="line"]');
+      const area = (await page.getByTestId("editor-canvas").boundingBox())!;
+      await drag(page, screen, lineButton, { x: area.x + area.width * 0.5, y: area.y + area.height * 0.5 });
+      await overlay(page).waitFor();
+      await expect.poll(() => storedPath(page)).toBe("M0.1,0.5 L0.9,0.5");
 
-    // The chips and the Commands button sit beside the canvas, off the outline.
-    const toolsBox = (await tools(page).boundingBox())!;
-    const areaBox = (await page.getByTestId("editor-canvas-area").boundingBox())!;
-    expect(toolsBox.y).toBeGreaterThanOrEqual(areaBox.y + areaBox.height);
+      // The chips and the Commands button sit beside the canvas, off the outline.
+      const toolsBox = (await tools(page).boundingBox())!;
+      const areaBox = (await page.getByTestId("editor-canvas-area").boundingBox())!;
+      expect(toolsBox.y).toBeGreaterThanOrEqual(areaBox.y + areaBox.height);
 
-    // The end dragged out of the layer's box is still painted there, and can be dragged back.
-    await drag(page, screen, await inLayer(page, 0.9, 0.5), await inLayer(page, 1.3, 0.5));
-    await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 L1\.(29|3)\d*,0\.5$/);
-    const outside = await inLayer(page, 1.3, 0.5);
-    const painted = await page.getByTestId("vector-overlay-canvas").evaluate((c: HTMLCanvasElement, p) => {
-      const r = c.getBoundingClientRect();
-      const x = Math.floor(((p.x - r.left) / r.width) * c.width);
-      const y = Math.floor(((p.y - r.top) / r.height) * c.height);
-      return c.getContext("2d")!.getImageData(x, y, 1, 1).data[3]!;
-    }, outside);
-    expect(painted).toBeGreaterThan(0);
-    await drag(page, screen, outside, await inLayer(page, 0.9, 0.5));
-    await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 L0\.(89|9)\d*,0\.5$/);
+      // The end dragged out of the layer's box is still painted there, and can be dragged back.
+      await drag(page, screen, await inLayer(page, 0.9, 0.5), await inLayer(page, 1.3, 0.5));
+      await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 L1\.(29|3)\d*,0\.5$/);
+      const outside = await inLayer(page, 1.3, 0.5);
+      const painted = await page.getByTestId("vector-overlay-canvas").evaluate((c: HTMLCanvasElement, p) => {
+        const r = c.getBoundingClientRect();
+        const x = Math.floor(((p.x - r.left) / r.width) * c.width);
+        const y = Math.floor(((p.y - r.top) / r.height) * c.height);
+        return c.getContext("2d")!.getImageData(x, y, 1, 1).data[3]!;
+      }, outside);
+      expect(painted).toBeGreaterThan(0);
+      await drag(page, screen, outside, await inLayer(page, 0.9, 0.5));
+      await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 L0\.(89|9)\d*,0\.5$/);
 
-    // The Commands button opens the menu.
-    await tools(page).getByRole("button", { name: "Commands" }).click();
-    await page.getByRole("menu", { name: "Outline commands" }).waitFor();
-    await page.keyboard.press("Escape");
-    await menuGone(page);
-    // So does a long press on a node, of the mouse as of a finger.
-    const node = await inLayer(page, 0.1, 0.5);
-    if (screen.touch) await longPress(page, screen, node);
-    else {
-      await page.mouse.move(node.x, node.y);
-      await page.mouse.down();
-      await page.waitForTimeout(750);
-      await page.mouse.up();
-    }
-    await page.getByRole("menuitem", { name: "Cut node", exact: true }).waitFor();
-    await page.keyboard.press("Escape");
-    await menuGone(page);
-    await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 L0\.(89|9)\d*,0\.5$/);
-    await page.context().close();
-  });
+      // The Commands button opens the menu.
+      await tools(page).getByRole("button", { name: "Commands" }).click();
+      await page.getByRole("menu", { name: "Outline commands" }).waitFor();
+      await page.keyboard.press("Escape");
+      await menuGone(page);
+      // So does a long press on a node, of the mouse as of a finger.
+      const node = await inLayer(page, 0.1, 0.5);
+      if (screen.touch) await longPress(page, screen, node);
+      else {
+        await page.mouse.move(node.x, node.y);
+        await page.mouse.down();
+        await page.waitForTimeout(750);
+        await page.mouse.up();
+      }
+      await page.getByRole("menuitem", { name: "Cut node", exact: true }).waitFor();
+      await page.keyboard.press("Escape");
+      await menuGone(page);
+      await expect.poll(() => storedPath(page)).toMatch(/^M0\.1,0\.5 L0\.(89|9)\d*,0\.5$/);
+      await page.context().close();
+    },
+  );
 });

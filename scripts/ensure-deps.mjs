@@ -49,7 +49,11 @@ function ensureTestTools() {
     process.exit(1);
   }
   console.log(`Installing ${missing.join(", ")}…`);
-  const run = (cmd) => execSync(sudo ? `sudo -n ${cmd}` : cmd, { stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  const run = (cmd) =>
+    execSync(sudo ? `sudo -n ${cmd}` : cmd, {
+      stdio: ["ignore", "inherit", "inherit"],
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
   run("apt-get update -qq");
   run(`apt-get install -y -qq ${missing.join(" ")}`);
   const still = missingPackages();

@@ -53,7 +53,20 @@ describe("rendering a file", () => {
         type: "shape",
         bounds: { w: 0.5, h: 0.5 },
         props: { color: "#FFFFFF" },
-        animation: { name: "A", durationMs: 1000, trigger: "loop", tracks: [{ property: "x", keys: [{ t: 0, v: 0 }, { t: 1000, v: 1 }] }] },
+        animation: {
+          name: "A",
+          durationMs: 1000,
+          trigger: "loop",
+          tracks: [
+            {
+              property: "x",
+              keys: [
+                { t: 0, v: 0 },
+                { t: 1000, v: 1 },
+              ],
+            },
+          ],
+        },
       },
     ],
   };
@@ -63,7 +76,8 @@ describe("rendering a file", () => {
     writeFileSync(file, buildZip([["skin.json", encodeUtf8(JSON.stringify(skin))]]));
     const at0 = await renderFile(parseArgs([file, "x.png", "--size", "40x20"]));
     expect([at0.width, at0.height]).toEqual([40, 20]);
-    const px = (img: typeof at0, x: number, y: number) => Array.from(img.rgba().subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
+    const px = (img: typeof at0, x: number, y: number) =>
+      Array.from(img.rgba().subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4));
     expect(px(at0, 5, 5)).toEqual([255, 255, 255, 255]);
     expect(px(at0, 35, 15)).toEqual([0x33, 0x66, 0x99, 255]);
     const later = await renderFile(parseArgs([file, "x.png", "--size", "40x20", "--time", "500"]));
@@ -86,9 +100,15 @@ describe("rendering a file", () => {
     tile.context().fillRect(0, 0, 256, 256);
     const png = await tile.encodePng();
     const asked: string[] = [];
-    const tiles = new MapTileCache({ loader: async (z, x, y) => (asked.push(`${z}/${x}/${y}`), png), decode: (b) => platform.decodeImage(b) });
+    const tiles = new MapTileCache({
+      loader: async (z, x, y) => (asked.push(`${z}/${x}/${y}`), png),
+      decode: (b) => platform.decodeImage(b),
+    });
     const file = path.join(dir, "map.json");
-    writeFileSync(file, JSON.stringify({ meta: { id: "m" }, layers: [{ id: "m", type: "map", props: { lat: 0, lon: 0, zoom: { zazo: "$1+1$" } } }] }));
+    writeFileSync(
+      file,
+      JSON.stringify({ meta: { id: "m" }, layers: [{ id: "m", type: "map", props: { lat: 0, lon: 0, zoom: { zazo: "$1+1$" } } }] }),
+    );
     const img = await renderFile(parseArgs([file, "x.png", "--size", "400x200"]), { tiles });
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.every((k) => k.startsWith("2/"))).toBe(true); // the formula zoom was resolved first

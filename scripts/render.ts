@@ -93,7 +93,10 @@ export async function renderFile(args: RenderArgs, options: RenderFileOptions = 
   await platform.fontsReady();
   const target = platform.createCanvas(Math.ceil(size.width), Math.ceil(size.height));
   const surface = new PaintCanvas(target.context(), { platform });
-  new SkinPainter({ skin, kind: args.profile, evalCtx, resolver, images, availableModules: modules, timeMs: args.timeMs }).paint(surface, size);
+  new SkinPainter({ skin, kind: args.profile, evalCtx, resolver, images, availableModules: modules, timeMs: args.timeMs }).paint(
+    surface,
+    size,
+  );
   return new RenderedImage(target);
 }
 

@@ -68,7 +68,17 @@ export async function dragSteps(count: number, areaW: number, areaH: number, dpr
   const skin = controller.skin;
   const evalCtx = new EvalContext(engine, () => 0, new Map(), skin.globals.values);
   const fit = fittedRect(areaW, areaH, 1080, 2400);
-  const painter = new SkinPainter({ skin, kind: ProfileKind.phone, evalCtx, resolver: controller.resolver, timeMs: 0, availableModules: availableModules([]), editorMode: true, animationsEnabled: false, webInteractive: true });
+  const painter = new SkinPainter({
+    skin,
+    kind: ProfileKind.phone,
+    evalCtx,
+    resolver: controller.resolver,
+    timeMs: 0,
+    availableModules: availableModules([]),
+    editorMode: true,
+    animationsEnabled: false,
+    webInteractive: true,
+  });
   const id = skin.tree.layers[Math.floor(count / 2)]!.id;
   const place = paintedPlace(skin, ProfileKind.phone, id)!;
   const from = { x: (place.rect.left + place.rect.right) / 2, y: (place.rect.top + place.rect.bottom) / 2 };
@@ -85,7 +95,15 @@ export async function dragSteps(count: number, areaW: number, areaH: number, dpr
   }
   const begin = performance.now() - b0;
 
-  const drag = new GripDrag({ painter, place, like: layerBox(skin, ProfileKind.phone, place.layer), grip, canvas: fit, from, device: { width: 1080, height: 2400 } });
+  const drag = new GripDrag({
+    painter,
+    place,
+    like: layerBox(skin, ProfileKind.phone, place.layer),
+    grip,
+    canvas: fit,
+    from,
+    device: { width: 1080, height: 2400 },
+  });
   const overlay: number[] = [];
   for (let i = 1; i <= steps; i++) {
     const t0 = performance.now();

@@ -10,7 +10,14 @@ import { SkinPainter } from "../../src/core/renderer/skin_painter";
 import { Skin } from "../../src/core/skin";
 import { BrowserCanvasPlatform } from "../../src/platform/canvas_browser";
 
-export async function paintFrames(skinJson: string, width: number, height: number, dpr: number, frames: number, mode: "now" | "before" = "now"): Promise<number[]> {
+export async function paintFrames(
+  skinJson: string,
+  width: number,
+  height: number,
+  dpr: number,
+  frames: number,
+  mode: "now" | "before" = "now",
+): Promise<number[]> {
   const platform = new BrowserCanvasPlatform();
   await platform.fontsReady();
   const skin = Skin.fromJson(decodeJsonObject(skinJson));
@@ -31,7 +38,10 @@ export async function paintFrames(skinJson: string, width: number, height: numbe
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     const options = { platform, deviceWidth: canvas.width, deviceHeight: canvas.height };
-    painter.paint(mode === "now" ? new PaintCanvas(ctx, options) : (new BeforePaintCanvas(ctx, options) as unknown as PaintCanvas), { width, height });
+    painter.paint(mode === "now" ? new PaintCanvas(ctx, options) : (new BeforePaintCanvas(ctx, options) as unknown as PaintCanvas), {
+      width,
+      height,
+    });
     times.push(performance.now() - t0);
     await new Promise((r) => requestAnimationFrame(() => r(null)));
   }
@@ -41,7 +51,12 @@ export async function paintFrames(skinJson: string, width: number, height: numbe
 
 /** Paints the skin once in each form at one fixed moment and compares the pixels: the largest
  *  difference of any channel, and how many pixels differ at all. */
-export async function pixelDifference(skinJson: string, width: number, height: number, dpr: number): Promise<{ maxDiff: number; differing: number }> {
+export async function pixelDifference(
+  skinJson: string,
+  width: number,
+  height: number,
+  dpr: number,
+): Promise<{ maxDiff: number; differing: number }> {
   const platform = new BrowserCanvasPlatform();
   await platform.fontsReady();
   const skin = Skin.fromJson(decodeJsonObject(skinJson));
@@ -52,10 +67,20 @@ export async function pixelDifference(skinJson: string, width: number, height: n
     const ctx = canvas.getContext("2d")!;
     const engine = new FormulaEngine();
     const evalCtx = new EvalContext(engine, () => 1767603907000, new Map(), skin.globals.values);
-    const painter = new SkinPainter({ skin, kind: ProfileKind.phone, evalCtx, resolver: new BoundResolver(engine, new ValueCache()), timeMs: 0, availableModules: new Set() });
+    const painter = new SkinPainter({
+      skin,
+      kind: ProfileKind.phone,
+      evalCtx,
+      resolver: new BoundResolver(engine, new ValueCache()),
+      timeMs: 0,
+      availableModules: new Set(),
+    });
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     const options = { platform, deviceWidth: canvas.width, deviceHeight: canvas.height };
-    painter.paint(mode === "now" ? new PaintCanvas(ctx, options) : (new BeforePaintCanvas(ctx, options) as unknown as PaintCanvas), { width, height });
+    painter.paint(mode === "now" ? new PaintCanvas(ctx, options) : (new BeforePaintCanvas(ctx, options) as unknown as PaintCanvas), {
+      width,
+      height,
+    });
     return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
   };
   const a = pixels("before");
@@ -280,7 +305,6 @@ class BeforePaintCanvas {
     ctx.fillText(text, x, y);
   }
 }
-
 
 // The painter takes any PaintCanvas as it is (and wraps anything else): let the old form pass as
 // one. It defines every member the painters use, so nothing of the new form runs through it.

@@ -31,13 +31,33 @@ function skinOf(tracks: number, keys: number, frames: number): Skin {
     "Photo anim",
     4000,
     "loop",
-    Array.from({ length: tracks }, (_, t) => new AnimTrack(properties[t % properties.length]!, Array.from({ length: keys }, (_, k) => new AnimKey((4000 * k) / (keys - 1), k % 2, null, "linear")))),
+    Array.from(
+      { length: tracks },
+      (_, t) =>
+        new AnimTrack(
+          properties[t % properties.length]!,
+          Array.from({ length: keys }, (_, k) => new AnimKey((4000 * k) / (keys - 1), k % 2, null, "linear")),
+        ),
+    ),
   );
-  layer.frameTimeline = new FrameTimeline(Array.from({ length: frames }, (_, i) => new FrameClip(`frame-${i}.png`, 200 + (i % 5) * 100)), true);
+  layer.frameTimeline = new FrameTimeline(
+    Array.from({ length: frames }, (_, i) => new FrameClip(`frame-${i}.png`, 200 + (i % 5) * 100)),
+    true,
+  );
   return new Skin(new SkinMeta("bench", "Bench"), { tree: new LayerTree([layer]) });
 }
 
-const pointer = (type: string, x: number, y: number) => new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 1, pointerType: "mouse", isPrimary: true, buttons: 1 });
+const pointer = (type: string, x: number, y: number) =>
+  new PointerEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    clientX: x,
+    clientY: y,
+    pointerId: 1,
+    pointerType: "mouse",
+    isPrimary: true,
+    buttons: 1,
+  });
 
 /** One event handled, its state changes rendered and the page laid out again. */
 function timed(el: Element, event: PointerEvent): number {
@@ -96,7 +116,8 @@ export async function redrawPanels(width: number, tracks: number, keys: number, 
   // The cells may follow the total a little later; the time until they all show it, from the
   // last step's commit.
   const settledFrom = performance.now();
-  const cellsTotal = () => [...strip.querySelectorAll('[data-testid="frame-duration"]')].reduce((n, e) => n + parseInt(e.textContent ?? "0", 10), 0);
+  const cellsTotal = () =>
+    [...strip.querySelectorAll('[data-testid="frame-duration"]')].reduce((n, e) => n + parseInt(e.textContent ?? "0", 10), 0);
   while (cellsTotal() !== Number(strip.getAttribute("data-total"))) await new Promise((r) => setTimeout(r, 0));
   out.cellsSettled = performance.now() - settledFrom;
   timed(tile, pointer("pointerup", t.left + 5, t.top + 5));

@@ -18,7 +18,13 @@ export interface RepaintTimes {
   paint: number[];
 }
 
-export async function repaintAfterChanges(skinJson: string, width: number, height: number, dpr: number, changes: number): Promise<RepaintTimes> {
+export async function repaintAfterChanges(
+  skinJson: string,
+  width: number,
+  height: number,
+  dpr: number,
+  changes: number,
+): Promise<RepaintTimes> {
   const platform = new BrowserCanvasPlatform();
   await platform.fontsReady();
   registerMapLayerPainter(paintMapLayer);

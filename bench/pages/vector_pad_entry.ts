@@ -27,7 +27,14 @@ export function ring(n: number): VectorShape {
 
 /** Times of `steps` drag steps (move, repaint and a pixel read that makes the raster happen), ms;
  *  the first step paints the still part of the picture too and is reported on its own. */
-export function dragSteps(nodes: number, width: number, height: number, dpr: number, kind: DragKind, steps: number): { step: number[]; press: number; full: number } {
+export function dragSteps(
+  nodes: number,
+  width: number,
+  height: number,
+  dpr: number,
+  kind: DragKind,
+  steps: number,
+): { step: number[]; press: number; full: number } {
   const canvas = document.createElement("canvas");
   canvas.width = Math.round(width * dpr);
   canvas.height = Math.round(height * dpr);
@@ -39,11 +46,15 @@ export function dragSteps(nodes: number, width: number, height: number, dpr: num
   const target = m.shape.subpaths[0]!.nodes[Math.floor(nodes / 3)]!;
   const seg = m.shape.subpaths[0]!;
   const start =
-    kind === "node" ? { x: target.x, y: target.y } : kind === "handle" ? { x: target.outX, y: target.outY } : (() => {
-      const a = seg.nodes[10]!;
-      const b = seg.nodes[11]!;
-      return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-    })();
+    kind === "node"
+      ? { x: target.x, y: target.y }
+      : kind === "handle"
+        ? { x: target.outX, y: target.outY }
+        : (() => {
+            const a = seg.nodes[10]!;
+            const b = seg.nodes[11]!;
+            return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+          })();
   if (kind === "handle") m.selectedNode = [0, Math.floor(nodes / 3)];
   if (kind === "bend") m.bendOn = true;
   const t0 = performance.now();
@@ -82,9 +93,16 @@ export function longPathText(chars: number, every: number, perLine = 12): string
 }
 
 /** Times of keystrokes at the end of a long text: analysis, pieces, mirror markup and its layout. */
-export function keystrokes(chars: number, every: number, count: number, perLine = 12, how: "pad" | "spans" = "pad"): { total: number[]; analyse: number[]; first: number } {
+export function keystrokes(
+  chars: number,
+  every: number,
+  count: number,
+  perLine = 12,
+  how: "pad" | "spans" = "pad",
+): { total: number[]; analyse: number[]; first: number } {
   const host = document.createElement("div");
-  host.style.cssText = "position:fixed;left:0;top:0;width:600px;height:700px;overflow:hidden;font:13px/1.5 monospace;white-space:pre-wrap;overflow-wrap:break-word";
+  host.style.cssText =
+    "position:fixed;left:0;top:0;width:600px;height:700px;overflow:hidden;font:13px/1.5 monospace;white-space:pre-wrap;overflow-wrap:break-word";
   document.body.appendChild(host);
   let text = longPathText(chars, every, perLine);
   let shown: MirrorToken[][] = [];
@@ -125,4 +143,3 @@ export function keystrokes(chars: number, every: number, count: number, perLine 
   host.remove();
   return { total, analyse, first };
 }
-

@@ -5,9 +5,17 @@ import { PluginManifest, TagDecl, TagType } from "../../src/core/plugins/manifes
 import { PluginPackage } from "../../src/core/plugins/package";
 import { PluginRegistry } from "../../src/core/plugins/registry";
 import { TagStore, type TagValue } from "../../src/core/plugins/tag_store";
-import { BridgeSession, navigationRequest, newBridgeSecret, pageWithInjections, planInjections, SurfaceInbox } from "../../src/core/userscripts";
+import {
+  BridgeSession,
+  navigationRequest,
+  newBridgeSecret,
+  pageWithInjections,
+  planInjections,
+  SurfaceInbox,
+} from "../../src/core/userscripts";
 
-const USERSCRIPT = "// ==UserScript==\n// @match *\n// @grant Glintwave.setTag\n// ==/UserScript==\nGlintwave.setTag('title', 'text', document.title);";
+const USERSCRIPT =
+  "// ==UserScript==\n// @match *\n// @grant Glintwave.setTag\n// ==/UserScript==\nGlintwave.setTag('title', 'text', document.title);";
 
 const floodPage = (kind: string, n: number) => `<!DOCTYPE html><title>flood</title><script>
 addEventListener("load", function () { setTimeout(function () {
@@ -44,8 +52,16 @@ export interface FloodResult {
 
 export async function flood(kind: string, n: number, mode: "plain" | "bounded" | "ignored"): Promise<FloodResult> {
   const registry = new PluginRegistry();
-  registry.add(new PluginPackage(new PluginManifest("bench", "Bench", "webview-js", 1, 33, 37, [new TagDecl("title", TagType.text)]), null, USERSCRIPT));
-  const injections = planInjections(registry.packages.values(), "https://bench.test/", () => newBridgeSecret((b) => crypto.getRandomValues(b as Uint8Array<ArrayBuffer>)));
+  registry.add(
+    new PluginPackage(
+      new PluginManifest("bench", "Bench", "webview-js", 1, 33, 37, [new TagDecl("title", TagType.text)]),
+      null,
+      USERSCRIPT,
+    ),
+  );
+  const injections = planInjections(registry.packages.values(), "https://bench.test/", () =>
+    newBridgeSecret((b) => crypto.getRandomValues(b as Uint8Array<ArrayBuffer>)),
+  );
   const tags = new CountingTags();
   const store = new TagStore(tags);
   const session = new BridgeSession(registry, store, injections);
@@ -98,5 +114,13 @@ export async function flood(kind: string, n: number, mode: "plain" | "bounded" |
   observer.disconnect();
   inbox.close();
   frame.remove();
-  return { longestTaskMs: longest.ms, handlerMs: handled.total, longestHandlerMs: handled.most, busyMs: lastAt - first, timerLateMs: late, storeWrites: tags.writes, loads };
+  return {
+    longestTaskMs: longest.ms,
+    handlerMs: handled.total,
+    longestHandlerMs: handled.most,
+    busyMs: lastAt - first,
+    timerLateMs: late,
+    storeWrites: tags.writes,
+    loads,
+  };
 }

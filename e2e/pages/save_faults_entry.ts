@@ -1,7 +1,14 @@
 // Bundled by the documents-directory browser test and injected into the app page: runs the skin
 // save fault matrix on the browser's own storage, failing either each call of the files interface
 // or each operation of the storage handles underneath it.
-import { badOutcomes, FaultFiles, runSaveFaults, type FaultMode, type FaultSwitch, type SaveFaultOutcome } from "../../src/core/__fixtures__/save_faults";
+import {
+  badOutcomes,
+  FaultFiles,
+  runSaveFaults,
+  type FaultMode,
+  type FaultSwitch,
+  type SaveFaultOutcome,
+} from "../../src/core/__fixtures__/save_faults";
 import { OpfsFiles } from "../../src/platform/opfs_files";
 
 export { badOutcomes };
@@ -12,7 +19,8 @@ type Writable = { write(b: unknown): Promise<void>; close(): Promise<void>; abor
 /** Storage handles that pass every operation through the switch. Streams left open by a crash are
  *  kept, so that they can be let go as the browser lets go of a closed page's. */
 function faultyDir(d: FileSystemDirectoryHandle, f: FaultSwitch, open: Set<Writable>): FileSystemDirectoryHandle {
-  const wrap = (h: FileSystemHandle) => (h.kind === "directory" ? faultyDir(h as FileSystemDirectoryHandle, f, open) : faultyFile(h as FileSystemFileHandle, f, open));
+  const wrap = (h: FileSystemHandle) =>
+    h.kind === "directory" ? faultyDir(h as FileSystemDirectoryHandle, f, open) : faultyFile(h as FileSystemFileHandle, f, open);
   return {
     kind: "directory",
     name: d.name,
@@ -88,12 +96,17 @@ export async function saveFaultsInBrowser(level: "files" | "storage", modes: Fau
     for (const w of open) await w.abort().catch(() => undefined);
     open.clear();
   };
-  return runSaveFaults(async (faults) => {
-    if (last !== null) await top.removeEntry(last, { recursive: true });
-    last = `run-${run++}`;
-    const dir = await top.getDirectoryHandle(last, { create: true });
-    if (level === "files") return new FaultFiles(new OpfsFiles(async () => dir), faults);
-    const faulty = faultyDir(dir, faults, open);
-    return new OpfsFiles(async () => faulty);
-  }, modes, settle, cases);
+  return runSaveFaults(
+    async (faults) => {
+      if (last !== null) await top.removeEntry(last, { recursive: true });
+      last = `run-${run++}`;
+      const dir = await top.getDirectoryHandle(last, { create: true });
+      if (level === "files") return new FaultFiles(new OpfsFiles(async () => dir), faults);
+      const faulty = faultyDir(dir, faults, open);
+      return new OpfsFiles(async () => faulty);
+    },
+    modes,
+    settle,
+    cases,
+  );
 }

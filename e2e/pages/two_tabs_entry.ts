@@ -19,8 +19,11 @@ function describe(skin: Skin | null, assets: number): string {
   if (skin === null) return "none";
   const tag = skin.meta.name.replace(/^Raced /, "");
   const dec = new TextDecoder();
-  const whole = skin.assets.size === assets && [...skin.assets].every(([name, b]) => dec.decode(b) === `${tag} ${Number(name.slice(1, 4))}`);
-  return whole ? tag : `${tag} with ${skin.assets.size} of ${assets} assets (${[...new Set([...skin.assets.values()].map((b) => dec.decode(b).split(" ")[0]))].join(", ")})`;
+  const whole =
+    skin.assets.size === assets && [...skin.assets].every(([name, b]) => dec.decode(b) === `${tag} ${Number(name.slice(1, 4))}`);
+  return whole
+    ? tag
+    : `${tag} with ${skin.assets.size} of ${assets} assets (${[...new Set([...skin.assets.values()].map((b) => dec.decode(b).split(" ")[0]))].join(", ")})`;
 }
 
 /** Whether this browser moves files in place; false once `withoutMove` took that away. */

@@ -15,7 +15,7 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe("the active-skin choice", () => {
-  it("writes {\"skinId\": id}, making the parent directory, and reads it back", async () => {
+  it('writes {"skinId": id}, making the parent directory, and reads it back', async () => {
     const store = new ActiveSkinStore(files, "docs/active_skin.json");
     await store.writeChoice("midnight-clock");
     expect(decodeUtf8(await files.read("docs/active_skin.json"))).toBe('{"skinId":"midnight-clock"}');

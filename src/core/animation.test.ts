@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { AnimKey, AnimTrack, easeValue, LayerAnimation, lerpArgb, sampleAnimation, sampleColorTrack, sampleTrack } from "./animation";
 import { decodeJsonObject, encodeJson } from "./json";
 
-const ramp = (easing0 = "linear", easing1 = "linear") => new AnimTrack("x", [new AnimKey(0, 0, null, easing0), new AnimKey(1000, 10, null, easing1)]);
+const ramp = (easing0 = "linear", easing1 = "linear") =>
+  new AnimTrack("x", [new AnimKey(0, 0, null, easing0), new AnimKey(1000, 10, null, easing1)]);
 
 describe("sampleAnimation time", () => {
   // A track that maps time to itself, so the sampled value shows the time used.

@@ -54,7 +54,10 @@ export class AnimTrack {
   }
 
   clone(): AnimTrack {
-    return new AnimTrack(this.property, this.keys.map((k) => k.clone()));
+    return new AnimTrack(
+      this.property,
+      this.keys.map((k) => k.clone()),
+    );
   }
 }
 

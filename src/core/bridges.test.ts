@@ -134,12 +134,7 @@ describe("WeatherProvider", () => {
   it("is unavailable without wx_temp", () => {
     const { tags, weather } = setup();
     tags.write("wx_cond", TagType.text, "Rain");
-    expect([weather.available, weather.fetchedAt, weather.query("age"), weather.query("cond")]).toEqual([
-      false,
-      null,
-      null,
-      "Rain",
-    ]);
+    expect([weather.available, weather.fetchedAt, weather.query("age"), weather.query("cond")]).toEqual([false, null, null, "Rain"]);
   });
 
   it("reads each weather tag and none for a missing one", () => {

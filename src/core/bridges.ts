@@ -14,7 +14,6 @@ export interface DataProvider {
   query(key: string): ZazoValue;
 }
 
-
 const INT64_MAX = (1n << 63n) - 1n;
 
 /** A finite number truncated toward zero to an integer, limited to the signed 64-bit range. */

@@ -2,15 +2,7 @@
 // with arguments to a host, which answers with a value. Arguments and answers use the value model
 // (Map objects, bigint integers) plus Uint8Array for bytes.
 
-export type ChannelValue =
-  | null
-  | boolean
-  | bigint
-  | number
-  | string
-  | Uint8Array
-  | ChannelValue[]
-  | Map<string, ChannelValue>;
+export type ChannelValue = null | boolean | bigint | number | string | Uint8Array | ChannelValue[] | Map<string, ChannelValue>;
 
 /** The native side: answers one method call of one channel. */
 export interface ChannelHost {

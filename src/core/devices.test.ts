@@ -11,7 +11,9 @@ describe("devices table", () => {
   });
 
   it("writes density as the scale factor and leaves out the Android versions", () => {
-    expect(encodeJson(deviceTable[0].toJson())).toBe('{"deviceId":"galaxy-s20","name":"Galaxy S20 5G","brand":"Samsung","model":"SM-G981W","width":1080,"height":2400,"density":2.625}');
+    expect(encodeJson(deviceTable[0].toJson())).toBe(
+      '{"deviceId":"galaxy-s20","name":"Galaxy S20 5G","brand":"Samsung","model":"SM-G981W","width":1080,"height":2400,"density":2.625}',
+    );
   });
 
   it.each([

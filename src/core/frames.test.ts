@@ -169,8 +169,21 @@ describe("applyPaste", () => {
   const clip = new AnimationClip([new FrameClip("c0", 50), new FrameClip("c1", 50)], false);
   const module = new ModuleClip("plug/gauge", new Map<string, JsonValue>([["v", 1n]]), "print(1)");
 
-  function paste(sel: [number, number], clipboard: AnimationClip | ShapeClip | ModuleClip, flags: Partial<Record<"after" | "insertEnd" | "endInsert", boolean>> = {}, verb = "") {
-    return applyPaste(layer, new FrameSelection(sel[0], sel[1]), clipboard, flags.after ?? false, flags.insertEnd ?? false, flags.endInsert ?? false, verb);
+  function paste(
+    sel: [number, number],
+    clipboard: AnimationClip | ShapeClip | ModuleClip,
+    flags: Partial<Record<"after" | "insertEnd" | "endInsert", boolean>> = {},
+    verb = "",
+  ) {
+    return applyPaste(
+      layer,
+      new FrameSelection(sel[0], sel[1]),
+      clipboard,
+      flags.after ?? false,
+      flags.insertEnd ?? false,
+      flags.endInsert ?? false,
+      verb,
+    );
   }
 
   function pasted(outcome: PasteOutcome): [string[], boolean] {
@@ -219,7 +232,8 @@ describe("applyPaste", () => {
 });
 
 describe("timelineFromAppearances", () => {
-  const sets = (...images: Array<JsonValue | undefined>) => images.map((image) => new Map<string, JsonValue>(image === undefined ? [] : [["image", image]]));
+  const sets = (...images: Array<JsonValue | undefined>) =>
+    images.map((image) => new Map<string, JsonValue>(image === undefined ? [] : [["image", image]]));
 
   it("needs three sets that name an image", () => {
     expect(timelineFromAppearances(sets("a", "b"))).toBeNull();
@@ -237,7 +251,9 @@ describe("timelineFromAppearances", () => {
 
 describe("JSON form, equality and text", () => {
   it("writes loop first and every frame key, and reads its defaults", () => {
-    expect(encodeJson(tl([100, 200], false).toJson())).toBe('{"loop":false,"frames":[{"image":"f0","durationMs":100},{"image":"f1","durationMs":200}]}');
+    expect(encodeJson(tl([100, 200], false).toJson())).toBe(
+      '{"loop":false,"frames":[{"image":"f0","durationMs":100},{"image":"f1","durationMs":200}]}',
+    );
     const read = FrameTimeline.fromJson(decodeJsonObject('{"frames":[{},{"image":"a","durationMs":99.9},{"durationMs":null}]}'));
     expect(read.loop).toBe(true);
     expect(read.frames).toEqual([new FrameClip("", 300), new FrameClip("a", 99), new FrameClip("", 300)]);
@@ -252,9 +268,12 @@ describe("JSON form, equality and text", () => {
     expect(FrameTimeline.fromJson(m).equals(new FrameTimeline([new FrameClip("a", 300)], false))).toBe(true);
   });
 
-  it.each(['{"frames":{}}', '{"frames":[1]}', '{"loop":1}', '{"frames":[{"image":1}]}', '{"frames":[{"durationMs":"1"}]}'])("%s fails with a type error", (text) => {
-    expect(() => FrameTimeline.fromJson(decodeJsonObject(text))).toThrow(TypeError);
-  });
+  it.each(['{"frames":{}}', '{"frames":[1]}', '{"loop":1}', '{"frames":[{"image":1}]}', '{"frames":[{"durationMs":"1"}]}'])(
+    "%s fails with a type error",
+    (text) => {
+      expect(() => FrameTimeline.fromJson(decodeJsonObject(text))).toThrow(TypeError);
+    },
+  );
 
   it("equality and hashes follow frames and the loop flag", () => {
     expect(tl([1, 2]).equals(tl([1, 2]))).toBe(true);

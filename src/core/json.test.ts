@@ -76,7 +76,14 @@ describe("JSON writer", () => {
     [1e21, "1e+21"],
     [-9223372036854775808n, "-9223372036854775808"],
     ["é\u2028", '"é\u2028"'],
-    [new Map<string, JsonValue>([["z", 1n], ["1", [null, true]], ["a", new Map()]]), '{"z":1,"1":[null,true],"a":{}}'],
+    [
+      new Map<string, JsonValue>([
+        ["z", 1n],
+        ["1", [null, true]],
+        ["a", new Map()],
+      ]),
+      '{"z":1,"1":[null,true],"a":{}}',
+    ],
   ])("writes %s compactly", (v, text) => {
     expect(encodeJson(v)).toBe(text);
   });
@@ -111,7 +118,19 @@ describe("JSON writer", () => {
   });
 
   it("writes every text as JSON.stringify does: plain, escaped, beyond ASCII, paired and lone surrogates", () => {
-    const texts = ["", "plain", 'a"b', "back\\slash", "tab\tnew\nline\u0001", "ÿ€ĀߟࠀＡ", "emoji 😀 pair", "lone \ud800 high", "lone \udc00 low", "é and \u0007", "x".repeat(40_000) + "é"];
+    const texts = [
+      "",
+      "plain",
+      'a"b',
+      "back\\slash",
+      "tab\tnew\nline\u0001",
+      "ÿ€ĀߟࠀＡ",
+      "emoji 😀 pair",
+      "lone \ud800 high",
+      "lone \udc00 low",
+      "é and \u0007",
+      "x".repeat(40_000) + "é",
+    ];
     for (const t of texts) {
       expect(encodeJson(t)).toBe(JSON.stringify(t));
       expect(encodeJson(new Map([[t, t]]))).toBe(`{${JSON.stringify(t)}:${JSON.stringify(t)}}`);
@@ -120,7 +139,11 @@ describe("JSON writer", () => {
   });
 
   it("streams an object and its lists to the same text as the object written whole", () => {
-    const layer = new Map<string, JsonValue>([["id", "é"], ["n", 2.0], ["kids", [1n, new Map(), []]]]);
+    const layer = new Map<string, JsonValue>([
+      ["id", "é"],
+      ["n", 2.0],
+      ["kids", [1n, new Map(), []]],
+    ]);
     const w = new JsonTextWriter();
     w.beginObject();
     w.key("meta");

@@ -71,56 +71,58 @@ class Reader {
   value(depth: number): JsonValue {
     const c = this.s.charCodeAt(this.i);
     switch (c) {
-      case 0x7b /* { */: {
-        if (depth >= this.maxDepth) this.fail(`JSON nested deeper than ${this.maxDepth} levels`);
-        this.i++;
-        const out: JsonMap = new Map();
-        this.ws();
-        if (this.s.charCodeAt(this.i) === 0x7d) {
+      case 0x7b /* { */:
+        {
+          if (depth >= this.maxDepth) this.fail(`JSON nested deeper than ${this.maxDepth} levels`);
           this.i++;
-          return out;
-        }
-        for (;;) {
-          if (this.s.charCodeAt(this.i) !== 0x22) this.fail("expected a text key");
-          const k = this.string();
+          const out: JsonMap = new Map();
           this.ws();
-          if (this.s.charCodeAt(this.i) !== 0x3a) this.fail("expected ':'");
-          this.i++;
-          this.ws();
-          out.set(k, this.value(depth + 1));
-          this.ws();
-          const d = this.s.charCodeAt(this.i);
-          if (d === 0x2c) {
-            this.i++;
-            this.ws();
-          } else if (d === 0x7d) {
+          if (this.s.charCodeAt(this.i) === 0x7d) {
             this.i++;
             return out;
-          } else this.fail("expected ',' or '}'");
-        }
-      }
-      case 0x5b /* [ */: {
-        if (depth >= this.maxDepth) this.fail(`JSON nested deeper than ${this.maxDepth} levels`);
-        this.i++;
-        const out: JsonValue[] = [];
-        this.ws();
-        if (this.s.charCodeAt(this.i) === 0x5d) {
-          this.i++;
-          return out;
-        }
-        for (;;) {
-          out.push(this.value(depth + 1));
-          this.ws();
-          const d = this.s.charCodeAt(this.i);
-          if (d === 0x2c) {
+          }
+          for (;;) {
+            if (this.s.charCodeAt(this.i) !== 0x22) this.fail("expected a text key");
+            const k = this.string();
+            this.ws();
+            if (this.s.charCodeAt(this.i) !== 0x3a) this.fail("expected ':'");
             this.i++;
             this.ws();
-          } else if (d === 0x5d) {
+            out.set(k, this.value(depth + 1));
+            this.ws();
+            const d = this.s.charCodeAt(this.i);
+            if (d === 0x2c) {
+              this.i++;
+              this.ws();
+            } else if (d === 0x7d) {
+              this.i++;
+              return out;
+            } else this.fail("expected ',' or '}'");
+          }
+        }
+      case 0x5b /* [ */:
+        {
+          if (depth >= this.maxDepth) this.fail(`JSON nested deeper than ${this.maxDepth} levels`);
+          this.i++;
+          const out: JsonValue[] = [];
+          this.ws();
+          if (this.s.charCodeAt(this.i) === 0x5d) {
             this.i++;
             return out;
-          } else this.fail("expected ',' or ']'");
+          }
+          for (;;) {
+            out.push(this.value(depth + 1));
+            this.ws();
+            const d = this.s.charCodeAt(this.i);
+            if (d === 0x2c) {
+              this.i++;
+              this.ws();
+            } else if (d === 0x5d) {
+              this.i++;
+              return out;
+            } else this.fail("expected ',' or ']'");
+          }
         }
-      }
       case 0x22:
         return this.string();
       case 0x74:
@@ -224,14 +226,30 @@ class Reader {
       }
       const esc = s.charCodeAt(i + 1);
       switch (esc) {
-        case 0x22: out += '"'; break;
-        case 0x5c: out += "\\"; break;
-        case 0x2f: out += "/"; break;
-        case 0x62: out += "\b"; break;
-        case 0x66: out += "\f"; break;
-        case 0x6e: out += "\n"; break;
-        case 0x72: out += "\r"; break;
-        case 0x74: out += "\t"; break;
+        case 0x22:
+          out += '"';
+          break;
+        case 0x5c:
+          out += "\\";
+          break;
+        case 0x2f:
+          out += "/";
+          break;
+        case 0x62:
+          out += "\b";
+          break;
+        case 0x66:
+          out += "\f";
+          break;
+        case 0x6e:
+          out += "\n";
+          break;
+        case 0x72:
+          out += "\r";
+          break;
+        case 0x74:
+          out += "\t";
+          break;
         case 0x75: {
           const hex = s.slice(i + 2, i + 6);
           if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail("invalid \\u escape", i);

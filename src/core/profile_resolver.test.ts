@@ -24,14 +24,26 @@ describe("resolveProfile", () => {
 
   it("never gives the kinds its callers choose", () => {
     const chosen = new Set<ProfileKind>();
-    for (const fold of FoldState.values) for (const w of [0, 200, 379, 380, 599, 600, 2000]) for (const h of [0, 200, 380, 600, 2000]) chosen.add(resolveProfile(new DisplayFeaturesDto(w, h, fold)));
+    for (const fold of FoldState.values)
+      for (const w of [0, 200, 379, 380, 599, 600, 2000])
+        for (const h of [0, 200, 380, 600, 2000]) chosen.add(resolveProfile(new DisplayFeaturesDto(w, h, fold)));
     for (const k of [ProfileKind.aodAmbient, ProfileKind.lock, ProfileKind.widget]) expect(chosen.has(k)).toBe(false);
   });
 });
 
 describe("profile kinds", () => {
   it("are in their fixed order with enumeration text forms", () => {
-    expect(ProfileKind.values.map((k) => k.name)).toEqual(["phone", "foldCover", "foldMain", "flipCover", "tabletPortrait", "tabletLandscape", "aodAmbient", "lock", "widget"]);
+    expect(ProfileKind.values.map((k) => k.name)).toEqual([
+      "phone",
+      "foldCover",
+      "foldMain",
+      "flipCover",
+      "tabletPortrait",
+      "tabletLandscape",
+      "aodAmbient",
+      "lock",
+      "widget",
+    ]);
     expect(ProfileKind.values.map((k) => k.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     expect(String(ProfileKind.phone)).toBe("ProfileKind.phone");
     expect(String(FoldState.none)).toBe("FoldState.none");
@@ -72,7 +84,19 @@ describe("applyProfile", () => {
   it("a hidden group stops the walk before children with overrides of their own", () => {
     const child = new ShapeLayer("c");
     const group = new GroupLayer("g", { children: [child] });
-    const set = new ProfileSet(new Map([[ProfileKind.phone, new LayoutProfile(new Map([["g", new LayerOverride({ visible: false })], ["c", new LayerOverride({ visible: true })]]))]]));
+    const set = new ProfileSet(
+      new Map([
+        [
+          ProfileKind.phone,
+          new LayoutProfile(
+            new Map([
+              ["g", new LayerOverride({ visible: false })],
+              ["c", new LayerOverride({ visible: true })],
+            ]),
+          ),
+        ],
+      ]),
+    );
     const painted: string[] = [];
     const walk = (l: ShapeLayer | GroupLayer) => {
       if (applyProfile(set, ProfileKind.phone, l) === null) return;

@@ -4,7 +4,6 @@ import type { Bounds, Layer, ProfileSet } from "./skin";
 
 export { ProfileKind, profileKindFromName } from "./profile_kind";
 
-
 export class FoldState {
   static readonly none = new FoldState("none", 0);
   static readonly closed = new FoldState("closed", 1);
@@ -30,7 +29,6 @@ export class DisplayFeaturesDto {
     readonly foldState: FoldState = FoldState.none,
   ) {}
 }
-
 
 /** The kind of screen for a display. Never the always-on, lock or widget kinds: callers choose those
  *  for their purpose. */

@@ -17,15 +17,69 @@ describe("shape rail primitives", () => {
       ["ellipse", "Circle / ellipse"],
       ["triangle", "Triangle"],
     ]);
-    expect(["line", "rect", "ellipse", "triangle", "Line", "star", ""].map(isShapeRailId)).toEqual([true, true, true, true, false, false, false]);
+    expect(["line", "rect", "ellipse", "triangle", "Line", "star", ""].map(isShapeRailId)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it("makes the outline of each id, and the rectangle for any other id", () => {
-    const rect = [[true, [[0.1, 0.1], [0.9, 0.1], [0.9, 0.9], [0.1, 0.9]]]];
+    const rect = [
+      [
+        true,
+        [
+          [0.1, 0.1],
+          [0.9, 0.1],
+          [0.9, 0.9],
+          [0.1, 0.9],
+        ],
+      ],
+    ];
     const cases: Array<[string, unknown]> = [
-      ["line", [[false, [[0.1, 0.5], [0.9, 0.5]]]]],
-      ["triangle", [[true, [[0.5, 0.1], [0.9, 0.9], [0.1, 0.9]]]]],
-      ["ellipse", [[true, [[0.9, 0.5], [0.5, 0.9], [0.5 - 0.4, 0.5], [0.5, 0.5 - 0.4]]]]],
+      [
+        "line",
+        [
+          [
+            false,
+            [
+              [0.1, 0.5],
+              [0.9, 0.5],
+            ],
+          ],
+        ],
+      ],
+      [
+        "triangle",
+        [
+          [
+            true,
+            [
+              [0.5, 0.1],
+              [0.9, 0.9],
+              [0.1, 0.9],
+            ],
+          ],
+        ],
+      ],
+      [
+        "ellipse",
+        [
+          [
+            true,
+            [
+              [0.9, 0.5],
+              [0.5, 0.9],
+              [0.5 - 0.4, 0.5],
+              [0.5, 0.5 - 0.4],
+            ],
+          ],
+        ],
+      ],
       ["rect", rect],
       ["Line", rect],
       ["", rect],
@@ -53,8 +107,17 @@ describe("shape rail primitives", () => {
     const line = fittedPrimitive("line").subpaths[0]!.nodes;
     expect(line.flatMap((n) => [n.y, n.inY, n.outY])).toEqual([0.5, 0.5, 0.5, 0.5, 0.5, 0.5]);
     expect(line.map((n) => round(n.x))).toEqual([0.22, 0.78]);
-    expect(anchors(fittedPrimitive("triangle")).flat(3).map((v) => (typeof v === "number" ? round(v) : v))).toEqual([true, 0.5, 0.22, 0.78, 0.78, 0.22, 0.78]);
+    expect(
+      anchors(fittedPrimitive("triangle"))
+        .flat(3)
+        .map((v) => (typeof v === "number" ? round(v) : v)),
+    ).toEqual([true, 0.5, 0.22, 0.78, 0.78, 0.22, 0.78]);
     const right = fittedPrimitive("ellipse").subpaths[0]!.nodes[0]!;
-    expect([right.x, right.y, right.inY, right.outY].map(round)).toEqual([0.78, 0.5, round(0.5 - 0.28 * 0.5522847498), round(0.5 + 0.28 * 0.5522847498)]);
+    expect([right.x, right.y, right.inY, right.outY].map(round)).toEqual([
+      0.78,
+      0.5,
+      round(0.5 - 0.28 * 0.5522847498),
+      round(0.5 + 0.28 * 0.5522847498),
+    ]);
   });
 });

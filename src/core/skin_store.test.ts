@@ -121,7 +121,13 @@ describe("saving and loading", () => {
     const s = richSkin();
     await store.save(s);
     expect(await names("docs/skins")).toEqual(["rich_skin_.assets/", "rich_skin_.json"]);
-    expect(await names("docs/skins/rich_skin_.assets")).toEqual(["10", "frames__a.png", "frames__b.png", "logo ✓.svg", "scripts__helper.py"]);
+    expect(await names("docs/skins/rich_skin_.assets")).toEqual([
+      "10",
+      "frames__a.png",
+      "frames__b.png",
+      "logo ✓.svg",
+      "scripts__helper.py",
+    ]);
     const back = (await store.load("rich skin!"))!;
     expect(back.encode()).toBe(s.encode());
     expect(new Map(back.assets)).toEqual(new Map(s.assets));
@@ -135,9 +141,22 @@ describe("saving and loading", () => {
   });
 
   it("removes asset files the skin no longer has, and the directory when it has none", async () => {
-    await store.save(skin("s", "S", [["a.png", "a"], ["b.png", "b"]]));
-    await store.save(skin("s", "S", [["b.png", "B2"], ["c.png", "c"]]));
-    expect(assetTexts((await store.load("s"))!)).toEqual([["b.png", "B2"], ["c.png", "c"]]);
+    await store.save(
+      skin("s", "S", [
+        ["a.png", "a"],
+        ["b.png", "b"],
+      ]),
+    );
+    await store.save(
+      skin("s", "S", [
+        ["b.png", "B2"],
+        ["c.png", "c"],
+      ]),
+    );
+    expect(assetTexts((await store.load("s"))!)).toEqual([
+      ["b.png", "B2"],
+      ["c.png", "c"],
+    ]);
     await store.save(skin("s", "S"));
     expect(await names("docs/skins")).toEqual(["s.json"]);
     expect((await store.load("s"))!.assets.size).toBe(0);
@@ -150,12 +169,27 @@ describe("saving and loading", () => {
     ["write", 4],
     ["rename", 1],
   ])("leaves the previous version whole when %s number %s fails", async (op, n) => {
-    await store.save(skin("s", "Old", [["a.png", "old a"], ["b.png", "old b"]]));
+    await store.save(
+      skin("s", "Old", [
+        ["a.png", "old a"],
+        ["b.png", "old b"],
+      ]),
+    );
     const failing = new SkinStore(new FailingFiles(files, op, n), "docs/skins");
-    await expect(failing.save(skin("s", "New", [["a.png", "new a"], ["c.png", "new c"]]))).rejects.toThrow("disk full");
+    await expect(
+      failing.save(
+        skin("s", "New", [
+          ["a.png", "new a"],
+          ["c.png", "new c"],
+        ]),
+      ),
+    ).rejects.toThrow("disk full");
     const back = (await store.load("s"))!;
     expect(back.meta.name).toBe("Old");
-    expect(assetTexts(back)).toEqual([["a.png", "old a"], ["b.png", "old b"]]);
+    expect(assetTexts(back)).toEqual([
+      ["a.png", "old a"],
+      ["b.png", "old b"],
+    ]);
     expect(await names("docs/skins")).toEqual(["s.assets/", "s.json"]);
   });
 
@@ -168,12 +202,15 @@ describe("saving and loading", () => {
     expect([back.meta.name, assetTexts(back)]).toEqual(["New", [["b.png", "new b"]]]);
   });
 
-  it.each(["..", "", ".", "../escape.png", "/abs.png", "a\\b.png", "nul\0.png", "x/../../y", "..__x.png", "__abs.png", "a__..__b.png"])("refuses the asset name %j and writes nothing", async (name) => {
-    const s = skin("s");
-    s.assets.set(name, new Uint8Array([1]));
-    await expect(store.save(s)).rejects.toThrow("refusing unsafe asset name");
-    expect(await files.stat("docs")).toBeNull();
-  });
+  it.each(["..", "", ".", "../escape.png", "/abs.png", "a\\b.png", "nul\0.png", "x/../../y", "..__x.png", "__abs.png", "a__..__b.png"])(
+    "refuses the asset name %j and writes nothing",
+    async (name) => {
+      const s = skin("s");
+      s.assets.set(name, new Uint8Array([1]));
+      await expect(store.save(s)).rejects.toThrow("refusing unsafe asset name");
+      expect(await files.stat("docs")).toBeNull();
+    },
+  );
 
   it("gives null for a skin that was never saved and fails for a broken file", async () => {
     expect(await store.load("nothing")).toBeNull();
@@ -216,34 +253,59 @@ describe("saves that fail or are cut short", () => {
     ["in browser storage with moves, at each call of the files", inBrowserStorage(true, "files")],
     ["in browser storage with moves, at each storage operation", inBrowserStorage(true, "storage")],
     ["in browser storage that copies, at each storage operation", inBrowserStorage(false, "storage")],
-  ])("leave one whole version %s", async (_, fresh) => {
-    const outcomes = await runSaveFaults(fresh);
-    expect(badOutcomes(outcomes).map((o) => `${o.case} ${o.mode} at ${o.step} (${o.op}): saved ${o.saved}, found ${o.found}, clutter ${o.clutter.join(" ")}, healthy ${o.healthyAfter}`)).toEqual([]);
-    // The faults reached deep into the saves: both versions were seen after crashes.
-    expect(new Set(outcomes.filter((o) => o.mode === "crash").map((o) => o.found))).toEqual(new Set(["old", "new"]));
-    expect(outcomes.length).toBeGreaterThan(100);
-  }, 60_000);
+  ])(
+    "leave one whole version %s",
+    async (_, fresh) => {
+      const outcomes = await runSaveFaults(fresh);
+      expect(
+        badOutcomes(outcomes).map(
+          (o) =>
+            `${o.case} ${o.mode} at ${o.step} (${o.op}): saved ${o.saved}, found ${o.found}, clutter ${o.clutter.join(" ")}, healthy ${o.healthyAfter}`,
+        ),
+      ).toEqual([]);
+      // The faults reached deep into the saves: both versions were seen after crashes.
+      expect(new Set(outcomes.filter((o) => o.mode === "crash").map((o) => o.found))).toEqual(new Set(["old", "new"]));
+      expect(outcomes.length).toBeGreaterThan(100);
+    },
+    60_000,
+  );
 
   it("refuses two asset names that would share one file, naming both, and writes nothing", async () => {
     await store.save(skin("s", "Old", [["a__b", "old"]]));
-    const clash = skin("s", "New", [["x.png", "x"], ["a/b", "one"], ["a__b", "two"]]);
+    const clash = skin("s", "New", [
+      ["x.png", "x"],
+      ["a/b", "one"],
+      ["a__b", "two"],
+    ]);
     const err = await store.save(clash).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AssetNameClashError);
     expect((err as Error).message).toBe('the asset names "a/b" and "a__b" would be saved as one file "a__b": rename one of them');
     const back = (await store.load("s"))!;
     expect([back.meta.name, assetTexts(back)]).toEqual(["Old", [["a/b", "old"]]]);
-    const zip = buildZip([["skin.json", encodeUtf8(skin("t").encode())], ["a/b", encodeUtf8("1")], ["a__b", encodeUtf8("2")]]);
+    const zip = buildZip([
+      ["skin.json", encodeUtf8(skin("t").encode())],
+      ["a/b", encodeUtf8("1")],
+      ["a__b", encodeUtf8("2")],
+    ]);
     await expect(store.importZipBytes(zip)).rejects.toThrow('"a/b" and "a__b"');
     expect(await store.load("t")).toBeNull();
   });
 
   it("clears what interrupted saves of earlier versions left in the library, and keeps everything else", async () => {
     await store.save(skin("s", "S", [["a.png", "a"]]));
-    const leftovers = [".s.assets.previous.mjq8x1a0~gw-partial/a.png", ".s.assets.mjq8x1a1~gw-partial/a.png", ".s.json.mjq8x1a2~gw-partial"];
+    const leftovers = [
+      ".s.assets.previous.mjq8x1a0~gw-partial/a.png",
+      ".s.assets.mjq8x1a1~gw-partial/a.png",
+      ".s.json.mjq8x1a2~gw-partial",
+    ];
     for (const p of leftovers) await files.write(`docs/skins/${p}`, encodeUtf8("stale"));
     await files.write("docs/skins/.notes.mjq8x1a3~gw-partial", encodeUtf8("not ours"));
     expect((await store.loadAll()).map((x) => assetTexts(x))).toEqual([[["a.png", "a"]]]);
-    expect((await files.list("docs/skins", { hidden: true })).map((e) => e.name)).toEqual([".notes.mjq8x1a3~gw-partial", "s.assets", "s.json"]);
+    expect((await files.list("docs/skins", { hidden: true })).map((e) => e.name)).toEqual([
+      ".notes.mjq8x1a3~gw-partial",
+      "s.assets",
+      "s.json",
+    ]);
   });
 });
 
@@ -265,30 +327,48 @@ describe("two users of one library", () => {
       lock: (n, t) => inner.lock(n, t),
     };
   }
-  const version = (tag: string) => skin("raced", tag, Array.from({ length: 40 }, (_, i): [string, string] => [`p${i}.png`, `${tag} ${i}`]));
-  const whole = (s: Skin | null) => (s === null ? "none" : assetTexts(s).every(([n, t]) => t === `${s.meta.name} ${n.slice(1, -4)}`) && s.assets.size === 40 ? s.meta.name : `${s.meta.name} torn`);
+  const version = (tag: string) =>
+    skin(
+      "raced",
+      tag,
+      Array.from({ length: 40 }, (_, i): [string, string] => [`p${i}.png`, `${tag} ${i}`]),
+    );
+  const whole = (s: Skin | null) =>
+    s === null
+      ? "none"
+      : assetTexts(s).every(([n, t]) => t === `${s.meta.name} ${n.slice(1, -4)}`) && s.assets.size === 40
+        ? s.meta.name
+        : `${s.meta.name} torn`;
 
   it.each([
     ["on disk", (dir: string) => new NodeFiles(join(root, dir))],
     ["in browser storage that copies", (dir: string) => ((r) => new OpfsFiles(async () => r))(memoryOpfsRoot({ move: false }))],
-  ])("never rolls back a save in flight %s: the library holds the old or the new version whole", async (_, make) => {
-    const broken: string[] = [];
-    for (let run = 0; run < 20; run++) {
-      const base = make(`race-${run}`);
-      // Two users, each with its own files on the same storage, as two tabs have.
-      const saver = new SkinStore(jittery(base), "skins");
-      const opener = new SkinStore(jittery(base instanceof NodeFiles ? new NodeFiles(base.root) : base), "skins");
-      await saver.save(version("old"));
-      const delay = Math.random() * 40;
-      const [saved, seen] = await Promise.all([
-        saver.save(version("new")).then(() => true, () => false),
-        new Promise((r) => setTimeout(r, delay)).then(() => opener.loadAll()),
-      ]);
-      const after = whole(await opener.load("raced"));
-      if (!saved || after !== "new" || seen.length !== 1 || !["old", "new"].includes(whole(seen[0]!))) broken.push(`run ${run}: saved ${saved}, seen ${seen.map(whole)}, after ${after}`);
-    }
-    expect(broken).toEqual([]);
-  }, 60_000);
+  ])(
+    "never rolls back a save in flight %s: the library holds the old or the new version whole",
+    async (_, make) => {
+      const broken: string[] = [];
+      for (let run = 0; run < 20; run++) {
+        const base = make(`race-${run}`);
+        // Two users, each with its own files on the same storage, as two tabs have.
+        const saver = new SkinStore(jittery(base), "skins");
+        const opener = new SkinStore(jittery(base instanceof NodeFiles ? new NodeFiles(base.root) : base), "skins");
+        await saver.save(version("old"));
+        const delay = Math.random() * 40;
+        const [saved, seen] = await Promise.all([
+          saver.save(version("new")).then(
+            () => true,
+            () => false,
+          ),
+          new Promise((r) => setTimeout(r, delay)).then(() => opener.loadAll()),
+        ]);
+        const after = whole(await opener.load("raced"));
+        if (!saved || after !== "new" || seen.length !== 1 || !["old", "new"].includes(whole(seen[0]!)))
+          broken.push(`run ${run}: saved ${saved}, seen ${seen.map(whole)}, after ${after}`);
+      }
+      expect(broken).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe("skin files", () => {
@@ -337,14 +417,17 @@ describe("skin files", () => {
     expect(await files.stat("docs")).toBeNull();
   });
 
-  it.each(["..__x.png", "__abs.png"])("refuses the entry %j, which the library would read back as unsafe, and saves nothing", async (name) => {
-    const zip = rawZip([
-      ["skin.json", encodeUtf8(skin("s").encode())],
-      [name, new Uint8Array([1])],
-    ]);
-    await expect(store.importZipBytes(zip)).rejects.toThrow("refusing unsafe asset name");
-    expect(await files.stat("docs")).toBeNull();
-  });
+  it.each(["..__x.png", "__abs.png"])(
+    "refuses the entry %j, which the library would read back as unsafe, and saves nothing",
+    async (name) => {
+      const zip = rawZip([
+        ["skin.json", encodeUtf8(skin("s").encode())],
+        [name, new Uint8Array([1])],
+      ]);
+      await expect(store.importZipBytes(zip)).rejects.toThrow("refusing unsafe asset name");
+      expect(await files.stat("docs")).toBeNull();
+    },
+  );
 
   it("accepts names in which two dots are only part of a segment, and skips directory entries", async () => {
     const zip = rawZip([

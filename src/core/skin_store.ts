@@ -28,7 +28,6 @@ export class SkinFileFormatError extends Error {
   }
 }
 
-
 /** Two asset names that the library would store in one file ("a/b" and "a__b"). */
 export class AssetNameClashError extends Error {
   constructor(
@@ -36,7 +35,9 @@ export class AssetNameClashError extends Error {
     readonly second: string,
     readonly fileName: string,
   ) {
-    super(`the asset names ${JSON.stringify(first)} and ${JSON.stringify(second)} would be saved as one file ${JSON.stringify(fileName)}: rename one of them`);
+    super(
+      `the asset names ${JSON.stringify(first)} and ${JSON.stringify(second)} would be saved as one file ${JSON.stringify(fileName)}: rename one of them`,
+    );
     this.name = "FormatException";
   }
 }
@@ -209,7 +210,8 @@ export class SkinStore {
       await files.delete(assetDir);
       const jsonPath = joinPath(lib, `${s}.json`);
       if (oldJson === null) await files.delete(jsonPath);
-      else if ((await files.stat(jsonPath)) !== "file" || !sameBytes(await files.read(jsonPath), oldJson)) await files.write(jsonPath, oldJson);
+      else if ((await files.stat(jsonPath)) !== "file" || !sameBytes(await files.read(jsonPath), oldJson))
+        await files.write(jsonPath, oldJson);
       await files.delete(writing);
     }
     // Every earlier asset file is now either still in the asset directory or aside in the backup.
@@ -219,7 +221,8 @@ export class SkinStore {
         await files.rename(backup, assetDir);
       } else {
         for (const e of await files.list(backup, { hidden: true })) {
-          if ((await files.stat(joinPath(assetDir, e.name))) === null) await files.rename(joinPath(backup, e.name), joinPath(assetDir, e.name));
+          if ((await files.stat(joinPath(assetDir, e.name))) === null)
+            await files.rename(joinPath(backup, e.name), joinPath(assetDir, e.name));
         }
         await files.delete(backup);
       }
@@ -347,7 +350,12 @@ export class SkinStore {
   }
 
   /** Writes the skin package (".GlintwaveSkin") with one screenset per device and returns its path. */
-  async exportGlintwaveSkinFile(skin: Skin, directory: string, devices: readonly DeviceEntry[], packages: readonly PluginPackage[]): Promise<string> {
+  async exportGlintwaveSkinFile(
+    skin: Skin,
+    directory: string,
+    devices: readonly DeviceEntry[],
+    packages: readonly PluginPackage[],
+  ): Promise<string> {
     const bytes = await (await skinPackages()).writeGlintwaveSkinInSlices(skin, devices, packages);
     const path = joinPath(directory, `${this._fileName(skin.meta.id)}.GlintwaveSkin`);
     await this.files.makeDirectory(directory);
@@ -379,7 +387,10 @@ function journalBytes(oldJson: Uint8Array | null): Uint8Array {
  *  for a journal whose write did not complete. */
 function parseJournal(bytes: Uint8Array): Uint8Array | null | undefined {
   const head = encodeUtf8(JOURNAL_HEAD);
-  const mark = bytes.length >= head.length + 2 && sameBytes(bytes.subarray(0, head.length), head) ? decodeUtf8(bytes.subarray(head.length, head.length + 2)) : "";
+  const mark =
+    bytes.length >= head.length + 2 && sameBytes(bytes.subarray(0, head.length), head)
+      ? decodeUtf8(bytes.subarray(head.length, head.length + 2))
+      : "";
   if (mark === NO_JSON) return null;
   if (mark === OLD_JSON) return bytes.slice(head.length + 2);
   return undefined;
@@ -394,4 +405,3 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 function stem(id: string): string {
   return id.replace(/[^A-Za-z0-9._-]/g, "_");
 }
-

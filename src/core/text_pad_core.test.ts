@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { EvalContext, FormulaEngine } from "./eval";
 import { TagDecl, TagType } from "./plugins/manifest";
-import { analyzeGlintwavePath, analyzePythonTagWrites, evaluatePadFormula, MAX_PAD_ARGUMENT, MAX_PAD_ISSUES, pathPieces, pythonPieces, readArg } from "./text_pad_core";
+import {
+  analyzeGlintwavePath,
+  analyzePythonTagWrites,
+  evaluatePadFormula,
+  MAX_PAD_ARGUMENT,
+  MAX_PAD_ISSUES,
+  pathPieces,
+  pythonPieces,
+  readArg,
+} from "./text_pad_core";
 
 const issuesOf = (text: string) => analyzeGlintwavePath(text).issues.map((i) => [i.segment, i.start, i.end, i.message]);
 
@@ -16,7 +25,13 @@ describe("path text analysis", () => {
     ["M 0,0\r\nL 1,1\r\nZ", []],
     ["B 1 2", [[0, 0, 1, 'unsupported command "B" — Glintwave Path has M L H V C Q A Z']]],
     ["M 0 0 A 5 5 0 2 1 9 9", [[1, 14, 15, 'arc flags must be a single 0 or 1, not "2"']]],
-    ["M 0 0 a 5 5 0 0.5 1.0 9 9", [[1, 14, 17, 'arc flags must be a single 0 or 1, not "0.5"'], [1, 18, 21, 'arc flags must be a single 0 or 1, not "1.0"']]],
+    [
+      "M 0 0 a 5 5 0 0.5 1.0 9 9",
+      [
+        [1, 14, 17, 'arc flags must be a single 0 or 1, not "0.5"'],
+        [1, 18, 21, 'arc flags must be a single 0 or 1, not "1.0"'],
+      ],
+    ],
     ["5 M 0 0", [[0, 0, 1, "a number with no command before it"]]],
     ["M 0 0 L 1 1 Z 3", [[3, 14, 15, "a number with no command before it"]]],
     ["M 0 0 #", [[0, 6, 7, 'unexpected character "#"']]],
@@ -39,7 +54,9 @@ describe("path text analysis", () => {
   });
 
   it("shows issues counted from 1, and those of no segment without the prefix", () => {
-    expect(String(analyzeGlintwavePath("M 0,0 L 1").firstIssue)).toBe("segment 2: command L takes numbers in groups of 2 — this segment has 1");
+    expect(String(analyzeGlintwavePath("M 0,0 L 1").firstIssue)).toBe(
+      "segment 2: command L takes numbers in groups of 2 — this segment has 1",
+    );
     expect(String(analyzeGlintwavePath("").firstIssue)).toBe("path data is empty — start with M x,y");
     expect(analyzeGlintwavePath("M 0 0").firstIssue).toBeNull();
   });
@@ -48,7 +65,13 @@ describe("path text analysis", () => {
 describe("tag writes in plug-in code", () => {
   const tags = [new TagDecl("steps", TagType.integer), new TagDecl("mood", TagType.text), new TagDecl("mood", TagType.boolean)];
   it("compares literal names and type words with the declarations, a later one of a name winning", () => {
-    const code = ['api.set_tag(name, "int", 1)', 'api.set_tag("steps", "int", 3)', "# api.set_tag('steps', 'text', 'x')", 'window.Glintwave.setTag ("mood", "bool", true)', 'api.set_tag("mod\\"e", "text", 1)'].join("\n");
+    const code = [
+      'api.set_tag(name, "int", 1)',
+      'api.set_tag("steps", "int", 3)',
+      "# api.set_tag('steps', 'text', 'x')",
+      'window.Glintwave.setTag ("mood", "bool", true)',
+      'api.set_tag("mod\\"e", "text", 1)',
+    ].join("\n");
     const a = analyzePythonTagWrites(code, tags);
     expect(a.writes.map((w) => w.tag)).toEqual([null, "steps", "steps", "mood", 'mod"e']);
     expect(a.issues.map((i) => i.message)).toEqual([
@@ -96,8 +119,17 @@ describe("highlighted pieces", () => {
 
   it("sweeps overlapping and nested issues in any order, clamped to the text", () => {
     const text = "M 0 0 A 5 5 0 2 1 9 9";
-    const got = show(text, [{ start: 14, end: 15 }, { start: 6, end: 40 }, { start: 2, end: 3 }, { start: 4, end: 4 }]);
-    expect(pathPieces(text, []).map((p) => text.slice(p.start, p.end)).join("")).toBe(text);
+    const got = show(text, [
+      { start: 14, end: 15 },
+      { start: 6, end: 40 },
+      { start: 2, end: 3 },
+      { start: 4, end: 4 },
+    ]);
+    expect(
+      pathPieces(text, [])
+        .map((p) => text.slice(p.start, p.end))
+        .join(""),
+    ).toBe(text);
     expect(got).toEqual(["M!", " ", "0~", " ", "0 ", "A!~", " 5 5 0 ~", "2~", " 1 9 9~"]);
   });
 

@@ -268,7 +268,9 @@ export function analyzePythonTagWrites(code: string, declaredTags: readonly TagD
     const [typeWord] = readArg(code, p, maxArgument);
     const decl = declared.get(name);
     if (decl === undefined) {
-      report({ message: `line ${line}: writes undeclared tag "${name}" — the runtime gate will drop it; declare it in the manifest or fix the name` });
+      report({
+        message: `line ${line}: writes undeclared tag "${name}" — the runtime gate will drop it; declare it in the manifest or fix the name`,
+      });
     } else if (typeWord !== null && tagTypeFromName(typeWord) !== decl.type) {
       report({
         message: `line ${line}: tag "${name}" is declared as ${tagTypeWord(decl.type)} but written as "${typeWord}" — the runtime may refuse the write`,

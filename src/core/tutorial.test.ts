@@ -5,8 +5,28 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFiles } from "../platform/node_files";
 import { decodeJsonObject } from "./json";
 import { ProfileKind } from "./profile_resolver";
-import { Appearance, BatteryLayer, BackgroundLayer, ClockLayer, FormulaValue, GlobalValue, GroupLayer, LayoutProfile, LiteralValue, TouchZoneLayer, type Layer } from "./skin";
-import { advanceOnEdit, newTutorialSkin, tutorialActiveToolId, TutorialEngine, tutorialSteps, TutorialStore, tutorialToolLabel } from "./tutorial";
+import {
+  Appearance,
+  BatteryLayer,
+  BackgroundLayer,
+  ClockLayer,
+  FormulaValue,
+  GlobalValue,
+  GroupLayer,
+  LayoutProfile,
+  LiteralValue,
+  TouchZoneLayer,
+  type Layer,
+} from "./skin";
+import {
+  advanceOnEdit,
+  newTutorialSkin,
+  tutorialActiveToolId,
+  TutorialEngine,
+  tutorialSteps,
+  TutorialStore,
+  tutorialToolLabel,
+} from "./tutorial";
 
 const touch = (action: LiteralValue | FormulaValue) => {
   const t = new TouchZoneLayer("touchzone-1");
@@ -26,13 +46,27 @@ describe("the tutorial's steps and checks", () => {
       '{"meta":{"id":"my-first-template","name":"My First Template","author":"","version":1,"schemaVersion":1},"globals":{"accent":{"type":"color","value":4281597798}},"profiles":{},"layers":[]}',
     );
     const e = new TutorialEngine();
-    expect(tutorialSteps.map((t) => t.toolId)).toEqual(["profile", "add:background", "add:clock", "add:battery", "formula", "global", "add:touchzone", "save"]);
+    expect(tutorialSteps.map((t) => t.toolId)).toEqual([
+      "profile",
+      "add:background",
+      "add:clock",
+      "add:battery",
+      "formula",
+      "global",
+      "add:touchzone",
+      "save",
+    ]);
     expect(tutorialActiveToolId(e)).toBe("profile");
     expect(e.check(s)).toBe(false);
   });
 
   it.each<[string, number, Layer[], boolean]>([
-    ["background inside a group", 1, [new GroupLayer("g", { children: [new GroupLayer("h", { children: [new BackgroundLayer("bg")] })] })], true],
+    [
+      "background inside a group",
+      1,
+      [new GroupLayer("g", { children: [new GroupLayer("h", { children: [new BackgroundLayer("bg")] })] })],
+      true,
+    ],
     ["no background", 1, [new ClockLayer("c")], false],
     ["clock", 2, [new ClockLayer("c")], true],
     ["battery", 3, [new BatteryLayer("b")], true],

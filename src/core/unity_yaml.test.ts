@@ -2,7 +2,17 @@ import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { reviewText } from "./__fixtures__/review";
-import { blockScalarWork, UnityDoc, UnityFile, UnityFileReader, UnityRef, UnityYamlError, textForm, type UnityMap, type UnityValue } from "./unity_yaml";
+import {
+  blockScalarWork,
+  UnityDoc,
+  UnityFile,
+  UnityFileReader,
+  UnityRef,
+  UnityYamlError,
+  textForm,
+  type UnityMap,
+  type UnityValue,
+} from "./unity_yaml";
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./__fixtures__/unity/${name}`, import.meta.url)), "utf8");
 
@@ -111,25 +121,114 @@ describe("document headers", () => {
 describe("block layout", () => {
   it.each<[string, string[], [string, UnityValue][]]>([
     ["a nested map must be indented deeper", ["  a:", "    b: 1"], [["a", m([["b", 1n]])]]],
-    ["a sibling at the same indentation leaves the key without a value", ["  a:", "  b: 1"], [["a", null], ["b", 1n]]],
-    ["a list may stand at its key's indentation", ["  m_Component:", "  - component: {fileID: 5}", "  m_Layer: 0"], [["m_Component", [m([["component", new UnityRef(5n)]])]], ["m_Layer", 0n]]],
+    [
+      "a sibling at the same indentation leaves the key without a value",
+      ["  a:", "  b: 1"],
+      [
+        ["a", null],
+        ["b", 1n],
+      ],
+    ],
+    [
+      "a list may stand at its key's indentation",
+      ["  m_Component:", "  - component: {fileID: 5}", "  m_Layer: 0"],
+      [
+        ["m_Component", [m([["component", new UnityRef(5n)]])]],
+        ["m_Layer", 0n],
+      ],
+    ],
     ["a tab-indented line ends the map", ["  a: 1", "\tb: 2", "  c: 3"], [["a", 1n]]],
     ["a key without a blank after the colon ends the map", ["  a: 1", "  key:value", "  c: 3"], [["a", 1n]]],
     ["comments are not recognised", ["  key: 5 # note"], [["key", "5 # note"]]],
-    ["blank lines are ignored", ["", "  a: 1", "   ", "", "  b:", "", "  - 2", ""], [["a", 1n], ["b", [2n]]]],
+    [
+      "blank lines are ignored",
+      ["", "  a: 1", "   ", "", "  b:", "", "  - 2", ""],
+      [
+        ["a", 1n],
+        ["b", [2n]],
+      ],
+    ],
     ["a dash alone is an item with no value", ["  l:", "  - ", "  - x"], [["l", [null, "x"]]]],
     ["a dash alone followed by deeper lines gives an empty map", ["  l:", "  -", "      k: 1"], [["l", [m([])]]]],
     ["a dash alone followed by a block one deeper reads it", ["  l:", "  -", "   k: 1"], [["l", [m([["k", 1n]])]]]],
-    ["a repeated key keeps its first place and takes the last value", ["  a: 1", "  b: 2", "  a: 3"], [["a", 3n], ["b", 2n]]],
-    ["list item maps take their further keys at the item's indentation", ["  l:", "  - a: 1", "    b:", "    - 2", "  - c: {}"], [["l", [m([["a", 1n], ["b", [2n]]]), m([["c", m([])]])]]]],
-    ["an empty text in quotes is the empty text, a bare key no value", ['  m_Name: ""', "  m_Tag:", "  x: 1"], [["m_Name", ""], ["m_Tag", null], ["x", 1n]]],
+    [
+      "a repeated key keeps its first place and takes the last value",
+      ["  a: 1", "  b: 2", "  a: 3"],
+      [
+        ["a", 3n],
+        ["b", 2n],
+      ],
+    ],
+    [
+      "list item maps take their further keys at the item's indentation",
+      ["  l:", "  - a: 1", "    b:", "    - 2", "  - c: {}"],
+      [
+        [
+          "l",
+          [
+            m([
+              ["a", 1n],
+              ["b", [2n]],
+            ]),
+            m([["c", m([])]]),
+          ],
+        ],
+      ],
+    ],
+    [
+      "an empty text in quotes is the empty text, a bare key no value",
+      ['  m_Name: ""', "  m_Tag:", "  x: 1"],
+      [
+        ["m_Name", ""],
+        ["m_Tag", null],
+        ["x", 1n],
+      ],
+    ],
     ["flow lists keep a trailing empty item", ["  l: [1, ]"], [["l", [1n, null]]]],
-    ["a flow key without a colon gets no value", ["  f: {a, b: 2}"], [["f", m([["a", null], ["b", 2n]])]]],
-    ["unterminated quotes and brackets are accepted", ['  q: "open', "  l: [1, 2", "  f: {a: 1"], [["q", "open"], ["l", [1n, 2n]], ["f", m([["a", 1n]])]]],
+    [
+      "a flow key without a colon gets no value",
+      ["  f: {a, b: 2}"],
+      [
+        [
+          "f",
+          m([
+            ["a", null],
+            ["b", 2n],
+          ]),
+        ],
+      ],
+    ],
+    [
+      "unterminated quotes and brackets are accepted",
+      ['  q: "open', "  l: [1, 2", "  f: {a: 1"],
+      [
+        ["q", "open"],
+        ["l", [1n, 2n]],
+        ["f", m([["a", 1n]])],
+      ],
+    ],
     ["single quotes double to escape", ["  s: 'it''s'"], [["s", "it's"]]],
-    ["double-quote escapes: \\n, \\t, standard escapes and any other character itself", ['  s: "a\\nb\\tc\\\\d\\"e\\qf\\x41\\u00e9\\r"'], [["s", 'a\nb\tc\\d"eqfAé\r']]],
-    ["a value after a flow value on its line is ignored", ["  f: {x: 1} trailing", "  g: 2"], [["f", m([["x", 1n]])], ["g", 2n]]],
-    ["carriage returns anywhere are removed", ["  a: 1\r", "  b: x\ry"], [["a", 1n], ["b", "xy"]]],
+    [
+      "double-quote escapes: \\n, \\t, standard escapes and any other character itself",
+      ['  s: "a\\nb\\tc\\\\d\\"e\\qf\\x41\\u00e9\\r"'],
+      [["s", 'a\nb\tc\\d"eqfAé\r']],
+    ],
+    [
+      "a value after a flow value on its line is ignored",
+      ["  f: {x: 1} trailing", "  g: 2"],
+      [
+        ["f", m([["x", 1n]])],
+        ["g", 2n],
+      ],
+    ],
+    [
+      "carriage returns anywhere are removed",
+      ["  a: 1\r", "  b: x\ry"],
+      [
+        ["a", 1n],
+        ["b", "xy"],
+      ],
+    ],
   ])("%s", (_name, body, want) => {
     expect(plain(fieldsOf(...body))).toEqual(plain(m(want)));
   });
@@ -146,17 +245,30 @@ describe("block layout", () => {
     expect(f.get("a")).toEqual(new UnityRef(100001n, null, 0n));
     expect(f.get("b")).toEqual(new UnityRef(11500000n, "5f7201a12d95ffc409449d95f23cf332", 3n));
     expect(f.get("c")).toEqual(new UnityRef(0n));
-    expect(f.get("d")).toEqual(m([["x", 1n], ["y", 2n]]));
-    expect(f.get("e")).toEqual(m([["fileID", 1n], ["other", 2n]]));
+    expect(f.get("d")).toEqual(
+      m([
+        ["x", 1n],
+        ["y", 2n],
+      ]),
+    );
+    expect(f.get("e")).toEqual(
+      m([
+        ["fileID", 1n],
+        ["other", 2n],
+      ]),
+    );
     expect(f.get("g")).toEqual(new UnityRef(1n, "123", 0n));
   });
 
-  it.each(["{fileID: abc}", "{fileID: 0123456789abcdef0123456789abcdef}", "{fileID: 99999999999999999999}", "{fileID: 1e999}", "{fileID: 1, type: x}"])(
-    "a reference %s with a fileID or type that is no finite number is a type error",
-    (flow) => {
-      expect(() => fieldsOf(`  r: ${flow}`)).toThrow(TypeError);
-    },
-  );
+  it.each([
+    "{fileID: abc}",
+    "{fileID: 0123456789abcdef0123456789abcdef}",
+    "{fileID: 99999999999999999999}",
+    "{fileID: 1e999}",
+    "{fileID: 1, type: x}",
+  ])("a reference %s with a fileID or type that is no finite number is a type error", (flow) => {
+    expect(() => fieldsOf(`  r: ${flow}`)).toThrow(TypeError);
+  });
 });
 
 describe("hostile input", () => {
@@ -196,7 +308,20 @@ describe("reals in the body", () => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
       return seed % n;
     };
-    const texts = ["0.1", "-0.0", "0.30000000000000004", "123456789012345.6", "1234567.89012345", "9007199254740993.0", "0.000030517578", "1.5e3", "2.5E-3", "-7.", ".25", "00.5"];
+    const texts = [
+      "0.1",
+      "-0.0",
+      "0.30000000000000004",
+      "123456789012345.6",
+      "1234567.89012345",
+      "9007199254740993.0",
+      "0.000030517578",
+      "1.5e3",
+      "2.5E-3",
+      "-7.",
+      ".25",
+      "00.5",
+    ];
     for (let i = 0; i < 3000; i++) {
       const digits = Array.from({ length: 1 + rnd(17) }, () => String(rnd(10))).join("");
       const point = rnd(digits.length + 1);
@@ -213,15 +338,27 @@ describe("reals in the body", () => {
 
 describe("long values on continuation lines", () => {
   it.each<[string, string[], UnityValue]>([
-    ["a plain scalar folds its lines with spaces", ["  v: first part", "    second part", "      third", "  next: 1"], "first part second part third"],
+    [
+      "a plain scalar folds its lines with spaces",
+      ["  v: first part", "    second part", "      third", "  next: 1"],
+      "first part second part third",
+    ],
     ["blank lines inside a plain scalar are line feeds", ["  v: one", "", "    two", "", "", "    three"], "one\ntwo\n\nthree"],
     ["a folded number stays text", ["  v: 12", "    34"], "12 34"],
     ["a single-quoted scalar folds and unescapes", ["  v: 'it''s long", "    and wraps", "", "    here'"], "it's long and wraps\nhere"],
-    ["a double-quoted scalar folds; an escaped break joins without a space", ['  v: "one \\', '    two', '    three\\', '    \\ four"'], "one two three four"],
+    [
+      "a double-quoted scalar folds; an escaped break joins without a space",
+      ['  v: "one \\', "    two", "    three\\", '    \\ four"'],
+      "one two three four",
+    ],
     ["a double-quoted scalar keeps an escaped blank before a line break", ['  v: "tab\\t  ', '    next"'], "tab\t next"],
     ["a literal block scalar keeps its lines", ["  v: |", "    line 1", "      indented", "    line 3"], "line 1\n  indented\nline 3\n"],
     ["a folded block scalar with strip chomping", ["  v: >-", "    folded", "    text", "", "    para"], "folded text\npara"],
-    ["a literal block scalar with keep chomping keeps its trailing blank lines", ["  v: |+", "    kept", "", "", "  next: 1"], "kept\n\n\n"],
+    [
+      "a literal block scalar with keep chomping keeps its trailing blank lines",
+      ["  v: |+", "    kept", "", "", "  next: 1"],
+      "kept\n\n\n",
+    ],
     ["keep chomping at the end of the text takes no line after the last line feed", ["  v: |+", "    kept", ""], "kept\n"],
   ])("%s", (_name, body, want) => {
     expect(fieldsOf(...body).get("v")).toEqual(want);
@@ -253,7 +390,10 @@ describe("long values on continuation lines", () => {
   });
 
   it("list items continue too", () => {
-    expect(fieldsOf("  l:", "  - a long item", "    continued", "  - 'quoted", "    item'").get("l")).toEqual(["a long item continued", "quoted item"]);
+    expect(fieldsOf("  l:", "  - a long item", "    continued", "  - 'quoted", "    item'").get("l")).toEqual([
+      "a long item continued",
+      "quoted item",
+    ]);
   });
 });
 
@@ -269,18 +409,50 @@ describe("the writer's layout", () => {
         ["m_Name", ""],
         ["m_None", null],
         ["m_True", true],
-        ["m_Vec", m([["x", 0.5], ["y", 1n]])],
-        ["m_Rect", m([["x", 1n], ["y", 2n], ["w", 3n], ["h", 4n]])],
+        [
+          "m_Vec",
+          m([
+            ["x", 0.5],
+            ["y", 1n],
+          ]),
+        ],
+        [
+          "m_Rect",
+          m([
+            ["x", 1n],
+            ["y", 2n],
+            ["w", 3n],
+            ["h", 4n],
+          ]),
+        ],
         ["m_Empty", m([])],
         ["m_EmptyList", []],
         ["m_List", [1n, "two", null, m([["x", 1n]]), [1n, 2n]]],
         [
           "m_Maps",
           [
-            m([["k", 1n], ["j", 2n]]),
-            m([["k", [1n]], ["j", 2n]]),
-            m([["k", m([["a", 1n], ["w2", 2n]])], ["j", 3n]]),
-            m([["k", null], ["j", []]]),
+            m([
+              ["k", 1n],
+              ["j", 2n],
+            ]),
+            m([
+              ["k", [1n]],
+              ["j", 2n],
+            ]),
+            m([
+              [
+                "k",
+                m([
+                  ["a", 1n],
+                  ["w2", 2n],
+                ]),
+              ],
+              ["j", 3n],
+            ]),
+            m([
+              ["k", null],
+              ["j", []],
+            ]),
           ],
         ],
       ]),
@@ -357,7 +529,10 @@ describe("the writer's layout", () => {
       reals.push(Number((next() * scale).toFixed(Math.floor(next() * 10))), (next() - 0.5) * scale, -next());
     }
     const text = new UnityFile([new UnityDoc(1n, 1n, "A", m([["l", reals]]))]).emit();
-    const items = text.split("\n").filter((l) => l.startsWith("  - ")).map((l) => l.slice(4));
+    const items = text
+      .split("\n")
+      .filter((l) => l.startsWith("  - "))
+      .map((l) => l.slice(4));
     expect(items).toEqual(reals.map((v) => new UnityFile()._emitDouble(v)));
     expect((fieldsOf(...text.split("\n").slice(4)).get("l") as number[]).map((v) => Number(v))).toEqual(reals);
   });
@@ -383,7 +558,7 @@ describe("the writer's layout", () => {
     ["line\nfeed", '"line\\nfeed"'],
     ["-dash", '"-dash"'],
     ["?q", '"?q"'],
-    ["'q", "\"'q\""],
+    ["'q", '"\'q"'],
     ["it's", "it's"],
     ["null", '"null"'],
     ["~", '"~"'],
@@ -418,7 +593,15 @@ describe("write then read", () => {
       ["digits", "01234567890123456789012345678901"],
       ["none", null],
       ["ref", new UnityRef(-1n, "9fc0d4010bbf28b4594072e72b8655ab", 3n)],
-      ["color", m([["r", 0.2], ["g", 0.4], ["b", 0.6], ["a", 1n]])],
+      [
+        "color",
+        m([
+          ["r", 0.2],
+          ["g", 0.4],
+          ["b", 0.6],
+          ["a", 1n],
+        ]),
+      ],
       ["nested", m([["deep", m([["deeper", [m([["k", [m([["x", "y"]]), [1n, [2n, "q, r"]]]]])]]])]])],
       ["odd list", [null, "", [], m([]), [m([["weird key", 1n]])]]],
     ]);
@@ -441,10 +624,34 @@ describe("write then read", () => {
   });
 
   it("quotes keys that would not read back bare, in block and flow maps", () => {
-    const keys = ["", '"quoted', "'single", "a: b", "- dash", "-", "{brace", "[bracket", " lead", "trail ", "ends:", "line\nfeed", "x,y", "--- !u!1 &5", "normal"];
+    const keys = [
+      "",
+      '"quoted',
+      "'single",
+      "a: b",
+      "- dash",
+      "-",
+      "{brace",
+      "[bracket",
+      " lead",
+      "trail ",
+      "ends:",
+      "line\nfeed",
+      "x,y",
+      "--- !u!1 &5",
+      "normal",
+    ];
     const fields = m([
       ["block", m(keys.map((k, i) => [k, BigInt(i)] as [string, UnityValue]))],
-      ["items", keys.map((k) => m([[k, 1n], ["after", 2n]]))],
+      [
+        "items",
+        keys.map((k) =>
+          m([
+            [k, 1n],
+            ["after", 2n],
+          ]),
+        ),
+      ],
       ["flow", [[m(keys.map((k, i) => [k, BigInt(i)] as [string, UnityValue]))]]],
     ]);
     const text = new UnityFile([new UnityDoc(114n, 1n, "MonoBehaviour", fields)]).emit();
@@ -465,7 +672,16 @@ describe("write then read", () => {
 
   it("keeps a plain map of reference keys a map, in block form", () => {
     const fields = m([
-      ["items", [m([["fileID", "9, type: 0}"]]), m([["fileID", 3n], ["type", 2n]])]],
+      [
+        "items",
+        [
+          m([["fileID", "9, type: 0}"]]),
+          m([
+            ["fileID", 3n],
+            ["type", 2n],
+          ]),
+        ],
+      ],
       ["one", m([["fileID", 1n]])],
       ["ref", new UnityRef(4n, null, 0n)],
     ]);
@@ -476,8 +692,24 @@ describe("write then read", () => {
   it("writes a map that turns out not to go in flow form after a long text in it, as a block, whole", () => {
     const long = `0{x: 0${"{x: 0".repeat(30)} and on`;
     const fields = m([
-      ["m_Position", m([["x", long], ["m_Other", 1n]])],
-      ["items", [m([["x", long], ["y", long], ["m_Other", 2n]]), m([["x", long]])]],
+      [
+        "m_Position",
+        m([
+          ["x", long],
+          ["m_Other", 1n],
+        ]),
+      ],
+      [
+        "items",
+        [
+          m([
+            ["x", long],
+            ["y", long],
+            ["m_Other", 2n],
+          ]),
+          m([["x", long]]),
+        ],
+      ],
       ["after", long],
     ]);
     const text = new UnityFile([new UnityDoc(4n, 1n, "Transform", fields)]).emit();
@@ -486,13 +718,16 @@ describe("write then read", () => {
     expect(text.split("\n").slice(3, 6)).toEqual(["Transform:", "  m_Position:", `    x: "${long}"`]);
   });
 
-  it.each(["yaml-sequence-map-brace-tail.txt", "yaml-flow-quote-cr.txt", "yaml-flow-map-long-text.txt"])("reads again what it wrote from %s, and writes it the same", (name) => {
-    const first = UnityFile.parse(reviewText(name));
-    const once = first.emit();
-    const again = UnityFile.parse(once);
-    expect(again.docs.map((d) => plain(d.fields))).toEqual(first.docs.map((d) => plain(d.fields)));
-    expect(again.emit()).toBe(once);
-  });
+  it.each(["yaml-sequence-map-brace-tail.txt", "yaml-flow-quote-cr.txt", "yaml-flow-map-long-text.txt"])(
+    "reads again what it wrote from %s, and writes it the same",
+    (name) => {
+      const first = UnityFile.parse(reviewText(name));
+      const once = first.emit();
+      const again = UnityFile.parse(once);
+      expect(again.docs.map((d) => plain(d.fields))).toEqual(first.docs.map((d) => plain(d.fields)));
+      expect(again.emit()).toBe(once);
+    },
+  );
 });
 
 describe("nesting bound", () => {
@@ -535,7 +770,11 @@ describe("UnityRef", () => {
   });
 
   it("builds its flow map in the fixed key order", () => {
-    expect([...new UnityRef(7n, "g", 3n).toFlow()]).toEqual([["fileID", 7n], ["guid", "g"], ["type", 3n]]);
+    expect([...new UnityRef(7n, "g", 3n).toFlow()]).toEqual([
+      ["fileID", 7n],
+      ["guid", "g"],
+      ["type", 3n],
+    ]);
     expect([...new UnityRef(7n).toFlow().keys()]).toEqual(["fileID", "type"]);
   });
 
@@ -568,17 +807,36 @@ describe("files as the Unity editor writes them", () => {
     expect(byId.get(9223372036854775807n)!.fields.get("m_Roots")).toEqual([new UnityRef(705507995n), new UnityRef(1820344310n)]);
     const canvasRt = byId.get(705507995n)!.fields;
     expect(canvasRt.get("m_Children")).toEqual([new UnityRef(1283301477n), new UnityRef(2087716931n)]);
-    expect(canvasRt.get("m_Pivot")).toEqual(m([["x", 0n], ["y", 0n]]));
+    expect(canvasRt.get("m_Pivot")).toEqual(
+      m([
+        ["x", 0n],
+        ["y", 0n],
+      ]),
+    );
     const headlineRt = byId.get(1283301477n)!.fields;
-    expect(headlineRt.get("m_LocalRotation")).toEqual(m([["x", 0n], ["y", 0n], ["z", 0.38268343], ["w", 0.9238795]]));
-    expect(headlineRt.get("m_Pivot")).toEqual(m([["x", 0.5], ["y", 0.5]]));
+    expect(headlineRt.get("m_LocalRotation")).toEqual(
+      m([
+        ["x", 0n],
+        ["y", 0n],
+        ["z", 0.38268343],
+        ["w", 0.9238795],
+      ]),
+    );
+    expect(headlineRt.get("m_Pivot")).toEqual(
+      m([
+        ["x", 0.5],
+        ["y", 0.5],
+      ]),
+    );
     const text = byId.get(1283301478n)!.fields;
     expect(text.get("m_Name")).toBeNull();
     expect(text.get("m_Text")).toBe(
       "Good morning. This headline is long enough that the serializer wraps it onto a continuation line, and it keeps going past a blank line:\n\nso there are two line breaks before this part, and it's quoted.",
     );
     expect((text.get("m_FontData") as UnityMap).get("m_Font")).toEqual(new UnityRef(10102n, "0000000000000000e000000000000000", 0n));
-    expect(byId.get(2087716930n)!.fields.get("m_Name")).toBe("Status line with a name that the editor folds because it is rather long for one line");
+    expect(byId.get(2087716930n)!.fields.get("m_Name")).toBe(
+      "Status line with a name that the editor folds because it is rather long for one line",
+    );
     expect(byId.get(2087716930n)!.fields.get("m_IsActive")).toBe(0n);
     const tmp = byId.get(2087716932n)!.fields;
     expect(tmp.get("m_text")).toBe("Battery – <b>42%</b> and a long rich-text run that wraps over two lines\nwith an escaped line feed");
@@ -635,7 +893,12 @@ describe("files as the Unity editor writes them", () => {
       ["hero_0", 0n, 1537655665n],
       ["hero_1", 64n, -1229344427n],
     ]);
-    expect(sheet.get("nameFileIdTable")).toEqual(m([["hero_0", 1537655665n], ["hero_1", -1229344427n]]));
+    expect(sheet.get("nameFileIdTable")).toEqual(
+      m([
+        ["hero_0", 1537655665n],
+        ["hero_1", -1229344427n],
+      ]),
+    );
     expect(importer.get("assetBundleVariant")).toBeNull();
   });
 
@@ -651,18 +914,24 @@ describe("reading a whole file document by document", () => {
   const realDir = new URL("./__fixtures__/unity/real/", import.meta.url);
   const unityFiles = [
     ...["DemoScene.unity", "Button.prefab", "Pulse.anim"].map((n) => [n, fixture(n)]),
-    ...readdirSync(realDir).filter((n) => /\.(unity|prefab|anim)$/.test(n)).map((n) => [n, readFileSync(new URL(n, realDir), "utf8")]),
+    ...readdirSync(realDir)
+      .filter((n) => /\.(unity|prefab|anim)$/.test(n))
+      .map((n) => [n, readFileSync(new URL(n, realDir), "utf8")]),
   ];
 
   it.each(unityFiles)("gives the documents of %s as reading the whole file does", (_name, text) => {
     const whole = UnityFile.parse(text).docs;
     const docs = read(text);
     expect(docs.map((d) => d.error)).toEqual(whole.map(() => null));
-    expect(docs.map((d) => [d.doc!.classId, d.doc!.fileID, d.doc!.typeName, plain(d.doc!.fields)])).toEqual(whole.map((d) => [d.classId, d.fileID, d.typeName, plain(d.fields)]));
+    expect(docs.map((d) => [d.doc!.classId, d.doc!.fileID, d.doc!.typeName, plain(d.doc!.fields)])).toEqual(
+      whole.map((d) => [d.classId, d.fileID, d.typeName, plain(d.fields)]),
+    );
   });
 
   it("gives each header's numbers as written, and its stripped mark", () => {
-    const docs = read("%YAML 1.1\n--- !u!1 &5\nGameObject:\n  a: 1\n--- !u!1001 &-42 stripped\nPrefabInstance:\n  b: 2\r\n--- !u!4 &7  \nTransform:\n");
+    const docs = read(
+      "%YAML 1.1\n--- !u!1 &5\nGameObject:\n  a: 1\n--- !u!1001 &-42 stripped\nPrefabInstance:\n  b: 2\r\n--- !u!4 &7  \nTransform:\n",
+    );
     expect(docs.map((d) => [d.classId, d.fileID, d.classText, d.fileIDText, d.stripped, d.doc?.typeName])).toEqual([
       [1n, 5n, "1", "5", false, "GameObject"],
       [1001n, -42n, "1001", "-42", true, "PrefabInstance"],
@@ -709,7 +978,16 @@ describe("reading a whole file document by document", () => {
           ["m_Foo", new UnityRef(3n)],
           ["m_Bar", new UnityRef(3n)],
           ["m_Text", "quoted text"],
-          ["m_List", ["quoted text", m([["m_Item", 5n], ["m_Other", 5n]])]],
+          [
+            "m_List",
+            [
+              "quoted text",
+              m([
+                ["m_Item", 5n],
+                ["m_Other", 5n],
+              ]),
+            ],
+          ],
           ["m_Block", m([["k", 1n]])],
           ["m_Unknown", "*zz"],
         ]),

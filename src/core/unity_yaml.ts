@@ -50,7 +50,11 @@ export class UnityRef {
    *  finite number is a type error. */
   static fromFlow(map: UnityMap): UnityRef {
     const guid = map.get("guid") ?? null;
-    return new UnityRef(refInteger(map.get("fileID") ?? null, "fileID"), guid === null ? null : textForm(guid), refInteger(map.get("type") ?? null, "type"));
+    return new UnityRef(
+      refInteger(map.get("fileID") ?? null, "fileID"),
+      guid === null ? null : textForm(guid),
+      refInteger(map.get("type") ?? null, "type"),
+    );
   }
 
   /** The flow map: "fileID", then "guid" when present, then "type". */
@@ -116,9 +120,21 @@ const DOUBLE_RE = /^-?(\d+\.\d*|\.\d+|\d+)([eE][+-]?\d+)?$/;
 const BLOCK_SCALAR_RE = /^([|>])([1-9][+-]?|[+-][1-9]?)?$/;
 const FLOW_KEYS = new Set(["x", "y", "z", "w", "r", "g", "b", "a", "fileID", "guid", "type"]);
 const SPECIAL_REALS = new Map<string, number>([
-  [".nan", NaN], [".NaN", NaN], [".NAN", NaN], ["NaN", NaN],
-  [".inf", Infinity], [".Inf", Infinity], [".INF", Infinity], ["+.inf", Infinity], ["+.Inf", Infinity], ["+.INF", Infinity], ["Infinity", Infinity],
-  ["-.inf", -Infinity], ["-.Inf", -Infinity], ["-.INF", -Infinity], ["-Infinity", -Infinity],
+  [".nan", NaN],
+  [".NaN", NaN],
+  [".NAN", NaN],
+  ["NaN", NaN],
+  [".inf", Infinity],
+  [".Inf", Infinity],
+  [".INF", Infinity],
+  ["+.inf", Infinity],
+  ["+.Inf", Infinity],
+  ["+.INF", Infinity],
+  ["Infinity", Infinity],
+  ["-.inf", -Infinity],
+  ["-.Inf", -Infinity],
+  ["-.INF", -Infinity],
+  ["-Infinity", -Infinity],
 ]);
 
 /** One Unity text file: its documents in file order. */
@@ -255,7 +271,8 @@ export class UnityFileReader implements Iterable<UnityFileDocument> {
     this.src = withoutCarriageReturns(text);
     this.lines = measure(this.src);
     const { src, lines } = this;
-    for (let j = 0; j < lines.count; j++) if (src.charCodeAt(lines.from[j]) === 0x2d && headerSpan(src, lines.from[j], lines.end[j]) !== null) this.headers.push(j);
+    for (let j = 0; j < lines.count; j++)
+      if (src.charCodeAt(lines.from[j]) === 0x2d && headerSpan(src, lines.from[j], lines.end[j]) !== null) this.headers.push(j);
   }
 
   /** The number of documents. */
@@ -305,7 +322,17 @@ export class UnityFileReader implements Iterable<UnityFileDocument> {
         doc.fields = parser.parseDocument();
         yield { classId, fileID, classText, fileIDText, outOfRange, stripped, doc, error: null, blockAnchors: parser.blockAnchors };
       } catch (e) {
-        yield { classId, fileID, classText, fileIDText, outOfRange, stripped, doc: null, error: e instanceof Error ? e.message : String(e), blockAnchors: parser.blockAnchors };
+        yield {
+          classId,
+          fileID,
+          classText,
+          fileIDText,
+          outOfRange,
+          stripped,
+          doc: null,
+          error: e instanceof Error ? e.message : String(e),
+          blockAnchors: parser.blockAnchors,
+        };
       }
     }
   }
@@ -846,8 +873,36 @@ for (const c of "-?:,[]{}#&*!|>'\"%@`") NOT_FIRST[c.charCodeAt(0)] = 1;
 /** Texts that the YAML 1.1 and 1.2 schemas, or this reader, take for none, truth values, reals or a
  *  merge or value key. */
 const KEYWORDS = new Set([
-  "~", "null", "Null", "NULL", "true", "True", "TRUE", "false", "False", "FALSE", "yes", "Yes", "YES", "no", "No", "NO",
-  "on", "On", "ON", "off", "Off", "OFF", "y", "Y", "n", "N", "NaN", "Infinity", "<<", "=",
+  "~",
+  "null",
+  "Null",
+  "NULL",
+  "true",
+  "True",
+  "TRUE",
+  "false",
+  "False",
+  "FALSE",
+  "yes",
+  "Yes",
+  "YES",
+  "no",
+  "No",
+  "NO",
+  "on",
+  "On",
+  "ON",
+  "off",
+  "Off",
+  "OFF",
+  "y",
+  "Y",
+  "n",
+  "N",
+  "NaN",
+  "Infinity",
+  "<<",
+  "=",
 ]);
 
 /** Numbers in any form a YAML 1.1 or 1.2 reader resolves: integers and reals with underscores, an
@@ -860,7 +915,18 @@ const DATE_LIKE = /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}/;
 
 /** Whether a code unit at the start or end of a plain text would be trimmed away on reading. */
 function trimmedCode(c: number): boolean {
-  return c <= 0x20 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  return (
+    c <= 0x20 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 /** Whether a text reads back as itself when written plain, by this reader and by YAML 1.1 and 1.2
@@ -957,8 +1023,10 @@ const LONG_TEXT = 48;
 // For long texts in block form, one search each tells what `plainChars` and `quote` would find
 // character by character: a character that bars a plain text, and one that `quote` escapes. Lone
 // surrogates are found by the pairs they are not part of.
-const BLOCK_UNSAFE = /[\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|: | #|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const NEEDS_ESCAPE = /[\x00-\x08\x0a-\x1f"\\\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const BLOCK_UNSAFE =
+  /[\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|: | #|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const NEEDS_ESCAPE =
+  /[\x00-\x08\x0a-\x1f"\\\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function hexDigit(v: number): number {
   return v < 10 ? 0x30 + v : 0x57 + v;
@@ -1164,7 +1232,7 @@ const recentIntegers: bigint[] = new Array<bigint>(4096).fill(0n);
 
 /** The integer v (whole, below 10^15 in size) as a bigint. */
 function integerOf(v: number): bigint {
-  const slot = (v % 4096 + 4096) & 4095;
+  const slot = ((v % 4096) + 4096) & 4095;
   if (recentNumbers[slot] === v) return recentIntegers[slot];
   const big = BigInt(v);
   recentNumbers[slot] = v;
@@ -1597,10 +1665,27 @@ function flowKey(s: string, a: number, b: number): string {
 }
 
 const ESCAPES = new Map<number, string>([
-  [0x30, "\0"], [0x61, "\x07"], [0x62, "\b"], [0x74, "\t"], [0x09, "\t"], [0x6e, "\n"], [0x76, "\v"], [0x66, "\f"],
-  [0x72, "\r"], [0x65, "\x1b"], [0x20, " "], [0x4e, "\u0085"], [0x5f, "\u00a0"], [0x4c, "\u2028"], [0x50, "\u2029"],
+  [0x30, "\0"],
+  [0x61, "\x07"],
+  [0x62, "\b"],
+  [0x74, "\t"],
+  [0x09, "\t"],
+  [0x6e, "\n"],
+  [0x76, "\v"],
+  [0x66, "\f"],
+  [0x72, "\r"],
+  [0x65, "\x1b"],
+  [0x20, " "],
+  [0x4e, "\u0085"],
+  [0x5f, "\u00a0"],
+  [0x4c, "\u2028"],
+  [0x50, "\u2029"],
 ]);
-const HEX_ESCAPES = new Map<number, number>([[0x78, 2], [0x75, 4], [0x55, 8]]);
+const HEX_ESCAPES = new Map<number, number>([
+  [0x78, 2],
+  [0x75, 4],
+  [0x55, 8],
+]);
 
 /** The flow parser: one text and a character cursor, which stops at a limit (the end of the line). */
 class _FlowParser {
@@ -1834,7 +1919,11 @@ class _FlowParser {
     if (!closed) this.unterminated = true;
     // References are immutable, so the many "no object" references of a file can be one.
     if (fileID === 0n && (guid === undefined || guid === null) && (type === undefined || type === null || type === 0n)) return NO_OBJECT;
-    return new UnityRef(refInteger(fileID, "fileID"), guid === undefined || guid === null ? null : textForm(guid), refInteger(type ?? null, "type"));
+    return new UnityRef(
+      refInteger(fileID, "fileID"),
+      guid === undefined || guid === null ? null : textForm(guid),
+      refInteger(type ?? null, "type"),
+    );
   }
 
   private map(depth: number): UnityValue {

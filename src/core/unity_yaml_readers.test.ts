@@ -75,16 +75,26 @@ function fromYamlPackage(v: unknown): Tagged {
  *  with the 1.2 core schema in its place. Fails on any error, and on any warning but the one for
  *  Unity's class tags, which no general reader knows. */
 function yamlPackageDocs(text: string, version: "1.1" | "1.2", name: string): Tagged[] {
-  const docs = parseAllDocuments(text, { intAsBigInt: true, uniqueKeys: true, ...(version === "1.2" ? { schema: "core" } : { version: "1.1" }) });
+  const docs = parseAllDocuments(text, {
+    intAsBigInt: true,
+    uniqueKeys: true,
+    ...(version === "1.2" ? { schema: "core" } : { version: "1.1" }),
+  });
   const list = Array.isArray(docs) ? docs : [docs];
   const out: Tagged[] = [];
   const unity = UnityFile.parse(text).docs;
   list.forEach((d, k) => {
     const problems = [...d.errors, ...d.warnings.filter((w) => !/^Unresolved tag: tag:unity3d\.com,2011:\d+/.test(w.message))];
-    expect(problems.map((e) => e.message), `${name}, YAML ${version}`).toEqual([]);
+    expect(
+      problems.map((e) => e.message),
+      `${name}, YAML ${version}`,
+    ).toEqual([]);
     // The class id and file id of the header are the document's tag and anchor.
     const root = d.contents as { tag?: string; anchor?: string } | null;
-    expect([root?.tag, root?.anchor], `${name}, YAML ${version}, document ${k}`).toEqual([`tag:unity3d.com,2011:${unity[k]?.classId}`, `${unity[k]?.fileID}`]);
+    expect([root?.tag, root?.anchor], `${name}, YAML ${version}, document ${k}`).toEqual([
+      `tag:unity3d.com,2011:${unity[k]?.classId}`,
+      `${unity[k]?.fileID}`,
+    ]);
     out.push(fromYamlPackage(d.toJS({ mapAsMap: true })));
   });
   return out;
@@ -158,14 +168,102 @@ function expectReadersAgree(files: ReadonlyArray<readonly [string, string]>): vo
 
 /** Texts that must be quoted or escaped for some reader, and texts that must stay plain. */
 const HARD_TEXTS = [
-  "%", "% done", "&anchor", "*alias", "!tag", "@at", "`tick", "|pipe", ">fold", "?q", "#hash", "-dash", ":colon", ",comma",
-  "[x]", "{x}", "'q", '"q', "a #b", "a\t#b", "a: b", "ends:", "a:b", "a?b", "a#b", "it's", 'say "hi"', "x, y", "back\\slash",
-  "yes", "No", "ON", "off", "y", "N", "true", "False", "null", "~", "Null", "NaN", "Infinity", "<<", "=",
-  "0x1F", "0o17", "0b101", "012", "+1", "-1", "1_000", ".5", "5.", ".", "+.", "._", "1e3", "e5", "E-3", "1.5e+3", "1:20", "190:20:30.15",
-  ".inf", "-.Inf", ".NaN", "2026-01-05", "2026-1-5 10:20:30", "0000000000000000e000000000000000", "00000000000000000000000000000000",
-  "9fc0d4010bbf28b4594072e72b8655ab", "line\nfeed", "cr\rhere", "tab\tinside", "nul\0", "bell\x07", "del\x7f", "c1\x80\x9f", "nel\u0085",
-  "ls\u2028ps\u2029", "bom\ufeff", "nbsp\u00a0", "\u00a0lead", "trail\u3000", "non\uffff", " lead", "trail ", "", "é ✓ 😀", "Label 5",
-  "plain text", "- item", "--- !u!1 &5", "...", "lone \ud800 high", "\udc00", "pair \ud83d\ude00",
+  "%",
+  "% done",
+  "&anchor",
+  "*alias",
+  "!tag",
+  "@at",
+  "`tick",
+  "|pipe",
+  ">fold",
+  "?q",
+  "#hash",
+  "-dash",
+  ":colon",
+  ",comma",
+  "[x]",
+  "{x}",
+  "'q",
+  '"q',
+  "a #b",
+  "a\t#b",
+  "a: b",
+  "ends:",
+  "a:b",
+  "a?b",
+  "a#b",
+  "it's",
+  'say "hi"',
+  "x, y",
+  "back\\slash",
+  "yes",
+  "No",
+  "ON",
+  "off",
+  "y",
+  "N",
+  "true",
+  "False",
+  "null",
+  "~",
+  "Null",
+  "NaN",
+  "Infinity",
+  "<<",
+  "=",
+  "0x1F",
+  "0o17",
+  "0b101",
+  "012",
+  "+1",
+  "-1",
+  "1_000",
+  ".5",
+  "5.",
+  ".",
+  "+.",
+  "._",
+  "1e3",
+  "e5",
+  "E-3",
+  "1.5e+3",
+  "1:20",
+  "190:20:30.15",
+  ".inf",
+  "-.Inf",
+  ".NaN",
+  "2026-01-05",
+  "2026-1-5 10:20:30",
+  "0000000000000000e000000000000000",
+  "00000000000000000000000000000000",
+  "9fc0d4010bbf28b4594072e72b8655ab",
+  "line\nfeed",
+  "cr\rhere",
+  "tab\tinside",
+  "nul\0",
+  "bell\x07",
+  "del\x7f",
+  "c1\x80\x9f",
+  "nel\u0085",
+  "ls\u2028ps\u2029",
+  "bom\ufeff",
+  "nbsp\u00a0",
+  "\u00a0lead",
+  "trail\u3000",
+  "non\uffff",
+  " lead",
+  "trail ",
+  "",
+  "é ✓ 😀",
+  "Label 5",
+  "plain text",
+  "- item",
+  "--- !u!1 &5",
+  "...",
+  "lone \ud800 high",
+  "\udc00",
+  "pair \ud83d\ude00",
 ];
 
 // Long texts take another path through the writer: each hard text again, inside a long one.
@@ -181,7 +279,16 @@ function hardDoc(): UnityDoc {
     ["flow", HARD_TEXTS.map((t) => new Map([["x", t]]))],
     ["nested", [HARD_TEXTS]],
     ["keys", keyed],
-    ["items", [...keyed.keys()].map((k) => new Map<string, UnityValue>([[k, 1n], ["after", k]]))],
+    [
+      "items",
+      [...keyed.keys()].map(
+        (k) =>
+          new Map<string, UnityValue>([
+            [k, 1n],
+            ["after", k],
+          ]),
+      ),
+    ],
     ["ref", new UnityRef(-5n, "0000000000000000e000000000000000", 3n)],
     ["reals", [0.5, -0.25, 1e-7, 1.5e21, 1e21, 1e15, 2 ** 60, NaN, Infinity, -Infinity]],
   ]);
@@ -198,7 +305,9 @@ describe("Unity YAML read by other YAML readers", () => {
     const text = new UnityFile([hardDoc()]).emit();
     // Written in place as `_emitString` gives it.
     const lines = text.split("\n");
-    HARD_TEXTS.forEach((t, i) => expect(lines, JSON.stringify(t)).toContain(`    t${i}: ${t === "" ? '""' : new UnityFile()._emitString(t)}`));
+    HARD_TEXTS.forEach((t, i) =>
+      expect(lines, JSON.stringify(t)).toContain(`    t${i}: ${t === "" ? '""' : new UnityFile()._emitString(t)}`),
+    );
     const back = UnityFile.parse(text).docs[0].fields;
     expect(back.get("list")).toEqual(HARD_TEXTS);
     expect([...(back.get("keys") as UnityMap).keys()]).toEqual(HARD_TEXTS.filter((t) => t !== ""));
@@ -206,19 +315,39 @@ describe("Unity YAML read by other YAML readers", () => {
   });
 
   it("leaves texts plain that every reader takes as they are", () => {
-    const plain = ["Label 5", "a:b", "a?b", "a#b", "it's", 'say "hi"', "x, y", "back\\slash", "é ✓ 😀", "9fc0d4010bbf28b4594072e72b8655ab", "Untagged"];
-    const text = new UnityFile([new UnityDoc(1n, 1n, "GameObject", new Map<string, UnityValue>(plain.map((t, i) => [`m_${i}`, t])))]).emit();
+    const plain = [
+      "Label 5",
+      "a:b",
+      "a?b",
+      "a#b",
+      "it's",
+      'say "hi"',
+      "x, y",
+      "back\\slash",
+      "é ✓ 😀",
+      "9fc0d4010bbf28b4594072e72b8655ab",
+      "Untagged",
+    ];
+    const text = new UnityFile([
+      new UnityDoc(1n, 1n, "GameObject", new Map<string, UnityValue>(plain.map((t, i) => [`m_${i}`, t]))),
+    ]).emit();
     expect(text.split("\n").slice(4, -1)).toEqual(plain.map((t, i) => `  m_${i}: ${t}`));
   });
 
-  it.each(builtIns)("reads the Unity export and the skin package screensets of %s", (file) => {
-    const skin = readBuiltIn(file);
-    const files: Array<[string, string]> = [];
-    for (const [name, bytes] of exportUnityAssets(skin, deviceTable[0])) if (YAML_FILE.test(name) && !name.endsWith(".meta")) files.push([`export ${name}`, decodeUtf8(bytes)]);
-    for (const e of readZip(writeGlintwaveSkin(skin, deviceTable, []))) if (YAML_FILE.test(e.name)) files.push([`package ${e.name}`, decodeUtf8(e.bytes)]);
-    expect(files.some(([n]) => n.endsWith(".prefab"))).toBe(true);
-    expect(files.some(([n]) => n.startsWith("package screensets/"))).toBe(true);
-    expectReadersAgree(files);
-    // A package holds a screenset per device: well over a megabyte for the general readers.
-  }, 120_000);
+  it.each(builtIns)(
+    "reads the Unity export and the skin package screensets of %s",
+    (file) => {
+      const skin = readBuiltIn(file);
+      const files: Array<[string, string]> = [];
+      for (const [name, bytes] of exportUnityAssets(skin, deviceTable[0]))
+        if (YAML_FILE.test(name) && !name.endsWith(".meta")) files.push([`export ${name}`, decodeUtf8(bytes)]);
+      for (const e of readZip(writeGlintwaveSkin(skin, deviceTable, [])))
+        if (YAML_FILE.test(e.name)) files.push([`package ${e.name}`, decodeUtf8(e.bytes)]);
+      expect(files.some(([n]) => n.endsWith(".prefab"))).toBe(true);
+      expect(files.some(([n]) => n.startsWith("package screensets/"))).toBe(true);
+      expectReadersAgree(files);
+      // A package holds a screenset per device: well over a megabyte for the general readers.
+    },
+    120_000,
+  );
 });

@@ -46,7 +46,11 @@ describe("UserScript.parse", () => {
       text: "// ==UserScript==\n// @name X\ncode()",
       want: { name: "X", matches: [], grants: [], body: "// ==UserScript==\n// @name X\ncode()" },
     },
-    { label: "a closing line without an opening line", text: "// @name X\n// ==/UserScript==\nbody", want: { name: "", matches: [], grants: [], body: "body" } },
+    {
+      label: "a closing line without an opening line",
+      text: "// @name X\n// ==/UserScript==\nbody",
+      want: { name: "", matches: [], grants: [], body: "body" },
+    },
     {
       label: "a key with no value, no blank before @, indented lines, unknown keys",
       text: "  // ==UserScript==  \n// @match\n//@match https://b.test/\n    // @name   Spaced name  \n// @version 2\n@grant x\n// ==/UserScript==",
@@ -156,11 +160,26 @@ describe("string literals", () => {
 describe("BridgeMessage.fromJson", () => {
   const m = (o: object) => fromPlain(o) as JsonMap;
   it.each([
-    [{ pkg: "p", name: "n", type: "text", value: "v" }, { pkg: "p", name: "n", type: TagType.text, value: "v" }],
-    [{ pkg: "p", name: "n" }, { pkg: "p", name: "n", type: TagType.number, value: null }],
-    [{ pkg: "p", name: "n", type: null, value: 1 }, { pkg: "p", name: "n", type: TagType.number, value: 1n }],
-    [{ pkg: "p", name: "n", type: "bool" }, { pkg: "p", name: "n", type: TagType.boolean, value: null }],
-    [{ pkg: "p", name: "n", type: "Text" }, { pkg: "p", name: "n", type: TagType.number, value: null }],
+    [
+      { pkg: "p", name: "n", type: "text", value: "v" },
+      { pkg: "p", name: "n", type: TagType.text, value: "v" },
+    ],
+    [
+      { pkg: "p", name: "n" },
+      { pkg: "p", name: "n", type: TagType.number, value: null },
+    ],
+    [
+      { pkg: "p", name: "n", type: null, value: 1 },
+      { pkg: "p", name: "n", type: TagType.number, value: 1n },
+    ],
+    [
+      { pkg: "p", name: "n", type: "bool" },
+      { pkg: "p", name: "n", type: TagType.boolean, value: null },
+    ],
+    [
+      { pkg: "p", name: "n", type: "Text" },
+      { pkg: "p", name: "n", type: TagType.number, value: null },
+    ],
     [{ pkg: "", name: "n" }, null],
     [{ pkg: "p", name: "" }, null],
     [{ pkg: 3, name: "n" }, null],
@@ -186,7 +205,10 @@ describe("BridgeMessage.fromJson", () => {
 
 describe("TagBridge", () => {
   const registry = new PluginRegistry();
-  const manifest = new PluginManifest("web.pkg", "Web", "webview-js", 1, 33, 37, [new TagDecl("title", TagType.text), new TagDecl("count", TagType.integer)]);
+  const manifest = new PluginManifest("web.pkg", "Web", "webview-js", 1, 33, 37, [
+    new TagDecl("title", TagType.text),
+    new TagDecl("count", TagType.integer),
+  ]);
   const msg = (pkg: string, name: string, value: unknown, type: string | null = "text") =>
     BridgeMessage.fromJson(fromPlain({ pkg, name, type, value }) as JsonMap)!;
 
@@ -220,7 +242,12 @@ describe("injection", () => {
 
   it("plans the matching userscripts in registry order, a fresh secret for each granted one", () => {
     let n = 0;
-    const packages = [web("a", header("https://x.test/*")), new PluginPackage(new PluginManifest("py", "py")), web("b", header("https://y.test/*")), web("c", header("https://x.test/*", false))];
+    const packages = [
+      web("a", header("https://x.test/*")),
+      new PluginPackage(new PluginManifest("py", "py")),
+      web("b", header("https://y.test/*")),
+      web("c", header("https://x.test/*", false)),
+    ];
     const plan = planInjections(packages, "https://x.test/p", () => `s${++n}`);
     expect(plan.map((p) => [p.pkg, p.secret])).toEqual([
       ["a", "s1"],
@@ -230,7 +257,11 @@ describe("injection", () => {
 
   it("puts the base and the injection script after the doctype and before the page's own content", () => {
     const plan = planInjections([web("a", WEB_DEMO_USERSCRIPT)], "https://example.com/", () => "sec");
-    const html = pageWithInjections('<!DOCTYPE html>\n<html><head><script>page()</script><title>T</title></head></html>', 'https://example.com/"q', plan);
+    const html = pageWithInjections(
+      "<!DOCTYPE html>\n<html><head><script>page()</script><title>T</title></head></html>",
+      'https://example.com/"q',
+      plan,
+    );
     expect(html.startsWith('<!DOCTYPE html><base href="https://example.com/&quot;q"><script>(function(){')).toBe(true);
     expect(html.indexOf("page()")).toBeGreaterThan(html.indexOf("})();</script>"));
     expect(pageWithInjections("<p>x</p>", "https://e.test/", [])).toBe('<base href="https://e.test/"><p>x</p>');
@@ -281,8 +312,20 @@ describe("injection", () => {
       parent: { postMessage: (data: unknown, origin: string) => posted.push([data, origin]) },
       eval: (code: string) => new Function(`return ${code}`)(),
       addEventListener: (type: string, h: (e: unknown) => void) => listeners.set(type, h),
-      Element: { prototype: { closest(this: { link: unknown }) { return this.link; } } },
-      Event: { prototype: { preventDefault(this: { defaultPrevented: boolean }) { this.defaultPrevented = true; } } },
+      Element: {
+        prototype: {
+          closest(this: { link: unknown }) {
+            return this.link;
+          },
+        },
+      },
+      Event: {
+        prototype: {
+          preventDefault(this: { defaultPrevented: boolean }) {
+            this.defaultPrevented = true;
+          },
+        },
+      },
     };
     win.window = win;
     const run = (script: string) => new Function("window", "document", script)(win, { readyState, currentScript: element });
@@ -294,7 +337,11 @@ describe("injection", () => {
     const body = "Glintwave.setTag('title', 'text', 'Hello');";
     const script = injectionScript([
       { pkg: "a", script: new UserScript("", [], ["Glintwave.setTag"], body), secret: "sa" },
-      { pkg: "b", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('n', null, 2); // trailing comment"), secret: "sb" },
+      {
+        pkg: "b",
+        script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('n', null, 2); // trailing comment"),
+        secret: "sb",
+      },
     ]);
     page.run(script);
     expect(page.posted).toEqual([
@@ -311,7 +358,11 @@ describe("injection", () => {
     const script = injectionScript([
       { pkg: "a", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('t', 'text', 'from a');"), secret: "sa" },
       { pkg: "b", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('t', 'text', 'from b');"), secret: "sb" },
-      { pkg: "c", script: new UserScript("", [], [], "this.seenByC = Object.keys(Glintwave).length + (Object.isFrozen(Glintwave) ? 10 : 0);"), secret: null },
+      {
+        pkg: "c",
+        script: new UserScript("", [], [], "this.seenByC = Object.keys(Glintwave).length + (Object.isFrozen(Glintwave) ? 10 : 0);"),
+        secret: null,
+      },
     ]);
     page.run(script);
     // The page's own scripts run before the load event.
@@ -369,7 +420,9 @@ describe("the injection script in a page that changes built-ins", () => {
       },
     };
     win.window = win;
-    const script = injectionScript([{ pkg: "a", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('t', 'text', 'v');"), secret: "sa" }]);
+    const script = injectionScript([
+      { pkg: "a", script: new UserScript("", [], ["Glintwave.setTag"], "Glintwave.setTag('t', 'text', 'v');"), secret: "sa" },
+    ]);
     new Function("window", "document", script)(win, { readyState: "loading" });
     expect(onLoad).not.toBeNull();
     // The page's own scripts run before the load event and may replace what they like.
@@ -392,8 +445,20 @@ describe("the injection script in a page that changes built-ins", () => {
 describe("BridgeSession", () => {
   const decl = [new TagDecl("title", TagType.text)];
   const registry = new PluginRegistry();
-  registry.add(new PluginPackage(new PluginManifest("a", "A", "webview-js", 1, 33, 37, decl), null, "// ==UserScript==\n// @match *\n// @grant Glintwave.setTag\n// ==/UserScript==\n"));
-  registry.add(new PluginPackage(new PluginManifest("b", "B", "webview-js", 1, 33, 37, decl), null, "// ==UserScript==\n// @match https://only.test/\n// @grant Glintwave.setTag\n// ==/UserScript==\n"));
+  registry.add(
+    new PluginPackage(
+      new PluginManifest("a", "A", "webview-js", 1, 33, 37, decl),
+      null,
+      "// ==UserScript==\n// @match *\n// @grant Glintwave.setTag\n// ==/UserScript==\n",
+    ),
+  );
+  registry.add(
+    new PluginPackage(
+      new PluginManifest("b", "B", "webview-js", 1, 33, 37, decl),
+      null,
+      "// ==UserScript==\n// @match https://only.test/\n// @grant Glintwave.setTag\n// ==/UserScript==\n",
+    ),
+  );
   registry.add(new PluginPackage(new PluginManifest("c", "C", "webview-js", 1, 33, 37, [new TagDecl("other", TagType.text)])));
   const frame = { name: "own frame" };
   const text = (o: object) => JSON.stringify(o);
@@ -434,7 +499,11 @@ describe("BridgeSession", () => {
   it("lets a secret write only its own package's tags, even when the claimed package was injected too", () => {
     const store = new TagStore();
     let n = 0;
-    const s = new BridgeSession(registry, store, planInjections(registry.packages.values(), "https://only.test/", () => ["sa", "sb"][n++]));
+    const s = new BridgeSession(
+      registry,
+      store,
+      planInjections(registry.packages.values(), "https://only.test/", () => ["sa", "sb"][n++]),
+    );
     expect(s.receive(event({ ...good, text: text({ pkg: "b", name: "title", value: "x" }) }), frame)).toBe(false);
     expect(s.log).toEqual(['dropped bridge write for foreign package "b"']);
     expect(s.receive(event({ ...good, secret: "sb", text: text({ pkg: "b", name: "title", value: "y" }) }), frame)).toBe(true);
@@ -480,9 +549,16 @@ describe("prepareWebPage", () => {
 
   it("lets go of the body of an answer that is not HTML", async () => {
     let cancelled = false;
-    const body = new ReadableStream<Uint8Array>({ pull: (c) => c.enqueue(new Uint8Array(64 * 1024)), cancel: () => void (cancelled = true) });
+    const body = new ReadableStream<Uint8Array>({
+      pull: (c) => c.enqueue(new Uint8Array(64 * 1024)),
+      cancel: () => void (cancelled = true),
+    });
     const r = new Response(body, { headers: { "content-type": "video/mp4" } });
-    expect(await prepareWebPage("https://scripted.test/v.mp4", plan, fetchWith(r, "reject").fn)).toEqual({ kind: "url", url: "https://scripted.test/v.mp4", note: null });
+    expect(await prepareWebPage("https://scripted.test/v.mp4", plan, fetchWith(r, "reject").fn)).toEqual({
+      kind: "url",
+      url: "https://scripted.test/v.mp4",
+      note: null,
+    });
     expect(cancelled).toBe(true);
   });
 
@@ -505,15 +581,39 @@ describe("prepareWebPage", () => {
   });
 
   it.each([
-    ["an unreadable page that scripts match", "https://scripted.test/", "reject", html(""), { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_BLOCKED_NOTE }],
+    [
+      "an unreadable page that scripts match",
+      "https://scripted.test/",
+      "reject",
+      html(""),
+      { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_BLOCKED_NOTE },
+    ],
     ["a page that no script matches", "https://plain.test/", "reject", html(""), { kind: "url", url: "https://plain.test/", note: null }],
-    ["a page that is not HTML", "https://scripted.test/i.png", html("x", "", "image/png"), html(""), { kind: "url", url: "https://scripted.test/i.png", note: null }],
+    [
+      "a page that is not HTML",
+      "https://scripted.test/i.png",
+      html("x", "", "image/png"),
+      html(""),
+      { kind: "url", url: "https://scripted.test/i.png", note: null },
+    ],
     ["an address that does not answer", "https://scripted.test/", "reject", "reject", { kind: "failed" }],
     ["an address that is not http(s)", "data:text/html,<script>x</script>", html(""), html(""), { kind: "failed" }],
     ["a text that is no address", "no address", html(""), html(""), { kind: "failed" }],
     // A page over 8 MiB was read, so its site allows it: the note gives the size as the reason.
-    ["a page too big to read", "https://scripted.test/", html("x".repeat(8 * 1024 * 1024 + 1)), "reject", { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_TOO_LARGE_NOTE }],
-    ["a page that says it is too big", "https://scripted.test/", bigByHeader(), "reject", { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_TOO_LARGE_NOTE }],
+    [
+      "a page too big to read",
+      "https://scripted.test/",
+      html("x".repeat(8 * 1024 * 1024 + 1)),
+      "reject",
+      { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_TOO_LARGE_NOTE },
+    ],
+    [
+      "a page that says it is too big",
+      "https://scripted.test/",
+      bigByHeader(),
+      "reject",
+      { kind: "url", url: "https://scripted.test/", note: USERSCRIPTS_TOO_LARGE_NOTE },
+    ],
   ] as const)("shows %s", async (_label, url, readable, probe, want) => {
     expect(await prepareWebPage(url, plan, fetchWith(readable as Answer, probe as Answer).fn)).toEqual(want);
   });
@@ -522,9 +622,18 @@ describe("prepareWebPage", () => {
 describe("SurfaceInbox", () => {
   const decls = [new TagDecl("title", TagType.text), ...Array.from({ length: 300 }, (_, i) => new TagDecl(`t${i}`, TagType.text))];
   const registry = new PluginRegistry();
-  registry.add(new PluginPackage(new PluginManifest("a", "A", "webview-js", 1, 33, 37, decls), null, "// ==UserScript==\n// @match *\n// @grant Glintwave.setTag\n// ==/UserScript==\n"));
+  registry.add(
+    new PluginPackage(
+      new PluginManifest("a", "A", "webview-js", 1, 33, 37, decls),
+      null,
+      "// ==UserScript==\n// @match *\n// @grant Glintwave.setTag\n// ==/UserScript==\n",
+    ),
+  );
   const frame = { name: "own frame" };
-  const write = (name: string, value: string, secret = "sa") => ({ source: frame, data: { channel: "GlintwaveBridge", secret, text: JSON.stringify({ pkg: "a", name, type: "text", value }) } });
+  const write = (name: string, value: string, secret = "sa") => ({
+    source: frame,
+    data: { channel: "GlintwaveBridge", secret, text: JSON.stringify({ pkg: "a", name, type: "text", value }) },
+  });
   const link = (href: string) => ({ source: frame, data: { channel: "GlintwaveBridge", navigate: href } });
 
   /** An inbox on a clock and timers the test moves by hand. */
@@ -549,7 +658,10 @@ describe("SurfaceInbox", () => {
       clearTimer: (id) => void (timers = timers.filter((t) => t.id !== id)),
     });
     const session = new BridgeSession(
-      { packages: registry.packages, applyTagWrites: (m, w, st) => (writes.push(...w.map((x) => `${x.name}=${String(x.value)}`)), registry.applyTagWrites(m, w, st)) },
+      {
+        packages: registry.packages,
+        applyTagWrites: (m, w, st) => (writes.push(...w.map((x) => `${x.name}=${String(x.value)}`)), registry.applyTagWrites(m, w, st)),
+      },
       store,
       planInjections(registry.packages.values(), "https://page.test/", () => "sa"),
     );
@@ -572,7 +684,16 @@ describe("SurfaceInbox", () => {
     for (let i = 0; i < 100_000; i++) {
       const e = write("title", `v${i}`);
       // A getter on the data tells whether the inbox looked at a message at all.
-      inbox.offer({ source: e.source, get data() { reads++; return e.data; } }, frame);
+      inbox.offer(
+        {
+          source: e.source,
+          get data() {
+            reads++;
+            return e.data;
+          },
+        },
+        frame,
+      );
     }
     expect(inbox.counts.taken).toBe(SURFACE_MESSAGES_PER_SECOND);
     expect(inbox.counts.dropped).toBe(100_000 - SURFACE_MESSAGES_PER_SECOND);

@@ -649,7 +649,12 @@ type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
  *  matches is fetched, where the site allows it, and prepared with the scripts; otherwise the page
  *  is shown by its address and, when scripts should have run, the note says why they did not. An
  *  address that cannot be reached at all fails. `plan` gives the injections for an address. */
-export async function prepareWebPage(url: string, plan: (url: string) => Injection[], fetchFn: Fetch = (u, i) => fetch(u, i), signal?: AbortSignal): Promise<WebPage> {
+export async function prepareWebPage(
+  url: string,
+  plan: (url: string) => Injection[],
+  fetchFn: Fetch = (u, i) => fetch(u, i),
+  signal?: AbortSignal,
+): Promise<WebPage> {
   if (!isWebAddress(url)) return { kind: "failed" };
   const limit = () => (signal === undefined ? AbortSignal.timeout(20_000) : AbortSignal.any([signal, AbortSignal.timeout(20_000)]));
   const wanted = plan(url);

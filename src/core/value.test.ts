@@ -7,7 +7,17 @@ describe("value model", () => {
     [3n, 3, false],
     [NaN, NaN, true],
     [[1n, "a"], [1n, "a"], true],
-    [new Map([["a", 1n], ["b", 2n]]), new Map([["b", 2n], ["a", 1n]]), true],
+    [
+      new Map([
+        ["a", 1n],
+        ["b", 2n],
+      ]),
+      new Map([
+        ["b", 2n],
+        ["a", 1n],
+      ]),
+      true,
+    ],
     [new Map([["a", 1n]]), new Map([["a", 1.0]]), false],
     [null, false, false],
   ])("jsonEquals(%s, %s) is %s", (a, b, eq) => {
@@ -23,7 +33,13 @@ describe("value model", () => {
 
   it("converts plain structures both ways", () => {
     const v = fromPlain({ a: 1, b: [1.5, -0, "t"], c: null });
-    expect(v).toEqual(new Map<string, JsonValue>([["a", 1n], ["b", [1.5, -0, "t"]], ["c", null]]));
+    expect(v).toEqual(
+      new Map<string, JsonValue>([
+        ["a", 1n],
+        ["b", [1.5, -0, "t"]],
+        ["c", null],
+      ]),
+    );
     expect(toPlain(v)).toEqual({ a: 1, b: [1.5, -0, "t"], c: null });
     expect(toPlain(1n << 60n)).toBe("1152921504606846976");
   });

@@ -55,7 +55,16 @@ describe("typed numbers", () => {
 
   it("parses plain decimals and exponents only", () => {
     expect(["7", "-1.5", ".5", "5.", "+3", "1E3", "0x10", "1,5", "Infinity", "NaN"].map(parseTypedNumber)).toEqual([
-      7, -1.5, 0.5, 5, 3, 1000, null, null, null, null,
+      7,
+      -1.5,
+      0.5,
+      5,
+      3,
+      1000,
+      null,
+      null,
+      null,
+      null,
     ]);
   });
 

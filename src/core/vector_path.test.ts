@@ -31,21 +31,109 @@ const anchors = (sp: Subpath) => sp.nodes.map((n) => [n.x, n.y]);
 
 describe("path language: worked examples", () => {
   it.each([
-    ["M0.1,0.1 L0.9,0.1 L0.9,0.9 L0.1,0.9 Z", [[[0.1, 0.1], [0.9, 0.1], [0.9, 0.9], [0.1, 0.9]]], [true]],
-    ["M0.1,0.1 L0.9,0.1 L0.9,0.9 L0.1,0.9 L0.1,0.1 Z", [[[0.1, 0.1], [0.9, 0.1], [0.9, 0.9], [0.1, 0.9]]], [true]],
-    ["M 0 0 L 1 0 L 0 0", [[[0, 0], [1, 0], [0, 0]]], [false]],
-    ["L 1 2", [[[0, 0], [1, 2]]], [false]],
-    ["m 1 1 l 1 0", [[[1, 1], [2, 1]]], [false]],
-    ["m 1 1 1 0", [[[1, 1], [2, 1]]], [false]],
+    [
+      "M0.1,0.1 L0.9,0.1 L0.9,0.9 L0.1,0.9 Z",
+      [
+        [
+          [0.1, 0.1],
+          [0.9, 0.1],
+          [0.9, 0.9],
+          [0.1, 0.9],
+        ],
+      ],
+      [true],
+    ],
+    [
+      "M0.1,0.1 L0.9,0.1 L0.9,0.9 L0.1,0.9 L0.1,0.1 Z",
+      [
+        [
+          [0.1, 0.1],
+          [0.9, 0.1],
+          [0.9, 0.9],
+          [0.1, 0.9],
+        ],
+      ],
+      [true],
+    ],
+    [
+      "M 0 0 L 1 0 L 0 0",
+      [
+        [
+          [0, 0],
+          [1, 0],
+          [0, 0],
+        ],
+      ],
+      [false],
+    ],
+    [
+      "L 1 2",
+      [
+        [
+          [0, 0],
+          [1, 2],
+        ],
+      ],
+      [false],
+    ],
+    [
+      "m 1 1 l 1 0",
+      [
+        [
+          [1, 1],
+          [2, 1],
+        ],
+      ],
+      [false],
+    ],
+    [
+      "m 1 1 1 0",
+      [
+        [
+          [1, 1],
+          [2, 1],
+        ],
+      ],
+      [false],
+    ],
     ["M 0 0 Z m 1 1", [[[0, 0]], [[1, 1]]], [true, false]],
     ["M10-5", [[[10, -5]]], [false]],
     ["M.5.5", [[[0.5, 0.5]]], [false]],
     ["M 1e1 2E-1", [[[10, 0.2]]], [false]],
-    ["M0 0\tH 3\nV 4", [[[0, 0], [3, 0], [3, 4]]], [false]],
-    ["M 0 0 A 0 5 0 0 1 10 0", [[[0, 0], [10, 0]]], [false]],
+    [
+      "M0 0\tH 3\nV 4",
+      [
+        [
+          [0, 0],
+          [3, 0],
+          [3, 4],
+        ],
+      ],
+      [false],
+    ],
+    [
+      "M 0 0 A 0 5 0 0 1 10 0",
+      [
+        [
+          [0, 0],
+          [10, 0],
+        ],
+      ],
+      [false],
+    ],
     ["M 0 0 A 5 5 0 0 1 0 0", [[[0, 0]]], [false]],
     // Z keeps the subpath: later commands append to it, relative to the start point
-    ["M 1 1 L 2 1 Z l 0 1", [[[1, 1], [2, 1], [1, 2]]], [true]],
+    [
+      "M 1 1 L 2 1 Z l 0 1",
+      [
+        [
+          [1, 1],
+          [2, 1],
+          [1, 2],
+        ],
+      ],
+      [true],
+    ],
   ])("%s", (text, expected, closed) => {
     const shape = parseGlintwavePath(text);
     expect(shape.subpaths.map(anchors)).toEqual(expected);
@@ -127,9 +215,7 @@ describe("path language: worked examples", () => {
 
 describe("review inputs", () => {
   it("refuses a number beyond the double range instead of writing it back as Infinity", () => {
-    expect(() => parseGlintwavePath(reviewText("path-number-beyond-double.txt"))).toThrow(
-      "path data: number out of range at 1",
-    );
+    expect(() => parseGlintwavePath(reviewText("path-number-beyond-double.txt"))).toThrow("path data: number out of range at 1");
   });
 
   it("writes a tiny negative as 0, so the written text is stable", () => {
@@ -159,9 +245,7 @@ describe("writer", () => {
 
   it("skips empty subpaths and gives an empty text for an empty shape", () => {
     expect(serializeGlintwavePath(new VectorShape([]))).toBe("");
-    expect(serializeGlintwavePath(new VectorShape([new Subpath([], true), ...VectorShape.line().subpaths]))).toBe(
-      "M0.1,0.5 L0.9,0.5",
-    );
+    expect(serializeGlintwavePath(new VectorShape([new Subpath([], true), ...VectorShape.line().subpaths]))).toBe("M0.1,0.5 L0.9,0.5");
   });
 
   it.each([
@@ -183,9 +267,7 @@ describe("writer", () => {
   });
 
   it("brings handles of straight segments and unused handles back on their anchors", () => {
-    const shape = new VectorShape([
-      new Subpath([new VNode(0, 0, 9, 9, 0.5, 0), new VNode(1, 0, 2, 0, 7, 7)], false),
-    ]);
+    const shape = new VectorShape([new Subpath([new VNode(0, 0, 9, 9, 0.5, 0), new VNode(1, 0, 2, 0, 7, 7)], false)]);
     const back = parseGlintwavePath(serializeGlintwavePath(shape)).subpaths[0]!;
     expect(back.nodes.map((n) => [n.inX, n.inY, n.outX, n.outY])).toEqual([
       [0, 0, 0, 0],
@@ -305,7 +387,6 @@ describe("geometry", () => {
   });
 });
 
-
 // ---------------------------------------------------------------------------------------------
 // Edit operations
 
@@ -329,28 +410,76 @@ describe("vector edits: moving nodes, segments and handles", () => {
   });
 
   it.each([
-    ["a corner of the closed square", rect, 0, 2, [0.1, 0.1], [[0.1, 0.1], [0.9, 0.1], [1, 1], [0.1, 0.9]]],
+    [
+      "a corner of the closed square",
+      rect,
+      0,
+      2,
+      [0.1, 0.1],
+      [
+        [0.1, 0.1],
+        [0.9, 0.1],
+        [1, 1],
+        [0.1, 0.9],
+      ],
+    ],
     ["a single-node subpath", () => shapeOf(new Subpath([nd(0.2, 0.2)], false)), 0, 0, [-0.3, 0.05], [[-0.1, 0.25]]],
   ] as const)("moveNode on %s", (_name, make, sub, node, [dx, dy], want) => {
     const shape = make();
     moveNode(shape, sub, node, dx, dy);
-    closeTo(shape.subpaths[sub]!.nodes.flatMap((n) => [n.x, n.y]), want.flat());
+    closeTo(
+      shape.subpaths[sub]!.nodes.flatMap((n) => [n.x, n.y]),
+      want.flat(),
+    );
   });
 
   it.each([
-    ["the closing segment of the square moves the last and the first node", rect(), 3, [[0.2, 0.2], [0.9, 0.1], [0.9, 0.9], [0.2, 1]]],
-    ["an open line's only segment moves both ends", shapeOf(line(0, 0, 1, 0)), 0, [[0.1, 0.1], [1.1, 0.1]]],
+    [
+      "the closing segment of the square moves the last and the first node",
+      rect(),
+      3,
+      [
+        [0.2, 0.2],
+        [0.9, 0.1],
+        [0.9, 0.9],
+        [0.2, 1],
+      ],
+    ],
+    [
+      "an open line's only segment moves both ends",
+      shapeOf(line(0, 0, 1, 0)),
+      0,
+      [
+        [0.1, 0.1],
+        [1.1, 0.1],
+      ],
+    ],
     ["a one-node loop moves its node once", shapeOf(new Subpath([nd(0.5, 0.5, { outX: 0.9, inX: 0.1 })], true)), 0, [[0.6, 0.6]]],
   ] as const)("moveEdge: %s", (_name, shape, seg, want) => {
     moveEdge(shape, 0, seg, 0.1, 0.1);
-    closeTo(shape.subpaths[0]!.nodes.flatMap((n) => [n.x, n.y]), want.flat());
+    closeTo(
+      shape.subpaths[0]!.nodes.flatMap((n) => [n.x, n.y]),
+      want.flat(),
+    );
     for (const n of shape.subpaths[0]!.nodes) closeTo([n.inY - n.y, n.outY - n.y], [0, 0]);
   });
 
   it.each([
     ["in handle without mirror leaves the out handle", 1, false, nd(0.5, 0.5, { inX: 0.3, outX: 0.8 }), [0.5, 0.5, 0.3, 0.3, 0.8, 0.5]],
-    ["in handle with mirror turns the out handle opposite at its own length", 1, true, nd(0.5, 0.5, { inX: 0.3, outX: 0.8 }), [0.5, 0.5, 0.3, 0.3, 0.5 + 0.3 * Math.SQRT1_2, 0.5 + 0.3 * Math.SQRT1_2]],
-    ["out handle (any which but 1) with mirror turns the in handle", 2, true, nd(0.5, 0.5, { inX: 0.3, outX: 0.7 }), [0.5, 0.5, 0.5 - 0.2 * Math.SQRT1_2, 0.5 + 0.2 * Math.SQRT1_2, 0.7, 0.3]],
+    [
+      "in handle with mirror turns the out handle opposite at its own length",
+      1,
+      true,
+      nd(0.5, 0.5, { inX: 0.3, outX: 0.8 }),
+      [0.5, 0.5, 0.3, 0.3, 0.5 + 0.3 * Math.SQRT1_2, 0.5 + 0.3 * Math.SQRT1_2],
+    ],
+    [
+      "out handle (any which but 1) with mirror turns the in handle",
+      2,
+      true,
+      nd(0.5, 0.5, { inX: 0.3, outX: 0.7 }),
+      [0.5, 0.5, 0.5 - 0.2 * Math.SQRT1_2, 0.5 + 0.2 * Math.SQRT1_2, 0.7, 0.3],
+    ],
     ["mirror leaves an opposite handle that lies on its anchor", 1, true, nd(0.5, 0.5, { inX: 0.3 }), [0.5, 0.5, 0.3, 0.3, 0.5, 0.5]],
   ] as const)("moveHandle: %s", (_name, which, mirror, node, want) => {
     const shape = shapeOf(new Subpath([node], false));
@@ -385,7 +514,10 @@ describe("vector edits: bending and snapping", () => {
     const shape = rect();
     bendSegmentTo(shape, 0, 0, 0.5, 0);
     const sp = shape.subpaths[0]!;
-    closeTo([sp.nodes[0]!.outX, sp.nodes[0]!.outY, sp.nodes[1]!.inX, sp.nodes[1]!.inY], [0.1 + 0.8 / 3, 0.1 - 0.4 / 3, 0.1 + 1.6 / 3, 0.1 - 0.4 / 3]);
+    closeTo(
+      [sp.nodes[0]!.outX, sp.nodes[0]!.outY, sp.nodes[1]!.inX, sp.nodes[1]!.inY],
+      [0.1 + 0.8 / 3, 0.1 - 0.4 / 3, 0.1 + 1.6 / 3, 0.1 - 0.4 / 3],
+    );
     const mid = sampleSegment(sp, 0, 0.5);
     closeTo([mid.x, mid.y], [0.5, 0]);
     // Only the segment's two inner handles change.
@@ -457,13 +589,31 @@ describe("vector edits: turning and aligning", () => {
   });
 
   it.each([
-    ["horizontal keeps left-to-right order", alignHorizontal, line(0.2, 0.2, 0.8, 0.6), [0.5 - Math.hypot(0.6, 0.4) / 2, 0.4, 0.5 + Math.hypot(0.6, 0.4) / 2, 0.4]],
-    ["horizontal keeps a right-to-left pair's order", alignHorizontal, line(0.8, 0.2, 0.2, 0.6), [0.5 + Math.hypot(0.6, 0.4) / 2, 0.4, 0.5 - Math.hypot(0.6, 0.4) / 2, 0.4]],
-    ["vertical keeps a bottom-to-top pair's order", alignVertical, line(0.4, 0.9, 0.6, 0.1), [0.5, 0.5 + Math.hypot(0.2, 0.8) / 2, 0.5, 0.5 - Math.hypot(0.2, 0.8) / 2]],
+    [
+      "horizontal keeps left-to-right order",
+      alignHorizontal,
+      line(0.2, 0.2, 0.8, 0.6),
+      [0.5 - Math.hypot(0.6, 0.4) / 2, 0.4, 0.5 + Math.hypot(0.6, 0.4) / 2, 0.4],
+    ],
+    [
+      "horizontal keeps a right-to-left pair's order",
+      alignHorizontal,
+      line(0.8, 0.2, 0.2, 0.6),
+      [0.5 + Math.hypot(0.6, 0.4) / 2, 0.4, 0.5 - Math.hypot(0.6, 0.4) / 2, 0.4],
+    ],
+    [
+      "vertical keeps a bottom-to-top pair's order",
+      alignVertical,
+      line(0.4, 0.9, 0.6, 0.1),
+      [0.5, 0.5 + Math.hypot(0.2, 0.8) / 2, 0.5, 0.5 - Math.hypot(0.2, 0.8) / 2],
+    ],
   ] as const)("a two-node subpath aligned %s, handles shifted along", (_name, align, sp, want) => {
     sp.nodes[0]!.outX += 0.1;
     align(sp);
-    closeTo(sp.nodes.flatMap((n) => [n.x, n.y]), [...want]);
+    closeTo(
+      sp.nodes.flatMap((n) => [n.x, n.y]),
+      [...want],
+    );
     closeTo([sp.nodes[0]!.outX - sp.nodes[0]!.x, sp.nodes[0]!.outY - sp.nodes[0]!.y], [0.1, 0]);
   });
 
@@ -487,8 +637,16 @@ describe("vector edits: turning and aligning", () => {
   const awkward = () => new Subpath([new VNode(0.1, 0.3, 0.7, 0.9, 0.3, 0.11)], false);
   it.each([
     ["alignHorizontal of a single node", () => [awkward()], (s: Subpath[]) => alignHorizontal(s[0]!)],
-    ["alignHorizontal of a longer subpath already along +x", () => [new Subpath([new VNode(0.1, 0.3, 0.7, 0.9, 0.3, 0.11), nd(0.7, 0.3), nd(0.3, 0.9)], true)], (s: Subpath[]) => alignHorizontal(s[0]!)],
-    ["alignParallel of a target already parallel", () => [line(0, 0, 1, 1), new Subpath([new VNode(0.25, 0.5, 0.7, 0.9, 0.3, 0.11), nd(0.75, 1), nd(0.9, 0.1)], false)], (s: Subpath[]) => alignParallel(s[0]!, s[1]!)],
+    [
+      "alignHorizontal of a longer subpath already along +x",
+      () => [new Subpath([new VNode(0.1, 0.3, 0.7, 0.9, 0.3, 0.11), nd(0.7, 0.3), nd(0.3, 0.9)], true)],
+      (s: Subpath[]) => alignHorizontal(s[0]!),
+    ],
+    [
+      "alignParallel of a target already parallel",
+      () => [line(0, 0, 1, 1), new Subpath([new VNode(0.25, 0.5, 0.7, 0.9, 0.3, 0.11), nd(0.75, 1), nd(0.9, 0.1)], false)],
+      (s: Subpath[]) => alignParallel(s[0]!, s[1]!),
+    ],
     ["a turn by 0", () => [awkward()], (s: Subpath[]) => rotateSubpath(s[0]!, 0)],
   ])("%s changes no coordinate at all", (_name, make, op) => {
     const subpaths = make();
@@ -502,24 +660,117 @@ describe("vector edits: turning and aligning", () => {
     const target = VectorShape.rect().subpaths[0]!;
     alignParallel(ref, target);
     expect(subpathAngle(target)).toBeCloseTo(Math.PI / 4, 12);
-    expect(anchors(ref)).toEqual([[0, 0], [1, 1], [0, 1]]);
+    expect(anchors(ref)).toEqual([
+      [0, 0],
+      [1, 1],
+      [0, 1],
+    ]);
   });
 });
 
 describe("vector edits: joining", () => {
-  const summary = (s: VectorShape) => s.subpaths.map((sp) => ({ closed: sp.closed, at: sp.nodes.map((n) => [+n.x.toFixed(6), +n.y.toFixed(6)]) }));
+  const summary = (s: VectorShape) =>
+    s.subpaths.map((sp) => ({ closed: sp.closed, at: sp.nodes.map((n) => [+n.x.toFixed(6), +n.y.toFixed(6)]) }));
 
   it.each([
-    ["an end meeting a start within 0.02 welds, the first line's end kept", [shapeOf(line(0, 0, 1, 0)), shapeOf(line(1.01, 0, 2, 0))], [{ closed: false, at: [[0, 0], [1, 0], [2, 0]] }]],
-    ["an end meeting an end welds the other reversed", [shapeOf(line(0, 0, 1, 0)), shapeOf(line(2, 0, 1, 0.01))], [{ closed: false, at: [[0, 0], [1, 0], [2, 0]] }]],
-    ["three pieces of a triangle weld and close", [shapeOf(line(0, 0, 1, 0)), shapeOf(line(1, 0, 0.5, 1)), shapeOf(line(0.5, 1, 0.01, 0))], [{ closed: true, at: [[0, 0], [1, 0], [0.5, 1]] }]],
-    ["two lines sharing only their starts stay apart", [shapeOf(line(0, 0, 1, 0)), shapeOf(line(0, 0, 0, 1))], [{ closed: false, at: [[0, 0], [1, 0]] }, { closed: false, at: [[0, 0], [0, 1]] }]],
-    ["closed subpaths and single nodes never weld", [rect(), shapeOf(new Subpath([nd(0.1, 0.1)], false)), shapeOf(line(0.1, 0.1, 0.5, 0.5))], [
-      { closed: true, at: [[0.1, 0.1], [0.9, 0.1], [0.9, 0.9], [0.1, 0.9]] },
-      { closed: false, at: [[0.1, 0.1]] },
-      { closed: false, at: [[0.1, 0.1], [0.5, 0.5]] },
-    ]],
-    ["an open two-node subpath with meeting ends is not closed", [shapeOf(line(0, 0, 0.01, 0))], [{ closed: false, at: [[0, 0], [0.01, 0]] }]],
+    [
+      "an end meeting a start within 0.02 welds, the first line's end kept",
+      [shapeOf(line(0, 0, 1, 0)), shapeOf(line(1.01, 0, 2, 0))],
+      [
+        {
+          closed: false,
+          at: [
+            [0, 0],
+            [1, 0],
+            [2, 0],
+          ],
+        },
+      ],
+    ],
+    [
+      "an end meeting an end welds the other reversed",
+      [shapeOf(line(0, 0, 1, 0)), shapeOf(line(2, 0, 1, 0.01))],
+      [
+        {
+          closed: false,
+          at: [
+            [0, 0],
+            [1, 0],
+            [2, 0],
+          ],
+        },
+      ],
+    ],
+    [
+      "three pieces of a triangle weld and close",
+      [shapeOf(line(0, 0, 1, 0)), shapeOf(line(1, 0, 0.5, 1)), shapeOf(line(0.5, 1, 0.01, 0))],
+      [
+        {
+          closed: true,
+          at: [
+            [0, 0],
+            [1, 0],
+            [0.5, 1],
+          ],
+        },
+      ],
+    ],
+    [
+      "two lines sharing only their starts stay apart",
+      [shapeOf(line(0, 0, 1, 0)), shapeOf(line(0, 0, 0, 1))],
+      [
+        {
+          closed: false,
+          at: [
+            [0, 0],
+            [1, 0],
+          ],
+        },
+        {
+          closed: false,
+          at: [
+            [0, 0],
+            [0, 1],
+          ],
+        },
+      ],
+    ],
+    [
+      "closed subpaths and single nodes never weld",
+      [rect(), shapeOf(new Subpath([nd(0.1, 0.1)], false)), shapeOf(line(0.1, 0.1, 0.5, 0.5))],
+      [
+        {
+          closed: true,
+          at: [
+            [0.1, 0.1],
+            [0.9, 0.1],
+            [0.9, 0.9],
+            [0.1, 0.9],
+          ],
+        },
+        { closed: false, at: [[0.1, 0.1]] },
+        {
+          closed: false,
+          at: [
+            [0.1, 0.1],
+            [0.5, 0.5],
+          ],
+        },
+      ],
+    ],
+    [
+      "an open two-node subpath with meeting ends is not closed",
+      [shapeOf(line(0, 0, 0.01, 0))],
+      [
+        {
+          closed: false,
+          at: [
+            [0, 0],
+            [0.01, 0],
+          ],
+        },
+      ],
+    ],
   ])("joinShapes: %s", (_name, shapes, want) => {
     expect(summary(joinShapes(shapes))).toEqual(want);
   });
@@ -539,7 +790,16 @@ describe("vector edits: joining", () => {
   it("one open outline whose ends meet comes back closed as a copy", () => {
     const open = shapeOf(new Subpath([nd(0, 0), nd(1, 0), nd(1, 1), nd(0, 0.01)], false));
     const joined = joinShapes([open]);
-    expect(summary(joined)).toEqual([{ closed: true, at: [[0, 0], [1, 0], [1, 1]] }]);
+    expect(summary(joined)).toEqual([
+      {
+        closed: true,
+        at: [
+          [0, 0],
+          [1, 0],
+          [1, 1],
+        ],
+      },
+    ]);
     expect(open.subpaths[0]!.closed).toBe(false);
     expect(open.subpaths[0]!.nodes).toHaveLength(4);
   });

@@ -58,17 +58,12 @@ export class VectorShape {
 
   static rect(): VectorShape {
     return new VectorShape([
-      new Subpath(
-        [VNode.corner(0.1, 0.1), VNode.corner(0.9, 0.1), VNode.corner(0.9, 0.9), VNode.corner(0.1, 0.9)],
-        true,
-      ),
+      new Subpath([VNode.corner(0.1, 0.1), VNode.corner(0.9, 0.1), VNode.corner(0.9, 0.9), VNode.corner(0.1, 0.9)], true),
     ]);
   }
 
   static triangle(): VectorShape {
-    return new VectorShape([
-      new Subpath([VNode.corner(0.5, 0.1), VNode.corner(0.9, 0.9), VNode.corner(0.1, 0.9)], true),
-    ]);
+    return new VectorShape([new Subpath([VNode.corner(0.5, 0.1), VNode.corner(0.9, 0.9), VNode.corner(0.1, 0.9)], true)]);
   }
 
   static line(): VectorShape {
@@ -268,14 +263,7 @@ class _PathParser {
         const y = this.number() + oy;
         this.begin();
         const p0 = this.cur;
-        this.cubic(
-          p0.x + (2 / 3) * (qx - p0.x),
-          p0.y + (2 / 3) * (qy - p0.y),
-          x + (2 / 3) * (qx - x),
-          y + (2 / 3) * (qy - y),
-          x,
-          y,
-        );
+        this.cubic(p0.x + (2 / 3) * (qx - p0.x), p0.y + (2 / 3) * (qy - p0.y), x + (2 / 3) * (qx - x), y + (2 / 3) * (qy - y), x, y);
         return;
       }
       case "A": {
@@ -326,15 +314,7 @@ function vecAngle(ax: number, ay: number, bx: number, by: number): number {
 }
 
 /** An elliptical arc as cubic pieces of at most a quarter turn each. */
-function _arcCubics(
-  p0: Pt,
-  rxIn: number,
-  ryIn: number,
-  angleDeg: number,
-  large: boolean,
-  sweep: boolean,
-  p: Pt,
-): CubicPiece[] {
+function _arcCubics(p0: Pt, rxIn: number, ryIn: number, angleDeg: number, large: boolean, sweep: boolean, p: Pt): CubicPiece[] {
   let rx = rxIn;
   let ry = ryIn;
   if (rx === 0 || ry === 0) return [[p0.x, p0.y, p.x, p.y, p.x, p.y]];

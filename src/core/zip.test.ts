@@ -54,10 +54,13 @@ describe("building archives", () => {
     expect(zip.length).toBeLessThan(1_000);
   });
 
-  it.each(["../x", "a/../../x", "..\\x", "/abs", "\\abs", "http://host/x", "", "nul\0byte", "a/.."])("refuses the unsafe name %j", (name) => {
-    expect(isUnsafeEntryName(name)).toBe(true);
-    expect(() => new ZipBuilder().add(name, text("x"))).toThrow(`refusing unsafe zip entry: ${name}`);
-  });
+  it.each(["../x", "a/../../x", "..\\x", "/abs", "\\abs", "http://host/x", "", "nul\0byte", "a/.."])(
+    "refuses the unsafe name %j",
+    (name) => {
+      expect(isUnsafeEntryName(name)).toBe(true);
+      expect(() => new ZipBuilder().add(name, text("x"))).toThrow(`refusing unsafe zip entry: ${name}`);
+    },
+  );
 
   it.each(["a..b/c", "..a", "dir/", "a/b/c.png", "x...y", ".hidden", "C:name"])("accepts the name %j", (name) => {
     expect(isUnsafeEntryName(name)).toBe(false);
@@ -120,7 +123,12 @@ describe("reading archives", () => {
   });
 
   it("lists entries without inflating them, and inflates one on demand", () => {
-    const archive = new ZipArchive(buildZip([["dir/", new Uint8Array(0)], ["index.json", text("{}")]]));
+    const archive = new ZipArchive(
+      buildZip([
+        ["dir/", new Uint8Array(0)],
+        ["index.json", text("{}")],
+      ]),
+    );
     expect(archive.entries.map((e) => [e.name, e.isDirectory])).toEqual([
       ["dir/", true],
       ["index.json", false],

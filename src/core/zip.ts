@@ -138,7 +138,8 @@ export class ZipBuilder {
       // the flag says.
       const flags = UTF8_NAMES;
       const dir = name.endsWith("/");
-      if (offset > 0xffffffff || size > 0xffffffff || bytes.length > 0xffffffff) throw new ZipFormatError("archive too large: ZIP64 is not written");
+      if (offset > 0xffffffff || size > 0xffffffff || bytes.length > 0xffffffff)
+        throw new ZipFormatError("archive too large: ZIP64 is not written");
       const local = new Uint8Array(30 + nameBytes.length);
       const lv = new DataView(local.buffer);
       lv.setUint32(0, SIG_LOCAL, true);

@@ -111,9 +111,7 @@ describe("PlatformSystemBridge", () => {
 
   describe("music", () => {
     it("reads the answer; only a true truth value counts", async () => {
-      const host = systemHost("getMusic", () =>
-        plain({ available: true, title: "Song", artist: "Band", album: "LP", playing: "true" }),
-      );
+      const host = systemHost("getMusic", () => plain({ available: true, title: "Song", artist: "Band", album: "LP", playing: "true" }));
       expect(await new PlatformSystemBridge(host).music()).toEqual(new MusicState(true, "Song", "Band", "LP", false));
       expect(host.calls[0].args).toBeNull();
     });
@@ -288,8 +286,20 @@ describe("setWallpaperTargets", () => {
   });
 
   it("turns no answer into false and keeps a decline", async () => {
-    expect(await setWallpaperTargets(png, ApplyTarget.home, wallpaperHost(() => null))).toBe(false);
-    expect(await setWallpaperTargets(png, ApplyTarget.home, wallpaperHost(() => false))).toBe(false);
+    expect(
+      await setWallpaperTargets(
+        png,
+        ApplyTarget.home,
+        wallpaperHost(() => null),
+      ),
+    ).toBe(false);
+    expect(
+      await setWallpaperTargets(
+        png,
+        ApplyTarget.home,
+        wallpaperHost(() => false),
+      ),
+    ).toBe(false);
   });
 
   it("lets a native error, a missing handler and a bad answer reach the caller", async () => {
@@ -297,6 +307,12 @@ describe("setWallpaperTargets", () => {
     await expect(setWallpaperTargets(png, ApplyTarget.lock, new ScriptedHost())).rejects.toThrow(
       "No implementation found for method setWallpaperTargets on channel glintwave/wallpaper",
     );
-    await expect(setWallpaperTargets(png, ApplyTarget.lock, wallpaperHost(() => 1n))).rejects.toThrow(TypeError);
+    await expect(
+      setWallpaperTargets(
+        png,
+        ApplyTarget.lock,
+        wallpaperHost(() => 1n),
+      ),
+    ).rejects.toThrow(TypeError);
   });
 });

@@ -81,7 +81,11 @@ describe("NativeHost system information", () => {
 
   it("defaults to API level 34 and reads the user agent without client hints", async () => {
     const env: NativeEnvironment = {
-      navigator: { userAgent: "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0", platform: "Linux x86_64", vendor: "" },
+      navigator: {
+        userAgent: "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0",
+        platform: "Linux x86_64",
+        vendor: "",
+      },
     };
     const info = await new PlatformSystemBridge(new NativeHost(files, env)).systemInfo();
     expect(info).toEqual(new SystemInfo("Linux x86_64", "Firefox", "unknown", "14", 34n));
@@ -126,9 +130,7 @@ describe("NativeHost media volume", () => {
 
   it("refuses other streams and bad arguments with an error answer", async () => {
     const host = new NativeHost(files);
-    await expect(host.handle("glintwave/system", "setStreamVolume", mapOf({ stream: "ring", value: 3 }))).rejects.toThrow(
-      PlatformError,
-    );
+    await expect(host.handle("glintwave/system", "setStreamVolume", mapOf({ stream: "ring", value: 3 }))).rejects.toThrow(PlatformError);
     await expect(host.handle("glintwave/system", "adjustMediaVolume", mapOf({ delta: "up" }))).rejects.toThrow(
       'adjustMediaVolume needs an integer "delta"',
     );
@@ -218,7 +220,15 @@ describe("NativeHost active skin", () => {
   it("stores the skin, its name and its assets, replacing the previous one", async () => {
     const host = new NativeHost(files);
     expect(await setActiveSkinNative(skin("First", [["old.png", PNG]]), host)).toBe(true);
-    expect(await setActiveSkinNative(skin("Mono", [["bg.png", PNG], ["../up.png", PNG]]), host)).toBe(true);
+    expect(
+      await setActiveSkinNative(
+        skin("Mono", [
+          ["bg.png", PNG],
+          ["../up.png", PNG],
+        ]),
+        host,
+      ),
+    ).toBe(true);
     expect(decodeUtf8(await files.read("native/active_skin/skin.json"))).toBe('{"meta":{"name":"Mono"}}');
     expect(decodeUtf8(await files.read("native/active_skin/name.txt"))).toBe("Mono");
     // Names that could climb out of the directory stay one escaped file name.
@@ -240,7 +250,14 @@ describe("NativeHost active skin", () => {
     ["no arguments", null],
     ["a skin JSON that is not a text", mapOf({ skinJson: 1, skinName: "x", assets: {} })],
     ["an asset that is not bytes", mapOf({ skinJson: "{}", skinName: "x", assets: { "a.png": "data" } })],
-    ["an asset named ..", new Map<string, ChannelValue>([["skinJson", "{}"], ["skinName", "x"], ["assets", new Map([["..", PNG]])]])],
+    [
+      "an asset named ..",
+      new Map<string, ChannelValue>([
+        ["skinJson", "{}"],
+        ["skinName", "x"],
+        ["assets", new Map([["..", PNG]])],
+      ]),
+    ],
   ])("declines %s", async (_label, args) => {
     expect(await new NativeHost(files).handle("glintwave/system", "setActiveSkin", args)).toBe(false);
     expect(await files.stat("native/active_skin")).toBeNull();

@@ -8,7 +8,8 @@ import { encodeUtf8 } from "../core/json";
 import { BUNDLED_FONT_FAMILY } from "../core/renderer/platform";
 
 /** Why the browser cannot extract Unity asset bundles. */
-export const NO_BUNDLE_READER = "this device has no asset-bundle reader (a browser cannot open Unity asset bundles) — pick the textures, sprites and audio the bundle was built from instead";
+export const NO_BUNDLE_READER =
+  "this device has no asset-bundle reader (a browser cannot open Unity asset bundles) — pick the textures, sprites and audio the bundle was built from instead";
 
 /** The answer to "extractBundle" here, whatever was asked: no reader, at once, before any bundle is
  *  looked at. */
@@ -176,10 +177,7 @@ export class NativeHost implements ChannelHost {
     this.apiLevel = options.apiLevel ?? 34;
     this.register("glintwave/battery", methodTable("glintwave/battery", { getBattery: () => this.battery() }));
     this.register("glintwave/system", methodTable("glintwave/system", this.systemMethods()));
-    this.register(
-      "glintwave/wallpaper",
-      methodTable("glintwave/wallpaper", { setWallpaperTargets: (a) => this.setWallpaperTargets(a) }),
-    );
+    this.register("glintwave/wallpaper", methodTable("glintwave/wallpaper", { setWallpaperTargets: (a) => this.setWallpaperTargets(a) }));
     this.register("glintwave/fonts", methodTable("glintwave/fonts", { listFonts: () => [...BROWSER_FONT_FAMILIES] }));
   }
 

@@ -1,7 +1,18 @@
 // The documents directory on a Node directory: tests, the render script and benchmarks use it.
 import { promises as fs } from "node:fs";
 import * as nodePath from "node:path";
-import { FileNotFoundError, isTempName, KeyedQueue, pathSegments, processLocks, tempNameFor, type DirEntry, type EntryKind, type Files, type ListOptions } from "../core/files";
+import {
+  FileNotFoundError,
+  isTempName,
+  KeyedQueue,
+  pathSegments,
+  processLocks,
+  tempNameFor,
+  type DirEntry,
+  type EntryKind,
+  type Files,
+  type ListOptions,
+} from "../core/files";
 
 export class NodeFiles implements Files {
   private readonly queue = new KeyedQueue();

@@ -17,7 +17,9 @@ import type { PythonHost } from "./python_host";
 const TIME_LIMIT_MS = 4000;
 
 function registryOver(host: PythonHost): PluginRegistry {
-  const channelHost: ChannelHost = { handle: (channel, method, args) => (channel === "glintwave/python" ? host.handle(method, args) : Promise.resolve(null)) };
+  const channelHost: ChannelHost = {
+    handle: (channel, method, args) => (channel === "glintwave/python" ? host.handle(method, args) : Promise.resolve(null)),
+  };
   return new PluginRegistry({ python: new PythonEngine(channelTransport(new MethodChannel("glintwave/python", channelHost))) });
 }
 
@@ -81,7 +83,11 @@ describe("Python plug-ins through Pyodide", () => {
 
   it("hands the tag snapshot over and keeps ints and reals apart", async () => {
     const store = new TagStore();
-    const source = ["def main(api):", '    api.set_tag("ratio", "number", 2)', '    api.set_tag("note", "text", [1, 2.5, None, True, {"k": float("nan")}])'].join("\n");
+    const source = [
+      "def main(api):",
+      '    api.set_tag("ratio", "number", 2)',
+      '    api.set_tag("note", "text", [1, 2.5, None, True, {"k": float("nan")}])',
+    ].join("\n");
     const res = await registry.runPackage(pkg(source), store, 34);
     expect(res.ok).toBe(true);
     expect(res.writes[0].value).toBe(2n);
@@ -90,7 +96,12 @@ describe("Python plug-ins through Pyodide", () => {
 
   it("fails a run that raises, with the error and the logs so far, and writes nothing", async () => {
     const store = new TagStore();
-    const source = ["def main(api):", '    api.set_tag("level", "int", 1)', '    api.log("about to fail")', '    raise ValueError("no data")'].join("\n");
+    const source = [
+      "def main(api):",
+      '    api.set_tag("level", "int", 1)',
+      '    api.log("about to fail")',
+      '    raise ValueError("no data")',
+    ].join("\n");
     const res = await registry.runPackage(pkg(source), store, 34);
     expect(res).toMatchObject({ ok: false, error: "ValueError: no data", logs: ["about to fail"], writes: [] });
     expect(store.names).toEqual([]);
@@ -195,14 +206,18 @@ describe("the weather plug-in against a forecast server on loopback", () => {
   it.each([
     ["a server error", { status: 500, body: "{}" }],
     ["an answer that is not JSON", { status: 200, body: "<html>" }],
-  ])("fails the run on %s and writes nothing", async (_label, a) => {
-    answer = a;
-    const store = new TagStore();
-    const res = await registryOver(host).runPackage(weatherPluginPackage({ serviceBase: base }), store, 34);
-    expect(res.ok).toBe(false);
-    expect(res.error).not.toBe("");
-    expect(store.names).toEqual([]);
-  }, 60_000);
+  ])(
+    "fails the run on %s and writes nothing",
+    async (_label, a) => {
+      answer = a;
+      const store = new TagStore();
+      const res = await registryOver(host).runPackage(weatherPluginPackage({ serviceBase: base }), store, 34);
+      expect(res.ok).toBe(false);
+      expect(res.error).not.toBe("");
+      expect(store.names).toEqual([]);
+    },
+    60_000,
+  );
 
   it("fails the run when the service cannot be reached", async () => {
     const closed = createServer();

@@ -25,7 +25,12 @@ describe("OpfsFiles", () => {
     [false, 3],
   ])("moves a directory of files (storage with moves: %s) with %i writes of bytes", async (move, writes) => {
     const { files, ops } = storage(move);
-    for (const [n, t] of [["a", "A"], ["b", "B"], ["sub/c", "C"]]) await files.write(`from/${n}`, bytes(t!));
+    for (const [n, t] of [
+      ["a", "A"],
+      ["b", "B"],
+      ["sub/c", "C"],
+    ])
+      await files.write(`from/${n}`, bytes(t!));
     await files.write("to/b", bytes("old B"));
     ops.length = 0;
     await files.rename("from", "to");

@@ -1,5 +1,15 @@
 // The documents directory on the browser's Origin Private File System.
-import { FileNotFoundError, isTempName, KeyedQueue, pathSegments, processLocks, type DirEntry, type EntryKind, type Files, type ListOptions } from "../core/files";
+import {
+  FileNotFoundError,
+  isTempName,
+  KeyedQueue,
+  pathSegments,
+  processLocks,
+  type DirEntry,
+  type EntryKind,
+  type Files,
+  type ListOptions,
+} from "../core/files";
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -119,7 +129,8 @@ export class OpfsFiles implements Files {
    *  what it held. A browser without Web Locks has one tab's lock only. */
   lock<T>(name: string, task: () => Promise<T>): Promise<T> {
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-    if (locks !== undefined && typeof locks.request === "function") return locks.request(`glintwave\n${name}`, { mode: "exclusive" }, () => task());
+    if (locks !== undefined && typeof locks.request === "function")
+      return locks.request(`glintwave\n${name}`, { mode: "exclusive" }, () => task());
     return processLocks.run(name, task);
   }
 
@@ -139,7 +150,15 @@ export class OpfsFiles implements Files {
    *  costs far less than writing the bytes again; elsewhere a file is copied and then removed. The
    *  storage has no move for directories, so a directory is made at the destination, its entries
    *  are moved one by one, and the emptied source is removed. */
-  private async moveEntry(fromDir: Dir, fromName: string, kind: EntryKind, from: string, toDir: Dir, toName: string, to: string): Promise<void> {
+  private async moveEntry(
+    fromDir: Dir,
+    fromName: string,
+    kind: EntryKind,
+    from: string,
+    toDir: Dir,
+    toName: string,
+    to: string,
+  ): Promise<void> {
     if (kind === "file") {
       const h = await fromDir.getFileHandle(fromName);
       if (canMove(h)) {

@@ -9,7 +9,13 @@ function fakeWorkers(behave: { load: "ready" | "fail" | "crash"; answer?: (req: 
   const factory = (): PythonWorker => {
     const w = new Fake(behave.answer);
     made.push(w);
-    queueMicrotask(() => (behave.load === "ready" ? w.reply({ type: "ready" }) : behave.load === "fail" ? w.reply({ type: "loadFailed", error: "no wasm" }) : w.crash("boom")));
+    queueMicrotask(() =>
+      behave.load === "ready"
+        ? w.reply({ type: "ready" })
+        : behave.load === "fail"
+          ? w.reply({ type: "loadFailed", error: "no wasm" })
+          : w.crash("boom"),
+    );
     return w;
   };
   return { factory, made };
@@ -76,9 +82,14 @@ describe("PythonHost", () => {
 
   it("refuses answers that are too long or unreadable, and runs without a source", async () => {
     const answers = ["x".repeat(PYTHON_ANSWER_MAX_LENGTH + 1), "{not json"];
-    const w = fakeWorkers({ load: "ready", answer: (req, worker) => worker.reply({ type: "result", id: req.id, answer: answers.shift()! }) });
+    const w = fakeWorkers({
+      load: "ready",
+      answer: (req, worker) => worker.reply({ type: "result", id: req.id, answer: answers.shift()! }),
+    });
     const host = new PythonHost(w.factory);
-    expect((await host.handle("run", runArgs)) as Map<string, unknown>).toEqual(fromPlain({ ok: false, error: "plug-in answer too large", logs: [] }));
+    expect((await host.handle("run", runArgs)) as Map<string, unknown>).toEqual(
+      fromPlain({ ok: false, error: "plug-in answer too large", logs: [] }),
+    );
     expect(((await host.handle("run", runArgs)) as Map<string, unknown>).get("error")).toBe("Python runtime gave an unreadable answer");
     expect(((await host.handle("run", fromPlain({ tags: {} }))) as Map<string, unknown>).get("error")).toBe('"source" must be a text');
     expect(((await host.handle("run", null)) as Map<string, unknown>).get("ok")).toBe(false);
@@ -86,7 +97,10 @@ describe("PythonHost", () => {
 
   it("sends non-finite reals as the texts a number tag reads back", async () => {
     let sent = "";
-    const w = fakeWorkers({ load: "ready", answer: (req, worker) => ((sent = req.request), worker.reply({ type: "result", id: req.id, answer: '{"ok":true}' })) });
+    const w = fakeWorkers({
+      load: "ready",
+      answer: (req, worker) => ((sent = req.request), worker.reply({ type: "result", id: req.id, answer: '{"ok":true}' })),
+    });
     const host = new PythonHost(w.factory);
     await host.run("src", new Map([["t", new Map([["value", Number.NaN]])]]), new Map([["p", new Map([["k", -Infinity]])]]));
     expect(sent).toBe('{"source":"src","tags":{"t":{"value":"NaN"}},"providers":{"p":{"k":"-Infinity"}}}');
@@ -96,7 +110,11 @@ describe("PythonHost", () => {
 describe("PythonHost takes one answer per run", () => {
   const ok = (id: number, log = "own"): WorkerReply => ({ type: "result", id, answer: JSON.stringify({ ok: true, logs: [log] }) });
   it.each<[string, (req: WorkerRequest) => WorkerReply[], string]>([
-    ["a flood of two million messages before the answer", (req) => [...new Array<WorkerReply>(2_000_000).fill(ok(req.id + 1000, "flood")), ok(req.id)], UNASKED_MESSAGE],
+    [
+      "a flood of two million messages before the answer",
+      (req) => [...new Array<WorkerReply>(2_000_000).fill(ok(req.id + 1000, "flood")), ok(req.id)],
+      UNASKED_MESSAGE,
+    ],
     ["a second ready", (req) => [{ type: "ready" }, ok(req.id)], UNASKED_MESSAGE],
     ["a message of no known kind", (req) => [{ type: "hello" } as unknown as WorkerReply, ok(req.id)], UNASKED_MESSAGE],
     ["a second answer after the first", (req) => [ok(req.id), ok(req.id, "again")], "own"],
@@ -106,7 +124,7 @@ describe("PythonHost takes one answer per run", () => {
       load: "ready",
       answer: (req, worker) => {
         if (w.made.indexOf(worker) > 0) return worker.reply(ok(req.id, "fresh"));
-        for (const m of replies(req)) (sent++, worker.reply(m));
+        for (const m of replies(req)) sent++, worker.reply(m);
       },
     });
     const host = new PythonHost(w.factory);
@@ -123,9 +141,24 @@ describe("PythonHost gives each plug-in source a worker of its own", () => {
   // Steps: a source name runs that source (its worker answers with its own number), "?" probes and
   // "dispose" ends everything. The first worker to be sent "spin" never answers.
   it.each([
-    { name: "different sources get different workers, the same source keeps its own", steps: ["a", "b", "a", "b"], shown: "a@0 b@1 a@0 b@1", ended: [] },
-    { name: "a probe's worker is taken over by the first source; later probes load nothing", steps: ["?", "a", "?", "b"], shown: "?=true a@0 ?=true b@1", ended: [] },
-    { name: "over the cap the least recently used idle worker ends", steps: ["a", "b", "c", "a", "d", "b"], shown: "a@0 b@1 c@2 a@0 d@3 b@4", ended: [1, 2] },
+    {
+      name: "different sources get different workers, the same source keeps its own",
+      steps: ["a", "b", "a", "b"],
+      shown: "a@0 b@1 a@0 b@1",
+      ended: [],
+    },
+    {
+      name: "a probe's worker is taken over by the first source; later probes load nothing",
+      steps: ["?", "a", "?", "b"],
+      shown: "?=true a@0 ?=true b@1",
+      ended: [],
+    },
+    {
+      name: "over the cap the least recently used idle worker ends",
+      steps: ["a", "b", "c", "a", "d", "b"],
+      shown: "a@0 b@1 c@2 a@0 d@3 b@4",
+      ended: [1, 2],
+    },
     {
       name: "a run past the time limit ends only its source's worker, whose next run starts anew",
       steps: ["a", "spin", "a", "spin"],

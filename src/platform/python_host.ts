@@ -91,7 +91,8 @@ export class PythonHost {
 
   /** The name and versions of the loaded runtime, or null before one has loaded. */
   runtime(): string | null {
-    for (const live of [...this.workers.values(), ...(this.spare ? [this.spare] : [])]) if (live.loaded && live.runtime !== null) return live.runtime;
+    for (const live of [...this.workers.values(), ...(this.spare ? [this.spare] : [])])
+      if (live.loaded && live.runtime !== null) return live.runtime;
     return null;
   }
 

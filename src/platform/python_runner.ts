@@ -9,9 +9,7 @@ export type WorkerRequest = { type: "run"; id: number; request: string };
 
 /** Messages from the worker to the app. */
 export type WorkerReply =
-  | { type: "ready"; runtime?: string }
-  | { type: "loadFailed"; error: string }
-  | { type: "result"; id: number; answer: string };
+  { type: "ready"; runtime?: string } | { type: "loadFailed"; error: string } | { type: "result"; id: number; answer: string };
 
 // The plug-in interface: main(api) with api.set_tag, api.log and api.provider. Each run gets a fresh
 // module namespace; values handed back are reduced to what JSON carries (non-finite reals become the

@@ -65,11 +65,20 @@ export function richSkin(): Skin {
   });
   text.bindings = [new TagBinding("wx_temp", "opacity"), new TagBinding("alert", "appearance")];
   text.appearances = [
-    new Appearance("hot", { props: props([["textColor", lit(0xffff0000n)], ["text", new FormulaValue("$wx(temp)$°")]]) }),
+    new Appearance("hot", {
+      props: props([
+        ["textColor", lit(0xffff0000n)],
+        ["text", new FormulaValue("$wx(temp)$°")],
+      ]),
+    }),
     new Appearance("plain"),
   ];
   text.animation = new LayerAnimation("Breathe", 2000, "touch", [
-    new AnimTrack("opacity", [new AnimKey(0, 1, null, "easeInOut"), new AnimKey(500, 0.25, null, "bounce"), new AnimKey(1000, 1, null, "bounce")]),
+    new AnimTrack("opacity", [
+      new AnimKey(0, 1, null, "easeInOut"),
+      new AnimKey(500, 0.25, null, "bounce"),
+      new AnimKey(1000, 1, null, "bounce"),
+    ]),
     new AnimTrack("x", [new AnimKey(0, 0, null, "steps(4)"), new AnimKey(1500, 0.5, null, "steps(4)")]),
     new AnimTrack("color", [new AnimKey(0, 0, 0xff0000ff, "linear"), new AnimKey(1000, 0, 0x80ff0000, "linear")]),
   ]);
@@ -81,8 +90,17 @@ export function richSkin(): Skin {
     name: "Group",
     bounds: box(0.5, 0.5, 0.5, 0.25),
     children: [
-      new ShapeLayer("shape-1", { bounds: box(0.25, 0.25, 0.5, 0.5), properties: props([["shape", lit("rect")], ["fillColor", lit(0x80123456n)]]) }),
-      new GroupLayer("group-2", { bounds: box(0, 0, 0.5, 0.5), children: [new ClockLayer("clock-1", { properties: props([["format", lit("HH:mm")]]) })] }),
+      new ShapeLayer("shape-1", {
+        bounds: box(0.25, 0.25, 0.5, 0.5),
+        properties: props([
+          ["shape", lit("rect")],
+          ["fillColor", lit(0x80123456n)],
+        ]),
+      }),
+      new GroupLayer("group-2", {
+        bounds: box(0, 0, 0.5, 0.5),
+        children: [new ClockLayer("clock-1", { properties: props([["format", lit("HH:mm")]]) })],
+      }),
     ],
   });
 
@@ -109,25 +127,67 @@ export function richSkin(): Skin {
     new DateLayer("date-1", { bounds: box(0.125, 0.0625, 0.75, 0.0625) }),
     new BatteryLayer("battery-1"),
     image,
-    new ValueLayer("value-1", { properties: props([["min", lit(0n)], ["value", new FormulaValue("$bi(level)$")]]) }),
+    new ValueLayer("value-1", {
+      properties: props([
+        ["min", lit(0n)],
+        ["value", new FormulaValue("$bi(level)$")],
+      ]),
+    }),
     new VectorLayer("vector-1", { properties: props([["path", lit("M 0 0 L 1 1 Z")]]) }),
     module,
     new WebLayer("web-1", { properties: props([["url", lit("https://example.org/page?a=1&b=2")]]) }),
-    new MapLayer("map-1", { properties: props([["lat", lit(51.05)], ["lon", lit(-114.07)], ["zoom", lit(12n)]]) }),
+    new MapLayer("map-1", {
+      properties: props([
+        ["lat", lit(51.05)],
+        ["lon", lit(-114.07)],
+        ["zoom", lit(12n)],
+      ]),
+    }),
     group,
-    new TouchZoneLayer("touchzone-1", { properties: props([["action", lit("animate")], ["target", lit("text-1")]]) }),
+    new TouchZoneLayer("touchzone-1", {
+      properties: props([
+        ["action", lit("animate")],
+        ["target", lit("text-1")],
+      ]),
+    }),
     odd,
   ];
 
-  const overrides = new Map([["text-1", new LayerOverride({ visible: false })], ["image-1", new LayerOverride({ bounds: box(0.1, 0.2, 0.3, 0.4) })]]);
-  const gauge = new PluginManifest("glintwave.gauge-demo", "Gauge Demo", "python", 1, 33, 37, [new TagDecl("level", TagType.integer)], [
-    new LayerTypeDecl("radial-gauge", "Radial gauge", [new ModulePropSchema("value", "Value", "formula", "$bi(level)$"), new ModulePropSchema("max", "Maximum", "number", 100n)]),
+  const overrides = new Map([
+    ["text-1", new LayerOverride({ visible: false })],
+    ["image-1", new LayerOverride({ bounds: box(0.1, 0.2, 0.3, 0.4) })],
   ]);
+  const gauge = new PluginManifest(
+    "glintwave.gauge-demo",
+    "Gauge Demo",
+    "python",
+    1,
+    33,
+    37,
+    [new TagDecl("level", TagType.integer)],
+    [
+      new LayerTypeDecl("radial-gauge", "Radial gauge", [
+        new ModulePropSchema("value", "Value", "formula", "$bi(level)$"),
+        new ModulePropSchema("max", "Maximum", "number", 100n),
+      ]),
+    ],
+  );
   const local = new PluginManifest("my.plugin", "Mine", "python", 1, 30, 36, [new TagDecl("t", TagType.text)], []);
 
   return new Skin(new SkinMeta("rich skin!", "Rich ünïcødé skin", "tests", 3, 1), {
-    globals: new Globals(new Map([["accent", new GlobalValue("color", 0xff33ff66n)], ["count", new GlobalValue("number", 2.5)], ["label", new GlobalValue("string", "hi")]])),
-    profiles: new ProfileSet(new Map([[ProfileKind.phone, new LayoutProfile(overrides)], [ProfileKind.lock, new LayoutProfile()]])),
+    globals: new Globals(
+      new Map([
+        ["accent", new GlobalValue("color", 0xff33ff66n)],
+        ["count", new GlobalValue("number", 2.5)],
+        ["label", new GlobalValue("string", "hi")],
+      ]),
+    ),
+    profiles: new ProfileSet(
+      new Map([
+        [ProfileKind.phone, new LayoutProfile(overrides)],
+        [ProfileKind.lock, new LayoutProfile()],
+      ]),
+    ),
     tree: new LayerTree(layers),
     plugins: [new LocalPlugin(local, "def main(api):\n    api.set_tag('t', 'text', 'ok')\n"), new LocalPlugin(gauge, "")],
     assets: new Map([

@@ -167,7 +167,18 @@ export async function runSaveFaults(
         const back = step % 2 === 1 ? await reread.load(after.meta.id) : ((await reread.loadAll())[0] ?? null);
         const seen = describe(back);
         const found = seen === describe(before) ? "old" : seen === describe(after) ? "new" : seen;
-        const own = back === null ? [] : ["skins/faulty_skin.json", ...(back.assets.size > 0 ? ["skins/faulty_skin.assets", ...[...back.assets.keys()].map((k) => `skins/faulty_skin.assets/${k.replaceAll("/", "__")}`)] : [])];
+        const own =
+          back === null
+            ? []
+            : [
+                "skins/faulty_skin.json",
+                ...(back.assets.size > 0
+                  ? [
+                      "skins/faulty_skin.assets",
+                      ...[...back.assets.keys()].map((k) => `skins/faulty_skin.assets/${k.replaceAll("/", "__")}`),
+                    ]
+                  : []),
+              ];
         const clutter = (await hiddenTree(files, "skins")).filter((p) => !own.includes(p));
         await reread.save(after);
         const healthyAfter = describe(await new SkinStore(files, "skins").load(after.meta.id)) === describe(after);

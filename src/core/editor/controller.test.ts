@@ -40,9 +40,19 @@ function emptySkin(): Skin {
 
 /** Top: text-1, group-1 (x 0.5, y 0.5, w 0.5, h 0.5) holding text-2. */
 function groupedSkin(): Skin {
-  const child = new TextLayer("text-2", { name: "Child", bounds: new Bounds({ x: 0.5, y: 0, w: 0.5, h: 0.5 }), properties: new Map([["text", lit("inner")]]) });
-  const group = new GroupLayer("group-1", { name: "Box", bounds: new Bounds({ x: 0.5, y: 0.5, w: 0.5, h: 0.5, opacity: 0.5 }), children: [child] });
-  return new Skin(new SkinMeta("g", "G"), { tree: new LayerTree([new TextLayer("text-1", { properties: new Map([["text", lit("top")]]) }), group]) });
+  const child = new TextLayer("text-2", {
+    name: "Child",
+    bounds: new Bounds({ x: 0.5, y: 0, w: 0.5, h: 0.5 }),
+    properties: new Map([["text", lit("inner")]]),
+  });
+  const group = new GroupLayer("group-1", {
+    name: "Box",
+    bounds: new Bounds({ x: 0.5, y: 0.5, w: 0.5, h: 0.5, opacity: 0.5 }),
+    children: [child],
+  });
+  return new Skin(new SkinMeta("g", "G"), {
+    tree: new LayerTree([new TextLayer("text-1", { properties: new Map([["text", lit("top")]]) }), group]),
+  });
 }
 
 function topIds(c: EditorController): string[] {
@@ -258,7 +268,12 @@ describe("setProperty", () => {
     d.setProperty("text-1", "text", new FormulaValue("$gv(late)$"), stale);
     expect(d.errors.get("text-1.text")).toContain("late");
     // A context of the caller's own, with globals of its choosing, is used as it is.
-    const own = new EvalContext(engine, () => 0, new Map([["battery", battery]]), new Map([["late", new GlobalValue("color", 0xff445566n)]]));
+    const own = new EvalContext(
+      engine,
+      () => 0,
+      new Map([["battery", battery]]),
+      new Map([["late", new GlobalValue("color", 0xff445566n)]]),
+    );
     d.setProperty("text-1", "text", new FormulaValue("$gv(late)$"), own);
     expect(d.errors.has("text-1.text")).toBe(false);
     expect(d.cache.get("text-1.text")).toBe(0xff445566n);
@@ -293,7 +308,12 @@ describe("lookup, ids, profiles and globals", () => {
 
   it("setGlobalColor stores an unsigned colour in place; setGlobalString writes the maps key", () => {
     const skin = groupedSkin();
-    skin.globals = new Globals(new Map([["a", new GlobalValue("color", 1n)], ["b", new GlobalValue("number", 2)]]));
+    skin.globals = new Globals(
+      new Map([
+        ["a", new GlobalValue("color", 1n)],
+        ["b", new GlobalValue("number", 2)],
+      ]),
+    );
     const c = new EditorController(skin, engine);
     c.setGlobalColor("a", -16777216);
     c.setGlobalColor("z", 0xff33ff66);
@@ -341,18 +361,85 @@ describe("layer operations", () => {
   it("gives each kind its default props and bounds", () => {
     const cases: Array<[string, Array<[string, unknown]>, number[]]> = [
       ["background", [["color", 0xff101018n]], [0, 0, 1, 1]],
-      ["shape", [["color", 0xff336699n], ["shape", "roundRect"]], [0.1, 0.1, 0.8, 0.2]],
-      ["text", [["text", "New text"], ["color", 0xffffffffn], ["size", 0.5]], [0.05, 0.4, 0.9, 0.08]],
-      ["clock", [["format", "HH:mm"], ["color", 0xffffffffn], ["size", 0.6]], [0.05, 0.15, 0.9, 0.15]],
-      ["date", [["format", "EEE dd MMM yyyy"], ["color", 0xffccccccn], ["size", 0.5]], [0.05, 0.32, 0.9, 0.06]],
-      ["battery", [["color", 0xffffffffn], ["size", 0.5]], [0.3, 0.45, 0.4, 0.06]],
-      ["value", [["value", { zazo: "$bi(level)$" }], ["min", 0n], ["max", 100n], ["style", "bar"], ["color", 0xff33ff66n], ["trackColor", 0xff224422n]], [0.1, 0.55, 0.8, 0.05]],
+      [
+        "shape",
+        [
+          ["color", 0xff336699n],
+          ["shape", "roundRect"],
+        ],
+        [0.1, 0.1, 0.8, 0.2],
+      ],
+      [
+        "text",
+        [
+          ["text", "New text"],
+          ["color", 0xffffffffn],
+          ["size", 0.5],
+        ],
+        [0.05, 0.4, 0.9, 0.08],
+      ],
+      [
+        "clock",
+        [
+          ["format", "HH:mm"],
+          ["color", 0xffffffffn],
+          ["size", 0.6],
+        ],
+        [0.05, 0.15, 0.9, 0.15],
+      ],
+      [
+        "date",
+        [
+          ["format", "EEE dd MMM yyyy"],
+          ["color", 0xffccccccn],
+          ["size", 0.5],
+        ],
+        [0.05, 0.32, 0.9, 0.06],
+      ],
+      [
+        "battery",
+        [
+          ["color", 0xffffffffn],
+          ["size", 0.5],
+        ],
+        [0.3, 0.45, 0.4, 0.06],
+      ],
+      [
+        "value",
+        [
+          ["value", { zazo: "$bi(level)$" }],
+          ["min", 0n],
+          ["max", 100n],
+          ["style", "bar"],
+          ["color", 0xff33ff66n],
+          ["trackColor", 0xff224422n],
+        ],
+        [0.1, 0.55, 0.8, 0.05],
+      ],
       ["image", [["asset", ""]], [0.1, 0.1, 0.8, 0.3]],
       ["touchzone", [["action", "none"]], [0.1, 0.7, 0.3, 0.1]],
       ["module", [["moduleType", ""]], [0.1, 0.1, 0.5, 0.15]],
       ["web", [["url", "https://example.com/"]], [0.05, 0.1, 0.9, 0.4]],
-      ["map", [["provider", "osm"], ["lat", 51.05], ["lon", -114.07], ["zoom", 13n], ["markers", ""]], [0.05, 0.1, 0.9, 0.4]],
-      ["vector", [["path", serializeGlintwavePath(VectorShape.rect())], ["color", 0xff33ff66n], ["fill", true]], [0.15, 0.15, 0.5, 0.3]],
+      [
+        "map",
+        [
+          ["provider", "osm"],
+          ["lat", 51.05],
+          ["lon", -114.07],
+          ["zoom", 13n],
+          ["markers", ""],
+        ],
+        [0.05, 0.1, 0.9, 0.4],
+      ],
+      [
+        "vector",
+        [
+          ["path", serializeGlintwavePath(VectorShape.rect())],
+          ["color", 0xff33ff66n],
+          ["fill", true],
+        ],
+        [0.15, 0.15, 0.5, 0.3],
+      ],
       ["group", [], [0, 0, 1, 0.5]],
       ["sparkle", [], [0.1, 0.1, 0.5, 0.2]],
     ];
@@ -407,10 +494,53 @@ describe("layer operations", () => {
       return [l.id, l.type, l.name, props, m.tags.map((t) => [t.name, t.type.name])];
     });
     expect(rows).toEqual([
-      ["module-1", "module", "Battery module", [["moduleType", "glintwave/battery"], ["value", { zazo: "$bi(level)$" }], ["label", "Battery"]], [["battery_level", "number"], ["battery_charging", "boolean"]]],
-      ["module-2", "module", "Volume module", [["moduleType", "glintwave/volume"], ["label", "Volume"]], [["volume_level", "integer"]]],
-      ["module-3", "module", "System module", [["moduleType", "glintwave/system"], ["label", "System"]], [["system_model", "text"]]],
-      ["module-4", "module", "Music module", [["moduleType", "glintwave/music"], ["label", "Music"]], [["music_title", "text"], ["music_playing", "boolean"]]],
+      [
+        "module-1",
+        "module",
+        "Battery module",
+        [
+          ["moduleType", "glintwave/battery"],
+          ["value", { zazo: "$bi(level)$" }],
+          ["label", "Battery"],
+        ],
+        [
+          ["battery_level", "number"],
+          ["battery_charging", "boolean"],
+        ],
+      ],
+      [
+        "module-2",
+        "module",
+        "Volume module",
+        [
+          ["moduleType", "glintwave/volume"],
+          ["label", "Volume"],
+        ],
+        [["volume_level", "integer"]],
+      ],
+      [
+        "module-3",
+        "module",
+        "System module",
+        [
+          ["moduleType", "glintwave/system"],
+          ["label", "System"],
+        ],
+        [["system_model", "text"]],
+      ],
+      [
+        "module-4",
+        "module",
+        "Music module",
+        [
+          ["moduleType", "glintwave/music"],
+          ["label", "Music"],
+        ],
+        [
+          ["music_title", "text"],
+          ["music_playing", "boolean"],
+        ],
+      ],
     ]);
     expect([...builtInModuleTypes]).toEqual(["glintwave/battery", "glintwave/volume", "glintwave/system", "glintwave/music"]);
   });
@@ -434,7 +564,10 @@ describe("layer operations", () => {
       [1, -4, ["b", "a", "c"]],
     ];
     for (const [from, to, want] of cases) {
-      const c = new EditorController(new Skin(new SkinMeta("m", "M"), { tree: new LayerTree(["a", "b", "c"].map((id) => new TextLayer(id))) }), engine);
+      const c = new EditorController(
+        new Skin(new SkinMeta("m", "M"), { tree: new LayerTree(["a", "b", "c"].map((id) => new TextLayer(id))) }),
+        engine,
+      );
       c.moveLayerItem(from, to);
       expect([from, to, topIds(c)]).toEqual([from, to, want]);
     }
@@ -455,7 +588,19 @@ describe("layer operations", () => {
 
   it("removing a layer drops its errors, last good values and profile overrides, so a new layer of that id starts clean", () => {
     const skin = groupedSkin();
-    skin.profiles = new ProfileSet(new Map([[ProfileKind.phone, new LayoutProfile(new Map([["text-2", new LayerOverride({ visible: false })], ["text-1", new LayerOverride({ visible: false })]]))]]));
+    skin.profiles = new ProfileSet(
+      new Map([
+        [
+          ProfileKind.phone,
+          new LayoutProfile(
+            new Map([
+              ["text-2", new LayerOverride({ visible: false })],
+              ["text-1", new LayerOverride({ visible: false })],
+            ]),
+          ),
+        ],
+      ]),
+    );
     const c = new EditorController(skin, engine);
     c.setProperty("text-2", "text", new FormulaValue("$bi(level)$"), ctxOf(c));
     c.setProperty("text-2", "size", new FormulaValue("$gv(none)$"), ctxOf(c));
@@ -473,7 +618,9 @@ describe("layer operations", () => {
 
     // An override left behind by an earlier removal never reaches a new layer.
     const stale = emptySkin();
-    stale.profiles = new ProfileSet(new Map([[ProfileKind.lock, new LayoutProfile(new Map([["shape-1", new LayerOverride({ visible: false })]]))]]));
+    stale.profiles = new ProfileSet(
+      new Map([[ProfileKind.lock, new LayoutProfile(new Map([["shape-1", new LayerOverride({ visible: false })]]))]]),
+    );
     const d = new EditorController(stale, engine);
     d.addLayer("shape");
     expect(d.skin.profiles.profiles.get(ProfileKind.lock)!.overrides.size).toBe(0);
@@ -539,7 +686,9 @@ describe("layer operations", () => {
 
     // A quarter turn of a square group on a square canvas moves its top-right child to the bottom right.
     const child = new TextLayer("t", { bounds: new Bounds({ x: 0.5, y: 0, w: 0.5, h: 0.5, rotation: 10 }) });
-    const turned = new Skin(new SkinMeta("r", "R"), { tree: new LayerTree([new GroupLayer("g", { bounds: new Bounds({ rotation: 90 }), children: [child] })]) });
+    const turned = new Skin(new SkinMeta("r", "R"), {
+      tree: new LayerTree([new GroupLayer("g", { bounds: new Bounds({ rotation: 90 }), children: [child] })]),
+    });
     const r = new EditorController(turned, engine, { canvasAspect: 1 }).duplicateLayer("t")!.bounds;
     expect([r.x, r.y, r.w, r.h, r.rotation].map((v) => Math.round(v * 1e9) / 1e9)).toEqual([0.5, 0.5, 0.5, 0.5, 100]);
   });
@@ -547,7 +696,10 @@ describe("layer operations", () => {
 
 describe("setLayerBounds", () => {
   const skinWith = (profiles: ProfileSet) =>
-    new Skin(new SkinMeta("b", "B"), { profiles, tree: new LayerTree([new TextLayer("a", { bounds: new Bounds({ x: 0.1, y: 0.1, w: 0.2, h: 0.2, rotation: 5 }) })]) });
+    new Skin(new SkinMeta("b", "B"), {
+      profiles,
+      tree: new LayerTree([new TextLayer("a", { bounds: new Bounds({ x: 0.1, y: 0.1, w: 0.2, h: 0.2, rotation: 5 }) })]),
+    });
   const at = new Bounds({ x: 0.3, y: 0.4, w: 0.5, h: 0.1, rotation: 5 });
   const box = (b: Bounds | null | undefined) => (b ? [b.x, b.y, b.w, b.h, b.rotation] : null);
 
@@ -555,11 +707,25 @@ describe("setLayerBounds", () => {
     // The phone profile moves the layer itself; no profile is made for it.
     ["phone, no profile", ProfileKind.phone, new ProfileSet(), [0.3, 0.4, 0.5, 0.1, 5], null, false],
     // A phone profile that overrides the layer's bounds paints those: they are what moves.
-    ["phone with an override", ProfileKind.phone, new ProfileSet(new Map([[ProfileKind.phone, new LayoutProfile(new Map([["a", new LayerOverride({ bounds: new Bounds() })]]))]])), [0.1, 0.1, 0.2, 0.2, 5], [0.3, 0.4, 0.5, 0.1, 5], true],
+    [
+      "phone with an override",
+      ProfileKind.phone,
+      new ProfileSet(new Map([[ProfileKind.phone, new LayoutProfile(new Map([["a", new LayerOverride({ bounds: new Bounds() })]]))]])),
+      [0.1, 0.1, 0.2, 0.2, 5],
+      [0.3, 0.4, 0.5, 0.1, 5],
+      true,
+    ],
     // Another profile gets an override (and the profile itself) when it has none.
     ["lock, no profile", ProfileKind.lock, new ProfileSet(), [0.1, 0.1, 0.2, 0.2, 5], [0.3, 0.4, 0.5, 0.1, 5], true],
     // An override that only hides keeps its visibility and gains bounds.
-    ["lock, hiding override", ProfileKind.lock, new ProfileSet(new Map([[ProfileKind.lock, new LayoutProfile(new Map([["a", new LayerOverride({ visible: false })]]))]])), [0.1, 0.1, 0.2, 0.2, 5], [0.3, 0.4, 0.5, 0.1, 5], true],
+    [
+      "lock, hiding override",
+      ProfileKind.lock,
+      new ProfileSet(new Map([[ProfileKind.lock, new LayoutProfile(new Map([["a", new LayerOverride({ visible: false })]]))]])),
+      [0.1, 0.1, 0.2, 0.2, 5],
+      [0.3, 0.4, 0.5, 0.1, 5],
+      true,
+    ],
   ] as const)("%s: one undo step that changes what the profile paints", (label, kind, profiles, own, override, hasProfile) => {
     const c = new EditorController(skinWith(profiles), engine);
     const before = c.skin.encode();

@@ -5,11 +5,38 @@ import { type Clock, type DataProvider, wallClock } from "../bridges";
 import { BoundResolver, EvalContext, type FormulaEngine, ValueCache } from "../eval";
 import { plainText } from "../formula";
 import type { AnimTrack, LayerAnimation } from "../animation";
-import { AnimationClip, applyPaste, type FrameClipboard, type FrameSelection, type FrameTimeline, type ModuleClip, type PasteOutcome, PasteModuleReplace, PasteRefused, PasteTimeline, timelineFromAppearances } from "../frames";
+import {
+  AnimationClip,
+  applyPaste,
+  type FrameClipboard,
+  type FrameSelection,
+  type FrameTimeline,
+  type ModuleClip,
+  type PasteOutcome,
+  PasteModuleReplace,
+  PasteRefused,
+  PasteTimeline,
+  timelineFromAppearances,
+} from "../frames";
 import { type LayerTypeDecl, LocalPlugin, PluginManifest, type TagDecl } from "../plugins/manifest";
 import { breakModuleIntoCode } from "../plugins/registry";
 import { ProfileKind } from "../profile_resolver";
-import { Appearance, Bounds, BoundValue, FormulaValue, GlobalValue, GroupLayer, type Layer, LayerOverride, LayoutProfile, LiteralValue, ModuleLayer, PlaceholderLayer, type Skin, TagBinding } from "../skin";
+import {
+  Appearance,
+  Bounds,
+  BoundValue,
+  FormulaValue,
+  GlobalValue,
+  GroupLayer,
+  type Layer,
+  LayerOverride,
+  LayoutProfile,
+  LiteralValue,
+  ModuleLayer,
+  PlaceholderLayer,
+  type Skin,
+  TagBinding,
+} from "../skin";
 import { primitiveShape } from "../shape_rail";
 import { serializeGlintwavePath, type VectorShape } from "../vector_path";
 import { cloneJson, type JsonValue } from "../value";
@@ -119,7 +146,12 @@ export class EditorController {
    *  since `undo` and `redo` bring a new globals map. */
   evalContext(): EvalContext {
     const last = this.lastContext;
-    return new EvalContext(this.engine, this.givenClock ?? last?.clock ?? wallClock, this.givenProviders ?? last?.providers ?? new Map(), this.current.globals.values);
+    return new EvalContext(
+      this.engine,
+      this.givenClock ?? last?.clock ?? wallClock,
+      this.givenProviders ?? last?.providers ?? new Map(),
+      this.current.globals.values,
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -378,7 +410,10 @@ export class EditorController {
       for (const schema of decl.properties) {
         if (schema.def === null) continue;
         const def = schema.def;
-        layer.props.set(schema.key, schema.kind === "formula" ? new FormulaValue(typeof def === "string" ? def : plainText(def)) : new LiteralValue(def));
+        layer.props.set(
+          schema.key,
+          schema.kind === "formula" ? new FormulaValue(typeof def === "string" ? def : plainText(def)) : new LiteralValue(def),
+        );
       }
       return layer;
     });
@@ -507,14 +542,22 @@ export class EditorController {
 
   /** Pastes the frame clipboard onto the selection of a layer's timeline, as `applyPaste` decides;
    *  a new timeline or a module replacement is one undo step, a refusal changes nothing. */
-  pasteFrames(layerId: string, selection: FrameSelection, oneFrameAfter: boolean, shapeAfter: boolean, rangeAfter: boolean, verb: string): PasteOutcome {
+  pasteFrames(
+    layerId: string,
+    selection: FrameSelection,
+    oneFrameAfter: boolean,
+    shapeAfter: boolean,
+    rangeAfter: boolean,
+    verb: string,
+  ): PasteOutcome {
     const layer = this.findLayer(layerId);
     const timeline = layer?.frameTimeline ?? null;
     const clip = this.frameClipboard;
     if (layer === null || timeline === null || clip === null) return new PasteRefused("nothing to paste");
     const outcome = applyPaste(timeline, selection, clip, oneFrameAfter, shapeAfter, rangeAfter, verb);
     // Applying the code of a clip that has none would report success with nothing applied.
-    if (outcome instanceof PasteModuleReplace && outcome.verb === "code" && !hasModuleCode(outcome.clip)) return new PasteRefused(NO_MODULE_CODE);
+    if (outcome instanceof PasteModuleReplace && outcome.verb === "code" && !hasModuleCode(outcome.clip))
+      return new PasteRefused(NO_MODULE_CODE);
     if (outcome instanceof PasteTimeline) {
       this.edit(layer, () => (layer.frameTimeline = outcome.timeline));
     } else if (outcome instanceof PasteModuleReplace) {
@@ -575,7 +618,8 @@ export class EditorController {
   updateKeyframe(layerId: string, track: string | number, keyIndex: number, easing: string): void {
     const layer = this.findLayer(layerId);
     const tracks = layer?.animation?.tracks ?? [];
-    const found = typeof track === "number" ? (Number.isInteger(track) ? tracks[track] : undefined) : tracks.find((t) => t.property === track);
+    const found =
+      typeof track === "number" ? (Number.isInteger(track) ? tracks[track] : undefined) : tracks.find((t) => t.property === track);
     if (layer === null || found === undefined) return;
     this.setKeyEasing(layer, found, keyIndex, easing);
   }
@@ -586,7 +630,8 @@ export class EditorController {
   setKeyValue(layerId: string, track: string | number, keyIndex: number, value: number): void {
     const layer = this.findLayer(layerId);
     const tracks = layer?.animation?.tracks ?? [];
-    const found = typeof track === "number" ? (Number.isInteger(track) ? tracks[track] : undefined) : tracks.find((t) => t.property === track);
+    const found =
+      typeof track === "number" ? (Number.isInteger(track) ? tracks[track] : undefined) : tracks.find((t) => t.property === track);
     if (layer === null || found === undefined || !Number.isFinite(value)) return;
     const key = Number.isInteger(keyIndex) ? found.keys[keyIndex] : undefined;
     if (key === undefined) return;
@@ -611,7 +656,9 @@ export class EditorController {
   convertAppearancesToTimeline(layerId: string): boolean {
     const layer = this.findLayer(layerId);
     if (layer === null || layer.frameTimeline !== null) return false;
-    const maps = layer.appearances.map((a) => new Map([...a.props].map(([k, v]): [string, JsonValue] => [k, v instanceof LiteralValue ? v.value : null])));
+    const maps = layer.appearances.map(
+      (a) => new Map([...a.props].map(([k, v]): [string, JsonValue] => [k, v instanceof LiteralValue ? v.value : null])),
+    );
     const timeline = timelineFromAppearances(maps);
     if (timeline === null) return false;
     this.edit(layer, () => {
@@ -842,7 +889,8 @@ export function paintedBounds(path: readonly GroupLayer[], own: Bounds, aspect: 
   let opacity = own.opacity;
   for (const g of path) {
     const r = g.bounds.toRect(parent);
-    if (g.bounds.rotation !== 0) turns.push({ cx: (r.left + r.right) / 2, cy: (r.top + r.bottom) / 2, rad: (g.bounds.rotation * Math.PI) / 180 });
+    if (g.bounds.rotation !== 0)
+      turns.push({ cx: (r.left + r.right) / 2, cy: (r.top + r.bottom) / 2, rad: (g.bounds.rotation * Math.PI) / 180 });
     rotation += g.bounds.rotation;
     opacity *= g.bounds.opacity;
     parent = r;

@@ -1,21 +1,53 @@
 import { describe, expect, it } from "vitest";
 import { AnimKey, AnimTrack, LayerAnimation } from "../animation";
 import { FormulaEngine } from "../eval";
-import { AnimationClip, FrameClip, FrameSelection, FrameTimeline, ModuleClip, PasteModuleReplace, PasteRefused, PasteTimeline, ShapeClip } from "../frames";
+import {
+  AnimationClip,
+  FrameClip,
+  FrameSelection,
+  FrameTimeline,
+  ModuleClip,
+  PasteModuleReplace,
+  PasteRefused,
+  PasteTimeline,
+  ShapeClip,
+} from "../frames";
 import { LocalPlugin, PluginManifest } from "../plugins/manifest";
-import { Appearance, FormulaValue, GroupLayer, ImageLayer, LayerTree, LiteralValue, ModuleLayer, Skin, SkinMeta, TagBinding, TextLayer } from "../skin";
+import {
+  Appearance,
+  FormulaValue,
+  GroupLayer,
+  ImageLayer,
+  LayerTree,
+  LiteralValue,
+  ModuleLayer,
+  Skin,
+  SkinMeta,
+  TagBinding,
+  TextLayer,
+} from "../skin";
 import { mapOf } from "../value";
 import { EditorController, NO_MODULE_CODE } from "./controller";
 
 const engine = new FormulaEngine();
-const frames = (n: number) => new FrameTimeline(Array.from({ length: n }, (_, i) => new FrameClip(`f${i}.png`, 100 + i)), false);
+const frames = (n: number) =>
+  new FrameTimeline(
+    Array.from({ length: n }, (_, i) => new FrameClip(`f${i}.png`, 100 + i)),
+    false,
+  );
 const images = (c: EditorController, id: string) => c.findLayer(id)!.frameTimeline?.frames.map((f) => f.image) ?? null;
 
 /** image-1 (five frames, no loop), group-1 holding module-1 (bound and animated), text-1. */
 function skin(): Skin {
   const image = new ImageLayer("image-1");
   image.frameTimeline = frames(5);
-  const module = new ModuleLayer("module-1", { name: "Battery module", properties: new Map([["moduleType", new LiteralValue("glintwave/battery")], ["label", new LiteralValue("old")]]) });
+  const module = new ModuleLayer("module-1", {
+    name: "Battery module",
+    properties: new Map([
+      ["moduleType", new LiteralValue("glintwave/battery")],
+      ["label", new LiteralValue("old")],
+    ]),
+  });
   module.bindings = [new TagBinding("t", "opacity")];
   module.animation = new LayerAnimation("A", 1000, "loop", [new AnimTrack("x", [new AnimKey(0, 0), new AnimKey(500, 1)])]);
   const group = new GroupLayer("group-1", { children: [new TextLayer("text-0"), module] });
@@ -67,13 +99,19 @@ describe("frame clipboard", () => {
   it("a module paste replaces the whole layer in its place, its code or its resources", () => {
     const { c } = watched();
     c.setFrames("module-1", frames(1));
-    const clip = new ModuleClip("glintwave/music", mapOf({ moduleType: "x", label: "Music", value: mapOf({ zazo: "$mi(title)$" }) }), "print('hi')");
+    const clip = new ModuleClip(
+      "glintwave/music",
+      mapOf({ moduleType: "x", label: "Music", value: mapOf({ zazo: "$mi(title)$" }) }),
+      "print('hi')",
+    );
     c.setFrameClipboard(clip);
 
     const code = c.pasteFrames("module-1", new FrameSelection(0, 0), false, false, false, "code");
     expect((code as PasteModuleReplace).verb).toBe("code");
     c.pasteFrames("module-1", new FrameSelection(0, 0), false, false, false, "code");
-    expect(c.skin.plugins.map((p) => [p.manifest.id, p.manifest.name, p.source])).toEqual([["local.glintwave.music", "glintwave/music", "print('hi')"]]);
+    expect(c.skin.plugins.map((p) => [p.manifest.id, p.manifest.name, p.source])).toEqual([
+      ["local.glintwave.music", "glintwave/music", "print('hi')"],
+    ]);
 
     // A clip without code: the paste is refused, with no undo step and no notification.
     c.setFrameClipboard(new ModuleClip("glintwave/volume", mapOf({}), null));
@@ -93,7 +131,13 @@ describe("frame clipboard", () => {
     const group = c.findLayer("group-1") as GroupLayer;
     const replaced = group.children[1]!;
     expect(replaced).toBeInstanceOf(ModuleLayer);
-    expect([replaced.id, replaced.name, replaced.bindings.length, replaced.animation, replaced.frameTimeline]).toEqual(["module-1", "Battery module", 0, null, null]);
+    expect([replaced.id, replaced.name, replaced.bindings.length, replaced.animation, replaced.frameTimeline]).toEqual([
+      "module-1",
+      "Battery module",
+      0,
+      null,
+      null,
+    ]);
     expect(replaced.props.get("moduleType")).toEqual(new LiteralValue("glintwave/music"));
     expect(c.undoCount).toBe(4);
     c.undo();
@@ -185,7 +229,11 @@ describe("appearances and tags", () => {
     const base = skin();
     const pic = (name: string, image: LiteralValue | FormulaValue) => new Appearance(name, { props: new Map([["image", image]]) });
     // A formula override counts as no picture.
-    base.tree.layers[2]!.appearances = [pic("a", new LiteralValue("a.png")), pic("b", new LiteralValue("b.png")), pic("c", new FormulaValue("$gv(x)$"))];
+    base.tree.layers[2]!.appearances = [
+      pic("a", new LiteralValue("a.png")),
+      pic("b", new LiteralValue("b.png")),
+      pic("c", new FormulaValue("$gv(x)$")),
+    ];
     const c = new EditorController(base, engine);
     expect(c.convertAppearancesToTimeline("text-1")).toBe(false);
     c.setAppearanceProp("text-1", 2, "image", new LiteralValue("c.png"));
@@ -249,16 +297,18 @@ describe("appearances and tags", () => {
 describe("plug-ins and assets", () => {
   it("breaks a module out into one local plug-in per layer, replaced when done again", () => {
     const skin2 = skin();
-    skin2.tree.layers.push(new ModuleLayer("module-2", { name: "Battery module", properties: new Map([["moduleType", new LiteralValue("glintwave/battery")]]) }));
+    skin2.tree.layers.push(
+      new ModuleLayer("module-2", { name: "Battery module", properties: new Map([["moduleType", new LiteralValue("glintwave/battery")]]) }),
+    );
     const c = new EditorController(skin2, engine);
     const plugin = c.breakOutModule("module-2")!;
-    expect([plugin.manifest.id, plugin.manifest.name, plugin.manifest.engine, plugin.manifest.androidMin, plugin.manifest.androidMax]).toEqual([
-      "local.module-2",
-      "Battery module (code)",
-      "python",
-      33,
-      37,
-    ]);
+    expect([
+      plugin.manifest.id,
+      plugin.manifest.name,
+      plugin.manifest.engine,
+      plugin.manifest.androidMin,
+      plugin.manifest.androidMax,
+    ]).toEqual(["local.module-2", "Battery module (code)", "python", 33, 37]);
     expect(plugin.manifest.tags.map((t) => t.name)).toEqual(["battery_level", "battery_charging"]);
     c.breakOutModule("module-2");
     expect(c.skin.plugins).toHaveLength(1);

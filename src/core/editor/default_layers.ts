@@ -16,11 +16,59 @@ const lit = (v: JsonValue) => (): BoundValue => new LiteralValue(v);
 
 const DEFAULTS: ReadonlyMap<string, DefaultRow> = new Map<string, DefaultRow>([
   ["background", { props: [["color", lit(0xff101018n)]], box: [0, 0, 1, 1] }],
-  ["shape", { props: [["color", lit(0xff336699n)], ["shape", lit("roundRect")]], box: [0.1, 0.1, 0.8, 0.2] }],
-  ["text", { props: [["text", lit("New text")], ["color", lit(0xffffffffn)], ["size", lit(0.5)]], box: [0.05, 0.4, 0.9, 0.08] }],
-  ["clock", { props: [["format", lit("HH:mm")], ["color", lit(0xffffffffn)], ["size", lit(0.6)]], box: [0.05, 0.15, 0.9, 0.15] }],
-  ["date", { props: [["format", lit("EEE dd MMM yyyy")], ["color", lit(0xffccccccn)], ["size", lit(0.5)]], box: [0.05, 0.32, 0.9, 0.06] }],
-  ["battery", { props: [["color", lit(0xffffffffn)], ["size", lit(0.5)]], box: [0.3, 0.45, 0.4, 0.06] }],
+  [
+    "shape",
+    {
+      props: [
+        ["color", lit(0xff336699n)],
+        ["shape", lit("roundRect")],
+      ],
+      box: [0.1, 0.1, 0.8, 0.2],
+    },
+  ],
+  [
+    "text",
+    {
+      props: [
+        ["text", lit("New text")],
+        ["color", lit(0xffffffffn)],
+        ["size", lit(0.5)],
+      ],
+      box: [0.05, 0.4, 0.9, 0.08],
+    },
+  ],
+  [
+    "clock",
+    {
+      props: [
+        ["format", lit("HH:mm")],
+        ["color", lit(0xffffffffn)],
+        ["size", lit(0.6)],
+      ],
+      box: [0.05, 0.15, 0.9, 0.15],
+    },
+  ],
+  [
+    "date",
+    {
+      props: [
+        ["format", lit("EEE dd MMM yyyy")],
+        ["color", lit(0xffccccccn)],
+        ["size", lit(0.5)],
+      ],
+      box: [0.05, 0.32, 0.9, 0.06],
+    },
+  ],
+  [
+    "battery",
+    {
+      props: [
+        ["color", lit(0xffffffffn)],
+        ["size", lit(0.5)],
+      ],
+      box: [0.3, 0.45, 0.4, 0.06],
+    },
+  ],
   [
     "value",
     {
@@ -41,7 +89,11 @@ const DEFAULTS: ReadonlyMap<string, DefaultRow> = new Map<string, DefaultRow>([
   [
     "vector",
     {
-      props: [["path", () => new LiteralValue(serializeGlintwavePath(VectorShape.rect()))], ["color", lit(0xff33ff66n)], ["fill", lit(true)]],
+      props: [
+        ["path", () => new LiteralValue(serializeGlintwavePath(VectorShape.rect()))],
+        ["color", lit(0xff33ff66n)],
+        ["fill", lit(true)],
+      ],
       box: [0.15, 0.15, 0.5, 0.3],
     },
   ],
@@ -50,7 +102,13 @@ const DEFAULTS: ReadonlyMap<string, DefaultRow> = new Map<string, DefaultRow>([
   [
     "map",
     {
-      props: [["provider", lit("osm")], ["lat", lit(51.05)], ["lon", lit(-114.07)], ["zoom", lit(13n)], ["markers", lit("")]],
+      props: [
+        ["provider", lit("osm")],
+        ["lat", lit(51.05)],
+        ["lon", lit(-114.07)],
+        ["zoom", lit(13n)],
+        ["markers", lit("")],
+      ],
       box: [0.05, 0.1, 0.9, 0.4],
     },
   ],
@@ -95,8 +153,18 @@ export const builtInModules: readonly BundledModule[] = [
     ]),
     tags: [new TagDecl("battery_level", TagType.number), new TagDecl("battery_charging", TagType.boolean)],
   },
-  { type: "glintwave/volume", label: "Volume module", props: new Map<string, JsonValue>([["label", "Volume"]]), tags: [new TagDecl("volume_level", TagType.integer)] },
-  { type: "glintwave/system", label: "System module", props: new Map<string, JsonValue>([["label", "System"]]), tags: [new TagDecl("system_model", TagType.text)] },
+  {
+    type: "glintwave/volume",
+    label: "Volume module",
+    props: new Map<string, JsonValue>([["label", "Volume"]]),
+    tags: [new TagDecl("volume_level", TagType.integer)],
+  },
+  {
+    type: "glintwave/system",
+    label: "System module",
+    props: new Map<string, JsonValue>([["label", "System"]]),
+    tags: [new TagDecl("system_model", TagType.text)],
+  },
   {
     type: "glintwave/music",
     label: "Music module",

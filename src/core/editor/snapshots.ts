@@ -56,7 +56,11 @@ export class SkinSnapshot {
   equals(other: SkinSnapshot): boolean {
     return (
       this === other ||
-      (this.meta === other.meta && this.globals === other.globals && this.profiles === other.profiles && this.plugins === other.plugins && sameLayerSnaps(this.layers, other.layers))
+      (this.meta === other.meta &&
+        this.globals === other.globals &&
+        this.profiles === other.profiles &&
+        this.plugins === other.plugins &&
+        sameLayerSnaps(this.layers, other.layers))
     );
   }
 

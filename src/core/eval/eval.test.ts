@@ -6,15 +6,7 @@ import { TagType } from "../plugins/manifest";
 import { FormulaValue, GlobalValue, LiteralValue } from "../skin";
 import type { JsonValue } from "../value";
 import { TemplateCache } from "../formula/template";
-import {
-  BoundResolver,
-  EvalContext,
-  EvalError,
-  FormulaEngine,
-  registerAlpha2Providers,
-  registerWxProvider,
-  ValueCache,
-} from "./index";
+import { BoundResolver, EvalContext, EvalError, FormulaEngine, registerAlpha2Providers, registerWxProvider, ValueCache } from "./index";
 
 /** Local time (TZ=UTC in tests) as epoch milliseconds. */
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();

@@ -29,7 +29,14 @@ function fixture() {
     ["nan", () => NaN],
     ["inf", () => Infinity],
     ["list", () => [1n, 2.5, "x", null]],
-    ["map", () => new Map<string, JsonValue>([["a", 1n], ["b", true]])],
+    [
+      "map",
+      () =>
+        new Map<string, JsonValue>([
+          ["a", 1n],
+          ["b", true],
+        ]),
+    ],
     // Shows how its arguments arrived: kinds and values.
     ["args", (a) => a.map((v) => `${v === null ? "null" : typeof v}:${plainText(v)}`).join("|")],
     ["df", (a) => (a.length === 0 ? "<none>" : `df[${plainText(a[0])}]`)],
@@ -106,7 +113,7 @@ describe("template scan", () => {
     ["$'a$b'$", "a$b"],
     ['$"a$b"$', "a$b"],
     ["$'$'$", "$"],
-    ["$\"it's\"$", "it's"],
+    ['$"it\'s"$', "it's"],
     // The scan gives the backslash no meaning: the quote after it closes, the next one opens.
     ["$'it\\'s'$", err("unterminated $...$")],
     ["$$", err("unexpected end of expression")],

@@ -1,5 +1,13 @@
 // The Zazo formula language: template scan, parser, compiler and value rules.
-export { EvalException, MAX_NESTING_DEPTH, MAX_TEMPLATE_LENGTH, MAX_TEXT_LENGTH, TEXT_TOO_LONG_MESSAGE, TOO_DEEP_MESSAGE, TOO_LONG_MESSAGE } from "./errors";
+export {
+  EvalException,
+  MAX_NESTING_DEPTH,
+  MAX_TEMPLATE_LENGTH,
+  MAX_TEXT_LENGTH,
+  TEXT_TOO_LONG_MESSAGE,
+  TOO_DEEP_MESSAGE,
+  TOO_LONG_MESSAGE,
+} from "./errors";
 export {
   add,
   applyBinary,

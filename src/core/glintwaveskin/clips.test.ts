@@ -25,7 +25,9 @@ function clipDoc(fields: [string, UnityValue][]): UnityDoc {
 }
 function curveEntry(attribute: string, keys: Array<Record<string, UnityValue> | UnityValue>, path = ""): UnityMap {
   const keyMap = (k: Record<string, UnityValue> | UnityValue): UnityValue =>
-    k !== null && typeof k === "object" && !(k instanceof Map) && !Array.isArray(k) ? m(Object.entries(k as Record<string, UnityValue>)) : (k as UnityValue);
+    k !== null && typeof k === "object" && !(k instanceof Map) && !Array.isArray(k)
+      ? m(Object.entries(k as Record<string, UnityValue>))
+      : (k as UnityValue);
   return m([
     ["curve", m([["m_Curve", keys.map(keyMap)]])],
     ["attribute", attribute],
@@ -58,8 +60,22 @@ describe("writing clip documents", () => {
     ]);
     const c = curves(doc)[0];
     expect([...c.keys()]).toEqual(["curve", "attribute", "path", "classID", "script"]);
-    expect([c.get("attribute"), c.get("path"), c.get("classID"), String(c.get("script"))]).toEqual(["opacity", "text-1", 114n, "UnityRef(0, null, 0)"]);
-    expect([...keysOf(c)[1].keys()]).toEqual(["time", "value", "inSlope", "outSlope", "tangentMode", "weightedMode", "inWeight", "outWeight"]);
+    expect([c.get("attribute"), c.get("path"), c.get("classID"), String(c.get("script"))]).toEqual([
+      "opacity",
+      "text-1",
+      114n,
+      "UnityRef(0, null, 0)",
+    ]);
+    expect([...keysOf(c)[1].keys()]).toEqual([
+      "time",
+      "value",
+      "inSlope",
+      "outSlope",
+      "tangentMode",
+      "weightedMode",
+      "inWeight",
+      "outWeight",
+    ]);
     expect(keysOf(c)[1].get("time")).toBe(1.5);
   });
 
@@ -172,7 +188,14 @@ describe("reading clip documents", () => {
           "m_FloatCurves",
           [
             curveEntry("x", [{ time: 0, value: 100n }], "first"),
-            curveEntry("y", [{ time: 1n, value: 2n }, { time: 0, value: 1n }], "second"),
+            curveEntry(
+              "y",
+              [
+                { time: 1n, value: 2n },
+                { time: 0, value: 1n },
+              ],
+              "second",
+            ),
             "not a curve",
             curveEntry("x", [{ time: 0.5, value: 7n }, 5n], ""),
           ],
@@ -182,7 +205,13 @@ describe("reading clip documents", () => {
     expect(path).toBe("second");
     expect(a.tracks.map((t) => [t.property, t.keys.map((k) => [k.t, k.v])])).toEqual([
       ["x", [[500, 7]]],
-      ["y", [[0, 1], [1000, 2]]],
+      [
+        "y",
+        [
+          [0, 1],
+          [1000, 2],
+        ],
+      ],
     ]);
   });
 
@@ -192,7 +221,10 @@ describe("reading clip documents", () => {
         [
           "m_FloatCurves",
           [
-            curveEntry("color.r", [{ time: 0, value: 0n }, { time: 1n, value: 1n }]),
+            curveEntry("color.r", [
+              { time: 0, value: 0n },
+              { time: 1n, value: 1n },
+            ]),
             curveEntry("color.a", [{ time: 0.5, value: 0.5 }]),
           ],
         ],
@@ -212,7 +244,9 @@ describe("reading clip documents", () => {
       { time: 1n, value: 1n, m_EasingName: "easeOut" },
       { time: 2n, value: 0n },
     ];
-    const [a] = animationFromClipDoc(clipDoc([["m_FloatCurves", [curveEntry("color.g", green), curveEntry("color.r", [{ time: 0.5 }, { time: 1.25 }])]]]));
+    const [a] = animationFromClipDoc(
+      clipDoc([["m_FloatCurves", [curveEntry("color.g", green), curveEntry("color.r", [{ time: 0.5 }, { time: 1.25 }])]]]),
+    );
     expect(a.tracks[0].keys.map((k) => [k.t, k.argb!.toString(16)])).toEqual([
       [0, "ff000000"],
       [500, "ff004000"],
@@ -224,8 +258,15 @@ describe("reading clip documents", () => {
 
   it("reads a colour curve of many keys without rescanning it for each key", () => {
     const n = 100_000;
-    const red = Array.from({ length: n }, (_, i) => m([["time", i / 50], ["value", BigInt(i % 2)]]));
-    const [a] = animationFromClipDoc(clipDoc([["m_FloatCurves", [curveEntry("color.r", red), curveEntry("color.a", [{ time: 1n, value: 0.5 }])]]]));
+    const red = Array.from({ length: n }, (_, i) =>
+      m([
+        ["time", i / 50],
+        ["value", BigInt(i % 2)],
+      ]),
+    );
+    const [a] = animationFromClipDoc(
+      clipDoc([["m_FloatCurves", [curveEntry("color.r", red), curveEntry("color.a", [{ time: 1n, value: 0.5 }])]]]),
+    );
     const keys = a.tracks[0].keys;
     expect(keys).toHaveLength(n);
     expect([0, 1, 49, 50, 51, n - 1].map((i) => [keys[i].t, keys[i].argb!.toString(16)])).toEqual([

@@ -106,7 +106,13 @@ export function animationToClipDoc(anim: LayerAnimation, path: string, fileID: b
         curves.push(curveEntry(points, attribute, path));
       }
     } else {
-      curves.push(curveEntry(track.keys.map((k) => ({ t: k.t, v: k.v, easing: k.easing })), track.property, path));
+      curves.push(
+        curveEntry(
+          track.keys.map((k) => ({ t: k.t, v: k.v, easing: k.easing })),
+          track.property,
+          path,
+        ),
+      );
     }
   }
   const fields: UnityMap = new Map<string, UnityValue>([

@@ -1,5 +1,14 @@
 // Skin packages and the Unity documents they are made of: screensets, clips and plug-in manifests.
-export { animationFromClipDoc, ClipFormatError, animationToClipDoc, compareKeyTime, easingDerivatives, easingFromSlopes, keysFromRecords, type CurveRecord } from "./clips";
+export {
+  animationFromClipDoc,
+  ClipFormatError,
+  animationToClipDoc,
+  compareKeyTime,
+  easingDerivatives,
+  easingFromSlopes,
+  keysFromRecords,
+  type CurveRecord,
+} from "./clips";
 export { manifestFromUnityDoc, manifestToUnityDoc, PLUGIN_MANIFEST_SCRIPT, toJsonValue } from "./plugin_docs";
 export {
   decodeLiteral,

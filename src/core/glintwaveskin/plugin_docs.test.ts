@@ -44,7 +44,16 @@ describe("manifest documents", () => {
       "m_LayerTypes",
     ]);
     expect(without.fields.get("m_Script")).toEqual(new UnityRef(11500000n, "glintwavepluginmanifest000001", 3n));
-    expect(without.fields.get("m_Tags")).toEqual([m([["name", "level"], ["type", "int"]]), m([["name", "on"], ["type", "boolean"]])]);
+    expect(without.fields.get("m_Tags")).toEqual([
+      m([
+        ["name", "level"],
+        ["type", "int"],
+      ]),
+      m([
+        ["name", "on"],
+        ["type", "boolean"],
+      ]),
+    ]);
     const props = ((without.fields.get("m_LayerTypes") as UnityMap[])[0].get("properties") as UnityMap[]).map((p) => [...p.keys()]);
     expect(props).toEqual([
       ["key", "label", "kind", "def"],
@@ -85,7 +94,14 @@ describe("manifest documents", () => {
   });
 
   it.each<[string, [string, UnityValue][], string]>([
-    ["the plug-in name", [["m_PluginName", "P"], ["m_Name", "N"]], "P"],
+    [
+      "the plug-in name",
+      [
+        ["m_PluginName", "P"],
+        ["m_Name", "N"],
+      ],
+      "P",
+    ],
     ["the object name when there is no plug-in name", [["m_Name", "N"]], "N"],
   ])("takes %s", (_what, fields, name) => {
     expect(manifestFromUnityDoc(doc(fields)).name).toBe(name);
@@ -96,8 +112,31 @@ describe("manifest documents", () => {
       doc([
         ["m_EngineApi", 2.9],
         ["m_AndroidMin", 30n],
-        ["m_Tags", ["text", m([["name", "t"], ["type", "bool"]]), m([])]],
-        ["m_LayerTypes", [5n, m([["type", "g"], ["properties", [m([["key", "k"]]), "x"]]]), m([["type", "h"], ["properties", null]])]],
+        [
+          "m_Tags",
+          [
+            "text",
+            m([
+              ["name", "t"],
+              ["type", "bool"],
+            ]),
+            m([]),
+          ],
+        ],
+        [
+          "m_LayerTypes",
+          [
+            5n,
+            m([
+              ["type", "g"],
+              ["properties", [m([["key", "k"]]), "x"]],
+            ]),
+            m([
+              ["type", "h"],
+              ["properties", null],
+            ]),
+          ],
+        ],
       ]),
     );
     expect([back.engineApi, back.androidMin, back.androidMax]).toEqual([2, 30, 37]);
@@ -112,7 +151,12 @@ describe("manifest documents", () => {
   });
 
   it("gives no tags or layer types for values that are not lists", () => {
-    const back = manifestFromUnityDoc(doc([["m_Tags", "x"], ["m_LayerTypes", m([])]]));
+    const back = manifestFromUnityDoc(
+      doc([
+        ["m_Tags", "x"],
+        ["m_LayerTypes", m([])],
+      ]),
+    );
     expect([back.tags, back.layerTypes]).toEqual([[], []]);
   });
 

@@ -21,7 +21,16 @@ export function manifestToUnityDoc(manifest: PluginManifest, sourceGuid: string 
     ["m_EngineApi", integer(manifest, "engineApi", manifest.engineApi)],
     ["m_AndroidMin", integer(manifest, "androidMin", manifest.androidMin)],
     ["m_AndroidMax", integer(manifest, "androidMax", manifest.androidMax)],
-    ["m_Tags", manifest.tags.map((t) => new Map<string, UnityValue>([["name", t.name], ["type", t.type.wireName]]))],
+    [
+      "m_Tags",
+      manifest.tags.map(
+        (t) =>
+          new Map<string, UnityValue>([
+            ["name", t.name],
+            ["type", t.type.wireName],
+          ]),
+      ),
+    ],
     [
       "m_LayerTypes",
       manifest.layerTypes.map(
@@ -32,7 +41,11 @@ export function manifestToUnityDoc(manifest: PluginManifest, sourceGuid: string 
             [
               "properties",
               lt.properties.map((p) => {
-                const pm = new Map<string, UnityValue>([["key", p.key], ["label", p.label], ["kind", p.kind]]);
+                const pm = new Map<string, UnityValue>([
+                  ["key", p.key],
+                  ["label", p.label],
+                  ["kind", p.kind],
+                ]);
                 if (p.def !== null) pm.set("def", p.def);
                 return pm;
               }),
@@ -60,7 +73,8 @@ export function manifestFromUnityDoc(doc: UnityDoc): PluginManifest {
   const tags: TagDecl[] = [];
   const tagList = f.get("m_Tags");
   if (Array.isArray(tagList)) {
-    for (const t of tagList) if (t instanceof Map) tags.push(new TagDecl(uText(t, "name", ""), tagTypeFromName(uText(t, "type", "number"))));
+    for (const t of tagList)
+      if (t instanceof Map) tags.push(new TagDecl(uText(t, "name", ""), tagTypeFromName(uText(t, "type", "number"))));
   }
   const layerTypes: LayerTypeDecl[] = [];
   const typeList = f.get("m_LayerTypes");
@@ -71,12 +85,29 @@ export function manifestFromUnityDoc(doc: UnityDoc): PluginManifest {
       for (const p of uOptList(lt, "properties") ?? []) {
         if (!(p instanceof Map)) continue;
         const def = p.get("def");
-        props.push(new ModulePropSchema(uText(p, "key", ""), uText(p, "label", ""), uText(p, "kind", "text"), def === undefined ? null : toJsonValue(def), []));
+        props.push(
+          new ModulePropSchema(
+            uText(p, "key", ""),
+            uText(p, "label", ""),
+            uText(p, "kind", "text"),
+            def === undefined ? null : toJsonValue(def),
+            [],
+          ),
+        );
       }
       layerTypes.push(new LayerTypeDecl(uText(lt, "type", ""), uText(lt, "label", ""), props));
     }
   }
-  const manifest = new PluginManifest(id, name, uText(f, "m_Engine", "python"), uInt(f, "m_EngineApi", 1), uInt(f, "m_AndroidMin", 33), uInt(f, "m_AndroidMax", 37), tags, layerTypes);
+  const manifest = new PluginManifest(
+    id,
+    name,
+    uText(f, "m_Engine", "python"),
+    uInt(f, "m_EngineApi", 1),
+    uInt(f, "m_AndroidMin", 33),
+    uInt(f, "m_AndroidMax", 37),
+    tags,
+    layerTypes,
+  );
   keepExactInt(manifest, "engineApi", f.get("m_EngineApi"));
   keepExactInt(manifest, "androidMin", f.get("m_AndroidMin"));
   keepExactInt(manifest, "androidMax", f.get("m_AndroidMax"));

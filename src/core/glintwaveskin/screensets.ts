@@ -35,9 +35,31 @@ function vec(entries: [string, UnityValue][]): UnityMap {
 }
 
 const identityTransform = (): [string, UnityValue][] => [
-  ["m_LocalRotation", vec([["x", 0n], ["y", 0n], ["z", 0n], ["w", 1n]])],
-  ["m_LocalPosition", vec([["x", 0n], ["y", 0n], ["z", 0n]])],
-  ["m_LocalScale", vec([["x", 1n], ["y", 1n], ["z", 1n]])],
+  [
+    "m_LocalRotation",
+    vec([
+      ["x", 0n],
+      ["y", 0n],
+      ["z", 0n],
+      ["w", 1n],
+    ]),
+  ],
+  [
+    "m_LocalPosition",
+    vec([
+      ["x", 0n],
+      ["y", 0n],
+      ["z", 0n],
+    ]),
+  ],
+  [
+    "m_LocalScale",
+    vec([
+      ["x", 1n],
+      ["y", 1n],
+      ["z", 1n],
+    ]),
+  ],
 ];
 
 /** The skin's screenset for a device. */
@@ -92,12 +114,48 @@ export function screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
         ...identityTransform(),
         ["m_Children", skin.tree.layers.map((l) => ref(ids.get(l)!.rt))],
         ["m_Father", ref(0n)],
-        ["m_AnchorMin", vec([["x", 0n], ["y", 0n]])],
-        ["m_AnchorMax", vec([["x", 1n], ["y", 1n]])],
-        ["m_AnchoredPosition", vec([["x", 0n], ["y", 0n]])],
-        ["m_SizeDelta", vec([["x", 0n], ["y", 0n]])],
-        ["m_Pivot", vec([["x", 0n], ["y", 1n]])],
-        ["m_CanvasSize", vec([["x", BigInt(Math.trunc(device.width))], ["y", BigInt(Math.trunc(device.height))]])],
+        [
+          "m_AnchorMin",
+          vec([
+            ["x", 0n],
+            ["y", 0n],
+          ]),
+        ],
+        [
+          "m_AnchorMax",
+          vec([
+            ["x", 1n],
+            ["y", 1n],
+          ]),
+        ],
+        [
+          "m_AnchoredPosition",
+          vec([
+            ["x", 0n],
+            ["y", 0n],
+          ]),
+        ],
+        [
+          "m_SizeDelta",
+          vec([
+            ["x", 0n],
+            ["y", 0n],
+          ]),
+        ],
+        [
+          "m_Pivot",
+          vec([
+            ["x", 0n],
+            ["y", 1n],
+          ]),
+        ],
+        [
+          "m_CanvasSize",
+          vec([
+            ["x", BigInt(Math.trunc(device.width))],
+            ["y", BigInt(Math.trunc(device.height))],
+          ]),
+        ],
       ]),
     ),
   );
@@ -105,7 +163,14 @@ export function screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
   const emitLayer = (layer: Layer, parentRt: bigint, W: number, H: number) => {
     const my = ids.get(layer)!;
     const b = layer.bounds;
-    for (const [name, v] of [["x", b.x], ["y", b.y], ["w", b.w], ["h", b.h], ["rotation", b.rotation], ["opacity", b.opacity]] as const) {
+    for (const [name, v] of [
+      ["x", b.x],
+      ["y", b.y],
+      ["w", b.w],
+      ["h", b.h],
+      ["rotation", b.rotation],
+      ["opacity", b.opacity],
+    ] as const) {
       if (!Number.isFinite(v)) throw new ScreensetFormatError(`layer ${layer.id}: bound ${name} is not a finite number`);
     }
     const children = layer instanceof GroupLayer ? layer.children : [];
@@ -133,11 +198,41 @@ export function screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
           ...identityTransform(),
           ["m_Children", children.map((c) => ref(ids.get(c)!.rt))],
           ["m_Father", ref(parentRt)],
-          ["m_AnchorMin", vec([["x", b.x], ["y", 1 - (b.y + b.h)]])],
-          ["m_AnchorMax", vec([["x", b.x + b.w], ["y", 1 - b.y]])],
-          ["m_AnchoredPosition", vec([["x", 0n], ["y", 0n]])],
-          ["m_SizeDelta", vec([["x", 0n], ["y", 0n]])],
-          ["m_Pivot", vec([["x", 0n], ["y", 1n]])],
+          [
+            "m_AnchorMin",
+            vec([
+              ["x", b.x],
+              ["y", 1 - (b.y + b.h)],
+            ]),
+          ],
+          [
+            "m_AnchorMax",
+            vec([
+              ["x", b.x + b.w],
+              ["y", 1 - b.y],
+            ]),
+          ],
+          [
+            "m_AnchoredPosition",
+            vec([
+              ["x", 0n],
+              ["y", 0n],
+            ]),
+          ],
+          [
+            "m_SizeDelta",
+            vec([
+              ["x", 0n],
+              ["y", 0n],
+            ]),
+          ],
+          [
+            "m_Pivot",
+            vec([
+              ["x", 0n],
+              ["y", 1n],
+            ]),
+          ],
         ]),
       ),
     );
@@ -169,7 +264,15 @@ export function screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
       ["m_Formulas", formulas],
     ]);
     if (layer.bindings.length > 0) {
-      fields.set("m_Bindings", layer.bindings.map((t) => vec([["tag", t.tag], ["target", t.target]])));
+      fields.set(
+        "m_Bindings",
+        layer.bindings.map((t) =>
+          vec([
+            ["tag", t.tag],
+            ["target", t.target],
+          ]),
+        ),
+      );
     }
     if (layer.appearances.length > 0) {
       fields.set(
@@ -179,7 +282,12 @@ export function screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
           const at: UnityMap = new Map();
           const af: UnityMap = new Map();
           splitProps(a.props, al, at, af);
-          return vec([["name", a.name], ["literals", al], ["literalTypes", at], ["formulas", af]]);
+          return vec([
+            ["name", a.name],
+            ["literals", al],
+            ["literalTypes", at],
+            ["formulas", af],
+          ]);
         }),
       );
     }
@@ -221,7 +329,15 @@ export function isColorKey(key: string): boolean {
 export function encodeLiteral(key: string, value: JsonValue): [string, UnityValue] {
   if (typeof value === "bigint" && isColorKey(key)) {
     const ch = (shift: bigint) => Number((value >> shift) & 255n) / 255;
-    return ["color", vec([["r", ch(16n)], ["g", ch(8n)], ["b", ch(0n)], ["a", ch(24n)]])];
+    return [
+      "color",
+      vec([
+        ["r", ch(16n)],
+        ["g", ch(8n)],
+        ["b", ch(0n)],
+        ["a", ch(24n)],
+      ]),
+    ];
   }
   if (typeof value === "boolean") return ["bool", value ? 1n : 0n];
   if (typeof value === "bigint") return ["int", value];
@@ -270,13 +386,18 @@ export function decodeLiteral(key: string, type: string | null, value: UnityValu
 
 /** Joins literals (typed by literalTypes) and formulas into one property map; non-maps count as absent,
  *  and a formula replaces a literal of the same key in its place. */
-export function joinProps(literals: UnityValue | undefined, literalTypes: UnityValue | undefined, formulas: UnityValue | undefined): Map<string, BoundValue> {
+export function joinProps(
+  literals: UnityValue | undefined,
+  literalTypes: UnityValue | undefined,
+  formulas: UnityValue | undefined,
+): Map<string, BoundValue> {
   const types = literalTypes instanceof Map ? literalTypes : new Map<string, UnityValue>();
   const out = new Map<string, BoundValue>();
   if (literals instanceof Map) {
     for (const [key, v] of literals) {
       const t = types.get(key);
-      if (t !== undefined && t !== null && typeof t !== "string") throw new TypeError(`literal type of "${key}" must be text, found ${kindName(t)}`);
+      if (t !== undefined && t !== null && typeof t !== "string")
+        throw new TypeError(`literal type of "${key}" must be text, found ${kindName(t)}`);
       out.set(String(key), new LiteralValue(decodeLiteral(key, t ?? null, v)));
     }
   }
@@ -375,7 +496,14 @@ export class ScreensetReader {
     }
     const id = uOptText(mb, "m_LayerId") ?? "layer";
     // A skin with such a bound could be shown but never saved: the skin document holds finite numbers only.
-    for (const [name, v] of [["x", bounds.x], ["y", bounds.y], ["w", bounds.w], ["h", bounds.h], ["rotation", bounds.rotation], ["opacity", bounds.opacity]] as const) {
+    for (const [name, v] of [
+      ["x", bounds.x],
+      ["y", bounds.y],
+      ["w", bounds.w],
+      ["h", bounds.h],
+      ["rotation", bounds.rotation],
+      ["opacity", bounds.opacity],
+    ] as const) {
       if (!Number.isFinite(v)) throw new ScreensetFormatError(`screenset layer ${id}: bound ${name} is not a finite number`);
     }
     const out: JsonMap = new Map<string, JsonValue>([
@@ -389,7 +517,13 @@ export class ScreensetReader {
     if (Array.isArray(bindings)) {
       const list: JsonValue[] = [];
       for (const b of bindings) {
-        if (b instanceof Map) list.push(new Map<string, JsonValue>([["tag", uOptText(b, "tag") ?? ""], ["target", uOptText(b, "target") ?? "visible"]]));
+        if (b instanceof Map)
+          list.push(
+            new Map<string, JsonValue>([
+              ["tag", uOptText(b, "tag") ?? ""],
+              ["target", uOptText(b, "target") ?? "visible"],
+            ]),
+          );
       }
       out.set("bindings", list);
     }

@@ -18,7 +18,13 @@ import { LiteralValue, Skin, SkinMeta, TextLayer } from "../skin";
 import { UnityFile } from "../unity_yaml";
 import type { JsonMap, JsonValue } from "../value";
 import { buildZip, readZip } from "../zip";
-import { isGlintwaveSkinPackage, readGlintwaveSkin, readGlintwaveSkinInSlices, writeGlintwaveSkin, writeGlintwaveSkinInSlices } from "./skin_package";
+import {
+  isGlintwaveSkinPackage,
+  readGlintwaveSkin,
+  readGlintwaveSkinInSlices,
+  writeGlintwaveSkin,
+  writeGlintwaveSkinInSlices,
+} from "./skin_package";
 
 const [s20, s26] = deviceTable;
 const entries = (zip: Uint8Array) => new Map(readZip(zip).map((e) => [e.name, e.bytes]));
@@ -72,7 +78,10 @@ function withIndex(zip: Uint8Array, change: (index: JsonMap) => void): Uint8Arra
 describe("writing packages", () => {
   it("lays out plug-ins, screensets, the index and the resources in order", () => {
     const skin = richSkin();
-    const pkg = new PluginPackage(new PluginManifest("glintwave.weather", "Weather", "python", 1, 33, 37, [new TagDecl("wx_temp")], []), "def main(api): pass\n");
+    const pkg = new PluginPackage(
+      new PluginManifest("glintwave.weather", "Weather", "python", 1, 33, 37, [new TagDecl("wx_temp")], []),
+      "def main(api): pass\n",
+    );
     const zip = writeGlintwaveSkin(skin, [s20, s26], [pkg]);
     const src = (id: string) => `resources/${packageGuid(`plugin-source:${id}`)}.py`;
     expect(readZip(zip).map((e) => e.name)).toEqual([
@@ -100,7 +109,11 @@ describe("writing packages", () => {
     );
     const resources = index.get("resources") as JsonMap;
     for (const [guid, path] of resources) expect(guid).toBe(packageGuid(path as string));
-    expect([...resources.values()]).toEqual(readZip(zip).map((e) => e.name).filter((n) => n.startsWith("resources/")));
+    expect([...resources.values()]).toEqual(
+      readZip(zip)
+        .map((e) => e.name)
+        .filter((n) => n.startsWith("resources/")),
+    );
     expect(encodeJson(index.get("plugins")!)).toBe(
       '[{"id":"my.plugin","file":"plugins/my.plugin.yaml"},{"id":"glintwave.gauge-demo","file":"plugins/glintwave.gauge-demo.yaml"},{"id":"glintwave.weather","file":"plugins/glintwave.weather.yaml"}]',
     );
@@ -128,9 +141,16 @@ describe("writing packages", () => {
 
   it("replaces a skin plug-in's entries in place with an installed package of the same id", () => {
     const skin = smallSkin();
-    skin.plugins = [new LocalPlugin(new PluginManifest("dup", "Skin's"), "skin source"), new LocalPlugin(new PluginManifest("other", "Other"), "")];
+    skin.plugins = [
+      new LocalPlugin(new PluginManifest("dup", "Skin's"), "skin source"),
+      new LocalPlugin(new PluginManifest("other", "Other"), ""),
+    ];
     const zip = writeGlintwaveSkin(skin, [s20], [new PluginPackage(new PluginManifest("dup", "Package's"), "package source")]);
-    expect(readZip(zip).map((e) => e.name).slice(0, 2)).toEqual(["plugins/dup.yaml", "plugins/other.yaml"]);
+    expect(
+      readZip(zip)
+        .map((e) => e.name)
+        .slice(0, 2),
+    ).toEqual(["plugins/dup.yaml", "plugins/other.yaml"]);
     expect((indexOf(zip).get("plugins") as JsonMap[]).map((p) => p.get("id"))).toEqual(["dup", "other", "dup"]);
     const back = readGlintwaveSkin(zip);
     expect(back.plugins.map((p) => [p.manifest.id, p.manifest.name, p.source])).toEqual([
@@ -143,7 +163,11 @@ describe("writing packages", () => {
     const skin = smallSkin();
     skin.plugins = [new LocalPlugin(new PluginManifest("../../evil", "E"), "x"), new LocalPlugin(new PluginManifest("a:b/c%", "F"), "y")];
     const zip = writeGlintwaveSkin(skin, [s20], []);
-    expect(readZip(zip).map((e) => e.name).filter((n) => n.startsWith("plugins/"))).toEqual(["plugins/..%2F..%2Fevil.yaml", "plugins/a%3Ab%2Fc%25.yaml"]);
+    expect(
+      readZip(zip)
+        .map((e) => e.name)
+        .filter((n) => n.startsWith("plugins/")),
+    ).toEqual(["plugins/..%2F..%2Fevil.yaml", "plugins/a%3Ab%2Fc%25.yaml"]);
     expect(readGlintwaveSkin(zip).plugins.map((p) => [p.manifest.id, p.source])).toEqual([
       ["../../evil", "x"],
       ["a:b/c%", "y"],
@@ -196,7 +220,11 @@ describe("reading packages", () => {
   });
 
   it("turns installed packages into the skin's own plug-ins, with an empty source when they have none", () => {
-    const zip = writeGlintwaveSkin(smallSkin(), [s20], [new PluginPackage(new PluginManifest("glintwave.gauge-demo", "Gauge Demo"), null, "// userscript")]);
+    const zip = writeGlintwaveSkin(
+      smallSkin(),
+      [s20],
+      [new PluginPackage(new PluginManifest("glintwave.gauge-demo", "Gauge Demo"), null, "// userscript")],
+    );
     expect(readGlintwaveSkin(zip).plugins.map((p) => [p.manifest.id, p.source])).toEqual([["glintwave.gauge-demo", ""]]);
     expect(readZip(zip).some((e) => e.name.endsWith(".py"))).toBe(false);
   });
@@ -224,7 +252,9 @@ describe("reading packages", () => {
     ["clip-stop-time-negative-huge.txt", 'clip "Anim": the stop time is not a finite number'],
   ])("refuses a screenset whose clip in %s is beyond the number range, with the clip reader's message", async (name, message) => {
     const zip = writeGlintwaveSkin(smallSkin(), [s20], []);
-    const entries = readZip(zip).map((e) => [e.name, e.name === "screensets/galaxy-s20.yaml" ? reviewBytes(name) : e.bytes] as [string, Uint8Array]);
+    const entries = readZip(zip).map(
+      (e) => [e.name, e.name === "screensets/galaxy-s20.yaml" ? reviewBytes(name) : e.bytes] as [string, Uint8Array],
+    );
     await expectFailureBothWays(buildZip(entries), new ClipFormatError(message) as never);
   });
 
@@ -233,7 +263,13 @@ describe("reading packages", () => {
     skin.tree.layers[0].bounds.x = 0.3337;
     const zip = writeGlintwaveSkin(skin, [s20], []);
     const file = readZip(zip).map((e) => [e.name, e.bytes] as [string, Uint8Array]);
-    const noSize = file.map(([n, b]) => [n, n === "screensets/galaxy-s20.yaml" ? encodeUtf8(decodeUtf8(b).replace(/\n {2}m_CanvasSize: .*\n/, "\n")) : b] as [string, Uint8Array]);
+    const noSize = file.map(
+      ([n, b]) =>
+        [n, n === "screensets/galaxy-s20.yaml" ? encodeUtf8(decodeUtf8(b).replace(/\n {2}m_CanvasSize: .*\n/, "\n")) : b] as [
+          string,
+          Uint8Array,
+        ],
+    );
     const zip2 = withIndex(buildZip(noSize), (index) => {
       const first = (index.get("screensets") as JsonMap[])[0];
       first.delete("width");
@@ -245,14 +281,43 @@ describe("reading packages", () => {
 
   it.each<[string, () => Uint8Array, string | RegExp | typeof TypeError]>([
     ["no screensets", () => writeGlintwaveSkin(smallSkin(), [], []), ".GlintwaveSkin has no screensets"],
-    ["another format", () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => i.set("format", "Other")), "not a .GlintwaveSkin package"],
+    [
+      "another format",
+      () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => i.set("format", "Other")),
+      "not a .GlintwaveSkin package",
+    ],
     ["no index", () => buildZip([["skin.json", encodeUtf8("{}")]]), ".GlintwaveSkin has no index.json"],
     ["an index that is no object", () => buildZip([["index.json", encodeUtf8("[1]")]]), /JSON object/],
     ["an index that is no UTF-8", () => buildZip([["index.json", Uint8Array.from([0xff, 0xfe])]]), TypeError],
-    ["a screenset that is no object", () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => i.set("screensets", [1n])), TypeError],
-    ["a missing screenset entry", () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => (i.get("screensets") as JsonMap[])[0].set("file", "nope.yaml")), /no screenset entry/],
-    ["a plug-in element that is no object", () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => i.set("plugins", ["x"])), TypeError],
-    ["a screenset without root", () => buildZip([...readZip(writeGlintwaveSkin(smallSkin(), [s20], [])).map((e) => [e.name, e.name.startsWith("screensets/") ? encodeUtf8("--- !u!1 &1\nGameObject:\n  m_Name: x\n") : e.bytes] as [string, Uint8Array])]), "screenset has no root RectTransform"],
+    [
+      "a screenset that is no object",
+      () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => i.set("screensets", [1n])),
+      TypeError,
+    ],
+    [
+      "a missing screenset entry",
+      () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => (i.get("screensets") as JsonMap[])[0].set("file", "nope.yaml")),
+      /no screenset entry/,
+    ],
+    [
+      "a plug-in element that is no object",
+      () => withIndex(writeGlintwaveSkin(smallSkin(), [s20], []), (i) => i.set("plugins", ["x"])),
+      TypeError,
+    ],
+    [
+      "a screenset without root",
+      () =>
+        buildZip([
+          ...readZip(writeGlintwaveSkin(smallSkin(), [s20], [])).map(
+            (e) =>
+              [e.name, e.name.startsWith("screensets/") ? encodeUtf8("--- !u!1 &1\nGameObject:\n  m_Name: x\n") : e.bytes] as [
+                string,
+                Uint8Array,
+              ],
+          ),
+        ]),
+      "screenset has no root RectTransform",
+    ],
   ])("fails on a package with %s, in one go and in slices alike", async (_what, make, error) => {
     await expectFailureBothWays(make(), error);
   });

@@ -61,7 +61,12 @@ function* writePackageSteps(skin: Skin, devices: readonly DeviceEntry[], package
     }
     const file = `plugins/${safeNamePart(manifest.id)}.yaml`;
     zip.add(file, encodeUtf8(new UnityFile([manifestToUnityDoc(manifest, sourceGuid)]).emit()));
-    plugins.push(new Map<string, JsonValue>([["id", manifest.id], ["file", file]]));
+    plugins.push(
+      new Map<string, JsonValue>([
+        ["id", manifest.id],
+        ["file", file],
+      ]),
+    );
   };
 
   for (const [name, bytes] of skin.assets) {

@@ -28,7 +28,8 @@ export function resolvedMapLayer(layer: MapLayer, resolver: BoundResolver, ctx: 
   copy.appearances = layer.appearances;
   copy.animation = layer.animation;
   copy.frameTimeline = layer.frameTimeline;
-  const resolve = (prop: string, fallback: JsonValue): JsonValue => resolver.resolve(`${layer.id}.${prop}`, layer.props.get(prop) ?? null, ctx, fallback);
+  const resolve = (prop: string, fallback: JsonValue): JsonValue =>
+    resolver.resolve(`${layer.id}.${prop}`, layer.props.get(prop) ?? null, ctx, fallback);
   const set = (prop: string, value: JsonValue) => copy.props.set(prop, new LiteralValue(value));
   const provider = mapProvider(layer);
   set("provider", asText(resolve("provider", provider)));
@@ -85,7 +86,12 @@ export async function preloadMapTiles(skin: Skin, width: number, height: number,
   const walk = (layers: readonly Layer[], parent: Rect) => {
     for (const l of layers) {
       const bounds = overrides?.get(l.id)?.bounds ?? l.bounds;
-      const r = Rect.ltwh(parent.left + bounds.x * parent.width, parent.top + bounds.y * parent.height, bounds.w * parent.width, bounds.h * parent.height);
+      const r = Rect.ltwh(
+        parent.left + bounds.x * parent.width,
+        parent.top + bounds.y * parent.height,
+        bounds.w * parent.width,
+        bounds.h * parent.height,
+      );
       if (l instanceof MapLayer) loads.push(cache.preloadLayer(l, r.width, r.height));
       else if (l instanceof GroupLayer) walk(l.children, r);
     }

@@ -50,7 +50,8 @@ const offlineCache = () => new MapTileCache({ loader: async () => null, decode: 
 
 describe("literal readers", () => {
   it("read literals only, defaults otherwise", () => {
-    const layer = skinOf([{ id: "m", type: "map", props: { provider: "google", lat: 10, zoom: { zazo: "$1$" }, markers: "1,2" } }]).tree.layers[0];
+    const layer = skinOf([{ id: "m", type: "map", props: { provider: "google", lat: 10, zoom: { zazo: "$1$" }, markers: "1,2" } }]).tree
+      .layers[0];
     expect([mapProvider(layer), mapCenterLat(layer), mapZoom(layer), mapMarkers(layer)]).toEqual(["google", 10, 13, [[1, 2]]]);
     const empty = skinOf([{ id: "m", type: "map" }]).tree.layers[0];
     expect([mapProvider(empty), mapCenterLat(empty), mapZoom(empty), mapMarkers(empty)]).toEqual(["osm", 51.05, 13, []]);
@@ -59,11 +60,18 @@ describe("literal readers", () => {
 
 describe("resolving map properties", () => {
   it("turns formulas into literals, falling back to last good values, then defaults", () => {
-    const skin = skinOf([
-      { id: "m", type: "map", props: { lat: { zazo: "$gv(lat)$" }, lon: { zazo: "$gv(word)$" }, zoom: 7, markers: { zazo: "$gv(lat)$,3" } } },
-      { id: "g", type: "group", children: [{ id: "m2", type: "map", props: { provider: { zazo: "$gv(word)$" } } }] },
-      { id: "t", type: "text" },
-    ], { globals: { lat: { type: "number", value: 12.5 }, word: { type: "string", value: "google" } } });
+    const skin = skinOf(
+      [
+        {
+          id: "m",
+          type: "map",
+          props: { lat: { zazo: "$gv(lat)$" }, lon: { zazo: "$gv(word)$" }, zoom: 7, markers: { zazo: "$gv(lat)$,3" } },
+        },
+        { id: "g", type: "group", children: [{ id: "m2", type: "map", props: { provider: { zazo: "$gv(word)$" } } }] },
+        { id: "t", type: "text" },
+      ],
+      { globals: { lat: { type: "number", value: 12.5 }, word: { type: "string", value: "google" } } },
+    );
     const { evalCtx, resolver } = ctxFor(skin);
     const resolved = skinWithResolvedMaps(skin, resolver, evalCtx);
     const m = resolved.tree.layers[0] as MapLayer;
@@ -120,12 +128,20 @@ describe("paintMapLayer", () => {
     expect(r.texts).toEqual(["© OpenStreetMap contributors"]);
     expect(r.px(1, 1)).toEqual([0, 0, 255, 255]);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(asked.sort()).toEqual(grid.tiles.slice(1).map((t) => t.key).sort());
+    expect(asked.sort()).toEqual(
+      grid.tiles
+        .slice(1)
+        .map((t) => t.key)
+        .sort(),
+    );
   });
 
   it("starts loads for at most the layer budget of distinct tiles, the first in grid order", async () => {
     const asked: string[] = [];
-    const cache = new MapTileCache({ loader: async (z, x, y) => (asked.push(`${z}/${x}/${y}`), null), decode: async () => Promise.reject(new Error("x")) });
+    const cache = new MapTileCache({
+      loader: async (z, x, y) => (asked.push(`${z}/${x}/${y}`), null),
+      decode: async () => Promise.reject(new Error("x")),
+    });
     const skin = skinOf([{ id: "m", type: "map", props: { lat: 0, lon: 0, zoom: 19 } }]);
     // A layer 20 tiles square; the canvas itself can stay small, as only the loads are looked at.
     const size = 256 * 20;
@@ -134,12 +150,18 @@ describe("paintMapLayer", () => {
     const canvas = new PaintCanvas(platform.createCanvas(8, 8).context(), { platform });
     paintMapLayer(canvas, Rect.ltwh(0, 0, size, size), skin.tree.layers[0], ctxFor(skin).paint, cache);
     await vi.waitFor(() => expect(cache.inFlight.size).toBe(0));
-    expect(asked.sort()).toEqual(grid.tiles.slice(0, MAX_LAYER_TILES).map((t) => t.key).sort());
+    expect(asked.sort()).toEqual(
+      grid.tiles
+        .slice(0, MAX_LAYER_TILES)
+        .map((t) => t.key)
+        .sort(),
+    );
   });
 
   it("draws a marker on the left or top edge but not on the right or bottom edge", () => {
     // At zoom 1 one pixel is 360/512 degrees of longitude; a view 512 wide spans the world.
-    const at = (markers: string) => paintOne(skinOf([{ id: "m", type: "map", props: { lat: 0, lon: 0, zoom: 1, markers } }]), offlineCache(), { w: 512, h: 100 });
+    const at = (markers: string) =>
+      paintOne(skinOf([{ id: "m", type: "map", props: { lat: 0, lon: 0, zoom: 1, markers } }]), offlineCache(), { w: 512, h: 100 });
     expect(at("0,-180").px(5, 50)).toEqual([0xff, 0x52, 0x52, 255]);
     expect(at("0,180").px(509, 50)).toEqual([0x1a, 0x2b, 0x1a, 255]);
   });
@@ -150,8 +172,13 @@ describe("paintMapLayer", () => {
     [false, true, ["Google Maps — live map shows in the app"]],
     [true, true, []],
   ])("google: webInteractive %s, key %s", (web, withKey, texts) => {
-    const globals = withKey ? { google_maps_api_key: { type: "string", value: " k1 " } } : { google_maps_api_key: { type: "string", value: "   " } };
-    const r = paintOne(skinOf([{ id: "m", type: "map", props: { provider: "google" } }], { globals }), offlineCache(), { webInteractive: web, w: 600 });
+    const globals = withKey
+      ? { google_maps_api_key: { type: "string", value: " k1 " } }
+      : { google_maps_api_key: { type: "string", value: "   " } };
+    const r = paintOne(skinOf([{ id: "m", type: "map", props: { provider: "google" } }], { globals }), offlineCache(), {
+      webInteractive: web,
+      w: 600,
+    });
     expect(r.texts).toEqual(texts);
   });
 
@@ -166,8 +193,12 @@ describe("paintMapLayer", () => {
   });
 
   it("reads the key only from a text global, trimmed", () => {
-    expect(googleMapsApiKeyFromGlobals(skinOf([], { globals: { google_maps_api_key: { type: "string", value: " ab " } } }).globals.values)).toBe("ab");
-    expect(googleMapsApiKeyFromGlobals(skinOf([], { globals: { google_maps_api_key: { type: "number", value: 3 } } }).globals.values)).toBeNull();
+    expect(
+      googleMapsApiKeyFromGlobals(skinOf([], { globals: { google_maps_api_key: { type: "string", value: " ab " } } }).globals.values),
+    ).toBe("ab");
+    expect(
+      googleMapsApiKeyFromGlobals(skinOf([], { globals: { google_maps_api_key: { type: "number", value: 3 } } }).globals.values),
+    ).toBeNull();
     expect(googleMapsApiKeyFromGlobals(new Map())).toBeNull();
   });
 });
@@ -191,7 +222,14 @@ describe("live map pages", () => {
   });
 
   it("keeps addresses from breaking out of their attribute or literal", () => {
-    const html = leafletHtml(0, 0, 1, [], { css: '"><script>x()</script>', js: "a.js", markerIcon: "i'.png" }, "https://t.test/{z}/{x}/{y}.png'</script>");
+    const html = leafletHtml(
+      0,
+      0,
+      1,
+      [],
+      { css: '"><script>x()</script>', js: "a.js", markerIcon: "i'.png" },
+      "https://t.test/{z}/{x}/{y}.png'</script>",
+    );
     expect(html).not.toContain("<script>x()");
     expect(html).toContain("iconUrl:'i\\'.png'");
     expect(html.match(/<\/script>/g)?.length).toBe(2);
@@ -200,7 +238,7 @@ describe("live map pages", () => {
   it("builds no Google page without a key and percent-encodes the key", () => {
     expect(googleMapsHtml(null, 0, 0, 3, [])).toBeNull();
     expect(googleMapsHtml("", 0, 0, 3, [])).toBeNull();
-    const html = googleMapsHtml("a b&c\"", 51.05, -114.07, 13, [[51.1, -114]])!;
+    const html = googleMapsHtml('a b&c"', 51.05, -114.07, 13, [[51.1, -114]])!;
     expect(html).toContain('<script src="https://maps.googleapis.com/maps/api/js?key=a%20b%26c%22"></script>');
     expect(html).toContain("  {center:{lat:51.05,lng:-114.07},zoom:13,disableDefaultUI:true});");
     expect(html).toContain("new google.maps.Marker({position:{lat:51.1,lng:-114.0},map});");

@@ -30,7 +30,14 @@ const MAP_TILES_POST = `parent.postMessage({type:'${MAP_TILES_MESSAGE}'},'*');`;
 const MAP_TILES_LEAFLET = `map.eachLayer(function(l){if(l instanceof L.TileLayer)l.once('tileload',function(){${MAP_TILES_POST}});});`;
 const MAP_TILES_GOOGLE = `google.maps.event.addListenerOnce(map,'tilesloaded',function(){${MAP_TILES_POST}});`;
 
-export function leafletHtml(lat: number, lon: number, zoom: number, markers: readonly Marker[], assets: LeafletAssets, tileTemplate: string = osmTileTemplate()): string {
+export function leafletHtml(
+  lat: number,
+  lon: number,
+  zoom: number,
+  markers: readonly Marker[],
+  assets: LeafletAssets,
+  tileTemplate: string = osmTileTemplate(),
+): string {
   const script: string[] = [];
   if (assets.markerIcon) {
     const options = [`iconUrl:${scriptStringLiteral(assets.markerIcon, "'")}`];
@@ -65,7 +72,14 @@ export function leafletHtml(lat: number, lon: number, zoom: number, markers: rea
 }
 
 /** The Google Maps page, or null without a key (so nothing is ever requested without one). */
-export function googleMapsHtml(key: string | null, lat: number, lon: number, zoom: number, markers: readonly Marker[], endpoint: string = GOOGLE_MAPS_ENDPOINT): string | null {
+export function googleMapsHtml(
+  key: string | null,
+  lat: number,
+  lon: number,
+  zoom: number,
+  markers: readonly Marker[],
+  endpoint: string = GOOGLE_MAPS_ENDPOINT,
+): string | null {
   if (key === null || key === "") return null;
   const src = `${endpoint}/maps/api/js?key=${encodeURIComponent(key)}`;
   return [

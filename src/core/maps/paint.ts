@@ -26,7 +26,13 @@ export function googleMapsApiKey(ctx: PaintCtx): string | null {
 }
 
 /** Paints a map layer into its rectangle. */
-export function paintMapLayer(canvas: PaintCanvas, rect: Rect, layer: Layer, ctx: PaintCtx, cache: MapTileCache = MapTileCache.instance): void {
+export function paintMapLayer(
+  canvas: PaintCanvas,
+  rect: Rect,
+  layer: Layer,
+  ctx: PaintCtx,
+  cache: MapTileCache = MapTileCache.instance,
+): void {
   const provider = ctx.strProp(layer, "provider", "osm");
   if (provider === "google") {
     const key = googleMapsApiKey(ctx);
@@ -48,7 +54,12 @@ export function paintMapLayer(canvas: PaintCanvas, rect: Rect, layer: Layer, ctx
   canvas.save();
   canvas.clipRect(rect);
   grid.tiles.forEach((t, i) => {
-    const cell = Rect.ltwh(rect.left + grid.offsetX + (i % grid.columns) * TILE_SIZE, rect.top + grid.offsetY + Math.floor(i / grid.columns) * TILE_SIZE, TILE_SIZE, TILE_SIZE);
+    const cell = Rect.ltwh(
+      rect.left + grid.offsetX + (i % grid.columns) * TILE_SIZE,
+      rect.top + grid.offsetY + Math.floor(i / grid.columns) * TILE_SIZE,
+      TILE_SIZE,
+      TILE_SIZE,
+    );
     const image = cache.tiles.get(t.key);
     if (!image) {
       if (budget.has(t.key) && !cache.inFlight.has(t.key)) void cache.ensure(t);

@@ -10,7 +10,19 @@ import type { DecodedImage } from "../renderer/platform";
 import { platform, skinOf } from "../renderer/test_support";
 import { preloadMapTiles } from "./map_layer";
 import { readImageHeader } from "../renderer/image_header";
-import { httpTileLoader, MAX_FAILED_TILES, MAX_LAYER_TILES, MAX_TILE_PIXELS, MapTileCache, mapSettings, MEMORY_TILE_BYTES, MEMORY_TILES, setTileServer, TILE_USER_AGENT, type TileLoader } from "./tile_cache";
+import {
+  httpTileLoader,
+  MAX_FAILED_TILES,
+  MAX_LAYER_TILES,
+  MAX_TILE_PIXELS,
+  MapTileCache,
+  mapSettings,
+  MEMORY_TILE_BYTES,
+  MEMORY_TILES,
+  setTileServer,
+  TILE_USER_AGENT,
+  type TileLoader,
+} from "./tile_cache";
 import { TileCoord, tilesFor } from "./tiles";
 
 async function pngBytes(): Promise<Uint8Array> {
@@ -189,10 +201,22 @@ describe("MapTileCache against a tile server on loopback", () => {
 
   it("preloads a skin's osm layers for the rendered profile's bounds, waiting for loads in flight", async () => {
     const cache = newCache();
-    const map = (id: string, provider: string, x: number) => ({ id, type: "map", bounds: { x, y: 0, w: 0.5, h: 1 }, props: { provider, zoom: 3, lat: 0, lon: 0 } });
-    const skin = skinOf([map("map-1", "osm", 0), map("map-2", "xyz", 0.5), { id: "g", type: "group", bounds: { x: 0, y: 0, w: 1, h: 1 }, children: [map("map-3", "google", 0)] }], {
-      profiles: { lock: { "map-1": { bounds: { x: 0, y: 0, w: 0.25, h: 0.25 } } } },
+    const map = (id: string, provider: string, x: number) => ({
+      id,
+      type: "map",
+      bounds: { x, y: 0, w: 0.5, h: 1 },
+      props: { provider, zoom: 3, lat: 0, lon: 0 },
     });
+    const skin = skinOf(
+      [
+        map("map-1", "osm", 0),
+        map("map-2", "xyz", 0.5),
+        { id: "g", type: "group", bounds: { x: 0, y: 0, w: 1, h: 1 }, children: [map("map-3", "google", 0)] },
+      ],
+      {
+        profiles: { lock: { "map-1": { bounds: { x: 0, y: 0, w: 0.25, h: 0.25 } } } },
+      },
+    );
     const expected = new Set(tilesFor(3, 0, 0, 256, 256).tiles.map((t) => t.key));
     const inFlight = cache.ensure(tilesFor(3, 0, 0, 256, 256).tiles[0]);
     await preloadMapTiles(skin, 1024, 1024, { cache, profile: ProfileKind.lock });
@@ -285,7 +309,10 @@ describe("MapTileCache in memory", () => {
   });
 
   it("refuses a decoded tile larger than its header said", async () => {
-    const cache = new MapTileCache({ loader: async () => TILE, decode: async () => ({ width: 20_000, height: 20_000, source: {} as CanvasImageSource }) });
+    const cache = new MapTileCache({
+      loader: async () => TILE,
+      decode: async () => ({ width: 20_000, height: 20_000, source: {} as CanvasImageSource }),
+    });
     expect(await cache.ensure(new TileCoord(3, 1, 1))).toBeNull();
     expect(cache.memoryBytes).toBe(0);
   });

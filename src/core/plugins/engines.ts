@@ -99,7 +99,10 @@ export class PythonEngine implements ScriptEngine {
     // A successful answer with members of the wrong kinds is malformed and counts as no answer.
     const rawLogs = answer.get("logs");
     const rawWrites = answer.get("writes");
-    if ((rawLogs !== undefined && rawLogs !== null && !Array.isArray(rawLogs)) || (rawWrites !== undefined && rawWrites !== null && !Array.isArray(rawWrites))) {
+    if (
+      (rawLogs !== undefined && rawLogs !== null && !Array.isArray(rawLogs)) ||
+      (rawWrites !== undefined && rawWrites !== null && !Array.isArray(rawWrites))
+    ) {
       return EngineRunResult.failed(PYTHON_NO_ANSWER);
     }
     const writes: TagWrite[] = [];
@@ -107,11 +110,17 @@ export class PythonEngine implements ScriptEngine {
       if (!(item instanceof Map)) continue;
       const name = item.get("name");
       const type = item.get("type");
-      if ((name !== undefined && name !== null && typeof name !== "string") || (type !== undefined && type !== null && typeof type !== "string")) {
+      if (
+        (name !== undefined && name !== null && typeof name !== "string") ||
+        (type !== undefined && type !== null && typeof type !== "string")
+      ) {
         return EngineRunResult.failed(PYTHON_NO_ANSWER);
       }
       const value = item.get("value");
-      writes.push({ name: typeof name === "string" ? name : "", value: value === undefined || value instanceof Uint8Array ? null : (value as JsonValue) });
+      writes.push({
+        name: typeof name === "string" ? name : "",
+        value: value === undefined || value instanceof Uint8Array ? null : (value as JsonValue),
+      });
     }
     return new EngineRunResult(true, writes, (rawLogs ?? []).map(itemText), null);
   }

@@ -47,7 +47,16 @@ describe("TagType", () => {
 describe("PluginManifest", () => {
   it("an empty object reads as every default and writes every key", () => {
     const m = read("{}");
-    expect([m.id, m.name, m.engine, m.engineApi, m.androidMin, m.androidMax, m.tags, m.layerTypes]).toEqual(["", "", "python", 1, 33, 37, [], []]);
+    expect([m.id, m.name, m.engine, m.engineApi, m.androidMin, m.androidMax, m.tags, m.layerTypes]).toEqual([
+      "",
+      "",
+      "python",
+      1,
+      33,
+      37,
+      [],
+      [],
+    ]);
     expect(write(m)).toBe('{"id":"","name":"","engine":"python","engine_api":1,"android":{"min":33,"max":37},"tags":[],"layer_types":[]}');
   });
 
@@ -115,7 +124,12 @@ describe("LocalPlugin", () => {
   it("reads a missing manifest as an empty one and round-trips", () => {
     const p = LocalPlugin.fromJson(decodeJsonObject('{"manifest":null}'));
     expect([p.manifest.engine, p.source]).toEqual(["python", ""]);
-    const text = encodeJson(new LocalPlugin(new PluginManifest("a", "A", "python", 1, 33, 37, [new TagDecl("t", TagType.long)], [new LayerTypeDecl("x", "X")]), "def main(api): pass").toJson());
+    const text = encodeJson(
+      new LocalPlugin(
+        new PluginManifest("a", "A", "python", 1, 33, 37, [new TagDecl("t", TagType.long)], [new LayerTypeDecl("x", "X")]),
+        "def main(api): pass",
+      ).toJson(),
+    );
     expect(encodeJson(LocalPlugin.fromJson(decodeJsonObject(text)).toJson())).toBe(text);
   });
 
@@ -133,7 +147,9 @@ describe("LocalPlugin", () => {
 
   it("clone copies list and object defaults of module properties", () => {
     const def: JsonValue = [1n, new Map<string, JsonValue>([["a", 2n]])];
-    const p = new LocalPlugin(new PluginManifest("a", "A", "python", 1, 33, 37, [], [new LayerTypeDecl("x", "X", [new ModulePropSchema("k", "K", "text", def)])]));
+    const p = new LocalPlugin(
+      new PluginManifest("a", "A", "python", 1, 33, 37, [], [new LayerTypeDecl("x", "X", [new ModulePropSchema("k", "K", "text", def)])]),
+    );
     const before = encodeJson(p.toJson());
     const copied = p.clone().manifest.layerTypes[0].properties[0].def as JsonValue[];
     copied.push(3n);

@@ -2,7 +2,17 @@
 // adds) and the plug-ins a skin carries with their source.
 import { plainText } from "../formula/values";
 import { cloneJson, type JsonMap, type JsonValue } from "../value";
-import { asJsonMap, int64Out, keepExactInt, jsonTypeName, readInt, readList, readObjectList, readOptText, readText } from "../skin/json_read";
+import {
+  asJsonMap,
+  int64Out,
+  keepExactInt,
+  jsonTypeName,
+  readInt,
+  readList,
+  readObjectList,
+  readOptText,
+  readText,
+} from "../skin/json_read";
 
 /** The type of a tag value. Stored forms use `wireName`. */
 export class TagType {
@@ -75,7 +85,13 @@ export class ModulePropSchema {
   static fromJson(m: JsonMap): ModulePropSchema {
     const options = readList(m, "options").map(optionText);
     const def = m.get("def");
-    return new ModulePropSchema(readText(m, "key", ""), readText(m, "label", ""), readText(m, "kind", "text"), def === undefined ? null : def, options);
+    return new ModulePropSchema(
+      readText(m, "key", ""),
+      readText(m, "label", ""),
+      readText(m, "kind", "text"),
+      def === undefined ? null : def,
+      options,
+    );
   }
 
   toJson(): JsonMap {
@@ -105,7 +121,11 @@ export class LayerTypeDecl {
   ) {}
 
   static fromJson(m: JsonMap): LayerTypeDecl {
-    return new LayerTypeDecl(readText(m, "type", ""), readText(m, "label", ""), readObjectList(m, "properties").map(ModulePropSchema.fromJson));
+    return new LayerTypeDecl(
+      readText(m, "type", ""),
+      readText(m, "label", ""),
+      readObjectList(m, "properties").map(ModulePropSchema.fromJson),
+    );
   }
 
   toJson(): JsonMap {

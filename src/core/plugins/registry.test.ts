@@ -117,11 +117,28 @@ describe("runPackage", () => {
 
 describe("tag gate", () => {
   const r = new PluginRegistry();
-  const m = manifest({ tags: [new TagDecl("n", TagType.text), new TagDecl("n", TagType.number), new TagDecl("i", TagType.integer), new TagDecl("b", TagType.boolean)] });
+  const m = manifest({
+    tags: [
+      new TagDecl("n", TagType.text),
+      new TagDecl("n", TagType.number),
+      new TagDecl("i", TagType.integer),
+      new TagDecl("b", TagType.boolean),
+    ],
+  });
 
   it("coerces to the declared type, the later declaration winning", () => {
     const store = new TagStore();
-    expect(r.applyTagWrites(m, [{ name: "n", value: " 7 " }, { name: "i", value: 4.0 }, { name: "b", value: 0.5 }], store)).toEqual([]);
+    expect(
+      r.applyTagWrites(
+        m,
+        [
+          { name: "n", value: " 7 " },
+          { name: "i", value: 4.0 },
+          { name: "b", value: 0.5 },
+        ],
+        store,
+      ),
+    ).toEqual([]);
     expect([...store.tags].map(([k, v]) => [k, v.type, v.value])).toEqual([
       ["n", TagType.number, 7],
       ["i", TagType.integer, 4n],
@@ -132,8 +149,20 @@ describe("tag gate", () => {
   it("reports a failed coercion and keeps the earlier value", () => {
     const store = new TagStore();
     r.applyTagWrites(m, [{ name: "n", value: 2n }], store);
-    const msgs = r.applyTagWrites(m, [{ name: "n", value: "abc" }, { name: "i", value: 4.5 }, { name: "zz", value: 1n }], store);
-    expect(msgs).toEqual(['tag "n": cannot coerce abc to number', 'tag "i": cannot coerce 4.5 to int', 'dropped write to undeclared tag "zz"']);
+    const msgs = r.applyTagWrites(
+      m,
+      [
+        { name: "n", value: "abc" },
+        { name: "i", value: 4.5 },
+        { name: "zz", value: 1n },
+      ],
+      store,
+    );
+    expect(msgs).toEqual([
+      'tag "n": cannot coerce abc to number',
+      'tag "i": cannot coerce 4.5 to int',
+      'dropped write to undeclared tag "zz"',
+    ]);
     expect(store.tags.get("n")?.value).toBe(2);
     expect(store.has("i")).toBe(false);
   });
@@ -174,7 +203,14 @@ describe("PythonEngine", () => {
     [
       "ok, writes read leniently",
       { ok: true, writes: [7, { value: 1 }, { name: "a", type: "int" }], logs: ["x"] },
-      { ok: true, writes: [{ name: "", value: 1n }, { name: "a", value: null }], logs: ["x"] },
+      {
+        ok: true,
+        writes: [
+          { name: "", value: 1n },
+          { name: "a", value: null },
+        ],
+        logs: ["x"],
+      },
     ],
     ["ok, logs not a list", { ok: true, logs: "x" }, { ok: false, error: "Python engine did not answer" }],
     ["ok, a write type not a text", { ok: true, writes: [{ name: "a", type: 3 }] }, { ok: false, error: "Python engine did not answer" }],
@@ -194,7 +230,13 @@ describe("packages", () => {
     expect(r.moduleDecl("glintwave.osm/map")?.label).toBe("Map (OpenStreetMap)");
     expect(r.moduleDecl("glintwave.google-maps/map")?.properties[0].def).toBe("google");
     expect(r.moduleDecl("map")).toBeNull();
-    expect([...r.packages.keys()]).toEqual(["glintwave.weather", "glintwave.gauge-demo", "glintwave.web-demo", "glintwave.osm", "glintwave.google-maps"]);
+    expect([...r.packages.keys()]).toEqual([
+      "glintwave.weather",
+      "glintwave.gauge-demo",
+      "glintwave.web-demo",
+      "glintwave.osm",
+      "glintwave.google-maps",
+    ]);
   });
 
   it("keeps a replaced package's place", () => {
@@ -234,7 +276,14 @@ describe("breakModuleIntoCode", () => {
   it.each([
     ["glintwave/volume", '    api.set_tag("volume_level", "int", level)', [["volume_level", TagType.integer]]],
     ["glintwave/system", '    api.set_tag("system_model", "text", model)', [["system_model", TagType.text]]],
-    ["glintwave/music", '    api.set_tag("music_playing", "boolean", api.provider("music", "playing"))', [["music_title", TagType.text], ["music_playing", TagType.boolean]]],
+    [
+      "glintwave/music",
+      '    api.set_tag("music_playing", "boolean", api.provider("music", "playing"))',
+      [
+        ["music_title", TagType.text],
+        ["music_playing", TagType.boolean],
+      ],
+    ],
     ["acme/dial", '    api.log("module acme/dial broken out; no tags yet")', []],
   ])("%s", (type, lastLine, tags) => {
     const [src, decls] = breakModuleIntoCode(type);

@@ -139,7 +139,11 @@ export const WEB_DEMO_USERSCRIPT = [
 ].join("\n");
 
 export function webDemoPackage(): PluginPackage {
-  return new PluginPackage(manifest("glintwave.web-demo", "Web Demo — page title (userscript)", "webview-js", [new TagDecl("web_title", TagType.text)]), null, WEB_DEMO_USERSCRIPT);
+  return new PluginPackage(
+    manifest("glintwave.web-demo", "Web Demo — page title (userscript)", "webview-js", [new TagDecl("web_title", TagType.text)]),
+    null,
+    WEB_DEMO_USERSCRIPT,
+  );
 }
 
 function mapPackage(id: string, name: string, typeLabel: string, provider: string): PluginPackage {
@@ -181,12 +185,26 @@ export function breakModuleIntoCode(moduleType: string): [string, TagDecl[]] {
       ];
     case "glintwave/volume":
       return [
-        text(["# Broken out of the Volume module (glintwave/volume).", "# Engine: python, engine_api 1.", "", "def main(api):", '    level = api.provider("volume", "media")', '    api.set_tag("volume_level", "int", level)']),
+        text([
+          "# Broken out of the Volume module (glintwave/volume).",
+          "# Engine: python, engine_api 1.",
+          "",
+          "def main(api):",
+          '    level = api.provider("volume", "media")',
+          '    api.set_tag("volume_level", "int", level)',
+        ]),
         [new TagDecl("volume_level", TagType.integer)],
       ];
     case "glintwave/system":
       return [
-        text(["# Broken out of the System module (glintwave/system).", "# Engine: python, engine_api 1.", "", "def main(api):", '    model = api.provider("system", "model")', '    api.set_tag("system_model", "text", model)']),
+        text([
+          "# Broken out of the System module (glintwave/system).",
+          "# Engine: python, engine_api 1.",
+          "",
+          "def main(api):",
+          '    model = api.provider("system", "model")',
+          '    api.set_tag("system_model", "text", model)',
+        ]),
         [new TagDecl("system_model", TagType.text)],
       ];
     case "glintwave/music":

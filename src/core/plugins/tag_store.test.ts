@@ -95,10 +95,7 @@ describe("TagStore._coerce", () => {
 
   it("refuses a text beyond the size cap, counted in UTF-8 bytes", () => {
     expect(TagStore._coerce(text, "x".repeat(TEXT_TAG_MAX_BYTES))).toEqual(["x".repeat(TEXT_TAG_MAX_BYTES), null]);
-    expect(TagStore._coerce(text, "x".repeat(TEXT_TAG_MAX_BYTES + 1))).toEqual([
-      null,
-      "text value too long (65537 bytes; at most 65536)",
-    ]);
+    expect(TagStore._coerce(text, "x".repeat(TEXT_TAG_MAX_BYTES + 1))).toEqual([null, "text value too long (65537 bytes; at most 65536)"]);
     // 32769 two-byte characters: short in code units, too long in bytes.
     expect(TagStore._coerce(text, "é".repeat(32769))[1]).toBe("text value too long (65538 bytes; at most 65536)");
   });

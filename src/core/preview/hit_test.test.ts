@@ -49,8 +49,10 @@ describe("hit tests", () => {
   });
 
   it("a profile override moves the box the tests use, for that kind only", () => {
-    const skin = skinOf(`[{"id":"value-1","type":"value","bounds":${b(0, 0, 0.5, 0.1)},"props":{"style":"slider"}}]`,
-      `{"lock":{"value-1":{"bounds":${b(0.2, 0.5, 0.6, 0.1)}}},"phone":{"value-1":{"visible":false}}}`);
+    const skin = skinOf(
+      `[{"id":"value-1","type":"value","bounds":${b(0, 0, 0.5, 0.1)},"props":{"style":"slider"}}]`,
+      `{"lock":{"value-1":{"bounds":${b(0.2, 0.5, 0.6, 0.1)}}},"phone":{"value-1":{"visible":false}}}`,
+    );
     const layer = skin.tree.layers[0];
     expect(layerBox(skin, ProfileKind.lock, layer).x).toBe(0.2);
     expect(hitLayer(skin, ProfileKind.lock, { x: 0.3, y: 0.05 })).toBeNull();
@@ -72,13 +74,16 @@ describe("hit tests", () => {
 });
 
 describe("live surface slots", () => {
-  const skin = skinOf(`[
+  const skin = skinOf(
+    `[
     {"id":"web-1","type":"web","bounds":${b(0, 0, 0.5, 0.2)}},
     {"id":"map-1","type":"map","bounds":${b(0, 0.5, 1, 0.3)}},
     {"id":"web-2","type":"web","bounds":${b(0, 0.3, 1, 0.1)},"props":{"visible":false}},
     {"id":"group-1","type":"group","children":[{"id":"web-3","type":"web"}]},
     {"id":"web-4","type":"web","bindings":[{"tag":"show","target":"opacity"},{"tag":"show","target":"visible"}]}
-  ]`, `{"foldMain":{"web-1":{"bounds":${b(0.5, 0.1, 0.5, 0.2)}},"map-1":{"visible":false}}}`);
+  ]`,
+    `{"foldMain":{"web-1":{"bounds":${b(0.5, 0.1, 0.5, 0.2)}},"map-1":{"visible":false}}}`,
+  );
   const slots = (kind: ProfileKind, tags: TagStore | null = null) => {
     const { evalCtx, resolver } = contextFor(skin);
     return liveSurfaceSlots(new SkinPainter({ skin, kind, evalCtx, resolver, timeMs: 0, availableModules: new Set(), tags }));
@@ -92,7 +97,10 @@ describe("live surface slots", () => {
       ["web", "web-4", 0, 0],
     ]);
     const fold = slots(ProfileKind.foldMain);
-    expect(fold.map((s) => [s.layer.id, s.box.x, s.box.y])).toEqual([["web-1", 0.5, 0.1], ["web-4", 0, 0]]);
+    expect(fold.map((s) => [s.layer.id, s.box.x, s.box.y])).toEqual([
+      ["web-1", 0.5, 0.1],
+      ["web-4", 0, 0],
+    ]);
   });
 
   it.each([

@@ -7,7 +7,16 @@ const win = (width: number, height: number, displayFeatures: DisplayFeature[] = 
 describe("preview profile table", () => {
   it("lists the ten rows in order and opens on Phone", () => {
     expect(previewProfiles.map((p) => p.label)).toEqual([
-      "Auto", "Phone", "S26", "S26 Ultra", "Fold main", "Fold cover", "Flip cover", "Tablet", "AOD", "Moto G Play",
+      "Auto",
+      "Phone",
+      "S26",
+      "S26 Ultra",
+      "Fold main",
+      "Fold cover",
+      "Flip cover",
+      "Tablet",
+      "AOD",
+      "Moto G Play",
     ]);
     const phone = previewProfiles[initialProfileIndex];
     expect(phone.label).toBe("Phone");
@@ -39,8 +48,18 @@ describe("automatic device", () => {
   });
 
   it("takes the last hinge or fold", () => {
-    expect(foldStateOf([{ type: "hinge", posture: "halfOpened" }, { type: "fold", posture: "flat" }]).name).toBe("flatOpen");
-    expect(foldStateOf([{ type: "fold", posture: "flat" }, { type: "hinge", posture: "halfOpened" }]).name).toBe("halfOpen");
+    expect(
+      foldStateOf([
+        { type: "hinge", posture: "halfOpened" },
+        { type: "fold", posture: "flat" },
+      ]).name,
+    ).toBe("flatOpen");
+    expect(
+      foldStateOf([
+        { type: "fold", posture: "flat" },
+        { type: "hinge", posture: "halfOpened" },
+      ]).name,
+    ).toBe("halfOpen");
     expect(foldStateOf([]).name).toBe("none");
   });
 });

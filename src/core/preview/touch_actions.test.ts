@@ -2,7 +2,16 @@ import { describe, expect, it } from "vitest";
 import { decodeJsonObject } from "../json";
 import { GlobalValue, LiteralValue, Skin, type Layer } from "../skin";
 import type { JsonValue } from "../value";
-import { applyAnimate, availableModules, runTouchAction, skinHasAnimations, toggleGlobal, TOUCH_ACTIONS, volumeDelta, type TouchActionHost } from "./touch_actions";
+import {
+  applyAnimate,
+  availableModules,
+  runTouchAction,
+  skinHasAnimations,
+  toggleGlobal,
+  TOUCH_ACTIONS,
+  volumeDelta,
+  type TouchActionHost,
+} from "./touch_actions";
 
 describe("toggleGlobal", () => {
   it.each<[string, GlobalValue, GlobalValue]>([
@@ -47,7 +56,12 @@ describe("animate start times", () => {
 });
 
 describe("volume module halves", () => {
-  it.each([[0.4, -1], [0.5, 1], [0.0, -1], [0.99, 1]])("at %f steps %i", (f, d) => expect(volumeDelta(f)).toBe(d));
+  it.each([
+    [0.4, -1],
+    [0.5, 1],
+    [0.0, -1],
+    [0.99, 1],
+  ])("at %f steps %i", (f, d) => expect(volumeDelta(f)).toBe(d));
 });
 
 describe("skinHasAnimations", () => {
@@ -56,19 +70,29 @@ describe("skinHasAnimations", () => {
     ["no layers", "[]", false],
     ["a one-frame timeline", `[{"id":"i","type":"image","frameTimeline":{"frames":[{"image":"a"}]}}]`, false],
     ["a two-frame timeline", `[{"id":"i","type":"image","frameTimeline":{"frames":[{"image":"a"},{"image":"b"}]}}]`, true],
-    ["an animation inside a group", `[{"id":"g","type":"group","children":[{"id":"s","type":"shape","animation":{"trigger":"touch"}}]}]`, true],
+    [
+      "an animation inside a group",
+      `[{"id":"g","type":"group","children":[{"id":"s","type":"shape","animation":{"trigger":"touch"}}]}]`,
+      true,
+    ],
   ])("%s", (_, layers, expected) => expect(skinHasAnimations(skin(layers))).toBe(expected));
 });
 
 it("available modules: the four built-ins first, registry types after, without repeats", () => {
   expect([...availableModules(["glintwave/volume", "glintwave.osm/map"])]).toEqual([
-    "glintwave/battery", "glintwave/volume", "glintwave/system", "glintwave/music", "glintwave.osm/map",
+    "glintwave/battery",
+    "glintwave/volume",
+    "glintwave/system",
+    "glintwave/music",
+    "glintwave.osm/map",
   ]);
 });
 
 describe("runTouchAction", () => {
   function setup(props: Record<string, JsonValue>, launchAnswer = false) {
-    const skin = Skin.fromJson(decodeJsonObject(`{"globals":{"dark":{"type":"bool","value":false}},"layers":[{"id":"touch-1","type":"touchzone"}]}`));
+    const skin = Skin.fromJson(
+      decodeJsonObject(`{"globals":{"dark":{"type":"bool","value":false}},"layers":[{"id":"touch-1","type":"touchzone"}]}`),
+    );
     const layer = skin.tree.layers[0];
     for (const [k, v] of Object.entries(props)) layer.props.set(k, new LiteralValue(v));
     const log: string[] = [];
@@ -93,7 +117,12 @@ describe("runTouchAction", () => {
   it.each<[string, Record<string, JsonValue>, boolean, string[]]>([
     ["no action", {}, false, []],
     ["openSystemHub", { action: "openSystemHub" }, false, ["panel settings"]],
-    ["launchApp declined", { action: "launchApp", package: "com.example.cam" }, false, ["launch com.example.cam", "message App not installed: com.example.cam"]],
+    [
+      "launchApp declined",
+      { action: "launchApp", package: "com.example.cam" },
+      false,
+      ["launch com.example.cam", "message App not installed: com.example.cam"],
+    ],
     ["launchApp started", { action: "launchApp", package: "com.example.cam" }, true, ["launch com.example.cam"]],
     ["launchApp without package", { action: "launchApp" }, false, ["launch ", "message App not installed: "]],
     ["animate with target", { action: "animate", target: "shape-1" }, false, ["repaint", "timer"]],

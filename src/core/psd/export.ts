@@ -128,11 +128,25 @@ function roundAway(v: number): number {
 }
 
 /** A shape moved from fractions of the rectangle to fractions of the canvas. */
-export function layerLocalToDocShape(shape: VectorShape, width: number, height: number, left: number, top: number, right: number, bottom: number): VectorShape {
+export function layerLocalToDocShape(
+  shape: VectorShape,
+  width: number,
+  height: number,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+): VectorShape {
   const fx = (v: number) => (left + v * (right - left)) / width;
   const fy = (v: number) => (top + v * (bottom - top)) / height;
   return new VectorShape(
-    shape.subpaths.map((s) => new Subpath(s.nodes.map((n) => new VNode(fx(n.x), fy(n.y), fx(n.inX), fy(n.inY), fx(n.outX), fy(n.outY))), s.closed)),
+    shape.subpaths.map(
+      (s) =>
+        new Subpath(
+          s.nodes.map((n) => new VNode(fx(n.x), fy(n.y), fx(n.inX), fy(n.inY), fx(n.outX), fy(n.outY))),
+          s.closed,
+        ),
+    ),
   );
 }
 
@@ -340,7 +354,8 @@ export interface PackedLayer {
 }
 
 function checkSize(width: number, height: number, layerCount: number): void {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw new RangeError(`PSD size must be whole positive pixels, got ${width}×${height}`);
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
+    throw new RangeError(`PSD size must be whole positive pixels, got ${width}×${height}`);
   if (layerCount > 0x7fff) throw new RangeError(`a PSD file holds at most ${0x7fff} layers, got ${layerCount}`);
 }
 
@@ -351,9 +366,15 @@ function checkSize(width: number, height: number, layerCount: number): void {
  * `layers` lists the topmost layer first, as `psdExportLayersFor` gives them; the file lists the
  * bottom layer first, as painting apps read it. Without layers the layer information is empty.
  */
-export function writePsd(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray, topFirst: readonly PsdExportLayer[]): Uint8Array {
+export function writePsd(
+  width: number,
+  height: number,
+  rgba: Uint8Array | Uint8ClampedArray,
+  topFirst: readonly PsdExportLayer[],
+): Uint8Array {
   checkSize(width, height, topFirst.length);
-  if (rgba.length < width * height * 4) throw new RangeError(`PSD composite: ${width}×${height} needs ${width * height * 4} bytes, got ${rgba.length}`);
+  if (rgba.length < width * height * 4)
+    throw new RangeError(`PSD composite: ${width}×${height} needs ${width * height * 4} bytes, got ${rgba.length}`);
   return runSteps(
     (function* () {
       const packed: PackedLayer[] = [];
@@ -361,7 +382,8 @@ export function writePsd(width: number, height: number, rgba: Uint8Array | Uint8
         const lw = Math.max(0, l.right - l.left);
         const lh = Math.max(0, l.bottom - l.top);
         const pixels = l.rgba ?? null;
-        if (pixels !== null && pixels.length < lw * lh * 4) throw new RangeError(`PSD layer "${l.name}": ${lw}×${lh} needs ${lw * lh * 4} bytes, got ${pixels.length}`);
+        if (pixels !== null && pixels.length < lw * lh * 4)
+          throw new RangeError(`PSD layer "${l.name}": ${lw}×${lh} needs ${lw * lh * 4} bytes, got ${pixels.length}`);
         // A layer without pixels of its own is transparent: zero alpha, zero colour.
         const source = pixels ?? new Uint8Array(lw * lh * 4);
         packed.push({ record: l, planes: lw > 0 && lh > 0 ? yield* packPlanesSteps(lw, lh, packedRows(source, lw)) : null });
@@ -374,7 +396,12 @@ export function writePsd(width: number, height: number, rgba: Uint8Array | Uint8
 
 /** The file from packed planes: the composite's red, green, blue and alpha planes and the layers,
  *  topmost first. */
-export function assemblePsd(width: number, height: number, composite: readonly PackedPlane[], topFirst: readonly PackedLayer[]): Uint8Array {
+export function assemblePsd(
+  width: number,
+  height: number,
+  composite: readonly PackedPlane[],
+  topFirst: readonly PackedLayer[],
+): Uint8Array {
   checkSize(width, height, topFirst.length);
   const layers = [...topFirst].reverse();
   const w = new PsdWriter();
@@ -503,7 +530,13 @@ interface PixelBox {
 /** The box (within the canvas) a top-level layer may paint into, or null when that cannot be told
  *  beforehand (an animation moves it, a text runs along its outline). What reaches further is found
  *  after painting: see `paintedBox`. */
-function predictedBox(layer: Layer, b: Bounds, size: PaintSize, canvas: PixelBox, strokeWidth: (layer: Layer, rect: Rect) => number): PixelBox | null {
+function predictedBox(
+  layer: Layer,
+  b: Bounds,
+  size: PaintSize,
+  canvas: PixelBox,
+  strokeWidth: (layer: Layer, rect: Rect) => number,
+): PixelBox | null {
   if (layer.animation !== null) return null;
   const r = b.toRect(Rect.ltwh(0, 0, size.width, size.height));
   const rect = new Rect(r.left, r.top, r.right, r.bottom);
@@ -518,7 +551,11 @@ function predictedBox(layer: Layer, b: Bounds, size: PaintSize, canvas: PixelBox
         // A curve keeps within its nodes' and handles' hull.
         for (const s of parseGlintwavePath(path).subpaths) {
           for (const n of s.nodes) {
-            for (const [x, y] of [[n.x, n.y], [n.inX, n.inY], [n.outX, n.outY]] as const) {
+            for (const [x, y] of [
+              [n.x, n.y],
+              [n.inX, n.inY],
+              [n.outX, n.outY],
+            ] as const) {
               left = Math.min(left, rect.left + x * rect.width);
               right = Math.max(right, rect.left + x * rect.width);
               top = Math.min(top, rect.top + y * rect.height);
@@ -544,7 +581,12 @@ function predictedBox(layer: Layer, b: Bounds, size: PaintSize, canvas: PixelBox
     const [cos, sin, cx, cy] = [Math.cos(a), Math.sin(a), rect.centerX, rect.centerY];
     const xs: number[] = [];
     const ys: number[] = [];
-    for (const [x, y] of [[left, top], [right, top], [right, bottom], [left, bottom]] as const) {
+    for (const [x, y] of [
+      [left, top],
+      [right, top],
+      [right, bottom],
+      [left, bottom],
+    ] as const) {
       xs.push(cx + (x - cx) * cos - (y - cy) * sin);
       ys.push(cy + (x - cx) * sin + (y - cy) * cos);
     }
@@ -589,7 +631,11 @@ function paintedBox(data: Uint8ClampedArray, box: PixelBox, canvas: PixelBox): {
     if (last > x1) x1 = last;
   }
   if (x1 < 0) return { painted: null, reachesEdge: false };
-  const reachesEdge = (x0 === 0 && box.x0 > canvas.x0) || (y0 === 0 && box.y0 > canvas.y0) || (x1 === w - 1 && box.x1 < canvas.x1) || (y1 === h - 1 && box.y1 < canvas.y1);
+  const reachesEdge =
+    (x0 === 0 && box.x0 > canvas.x0) ||
+    (y0 === 0 && box.y0 > canvas.y0) ||
+    (x1 === w - 1 && box.x1 < canvas.x1) ||
+    (y1 === h - 1 && box.y1 < canvas.y1);
   return { painted: { x0: box.x0 + x0, y0: box.y0 + y0, x1: box.x0 + x1 + 1, y1: box.y0 + y1 + 1 }, reachesEdge };
 }
 
@@ -621,7 +667,14 @@ function translucentBox(b: Bounds, size: PaintSize): PixelBox {
  *  anti-aliased edges by where the drawing lies on its canvas, so the layer is painted where the
  *  app paints it: onto `scratch`, canvas-sized, untranslated; or, as the app paints a translucent
  *  layer, onto a canvas of its box with the box's corner as origin (`scratch` null). */
-function paintAlone(platform: CanvasPlatform, layer: Layer, ctx: PaintCtx, size: PaintSize, box: PixelBox, scratch: RasterCanvas | null): Painted {
+function paintAlone(
+  platform: CanvasPlatform,
+  layer: Layer,
+  ctx: PaintCtx,
+  size: PaintSize,
+  box: PixelBox,
+  scratch: RasterCanvas | null,
+): Painted {
   const w = box.x1 - box.x0;
   const h = box.y1 - box.y0;
   // A canvas that records its drawing is cheaper made anew, only as large as the box's far corner,

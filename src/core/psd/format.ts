@@ -73,7 +73,8 @@ export class PsdReader {
 
   private need(n: number): number {
     const at = this.pos;
-    if (n < 0 || at + n > this.bytes.length) throw new RangeError(`PSD data ends early: ${n} bytes wanted at offset ${at} of ${this.bytes.length}`);
+    if (n < 0 || at + n > this.bytes.length)
+      throw new RangeError(`PSD data ends early: ${n} bytes wanted at offset ${at} of ${this.bytes.length}`);
     this.pos = at + n;
     return at;
   }
@@ -170,12 +171,26 @@ export function parseVectorMaskData(bytes: Uint8Array): { shape: VectorShape; ev
 
 function mapShape(shape: VectorShape, fx: (v: number) => number, fy: (v: number) => number): VectorShape {
   return new VectorShape(
-    shape.subpaths.map((s) => new Subpath(s.nodes.map((n) => new VNode(fx(n.x), fy(n.y), fx(n.inX), fy(n.inY), fx(n.outX), fy(n.outY))), s.closed)),
+    shape.subpaths.map(
+      (s) =>
+        new Subpath(
+          s.nodes.map((n) => new VNode(fx(n.x), fy(n.y), fx(n.inX), fy(n.inY), fx(n.outX), fy(n.outY))),
+          s.closed,
+        ),
+    ),
   );
 }
 
 /** A shape moved from fractions of the canvas to fractions of the rectangle (left, top, right, bottom). */
-export function docShapeToLayerLocal(shape: VectorShape, width: number, height: number, left: number, top: number, right: number, bottom: number): VectorShape {
+export function docShapeToLayerLocal(
+  shape: VectorShape,
+  width: number,
+  height: number,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+): VectorShape {
   if (right - left < 1 || bottom - top < 1) return shape;
   return mapShape(
     shape,
@@ -191,7 +206,11 @@ function readHeader(r: PsdReader): { channels: number; width: number; height: nu
   if (r.length < 4 || r.ascii() !== "8BPS") throw new PsdFormatError("not a PSD file (missing 8BPS)");
   const version = r.u16();
   if (version !== 1) {
-    throw new PsdFormatError(version === 2 ? "unsupported PSD version 2 (large document format); only version 1 files are read" : `unsupported PSD version ${version}; only version 1 files are read`);
+    throw new PsdFormatError(
+      version === 2
+        ? "unsupported PSD version 2 (large document format); only version 1 files are read"
+        : `unsupported PSD version ${version}; only version 1 files are read`,
+    );
   }
   r.skip(6);
   const channels = r.u16();
@@ -204,7 +223,8 @@ function readHeader(r: PsdReader): { channels: number; width: number; height: nu
     const name = COLOUR_MODES.get(mode);
     throw new PsdFormatError(`unsupported PSD colour mode ${mode}${name ? ` (${name})` : ""}; only RGB is read`);
   }
-  if (channels < 1 || channels > PSD_MAX_CHANNELS) throw new PsdFormatError(`PSD channel count ${channels} is out of range (1 to ${PSD_MAX_CHANNELS})`);
+  if (channels < 1 || channels > PSD_MAX_CHANNELS)
+    throw new PsdFormatError(`PSD channel count ${channels} is out of range (1 to ${PSD_MAX_CHANNELS})`);
   if (width < 1 || height < 1 || width > PSD_MAX_SIDE || height > PSD_MAX_SIDE) {
     throw new PsdFormatError(`PSD size ${width}×${height} is out of range (1 to ${PSD_MAX_SIDE} pixels a side)`);
   }
@@ -255,7 +275,8 @@ function readLayerRecord(r: PsdReader, width: number, height: number): PsdLayerI
   const bottom = r.i32();
   const right = r.i32();
   const channelCount = r.u16();
-  if (channelCount > PSD_MAX_CHANNELS) throw new PsdFormatError(`PSD layer channel count ${channelCount} is out of range (0 to ${PSD_MAX_CHANNELS})`);
+  if (channelCount > PSD_MAX_CHANNELS)
+    throw new PsdFormatError(`PSD layer channel count ${channelCount} is out of range (0 to ${PSD_MAX_CHANNELS})`);
   const channels: PsdChannelData[] = [];
   for (let c = 0; c < channelCount; c++) {
     const id = r.i16();
@@ -318,7 +339,9 @@ function readLayers(r: PsdReader, end: number, width: number, height: number): P
   for (const l of layers) {
     for (const c of l.channels) {
       if (at + c.length > end) {
-        throw new PsdFormatError(`PSD layer "${l.name}" is damaged: its channel data runs past the end of the layer section (${at + c.length} of ${end} bytes)`);
+        throw new PsdFormatError(
+          `PSD layer "${l.name}" is damaged: its channel data runs past the end of the layer section (${at + c.length} of ${end} bytes)`,
+        );
       }
       c.offset = at;
       at += c.length;
@@ -348,7 +371,11 @@ export function* layerPixelsSteps(doc: PsdDoc, rec: PsdLayerInfo): Steps<Uint8Ar
   const colour = [0, 1, 2].map((id) => rec.channels.find((c) => c.id === id));
   if (colour.some((c) => c === undefined)) return null;
   const alpha = rec.channels.find((c) => c.id === -1);
-  const planes: Array<[PsdChannelData, number]> = [[colour[0]!, 0], [colour[1]!, 1], [colour[2]!, 2]];
+  const planes: Array<[PsdChannelData, number]> = [
+    [colour[0]!, 0],
+    [colour[1]!, 1],
+    [colour[2]!, 2],
+  ];
   if (alpha !== undefined) planes.push([alpha, 3]);
   // Every channel checked before any pixel is made.
   const rowLimit = 2 * packBitsBound(w);
@@ -410,7 +437,8 @@ function* readCompositeSteps(r: PsdReader, channels: number, width: number, heig
   if (compression !== 0 && compression !== 1) throw new PsdFormatError(`unsupported PSD compression ${compression}`);
   const pixels = width * height;
   const stepRows = Math.max(1, Math.floor(COMPOSITE_STEP_PIXELS / width));
-  if (compression === 0 && r.pos + pixels * channels > r.length) throw new RangeError(`PSD composite data ends early: ${pixels * channels} bytes announced, ${r.length - r.pos} left`);
+  if (compression === 0 && r.pos + pixels * channels > r.length)
+    throw new RangeError(`PSD composite data ends early: ${pixels * channels} bytes announced, ${r.length - r.pos} left`);
   const rgba = new Uint8Array(pixels * 4);
   // Alpha is opaque unless the file carries a fourth plane; red, green and blue start at 0.
   if (channels < 4) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;

@@ -121,15 +121,49 @@ function layerKind(rec: PsdLayerInfo, prefix: string, rest: string, colour: () =
     case "bg":
       return { type: "background", props: [["color", colour()]] };
     case "shape":
-      return { type: "shape", props: [["shape", "roundRect"], ["color", colour()], ["radius", 0.1]] };
+      return {
+        type: "shape",
+        props: [
+          ["shape", "roundRect"],
+          ["color", colour()],
+          ["radius", 0.1],
+        ],
+      };
     case "text":
-      return { type: "text", props: [["text", rest], ["color", "#FFFFFF"], ["size", 0.5]] };
+      return {
+        type: "text",
+        props: [
+          ["text", rest],
+          ["color", "#FFFFFF"],
+          ["size", 0.5],
+        ],
+      };
     case "clock":
-      return { type: "clock", props: [["format", "HH:mm"], ["color", "#FFFFFF"], ["size", 0.6]] };
+      return {
+        type: "clock",
+        props: [
+          ["format", "HH:mm"],
+          ["color", "#FFFFFF"],
+          ["size", 0.6],
+        ],
+      };
     case "date":
-      return { type: "date", props: [["format", "EEE dd MMM yyyy"], ["color", "#FFFFFF"], ["size", 0.5]] };
+      return {
+        type: "date",
+        props: [
+          ["format", "EEE dd MMM yyyy"],
+          ["color", "#FFFFFF"],
+          ["size", 0.5],
+        ],
+      };
     case "battery":
-      return { type: "battery", props: [["color", "#FFFFFF"], ["size", 0.5]] };
+      return {
+        type: "battery",
+        props: [
+          ["color", "#FFFFFF"],
+          ["size", 0.5],
+        ],
+      };
     case "komp":
       return { type: "group", props: [] };
     default:
@@ -237,7 +271,8 @@ function* rebuildComposite(doc: PsdDoc, records: readonly PsdLayerInfo[]): Gener
   for (let i = records.length - 1; i >= 0; i--) {
     const rec = records[i]!;
     const outer = folders[folders.length - 1]!;
-    if (rec.section === 1 || rec.section === 2) folders.push({ shown: outer.shown && !rec.hidden, alpha: outer.alpha * (rec.opacity / 255) });
+    if (rec.section === 1 || rec.section === 2)
+      folders.push({ shown: outer.shown && !rec.hidden, alpha: outer.alpha * (rec.opacity / 255) });
     else if (rec.section === 3) {
       if (folders.length > 1) folders.pop();
     } else order.push([rec, outer.shown && !rec.hidden, outer.alpha * (rec.opacity / 255)]);
@@ -301,7 +336,13 @@ const PIXELS_IN_FLIGHT = 1 << 24;
 
 /** `importPsd` run in slices of at most `sliceMs` between turns of the event loop, its pictures
  *  encoded by the platform's native compressor (a few at once). */
-export async function importPsdInSlices(bytes: Uint8Array, id: string, name: string, limits: PsdImportLimits = {}, sliceMs = SLICE_MS): Promise<PsdImportResult> {
+export async function importPsdInSlices(
+  bytes: Uint8Array,
+  id: string,
+  name: string,
+  limits: PsdImportLimits = {},
+  sliceMs = SLICE_MS,
+): Promise<PsdImportResult> {
   const steps = importPsdJobs(bytes, id, name, limits);
   const pending = new Set<Promise<void>>();
   let pixels = 0;
@@ -330,7 +371,12 @@ export async function importPsdInSlices(bytes: Uint8Array, id: string, name: str
   }
 }
 
-function* importPsdJobs(bytes: Uint8Array, id: string, name: string, limits: PsdImportLimits): Generator<PngJob | void, PsdImportResult, void> {
+function* importPsdJobs(
+  bytes: Uint8Array,
+  id: string,
+  name: string,
+  limits: PsdImportLimits,
+): Generator<PngJob | void, PsdImportResult, void> {
   const doc = yield* parsePsdSteps(bytes);
   const notes: string[] = [];
   const assets = new Map<string, Uint8Array>();
@@ -362,7 +408,11 @@ function* importPsdJobs(bytes: Uint8Array, id: string, name: string, limits: Psd
       const children = open.length > 1 ? open.pop()! : [];
       const colon = trimmed.indexOf(":");
       const rest = colon >= 1 ? trimmed.slice(colon + 1) : trimmed;
-      const group = Layer.fromJson(decodeJsonObject(JSON.stringify({ id: `${safeChars(rest === "" ? trimmed || "folder" : rest, ID_CHAR)}-${k}`, type: "group", props: {} })));
+      const group = Layer.fromJson(
+        decodeJsonObject(
+          JSON.stringify({ id: `${safeChars(rest === "" ? trimmed || "folder" : rest, ID_CHAR)}-${k}`, type: "group", props: {} }),
+        ),
+      );
       k++;
       (group as GroupLayer).children = children;
       group.name = trimmed;

@@ -31,7 +31,15 @@ export function packBitsDecode(input: Uint8Array, n: number, out: Uint8Array = n
  * one channel of interleaved pixels, without a row buffer in between. Output left unfilled keeps
  * what `out` held; a repeat header with no byte after it is a RangeError.
  */
-export function packBitsDecodeStrided(input: Uint8Array, from: number, to: number, n: number, out: Uint8Array, at: number, stride: number): void {
+export function packBitsDecodeStrided(
+  input: Uint8Array,
+  from: number,
+  to: number,
+  n: number,
+  out: Uint8Array,
+  at: number,
+  stride: number,
+): void {
   let i = from;
   let o = at;
   const stop = at + n * stride;
@@ -98,7 +106,14 @@ export function packBitsEncodeInto(row: Uint8Array, from: number, to: number, ou
 
 /** `packBitsEncodeInto` of the `n` bytes `src[from]`, `src[from + stride]`, …: one channel of
  *  interleaved pixels, without taking the channel out first. Returns the end position in `out`. */
-export function packBitsEncodeStrided(src: ArrayLike<number>, from: number, n: number, stride: number, out: Uint8Array, at: number): number {
+export function packBitsEncodeStrided(
+  src: ArrayLike<number>,
+  from: number,
+  n: number,
+  stride: number,
+  out: Uint8Array,
+  at: number,
+): number {
   const end = from + n * stride;
   let i = from;
   while (i < end) {
@@ -129,4 +144,3 @@ export function packBitsEncodeStrided(src: ArrayLike<number>, from: number, n: n
   }
   return at;
 }
-

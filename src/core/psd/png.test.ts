@@ -86,12 +86,18 @@ describe("encodePng", () => {
   it("writes files that pngcheck accepts", () => {
     if (!haveTool("pngcheck", ["-h"], "pngcheck")) return;
     const dir = mkdtempSync(join(tmpdir(), "png-"));
-    const cases: Array<[number, number]> = [[1, 1], [37, 5], [300, 200]];
+    const cases: Array<[number, number]> = [
+      [1, 1],
+      [37, 5],
+      [300, 200],
+    ];
     for (const [w, h] of cases) {
       const rgba = new Uint8Array(w * h * 4).map((_, i) => (i * 2654435761) >>> 24);
       const file = join(dir, `${w}x${h}.png`);
       writeFileSync(file, encodePng(w, h, rgba));
-      expect(run("pngcheck", ["-v", file])).toMatch(new RegExp(`${w} x ${h} image, 32-bit RGB\\+alpha, non-interlaced[\\s\\S]*No errors detected`));
+      expect(run("pngcheck", ["-v", file])).toMatch(
+        new RegExp(`${w} x ${h} image, 32-bit RGB\\+alpha, non-interlaced[\\s\\S]*No errors detected`),
+      );
     }
   });
 });
@@ -108,7 +114,11 @@ describe("encodePngAsync", () => {
     install();
     const png = await encodePngAsync(37, 5, rgba);
     const c = chunks(png);
-    expect(c.map((x) => [x.type, x.crcOk])).toEqual([["IHDR", true], ["IDAT", true], ["IEND", true]]);
+    expect(c.map((x) => [x.type, x.crcOk])).toEqual([
+      ["IHDR", true],
+      ["IDAT", true],
+      ["IEND", true],
+    ]);
     expect(hex(c[0]!.data)).toBe(hex(chunks(encodePng(37, 5, rgba))[0]!.data));
     expect(unzlibSync(c[1]!.data)).toEqual(unzlibSync(chunks(encodePng(37, 5, rgba))[1]!.data));
   });
@@ -120,7 +130,13 @@ describe("encodePngAsync", () => {
       parts.reduce((at, p) => (all.set(p, at), at + p.length), 0);
       return all;
     };
-    setNativeDeflate({ zlib: async (chunks) => { const all = [...chunks]; seen.push(...all.map((c) => c.length)); return zlibSync(concat(all)); } });
+    setNativeDeflate({
+      zlib: async (chunks) => {
+        const all = [...chunks];
+        seen.push(...all.map((c) => c.length));
+        return zlibSync(concat(all));
+      },
+    });
     await encodePngAsync(2, 3, new Uint8Array(24));
     expect(seen).toEqual([3 * 9]);
     seen.length = 0;

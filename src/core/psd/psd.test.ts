@@ -22,7 +22,16 @@ interface RawRecord {
   channels?: Array<[number, number]>; // id, length (data of zeros)
 }
 
-function oldFormPsd(o: { width: number; height: number; channels?: number; records?: RawRecord[]; planes?: number[][]; sectionLengthZero?: boolean; compression?: number; header?: (w: PsdWriter) => void }): Uint8Array {
+function oldFormPsd(o: {
+  width: number;
+  height: number;
+  channels?: number;
+  records?: RawRecord[];
+  planes?: number[][];
+  sectionLengthZero?: boolean;
+  compression?: number;
+  header?: (w: PsdWriter) => void;
+}): Uint8Array {
   const w = new PsdWriter();
   const channels = o.channels ?? 3;
   if (o.header) o.header(w);
@@ -176,14 +185,36 @@ describe("vector masks", () => {
       expect(parseVectorMaskData(padded)).toEqual(parseVectorMaskData(data));
       const back = parseVectorMaskData(data)!;
       expect(back.evenOdd).toBe(evenOdd);
-      expect(back.shape.subpaths.map((s) => [s.closed, s.nodes.length])).toEqual([[true, 3], [false, 2]]);
+      expect(back.shape.subpaths.map((s) => [s.closed, s.nodes.length])).toEqual([
+        [true, 3],
+        [false, 2],
+      ]);
       const n0 = back.shape.subpaths[0]!.nodes[0]!;
-      for (const [a, b] of [[n0.x, 0.25], [n0.y, 0.5], [n0.inX, 0.2], [n0.inY, 0.45], [n0.outX, 0.3], [n0.outY, 0.55]]) expect(a).toBeCloseTo(b!, 6);
+      for (const [a, b] of [
+        [n0.x, 0.25],
+        [n0.y, 0.5],
+        [n0.inX, 0.2],
+        [n0.inY, 0.45],
+        [n0.outX, 0.3],
+        [n0.outY, 0.55],
+      ])
+        expect(a).toBeCloseTo(b!, 6);
     }
   });
 
   it("reads the bare record layout: counts, even-odd marker, end record", () => {
-    const data = bareRecords([[7, 2], [0, 3], node(1, 0.1, 0.2), node(1, 0.3, 0.4), node(1, 9, 9), node(1, 9, 9), node(1, 9, 9), [6], [3, 3], node(4, 0.5, 0.5)]);
+    const data = bareRecords([
+      [7, 2],
+      [0, 3],
+      node(1, 0.1, 0.2),
+      node(1, 0.3, 0.4),
+      node(1, 9, 9),
+      node(1, 9, 9),
+      node(1, 9, 9),
+      [6],
+      [3, 3],
+      node(4, 0.5, 0.5),
+    ]);
     const back = parseVectorMaskData(data)!;
     expect(back.evenOdd).toBe(true);
     // the first subpath takes 2 nodes; the open one after the end record has only 1 and is dropped
@@ -245,7 +276,10 @@ describe("writePsd", () => {
     expect(hex(bytes.subarray(extraStart + 8, extraStart + 16))).toBe("00 00 FF FF 00 00 FF FF");
     // Channel data follows the records: the first layer's alpha plane comes first, PackBits rows.
     const doc = parsePsd(bytes);
-    expect(doc.layers.map((l) => [l.name, l.left, l.top, l.right, l.bottom])).toEqual([["bg:Sky", -1, 0, 2, 2], ["empty", 0, 0, 0, 5]]);
+    expect(doc.layers.map((l) => [l.name, l.left, l.top, l.right, l.bottom])).toEqual([
+      ["bg:Sky", -1, 0, 2, 2],
+      ["empty", 0, 0, 0, 5],
+    ]);
     const recordEnd = (start: number) => start + 58 + view.getUint32(start + 54);
     const alphaAt = recordEnd(recordEnd(44));
     expect(view.getUint16(alphaAt)).toBe(1);
@@ -262,44 +296,93 @@ describe("writePsd", () => {
 
   it("cuts names to 200 characters and keeps every character through the Unicode name block", () => {
     const names = ["text:Привет", "10°C ☀", "emoji 🌦 end", "x".repeat(250)];
-    const bytes = writePsd(4, 4, new Uint8Array(64), psdExportLayersFor(Skin.fromJson(decodeJsonObject(JSON.stringify({
-      meta: { id: "n" },
-      layers: names.map((n, i) => ({ id: `l${i}`, type: "image", name: n, bounds: { x: 0, y: 0, w: 0.5, h: 0.5 } })),
-    }))), 4, 4));
+    const bytes = writePsd(
+      4,
+      4,
+      new Uint8Array(64),
+      psdExportLayersFor(
+        Skin.fromJson(
+          decodeJsonObject(
+            JSON.stringify({
+              meta: { id: "n" },
+              layers: names.map((n, i) => ({ id: `l${i}`, type: "image", name: n, bounds: { x: 0, y: 0, w: 0.5, h: 0.5 } })),
+            }),
+          ),
+        ),
+        4,
+        4,
+      ),
+    );
     expect(parsePsd(bytes).layers.map((l) => l.name)).toEqual(names.map((n) => n.slice(0, 200)));
   });
 });
 
 describe("psdExportLayersFor", () => {
   it("names records by the naming contract, last painted first, with rounded rectangles and masks of vector layers", () => {
-    const skin = Skin.fromJson(decodeJsonObject(JSON.stringify({
-      meta: { id: "k" },
-      layers: [
-        { id: "a", type: "background", name: "Sky" },
-        { id: "b", type: "shape", name: "card", bounds: { x: 0.125, y: 0.25, w: 0.5, h: 0.5 } },
-        { id: "c", type: "text", name: "T1", props: { text: "Hello" } },
-        { id: "d", type: "text", name: "T2", props: { text: { zazo: "$df(hh)$" } } },
-        { id: "e", type: "clock", name: "C" },
-        { id: "f", type: "date", name: "D" },
-        { id: "g", type: "battery", name: "B" },
-        { id: "h", type: "group", name: "G", children: [{ id: "h1", type: "text", name: "inner" }] },
-        { id: "i", type: "vector", name: "V", bounds: { x: 0.5, y: 0, w: 0.5, h: 0.5 }, props: { path: "M0,0 L1,0 L0,1 Z", fillRule: "evenOdd" } },
-        { id: "j", type: "vector", name: "VF", props: { path: { zazo: "M0,0" } } },
-        { id: "k", type: "vector", name: "VB", props: { path: "not a path" } },
-        { id: "l", type: "web", name: "page" },
-      ],
-    })));
+    const skin = Skin.fromJson(
+      decodeJsonObject(
+        JSON.stringify({
+          meta: { id: "k" },
+          layers: [
+            { id: "a", type: "background", name: "Sky" },
+            { id: "b", type: "shape", name: "card", bounds: { x: 0.125, y: 0.25, w: 0.5, h: 0.5 } },
+            { id: "c", type: "text", name: "T1", props: { text: "Hello" } },
+            { id: "d", type: "text", name: "T2", props: { text: { zazo: "$df(hh)$" } } },
+            { id: "e", type: "clock", name: "C" },
+            { id: "f", type: "date", name: "D" },
+            { id: "g", type: "battery", name: "B" },
+            { id: "h", type: "group", name: "G", children: [{ id: "h1", type: "text", name: "inner" }] },
+            {
+              id: "i",
+              type: "vector",
+              name: "V",
+              bounds: { x: 0.5, y: 0, w: 0.5, h: 0.5 },
+              props: { path: "M0,0 L1,0 L0,1 Z", fillRule: "evenOdd" },
+            },
+            { id: "j", type: "vector", name: "VF", props: { path: { zazo: "M0,0" } } },
+            { id: "k", type: "vector", name: "VB", props: { path: "not a path" } },
+            { id: "l", type: "web", name: "page" },
+          ],
+        }),
+      ),
+    );
     const records = psdExportLayersFor(skin, 8, 4);
-    expect(records.map((r) => r.name)).toEqual(["page", "VB", "VF", "V", "komp:G", "battery:B", "date:D", "clock:C", "text:T2", "text:Hello", "shape:card", "bg:Sky"]);
-    expect(records.map((r) => [r.shape !== null, r.evenOdd])).toEqual([[false, false], [false, false], [false, false], [true, true], ...new Array(8).fill([false, false])]);
+    expect(records.map((r) => r.name)).toEqual([
+      "page",
+      "VB",
+      "VF",
+      "V",
+      "komp:G",
+      "battery:B",
+      "date:D",
+      "clock:C",
+      "text:T2",
+      "text:Hello",
+      "shape:card",
+      "bg:Sky",
+    ]);
+    expect(records.map((r) => [r.shape !== null, r.evenOdd])).toEqual([
+      [false, false],
+      [false, false],
+      [false, false],
+      [true, true],
+      ...new Array(8).fill([false, false]),
+    ]);
     expect(records[10]).toMatchObject({ left: 1, top: 1, right: 5, bottom: 3 });
     expect(serializeGlintwavePath(records[3]!.shape!)).toBe("M0.5,0 L1,0 L0.5,0.5 L0.5,0 Z");
   });
   it("cuts a name to 200 characters with its prefix counted", () => {
-    const skin = Skin.fromJson(decodeJsonObject(JSON.stringify({
-      meta: { id: "long" },
-      layers: [{ id: "a", type: "background", name: "s".repeat(247) }, { id: "b", type: "text", name: "t", props: { text: "w".repeat(300) } }],
-    })));
+    const skin = Skin.fromJson(
+      decodeJsonObject(
+        JSON.stringify({
+          meta: { id: "long" },
+          layers: [
+            { id: "a", type: "background", name: "s".repeat(247) },
+            { id: "b", type: "text", name: "t", props: { text: "w".repeat(300) } },
+          ],
+        }),
+      ),
+    );
     expect(psdExportLayersFor(skin, 4, 4).map((r) => r.name)).toEqual([`text:${"w".repeat(195)}`, `bg:${"s".repeat(197)}`]);
   });
 });
@@ -307,12 +390,20 @@ describe("psdExportLayersFor", () => {
 describe("parsePsd", () => {
   it.each([
     ["no signature", (w: PsdWriter) => w.ascii("8BPX"), "not a PSD file (missing 8BPS)"],
-    ["version 2", (w: PsdWriter) => header(w, { version: 2 }), "unsupported PSD version 2 (large document format); only version 1 files are read"],
+    [
+      "version 2",
+      (w: PsdWriter) => header(w, { version: 2 }),
+      "unsupported PSD version 2 (large document format); only version 1 files are read",
+    ],
     ["16-bit depth", (w: PsdWriter) => header(w, { depth: 16 }), "unsupported PSD depth 16 bits per channel; only 8 bits are read"],
     ["CMYK", (w: PsdWriter) => header(w, { mode: 4 }), "unsupported PSD colour mode 4 (CMYK); only RGB is read"],
     ["grayscale", (w: PsdWriter) => header(w, { mode: 1 }), "unsupported PSD colour mode 1 (grayscale); only RGB is read"],
     ["too wide", (w: PsdWriter) => header(w, { width: 30_001 }), "PSD size 30001×1 is out of range (1 to 30000 pixels a side)"],
-    ["too many pixels", (w: PsdWriter) => header(w, { width: 30_000, height: 30_000 }), "PSD size 30000×30000 is larger than 40000000 pixels"],
+    [
+      "too many pixels",
+      (w: PsdWriter) => header(w, { width: 30_000, height: 30_000 }),
+      "PSD size 30000×30000 is larger than 40000000 pixels",
+    ],
     ["zero height", (w: PsdWriter) => header(w, { height: 0 }), "PSD size 1×0 is out of range"],
     ["57 channels", (w: PsdWriter) => header(w, { channels: 57 }), "PSD channel count 57 is out of range (1 to 56)"],
   ])("refuses %s with a clear message", (_, write, message) => {
@@ -322,9 +413,9 @@ describe("parsePsd", () => {
 
   it("refuses unknown compressions, layers with too many channels and rows that claim too much", () => {
     expect(() => parsePsd(oldFormPsd({ width: 1, height: 1, compression: 2 }))).toThrow("unsupported PSD compression 2");
-    expect(() => parsePsd(oldFormPsd({ width: 1, height: 1, records: [{ name: "x", rect: [0, 0, 1, 1], channels: new Array(57).fill([0, 0]) }] }))).toThrow(
-      "PSD layer channel count 57 is out of range (0 to 56)",
-    );
+    expect(() =>
+      parsePsd(oldFormPsd({ width: 1, height: 1, records: [{ name: "x", rect: [0, 0, 1, 1], channels: new Array(57).fill([0, 0]) }] })),
+    ).toThrow("PSD layer channel count 57 is out of range (0 to 56)");
     const rle = writePsd(4, 1, new Uint8Array(16), []);
     const view = new DataView(rle.buffer);
     // Four rows of 2 bytes each, behind their four counts.
@@ -333,7 +424,9 @@ describe("parsePsd", () => {
   });
 
   it("fails on truncated files with a range error, wherever they end", () => {
-    const bytes = writePsd(3, 2, new Uint8Array(24).fill(200), [{ name: "a", left: 0, top: 0, right: 3, bottom: 2, shape: VectorShape.rect(), evenOdd: false }]);
+    const bytes = writePsd(3, 2, new Uint8Array(24).fill(200), [
+      { name: "a", left: 0, top: 0, right: 3, bottom: 2, shape: VectorShape.rect(), evenOdd: false },
+    ]);
     for (let n = 1; n < bytes.length; n += 7) expect(() => parsePsd(bytes.subarray(0, n)), `cut at ${n}`).toThrow();
     expect(() => parsePsd(bytes.subarray(0, bytes.length - 1))).toThrow(RangeError);
   });
@@ -342,7 +435,11 @@ describe("parsePsd", () => {
     oldFormPsd({
       width: 2,
       height: 1,
-      planes: [[1, 2], [3, 4], [5, 6]],
+      planes: [
+        [1, 2],
+        [3, 4],
+        [5, 6],
+      ],
       records: [{ name: "mask", rect: [0, 0, 2, 1], vmsk: bareRecords([[0, 3], node(1, 0, 0), node(1, 1, 0), [6]]), channels: [[0, 3]] }],
     });
 
@@ -361,11 +458,19 @@ describe("parsePsd", () => {
     const bytes = damaged();
     new DataView(bytes.buffer).setUint32(64, length);
     expect(() => parsePsd(bytes)).toThrow(PsdFormatError);
-    expect(() => importPsd(bytes, "a", "a")).toThrow(/^PSD layer "mask" is damaged: its channel data runs past the end of the layer section \(\d+ of \d+ bytes\)$/);
+    expect(() => importPsd(bytes, "a", "a")).toThrow(
+      /^PSD layer "mask" is damaged: its channel data runs past the end of the layer section \(\d+ of \d+ bytes\)$/,
+    );
   });
 
   it("reads files of the earlier layout: channel-less records, 4-byte blending ranges, a misplaced section length, raw planes", () => {
-    const planes = [[1, 2, 3, 4], [5, 6, 7, 8], [9, 10, 11, 12], [13, 14, 15, 16], [99, 99, 99, 99]];
+    const planes = [
+      [1, 2, 3, 4],
+      [5, 6, 7, 8],
+      [9, 10, 11, 12],
+      [13, 14, 15, 16],
+      [99, 99, 99, 99],
+    ];
     for (const sectionLengthZero of [false, true]) {
       const doc = parsePsd(
         oldFormPsd({
@@ -380,7 +485,10 @@ describe("parsePsd", () => {
           ],
         }),
       );
-      expect(doc.layers.map((l) => [l.name, l.right, l.bottom, l.shape !== null])).toEqual([["bg:Sky", 2, 2, false], ["mask", 2, 1, true]]);
+      expect(doc.layers.map((l) => [l.name, l.right, l.bottom, l.shape !== null])).toEqual([
+        ["bg:Sky", 2, 2, false],
+        ["mask", 2, 1, true],
+      ]);
       // alpha from the fourth plane; the fifth is ignored
       expect([...doc.rgba]).toEqual([1, 5, 9, 13, 2, 6, 10, 14, 3, 7, 11, 15, 4, 8, 12, 16]);
     }
@@ -389,7 +497,10 @@ describe("parsePsd", () => {
   });
 });
 
-function header(w: PsdWriter, o: { version?: number; channels?: number; width?: number; height?: number; depth?: number; mode?: number }): void {
+function header(
+  w: PsdWriter,
+  o: { version?: number; channels?: number; width?: number; height?: number; depth?: number; mode?: number },
+): void {
   w.ascii("8BPS");
   w.u16(o.version ?? 1);
   w.bytes([0, 0, 0, 0, 0, 0]);
@@ -415,7 +526,11 @@ describe("importPsd", () => {
           { name: "hero", rect: [20, 20, 30, 30] },
           { name: "hero", rect: [5, 5, 15, 15] },
           { name: "hero", rect: [0, 0, 4, 4] },
-          { name: "shape:card", rect: [2, 2, 6, 6], vmsk: bareRecords([[0, 4], node(1, 0.2, 0.2), node(1, 0.6, 0.2), node(1, 0.4, 0.6), [6]]) },
+          {
+            name: "shape:card",
+            rect: [2, 2, 6, 6],
+            vmsk: bareRecords([[0, 4], node(1, 0.2, 0.2), node(1, 0.6, 0.2), node(1, 0.4, 0.6), [6]]),
+          },
           { name: ":x", rect: [0, 0, 2, 2] },
           { name: "guide:grid", rect: [0, 0, 10, 10] },
           { name: "   ", rect: [0, 0, 10, 10] },
@@ -430,7 +545,15 @@ describe("importPsd", () => {
 
   it("makes layers by the naming contract, painted from the last record to the first", () => {
     const { skin } = contract();
-    expect(skin.meta.toJson()).toEqual(new Map<string, unknown>([["id", "t"], ["name", "Template"], ["author", "PSD import"], ["version", 1n], ["schemaVersion", 1n]]));
+    expect(skin.meta.toJson()).toEqual(
+      new Map<string, unknown>([
+        ["id", "t"],
+        ["name", "Template"],
+        ["author", "PSD import"],
+        ["version", 1n],
+        ["schemaVersion", 1n],
+      ]),
+    );
     expect(skin.tree.layers.map((l) => [l.type, l.id, l.name])).toEqual([
       ["background", "Sky-0", "bg:Sky"],
       ["text", "Hello-1", "Text:Hello"],
@@ -445,7 +568,11 @@ describe("importPsd", () => {
     expect((text!.props.get("text") as LiteralValue).value).toBe("Hello");
     expect(text!.bounds).toMatchObject({ x: 0, y: 0.5, w: 1, h: 0.2, rotation: 0, opacity: 1 });
     const outline = parseGlintwavePath((vector!.props.get("path") as LiteralValue).value as string);
-    expect(outline.subpaths[0]!.nodes.map((n) => [n.x, n.y].map((v) => Math.round(v * 1e6) / 1e6 + 0))).toEqual([[0, 0], [1, 0], [0.5, 1]]);
+    expect(outline.subpaths[0]!.nodes.map((n) => [n.x, n.y].map((v) => Math.round(v * 1e6) / 1e6 + 0))).toEqual([
+      [0, 0],
+      [1, 0],
+      [0.5, 1],
+    ]);
     expect((vector!.props.get("fillRule") as LiteralValue).value).toBe("nonZero");
     expect((vector!.props.get("color") as LiteralValue).value).toBe("#505007");
   });
@@ -456,7 +583,14 @@ describe("importPsd", () => {
     const { skin } = importPsd(oldFormPsd({ width: 2, height: 2, records }), "a", "a");
     const assets = skin.tree.layers.map((l) => (l.props.get("asset") as LiteralValue).value);
     // Records without channels of an earlier layout are read topmost first.
-    expect(assets).toEqual(["assets/pic.png", "assets/pic-2.png", "assets/pic-3.png", "assets/pic-2-2.png", "assets/pic-4.png", "assets/pic-5.png"]);
+    expect(assets).toEqual([
+      "assets/pic.png",
+      "assets/pic-2.png",
+      "assets/pic-3.png",
+      "assets/pic-2-2.png",
+      "assets/pic-4.png",
+      "assets/pic-5.png",
+    ]);
     expect(new Set(assets).size).toBe(names.length);
   });
 
@@ -480,7 +614,9 @@ describe("import limits", () => {
     records.push({ name: "bg:Sky", rect: [0, 0, 10, 10] }, { name: "guide:x", rect: [0, 0, 10, 10] });
     const bytes = oldFormPsd({ width: 10, height: 10, records });
     expect(importPsd(bytes, "a", "a", { maxCropPixels: 500 }).skin.assets.size).toBe(5);
-    expect(() => importPsd(bytes, "a", "a", { maxCropPixels: 499 })).toThrow("PSD picture layers hold 500 pixels in all, more than the 499 an import takes");
+    expect(() => importPsd(bytes, "a", "a", { maxCropPixels: 499 })).toThrow(
+      "PSD picture layers hold 500 pixels in all, more than the 499 an import takes",
+    );
   });
 });
 
@@ -511,7 +647,11 @@ describe("export then import", () => {
     expect(vector!.bounds.h * H).toBeCloseTo(100, 9);
     expect((vector!.props.get("fillRule") as LiteralValue).value).toBe("evenOdd");
     const path = parseGlintwavePath((vector!.props.get("path") as LiteralValue).value as string);
-    expect(path.subpaths[0]!.nodes.map((n) => [n.x, n.y].map((v) => Math.round(v * 1e6) / 1e6 + 0))).toEqual([[0.5, 0], [1, 1], [0, 1]]);
+    expect(path.subpaths[0]!.nodes.map((n) => [n.x, n.y].map((v) => Math.round(v * 1e6) / 1e6 + 0))).toEqual([
+      [0.5, 0],
+      [1, 1],
+      [0, 1],
+    ]);
     // The picture's crop is the composite under its rectangle.
     const crop = await platform.decodeImage(skin.assets.get("assets/hero.png")!);
     const c = platform.createCanvas(crop.width, crop.height);
@@ -541,17 +681,21 @@ describe("export records then import", () => {
       ["map", "where", {}],
       ["touchzone", "tap", {}],
     ];
-    const skin = Skin.fromJson(decodeJsonObject(JSON.stringify({
-      meta: { id: "all" },
-      layers: layers.map(([type, name, props], i) => ({
-        id: `l${i}`,
-        type,
-        name,
-        bounds: b,
-        props,
-        ...(type === "group" ? { children: [{ id: "inner", type: "text", name: "inner" }] } : {}),
-      })),
-    })));
+    const skin = Skin.fromJson(
+      decodeJsonObject(
+        JSON.stringify({
+          meta: { id: "all" },
+          layers: layers.map(([type, name, props], i) => ({
+            id: `l${i}`,
+            type,
+            name,
+            bounds: b,
+            props,
+            ...(type === "group" ? { children: [{ id: "inner", type: "text", name: "inner" }] } : {}),
+          })),
+        }),
+      ),
+    );
     const [w, h] = [100, 50];
     const composite = new Uint8Array(w * h * 4).map((_, i) => [0x11, 0x22, 0x33, 0xff][i % 4]!);
     const back = importPsd(writePsd(w, h, composite, psdExportLayersFor(skin, w, h)), "all", "All").skin;
@@ -580,23 +724,45 @@ describe("export records then import", () => {
 
 describe("exportPsd", () => {
   it("cuts a layer's rectangle to the canvas only when it would hold more pixels than an image may", async () => {
-    const skin = Skin.fromJson(decodeJsonObject(JSON.stringify({
-      meta: { id: "big" },
-      layers: [
-        { id: "a", type: "shape", name: "huge", bounds: { x: -500, y: -500, w: 1000, h: 1000 }, props: { shape: "rect", color: "#00FF00" } },
-        { id: "b", type: "shape", name: "past", bounds: { x: 0.5, y: 0.5, w: 1, h: 1 }, props: { shape: "rect", color: "#FF0000" } },
-      ],
-    })));
+    const skin = Skin.fromJson(
+      decodeJsonObject(
+        JSON.stringify({
+          meta: { id: "big" },
+          layers: [
+            {
+              id: "a",
+              type: "shape",
+              name: "huge",
+              bounds: { x: -500, y: -500, w: 1000, h: 1000 },
+              props: { shape: "rect", color: "#00FF00" },
+            },
+            { id: "b", type: "shape", name: "past", bounds: { x: 0.5, y: 0.5, w: 1, h: 1 }, props: { shape: "rect", color: "#FF0000" } },
+          ],
+        }),
+      ),
+    );
     const { bytes } = await fixturePsd(skin, 100, 100);
     const doc = parsePsd(bytes);
-    expect(doc.layers.map((l) => [l.name, l.left, l.top, l.right, l.bottom])).toEqual([["shape:huge", 0, 0, 100, 100], ["shape:past", 50, 50, 150, 150]]);
+    expect(doc.layers.map((l) => [l.name, l.left, l.top, l.right, l.bottom])).toEqual([
+      ["shape:huge", 0, 0, 100, 100],
+      ["shape:past", 50, 50, 150, 150],
+    ]);
   });
 });
 
 describe("import in steps", () => {
   it("reads a large canvas and its layers' pixels in steps of about a million pixels", () => {
     const [w, h] = [2048, 2048];
-    const layer = { name: "pic", left: 0, top: 0, right: w, bottom: h, shape: null, evenOdd: false, rgba: new Uint8Array(w * h * 4).fill(9) };
+    const layer = {
+      name: "pic",
+      left: 0,
+      top: 0,
+      right: w,
+      bottom: h,
+      shape: null,
+      evenOdd: false,
+      rgba: new Uint8Array(w * h * 4).fill(9),
+    };
     const bytes = writePsd(w, h, new Uint8Array(w * h * 4).fill(7), [layer]);
     let parseSteps = 0;
     const parse = parsePsdSteps(bytes);
@@ -611,4 +777,3 @@ describe("import in steps", () => {
     expect(r.value.skin.tree.layers.map((l) => l.name)).toEqual(["pic"]);
   });
 });
-

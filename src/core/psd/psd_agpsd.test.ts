@@ -23,7 +23,13 @@ function flat(w: number, h: number, rgba: [number, number, number, number]) {
 function agFile(withComposite: boolean): Uint8Array {
   const star = flat(10, 10, [255, 255, 0, 255]);
   // The hole in the middle, and a pixel of another colour on the anti-aliased edge.
-  for (const [x, y] of [[4, 4], [5, 4], [4, 5], [5, 5]]) (star.data as Uint8ClampedArray).set([0, 0, 0, 0], (y * 10 + x) * 4);
+  for (const [x, y] of [
+    [4, 4],
+    [5, 4],
+    [4, 5],
+    [5, 5],
+  ])
+    (star.data as Uint8ClampedArray).set([0, 0, 0, 0], (y * 10 + x) * 4);
   (star.data as Uint8ClampedArray).set([128, 0, 0, 100], 0);
   const children: AgLayer[] = [
     { name: "bg:Sky", top: 0, left: 0, imageData: flat(W, H, [0x33, 0x66, 0xcc, 255]) },
@@ -93,11 +99,18 @@ describe("files ag-psd writes", () => {
     const c = platform.createCanvas(20, 12);
     c.context().drawImage(cover.source, 0, 0);
     const px = (x: number, y: number) => [...c.context().getImageData(x, y, 1, 1).data];
-    expect([px(3, 3), px(15, 1)]).toEqual([[255, 0, 0, 255], [0x33, 0x66, 0xcc, 255]]);
+    expect([px(3, 3), px(15, 1)]).toEqual([
+      [255, 0, 0, 255],
+      [0x33, 0x66, 0xcc, 255],
+    ]);
   });
 
   it("without any pixels to rebuild from say that colours and pictures come out black", () => {
-    const bytes = writePsdUint8Array({ width: 4, height: 4, children: [{ name: "bg:Sky", top: 0, left: 0, right: 4, bottom: 4 } as AgLayer] } as never);
+    const bytes = writePsdUint8Array({
+      width: 4,
+      height: 4,
+      children: [{ name: "bg:Sky", top: 0, left: 0, right: 4, bottom: 4 } as AgLayer],
+    } as never);
     const { notes } = importPsd(bytes, "ag", "ag");
     expect(notes).toEqual(["The file's merged image is blank and its layers carry no pixels: colours and pictures come out black."]);
   });

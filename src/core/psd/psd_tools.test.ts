@@ -45,28 +45,81 @@ describe("ImageMagick", () => {
   it.runIf(ok)("gives the expected pixels at probe points of the composite and of the layers", () => {
     const probe = (index: number, points: Array<[number, number]>) =>
       run("convert", [`${file}[${index}]`, "-format", points.map(([x, y]) => `%[pixel:p{${x},${y}}]`).join(" "), "info:"]).split(" ");
-    expect(probe(0, [[5, 5], [40, 50], [100, 50], [140, 240], [50, 255]])).toEqual(["srgba(32,64,192,1)", "srgba(255,0,0,1)", "srgba(0,255,0,1)", "srgba(255,255,0,1)", "srgba(255,0,255,1)"]);
+    expect(
+      probe(0, [
+        [5, 5],
+        [40, 50],
+        [100, 50],
+        [140, 240],
+        [50, 255],
+      ]),
+    ).toEqual(["srgba(32,64,192,1)", "srgba(255,0,0,1)", "srgba(0,255,0,1)", "srgba(255,255,0,1)", "srgba(255,0,255,1)"]);
     // The picture layer holds its own pixels; the vector layer is transparent outside its triangle.
-    expect(probe(2, [[10, 10], [90, 10]])).toEqual(["srgba(255,0,0,1)", "srgba(0,255,0,1)"]);
-    expect(probe(4, [[40, 90], [2, 2]])).toEqual(["srgba(255,255,0,1)", "srgba(0,0,0,0)"]);
+    expect(
+      probe(2, [
+        [10, 10],
+        [90, 10],
+      ]),
+    ).toEqual(["srgba(255,0,0,1)", "srgba(0,255,0,1)"]);
+    expect(
+      probe(4, [
+        [40, 90],
+        [2, 2],
+      ]),
+    ).toEqual(["srgba(255,255,0,1)", "srgba(0,0,0,0)"]);
   });
 
   it.runIf(ok)("writes layered PSD files that import with their layers", async () => {
     const im = join(dir, "im.psd");
     // The layers, then their flattened image put first: ImageMagick writes the first image as the composite.
     run("convert", [
-      "(", "-size", "40x30", "xc:#3366CC", "-set", "label", "bg:Sky", ")",
-      "(", "-size", "10x8", "xc:#FF0000", "-set", "label", "hero", "-repage", "+5+6", ")",
-      "(", "-size", "20x5", "xc:#00FF80", "-set", "label", "text:Hi", "-repage", "+10+20", ")",
-      "(", "-clone", "0--1", "-flatten", ")", "-insert", "0",
-      "-depth", "8", im,
+      "(",
+      "-size",
+      "40x30",
+      "xc:#3366CC",
+      "-set",
+      "label",
+      "bg:Sky",
+      ")",
+      "(",
+      "-size",
+      "10x8",
+      "xc:#FF0000",
+      "-set",
+      "label",
+      "hero",
+      "-repage",
+      "+5+6",
+      ")",
+      "(",
+      "-size",
+      "20x5",
+      "xc:#00FF80",
+      "-set",
+      "label",
+      "text:Hi",
+      "-repage",
+      "+10+20",
+      ")",
+      "(",
+      "-clone",
+      "0--1",
+      "-flatten",
+      ")",
+      "-insert",
+      "0",
+      "-depth",
+      "8",
+      im,
     ]);
     const { skin } = importPsd(readFileSync(im), "im", "im");
-    expect(skin.tree.layers.map((l) => [l.type, l.id, l.name, l.bounds.x * 40, l.bounds.y * 30, l.bounds.w * 40, l.bounds.h * 30])).toEqual([
-      ["background", "Sky-0", "bg:Sky", 0, 0, 40, 30],
-      ["image", "hero-1", "hero", 5, 6, 10, 8],
-      ["text", "Hi-2", "text:Hi", 10, 20, 20, 5],
-    ]);
+    expect(skin.tree.layers.map((l) => [l.type, l.id, l.name, l.bounds.x * 40, l.bounds.y * 30, l.bounds.w * 40, l.bounds.h * 30])).toEqual(
+      [
+        ["background", "Sky-0", "bg:Sky", 0, 0, 40, 30],
+        ["image", "hero-1", "hero", 5, 6, 10, 8],
+        ["text", "Hi-2", "text:Hi", 10, 20, 20, 5],
+      ],
+    );
     expect((skin.tree.layers[0]!.props.get("color") as LiteralValue).value).toBe("#3366CC");
     const crop = join(dir, "hero.png");
     writeFileSync(crop, skin.assets.get("assets/hero.png")!);
@@ -81,10 +134,34 @@ describe("ImageMagick names", () => {
   it.runIf(ok)("reads a layer name that ImageMagick writes as UTF-8 in the plain name field", () => {
     const im = join(dir, "utf8.psd");
     run("convert", [
-      "(", "-size", "8x6", "xc:#204060", "-set", "label", "bg:Фон", ")",
-      "(", "-size", "4x3", "xc:#FF0000", "-set", "label", "Картинка é", "-repage", "+1+1", ")",
-      "(", "-clone", "0--1", "-flatten", ")", "-insert", "0",
-      "-depth", "8", im,
+      "(",
+      "-size",
+      "8x6",
+      "xc:#204060",
+      "-set",
+      "label",
+      "bg:Фон",
+      ")",
+      "(",
+      "-size",
+      "4x3",
+      "xc:#FF0000",
+      "-set",
+      "label",
+      "Картинка é",
+      "-repage",
+      "+1+1",
+      ")",
+      "(",
+      "-clone",
+      "0--1",
+      "-flatten",
+      ")",
+      "-insert",
+      "0",
+      "-depth",
+      "8",
+      im,
     ]);
     const bytes = readFileSync(im);
     // No Unicode name block: the plain field holds the UTF-8 bytes.
@@ -117,14 +194,27 @@ describe("psd-tools", () => {
       mask: Array<[boolean, number[][]]>;
     };
     // The triangle's anchors as (vertical, horizontal) fractions of the canvas.
-    expect(out.mask).toEqual([[true, [[0.5, 0.7], [0.8333, 0.9], [0.8333, 0.5]]]]);
+    expect(out.mask).toEqual([
+      [
+        true,
+        [
+          [0.5, 0.7],
+          [0.8333, 0.9],
+          [0.8333, 0.5],
+        ],
+      ],
+    ]);
     expect(out.size).toEqual([W, H]);
     expect(out.composite).toEqual([255, 255, 0]);
     expect(out.layers.map(([name, box, mask]) => [name, box, mask])).toEqual(
       LAYERS.map(([name, w, h, x, y]) => [name, [x, y, x + w, y + h], name === "10°C ☀"]),
     );
     expect(out.layers[1]![3]).toEqual([255, 0, 0, 255]);
-    const none = run("/usr/bin/python3", ["-c", "import sys\nfrom psd_tools import PSDImage\np = PSDImage.open(sys.argv[1])\nprint(len(list(p)), p.size)", empty]);
+    const none = run("/usr/bin/python3", [
+      "-c",
+      "import sys\nfrom psd_tools import PSDImage\np = PSDImage.open(sys.argv[1])\nprint(len(list(p)), p.size)",
+      empty,
+    ]);
     expect(none.trim()).toBe("0 (3, 2)");
   });
 });

@@ -14,8 +14,20 @@ export const H = 300;
 export async function fixtureSkin(): Promise<Skin> {
   const skin = skinOf([
     { id: "bg", type: "background", name: "Sky", props: { color: "#2040C0" } },
-    { id: "pic", type: "image", name: "hero", bounds: { x: 0.1, y: 0.1, w: 0.5, h: 0.2 }, props: { asset: "assets/hero.png", fit: "fill" } },
-    { id: "t", type: "text", name: "Greeting", bounds: { x: 0.05, y: 0.4, w: 0.9, h: 0.1 }, props: { text: "Привет", color: "#FFFFFF", size: 0.8 } },
+    {
+      id: "pic",
+      type: "image",
+      name: "hero",
+      bounds: { x: 0.1, y: 0.1, w: 0.5, h: 0.2 },
+      props: { asset: "assets/hero.png", fit: "fill" },
+    },
+    {
+      id: "t",
+      type: "text",
+      name: "Greeting",
+      bounds: { x: 0.05, y: 0.4, w: 0.9, h: 0.1 },
+      props: { text: "Привет", color: "#FFFFFF", size: 0.8 },
+    },
     {
       id: "v",
       type: "vector",

@@ -29,10 +29,42 @@ const webpLossy = (w: number, h: number) =>
 const webpLossless = (w: number, h: number) => {
   const a = w - 1;
   const b = h - 1;
-  return bytes("RIFF", [0, 0, 0, 0], "WEBP", "VP8L", [0, 0, 0, 0, 0x2f, a & 255, ((a >> 8) & 0x3f) | ((b & 3) << 6), (b >> 2) & 255, (b >> 10) & 15, 0, 0, 0, 0, 0]);
+  return bytes("RIFF", [0, 0, 0, 0], "WEBP", "VP8L", [
+    0,
+    0,
+    0,
+    0,
+    0x2f,
+    a & 255,
+    ((a >> 8) & 0x3f) | ((b & 3) << 6),
+    (b >> 2) & 255,
+    (b >> 10) & 15,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ]);
 };
 const webpExtended = (w: number, h: number) =>
-  bytes("RIFF", [0, 0, 0, 0], "WEBP", "VP8X", [10, 0, 0, 0, 0, 0, 0, 0, (w - 1) & 255, ((w - 1) >> 8) & 255, 0, (h - 1) & 255, ((h - 1) >> 8) & 255, 0, 0, 0]);
+  bytes("RIFF", [0, 0, 0, 0], "WEBP", "VP8X", [
+    10,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    (w - 1) & 255,
+    ((w - 1) >> 8) & 255,
+    0,
+    (h - 1) & 255,
+    ((h - 1) >> 8) & 255,
+    0,
+    0,
+    0,
+  ]);
 const bmp = (w: number, h: number) => {
   const b = new Uint8Array(30);
   b.set([0x42, 0x4d]);
@@ -84,8 +116,24 @@ function gifWithFrames(w: number, h: number, frames: [number, number, number, nu
 
 describe("readImageHeader on GIF frames", () => {
   it.each([
-    ["frames inside the screen", gifWithFrames(20, 10, [[0, 0, 20, 10], [5, 5, 2, 2]]), 20, 10],
-    ["a frame larger than the screen", gifWithFrames(1, 1, [[0, 0, 1, 1], [0, 0, 300, 200]]), 300, 200],
+    [
+      "frames inside the screen",
+      gifWithFrames(20, 10, [
+        [0, 0, 20, 10],
+        [5, 5, 2, 2],
+      ]),
+      20,
+      10,
+    ],
+    [
+      "a frame larger than the screen",
+      gifWithFrames(1, 1, [
+        [0, 0, 1, 1],
+        [0, 0, 300, 200],
+      ]),
+      300,
+      200,
+    ],
     ["a frame placed past the screen", gifWithFrames(10, 10, [[100, 50, 10, 10]], true), 110, 60],
     ["a file cut inside a frame", gifWithFrames(1, 1, [[0, 0, 40, 30]]).slice(0, -4), 40, 30],
   ])("takes %s into account", (_name, data, width, height) => {

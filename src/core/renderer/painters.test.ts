@@ -45,7 +45,12 @@ describe("shape", () => {
 
   it("outlines with strokeColor at strokeWidth × min; an unknown shape is a rectangle", () => {
     const f = paintLayers([
-      layer("s", "shape", { shape: "star", color: "#000000", strokeColor: "#FF0000", strokeWidth: 0.2 }, { bounds: { x: 0.2, y: 0.2, w: 0.6, h: 0.6 } }),
+      layer(
+        "s",
+        "shape",
+        { shape: "star", color: "#000000", strokeColor: "#FF0000", strokeWidth: 0.2 },
+        { bounds: { x: 0.2, y: 0.2, w: 0.6, h: 0.6 } },
+      ),
     ]);
     expect(near(f.px(21, 50), rgba("#FF0000"))).toBe(true); // inside the stroke (12 px wide, centred on the edge)
     expect(near(f.px(15, 50), rgba("#FF0000"))).toBe(true);
@@ -59,7 +64,8 @@ describe("shape", () => {
       [0, 50],
       [50, 0],
       [99, 50],
-    ]) expect(f.px(x!, y!)).toEqual(NONE);
+    ])
+      expect(f.px(x!, y!)).toEqual(NONE);
   });
 });
 
@@ -79,7 +85,9 @@ describe("text", () => {
   });
 
   it("upper-cases, sizes, spaces and colours", () => {
-    const [run] = paintLayers([layer("t", "text", { text: "abc", uppercase: true, size: 0.5, spacing: 0.1, color: "#FF112233" })], { width: 400 }).texts;
+    const [run] = paintLayers([layer("t", "text", { text: "abc", uppercase: true, size: 0.5, spacing: 0.1, color: "#FF112233" })], {
+      width: 400,
+    }).texts;
     expect(run!.text).toBe("ABC");
     expect(run!.font).toBe('400 50px "Inter", sans-serif');
     expect(run!.letterSpacing).toBeCloseTo(5, 9);

@@ -221,8 +221,7 @@ export const paintImage: LayerPaint = (canvas, rect, layer, ctx) => {
     return;
   }
   fillRect(canvas, rect, 0xff263238);
-  const label =
-    img !== undefined ? `image too large: ${name} (${img.width}×${img.height})` : `image: ${name}`;
+  const label = img !== undefined ? `image too large: ${name} (${img.width}×${img.height})` : `image: ${name}`;
   drawCenteredText(canvas, rect, label, 0xff90a4ae, 26);
 };
 

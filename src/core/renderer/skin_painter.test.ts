@@ -56,16 +56,22 @@ describe("profile overrides", () => {
 });
 
 describe("tag bindings", () => {
-  const bound = (bindings: [string, string][]) => [
-    block("l", WHITE, { bindings: bindings.map(([tag, target]) => ({ tag, target })) }),
-  ];
+  const bound = (bindings: [string, string][]) => [block("l", WHITE, { bindings: bindings.map(([tag, target]) => ({ tag, target })) })];
 
   it("visible false stops before later bindings", () => {
     const tags = tagsOf([
       ["v", TagType.boolean, false],
       ["o", TagType.number, 0.5],
     ]);
-    expect(paintLayers(bound([["v", "visible"], ["o", "opacity"]]), { tags }).px(50, 50)).toEqual(NONE);
+    expect(
+      paintLayers(
+        bound([
+          ["v", "visible"],
+          ["o", "opacity"],
+        ]),
+        { tags },
+      ).px(50, 50),
+    ).toEqual(NONE);
   });
 
   it("the last opacity binding wins, clamped: 2 then -1 gives 0", () => {
@@ -74,7 +80,15 @@ describe("tag bindings", () => {
       ["b", TagType.number, -1],
       ["half", TagType.number, 0.5],
     ]);
-    expect(paintLayers(bound([["a", "opacity"], ["b", "opacity"]]), { tags }).px(50, 50)).toEqual(NONE);
+    expect(
+      paintLayers(
+        bound([
+          ["a", "opacity"],
+          ["b", "opacity"],
+        ]),
+        { tags },
+      ).px(50, 50),
+    ).toEqual(NONE);
     const half = paintLayers(bound([["half", "opacity"]]), { tags }).px(50, 50);
     expect(near(half, [255, 255, 255, 128])).toBe(true);
   });
@@ -90,7 +104,18 @@ describe("tag bindings", () => {
       ["bad", TagType.text, "not hex"],
       ["int", TagType.long, 0xff0000ff],
     ]);
-    expect(near(paintLayers(bound([["c", "color"], ["bad", "color"]]), { tags }).px(50, 50), rgba(GREEN))).toBe(true);
+    expect(
+      near(
+        paintLayers(
+          bound([
+            ["c", "color"],
+            ["bad", "color"],
+          ]),
+          { tags },
+        ).px(50, 50),
+        rgba(GREEN),
+      ),
+    ).toBe(true);
     expect(near(paintLayers(bound([["int", "color"]]), { tags }).px(50, 50), rgba(BLUE))).toBe(true);
   });
 
@@ -180,7 +205,10 @@ describe("opacity and rotation", () => {
   });
 
   it("single-drawing layers fade like any other", () => {
-    const f = paintLayers([layer("bg", "background", { color: "#FFFFFF" }, { bounds: { w: 0.5, opacity: 0.5 } }), block("s", WHITE, { bounds: { x: 0.5, opacity: 0.5 } })]);
+    const f = paintLayers([
+      layer("bg", "background", { color: "#FFFFFF" }, { bounds: { w: 0.5, opacity: 0.5 } }),
+      block("s", WHITE, { bounds: { x: 0.5, opacity: 0.5 } }),
+    ]);
     expect(near(f.px(25, 50), [255, 255, 255, 128])).toBe(true);
     expect(near(f.px(75, 50), [255, 255, 255, 128])).toBe(true);
   });
@@ -207,7 +235,12 @@ describe("opacity and rotation", () => {
     const spin = { name: "A", durationMs: 1000, trigger: "loop", tracks: [{ property: "rotation", keys: [{ t: 0, v: 1e308 }] }] };
     for (const opacity of [1, 0.5]) {
       const layers = [
-        block("b", WHITE, { bounds: { x: 0.1, y: 0.4, w: 0.8, h: 0.2, rotation: 1e308, opacity }, animation: spin }, { strokeColor: WHITE, strokeWidth: 0.01 }),
+        block(
+          "b",
+          WHITE,
+          { bounds: { x: 0.1, y: 0.4, w: 0.8, h: 0.2, rotation: 1e308, opacity }, animation: spin },
+          { strokeColor: WHITE, strokeWidth: 0.01 },
+        ),
       ];
       const f = paintLayers(layers, { timeMs: 100 });
       expect(near(f.px(15, 50), [255, 255, 255, Math.round(opacity * 255)])).toBe(true);
@@ -255,7 +288,10 @@ describe("translucent groups", () => {
     const options = { platform: counting };
     const surface = full ? new FullLayers(target.context(), options) : new PaintCanvas(target.context(), options);
     const { evalCtx, resolver } = contextFor(skin);
-    new SkinPainter({ kind: ProfileKind.phone, timeMs: 0, availableModules: new Set(), skin, evalCtx, resolver }).paint(surface, { width: SIZE, height: SIZE });
+    new SkinPainter({ kind: ProfileKind.phone, timeMs: 0, availableModules: new Set(), skin, evalCtx, resolver }).paint(surface, {
+      width: SIZE,
+      height: SIZE,
+    });
     return { rgba: target.context().getImageData(0, 0, SIZE, SIZE).data, areas };
   }
 
@@ -275,7 +311,8 @@ describe("translucent groups", () => {
     props: {},
     children,
   });
-  const stroked = (id: string, color: string, bounds: Record<string, unknown>) => block(id, color, { bounds }, { strokeColor: WHITE, strokeWidth: 0.1 });
+  const stroked = (id: string, color: string, bounds: Record<string, unknown>) =>
+    block(id, color, { bounds }, { strokeColor: WHITE, strokeWidth: 0.1 });
   const bg = layer("bg", "background", { color: "#203040" });
 
   it("a full-screen group takes a layer only as large as its children, with the same pixels", () => {
@@ -287,13 +324,21 @@ describe("translucent groups", () => {
   });
 
   it("a text reaching beyond its rectangle and the narrowed layer makes the group paint again in full", () => {
-    const long = { id: "t", type: "text", bounds: { x: 0.45, y: 0.45, w: 0.1, h: 0.1 }, props: { text: "a text far wider than its box", size: 0.8 } };
+    const long = {
+      id: "t",
+      type: "text",
+      bounds: { x: 0.45, y: 0.45, w: 0.1, h: 0.1 },
+      props: { text: "a text far wider than its box", size: 0.8 },
+    };
     const now = sameAsFull([bg, group("g", 0.5, [stroked("a", RED, { x: 0.4, y: 0.4, w: 0.2, h: 0.2 }), long])]);
     expect(now.areas.some((a) => a >= SIZE * SIZE)).toBe(true);
   });
 
   it("children apart from each other, one drawing each, fade without any layer", () => {
-    const children = [block("a", RED, { bounds: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }), block("b", BLUE, { bounds: { x: 0.6, y: 0.6, w: 0.2, h: 0.2 } })];
+    const children = [
+      block("a", RED, { bounds: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }),
+      block("b", BLUE, { bounds: { x: 0.6, y: 0.6, w: 0.2, h: 0.2 } }),
+    ];
     const now = paintWith([bg, group("g", 0.5, children)], false);
     const full = paintWith([bg, group("g", 0.5, children)], true);
     expect(now.areas).toEqual([]);
@@ -301,17 +346,25 @@ describe("translucent groups", () => {
   });
 
   it("children that touch share a layer, so their common edge is not faded twice", () => {
-    const children = [block("a", RED, { bounds: { x: 0.1, y: 0.1, w: 0.2033, h: 0.2 } }), block("b", BLUE, { bounds: { x: 0.3033, y: 0.1, w: 0.2, h: 0.2 } })];
+    const children = [
+      block("a", RED, { bounds: { x: 0.1, y: 0.1, w: 0.2033, h: 0.2 } }),
+      block("b", BLUE, { bounds: { x: 0.3033, y: 0.1, w: 0.2, h: 0.2 } }),
+    ];
     expect(sameAsFull([bg, group("g", 0.5, children)]).areas).toHaveLength(1);
   });
 
   it("nested translucent groups away from the corner, clipped and overlapping, keep their pixels", () => {
-    const inner = group("inner", 0.7, [stroked("c", GREEN, { x: -0.2, y: 0.1, w: 0.8, h: 0.5 }), stroked("d", RED, { x: 0.3, y: 0.3, w: 0.5, h: 0.5 })], {
-      x: 0.3,
-      y: 0.3,
-      w: 0.5,
-      h: 0.5,
-    });
+    const inner = group(
+      "inner",
+      0.7,
+      [stroked("c", GREEN, { x: -0.2, y: 0.1, w: 0.8, h: 0.5 }), stroked("d", RED, { x: 0.3, y: 0.3, w: 0.5, h: 0.5 })],
+      {
+        x: 0.3,
+        y: 0.3,
+        w: 0.5,
+        h: 0.5,
+      },
+    );
     const outer = group("outer", 0.8, [stroked("e", BLUE, { x: 0.5, y: 0.5, w: 0.3, h: 0.3 }), inner]);
     const now = sameAsFull([bg, outer]);
     expect(now.areas.length).toBe(2);
@@ -323,7 +376,15 @@ describe("animation at a moment", () => {
   const anim = (trigger: string, tracks: unknown[]) => ({ name: "A", durationMs: 1000, trigger, tracks });
   const track = (property: string, keys: [number, number][]) => ({ property, keys: keys.map(([t, v]) => ({ t, v })) });
   const moving = (trigger: string) => [
-    block("m", WHITE, { bounds: { w: 0.2, h: 0.2 }, animation: anim(trigger, [track("x", [[0, 0], [1000, 0.8]])]) }),
+    block("m", WHITE, {
+      bounds: { w: 0.2, h: 0.2 },
+      animation: anim(trigger, [
+        track("x", [
+          [0, 0],
+          [1000, 0.8],
+        ]),
+      ]),
+    }),
   ];
 
   it("samples a loop at the paint time", () => {
@@ -371,9 +432,20 @@ describe("frame timelines at a moment", () => {
     images = await decodeSkinImages(s, platform);
   });
   const flip = [
-    layer("image-1", "image", { asset: "one.png" }, {
-      frameTimeline: { loop: true, frames: [{ image: "one.png", durationMs: 300 }, { image: "two.png", durationMs: 300 }] },
-    }),
+    layer(
+      "image-1",
+      "image",
+      { asset: "one.png" },
+      {
+        frameTimeline: {
+          loop: true,
+          frames: [
+            { image: "one.png", durationMs: 300 },
+            { image: "two.png", durationMs: 300 },
+          ],
+        },
+      },
+    ),
   ];
 
   it.each([
@@ -405,7 +477,13 @@ describe("placeholders", () => {
   });
 
   it("unknown kinds show their kind text", () => {
-    const f = paintLayers([{ id: "x", type: "hologram" }, { id: "y", props: {} }], { width: 400, height: 100 });
+    const f = paintLayers(
+      [
+        { id: "x", type: "hologram" },
+        { id: "y", props: {} },
+      ],
+      { width: 400, height: 100 },
+    );
     expect(near(f.px(2, 2), rgba("#333333"))).toBe(true);
     expect(f.texts.map((t) => t.text)).toEqual(["Unknown layer: hologram", "Unknown layer: unknown"]);
   });
@@ -495,7 +573,11 @@ describe("property readers", () => {
   it("reads overlay properties under the appearance key and keeps last good formula values", () => {
     const resolver = new BoundResolver(engine, new ValueCache());
     const l = skinOf([layer("t-1", "text", { p: { zazo: "$gv(x)$" } })]).tree.layers[0]!;
-    const good = new PaintCtx({ ...ctx, resolver, evalCtx: contextFor(skinOf([], { globals: { x: { type: "number", value: 2 } } })).evalCtx });
+    const good = new PaintCtx({
+      ...ctx,
+      resolver,
+      evalCtx: contextFor(skinOf([], { globals: { x: { type: "number", value: 2 } } })).evalCtx,
+    });
     expect(good.numProp(l, "p", 0)).toBe(2);
     expect(ctx.withOverlay(new Map()).numProp(l, "p", 9)).toBe(9); // another cache: nothing remembered
     const failing = new PaintCtx({ ...good, evalCtx });
@@ -512,7 +594,9 @@ describe("renderSkinImage", () => {
   it("renders at time 0 into ceil(width) × ceil(height) pixels, with the fonts loaded", async () => {
     const skin = skinOf([layer("bg", "background", { color: "#336699" })]);
     const { evalCtx, resolver } = contextFor(skin);
-    const img = await renderSkinImage(skin, ProfileKind.phone, { width: 10.4, height: 20 }, evalCtx, resolver, new Map(), new Set(), { platform });
+    const img = await renderSkinImage(skin, ProfileKind.phone, { width: 10.4, height: 20 }, evalCtx, resolver, new Map(), new Set(), {
+      platform,
+    });
     expect([img.width, img.height]).toEqual([11, 20]);
     const px = img.rgba();
     expect(near([px[0]!, px[1]!, px[2]!, px[3]!], rgba("#336699"))).toBe(true);

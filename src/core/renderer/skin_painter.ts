@@ -6,7 +6,16 @@ import { sampleAnimation } from "../animation";
 import type { BoundResolver, EvalContext } from "../eval";
 import type { TagStore } from "../plugins/tag_store";
 import type { ProfileKind } from "../profile_resolver";
-import { type BoundValue, type Bounds, GroupLayer, LiteralValue, type Layer, type LayerOverride, PlaceholderLayer, type Skin } from "../skin";
+import {
+  type BoundValue,
+  type Bounds,
+  GroupLayer,
+  LiteralValue,
+  type Layer,
+  type LayerOverride,
+  PlaceholderLayer,
+  type Skin,
+} from "../skin";
 import { Rect } from "./geometry";
 import { type SkinImage, isRefusedImage } from "./images";
 import { PaintCtx, intColor, parseColorText } from "./paint_ctx";
@@ -278,7 +287,10 @@ function groupContent(group: GroupLayer, rect: Rect, ctx: PaintCtx, devicePx: nu
   }
   if (left > right || top > bottom) return { box: new Rect(rect.left, rect.top, rect.left, rect.top), apart: true };
   const clipped = new Rect(Math.max(left, rect.left), Math.max(top, rect.top), Math.min(right, rect.right), Math.min(bottom, rect.bottom));
-  return { box: clipped.right < clipped.left || clipped.bottom < clipped.top ? new Rect(rect.left, rect.top, rect.left, rect.top) : clipped, apart };
+  return {
+    box: clipped.right < clipped.left || clipped.bottom < clipped.top ? new Rect(rect.left, rect.top, rect.left, rect.top) : clipped,
+    apart,
+  };
 }
 
 /** The axis-aligned box around a rectangle turned by `degrees` about its centre. */

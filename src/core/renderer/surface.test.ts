@@ -84,20 +84,23 @@ describe("translucent layers", () => {
   it.each([
     [false, 3, 3],
     [true, 1, 1],
-  ])("reuse pooled canvases from one paint to the next, and within a paint only where recycling resets them (%s)", (inPaint, perPaint, made) => {
-    const { p, made: m } = counting(inPaint);
-    for (let paint = 0; paint < 4; paint++) {
-      const { canvas } = surface(p);
-      const used = new Set<unknown>();
-      for (let i = 0; i < 3; i++) {
-        canvas.saveLayer(Rect.ltwh(0, 0, 50, 50), 0.5);
-        used.add(canvas.ctx);
-        canvas.restore();
+  ])(
+    "reuse pooled canvases from one paint to the next, and within a paint only where recycling resets them (%s)",
+    (inPaint, perPaint, made) => {
+      const { p, made: m } = counting(inPaint);
+      for (let paint = 0; paint < 4; paint++) {
+        const { canvas } = surface(p);
+        const used = new Set<unknown>();
+        for (let i = 0; i < 3; i++) {
+          canvas.saveLayer(Rect.ltwh(0, 0, 50, 50), 0.5);
+          used.add(canvas.ctx);
+          canvas.restore();
+        }
+        expect(used.size).toBe(perPaint);
       }
-      expect(used.size).toBe(perPaint);
-    }
-    expect(m.count).toBe(made);
-  });
+      expect(m.count).toBe(made);
+    },
+  );
 
   it("keep as many canvases as a paint needed, so a paint of many layers makes none anew the next time", () => {
     const { p, made } = counting(false);
@@ -236,7 +239,8 @@ describe("layout", () => {
       get: (c, k) => (k === "measureText" ? (s: string) => (calls++, c.measureText(s)) : Reflect.get(c, k, c)),
       set: (c, k, v) => Reflect.set(c, k, v, c),
     });
-    const round = () => texts.forEach((t, i) => expect(layoutText(counting, t, 24, { weight: 600, letterSpacing: 1 }, 120, measures)).toEqual(fresh[i]));
+    const round = () =>
+      texts.forEach((t, i) => expect(layoutText(counting, t, 24, { weight: 600, letterSpacing: 1 }, 120, measures)).toEqual(fresh[i]));
     round();
     const first = calls;
     round();

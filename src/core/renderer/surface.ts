@@ -96,7 +96,12 @@ class LayerPool {
     let c: RasterCanvas | null = null;
     for (let i = this.free.length - 1; i >= 0; i--) {
       const f = this.free[i]!;
-      if (f.width >= w && f.height >= h && f.width * f.height <= want * 1.5 && (f.reusableInPaint === true || this.usedBy.get(f) !== paint)) {
+      if (
+        f.width >= w &&
+        f.height >= h &&
+        f.width * f.height <= want * 1.5 &&
+        (f.reusableInPaint === true || this.usedBy.get(f) !== paint)
+      ) {
         this.freePixels -= f.width * f.height;
         c = this.free.splice(i, 1)[0]!;
         break;
@@ -286,7 +291,21 @@ export class PaintCanvas {
     const loy = visible ? by : oy;
     lctx.setTransform(m.a, m.b, m.c, m.d, m.e + ox - lox, m.f + oy - loy);
     this.contexts.push(lctx);
-    this.stack.push({ kind: "layer", clip: this.clip, canvas, visible, bx, by, w, h, alpha: a, content: narrowedTo, spilled: false, ox, oy });
+    this.stack.push({
+      kind: "layer",
+      clip: this.clip,
+      canvas,
+      visible,
+      bx,
+      by,
+      w,
+      h,
+      alpha: a,
+      content: narrowedTo,
+      spilled: false,
+      ox,
+      oy,
+    });
     this.clip = visible ? box : { x0: 0, y0: 0, x1: 0, y1: 0 };
     this.ox = lox;
     this.oy = loy;

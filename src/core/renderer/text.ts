@@ -198,12 +198,7 @@ export function drawCenteredText(
   ctx.textBaseline = "alphabetic";
   layout.lines.forEach((line, i) => {
     if (line.text === "") return;
-    const x =
-      align === "left"
-        ? rect.left
-        : align === "right"
-          ? rect.right - line.width
-          : rect.left + (rect.width - line.width) / 2;
+    const x = align === "left" ? rect.left : align === "right" ? rect.right - line.width : rect.left + (rect.width - line.width) / 2;
     canvas.fillTextRun(line.text, x, top + i * layout.lineHeight + layout.ascent, layout.font, color, layout.letterSpacing);
   });
 }

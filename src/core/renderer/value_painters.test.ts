@@ -97,7 +97,14 @@ describe("module layer", () => {
   const mod = (moduleType: string, props: Record<string, unknown> = {}, o: Parameters<typeof paintLayers>[1] = {}) =>
     paintLayers([layer("module-1", "module", { moduleType, ...props }, { name: "Mod" })], {
       width: 600,
-      availableModules: new Set(["glintwave/battery", "glintwave/system", "glintwave/music", "glintwave/volume", "x.y/radial-gauge", "x.y/other"]),
+      availableModules: new Set([
+        "glintwave/battery",
+        "glintwave/system",
+        "glintwave/music",
+        "glintwave/volume",
+        "x.y/radial-gauge",
+        "x.y/other",
+      ]),
       ...o,
     });
   const text = (f: ReturnType<typeof paintLayers>) => f.texts.map((t) => t.text).join("|");

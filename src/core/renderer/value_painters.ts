@@ -4,7 +4,16 @@
 
 import { stringify } from "../formula/values";
 import { formatNum, type Layer } from "../skin";
-import { PathFormatError, Subpath, VNode, buildUiPath, parseGlintwavePath, subpathLength, walkAlong, type VectorShape } from "../vector_path";
+import {
+  PathFormatError,
+  Subpath,
+  VNode,
+  buildUiPath,
+  parseGlintwavePath,
+  subpathLength,
+  walkAlong,
+  type VectorShape,
+} from "../vector_path";
 import type { JsonValue } from "../value";
 import { Rect, argbToCss } from "./geometry";
 import { type LayerPaint, drawCenteredText, fillRect, strokeRect, traceRoundRect } from "./painters";
@@ -35,7 +44,16 @@ function strokeArc(c: CanvasRenderingContext2D, box: Rect, from: number, sweep: 
   c.stroke();
 }
 
-function strokeLine(c: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number, width: number, color: number, round: boolean): void {
+function strokeLine(
+  c: CanvasRenderingContext2D,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  width: number,
+  color: number,
+  round: boolean,
+): void {
   c.beginPath();
   c.moveTo(x0, y0);
   c.lineTo(x1, y1);
@@ -187,12 +205,7 @@ export const paintModule: LayerPaint = (canvas, rect, layer, ctx) => {
       return;
     }
     case "glintwave/music": {
-      const second = providerLine(
-        ctx,
-        "music",
-        "No music",
-        (q) => `${q("playing") === true ? "▶" : "⏸"} ${stringify(q("title"))}`,
-      );
+      const second = providerLine(ctx, "music", "No music", (q) => `${q("playing") === true ? "▶" : "⏸"} ${stringify(q("title"))}`);
       drawCenteredText(canvas, rect, `${label}\n${second}`, color, 0.24 * h);
       return;
     }

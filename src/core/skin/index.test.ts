@@ -175,12 +175,16 @@ describe("reading the common parts", () => {
   });
 
   it("a layer with no extras has none of their keys but always has props", () => {
-    const out = Skin.decode(skinText('{"id":"a","type":"shape","bindings":[],"appearances":null,"animation":5,"frameTimeline":"x"}')).encode();
+    const out = Skin.decode(
+      skinText('{"id":"a","type":"shape","bindings":[],"appearances":null,"animation":5,"frameTimeline":"x"}'),
+    ).encode();
     expect(out).toBe(skinText(`{"id":"a","type":"shape","name":"a","bounds":${DEFAULT_BOUNDS},"props":{}}`));
   });
 
   it("entries of the wrong container shape read as empty objects", () => {
-    const layer = layerOf('{"id":"a","type":"text","props":[1],"bounds":"big","bindings":[3],"appearances":[null,{"name":"x","props":[1]}]}');
+    const layer = layerOf(
+      '{"id":"a","type":"text","props":[1],"bounds":"big","bindings":[3],"appearances":[null,{"name":"x","props":[1]}]}',
+    );
     expect(layer.props.size).toBe(0);
     expect(layer.bounds.toJson()).toEqual(new Bounds().toJson());
     expect(layer.bindings.map((b) => [b.tag, b.target])).toEqual([["", "visible"]]);
@@ -249,7 +253,9 @@ describe("globals", () => {
   });
 
   it("a colour read from text is written back as its integer", () => {
-    expect(Skin.decode('{"globals":{"c":{"type":"color","value":"#FF0000"}}}').encode()).toContain('"globals":{"c":{"type":"color","value":4294901760}}');
+    expect(Skin.decode('{"globals":{"c":{"type":"color","value":"#FF0000"}}}').encode()).toContain(
+      '"globals":{"c":{"type":"color","value":4294901760}}',
+    );
   });
 
   it.each(['"zz0000"', '"#"', '""', '"#12 456"', '"-12345"'])("a colour global of %s fails the read", (text) => {
@@ -367,7 +373,11 @@ describe("group depth", () => {
     expect(() => Skin.decode(nestedText(20000))).toThrow(JsonFormatError);
     // An already decoded object built in memory, deeper than any text the codec accepts.
     let obj: JsonMap = fromPlain({ id: "leaf", type: "shape" }) as JsonMap;
-    for (let i = 0; i < 20000; i++) obj = new Map<string, JsonValue>([["type", "group"], ["children", [obj]]]);
+    for (let i = 0; i < 20000; i++)
+      obj = new Map<string, JsonValue>([
+        ["type", "group"],
+        ["children", [obj]],
+      ]);
     expect(() => Skin.fromJson(new Map([["layers", [obj]]]))).toThrow(SkinFormatError);
   });
 
@@ -381,7 +391,9 @@ describe("group depth", () => {
 describe("writing", () => {
   it("a skin without plug-ins has no plugins key; with one it has", () => {
     const skin = new Skin(new SkinMeta("s", "S"));
-    expect(skin.encode()).toBe('{"meta":{"id":"s","name":"S","author":"","version":1,"schemaVersion":1},"globals":{},"profiles":{},"layers":[]}');
+    expect(skin.encode()).toBe(
+      '{"meta":{"id":"s","name":"S","author":"","version":1,"schemaVersion":1},"globals":{},"profiles":{},"layers":[]}',
+    );
     skin.plugins.push(new LocalPlugin(new PluginManifest("p", "P"), "print(1)"));
     expect(skin.encode()).toContain(',"plugins":[{"manifest":{"id":"p"');
     expect(roundTrip(skin.encode())).toBe(skin.encode());
@@ -438,7 +450,10 @@ describe("writing", () => {
 });
 
 function encodeLayer(layer: Layer): string {
-  return new Skin(new SkinMeta("s", "S"), { tree: new LayerTree([layer]) }).encode().replace(/^.*"layers":\[/, "").replace(/\]\}$/, "");
+  return new Skin(new SkinMeta("s", "S"), { tree: new LayerTree([layer]) })
+    .encode()
+    .replace(/^.*"layers":\[/, "")
+    .replace(/\]\}$/, "");
 }
 
 describe("copies", () => {
@@ -449,7 +464,10 @@ describe("copies", () => {
         '{"id":"g","type":"group","children":[{"id":"c","type":"shape"}]}',
       ),
     );
-    skin.profiles.profiles.set(ProfileKind.phone, new LayoutProfile(new Map([["t", new LayerOverride({ visible: true, bounds: new Bounds({ x: 0.1 }) })]])));
+    skin.profiles.profiles.set(
+      ProfileKind.phone,
+      new LayoutProfile(new Map([["t", new LayerOverride({ visible: true, bounds: new Bounds({ x: 0.1 }) })]])),
+    );
     skin.globals.values.set("g", new GlobalValue("number", 1.5));
     skin.plugins.push(new LocalPlugin(new PluginManifest("p", "P"), "src"));
     skin.assets.set("a", new Uint8Array([1, 2]));
@@ -506,7 +524,12 @@ describe("asJsonMap", () => {
 
 describe("Bounds.toRect", () => {
   it("places the layer inside the parent, ignoring rotation and opacity", () => {
-    const r = new Bounds({ x: 0.25, y: 0.5, w: 0.5, h: 0.25, rotation: 90, opacity: 0 }).toRect({ left: 100, top: 200, right: 500, bottom: 1000 });
+    const r = new Bounds({ x: 0.25, y: 0.5, w: 0.5, h: 0.25, rotation: 90, opacity: 0 }).toRect({
+      left: 100,
+      top: 200,
+      right: 500,
+      bottom: 1000,
+    });
     expect(r).toEqual({ left: 200, top: 600, right: 400, bottom: 800 });
   });
 });

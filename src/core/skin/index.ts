@@ -8,7 +8,20 @@ import { decodeJsonObject, encodeJson, JsonTextWriter, JsonWriteError } from "..
 import { LocalPlugin } from "../plugins/manifest";
 import { ProfileKind, profileKindFromName } from "../profile_kind";
 import type { JsonMap, JsonValue } from "../value";
-import { asJsonMap, copyExactInts, int64Out, intOut, keepExactInt, jsonTypeName, readInt, readList, readOptBool, readOptText, readReal, readText } from "./json_read";
+import {
+  asJsonMap,
+  copyExactInts,
+  int64Out,
+  intOut,
+  keepExactInt,
+  jsonTypeName,
+  readInt,
+  readList,
+  readOptBool,
+  readOptText,
+  readReal,
+  readText,
+} from "./json_read";
 
 export { asJsonMap } from "./json_read";
 export { ProfileKind, profileKindFromName } from "../profile_kind";
@@ -393,8 +406,16 @@ export abstract class Layer {
       .set("name", this.name)
       .set("bounds", this.bounds.toJson())
       .set("props", propsToJson(this.props));
-    if (this.bindings.length > 0) out.set("bindings", this.bindings.map((b) => b.toJson()));
-    if (this.appearances.length > 0) out.set("appearances", this.appearances.map((a) => a.toJson()));
+    if (this.bindings.length > 0)
+      out.set(
+        "bindings",
+        this.bindings.map((b) => b.toJson()),
+      );
+    if (this.appearances.length > 0)
+      out.set(
+        "appearances",
+        this.appearances.map((a) => a.toJson()),
+      );
     if (this.animation !== null) out.set("animation", this.animation.toJson());
     if (this.frameTimeline !== null) out.set("frameTimeline", this.frameTimeline.toJson());
     return out;
@@ -536,7 +557,10 @@ export class PlaceholderLayer extends Layer {
 }
 
 /** The thirteen kinds without fields of their own, by type text. */
-const PLAIN_KINDS: ReadonlyMap<string, (id: string, options: LayerOptions) => Layer> = new Map<string, (id: string, options: LayerOptions) => Layer>([
+const PLAIN_KINDS: ReadonlyMap<string, (id: string, options: LayerOptions) => Layer> = new Map<
+  string,
+  (id: string, options: LayerOptions) => Layer
+>([
   ["background", (id, o) => new BackgroundLayer(id, o)],
   ["shape", (id, o) => new ShapeLayer(id, o)],
   ["text", (id, o) => new TextLayer(id, o)],
@@ -693,7 +717,11 @@ export class Skin {
       ["profiles", this.profiles.toJson()],
       ["layers", this.tree.layers.map((l) => l.toJson())],
     ]);
-    if (this.plugins.length > 0) out.set("plugins", this.plugins.map((p) => p.toJson()));
+    if (this.plugins.length > 0)
+      out.set(
+        "plugins",
+        this.plugins.map((p) => p.toJson()),
+      );
     return out;
   }
 

@@ -1,1 +1,9 @@
-export { safeFileName, assetFolder, exportUnityAssets, exportUnityZip, exportUnityZipInSlices, metaText, unityExportGuid } from "./unity_export";
+export {
+  safeFileName,
+  assetFolder,
+  exportUnityAssets,
+  exportUnityZip,
+  exportUnityZipInSlices,
+  metaText,
+  unityExportGuid,
+} from "./unity_export";

@@ -41,12 +41,18 @@ function skinOf(name: string, layers: Layer[], assets: Array<[string, Uint8Array
 
 function image(id: string, name: string, frames?: Array<[string, number]>, loop = true): ImageLayer {
   const l = new ImageLayer(id, { name });
-  if (frames) l.frameTimeline = new FrameTimeline(frames.map(([i, d]) => new FrameClip(i, d)), loop);
+  if (frames)
+    l.frameTimeline = new FrameTimeline(
+      frames.map(([i, d]) => new FrameClip(i, d)),
+      loop,
+    );
   return l;
 }
 
 function anim(name: string): LayerAnimation {
-  return new LayerAnimation(name, 1000, "loop", [new AnimTrack("opacity", [new AnimKey(0, 1, null, "linear"), new AnimKey(1000, 0, null, "linear")])]);
+  return new LayerAnimation(name, 1000, "loop", [
+    new AnimTrack("opacity", [new AnimKey(0, 1, null, "linear"), new AnimKey(1000, 0, null, "linear")]),
+  ]);
 }
 
 /** The archive's files as picked files of a Unity set. */
@@ -100,7 +106,10 @@ function collectAssets(layers: readonly Layer[]): string[] {
 
 /** Each profile's overrides by layer id, in id order: the order of a profile's overrides means nothing. */
 function profilesOf(skin: Skin): Array<[string, Array<[string, string]>]> {
-  return [...skin.profiles.profiles].map(([kind, p]) => [kind.name, [...p.overrides].map(([id, o]) => [id, encodeJson(o.toJson())] as [string, string]).sort((a, b) => (a[0] < b[0] ? -1 : 1))]);
+  return [...skin.profiles.profiles].map(([kind, p]) => [
+    kind.name,
+    [...p.overrides].map(([id, o]) => [id, encodeJson(o.toJson())] as [string, string]).sort((a, b) => (a[0] < b[0] ? -1 : 1)),
+  ]);
 }
 
 function countLayers(layers: readonly Layer[]): number {
@@ -133,21 +142,59 @@ describe("Unity export", () => {
   });
 
   it("files assets by kind in name order, each followed by its .meta", () => {
-    const out = exportUnityAssets(skinOf("A", [], [["b.WAV", new Uint8Array([1])], ["a.png", png(1, 2, 3)], ["c.json", new Uint8Array([2])]]), device);
-    expect([...out.keys()].slice(1, -1)).toEqual(["Textures/a.png", "Textures/a.png.meta", "Audio/b.WAV", "Audio/b.WAV.meta", "Assets/c.json", "Assets/c.json.meta"]);
-    expect(text(out.get("Assets/c.json.meta"))).toBe(`fileFormatVersion: 2\nguid: ${unityExportGuid("c.json")}\nDefaultImporter:\n  externalObjects: {}\n  userData: \n  assetBundleName: \n  assetBundleVariant: \n`);
+    const out = exportUnityAssets(
+      skinOf(
+        "A",
+        [],
+        [
+          ["b.WAV", new Uint8Array([1])],
+          ["a.png", png(1, 2, 3)],
+          ["c.json", new Uint8Array([2])],
+        ],
+      ),
+      device,
+    );
+    expect([...out.keys()].slice(1, -1)).toEqual([
+      "Textures/a.png",
+      "Textures/a.png.meta",
+      "Audio/b.WAV",
+      "Audio/b.WAV.meta",
+      "Assets/c.json",
+      "Assets/c.json.meta",
+    ]);
+    expect(text(out.get("Assets/c.json.meta"))).toBe(
+      `fileFormatVersion: 2\nguid: ${unityExportGuid("c.json")}\nDefaultImporter:\n  externalObjects: {}\n  userData: \n  assetBundleName: \n  assetBundleVariant: \n`,
+    );
     expect(text(out.get("Textures/a.png.meta"))).toContain("  textureType: 8\n  spriteMode: 1\n  spritePixelsToUnits: 100\n");
     expect(text(out.get("export-report.md"))).toContain("Resources: 1 texture(s), 1 audio, 1 other.");
   });
 
   it("keys a frame timeline in seconds, addresses layers by name path and lists Glintwave-only kinds", () => {
-    const hero = image("image-1", "Hero", [["a.png", 100], ["b.png", 250], ["a.png", 50]]);
+    const hero = image("image-1", "Hero", [
+      ["a.png", 100],
+      ["b.png", 250],
+      ["a.png", 50],
+    ]);
     hero.animation = anim("Walk");
     const still = image("image-2", "Still", [["a.png", 100]], false);
     const empty = image("image-3", "Empty", []);
     const scene = new GroupLayer("group-1", { name: "Scene", children: [hero, still, empty] });
-    const out = exportUnityAssets(skinOf("S", [scene], [["a.png", png(9, 9, 9)], ["b.png", png(8, 8, 8)]]), device);
-    expect([...out.keys()].filter((k) => k.startsWith("Animations/"))).toEqual(["Animations/Walk.anim", "Animations/Hero_Frames.anim", "Animations/Still_Frames.anim"]);
+    const out = exportUnityAssets(
+      skinOf(
+        "S",
+        [scene],
+        [
+          ["a.png", png(9, 9, 9)],
+          ["b.png", png(8, 8, 8)],
+        ],
+      ),
+      device,
+    );
+    expect([...out.keys()].filter((k) => k.startsWith("Animations/"))).toEqual([
+      "Animations/Walk.anim",
+      "Animations/Hero_Frames.anim",
+      "Animations/Still_Frames.anim",
+    ]);
     const walk = UnityFile.parse(text(out.get("Animations/Walk.anim"))).docs[0];
     expect((walk.fields.get("m_FloatCurves") as Array<Map<string, unknown>>).map((c) => c.get("path"))).toEqual(["Scene/Hero"]);
     const frames = UnityFile.parse(text(out.get("Animations/Hero_Frames.anim"))).docs[0];
@@ -160,7 +207,10 @@ describe("Unity export", () => {
     const settings = frames.fields.get("m_AnimationClipSettings") as Map<string, unknown>;
     expect([settings.get("m_StopTime"), frames.fields.get("m_WrapMode"), settings.get("m_LoopTime")]).toEqual([0.4, 2n, 1n]);
     const stillDoc = UnityFile.parse(text(out.get("Animations/Still_Frames.anim"))).docs[0];
-    expect([stillDoc.fields.get("m_WrapMode"), (stillDoc.fields.get("m_AnimationClipSettings") as Map<string, unknown>).get("m_LoopTime")]).toEqual([1n, 0n]);
+    expect([
+      stillDoc.fields.get("m_WrapMode"),
+      (stillDoc.fields.get("m_AnimationClipSettings") as Map<string, unknown>).get("m_LoopTime"),
+    ]).toEqual([1n, 0n]);
     expect(stillDoc.fileID).toBe(frames.fileID + 1n);
     const prefabText = text(out.get("S.prefab"));
     // The screenset as it is, with the skin's own document on the root object beside its transform.
@@ -168,14 +218,20 @@ describe("Unity export", () => {
     const skinDocs = prefab.filter((d) => (d.fields.get("m_Script") as UnityRef | undefined)?.guid === SKIN_BEHAVIOUR_GUID);
     expect(skinDocs.map((d) => d.fields.get("m_GameObject"))).toEqual([new UnityRef(100000n, null, 0n)]);
     const rootGo = prefab.find((d) => d.fileID === 100000n)!;
-    expect((rootGo.fields.get("m_Component") as Array<Map<string, unknown>>).map((c) => (c.get("component") as UnityRef).fileID)).toEqual([100001n, skinDocs[0].fileID]);
+    expect((rootGo.fields.get("m_Component") as Array<Map<string, unknown>>).map((c) => (c.get("component") as UnityRef).fileID)).toEqual([
+      100001n,
+      skinDocs[0].fileID,
+    ]);
     rootGo.fields.set("m_Component", (rootGo.fields.get("m_Component") as UnityValue[]).slice(0, 1));
     expect(new UnityFile(prefab.filter((d) => d !== skinDocs[0])).emit()).toBe(screensetWithoutClips(skinOf("S", [scene], [])).emit());
     expect(prefab.some((d) => d.classId === 74n)).toBe(false);
-    for (const d of prefab.filter((d) => d.classId === 114n && d !== skinDocs[0])) expect(d.fields.get("m_Animation")).toEqual(new UnityRef(0n, null, 0n));
+    for (const d of prefab.filter((d) => d.classId === 114n && d !== skinDocs[0]))
+      expect(d.fields.get("m_Animation")).toEqual(new UnityRef(0n, null, 0n));
     const report = text(out.get("export-report.md"));
     expect(report).toContain("Animations: 3 .anim file(s) (2 from frame timelines).");
-    expect(report).toContain('Lossy constructs (Glintwave-only, exported as data):\n\n- group layer "Scene" — Glintwave-only construct, no Unity equivalent; exported as layer-behaviour data only.\n');
+    expect(report).toContain(
+      'Lossy constructs (Glintwave-only, exported as data):\n\n- group layer "Scene" — Glintwave-only construct, no Unity equivalent; exported as layer-behaviour data only.\n',
+    );
   });
 
   it("gives clips that share a file name distinct files instead of letting one replace the other", () => {
@@ -184,7 +240,12 @@ describe("Unity export", () => {
     layers[1].animation = anim("Anim");
     layers[3].animation = anim("Hero Frames");
     const out = exportUnityAssets(skinOf("S", layers, [["a.png", png(1, 1, 1)]]), device);
-    expect([...out.keys()].filter((k) => k.startsWith("Animations/"))).toEqual(["Animations/Anim.anim", "Animations/Anim_2.anim", "Animations/Hero_Frames.anim", "Animations/Hero_Frames_2.anim"]);
+    expect([...out.keys()].filter((k) => k.startsWith("Animations/"))).toEqual([
+      "Animations/Anim.anim",
+      "Animations/Anim_2.anim",
+      "Animations/Hero_Frames.anim",
+      "Animations/Hero_Frames_2.anim",
+    ]);
     expect(text(out.get("export-report.md"))).toContain("Animations: 4 .anim file(s) (1 from frame timelines).");
   });
 
@@ -201,10 +262,34 @@ describe("Unity export", () => {
   });
 
   it.each([
-    ["a frame of 0 ms", [["a.png", 100], ["b.png", 0]] as Array<[string, number]>, "frame(s) 2 last 0 ms"],
-    ["an image that is no picture asset", [["a.png", 100], ["◐", 100]] as Array<[string, number]>, 'image(s) "◐" are not picture assets'],
+    [
+      "a frame of 0 ms",
+      [
+        ["a.png", 100],
+        ["b.png", 0],
+      ] as Array<[string, number]>,
+      "frame(s) 2 last 0 ms",
+    ],
+    [
+      "an image that is no picture asset",
+      [
+        ["a.png", 100],
+        ["◐", 100],
+      ] as Array<[string, number]>,
+      'image(s) "◐" are not picture assets',
+    ],
   ])("names a frame timing the clip cannot carry exactly: %s", (_, frames, line) => {
-    const out = exportUnityAssets(skinOf("S", [image("image-1", "Hero", frames)], [["a.png", png(1, 1, 1)], ["b.png", png(2, 2, 2)]]), device);
+    const out = exportUnityAssets(
+      skinOf(
+        "S",
+        [image("image-1", "Hero", frames)],
+        [
+          ["a.png", png(1, 1, 1)],
+          ["b.png", png(2, 2, 2)],
+        ],
+      ),
+      device,
+    );
     expect(text(out.get("export-report.md"))).toContain(`- frame timeline of "Hero": ${line}`);
   });
 
@@ -279,7 +364,9 @@ describe("Unity export, imported again", () => {
     // Nothing is lost, so the report names no loss; the export's own report is none either.
     expect(lossesOf(report)).toEqual([]);
     expect(report.entries.find((e) => e.file === "export-report.md")).toMatchObject({ category: "resource", lossy: false });
-    expect(report.entries.filter((e) => e.category === "native layer" && e.detail.includes("exactly")).length).toBe(countLayers(skin.tree.layers));
+    expect(report.entries.filter((e) => e.category === "native layer" && e.detail.includes("exactly")).length).toBe(
+      countLayers(skin.tree.layers),
+    );
   });
 
   it("names what cannot come back: a shared id, an asset whose file is missing, an unknown layer kind", async () => {
@@ -292,13 +379,20 @@ describe("Unity export, imported again", () => {
     const picked = asPicked(zip).filter((f) => !f.name.startsWith("Textures/"));
     const back = await new UnityImporter({ canvas }).importSet(picked);
     expect(back.skin.tree.layers.map((l) => l.id)).toEqual(["twin", expect.not.stringMatching(/^twin$/)]);
-    expect(lossesOf(back.report)).toEqual(['S.prefab: asset assets/pic.png: the skin document names the asset "assets/pic.png", but its file is not in the set — not imported']);
+    expect(lossesOf(back.report)).toEqual([
+      'S.prefab: asset assets/pic.png: the skin document names the asset "assets/pic.png", but its file is not in the set — not imported',
+    ]);
   });
 
   it("still reads a layer document written with the old script GUID", async () => {
     const skin = skinOf("S", [new ShapeLayer("shape-1", { name: "Box" })]);
     const files = asPicked(exportUnityZip(skin, device)).map((f) =>
-      f.name.endsWith(".prefab") ? { name: f.name, bytes: new TextEncoder().encode(text(f.bytes).replaceAll(LAYER_BEHAVIOUR_SCRIPT.guid!, "glintwavelayerbehaviour000000001")) } : f,
+      f.name.endsWith(".prefab")
+        ? {
+            name: f.name,
+            bytes: new TextEncoder().encode(text(f.bytes).replaceAll(LAYER_BEHAVIOUR_SCRIPT.guid!, "glintwavelayerbehaviour000000001")),
+          }
+        : f,
     );
     expect(text(files.find((f) => f.name.endsWith(".prefab"))?.bytes)).toContain("guid: glintwavelayerbehaviour000000001");
     const { skin: back } = await new UnityImporter({ canvas }).importSet(files);
@@ -311,18 +405,36 @@ describe("Unity export, imported again", () => {
     [[10, 500, 200], false],
   ])("gives back the frame timeline %j exactly (loop %s)", async (durations, loop) => {
     const names = ["a.png", "b.png", "c.png"];
-    const hero = image("image-1", "Hero", durations.map((d, i) => [names[i], d]), loop);
+    const hero = image(
+      "image-1",
+      "Hero",
+      durations.map((d, i) => [names[i], d]),
+      loop,
+    );
     hero.props.set("asset", new LiteralValue("a.png"));
-    const skin = skinOf("S", [hero], [["a.png", png(1, 0, 0)], ["b.png", png(0, 1, 0)], ["c.png", png(0, 0, 1)]]);
+    const skin = skinOf(
+      "S",
+      [hero],
+      [
+        ["a.png", png(1, 0, 0)],
+        ["b.png", png(0, 1, 0)],
+        ["c.png", png(0, 0, 1)],
+      ],
+    );
     const { skin: back, report } = await roundTrip(skin);
     const got = back.tree.layers[0];
     expect(got.frameTimeline?.toJson()).toEqual(hero.frameTimeline!.toJson());
     expect([...back.assets.keys()].sort()).toEqual(names);
-    expect(report.entries.find((e) => e.name === "AnimationClip Hero Frames")?.detail).toBe("sprite-swap curve matches the 3-frame timeline of Hero");
+    expect(report.entries.find((e) => e.name === "AnimationClip Hero Frames")?.detail).toBe(
+      "sprite-swap curve matches the 3-frame timeline of Hero",
+    );
 
     // The clip alone carries the same timing to a layer whose own document has none.
     const bare = skinOf("S", [Object.assign(image("image-1", "Hero"), { props: hero.props })], []);
-    const files = [...asPicked(exportUnityZip(bare, device)).filter((f) => f.name.endsWith(".prefab")), ...asPicked(exportUnityZip(skin, device)).filter((f) => !f.name.endsWith(".prefab"))];
+    const files = [
+      ...asPicked(exportUnityZip(bare, device)).filter((f) => f.name.endsWith(".prefab")),
+      ...asPicked(exportUnityZip(skin, device)).filter((f) => !f.name.endsWith(".prefab")),
+    ];
     const fromClip = await new UnityImporter({ canvas }).importSet(files);
     expect(fromClip.skin.tree.layers[0].frameTimeline?.toJson()).toEqual(hero.frameTimeline!.toJson());
   });
@@ -333,7 +445,10 @@ describe("Unity export, imported again", () => {
     a.bounds.opacity = 0.6;
     const b = new ShapeLayer("shape-2", { name: "Hero" });
     b.animation = anim("Fade");
-    const skin = skinOf("S", [new GroupLayer("group-1", { name: "A", children: [a] }), new GroupLayer("group-2", { name: "B", children: [b] })]);
+    const skin = skinOf("S", [
+      new GroupLayer("group-1", { name: "A", children: [a] }),
+      new GroupLayer("group-2", { name: "B", children: [b] }),
+    ]);
     const { skin: back } = await roundTrip(skin);
     expect(back.tree.layers.map(shape)).toEqual(skin.tree.layers.map(shape));
   });

@@ -95,7 +95,12 @@ function frameClipDoc(layer: Layer, path: string, fileID: bigint): { doc: UnityD
   let ms = 0;
   const keys: UnityValue[] = [];
   for (const f of timeline.frames) {
-    keys.push(new Map<string, UnityValue>([["time", ms / 1000], ["value", new UnityRef(21300000n, unityExportGuid(f.image), 3n)]]));
+    keys.push(
+      new Map<string, UnityValue>([
+        ["time", ms / 1000],
+        ["value", new UnityRef(21300000n, unityExportGuid(f.image), 3n)],
+      ]),
+    );
     ms += f.durationMs;
   }
   const t = ms / 1000;
@@ -203,14 +208,22 @@ function walk(skin: Skin): Walked {
   const visit = (layers: readonly Layer[], parent: string | null) => {
     for (const layer of layers) {
       const path = parent === null ? layer.name : `${parent}/${layer.name}`;
-      if (ids.has(layer.id)) w.notBack.push(`- layer "${path}" shares the id "${layer.id}" with an earlier layer — it comes back under an id of its own, and the profile overrides of that id stay with the first.`);
+      if (ids.has(layer.id))
+        w.notBack.push(
+          `- layer "${path}" shares the id "${layer.id}" with an earlier layer — it comes back under an id of its own, and the profile overrides of that id stay with the first.`,
+        );
       ids.add(layer.id);
-      if (layer instanceof PlaceholderLayer) w.notBack.push(`- layer "${path}" is of the kind "${layer.type}", which this app does not know — only its id, kind, name and properties come back.`);
+      if (layer instanceof PlaceholderLayer)
+        w.notBack.push(
+          `- layer "${path}" is of the kind "${layer.type}", which this app does not know — only its id, kind, name and properties come back.`,
+        );
       w.namePaths.set(layer.id, path);
       w.pathUses.set(path, (w.pathUses.get(path) ?? 0) + 1);
       w.order.push([layer, path]);
       if (!LOSSLESS_KINDS.has(layer.type)) {
-        w.lossy.push(`- ${layer.type} layer "${path}" — Glintwave-only construct, no Unity equivalent; exported as layer-behaviour data only.`);
+        w.lossy.push(
+          `- ${layer.type} layer "${path}" — Glintwave-only construct, no Unity equivalent; exported as layer-behaviour data only.`,
+        );
       }
       if (layer instanceof GroupLayer) visit(layer.children, path);
     }
@@ -254,7 +267,16 @@ function skinDoc(skin: Skin, w: Walked): UnityDoc {
     ["m_Globals", encodeJson(skin.globals.toJson())],
     ["m_Profiles", encodeJson(profiles)],
     ["m_Plugins", encodeJson(skin.plugins.map((p) => p.toJson()))],
-    ["m_Assets", names.map((n) => new Map<string, UnityValue>([["name", n], ["file", `${assetFolder(n)}/${n}`]]))],
+    [
+      "m_Assets",
+      names.map(
+        (n) =>
+          new Map<string, UnityValue>([
+            ["name", n],
+            ["file", `${assetFolder(n)}/${n}`],
+          ]),
+      ),
+    ],
     ["m_Report", EXPORT_REPORT],
   ]);
   return new UnityDoc(114n, SKIN_DOC, "MonoBehaviour", fields);
@@ -271,7 +293,10 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
   const ambiguous: string[] = [];
   const noteAmbiguous = (clipName: string, path: string) => {
     const n = w.pathUses.get(path) ?? 0;
-    if (n > 1) ambiguous.push(`- clip "${clipName}" addresses "${path}", a name path that ${n} layers share — Unity and the re-import bind it to one of them.`);
+    if (n > 1)
+      ambiguous.push(
+        `- clip "${clipName}" addresses "${path}", a name path that ${n} layers share — Unity and the re-import bind it to one of them.`,
+      );
   };
   for (const d of docs) {
     if (d.classId === 74n) {
@@ -301,7 +326,10 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
       fields.set("m_Animation", noRef());
       // Layer documents come in the tree walk's order: the n-th is the n-th layer's.
       const script = fields.get("m_Script");
-      const layer = script instanceof UnityRef && script.guid !== null && LAYER_BEHAVIOUR_GUIDS.has(script.guid) ? w.order[layerDocs++]?.[0] : undefined;
+      const layer =
+        script instanceof UnityRef && script.guid !== null && LAYER_BEHAVIOUR_GUIDS.has(script.guid)
+          ? w.order[layerDocs++]?.[0]
+          : undefined;
       if (layer !== undefined) {
         const overrides = profileOverridesOf(skin, layer.id);
         if (overrides !== null) fields.set("m_ProfileOverrides", overrides);
@@ -311,7 +339,10 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
       // The root object carries the skin's own document beside its RectTransform.
       const fields: UnityMap = new Map(d.fields);
       const components = fields.get("m_Component");
-      fields.set("m_Component", [...(Array.isArray(components) ? components : []), new Map<string, UnityValue>([["component", new UnityRef(SKIN_DOC, null, 0n)]])]);
+      fields.set("m_Component", [
+        ...(Array.isArray(components) ? components : []),
+        new Map<string, UnityValue>([["component", new UnityRef(SKIN_DOC, null, 0n)]]),
+      ]);
       prefab.push(new UnityDoc(d.classId, d.fileID, d.typeName, fields));
       prefab.push(skinDoc(skin, w));
     } else {
@@ -363,8 +394,16 @@ function* exportSteps(skin: Skin, device: DeviceEntry): Steps<Map<string, Uint8A
   if (lossy.length > 0) lines.push("Lossy constructs (Glintwave-only, exported as data):", "", ...lossy);
   else lines.push("Lossy constructs: none — every layer type in this skin has a Unity equivalent shape.");
   lines.push("");
-  if (notBack.length > 0) lines.push("Importing this set into Glintwave gives the skin back, its top-level layers, profiles, globals, plug-ins, animations and assets, except:", "", ...notBack);
-  else lines.push("Importing this set into Glintwave gives the skin back whole: its top-level layers, profiles, globals, plug-ins, animations and assets.");
+  if (notBack.length > 0)
+    lines.push(
+      "Importing this set into Glintwave gives the skin back, its top-level layers, profiles, globals, plug-ins, animations and assets, except:",
+      "",
+      ...notBack,
+    );
+  else
+    lines.push(
+      "Importing this set into Glintwave gives the skin back whole: its top-level layers, profiles, globals, plug-ins, animations and assets.",
+    );
   out.set(EXPORT_REPORT, encodeUtf8(lines.map((l) => `${l}\n`).join("")));
   return out;
 }
@@ -406,6 +445,11 @@ export function exportUnityZip(skin: Skin, device: DeviceEntry): Uint8Array {
 
 /** `exportUnityZip` in slices with turns for the event loop between them, reporting progress (0 to 1),
  *  so that a page exporting a large skin keeps repainting. */
-export function exportUnityZipInSlices(skin: Skin, device: DeviceEntry, onProgress?: (fraction: number) => void, sliceMs?: number): Promise<Uint8Array> {
+export function exportUnityZipInSlices(
+  skin: Skin,
+  device: DeviceEntry,
+  onProgress?: (fraction: number) => void,
+  sliceMs?: number,
+): Promise<Uint8Array> {
   return runStepsInSlices(zipSteps(skin, device, onProgress), sliceMs);
 }

@@ -5,7 +5,17 @@ import { ImageLayer, type Layer } from "../skin";
 import { UnityRef } from "../unity_yaml";
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
 import { declinedBundleAnswer, NativeHost, NO_BUNDLE_READER } from "../../platform/native_host";
-import { ImportContext, normalizeTree, BUNDLE_REFUSED, channelBundleTransport, UNITY_FILE_MAX_BYTES, UnityImporter, UnityImportReport, type ParsedDoc, type UnityInputFile } from "./index";
+import {
+  ImportContext,
+  normalizeTree,
+  BUNDLE_REFUSED,
+  channelBundleTransport,
+  UNITY_FILE_MAX_BYTES,
+  UnityImporter,
+  UnityImportReport,
+  type ParsedDoc,
+  type UnityInputFile,
+} from "./index";
 
 const canvas = nodeCanvasPlatform();
 
@@ -66,7 +76,12 @@ describe("asset bundles through the native reader", () => {
           map({ kind: "sprite", name: "left", texturePathId: 5n, pathId: 77n, rect: [0, 0, 4, 8] }),
           map({ kind: "texture", name: "sheet.png", pngBase64: pngBase64(8, 8), pathId: 5n, guid: "aa".repeat(16) }),
           map({ kind: "audio", name: "tone.wav", data: btoa("RIFF0000WAVE"), guid: "bb".repeat(16) }),
-          map({ kind: "typetree", classId: 999n, pathId: 3n, fields: map({ m_Name: "Thing", m_Sprite: map({ m_FileID: 0n, m_PathID: 42n }) }) }),
+          map({
+            kind: "typetree",
+            classId: 999n,
+            pathId: 3n,
+            fields: map({ m_Name: "Thing", m_Sprite: map({ m_FileID: 0n, m_PathID: 42n }) }),
+          }),
           map({ kind: "yaml", text: SCENE_YAML }),
           "not a map",
           map({ kind: "mesh" }),
@@ -106,7 +121,9 @@ describe("asset bundles through the native reader", () => {
   });
 
   it("extracts one bundle as an operation of the importer, through the importer's own transport", async () => {
-    const { transport } = nativeSide(() => map({ ok: true, items: [map({ kind: "typetree", classId: 1n, pathId: 8n, fields: map({ m_Name: "Go" }) })] }));
+    const { transport } = nativeSide(() =>
+      map({ ok: true, items: [map({ kind: "typetree", classId: 1n, pathId: 8n, fields: map({ m_Name: "Go" }) })] }),
+    );
     const withReader = new UnityImporter({ canvas, transport });
     expect(withReader.transport).toBe(transport);
     const ctx = new ImportContext(new UnityImportReport(), canvas);
@@ -125,10 +142,21 @@ describe("asset bundles through the native reader", () => {
     const { transport } = nativeSide(() => map({ ok: true, items: [] }));
     const { written, write } = writerLog();
     const big = (name: string, size: number): UnityInputFile => ({ name, bytes: new Uint8Array(0), size });
-    const { report } = await new UnityImporter({ canvas, transport }).importSet([big("a.bundle", UNITY_FILE_MAX_BYTES + 1), big("b.unity3d", 300_000_000)], "tmp", write);
+    const { report } = await new UnityImporter({ canvas, transport }).importSet(
+      [big("a.bundle", UNITY_FILE_MAX_BYTES + 1), big("b.unity3d", 300_000_000)],
+      "tmp",
+      write,
+    );
     expect(written).toEqual([]);
-    expect(report.entries.map((e) => e.detail)).toEqual(["bundle is 250.0 MB — over the 250 MB intake cap, refused", "bundle is 286.1 MB — over the 250 MB intake cap, refused"]);
-    await new UnityImporter({ canvas, transport }).importSet([{ name: "c.bundle", bytes: new Uint8Array(0), size: UNITY_FILE_MAX_BYTES }], "tmp", write);
+    expect(report.entries.map((e) => e.detail)).toEqual([
+      "bundle is 250.0 MB — over the 250 MB intake cap, refused",
+      "bundle is 286.1 MB — over the 250 MB intake cap, refused",
+    ]);
+    await new UnityImporter({ canvas, transport }).importSet(
+      [{ name: "c.bundle", bytes: new Uint8Array(0), size: UNITY_FILE_MAX_BYTES }],
+      "tmp",
+      write,
+    );
     expect(written).toEqual([["tmp/c.bundle", 0]]);
   });
 
@@ -142,16 +170,31 @@ describe("asset bundles through the native reader", () => {
     ]);
     for (const items of [map({}), [map({ kind: "texture", name: 3n, data: "AAAA" })], [map({ kind: "texture", data: "not base64!" })]]) {
       const bad = nativeSide(() => map({ ok: true, items: items as ChannelValue }));
-      await expect(new UnityImporter({ canvas, transport: bad.transport }).importSet([bundle("x.bundle")], "tmp", writerLog().write)).rejects.toThrow(TypeError);
+      await expect(
+        new UnityImporter({ canvas, transport: bad.transport }).importSet([bundle("x.bundle")], "tmp", writerLog().write),
+      ).rejects.toThrow(TypeError);
     }
   });
 
   it("normalises type trees: a map with m_PathID is a reference, keys become texts", () => {
     const tree = new Map<unknown, unknown>([
       [1, "one"],
-      ["list", [new Map([["m_PathID", 42n], ["m_FileID", 1n]])]],
+      [
+        "list",
+        [
+          new Map([
+            ["m_PathID", 42n],
+            ["m_FileID", 1n],
+          ]),
+        ],
+      ],
     ]);
-    expect(normalizeTree(tree)).toEqual(new Map<string, unknown>([["1", "one"], ["list", [new UnityRef(42n, null, 0n)]]]));
+    expect(normalizeTree(tree)).toEqual(
+      new Map<string, unknown>([
+        ["1", "one"],
+        ["list", [new UnityRef(42n, null, 0n)]],
+      ]),
+    );
   });
 });
 

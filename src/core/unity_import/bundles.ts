@@ -159,7 +159,9 @@ export async function extractBundleFile(
   const file = f.name;
   const size = f.size ?? f.bytes.length;
   if (size > UNITY_FILE_MAX_BYTES) {
-    report.add(file, file, "unsupported", `bundle is ${(size / 1048576).toFixed(1)} MB — over the 250 MB intake cap, refused`, { lossy: true });
+    report.add(file, file, "unsupported", `bundle is ${(size / 1048576).toFixed(1)} MB — over the 250 MB intake cap, refused`, {
+      lossy: true,
+    });
     return;
   }
   const safe = bundleSafeName(file);
@@ -182,7 +184,8 @@ export async function extractBundleFile(
     return;
   }
   const items = itemKey(answer, "items");
-  if (items !== undefined && items !== null && !Array.isArray(items)) throw new TypeError(`bundle answer: "items" must be a list, found ${kindName(items)}`);
+  if (items !== undefined && items !== null && !Array.isArray(items))
+    throw new TypeError(`bundle answer: "items" must be a list, found ${kindName(items)}`);
   const sprites: Array<Map<unknown, unknown>> = [];
   for (const item of (items ?? []) as unknown[]) {
     if (!(item instanceof Map)) continue;
@@ -198,7 +201,12 @@ export async function extractBundleFile(
       const asset = await ctx.addImage(file, name, bytes, `texture ${name}`);
       if (asset === "") continue;
       const measured = ctx.pickedSize(asset) ?? { width: 0, height: 0 };
-      const texture: ImportedTexture = { asset, width: measured.width, height: measured.height, pixelsToUnits: numberOf(itemKey(item, "pixelsToUnits"), "pixelsToUnits") ?? 100 };
+      const texture: ImportedTexture = {
+        asset,
+        width: measured.width,
+        height: measured.height,
+        pixelsToUnits: numberOf(itemKey(item, "pixelsToUnits"), "pixelsToUnits") ?? 100,
+      };
       ctx.texturesByName.set(asset.toLowerCase(), texture);
       const pathId = intOf(itemKey(item, "pathId"), "pathId");
       if (pathId !== null) ctx.texturesByPathId.set(pathId, texture);
@@ -220,7 +228,8 @@ export async function extractBundleFile(
       const classId = intOf(itemKey(item, "classId"), "classId") ?? 0n;
       const pathId = intOf(itemKey(item, "pathId"), "pathId") ?? 0n;
       const fields = normalizeTree(itemKey(item, "fields"));
-      if (fields instanceof Map) bundleDocs.push({ doc: new UnityDoc(classId, pathId, bundleTypeName(classId), fields), stripped: false, file });
+      if (fields instanceof Map)
+        bundleDocs.push({ doc: new UnityDoc(classId, pathId, bundleTypeName(classId), fields), stripped: false, file });
     } else if (kind === "yaml") {
       const text = textOf(itemKey(item, "text"), "text");
       if (text !== null) bundleDocs.push(...(await parseUnityYamlFile(text, file, report)));
@@ -235,7 +244,8 @@ export async function extractBundleFile(
       continue;
     }
     const [x, y, w, h] = rect.slice(0, 4).map((v, i) => {
-      if (typeof v !== "number" && typeof v !== "bigint") throw new TypeError(`bundle answer: "rect" element ${i} must be a number, found ${kindName(v)}`);
+      if (typeof v !== "number" && typeof v !== "bigint")
+        throw new TypeError(`bundle answer: "rect" element ${i} must be a number, found ${kindName(v)}`);
       return roundHalfAway(Number(v));
     });
     const asset = await ctx.sliceSprite(file, texture, { x, y, w, h }, name, `Sprite ${name}`);

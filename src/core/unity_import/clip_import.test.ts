@@ -32,7 +32,10 @@ const curve = (attr: string, path: string, keys: Key[]) =>
 const swap = (path: string, keys: Array<[number, string]>) =>
   `  m_PPtrCurves:\n  - curve:\n${keys.map(([t, g]) => `    - time: ${t}\n      value: {fileID: 21300000, guid: ${g}, type: 3}\n`).join("")}    attribute: m_Sprite\n    path: ${path}\n`;
 const clip = (body: string, settings: string | null = "    m_StopTime: 1\n", name = "C") =>
-  text(`${name}.anim`, `${HEAD}--- !u!74 &7400000\nAnimationClip:\n  m_Name: ${name}\n${body}${settings === null ? "" : `  m_AnimationClipSettings:\n${settings}`}`);
+  text(
+    `${name}.anim`,
+    `${HEAD}--- !u!74 &7400000\nAnimationClip:\n  m_Name: ${name}\n${body}${settings === null ? "" : `  m_AnimationClipSettings:\n${settings}`}`,
+  );
 const run = (...clips: UnityInputFile[]) => importer.importSet([text("s.unity", SCENE), ...PICTURES, ...clips]);
 
 function find(layers: readonly Layer[], name: string): Layer {
@@ -55,24 +58,47 @@ describe("clip import: sprite swaps", () => {
     ["stop at the last key", "    m_StopTime: 1\n", [500, 500, 300]],
     ["stop after the last key", "    m_StopTime: 2\n", [500, 500, 1000]],
   ])("times frames with the %s", async (_, settings, lengths) => {
-    const { skin, report } = await run(clip(swap("Hero", [[0, G1], [0.5, G2], [1, G3]]), settings));
+    const { skin, report } = await run(
+      clip(
+        swap("Hero", [
+          [0, G1],
+          [0.5, G2],
+          [1, G3],
+        ]),
+        settings,
+      ),
+    );
     const hero = find(skin.tree.layers, "Hero");
     expect(hero.frameTimeline?.frames.map((f) => [f.image, f.durationMs])).toEqual([
       ["hero.png", lengths[0]],
       ["bg.png", lengths[1]],
       ["atlas.png", lengths[2]],
     ]);
-    expect(report.entries.find((e) => e.file === "C.anim")).toMatchObject({ category: "animation", detail: "sprite-swap curve became a 3-frame timeline on Hero", lossy: false });
+    expect(report.entries.find((e) => e.file === "C.anim")).toMatchObject({
+      category: "animation",
+      detail: "sprite-swap curve became a 3-frame timeline on Hero",
+      lossy: false,
+    });
   });
 
   it("counts two keys at one time naming one sprite as one frame", async () => {
-    const { skin } = await run(clip(swap("Hero", [[0, G2], [0, G2]])));
+    const { skin } = await run(
+      clip(
+        swap("Hero", [
+          [0, G2],
+          [0, G2],
+        ]),
+      ),
+    );
     expect(find(skin.tree.layers, "Hero").frameTimeline?.frames.map((f) => f.image)).toEqual(["bg.png"]);
   });
 
   it("lists a sprite swap on a layer that is no image as lossy", async () => {
     const { report } = await run(clip(swap("Panel", [[0, G2]])));
-    expect(report.entries.find((e) => e.file === "C.anim")).toMatchObject({ detail: 'sprite-swap curve addresses "Panel", which did not resolve to an imported image layer — frames not attached', lossy: true });
+    expect(report.entries.find((e) => e.file === "C.anim")).toMatchObject({
+      detail: 'sprite-swap curve addresses "Panel", which did not resolve to an imported image layer — frames not attached',
+      lossy: true,
+    });
   });
 });
 
@@ -82,13 +108,37 @@ describe("clip import: number curves", () => {
     ["m_LoopTime 1", "", "    m_LoopTime: 1\n", "loop"],
     ["neither", "", "    m_StopTime: 1\n", "once"],
   ])("takes the trigger from %s", async (_, top, settings, trigger) => {
-    const { skin } = await run(clip(`${top}  m_FloatCurves:\n${curve("m_Alpha", "Panel", [[0, 1], [0.5, 0]])}`, settings));
+    const { skin } = await run(
+      clip(
+        `${top}  m_FloatCurves:\n${curve("m_Alpha", "Panel", [
+          [0, 1],
+          [0.5, 0],
+        ])}`,
+        settings,
+      ),
+    );
     expect(find(skin.tree.layers, "Panel").animation?.trigger).toBe(trigger);
   });
 
   it.each([
-    ["m_StopTime 2 past keys to 1.5 s", "    m_StopTime: 2\n", [[0, 1], [1.5, 0]] as Key[], 2000],
-    ["no m_StopTime and keys to 0.25 s", "    m_LoopTime: 0\n", [[0, 1], [0.25, 0]] as Key[], 250],
+    [
+      "m_StopTime 2 past keys to 1.5 s",
+      "    m_StopTime: 2\n",
+      [
+        [0, 1],
+        [1.5, 0],
+      ] as Key[],
+      2000,
+    ],
+    [
+      "no m_StopTime and keys to 0.25 s",
+      "    m_LoopTime: 0\n",
+      [
+        [0, 1],
+        [0.25, 0],
+      ] as Key[],
+      250,
+    ],
     ["every key at 0", "    m_LoopTime: 0\n", [[0, 1]] as Key[], 1],
   ])("lasts as long as %s", async (_, settings, keys, ms) => {
     const { skin } = await run(clip(`  m_FloatCurves:\n${curve("m_Alpha", "Panel", keys)}`, settings));
@@ -96,8 +146,18 @@ describe("clip import: number curves", () => {
   });
 
   it("notes a start offset and leaves the keys where they are", async () => {
-    const { skin, report } = await run(clip(`  m_FloatCurves:\n${curve("m_Alpha", "Panel", [[0.5, 1], [1, 0]])}`, "    m_StartTime: 0.5\n    m_StopTime: 1\n"));
-    expect(report.notes).toContain("C.anim: clip C has a 0.5s start offset — Glintwave animations have no start offset; the keys were imported unshifted.");
+    const { skin, report } = await run(
+      clip(
+        `  m_FloatCurves:\n${curve("m_Alpha", "Panel", [
+          [0.5, 1],
+          [1, 0],
+        ])}`,
+        "    m_StartTime: 0.5\n    m_StopTime: 1\n",
+      ),
+    );
+    expect(report.notes).toContain(
+      "C.anim: clip C has a 0.5s start offset — Glintwave animations have no start offset; the keys were imported unshifted.",
+    );
     expect(track(find(skin.tree.layers, "Panel"), "opacity")?.map((k) => k.t)).toEqual([500, 1000]);
     const whole = await run(clip(`  m_FloatCurves:\n${curve("m_Alpha", "Panel", [[2, 1]])}`, "    m_StartTime: 2\n"));
     expect(whole.report.notes.find((n) => n.startsWith("C.anim: clip C has"))).toContain("has a 2.0s start offset");
@@ -115,7 +175,14 @@ describe("clip import: number curves", () => {
   });
 
   it("gathers colour channels into one track at the union of their times", async () => {
-    const { skin } = await run(clip(`  m_FloatCurves:\n${curve("m_Color.r", "Panel", [[0, 0], [1, 1]])}${curve("m_Color.a", "Panel", [[0, 0.5]])}`));
+    const { skin } = await run(
+      clip(
+        `  m_FloatCurves:\n${curve("m_Color.r", "Panel", [
+          [0, 0],
+          [1, 1],
+        ])}${curve("m_Color.a", "Panel", [[0, 0.5]])}`,
+      ),
+    );
     const keys = track(find(skin.tree.layers, "Panel"), "color")!;
     expect(keys.map((k) => [k.t, k.argb, k.easing])).toEqual([
       [0, 0x80000000, "linear"],
@@ -129,7 +196,14 @@ describe("clip import: number curves", () => {
     ["a flat in-slope", "0", "2", "easeOut"],
     ["neither flat", "2", "2", "linear"],
   ])("eases a key with %s", async (_, inSlope, outSlope, easing) => {
-    const { skin } = await run(clip(`  m_FloatCurves:\n${curve("m_Alpha", "Panel", [[0, 0, inSlope, outSlope], [1, 1]])}`));
+    const { skin } = await run(
+      clip(
+        `  m_FloatCurves:\n${curve("m_Alpha", "Panel", [
+          [0, 0, inSlope, outSlope],
+          [1, 1],
+        ])}`,
+      ),
+    );
     expect(track(find(skin.tree.layers, "Panel"), "opacity")?.[0].easing).toBe(easing);
   });
 
@@ -137,7 +211,9 @@ describe("clip import: number curves", () => {
     const { skin, report } = await run(clip(`  m_FloatCurves:\n${curve("m_Alpha", '""', [[0, 1]])}`, "    m_StopTime: 1\n", "Glow"));
     const last = skin.tree.layers.at(-1)!;
     expect([last.name, last.animation?.name, last.id.startsWith("u")]).toEqual(["Glow (imported animation)", "Glow", true]);
-    expect(report.entries.find((e) => e.file === "Glow.anim")?.detail).toBe("no target layer in the imported hierarchy — kept as a standalone animation resource on a root group");
+    expect(report.entries.find((e) => e.file === "Glow.anim")?.detail).toBe(
+      "no target layer in the imported hierarchy — kept as a standalone animation resource on a root group",
+    );
   });
 
   it("finds a path that starts below the scene by its last name", async () => {
@@ -147,7 +223,11 @@ describe("clip import: number curves", () => {
 
   it("lists a clip without curves", async () => {
     const { report } = await run(clip("  m_FloatCurves: []\n"));
-    expect(report.entries.find((e) => e.file === "C.anim")).toMatchObject({ name: "AnimationClip C", category: "animation", detail: "clip carried no importable curves" });
+    expect(report.entries.find((e) => e.file === "C.anim")).toMatchObject({
+      name: "AnimationClip C",
+      category: "animation",
+      detail: "clip carried no importable curves",
+    });
   });
 
   it("attaches clip files in the order picked, before the clips of scenes", async () => {

@@ -97,7 +97,17 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
   const float = listAt(f, "m_FloatCurves");
   const pptr = listAt(f, "m_PPtrCurves");
 
-  if (pptr.length === 0 && float.length > 0 && float.every((c) => c instanceof Map && isNumber(c.get("classID")) && intField(c.get("classID")) === 114 && OWN_ATTRIBUTES.has(textAt(c, "attribute") ?? ""))) {
+  if (
+    pptr.length === 0 &&
+    float.length > 0 &&
+    float.every(
+      (c) =>
+        c instanceof Map &&
+        isNumber(c.get("classID")) &&
+        intField(c.get("classID")) === 114 &&
+        OWN_ATTRIBUTES.has(textAt(c, "attribute") ?? ""),
+    )
+  ) {
     const [animation, path] = animationFromClipDoc(pd.doc);
     const target = resolveTarget(b, path);
     if (target === null) orphanClip(b, pd, clipName, animation);
@@ -111,7 +121,10 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
   const settings = mapField(f.get("m_AnimationClipSettings"));
   const loop = intField(settings.get("m_LoopTime")) === 1 || intField(f.get("m_WrapMode")) === 2;
   const start = numField(settings.get("m_StartTime"));
-  if (start > 0) report.note(`${file}: clip ${clipName} has a ${secondsText(start)}s start offset — Glintwave animations have no start offset; the keys were imported unshifted.`);
+  if (start > 0)
+    report.note(
+      `${file}: clip ${clipName} has a ${secondsText(start)}s start offset — Glintwave animations have no start offset; the keys were imported unshifted.`,
+    );
   let stop = numField(settings.get("m_StopTime"));
 
   for (const c of pptr) {
@@ -119,7 +132,9 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
     const attribute = textAt(c, "attribute") ?? "";
     const path = textAt(c, "path") ?? "";
     if (attribute !== "m_Sprite") {
-      report.add(file, `${entryName} curve ${attribute}`, "unsupported", "object-reference curves other than m_Sprite are not imported", { lossy: true });
+      report.add(file, `${entryName} curve ${attribute}`, "unsupported", "object-reference curves other than m_Sprite are not imported", {
+        lossy: true,
+      });
       continue;
     }
     const keys: Array<[number, UnityRef]> = [];
@@ -145,7 +160,12 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
     if (own !== null && frames.length < keys.length) {
       // The layer's own document carries its timeline whole; a clip whose sprites are not all in the
       // set would only cut frames out of it.
-      report.add(file, entryName, "animation", `${keys.length - frames.length} of ${keys.length} sprite key(s) name no imported picture — ${target!.name} keeps the frame timeline of its layer document`);
+      report.add(
+        file,
+        entryName,
+        "animation",
+        `${keys.length - frames.length} of ${keys.length} sprite key(s) name no imported picture — ${target!.name} keeps the frame timeline of its layer document`,
+      );
     } else if (target instanceof ImageLayer && frames.length > 0) {
       // Each frame lasts until the next key; the last one until the clip's end. Only a clip that ends
       // at its last key gives that frame the default length.
@@ -157,11 +177,29 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
       const same = own !== null && own.equals(timeline);
       target.frameTimeline = timeline;
       if (!target.props.has("asset")) target.props.set("asset", new LiteralValue(frames[0][1]));
-      report.add(file, entryName, "animation", same ? `sprite-swap curve matches the ${frames.length}-frame timeline of ${target.name}` : `sprite-swap curve became a ${frames.length}-frame timeline on ${target.name}`);
+      report.add(
+        file,
+        entryName,
+        "animation",
+        same
+          ? `sprite-swap curve matches the ${frames.length}-frame timeline of ${target.name}`
+          : `sprite-swap curve became a ${frames.length}-frame timeline on ${target.name}`,
+      );
     } else if (own !== null) {
-      report.add(file, entryName, "animation", `sprite-swap curve on ${target!.name}, which keeps the frame timeline of its layer document`);
+      report.add(
+        file,
+        entryName,
+        "animation",
+        `sprite-swap curve on ${target!.name}, which keeps the frame timeline of its layer document`,
+      );
     } else {
-      report.add(file, entryName, "animation", `sprite-swap curve addresses "${path}", which did not resolve to an imported image layer — frames not attached`, { lossy: true });
+      report.add(
+        file,
+        entryName,
+        "animation",
+        `sprite-swap curve addresses "${path}", which did not resolve to an imported image layer — frames not attached`,
+        { lossy: true },
+      );
     }
   }
 
@@ -179,7 +217,10 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
   };
   const fromFloat = new Set<string>();
   const editor = listAt(f, "m_EditorCurves");
-  const curves: Array<[UnityValue, boolean]> = [...float.map((c) => [c, false] as [UnityValue, boolean]), ...editor.map((c) => [c, true] as [UnityValue, boolean])];
+  const curves: Array<[UnityValue, boolean]> = [
+    ...float.map((c) => [c, false] as [UnityValue, boolean]),
+    ...editor.map((c) => [c, true] as [UnityValue, boolean]),
+  ];
   for (const [c, isEditor] of curves) {
     if (!(c instanceof Map)) continue;
     const attribute = textAt(c, "attribute") ?? "";
@@ -199,7 +240,13 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
     for (const k of rawList) {
       if (!(k instanceof Map)) continue;
       const t = numField(k.get("time")) * 1000;
-      raw.push({ t, v: numField(k.get("value")), inSlope: numField(k.get("inSlope")), outSlope: numField(k.get("outSlope")), easing: textAt(k, "m_EasingName") });
+      raw.push({
+        t,
+        v: numField(k.get("value")),
+        inSlope: numField(k.get("inSlope")),
+        outSlope: numField(k.get("outSlope")),
+        easing: textAt(k, "m_EasingName"),
+      });
       stop = Math.max(stop, t / 1000);
     }
     if (raw.length === 0) continue;
@@ -235,7 +282,9 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
       if (rest !== undefined && raw.every((k) => Math.abs(k.v - rest) < 1e-6)) {
         report.add(file, `${entryName} curve ${attribute}`, "animation", `stays at ${rest} — no effect on a flat skin, nothing to carry`);
       } else {
-        report.add(file, `${entryName} curve ${attribute}`, "unsupported", `no Glintwave property binding for attribute "${attribute}"`, { lossy: true });
+        report.add(file, `${entryName} curve ${attribute}`, "unsupported", `no Glintwave property binding for attribute "${attribute}"`, {
+          lossy: true,
+        });
       }
       continue;
     }
@@ -257,7 +306,14 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
     if (x !== undefined && y !== undefined) {
       const ys = sortedUnique(y);
       const same = ys.length === keys.length && ys.every((k, i) => k.t === keys[i].t && Math.abs(k.v - keys[i].v) < 1e-9);
-      if (!same) report.add(file, `${entryName} curve m_LocalScale.y`, "unsupported", `scale on "${path}" differs between x and y; a skin layer scales evenly, so only the x keys were carried`, { lossy: true });
+      if (!same)
+        report.add(
+          file,
+          `${entryName} curve m_LocalScale.y`,
+          "unsupported",
+          `scale on "${path}" differs between x and y; a skin layer scales evenly, so only the x keys were carried`,
+          { lossy: true },
+        );
     }
     trackOf(path, "scale").push(...keys);
   }
@@ -266,7 +322,13 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
       if (!(c instanceof Map)) continue;
       const path = textAt(c, "path") ?? "";
       if (axes.some((a) => carried.has(`${path}\n${a}`))) continue;
-      report.add(file, `${entryName} curve ${list.slice(2)} "${path}"`, "unsupported", `${what} curve without per-axis curves the skin can take — not imported`, { lossy: true });
+      report.add(
+        file,
+        `${entryName} curve ${list.slice(2)} "${path}"`,
+        "unsupported",
+        `${what} curve without per-axis curves the skin can take — not imported`,
+        { lossy: true },
+      );
     }
   }
 
@@ -280,7 +342,9 @@ export function attachClip(b: ClipScene, pd: ParsedDoc): void {
       const v = byChannel.get(ch)?.get(t) ?? base?.[ch] ?? (ch === "a" ? 1 : 0);
       return Math.min(255, Math.max(0, roundHalfAway(v * 255)));
     };
-    const keys = times.map((t) => new AnimKey(t, 0, byte("a", t) * 0x1000000 + byte("r", t) * 0x10000 + byte("g", t) * 0x100 + byte("b", t), "linear"));
+    const keys = times.map(
+      (t) => new AnimKey(t, 0, byte("a", t) * 0x1000000 + byte("r", t) * 0x10000 + byte("g", t) * 0x100 + byte("b", t), "linear"),
+    );
     if (keys.length > 0) {
       let byProp = tracks.get(path);
       if (byProp === undefined) tracks.set(path, (byProp = new Map()));
@@ -343,5 +407,10 @@ export function orphanClip(b: ClipScene, pd: ParsedDoc, clipName: string, animat
   group.animation = animation;
   skin.tree.layers.push(group);
   b.layersById.set(group.id, group);
-  b.report.add(pd.file, `AnimationClip ${clipName}`, "animation", "no target layer in the imported hierarchy — kept as a standalone animation resource on a root group");
+  b.report.add(
+    pd.file,
+    `AnimationClip ${clipName}`,
+    "animation",
+    "no target layer in the imported hierarchy — kept as a standalone animation resource on a root group",
+  );
 }

@@ -18,7 +18,6 @@ export interface UnityInputFile {
   readonly read?: () => Promise<Uint8Array>;
 }
 
-
 export interface MetaInfo {
   guid: string | null;
   sprites: Array<[string, SpriteRect]>;
@@ -46,7 +45,10 @@ export interface ParsedDoc {
 
 /** A lower-case slug of ASCII letters and digits joined by "-"; "layer" when nothing is left. */
 export function slugOf(text: string): string {
-  const s = text.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "");
+  const s = text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
   return s === "" ? "layer" : s;
 }
 
@@ -135,7 +137,13 @@ export function splitUnityYaml(text: string): SplitDoc[] {
       const classId = BigInt(h[1]);
       const fileId = BigInt(h[2]);
       const inRange = classId <= INT64_MAX && fileId >= INT64_MIN && fileId <= INT64_MAX;
-      open = { classId: inRange ? classId : 0n, fileId: inRange ? fileId : 0n, stripped: h[3] !== undefined, lines: [], outOfRange: inRange ? null : { classId: h[1], fileId: h[2] } };
+      open = {
+        classId: inRange ? classId : 0n,
+        fileId: inRange ? fileId : 0n,
+        stripped: h[3] !== undefined,
+        lines: [],
+        outOfRange: inRange ? null : { classId: h[1], fileId: h[2] },
+      };
       docs.push(open);
     } else if (open !== null) {
       open.lines.push(line);
@@ -200,7 +208,13 @@ const NO_TURNS = { tick: async () => {} };
 
 /** Parses each document of a Unity YAML text on its own, in one pass over the text; failures become
  *  report entries. */
-export async function parseUnityYamlFile(text: string | UnityFileReader, file: string, report: UnityImportReport, turns: Pick<Turns, "tick"> = NO_TURNS, progress?: (i: number, n: number) => number): Promise<ParsedDoc[]> {
+export async function parseUnityYamlFile(
+  text: string | UnityFileReader,
+  file: string,
+  report: UnityImportReport,
+  turns: Pick<Turns, "tick"> = NO_TURNS,
+  progress?: (i: number, n: number) => number,
+): Promise<ParsedDoc[]> {
   const out: ParsedDoc[] = [];
   const reader = typeof text === "string" ? new UnityFileReader(text) : text;
   let i = 0;
@@ -208,16 +222,26 @@ export async function parseUnityYamlFile(text: string | UnityFileReader, file: s
     if ((i & 63) === 63) await turns.tick(progress?.(i, reader.count));
     i++;
     if (s.outOfRange) {
-      report.add(file, `document &${s.fileIDText} (class ${s.classText})`, "unsupported", "document header number is beyond the 64-bit range — skipped", { lossy: true });
+      report.add(
+        file,
+        `document &${s.fileIDText} (class ${s.classText})`,
+        "unsupported",
+        "document header number is beyond the 64-bit range — skipped",
+        { lossy: true },
+      );
       continue;
     }
     if (s.doc === null) {
-      report.add(file, `document &${s.fileID} (class ${s.classId})`, "unsupported", `document failed to parse (${s.error}) — skipped`, { lossy: true });
+      report.add(file, `document &${s.fileID} (class ${s.classId})`, "unsupported", `document failed to parse (${s.error}) — skipped`, {
+        lossy: true,
+      });
       continue;
     }
-    if (s.blockAnchors > 0) report.note(`${file}: document &${s.fileID} uses ${s.blockAnchors} block anchor(s); block anchors are not expanded by the importer (single-line anchors are).`);
+    if (s.blockAnchors > 0)
+      report.note(
+        `${file}: document &${s.fileID} uses ${s.blockAnchors} block anchor(s); block anchors are not expanded by the importer (single-line anchors are).`,
+      );
     out.push({ doc: s.doc, stripped: s.stripped, file });
   }
   return out;
 }
-

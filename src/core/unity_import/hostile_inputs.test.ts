@@ -69,7 +69,9 @@ describe("hierarchies beyond what a skin holds", () => {
     // The flattened objects stand in their holder in hierarchy order.
     let holder = skin.tree.layers[0] as GroupLayer;
     for (let d = 1; d < MAX_GROUP_DEPTH; d++) holder = holder.children[0] as GroupLayer;
-    expect(holder.children.map((c) => c.name)).toEqual(Array.from({ length: depth - MAX_GROUP_DEPTH }, (_, i) => `L${MAX_GROUP_DEPTH + i}`));
+    expect(holder.children.map((c) => c.name)).toEqual(
+      Array.from({ length: depth - MAX_GROUP_DEPTH }, (_, i) => `L${MAX_GROUP_DEPTH + i}`),
+    );
   });
 });
 
@@ -102,7 +104,9 @@ describe("objects the file does not hold together", () => {
       ["MonoBehaviour &35 on B", "on a GameObject in a parent cycle — not imported"],
     ]);
     // Only the objects built say their geometry was mapped.
-    expect(report.entries.filter((e) => e.detail === "geometry mapped into the layer tree").map((e) => e.name)).toEqual(["Transform of Root"]);
+    expect(report.entries.filter((e) => e.detail === "geometry mapped into the layer tree").map((e) => e.name)).toEqual([
+      "Transform of Root",
+    ]);
   });
 });
 
@@ -110,7 +114,12 @@ describe("textures and sprites", () => {
   const GUID = "0123456789abcdef0123456789abcdef";
   const meta = (sprites: Array<[string, number, number, number, number]>) =>
     `fileFormatVersion: 2\nguid: ${GUID}\nTextureImporter:\n  spriteSheet:\n    sprites:\n` +
-    sprites.map(([n, x, y, w, h]) => `    - serializedVersion: 2\n      name: ${n}\n      rect:\n        serializedVersion: 2\n        x: ${x}\n        y: ${y}\n        width: ${w}\n        height: ${h}\n`).join("") +
+    sprites
+      .map(
+        ([n, x, y, w, h]) =>
+          `    - serializedVersion: 2\n      name: ${n}\n      rect:\n        serializedVersion: 2\n        x: ${x}\n        y: ${y}\n        width: ${w}\n        height: ${h}\n`,
+      )
+      .join("") +
     "  spritePackingTag: \n";
 
   async function sheet(w: number, h: number): Promise<Uint8Array> {
@@ -121,22 +130,44 @@ describe("textures and sprites", () => {
   }
 
   it("decodes a sheet once for all its sprites, and reports the one whose rect leaves the texture", async () => {
-    const sprites: Array<[string, number, number, number, number]> = Array.from({ length: 40 }, (_, i) => [`s${i}`, (i % 8) * 8, Math.floor(i / 8) * 8, 8, 8 - (i % 3)]);
+    const sprites: Array<[string, number, number, number, number]> = Array.from({ length: 40 }, (_, i) => [
+      `s${i}`,
+      (i % 8) * 8,
+      Math.floor(i / 8) * 8,
+      8,
+      8 - (i % 3),
+    ]);
     sprites.splice(7, 0, ["wild", 60, 0, 1_000_000_000, 8]);
     const { platform, decodes } = countingPlatform();
-    const { skin, report } = await new UnityImporter({ canvas: platform }).importSet([{ name: "sheet.png", bytes: await sheet(64, 64) }, text("sheet.png.meta", meta(sprites))]);
+    const { skin, report } = await new UnityImporter({ canvas: platform }).importSet([
+      { name: "sheet.png", bytes: await sheet(64, 64) },
+      text("sheet.png.meta", meta(sprites)),
+    ]);
     expect(decodes()).toBe(1);
-    expect(report.entries.filter((e) => e.lost).map((e) => [e.name, e.detail])).toEqual([["sprite wild", "sprite rect (x 60, y 0, 1000000000x8) lies outside its 64x64 texture — not sliced"]]);
+    expect(report.entries.filter((e) => e.lost).map((e) => [e.name, e.detail])).toEqual([
+      ["sprite wild", "sprite rect (x 60, y 0, 1000000000x8) lies outside its 64x64 texture — not sliced"],
+    ]);
     expect(report.entries.filter((e) => e.name.startsWith("sprite ") && !e.lost)).toHaveLength(40);
     expect(skin.assets.size).toBeGreaterThan(1);
   });
 
   it.each([
-    ["a GIF whose frame is far larger than its screen", () => new Uint8Array(readFileSync(new URL("../__fixtures__/review/gif-screen-1x1-frame-9000x9000.gif", import.meta.url))), "picture of 9000x9000 is over the 40,000,000-pixel cap — not decoded"],
-    ["a PNG whose header asks for 20000x20000", () => pngHeader(20000, 20000), "picture of 20000x20000 is over the 40,000,000-pixel cap — not decoded"],
+    [
+      "a GIF whose frame is far larger than its screen",
+      () => new Uint8Array(readFileSync(new URL("../__fixtures__/review/gif-screen-1x1-frame-9000x9000.gif", import.meta.url))),
+      "picture of 9000x9000 is over the 40,000,000-pixel cap — not decoded",
+    ],
+    [
+      "a PNG whose header asks for 20000x20000",
+      () => pngHeader(20000, 20000),
+      "picture of 20000x20000 is over the 40,000,000-pixel cap — not decoded",
+    ],
   ])("refuses %s before decoding it", async (_, bytes, detail) => {
     const { platform, decodes } = countingPlatform();
-    const { skin, report } = await new UnityImporter({ canvas: platform }).importSet([{ name: "t.gif", bytes: bytes() }, text("t.gif.meta", meta([["s", 0, 0, 1, 1]]))]);
+    const { skin, report } = await new UnityImporter({ canvas: platform }).importSet([
+      { name: "t.gif", bytes: bytes() },
+      text("t.gif.meta", meta([["s", 0, 0, 1, 1]])),
+    ]);
     expect(decodes()).toBe(0);
     expect(report.entries.map((e) => [e.name, e.detail, e.lossy])).toEqual([["texture t.gif", detail, true]]);
     expect(skin.assets.size).toBe(0);
@@ -144,9 +175,18 @@ describe("textures and sprites", () => {
 
   it("reads a GIF texture as its first frame", async () => {
     // Two 3x2 frames, red then blue.
-    const gif = Uint8Array.from(atob("R0lGODlhAwACAPAAAP8AAAAAACH5BAAAAAAAIf8LTkVUU0NBUEUyLjADAQAAACwAAAAAAwACAAACAoRfACH5BAAAAAAALAAAAAADAAIAgAAA/wAAAAIChF8AOw=="), (c) => c.charCodeAt(0));
-    const { skin, report } = await new UnityImporter({ canvas: node }).importSet([{ name: "Loading/frame.gif", bytes: gif }, text("Loading/frame.gif.meta", meta([["left", 0, 0, 1, 2]]))]);
-    expect(report.entries.map((e) => e.detail)).toEqual(["texture imported as frame.gif (3x2)", "sprite sliced from frame.gif as left.png (1x2)"]);
+    const gif = Uint8Array.from(
+      atob("R0lGODlhAwACAPAAAP8AAAAAACH5BAAAAAAAIf8LTkVUU0NBUEUyLjADAQAAACwAAAAAAwACAAACAoRfACH5BAAAAAAALAAAAAADAAIAgAAA/wAAAAIChF8AOw=="),
+      (c) => c.charCodeAt(0),
+    );
+    const { skin, report } = await new UnityImporter({ canvas: node }).importSet([
+      { name: "Loading/frame.gif", bytes: gif },
+      text("Loading/frame.gif.meta", meta([["left", 0, 0, 1, 2]])),
+    ]);
+    expect(report.entries.map((e) => e.detail)).toEqual([
+      "texture imported as frame.gif (3x2)",
+      "sprite sliced from frame.gif as left.png (1x2)",
+    ]);
     const img = await node.decodeImage(skin.assets.get("left.png")!);
     const c = node.createCanvas(img.width, img.height);
     c.context().drawImage(img.source, 0, 0);

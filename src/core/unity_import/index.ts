@@ -1,4 +1,11 @@
-export { ImportEntry, NOTHING_TO_IMPORT, UnityImportException, UnityImportReport, type ImportCategory, type UnityImportResult } from "./report";
+export {
+  ImportEntry,
+  NOTHING_TO_IMPORT,
+  UnityImportException,
+  UnityImportReport,
+  type ImportCategory,
+  type UnityImportResult,
+} from "./report";
 export {
   BUNDLE_REFUSED,
   expandAnchors,
@@ -20,4 +27,12 @@ export {
 } from "./intake";
 export { ImportContext, assetNameFor, contentKey, type ImportedTexture, type SpriteRect } from "./resources";
 export { SceneBuilder, uguiKind } from "./scene_builder";
-export { extractBundleFile, normalizeTree, bundleTypeName, channelBundleTransport, decodeBase64, type BundleTransport, type FileWriter } from "./bundles";
+export {
+  extractBundleFile,
+  normalizeTree,
+  bundleTypeName,
+  channelBundleTransport,
+  decodeBase64,
+  type BundleTransport,
+  type FileWriter,
+} from "./bundles";

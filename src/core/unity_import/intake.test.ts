@@ -31,7 +31,13 @@ const rect = (x: string, y: string, w: string, h: string) => `      rect:
 
 describe("set intake helpers", () => {
   it("reads .meta guids, pixels per unit and sheet sprites with their internal ids", () => {
-    const m = parseMeta(sheet(sprite("a", rect("0", "64", "32", "32"), "-2413806693520163455") + sprite("b", rect("12.5", "-12.5", "8", "8")) + sprite("noRect", "")));
+    const m = parseMeta(
+      sheet(
+        sprite("a", rect("0", "64", "32", "32"), "-2413806693520163455") +
+          sprite("b", rect("12.5", "-12.5", "8", "8")) +
+          sprite("noRect", ""),
+      ),
+    );
     expect(m.guid).toBe("0123456789abcdef0123456789abcdef");
     expect(m.pixelsToUnits).toBe(64);
     expect(m.sprites).toEqual([
@@ -50,7 +56,9 @@ describe("set intake helpers", () => {
     expect(rage.pixelsToUnits).toBe(64);
     expect(rage.sprites.length).toBeGreaterThan(4);
     expect(rage.internalIds.size).toBe(rage.sprites.length);
-    const plank = parseMeta(readFileSync(new URL("../__fixtures__/unity/real/wordlines_gui_04_plank_01.png.meta", import.meta.url), "utf8"));
+    const plank = parseMeta(
+      readFileSync(new URL("../__fixtures__/unity/real/wordlines_gui_04_plank_01.png.meta", import.meta.url), "utf8"),
+    );
     expect(plank.guid).toMatch(/^[0-9a-f]{32}$/);
     expect(plank.sprites).toEqual([]);
   });
@@ -79,10 +87,16 @@ describe("set intake helpers", () => {
     ]);
     expect(seen).toEqual(["b"]);
     const report = new UnityImportReport();
-    const docs = await parseUnityYamlFile("--- !u!114 &1\nMonoBehaviour:\n  m_Foo: &a {fileID: 3}\n  m_Bar: *a\n  m_Baz: &b\n    k: 1\n--- !u!1 &2 stripped\nGameObject:\n", "s.prefab", report);
+    const docs = await parseUnityYamlFile(
+      "--- !u!114 &1\nMonoBehaviour:\n  m_Foo: &a {fileID: 3}\n  m_Bar: *a\n  m_Baz: &b\n    k: 1\n--- !u!1 &2 stripped\nGameObject:\n",
+      "s.prefab",
+      report,
+    );
     expect(docs[0].doc.fields.get("m_Bar")).toEqual(new UnityRef(3n));
     expect(docs[1].stripped).toBe(true);
-    expect(report.notes).toEqual(["s.prefab: document &1 uses 1 block anchor(s); block anchors are not expanded by the importer (single-line anchors are)."]);
+    expect(report.notes).toEqual([
+      "s.prefab: document &1 uses 1 block anchor(s); block anchors are not expanded by the importer (single-line anchors are).",
+    ]);
   });
 
   it.each([
@@ -92,7 +106,15 @@ describe("set intake helpers", () => {
   ])("slugOf(%s) = %s", (text, slug) => expect(slugOf(text)).toBe(slug));
 
   it("sorts files by the end of their lower-cased names", () => {
-    expect(["X.PNG.META", "a/b.Prefab", "c.anim", "d.ogg", "e.unity3d", "f.txt", "g.JPEG"].map(unityFileKind)).toEqual(["meta", "yaml", "clip", "audio", "bundle", null, "picture"]);
+    expect(["X.PNG.META", "a/b.Prefab", "c.anim", "d.ogg", "e.unity3d", "f.txt", "g.JPEG"].map(unityFileKind)).toEqual([
+      "meta",
+      "yaml",
+      "clip",
+      "audio",
+      "bundle",
+      null,
+      "picture",
+    ]);
   });
 });
 
@@ -102,7 +124,11 @@ describe("import resources", () => {
     expect(["my pic.png", "", "readme"].map((n) => assetNameFor(n, "png"))).toEqual(["my_pic.png", "asset.png", "readme.png"]);
     const ctx = new ImportContext(new UnityImportReport(), nodeCanvasPlatform());
     for (const n of ["a.png", "b.png", ".png"]) ctx.resources.set(n, new Uint8Array());
-    expect([ctx._uniqueAssetName("a.png"), ctx._uniqueAssetName("b.png"), ctx._uniqueAssetName(".png")]).toEqual(["a_1.png", "b_2.png", ".png_3"]);
+    expect([ctx._uniqueAssetName("a.png"), ctx._uniqueAssetName("b.png"), ctx._uniqueAssetName(".png")]).toEqual([
+      "a_1.png",
+      "b_2.png",
+      ".png_3",
+    ]);
   });
 });
 
@@ -140,7 +166,10 @@ describe("pictures and sprites", () => {
     const byName = ctx.texturesByName.get(asset)!;
     const byGuid = { asset, width: 8192, height: 64, pixelsToUnits: 100 };
     expect([byName.width, byName.height]).toEqual([4096, 32]);
-    for (const [name, texture] of [["viaName", byName], ["viaGuid", byGuid]] as const) {
+    for (const [name, texture] of [
+      ["viaName", byName],
+      ["viaGuid", byGuid],
+    ] as const) {
       // The bottom half in the picked picture's pixels.
       const cut = await ctx.sliceSprite("wide.png", texture, { x: 0, y: 0, w: 8192, h: 32 }, name, `sprite ${name}`);
       const img = await platform.decodeImage(ctx.resources.get(cut!)!);
@@ -168,9 +197,15 @@ describe("pictures and sprites", () => {
     };
     const bottom = await ctx.sliceSprite("p.png", tex, { x: 0, y: 0, w: 64, h: 64 }, "bottom", "sprite bottom");
     const top = await ctx.sliceSprite("p.png", tex, { x: 0, y: 64, w: 64, h: 64 }, "top", "sprite top");
-    expect([await colourOf(bottom!), await colourOf(top!)]).toEqual([[0, 0, 255], [255, 0, 0]]);
+    expect([await colourOf(bottom!), await colourOf(top!)]).toEqual([
+      [0, 0, 255],
+      [255, 0, 0],
+    ]);
     expect(await ctx.sliceSprite("p.png", tex, { x: 0, y: 0, w: 0, h: 64 }, "none", "sprite none")).toBeNull();
     expect(await ctx.sliceSprite("p.png", tex, { x: 0, y: 0, w: 64, h: 64 }, "again", "sprite again")).toBe(bottom);
-    expect(ctx.report.entries.slice(-2).map((e) => e.detail)).toEqual(["sprite has an empty rect — not sliced", `sprite is a duplicate of ${bottom} — imported once`]);
+    expect(ctx.report.entries.slice(-2).map((e) => e.detail)).toEqual([
+      "sprite has an empty rect — not sliced",
+      `sprite is a duplicate of ${bottom} — imported once`,
+    ]);
   });
 });

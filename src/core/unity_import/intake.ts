@@ -12,7 +12,17 @@ import { resolveSpriteDocs } from "./sprite_docs";
 import { SceneBuilder } from "./scene_builder";
 import { strField, roundHalfAway } from "./readers";
 import { extractBundleFile, declinedBundles, type BundleTransport, type FileWriter } from "./bundles";
-import { parseMeta, parseUnityYamlFile, Turns, UNITY_FILE_MAX_BYTES, unityFileKind, type MetaInfo, type ParsedDoc, type UnityFileKind, type UnityInputFile } from "./documents";
+import {
+  parseMeta,
+  parseUnityYamlFile,
+  Turns,
+  UNITY_FILE_MAX_BYTES,
+  unityFileKind,
+  type MetaInfo,
+  type ParsedDoc,
+  type UnityFileKind,
+  type UnityInputFile,
+} from "./documents";
 
 export * from "./documents";
 
@@ -77,7 +87,13 @@ export class UnityImporter {
   }
 
   /** One bundle through this importer's transport; without a transport it is listed as not opened. */
-  async extractBundleFile(f: UnityInputFile, ctx: ImportContext, workDir: string, writeFile: FileWriter, bundleDocs: ParsedDoc[]): Promise<void> {
+  async extractBundleFile(
+    f: UnityInputFile,
+    ctx: ImportContext,
+    workDir: string,
+    writeFile: FileWriter,
+    bundleDocs: ParsedDoc[],
+  ): Promise<void> {
     const transport = this.options.transport;
     if (transport === undefined) declinedBundles([f], ctx, BUNDLE_REFUSED);
     else await extractBundleFile(f, ctx, transport, workDir, writeFile, bundleDocs);
@@ -112,7 +128,9 @@ export class UnityImporter {
       if (kinds[i] === "bundle") return true;
       const size = f.size ?? f.bytes.length;
       if (size <= UNITY_FILE_MAX_BYTES) return true;
-      report.add(f.name, f.name, "unsupported", `file of ${size} bytes is over the ${UNITY_FILE_MAX_BYTES}-byte limit — not read`, { lossy: true });
+      report.add(f.name, f.name, "unsupported", `file of ${size} bytes is over the ${UNITY_FILE_MAX_BYTES}-byte limit — not read`, {
+        lossy: true,
+      });
       return false;
     });
     const each = (kind: UnityFileKind) => files.map((f, i) => [f, i] as const).filter(([, i]) => usable[i] && kinds[i] === kind);
@@ -149,7 +167,8 @@ export class UnityImporter {
     // that nothing of the set goes without an entry; the export's own report is no loss.
     for (const [i, f] of files.entries()) {
       if (kinds[i] !== null || claimed.has(i)) continue;
-      if (exported !== null && exported.isReport(f.name)) report.add(f.name, f.name, "resource", "the export's own report, for people to read — nothing of the skin is in it");
+      if (exported !== null && exported.isReport(f.name))
+        report.add(f.name, f.name, "resource", "the export's own report, for people to read — nothing of the skin is in it");
       else report.add(f.name, f.name, "unsupported", "not a kind of file the Unity import reads — left out", { lossy: true });
     }
 
@@ -168,7 +187,14 @@ export class UnityImporter {
       const f = files[i];
       const size = f.size ?? f.bytes.length;
       if (size > UNITY_FILE_MAX_BYTES) {
-        if (kinds[i] === null) report.add(f.name, `asset ${name}`, "unsupported", `file of ${size} bytes is over the ${UNITY_FILE_MAX_BYTES}-byte limit — not read`, { lossy: true });
+        if (kinds[i] === null)
+          report.add(
+            f.name,
+            `asset ${name}`,
+            "unsupported",
+            `file of ${size} bytes is over the ${UNITY_FILE_MAX_BYTES}-byte limit — not read`,
+            { lossy: true },
+          );
         continue;
       }
       let bytes = f.bytes;
@@ -176,7 +202,9 @@ export class UnityImporter {
         try {
           bytes = await f.read();
         } catch (e) {
-          report.add(f.name, `asset ${name}`, "unsupported", `the file could not be read (${errorText(e)}) — not imported`, { lossy: true });
+          report.add(f.name, `asset ${name}`, "unsupported", `the file could not be read (${errorText(e)}) — not imported`, {
+            lossy: true,
+          });
           continue;
         }
       }
@@ -213,7 +241,9 @@ export class UnityImporter {
       await turns.tick(at(i));
     }
 
-    const bundles = each("bundle").map(([f]) => f).filter((f) => !claimed.has(files.indexOf(f)));
+    const bundles = each("bundle")
+      .map(([f]) => f)
+      .filter((f) => !claimed.has(files.indexOf(f)));
     const bundleDocs: ParsedDoc[] = [];
     if (bundles.length > 0) {
       const transport = this.options.transport;
@@ -248,10 +278,20 @@ export class UnityImporter {
       for (const other of scenes.slice(1)) {
         report.note(`${other}: additional scene/prefab in the set — only ${first} was imported as the skin; import scenes one at a time.`);
         for (const d of docs) {
-          if (d.file === other && d.doc.classId === 1n) report.add(other, strField(d.doc.fields.get("m_Name"), "GameObject"), "unsupported", "in an additional scene file — not imported in this pass", { lossy: true });
+          if (d.file === other && d.doc.classId === 1n)
+            report.add(
+              other,
+              strField(d.doc.fields.get("m_Name"), "GameObject"),
+              "unsupported",
+              "in an additional scene file — not imported in this pass",
+              { lossy: true },
+            );
         }
       }
-      builder.build(first, docs.filter((d) => d.file === first));
+      builder.build(
+        first,
+        docs.filter((d) => d.file === first),
+      );
     } else {
       builder.buildEmpty();
       report.note("No scene or prefab in the set — the skin carries only the imported resources and animations.");
@@ -276,7 +316,14 @@ export class UnityImporter {
     const skin = builder.skin!;
     for (const [name, bytes] of ctx.resources) skin.assets.set(name, bytes);
     if (exported !== null) {
-      for (const name of exported.missing(new Set(claimed.values()))) report.add(scenes[0], `asset ${name}`, "unsupported", `the skin document names the asset "${name}", but its file is not in the set — not imported`, { lossy: true });
+      for (const name of exported.missing(new Set(claimed.values())))
+        report.add(
+          scenes[0],
+          `asset ${name}`,
+          "unsupported",
+          `the skin document names the asset "${name}", but its file is not in the set — not imported`,
+          { lossy: true },
+        );
     }
     onProgress?.(1);
     return { skin, report };
@@ -295,7 +342,9 @@ interface ExportedAssets {
 
 /** The asset list of the skin document on the root of an exported prefab, or null for any other file. */
 export function exportedAssets(docs: readonly ParsedDoc[]): ExportedAssets | null {
-  const skinDoc = docs.find((d) => d.doc.classId === 114n && !d.stripped && scriptGuidOf(d.doc.fields.get("m_Script")) === SKIN_BEHAVIOUR_GUID);
+  const skinDoc = docs.find(
+    (d) => d.doc.classId === 114n && !d.stripped && scriptGuidOf(d.doc.fields.get("m_Script")) === SKIN_BEHAVIOUR_GUID,
+  );
   if (skinDoc === undefined) return null;
   const f = skinDoc.doc.fields;
   const byFile = new Map<string, string>();

@@ -45,7 +45,7 @@ export function refIdField(key: string, fields: UnityMap): bigint {
 /** The z turn of a quaternion in degrees, counter-clockwise as Unity counts it. */
 export function quatZDegrees(q: Field): number {
   const m = mapField(q);
-  return ((2 * Math.atan2(numField(m.get("z")), numField(m.get("w"), 1))) * 180) / Math.PI;
+  return (2 * Math.atan2(numField(m.get("z")), numField(m.get("w"), 1)) * 180) / Math.PI;
 }
 
 export { roundHalfAway } from "../glintwaveskin/readers";

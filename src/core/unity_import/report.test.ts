@@ -36,14 +36,20 @@ describe("import report", () => {
     r.add("a.unity", "Thing", "unsupported", "not lossy");
     r.add("dir/b.anim", "AnimationClip B", "animation", "attached");
     r.add("a.unity", "AnimationClip C", "animation", "attached later");
-    expect([...r.counts]).toEqual([["unsupported", 2], ["resource", 1], ["animation", 2]]);
+    expect([...r.counts]).toEqual([
+      ["unsupported", 2],
+      ["resource", 1],
+      ["animation", 2],
+    ]);
     expect(r.losses).toBe(3);
     expect(r.encountered).toBe(5);
     expect(r.reconciles).toBe(true);
     expect(r.files).toEqual(["a.unity", "big.png", "dir/b.anim"]);
     const md = r.toMarkdown("S");
     expect(md.match(/^## a\.unity$/gm)).toHaveLength(1);
-    expect(md).toContain("## a.unity\n- [unsupported] MonoBehaviour on X: no equivalent (partial)\n- [unsupported] Thing: not lossy\n- [animation] AnimationClip C: attached later\n");
+    expect(md).toContain(
+      "## a.unity\n- [unsupported] MonoBehaviour on X: no equivalent (partial)\n- [unsupported] Thing: not lossy\n- [animation] AnimationClip C: attached later\n",
+    );
     expect(md).toContain("- [resource] texture big.png: downscaled (partial)");
     expect(md).toContain("## dir/b.anim");
     expect(r.forFile("a.unity").map(String)[0]).toBe("[unsupported] MonoBehaviour on X (a.unity): no equivalent");

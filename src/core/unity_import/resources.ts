@@ -86,7 +86,8 @@ export class ImportContext {
   async decodeCapped(bytes: Uint8Array): Promise<DecodedImage | string> {
     const header = readImageHeader(bytes);
     if (header === null || !(header.width > 0 && header.height > 0)) return "image bytes do not decode";
-    if (header.width * header.height > MAX_IMAGE_PIXELS) return `picture of ${header.width}x${header.height} is over the ${MAX_IMAGE_PIXELS.toLocaleString("en-US")}-pixel cap — not decoded`;
+    if (header.width * header.height > MAX_IMAGE_PIXELS)
+      return `picture of ${header.width}x${header.height} is over the ${MAX_IMAGE_PIXELS.toLocaleString("en-US")}-pixel cap — not decoded`;
     try {
       return await this.canvas.decodeImage(bytes);
     } catch {
@@ -189,7 +190,13 @@ export class ImportContext {
       if (scaled !== null) {
         stored = scaled;
         size = (await this.imageSizeOf(scaled)) ?? { width: 0, height: 0 };
-        this.report.add(file, entry, "resource", `texture ${longer}px over the ${TEXTURE_CAP}px floor-device cap — downscaled to ${size.width}x${size.height}`, { lossy: true });
+        this.report.add(
+          file,
+          entry,
+          "resource",
+          `texture ${longer}px over the ${TEXTURE_CAP}px floor-device cap — downscaled to ${size.width}x${size.height}`,
+          { lossy: true },
+        );
       }
     }
     const asset = this._uniqueAssetName(assetNameFor(base, "png"));
@@ -249,9 +256,20 @@ export class ImportContext {
     }
     // A rect that leaves the texture would ask for a canvas of any size: it is that sprite's loss alone.
     const picked = this.pickedSizeOf(texture);
-    const inside = [rect.x, rect.y, rect.w, rect.h].every(Number.isFinite) && rect.x >= 0 && rect.y >= 0 && (picked.width <= 0 || rect.x + rect.w <= picked.width) && (picked.height <= 0 || rect.y + rect.h <= picked.height);
+    const inside =
+      [rect.x, rect.y, rect.w, rect.h].every(Number.isFinite) &&
+      rect.x >= 0 &&
+      rect.y >= 0 &&
+      (picked.width <= 0 || rect.x + rect.w <= picked.width) &&
+      (picked.height <= 0 || rect.y + rect.h <= picked.height);
     if (!inside) {
-      this.report.add(file, entry, "unsupported", `sprite rect (x ${rect.x}, y ${rect.y}, ${rect.w}x${rect.h}) lies outside its ${picked.width}x${picked.height} texture — not sliced`, { lossy: true });
+      this.report.add(
+        file,
+        entry,
+        "unsupported",
+        `sprite rect (x ${rect.x}, y ${rect.y}, ${rect.w}x${rect.h}) lies outside its ${picked.width}x${picked.height} texture — not sliced`,
+        { lossy: true },
+      );
       return null;
     }
     const cut = await this.cropSprite(bytes, texture, rect);

@@ -52,7 +52,6 @@ export interface PixelRect {
   bottom: number;
 }
 
-
 export class SceneObject {
   transform: ParsedDoc | null = null;
   readonly components: ParsedDoc[] = [];
@@ -196,17 +195,32 @@ export class SceneBuilder implements ClipScene {
         this.docsByFileId.set(d.doc.fileID, d);
         unique.push(d);
       } else {
-        report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", `file id &${d.doc.fileID} is already taken by an earlier ${taken.doc.typeName} — this document is not imported`, { lossy: true });
+        report.add(
+          file,
+          `${d.doc.typeName} &${d.doc.fileID}`,
+          "unsupported",
+          `file id &${d.doc.fileID} is already taken by an earlier ${taken.doc.typeName} — this document is not imported`,
+          { lossy: true },
+        );
       }
     }
     for (const d of unique) {
-      if (d.stripped) report.add(file, `stripped document &${d.doc.fileID} (class ${d.doc.classId})`, "unsupported", "prefab-instance stripped data — import the source prefab for its contents", { lossy: true });
+      if (d.stripped)
+        report.add(
+          file,
+          `stripped document &${d.doc.fileID} (class ${d.doc.classId})`,
+          "unsupported",
+          "prefab-instance stripped data — import the source prefab for its contents",
+          { lossy: true },
+        );
     }
     const live = unique.filter((d) => !d.stripped);
     for (const d of live) {
       const c = d.doc.classId;
       if (c !== 1n && c !== 4n && c !== 74n && c !== 224n && refIdField("m_GameObject", d.doc.fields) === 0n) {
-        report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", `scene-level document (class ${c}) — not imported`, { lossy: true });
+        report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", `scene-level document (class ${c}) — not imported`, {
+          lossy: true,
+        });
       }
     }
     const gos = new Map<bigint, SceneObject>();
@@ -221,7 +235,8 @@ export class SceneBuilder implements ClipScene {
       const id = refIdField("m_GameObject", d.doc.fields);
       if (gos.has(id)) return null;
       const other = this.docsByFileId.get(id);
-      if (other?.stripped === true) return `on a prefab-instance GameObject (&${id}, stripped) whose source prefab is not in the set — not imported`;
+      if (other?.stripped === true)
+        return `on a prefab-instance GameObject (&${id}, stripped) whose source prefab is not in the set — not imported`;
       if (other !== undefined) return `its m_GameObject &${id} is a ${other.doc.typeName}, not a GameObject — not imported`;
       return `its GameObject &${id} is not in the file — not imported`;
     };
@@ -235,7 +250,13 @@ export class SceneBuilder implements ClipScene {
       }
       const go = gos.get(refIdField("m_GameObject", d.doc.fields))!;
       if (go.transform !== null) {
-        report.add(file, `${d.doc.typeName} &${d.doc.fileID}`, "unsupported", `second transform of ${go.name} — the first one places it; this one is not imported`, { lossy: true });
+        report.add(
+          file,
+          `${d.doc.typeName} &${d.doc.fileID}`,
+          "unsupported",
+          `second transform of ${go.name} — the first one places it; this one is not imported`,
+          { lossy: true },
+        );
         continue;
       }
       go.transform = d;
@@ -296,11 +317,22 @@ export class SceneBuilder implements ClipScene {
     // Objects whose fathers lead round in a circle reach no root: each is named as left out.
     for (const go of gos.values()) {
       if (reached.has(go)) continue;
-      report.add(file, `GameObject ${go.name}`, "unsupported", "its parents form a cycle that reaches no root object — not imported", { lossy: true });
-      if (go.transform !== null) report.add(file, `Transform of ${go.name}`, "unsupported", "on a GameObject in a parent cycle — not imported", { lossy: true });
-      for (const c of go.components) report.add(file, `${c.doc.typeName} &${c.doc.fileID} on ${go.name}`, "unsupported", "on a GameObject in a parent cycle — not imported", { lossy: true });
+      report.add(file, `GameObject ${go.name}`, "unsupported", "its parents form a cycle that reaches no root object — not imported", {
+        lossy: true,
+      });
+      if (go.transform !== null)
+        report.add(file, `Transform of ${go.name}`, "unsupported", "on a GameObject in a parent cycle — not imported", { lossy: true });
+      for (const c of go.components)
+        report.add(
+          file,
+          `${c.doc.typeName} &${c.doc.fileID} on ${go.name}`,
+          "unsupported",
+          "on a GameObject in a parent cycle — not imported",
+          { lossy: true },
+        );
     }
-    for (const go of queue) if (go.transform !== null) report.add(file, `Transform of ${go.name}`, "group", "geometry mapped into the layer tree");
+    for (const go of queue)
+      if (go.transform !== null) report.add(file, `Transform of ${go.name}`, "group", "geometry mapped into the layer tree");
 
     const [W, H] = this._canvasSize(live, file, gos);
     const rootRect: PixelRect = { left: 0, top: 0, right: W, bottom: H };
@@ -373,15 +405,28 @@ export class SceneBuilder implements ClipScene {
       try {
         return read(v);
       } catch (e) {
-        this.report.add(file, `skin document ${key}`, "unsupported", `${key} of the skin document does not read (${e instanceof Error ? e.message : String(e)}) — left out`, { lossy: true });
+        this.report.add(
+          file,
+          `skin document ${key}`,
+          "unsupported",
+          `${key} of the skin document does not read (${e instanceof Error ? e.message : String(e)}) — left out`,
+          { lossy: true },
+        );
         return undefined;
       }
     };
-    const meta = part("m_SkinMeta", (v) => SkinMeta.fromJson(asJsonMap(v))) ?? new SkinMeta(`unity-${slugOf(root.name)}`, root.name, "Unity import", 1, 1);
+    const meta =
+      part("m_SkinMeta", (v) => SkinMeta.fromJson(asJsonMap(v))) ??
+      new SkinMeta(`unity-${slugOf(root.name)}`, root.name, "Unity import", 1, 1);
     const globals = part("m_Globals", (v) => Globals.fromJson(asJsonMap(v))) ?? new Globals();
     const profiles = part("m_Profiles", (v) => ProfileSet.fromJson(asJsonMap(v))) ?? new ProfileSet();
     const plugins = part("m_Plugins", (v) => (Array.isArray(v) ? v.map((p) => LocalPlugin.fromJson(asJsonMap(p))) : [])) ?? [];
-    this.report.add(file, `Glintwave skin ${root.name}`, "native layer", "skin document reconstructed the skin's meta, globals, profiles and plugins; the root object's children are the skin's top-level layers");
+    this.report.add(
+      file,
+      `Glintwave skin ${root.name}`,
+      "native layer",
+      "skin document reconstructed the skin's meta, globals, profiles and plugins; the root object's children are the skin's top-level layers",
+    );
     return new Skin(meta, { tree: new LayerTree(layers), globals, profiles, plugins });
   }
 
@@ -477,17 +522,32 @@ export class SceneBuilder implements ClipScene {
   }
 
   /** The work on a GameObject before its children: its rectangle, report entry and components. */
-  _enter(go: SceneObject, parentRect: PixelRect, parentPivot: { x: number; y: number }, depth: number, holder: BuildFrame | null, file: string): BuildFrame {
+  _enter(
+    go: SceneObject,
+    parentRect: PixelRect,
+    parentPivot: { x: number; y: number },
+    depth: number,
+    holder: BuildFrame | null,
+    file: string,
+  ): BuildFrame {
     const report = this.report;
     const rect = this._isScreenCanvas(go) ? { ...this.screenRect } : this._goRect(go, parentRect);
     // A flattened object is placed in its holder's rectangle; the turns between are not carried.
     const frameOf = holder === null ? parentRect : holder.rect;
     const bounds = this._boundsOf(rect, frameOf);
     if (go.transform !== null) bounds.rotation = 0 - quatZDegrees(go.transform.doc.fields.get("m_LocalRotation"));
-    if (this.namesSeen.has(go.name)) report.note(`${go.path}: duplicate GameObject name "${go.name}" — kept verbatim; layer ids stay unique.`);
+    if (this.namesSeen.has(go.name))
+      report.note(`${go.path}: duplicate GameObject name "${go.name}" — kept verbatim; layer ids stay unique.`);
     else this.namesSeen.add(go.name);
     if (depth < 0) report.add(file, `GameObject ${go.name}`, "group", "the skin's root: its children are the skin's top-level layers");
-    else if (holder !== null) report.add(file, `GameObject ${go.name}`, "group", `nested deeper than the ${MAX_GROUP_DEPTH} group levels a skin holds — flattened into ${holder.go.path}; the turns and visibility of the objects between are not applied`, { lossy: true });
+    else if (holder !== null)
+      report.add(
+        file,
+        `GameObject ${go.name}`,
+        "group",
+        `nested deeper than the ${MAX_GROUP_DEPTH} group levels a skin holds — flattened into ${holder.go.path}; the turns and visibility of the objects between are not applied`,
+        { lossy: true },
+      );
     else report.add(file, `GameObject ${go.name}`, "group", go.children.length > 0 ? "hierarchy group" : "hierarchy leaf");
 
     let primary: Layer | null = null;
@@ -501,7 +561,21 @@ export class SceneBuilder implements ClipScene {
     }
     const isRect = go.transform !== null && go.transform.doc.classId === 224n;
     const ownPivot = isRect ? vec2Field(go.transform!.doc.fields.get("m_Pivot")) : { x: 0.5, y: 0.5 };
-    const frame: BuildFrame = { go, parentRect: frameOf, parentPivot, depth, holder, rect, bounds, isRect, ownPivot, primary, componentLayers, childLayers: [], next: 0 };
+    const frame: BuildFrame = {
+      go,
+      parentRect: frameOf,
+      parentPivot,
+      depth,
+      holder,
+      rect,
+      bounds,
+      isRect,
+      ownPivot,
+      primary,
+      componentLayers,
+      childLayers: [],
+      next: 0,
+    };
     if (holder !== null) {
       // Its own layers stand in the holder before those of its children, as they would paint.
       if (primary instanceof GroupLayer) primary.children = [];
@@ -730,7 +804,9 @@ export class SceneBuilder implements ClipScene {
         report.add(file, `Camera on ${path}`, "unsupported", "cameras are report-only: Glintwave skins have no camera", { lossy: true });
         return null;
       case 23n:
-        report.add(file, `MeshRenderer on ${path}`, "unsupported", "3D mesh content has no Glintwave equivalent (report only)", { lossy: true });
+        report.add(file, `MeshRenderer on ${path}`, "unsupported", "3D mesh content has no Glintwave equivalent (report only)", {
+          lossy: true,
+        });
         return null;
       case 82n: {
         const ref = f.get("m_audioClip");
@@ -740,22 +816,43 @@ export class SceneBuilder implements ClipScene {
           if (clip !== undefined && clip.doc.classId === 83n) name = this.ctx.audioNamed(strField(clip.doc.fields.get("m_Name")));
         }
         if (name === null) {
-          report.add(file, `AudioSource on ${path}`, "unsupported", "audio clip does not resolve to an imported audio resource", { lossy: true });
+          report.add(file, `AudioSource on ${path}`, "unsupported", "audio clip does not resolve to an imported audio resource", {
+            lossy: true,
+          });
           return null;
         }
         report.add(file, `AudioSource on ${path}`, "module", `audio module (clip ${name})`);
-        return { layer: new ModuleLayer(this._newId(go.name), { name: go.name, bounds: fullBox(), properties: props([["moduleType", "glintwave/audio"], ["asset", name]]) }), primary: false };
+        return {
+          layer: new ModuleLayer(this._newId(go.name), {
+            name: go.name,
+            bounds: fullBox(),
+            properties: props([
+              ["moduleType", "glintwave/audio"],
+              ["asset", name],
+            ]),
+          }),
+          primary: false,
+        };
       }
       case 114n:
         return this._monoBehaviour(go, d, file);
       case 212n: {
         const s = this._spriteOf(go);
         if (s === null) {
-          report.add(file, `SpriteRenderer on ${path}`, "unsupported", "sprite does not resolve to an imported texture — include the texture or bundle in the set", { lossy: true });
+          report.add(
+            file,
+            `SpriteRenderer on ${path}`,
+            "unsupported",
+            "sprite does not resolve to an imported texture — include the texture or bundle in the set",
+            { lossy: true },
+          );
           return null;
         }
         report.add(file, `SpriteRenderer on ${path}`, "resource", `image layer using ${s[0].asset}`);
-        return { layer: new ImageLayer(this._newId(go.name), { name: go.name, bounds: fullBox(), properties: props([["asset", s[0].asset]]) }), primary: false };
+        return {
+          layer: new ImageLayer(this._newId(go.name), { name: go.name, bounds: fullBox(), properties: props([["asset", s[0].asset]]) }),
+          primary: false,
+        };
       }
       case 222n:
         report.add(file, `CanvasRenderer on ${path}`, "group", "UI plumbing — the visual component on the same object carries the layer");
@@ -764,7 +861,13 @@ export class SceneBuilder implements ClipScene {
         report.add(file, `Canvas on ${path}`, "group", "root UI surface — its RectTransform and CanvasScaler define the reference size");
         return null;
       default:
-        report.add(file, `class ${d.doc.classId} on ${path}`, "unsupported", `component class ${d.doc.classId} is not imported (counted, never silently dropped)`, { lossy: true });
+        report.add(
+          file,
+          `class ${d.doc.classId} on ${path}`,
+          "unsupported",
+          `component class ${d.doc.classId} is not imported (counted, never silently dropped)`,
+          { lossy: true },
+        );
         return null;
     }
   }
@@ -779,16 +882,27 @@ export class SceneBuilder implements ClipScene {
     if (guid === SKIN_BEHAVIOUR_GUID) {
       // Read where the skin is made; a skin document anywhere but on the one root is only data.
       const isRoot = go.parent === null && this._skinDocOf(go) === d;
-      if (!isRoot) report.add(file, `Glintwave skin document on ${path}`, "unsupported", "a skin document below the prefab's root — not read", { lossy: true });
+      if (!isRoot)
+        report.add(file, `Glintwave skin document on ${path}`, "unsupported", "a skin document below the prefab's root — not read", {
+          lossy: true,
+        });
       return null;
     }
     const kind = uguiKind(script);
     const colour = f.get("m_Color");
-    const make = <L extends Layer>(ctor: new (id: string, o: { name: string; bounds: Bounds; properties: Map<string, BoundValue> }) => L, entries: Array<[string, JsonValue]>): L => {
+    const make = <L extends Layer>(
+      ctor: new (id: string, o: { name: string; bounds: Bounds; properties: Map<string, BoundValue> }) => L,
+      entries: Array<[string, JsonValue]>,
+    ): L => {
       const layer = new ctor(this._newId(go.name), { name: go.name, bounds: fullBox(), properties: props(entries) });
       if (colour instanceof Map) {
         const c = mapField(colour);
-        this.baseColors.set(layer, { r: numField(c.get("r")), g: numField(c.get("g")), b: numField(c.get("b")), a: numField(c.get("a"), 1) });
+        this.baseColors.set(layer, {
+          r: numField(c.get("r")),
+          g: numField(c.get("g")),
+          b: numField(c.get("b")),
+          a: numField(c.get("a"), 1),
+        });
       }
       return layer;
     };
@@ -799,7 +913,13 @@ export class SceneBuilder implements ClipScene {
       case "button": {
         const layer = make(TouchZoneLayer, []);
         layer.appearances = [new Appearance("default"), new Appearance("pressed")];
-        report.add(file, `Button on ${path}`, "module", "touch zone with a 2-appearance rollover set; UnityEvent handlers are not imported", { lossy: true });
+        report.add(
+          file,
+          `Button on ${path}`,
+          "module",
+          "touch zone with a 2-appearance rollover set; UnityEvent handlers are not imported",
+          { lossy: true },
+        );
         return { layer, primary: false };
       }
       case "image":
@@ -807,17 +927,31 @@ export class SceneBuilder implements ClipScene {
         const fill = numField(f.get("m_FillAmount"), 1);
         if (kind === "image" && fill < 0.999) {
           report.add(file, `Image (filled) on ${path}`, "module", `vfill value display at ${roundHalfAway(fill * 100)}%`);
-          return { layer: make(ValueLayer, [["style", "vfill"], ["value", fill * 100]]), primary: false };
+          return {
+            layer: make(ValueLayer, [
+              ["style", "vfill"],
+              ["value", fill * 100],
+            ]),
+            primary: false,
+          };
         }
         const ref = f.get(kind === "image" ? "m_Sprite" : "m_Texture");
         const name = this.spriteAsset(ref);
         if (name === null && !(ref instanceof UnityRef && ref.fileID !== 0n)) {
           // An Image that names no picture is a panel: Unity draws it as a rectangle of its colour.
           report.add(file, `Image on ${path}`, "resource", "no sprite: a rectangle of its colour, as Unity draws it");
-          return { layer: make(ShapeLayer, [["shape", "rect"], ["color", argbOf(colour)]]), primary: false };
+          return {
+            layer: make(ShapeLayer, [
+              ["shape", "rect"],
+              ["color", argbOf(colour)],
+            ]),
+            primary: false,
+          };
         }
         if (name === null) {
-          report.add(file, `Image on ${path}`, "unsupported", "its sprite/texture does not resolve to an imported resource", { lossy: true });
+          report.add(file, `Image on ${path}`, "unsupported", "its sprite/texture does not resolve to an imported resource", {
+            lossy: true,
+          });
           return null;
         }
         report.add(file, `Image on ${path}`, "resource", `image layer using ${name}`);
@@ -825,17 +959,34 @@ export class SceneBuilder implements ClipScene {
       }
       case "slider":
         report.add(file, `Slider on ${path}`, "module", "slider value layer (write-back binding)");
-        return { layer: make(ValueLayer, [["style", "slider"], ["value", numField(f.get("m_Value"))], ["min", numField(f.get("m_MinValue"))], ["max", numField(f.get("m_MaxValue"), 1)]]), primary: false };
+        return {
+          layer: make(ValueLayer, [
+            ["style", "slider"],
+            ["value", numField(f.get("m_Value"))],
+            ["min", numField(f.get("m_MinValue"))],
+            ["max", numField(f.get("m_MaxValue"), 1)],
+          ]),
+          primary: false,
+        };
       case "toggle":
         report.add(file, `Toggle on ${path}`, "module", "toggle module (isOn carried as its value)");
-        return { layer: make(ModuleLayer, [["moduleType", "glintwave/toggle"], ["value", intField(f.get("m_IsOn")) !== 0]]), primary: false };
+        return {
+          layer: make(ModuleLayer, [
+            ["moduleType", "glintwave/toggle"],
+            ["value", intField(f.get("m_IsOn")) !== 0],
+          ]),
+          primary: false,
+        };
       case "text":
       case "legacytext": {
         report.add(file, `Text on ${path}`, "module", "text layer (uGUI Text equivalent)");
         // The text mesh component writes "m_text" and "m_fontSize"; the legacy Text keeps its size in
         // "m_FontData". Both sizes are canvas pixels, and the skin sizes text by the layer's height.
         const text = strField(f.get("m_Text"), strField(f.get("m_text")));
-        const points = kind === "legacytext" ? numField(mapField(f.get("m_FontData")).get("m_FontSize"), numField(f.get("m_FontSize"), 14)) : numField(f.get("m_FontSize"), numField(f.get("m_fontSize"), 24));
+        const points =
+          kind === "legacytext"
+            ? numField(mapField(f.get("m_FontData")).get("m_FontSize"), numField(f.get("m_FontSize"), 14))
+            : numField(f.get("m_FontSize"), numField(f.get("m_fontSize"), 24));
         const h = this.currentRect.bottom - this.currentRect.top;
         const entries: Array<[string, JsonValue]> = [["text", text]];
         if (h > 0) entries.push(["size", points / h]);
@@ -847,7 +998,13 @@ export class SceneBuilder implements ClipScene {
       default: {
         let n = 0;
         for (const k of f.keys()) if (!IGNORED_SCRIPT_KEYS.has(k)) n++;
-        report.add(file, `MonoBehaviour on ${path}`, "unsupported", `script ${guid === "" ? "(no guid)" : guid}: ${n} serialized field(s) — no Glintwave equivalent; kept as structure. C# is never translated or executed.`, { lossy: true });
+        report.add(
+          file,
+          `MonoBehaviour on ${path}`,
+          "unsupported",
+          `script ${guid === "" ? "(no guid)" : guid}: ${n} serialized field(s) — no Glintwave equivalent; kept as structure. C# is never translated or executed.`,
+          { lossy: true },
+        );
         return null;
       }
     }
@@ -870,19 +1027,24 @@ export class SceneBuilder implements ClipScene {
     layer.props = joinProps(f.get("m_Literals"), f.get("m_LiteralTypes"), f.get("m_Formulas"));
     const bindings = f.get("m_Bindings");
     if (Array.isArray(bindings)) {
-      layer.bindings = bindings.filter((b): b is UnityMap => b instanceof Map).map((b) => new TagBinding(strField(b.get("tag")), strField(b.get("target"), "visible")));
+      layer.bindings = bindings
+        .filter((b): b is UnityMap => b instanceof Map)
+        .map((b) => new TagBinding(strField(b.get("tag")), strField(b.get("target"), "visible")));
     }
     const appearances = f.get("m_Appearances");
     if (Array.isArray(appearances)) {
       layer.appearances = appearances
         .filter((a): a is UnityMap => a instanceof Map)
-        .map((a) => new Appearance(strField(a.get("name")), { props: joinProps(a.get("literals"), a.get("literalTypes"), a.get("formulas")) }));
+        .map(
+          (a) => new Appearance(strField(a.get("name")), { props: joinProps(a.get("literals"), a.get("literalTypes"), a.get("formulas")) }),
+        );
     }
     // The transform of a layer document is never turned and has no opacity: the layer's own turn
     // and opacity are fields of the document.
     const rotation = f.get("m_Rotation");
     const opacity = f.get("m_Opacity");
-    if (isNumber(rotation) || isNumber(opacity)) this.ownTurnAndOpacity.set(layer, { rotation: numField(rotation), opacity: numField(opacity, 1) });
+    if (isNumber(rotation) || isNumber(opacity))
+      this.ownTurnAndOpacity.set(layer, { rotation: numField(rotation), opacity: numField(opacity, 1) });
     const overrides = f.get("m_ProfileOverrides");
     if (typeof overrides === "string" && overrides !== "") {
       try {
@@ -894,7 +1056,13 @@ export class SceneBuilder implements ClipScene {
         }
         if (byKind.size > 0) this.pendingOverrides.set(layer, byKind);
       } catch {
-        this.report.add(file, `profile overrides of ${go.path}`, "unsupported", "the layer document's profile overrides do not read — left out", { lossy: true });
+        this.report.add(
+          file,
+          `profile overrides of ${go.path}`,
+          "unsupported",
+          "the layer document's profile overrides do not read — left out",
+          { lossy: true },
+        );
       }
     }
     const timeline = f.get("m_FrameTimeline");

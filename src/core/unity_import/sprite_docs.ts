@@ -14,7 +14,8 @@ export async function resolveSpriteDocs(docs: readonly ParsedDoc[], ctx: ImportC
   const report = ctx.report;
   // Texture documents by file and file id, found once rather than searched for per sprite.
   const textureDocs = new Map<string, ParsedDoc>();
-  for (const d of docs) if (d.doc.classId === 28n && !textureDocs.has(`${d.file}\n${d.doc.fileID}`)) textureDocs.set(`${d.file}\n${d.doc.fileID}`, d);
+  for (const d of docs)
+    if (d.doc.classId === 28n && !textureDocs.has(`${d.file}\n${d.doc.fileID}`)) textureDocs.set(`${d.file}\n${d.doc.fileID}`, d);
   for (const d of docs) {
     if (d.doc.classId !== 213n) continue;
     const f = d.doc.fields;
@@ -36,7 +37,13 @@ export async function resolveSpriteDocs(docs: readonly ParsedDoc[], ctx: ImportC
       h: roundHalfAway(numField(r.get("height"))),
     };
     if (texture === undefined) {
-      report.add(d.file, `Sprite ${name}`, "unsupported", "its texture is binary serialized data not present in the set — include the texture file or the bundle it lives in", { lossy: true });
+      report.add(
+        d.file,
+        `Sprite ${name}`,
+        "unsupported",
+        "its texture is binary serialized data not present in the set — include the texture file or the bundle it lives in",
+        { lossy: true },
+      );
       continue;
     }
     const asset = await ctx.sliceSprite(d.file, texture, rect, name, `Sprite ${name}`);
@@ -51,12 +58,26 @@ export async function resolveSpriteDocs(docs: readonly ParsedDoc[], ctx: ImportC
       const name = strField(f.get("m_Name"), "Texture2D");
       const t = byName(ctx, name);
       if (t !== undefined) report.add(d.file, `Texture2D ${name}`, "resource", `pixels provided by ${t.asset}`);
-      else report.add(d.file, `Texture2D ${name}`, "unsupported", "pixel data is binary serialized content not present in the set — include the texture file or its bundle", { lossy: true });
+      else
+        report.add(
+          d.file,
+          `Texture2D ${name}`,
+          "unsupported",
+          "pixel data is binary serialized content not present in the set — include the texture file or its bundle",
+          { lossy: true },
+        );
     } else if (d.doc.classId === 83n) {
       const name = strField(f.get("m_Name"), "AudioClip");
       const a = ctx.audioNamed(name);
       if (a !== null) report.add(d.file, `AudioClip ${name}`, "resource", `samples provided by ${a}`);
-      else report.add(d.file, `AudioClip ${name}`, "unsupported", "sample data is binary serialized content not present in the set — include the audio file or its bundle", { lossy: true });
+      else
+        report.add(
+          d.file,
+          `AudioClip ${name}`,
+          "unsupported",
+          "sample data is binary serialized content not present in the set — include the audio file or its bundle",
+          { lossy: true },
+        );
     }
   }
 }

@@ -3,7 +3,24 @@ import { decodeJsonObject } from "../../core/json";
 import { ProfileKind } from "../../core/profile_resolver";
 import { Skin } from "../../core/skin";
 import { Bounds } from "../../core/skin";
-import { boundsIn, draggedRect, draggedTurnedRect, gripAtTurned, snappedRect, turned, drawnShapeBounds, droppedShapeBounds, fittedRect, fracIn, fracOf, gripAt, hitPaintedLayer, paintedPlace, paintedRect, pxOf } from "./canvas_geometry";
+import {
+  boundsIn,
+  draggedRect,
+  draggedTurnedRect,
+  gripAtTurned,
+  snappedRect,
+  turned,
+  drawnShapeBounds,
+  droppedShapeBounds,
+  fittedRect,
+  fracIn,
+  fracOf,
+  gripAt,
+  hitPaintedLayer,
+  paintedPlace,
+  paintedRect,
+  pxOf,
+} from "./canvas_geometry";
 import { boundsWithField, positionFields } from "./position_model";
 
 const b = (x: number, y: number, w: number, h: number) => `{"x":${x},"y":${y},"w":${w},"h":${h}}`;
@@ -50,9 +67,18 @@ describe("the rectangle where a layer is painted", () => {
 describe("shapes dropped and drawn", () => {
   it.each([
     // A thin drawn rectangle becomes a 0.5 × 0.3 layer centred on it, kept inside the canvas.
-    [{ left: 0.4, top: 0.2, right: 0.43, bottom: 0.7 }, { x: 0.165, y: 0.3, w: 0.5, h: 0.3 }],
-    [{ left: 0.89, top: 0.94, right: 0.91, bottom: 0.96 }, { x: 0.5, y: 0.7, w: 0.5, h: 0.3 }],
-    [{ left: 0.1, top: 0.2, right: 0.6, bottom: 0.5 }, { x: 0.1, y: 0.2, w: 0.5, h: 0.3 }],
+    [
+      { left: 0.4, top: 0.2, right: 0.43, bottom: 0.7 },
+      { x: 0.165, y: 0.3, w: 0.5, h: 0.3 },
+    ],
+    [
+      { left: 0.89, top: 0.94, right: 0.91, bottom: 0.96 },
+      { x: 0.5, y: 0.7, w: 0.5, h: 0.3 },
+    ],
+    [
+      { left: 0.1, top: 0.2, right: 0.6, bottom: 0.5 },
+      { x: 0.1, y: 0.2, w: 0.5, h: 0.3 },
+    ],
   ])("drawn %o gives %o", (rect, want) => {
     const got = drawnShapeBounds(rect);
     expect([got.x, got.y, got.w, got.h].map((v) => +v.toFixed(9))).toEqual([want.x, want.y, want.w, want.h]);
@@ -152,7 +178,8 @@ describe("grips of the selected layer", () => {
     const got = draggedTurnedRect(r, 90, "e", 0, 20, 6, 6);
     expect(Object.values(got).map((v) => +v.toFixed(9))).toEqual([-10, 10, 120, 50]);
     // The west edge's middle is painted where it was.
-    const westMid = (q: typeof r) => turned({ x: q.left, y: q.top + q.height / 2 }, { x: q.left + q.width / 2, y: q.top + q.height / 2 }, 90);
+    const westMid = (q: typeof r) =>
+      turned({ x: q.left, y: q.top + q.height / 2 }, { x: q.left + q.width / 2, y: q.top + q.height / 2 }, 90);
     const [before, after] = [westMid(r), westMid(got)];
     expect(Math.hypot(after.x - before.x, after.y - before.y)).toBeLessThan(1e-9);
     // Moving is the same turned or not.

@@ -137,7 +137,12 @@ export function fracIn(r: PxRect, x: number, y: number): Point {
 
 /** A rectangle in fractions of the painted rectangle as the area's pixels. */
 export function pxOf(r: PxRect, f: FracRect): PxRect {
-  return { left: r.left + f.left * r.width, top: r.top + f.top * r.height, width: (f.right - f.left) * r.width, height: (f.bottom - f.top) * r.height };
+  return {
+    left: r.left + f.left * r.width,
+    top: r.top + f.top * r.height,
+    width: (f.right - f.left) * r.width,
+    height: (f.bottom - f.top) * r.height,
+  };
 }
 
 /** What a press on the selected layer takes hold of: its inside (to move it), or one of the corner

@@ -8,7 +8,8 @@ import { argbToCss } from "../../core/renderer/geometry";
 import { glintwaveTheme } from "../shared/theme";
 
 export const COLOR_SWATCHES: readonly number[] = [
-  0xff000000, 0xffffffff, 0xff33ff66, 0xff7cfc98, 0xffff5252, 0xffffb74d, 0xff40c4ff, 0xff7c4dff, 0xffff4081, 0xff336699, 0xff224422, 0xff9e9e9e,
+  0xff000000, 0xffffffff, 0xff33ff66, 0xff7cfc98, 0xffff5252, 0xffffb74d, 0xff40c4ff, 0xff7c4dff, 0xffff4081, 0xff336699, 0xff224422,
+  0xff9e9e9e,
 ];
 
 function hex(argb: number): string {
@@ -27,7 +28,7 @@ function ColorDialog({ current, done }: { current: number; done: (c: number | nu
       <DialogContent>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, maxWidth: 44 * 4 + 8 * 3 }}>
           {COLOR_SWATCHES.map((c) => {
-            const selected = (c >>> 0) === (current >>> 0);
+            const selected = c >>> 0 === current >>> 0;
             return (
               <ButtonBase
                 key={c}

@@ -21,7 +21,11 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const keyed = () =>
-  Skin.fromJson(decodeJsonObject('{"meta":{"id":"my skin","name":"Mine"},"globals":{"google_maps_api_key":{"type":"string","value":"secret-key"}},"layers":[]}'));
+  Skin.fromJson(
+    decodeJsonObject(
+      '{"meta":{"id":"my skin","name":"Mine"},"globals":{"google_maps_api_key":{"type":"string","value":"secret-key"}},"layers":[]}',
+    ),
+  );
 
 /** A library whose writes fail, as a full or refused disk does. */
 function failing(): EditorLibrary {
@@ -59,7 +63,10 @@ describe("package export", () => {
   });
 
   it("a failure is reported, with no file to offer", async () => {
-    expect(await exportSkinPackage(failing(), keyed(), deviceTable.slice(0, 1), [], async () => false)).toEqual({ message: "Export failed: disk full", file: null });
+    expect(await exportSkinPackage(failing(), keyed(), deviceTable.slice(0, 1), [], async () => false)).toEqual({
+      message: "Export failed: disk full",
+      file: null,
+    });
   });
 });
 
@@ -68,7 +75,13 @@ describe("PSD export", () => {
   afterEach(() => setCanvasPlatform(null));
 
   const flip = deviceTable.find((d) => d.deviceId === "galaxy-z-flip-cover")!;
-  const request = (skin: Skin) => ({ skin, device: flip, target: "photoshop" as const, ...contextFor(skin), availableModules: new Set<string>() });
+  const request = (skin: Skin) => ({
+    skin,
+    device: flip,
+    target: "photoshop" as const,
+    ...contextFor(skin),
+    availableModules: new Set<string>(),
+  });
 
   it("renders at the current device's size into a safely named file beside the library", async () => {
     const skin = skinOf([

@@ -21,7 +21,12 @@ export interface EditorLibrary {
   save(skin: Skin): Promise<void>;
   /** Whether a skin is saved under that id. */
   holds(id: string): Promise<boolean>;
-  exportGlintwaveSkinFile(skin: Skin, directory: string, devices: readonly DeviceEntry[], packages: readonly PluginPackage[]): Promise<string>;
+  exportGlintwaveSkinFile(
+    skin: Skin,
+    directory: string,
+    devices: readonly DeviceEntry[],
+    packages: readonly PluginPackage[],
+  ): Promise<string>;
 }
 
 /** Saves the skin: "Saved "<name>"", or "Save failed: " and the error. */

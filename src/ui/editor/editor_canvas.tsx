@@ -28,8 +28,29 @@ import { ACCENT } from "../shared/ui_kit";
 import { VectorLayerOverlay } from "./vector_canvas/vector_layer_overlay";
 import type { OverlayGate } from "./vector_canvas/vector_canvas";
 import { useControllerUpdates } from "./use_controller";
-import { drawnShapeBounds, droppedShapeBounds, fittedRect, fracIn, fracOf, gripAtTurned, hitPaintedLayer, paintedPlace, pxOf, spannedRect, type FracRect, type Grip, type PxRect } from "./canvas_geometry";
-import { GRIP_DRAG_MEASURE, GRIP_REACH_MOUSE, GRIP_REACH_TOUCH, GripDrag, paintSelectionFrame, paintSkinWithout } from "./selection_overlay";
+import {
+  drawnShapeBounds,
+  droppedShapeBounds,
+  fittedRect,
+  fracIn,
+  fracOf,
+  gripAtTurned,
+  hitPaintedLayer,
+  paintedPlace,
+  pxOf,
+  spannedRect,
+  type FracRect,
+  type Grip,
+  type PxRect,
+} from "./canvas_geometry";
+import {
+  GRIP_DRAG_MEASURE,
+  GRIP_REACH_MOUSE,
+  GRIP_REACH_TOUCH,
+  GripDrag,
+  paintSelectionFrame,
+  paintSkinWithout,
+} from "./selection_overlay";
 
 if (maybeCanvasPlatform() === null) setCanvasPlatform(new BrowserCanvasPlatform());
 registerMapLayerPainter(paintMapLayer);
@@ -113,7 +134,8 @@ export function EditorCanvas(props: EditorCanvasProps) {
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area) return;
-    const measure = () => setSize((s) => (s.w === area.clientWidth && s.h === area.clientHeight ? s : { w: area.clientWidth, h: area.clientHeight }));
+    const measure = () =>
+      setSize((s) => (s.w === area.clientWidth && s.h === area.clientHeight ? s : { w: area.clientWidth, h: area.clientHeight }));
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(area);
@@ -202,7 +224,20 @@ export function EditorCanvas(props: EditorCanvasProps) {
     // The context and the module set are made afresh at each build; what they carry changes only
     // with the skin (its revision) and the page's services.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [revision, skin, fit.width, fit.height, kind, dragged, props.images, props.timeMs, props.animations, props.tagStore, tilesLanded, fontsIn]);
+  }, [
+    revision,
+    skin,
+    fit.width,
+    fit.height,
+    kind,
+    dragged,
+    props.images,
+    props.timeMs,
+    props.animations,
+    props.tagStore,
+    tilesLanded,
+    fontsIn,
+  ]);
 
   const selectedPlace = selectedId === null ? null : paintedPlace(skin, kind, selectedId);
   const selectedPx = selectedPlace === null ? null : pxOf(fit, selectedPlace.rect);
@@ -218,7 +253,8 @@ export function EditorCanvas(props: EditorCanvasProps) {
     const d = drag.current;
     if (d !== null) d.paint(surface);
     else if (selectedPx !== null) paintSelectionFrame(surface.ctx, selectedPx, drawTool === null, selectedTurn);
-    canvas.dataset.selectedRect = selectedPx === null ? "" : [selectedPx.left, selectedPx.top, selectedPx.width, selectedPx.height].map((v) => v.toFixed(2)).join(",");
+    canvas.dataset.selectedRect =
+      selectedPx === null ? "" : [selectedPx.left, selectedPx.top, selectedPx.width, selectedPx.height].map((v) => v.toFixed(2)).join(",");
   };
   useLayoutEffect(paintOverlay);
 
@@ -260,7 +296,15 @@ export function EditorCanvas(props: EditorCanvasProps) {
     if (pr.grip === null || selectedId === null) return null;
     const place = paintedPlace(controller.skin, kind, selectedId);
     if (place === null || fit.width <= 0) return null;
-    const d = new GripDrag({ painter: painter(), place, like: layerBox(controller.skin, kind, place.layer), grip: pr.grip, canvas: fit, from: pr.from, device });
+    const d = new GripDrag({
+      painter: painter(),
+      place,
+      like: layerBox(controller.skin, kind, place.layer),
+      grip: pr.grip,
+      canvas: fit,
+      from: pr.from,
+      device,
+    });
     drag.current = d;
     setDragged(place.layer.id);
     if (liveRef.current) liveRef.current.style.visibility = "hidden";
@@ -346,7 +390,13 @@ export function EditorCanvas(props: EditorCanvasProps) {
     // A changed address loads the new page: the surface loads only the address it was made with.
     live = (
       <Box sx={px(selectedPx)} onPointerDown={(e) => e.stopPropagation()} data-testid="live-web" data-url={url}>
-        <WebLayerSurface key={`web:${selected.id}:${url}`} url={url} registry={props.registry} tags={props.tagStore} style={{ width: "100%", height: "100%" }} />
+        <WebLayerSurface
+          key={`web:${selected.id}:${url}`}
+          url={url}
+          registry={props.registry}
+          tags={props.tagStore}
+          style={{ width: "100%", height: "100%" }}
+        />
       </Box>
     );
   } else if (selected instanceof VectorLayer && selectedPx) {
@@ -363,14 +413,23 @@ export function EditorCanvas(props: EditorCanvasProps) {
     });
     live = (
       <Box sx={px(selectedPx)} onPointerDown={(e) => e.stopPropagation()} data-testid="live-map" data-map={sig.join("|")}>
-        <MapLayerSurface key={`map:${selected.id}:${sig.join("|")}`} layer={resolved} globals={skin.globals.values} style={{ width: "100%", height: "100%" }} />
+        <MapLayerSurface
+          key={`map:${selected.id}:${sig.join("|")}`}
+          layer={resolved}
+          globals={skin.globals.values}
+          style={{ width: "100%", height: "100%" }}
+        />
       </Box>
     );
   }
   if (!(selected instanceof VectorLayer)) vectorGate.current = null;
 
   return (
-    <Box ref={frameRef} data-testid="editor-canvas-frame" sx={{ p: 1, height: "100%", boxSizing: "border-box", display: "flex", flexDirection: "column" }}>
+    <Box
+      ref={frameRef}
+      data-testid="editor-canvas-frame"
+      sx={{ p: 1, height: "100%", boxSizing: "border-box", display: "flex", flexDirection: "column" }}
+    >
       <Box sx={{ flex: 1, minHeight: 0, boxSizing: "border-box", border: `${hover ? 2.5 : 1}px solid ${ACCENT}` }}>
         <Box
           ref={areaRef}
@@ -387,18 +446,45 @@ export function EditorCanvas(props: EditorCanvasProps) {
         >
           {/* A finger on the painted canvas, or near enough to take a grip on its edge, never scrolls
               the page; further out in the letterbox it may. */}
-          <Box data-testid="editor-canvas-touch" sx={{ ...px({ left: fit.left - GRIP_REACH_TOUCH, top: fit.top - GRIP_REACH_TOUCH, width: fit.width + 2 * GRIP_REACH_TOUCH, height: fit.height + 2 * GRIP_REACH_TOUCH }), touchAction: "none" }} />
+          <Box
+            data-testid="editor-canvas-touch"
+            sx={{
+              ...px({
+                left: fit.left - GRIP_REACH_TOUCH,
+                top: fit.top - GRIP_REACH_TOUCH,
+                width: fit.width + 2 * GRIP_REACH_TOUCH,
+                height: fit.height + 2 * GRIP_REACH_TOUCH,
+              }),
+              touchAction: "none",
+            }}
+          />
           <canvas ref={canvasRef} data-testid="editor-canvas" style={{ ...px(fit), display: "block", touchAction: "none" }} />
           <Box ref={liveRef} sx={{ position: "absolute", inset: 0, pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
             {live}
           </Box>
-          <canvas ref={overlayRef} data-testid="editor-selection" style={{ position: "absolute", left: 0, top: 0, width: "100%", height: "100%", pointerEvents: "none" }} />
+          <canvas
+            ref={overlayRef}
+            data-testid="editor-selection"
+            style={{ position: "absolute", left: 0, top: 0, width: "100%", height: "100%", pointerEvents: "none" }}
+          />
           {drawRect && (
-            <Box data-testid="draw-rect" sx={{ ...px(pxOf(fit, drawRect)), bgcolor: "rgba(51,255,102,0.133)", border: `1.5px solid ${ACCENT}`, boxSizing: "border-box", pointerEvents: "none" }} />
+            <Box
+              data-testid="draw-rect"
+              sx={{
+                ...px(pxOf(fit, drawRect)),
+                bgcolor: "rgba(51,255,102,0.133)",
+                border: `1.5px solid ${ACCENT}`,
+                boxSizing: "border-box",
+                pointerEvents: "none",
+              }}
+            />
           )}
         </Box>
       </Box>
-      <Box data-testid="canvas-toolbar" sx={{ flex: "none", display: "flex", alignItems: "center", gap: 1, minHeight: 36, pt: 0.5, flexWrap: "wrap" }}>
+      <Box
+        data-testid="canvas-toolbar"
+        sx={{ flex: "none", display: "flex", alignItems: "center", gap: 1, minHeight: 36, pt: 0.5, flexWrap: "wrap" }}
+      >
         <Typography variant="caption" noWrap sx={{ color: "text.secondary", minWidth: 0, flexShrink: 1 }} data-testid="canvas-selection">
           {selected === null ? "No layer selected" : `${selected.name} (${selected.type})`}
         </Typography>

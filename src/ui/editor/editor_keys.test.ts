@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { editorCommand, type KeyPress } from "./editor_keys";
 
-const press = (key: string, mods: string = ""): KeyPress => ({ key, ctrlKey: mods.includes("c"), metaKey: mods.includes("m"), shiftKey: mods.includes("s"), altKey: mods.includes("a") });
+const press = (key: string, mods: string = ""): KeyPress => ({
+  key,
+  ctrlKey: mods.includes("c"),
+  metaKey: mods.includes("m"),
+  shiftKey: mods.includes("s"),
+  altKey: mods.includes("a"),
+});
 
 describe("editor shortcuts", () => {
   it.each<[string, string, string | null]>([

@@ -32,7 +32,8 @@ export function editorCommand(e: KeyPress): EditorCommand | null {
 export function takesText(el: Element | null): boolean {
   if (el === null) return false;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  if (el instanceof HTMLInputElement) return !["button", "checkbox", "radio", "range", "submit", "reset", "color", "file", "image"].includes(el.type);
+  if (el instanceof HTMLInputElement)
+    return !["button", "checkbox", "radio", "range", "submit", "reset", "color", "file", "image"].includes(el.type);
   return el instanceof HTMLElement && el.isContentEditable;
 }
 

@@ -5,7 +5,20 @@ import { FormulaEngine } from "../../core/eval";
 import { decodeJsonObject } from "../../core/json";
 import { FormulaValue, GlobalValue, LiteralValue, Skin } from "../../core/skin";
 import type { DataProvider } from "../../core/bridges";
-import { deviceLabel, deviceSubtitle, dialogValue, dropIndex, exportDevices, globalSubtitle, parseLiteralText, pickerStartColor, stepScreenset, summary, validationCtx, withoutMapsKey } from "./editor_model";
+import {
+  deviceLabel,
+  deviceSubtitle,
+  dialogValue,
+  dropIndex,
+  exportDevices,
+  globalSubtitle,
+  parseLiteralText,
+  pickerStartColor,
+  stepScreenset,
+  summary,
+  validationCtx,
+  withoutMapsKey,
+} from "./editor_model";
 
 const noBattery: DataProvider = { available: false, query: () => null };
 
@@ -59,7 +72,11 @@ describe("globals and the Maps key", () => {
   });
 
   it("an export copy leaves the key out and the edited skin keeps it", () => {
-    const skin = Skin.fromJson(decodeJsonObject('{"meta":{"id":"k"},"globals":{"google_maps_api_key":{"type":"string","value":"secret"},"a":{"type":"bool","value":true}}}'));
+    const skin = Skin.fromJson(
+      decodeJsonObject(
+        '{"meta":{"id":"k"},"globals":{"google_maps_api_key":{"type":"string","value":"secret"},"a":{"type":"bool","value":true}}}',
+      ),
+    );
     skin.assets.set("a.png", new Uint8Array([1]));
     const out = withoutMapsKey(skin);
     expect([...out.globals.values.keys()]).toEqual(["a"]);
@@ -72,7 +89,12 @@ describe("package devices", () => {
   it("the current device leads, then the ticked ones in table order, the current one once", () => {
     const all = new Set(deviceTable.map((d) => d.deviceId));
     const ids = exportDevices(2, all).map((d) => d.deviceId);
-    expect(ids.slice(0, 4)).toEqual([deviceTable[2]!.deviceId, deviceTable[0]!.deviceId, deviceTable[1]!.deviceId, deviceTable[3]!.deviceId]);
+    expect(ids.slice(0, 4)).toEqual([
+      deviceTable[2]!.deviceId,
+      deviceTable[0]!.deviceId,
+      deviceTable[1]!.deviceId,
+      deviceTable[3]!.deviceId,
+    ]);
     expect(ids).toHaveLength(16);
     expect(exportDevices(5, new Set()).map((d) => d.deviceId)).toEqual([deviceTable[5]!.deviceId]);
   });
@@ -105,7 +127,9 @@ describe("the evaluation context", () => {
   it("is made from the skin the controller holds, so after an undo formulas read the restored globals", () => {
     const engine = new FormulaEngine();
     const skin = Skin.fromJson(
-      decodeJsonObject('{"meta":{"id":"g"},"globals":{"tint":{"type":"color","value":"#000000"}},"layers":[{"id":"text-1","type":"text","props":{}}]}'),
+      decodeJsonObject(
+        '{"meta":{"id":"g"},"globals":{"tint":{"type":"color","value":"#000000"}},"layers":[{"id":"text-1","type":"text","props":{}}]}',
+      ),
     );
     const c = new EditorController(skin, engine);
     c.setGlobalColor("tint", 0xff112233);

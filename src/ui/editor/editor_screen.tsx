@@ -34,7 +34,14 @@ import { PluginsPanel } from "../plugins_panel/plugins_panel";
 import { panelProviders } from "../plugins_panel/plugins_panel_model";
 import { openTextPad, PadMode } from "./text_pad/text_pad";
 import { tutorialActiveToolId, tutorialRunning, tutorialSteps, type TutorialEngine, type TutorialStore } from "../../core/tutorial";
-import { TutorialCompleteStrip, TutorialSignal, TutorialStepStrip, TutorialToolContext, useTutorialFraming, type TutorialFrameProps } from "../tutorial/strips";
+import {
+  TutorialCompleteStrip,
+  TutorialSignal,
+  TutorialStepStrip,
+  TutorialToolContext,
+  useTutorialFraming,
+  type TutorialFrameProps,
+} from "../tutorial/strips";
 import { finishTutorial, persistTutorial, tutorialEdited, type TutorialLibrary } from "../tutorial/tutorial_model";
 
 /** Screens at least this wide (CSS pixels) get the three columns. */
@@ -70,7 +77,9 @@ function useWide(): boolean {
 export function EditorScreen(props: EditorScreenProps) {
   const { store, registry, tagStore } = props;
   // Restored formulas are checked again with the providers the page's formulas read.
-  const [controller] = useState(() => new EditorController(props.skin, props.engine, { providers: editorProviders(props.battery, props.tagStore) }));
+  const [controller] = useState(
+    () => new EditorController(props.skin, props.engine, { providers: editorProviders(props.battery, props.tagStore) }),
+  );
   useControllerUpdates(controller);
   const nav = useNavigator();
   const mounted = useMounted();
@@ -80,7 +89,8 @@ export function EditorScreen(props: EditorScreenProps) {
 
   // The controller keeps what was last saved (or opened): leaving with anything else asks first.
   const mayLeave = async () =>
-    !controller.hasUnsavedChanges || (await confirm("Leave the editor?", `Your changes to “${controller.skin.meta.name}” are not saved.`, "Leave without saving"));
+    !controller.hasUnsavedChanges ||
+    (await confirm("Leave the editor?", `Your changes to “${controller.skin.meta.name}” are not saved.`, "Leave without saving"));
   useLeaveGuard(mayLeave);
   const leave = async () => {
     if (await mayLeave()) props.onBack();
@@ -152,7 +162,12 @@ export function EditorScreen(props: EditorScreenProps) {
   const activeToolId = tutorialActiveToolId(tutorial);
   const tutorialStrip = (): ReactNode =>
     tutorial === null ? null : tutorialRunning(tutorial) ? (
-      <TutorialStepStrip stepIndex={tutorial.current} step={tutorialSteps[tutorial.current]!} onSkip={tutorialSkip} onFinish={() => void tutorialFinish()} />
+      <TutorialStepStrip
+        stepIndex={tutorial.current}
+        step={tutorialSteps[tutorial.current]!}
+        onSkip={tutorialSkip}
+        onFinish={() => void tutorialFinish()}
+      />
     ) : (
       <TutorialCompleteStrip fileName={exportedName} onDone={() => props.onBack()} />
     );
@@ -207,12 +222,21 @@ export function EditorScreen(props: EditorScreenProps) {
   const sections = (id: string, padRows: ReactNode) => (
     <>
       <PositionSection controller={controller} layerId={id} kind={profileKind} device={device} />
-      <LayerSections controller={controller} layerId={id} evalContext={currentCtx} registry={registry} tagStore={tagStore} slots={padRows} />
+      <LayerSections
+        controller={controller}
+        layerId={id}
+        evalContext={currentCtx}
+        registry={registry}
+        tagStore={tagStore}
+        slots={padRows}
+      />
     </>
   );
   const openPropertyPage = (id: string) => {
     void nav.push<void>((pop) => {
-      const page = <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />;
+      const page = (
+        <LayerPropertyPage controller={controller} layerId={id} evalContext={currentCtx} sections={sections} onBack={() => pop()} />
+      );
       // A step may need this page (the formula step, the touch zone's action).
       return tutorial === null ? page : frameTutorial(page);
     });
@@ -240,7 +264,12 @@ export function EditorScreen(props: EditorScreenProps) {
     const devices = exportDevices(screensetIndex, checked);
     const packages = registry === null ? [] : [...registry.packages.values()];
     const { message, file } = await exportSkinPackage(store, controller.skin, devices, packages, () =>
-      confirm("Include the Google Maps key?", "This skin holds your Google Maps API key. Anyone with the package can read it.", "Include key", "Leave it out"),
+      confirm(
+        "Include the Google Maps key?",
+        "This skin holds your Google Maps API key. Anyone with the package can read it.",
+        "Include key",
+        "Leave it out",
+      ),
     );
     if (!mounted.current) return;
     setExporting((n) => n - 1);
@@ -336,7 +365,13 @@ export function EditorScreen(props: EditorScreenProps) {
   );
   const list = (
     <>
-      <LayerList controller={controller} skin={skin} selectedId={selectedId} onSelect={(id, fromRow) => select(id, fromRow)} registry={registry} />
+      <LayerList
+        controller={controller}
+        skin={skin}
+        selectedId={selectedId}
+        onSelect={(id, fromRow) => select(id, fromRow)}
+        registry={registry}
+      />
       {registry !== null && tagStore !== null && (
         <PluginsPanel
           registry={registry}
@@ -345,7 +380,12 @@ export function EditorScreen(props: EditorScreenProps) {
           apiLevel={props.apiLevel}
           providers={() => panelProviders(currentCtx())}
           openTextPad={(title, text, code = false, declaredTags = null) =>
-            openTextPad(nav, text, title, declaredTags !== null ? { code, declaredTags, mode: PadMode.python } : { code, mode: PadMode.plain })
+            openTextPad(
+              nav,
+              text,
+              title,
+              declaredTags !== null ? { code, declaredTags, mode: PadMode.python } : { code, mode: PadMode.plain },
+            )
           }
         />
       )}
@@ -354,7 +394,12 @@ export function EditorScreen(props: EditorScreenProps) {
 
   const screen = (
     <TutorialToolContext.Provider value={activeToolId}>
-      <Box ref={screenRef} sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="editor-screen" data-layout={wide ? "wide" : "narrow"}>
+      <Box
+        ref={screenRef}
+        sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+        data-testid="editor-screen"
+        data-layout={wide ? "wide" : "narrow"}
+      >
         <AppBar position="static" elevation={0}>
           <Toolbar>
             <IconButton edge="start" aria-label="Back" onClick={() => void leave()}>

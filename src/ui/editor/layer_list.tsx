@@ -26,7 +26,20 @@ import { dropIndex, globalColor, globalSubtitle } from "./editor_model";
 import { TutorialTarget } from "../tutorial/strips";
 
 /** The kinds of the add chips, in order. */
-export const ADD_KINDS = ["background", "shape", "text", "clock", "date", "battery", "value", "image", "group", "touchzone", "web", "map"] as const;
+export const ADD_KINDS = [
+  "background",
+  "shape",
+  "text",
+  "clock",
+  "date",
+  "battery",
+  "value",
+  "image",
+  "group",
+  "touchzone",
+  "web",
+  "map",
+] as const;
 
 const GOOGLE_MAPS_PACKAGE = "glintwave.google-maps";
 
@@ -37,7 +50,6 @@ function Header({ children }: { children: ReactNode }) {
     </ListSubheader>
   );
 }
-
 
 interface RowDrag {
   from: number;
@@ -71,7 +83,15 @@ function LayerRows({ controller, layers, selectedId, onSelect }: LayerRowsProps)
     e.currentTarget.setPointerCapture(e.pointerId);
     const rows = [...listRef.current.querySelectorAll<HTMLElement>(":scope > [data-layer-row]")];
     const rects = rows.map((r) => r.getBoundingClientRect());
-    setDrag({ from: index, pointerId: e.pointerId, startY: e.clientY, dy: 0, middles: rects.map((r) => r.top + r.height / 2), heights: rects.map((r) => r.height), to: index });
+    setDrag({
+      from: index,
+      pointerId: e.pointerId,
+      startY: e.clientY,
+      dy: 0,
+      middles: rects.map((r) => r.top + r.height / 2),
+      heights: rects.map((r) => r.height),
+      to: index,
+    });
   };
   const move = (e: ReactPointerEvent<HTMLElement>) => {
     const d = dragRef.current;
@@ -199,7 +219,15 @@ export function LayerList({ controller, skin, selectedId, onSelect, registry }: 
             <>
               {isColor && (
                 <ListItemIcon sx={{ minWidth: 40 }}>
-                  <Box sx={{ width: 28, height: 28, borderRadius: "4px", bgcolor: argbToCss(globalColor(g)), border: "1px solid rgba(255,255,255,0.24)" }} />
+                  <Box
+                    sx={{
+                      width: 28,
+                      height: 28,
+                      borderRadius: "4px",
+                      bgcolor: argbToCss(globalColor(g)),
+                      border: "1px solid rgba(255,255,255,0.24)",
+                    }}
+                  />
                 </ListItemIcon>
               )}
               <ListItemText primary={name} secondary={globalSubtitle(name, g)} />

@@ -55,7 +55,14 @@ export function shownNumber(v: number): string {
 /** The bounds that give one of the section's numbers a new value, the others kept; null when the
  *  layer is missing, the value is not a finite number (or, for a width or height, not above 0) or
  *  the parent has no area. Opacity is kept within 0…100 %. */
-export function boundsWithField(skin: Skin, kind: ProfileKind, layerId: string, device: DeviceSize, field: PositionField, value: number): Bounds | null {
+export function boundsWithField(
+  skin: Skin,
+  kind: ProfileKind,
+  layerId: string,
+  device: DeviceSize,
+  field: PositionField,
+  value: number,
+): Bounds | null {
   if (!Number.isFinite(value) || !(device.width > 0) || !(device.height > 0)) return null;
   if ((field === "width" || field === "height") && !(value > 0)) return null;
   const place = paintedPlace(skin, kind, layerId);

@@ -16,7 +16,17 @@ export interface PositionSectionProps {
   device: DeviceSize;
 }
 
-function NumberField({ label, value, positive, onCommit }: { label: string; value: number; positive: boolean; onCommit: (v: number) => void }) {
+function NumberField({
+  label,
+  value,
+  positive,
+  onCommit,
+}: {
+  label: string;
+  value: number;
+  positive: boolean;
+  onCommit: (v: number) => void;
+}) {
   // The text being typed; null while the field shows the stored value.
   const [text, setText] = useState<string | null>(null);
   const parsed = text === null ? value : Number(text.trim());
@@ -58,7 +68,8 @@ export function PositionSection({ controller, layerId, kind, device }: PositionS
         Position and size
       </ListSubheader>
       <Typography variant="caption" component="p" sx={{ px: 2, pb: 1, color: "text.secondary" }}>
-        {override ? `Profile ${kind.name}: its own place for this layer` : "Profile phone: the layer's own place"} · pixels of a {device.width} × {device.height} screen
+        {override ? `Profile ${kind.name}: its own place for this layer` : "Profile phone: the layer's own place"} · pixels of a{" "}
+        {device.width} × {device.height} screen
       </Typography>
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(96px, 1fr))", gap: 1, px: 2 }}>
         {POSITION_FIELDS.map(({ field, label, unit, positive }) => (

@@ -67,9 +67,7 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
   return (
     <Box data-testid="property-list" data-layer-id={layerId}>
       <List dense disablePadding>
-        {props.length === 0 && (
-          <ListItemText sx={{ px: 2, py: 1 }} primary="No properties on this layer." />
-        )}
+        {props.length === 0 && <ListItemText sx={{ px: 2, py: 1 }} primary="No properties on this layer." />}
         {props.map(([key, value]) => {
           const error = controller.errors.get(`${layerId}.${key}`);
           const note = pathRowNote(layer, key);
@@ -88,7 +86,10 @@ export function LayerPropertyList({ controller, layerId, evalContext, sections }
                   </>
                 }
                 slotProps={{
-                  secondary: { sx: { color: error !== undefined ? ERROR_RED : undefined, wordBreak: "break-word" }, "data-testid": error !== undefined ? "prop-error" : "prop-value" } as object,
+                  secondary: {
+                    sx: { color: error !== undefined ? ERROR_RED : undefined, wordBreak: "break-word" },
+                    "data-testid": error !== undefined ? "prop-error" : "prop-value",
+                  } as object,
                 }}
               />
               <TutorialTarget toolId="formula">

@@ -1,7 +1,26 @@
 // The row under the canvas: the profile chip (the profile the canvas shows and edits, with a menu of
 // the kinds), the stepper over the devices table, the Phones checklist, the skin package export and
 // the PSD export menu.
-import { Box, Button, Checkbox, Chip, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Checkbox,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import { useState } from "react";
 import { deviceTable } from "../../core/devices";
 import { ProfileKind } from "../../core/profile_resolver";
@@ -10,7 +29,6 @@ import { ChecklistIcon, ChevronLeftIcon, ChevronRightIcon, DropDownIcon, ExportI
 import { TutorialTarget } from "../tutorial/strips";
 import type { Skin } from "../../core/skin";
 import { deviceLabel, deviceSubtitle, stepScreenset } from "./editor_model";
-
 
 export interface ScreensetRowProps {
   skin: Skin;
@@ -49,7 +67,13 @@ export function ScreensetRow(p: ScreensetRowProps) {
       {/* The chip and its menu button stay together when the row wraps. */}
       <Box sx={{ display: "inline-flex", alignItems: "center", whiteSpace: "nowrap" }}>
         <TutorialTarget toolId="profile">
-          <Chip size="small" data-key="tool-profile" icon={<PhoneIcon />} label={hasProfile ? `Profile: ${kind.name} ✓` : `Profile: ${kind.name}`} onClick={p.onProfile} />
+          <Chip
+            size="small"
+            data-key="tool-profile"
+            icon={<PhoneIcon />}
+            label={hasProfile ? `Profile: ${kind.name} ✓` : `Profile: ${kind.name}`}
+            onClick={p.onProfile}
+          />
         </TutorialTarget>
         {p.onProfileKind && (
           <Tooltip title="Choose profile">
@@ -59,7 +83,12 @@ export function ScreensetRow(p: ScreensetRowProps) {
           </Tooltip>
         )}
       </Box>
-      <Menu anchorEl={kindMenu} open={kindMenu !== null} onClose={() => setKindMenu(null)} slotProps={{ list: { "aria-label": "Profiles" } as object }}>
+      <Menu
+        anchorEl={kindMenu}
+        open={kindMenu !== null}
+        onClose={() => setKindMenu(null)}
+        slotProps={{ list: { "aria-label": "Profiles" } as object }}
+      >
         {ProfileKind.values.map((k) => (
           <MenuItem
             key={k.name}
@@ -76,7 +105,10 @@ export function ScreensetRow(p: ScreensetRowProps) {
         ))}
       </Menu>
       {/* Each group stays on one line: the stepper's arrows never part from the device they step. */}
-      <Box sx={{ display: "inline-flex", alignItems: "center", flexWrap: "nowrap", minWidth: 0, maxWidth: "100%" }} data-testid="screenset-stepper">
+      <Box
+        sx={{ display: "inline-flex", alignItems: "center", flexWrap: "nowrap", minWidth: 0, maxWidth: "100%" }}
+        data-testid="screenset-stepper"
+      >
         <Tooltip title="Previous screenset">
           <IconButton size="small" aria-label="Previous screenset" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, -1))}>
             <ChevronLeftIcon />
@@ -96,7 +128,11 @@ export function ScreensetRow(p: ScreensetRowProps) {
           Phones
         </Button>
         {/* While a package is written the button shows progress; it stays usable. */}
-        <Button size="small" startIcon={p.exporting ? <CircularProgress size={16} color="inherit" aria-label="Exporting" /> : <ExportIcon />} onClick={p.onExport}>
+        <Button
+          size="small"
+          startIcon={p.exporting ? <CircularProgress size={16} color="inherit" aria-label="Exporting" /> : <ExportIcon />}
+          onClick={p.onExport}
+        >
           Save .GlintwaveSkin
         </Button>
         <Tooltip title="Export PSD for…">
@@ -105,7 +141,13 @@ export function ScreensetRow(p: ScreensetRowProps) {
             data-key="tool-export-psd"
             icon={
               p.psdExporting ? (
-                <CircularProgress size={14} color="inherit" aria-label="Exporting PSD" variant={p.psdProgress === undefined ? "indeterminate" : "determinate"} value={Math.round((p.psdProgress ?? 0) * 100)} />
+                <CircularProgress
+                  size={14}
+                  color="inherit"
+                  aria-label="Exporting PSD"
+                  variant={p.psdProgress === undefined ? "indeterminate" : "determinate"}
+                  value={Math.round((p.psdProgress ?? 0) * 100)}
+                />
               ) : (
                 <ImageIcon />
               )
@@ -138,7 +180,14 @@ export function ScreensetRow(p: ScreensetRowProps) {
             {deviceTable.map((d) => (
               <ListItemButton key={d.deviceId} onClick={() => toggle(d.deviceId)} data-device-id={d.deviceId}>
                 <ListItemIcon sx={{ minWidth: 36 }}>
-                  <Checkbox edge="start" size="small" checked={p.checked.has(d.deviceId)} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": d.name } }} />
+                  <Checkbox
+                    edge="start"
+                    size="small"
+                    checked={p.checked.has(d.deviceId)}
+                    tabIndex={-1}
+                    disableRipple
+                    slotProps={{ input: { "aria-label": d.name } }}
+                  />
                 </ListItemIcon>
                 <ListItemText primary={d.name} secondary={deviceSubtitle(d)} />
               </ListItemButton>

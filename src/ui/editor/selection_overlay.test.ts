@@ -25,7 +25,18 @@ const H = 200;
 function dragOf(kind: ProfileKind, id: string, grip: Grip, from: { x: number; y: number }) {
   const painter = new SkinPainter({ skin, kind, ...contextFor(skin), timeMs: 0, availableModules: new Set() });
   const place = paintedPlace(skin, kind, id)!;
-  return { painter, drag: new GripDrag({ painter, place, like: layerBox(skin, kind, place.layer), grip, canvas: fittedRect(W, H, W, H), from, device: { width: 1000, height: 2000 } }) };
+  return {
+    painter,
+    drag: new GripDrag({
+      painter,
+      place,
+      like: layerBox(skin, kind, place.layer),
+      grip,
+      canvas: fittedRect(W, H, W, H),
+      from,
+      device: { width: 1000, height: 2000 },
+    }),
+  };
 }
 
 function pixels(paint: (s: PaintCanvas) => void): (x: number, y: number) => number[] {

@@ -7,7 +7,18 @@ import { paintChild, type SkinPainter } from "../../core/renderer/skin_painter";
 import type { PaintCanvas } from "../../core/renderer/surface";
 import { Bounds, LayerOverride, type Layer, type LayerOverride as Override } from "../../core/skin";
 import type { Point } from "../../core/preview";
-import { boundsIn, draggedTurnedRect, gripPoint, pxOf, RESIZE_GRIPS, snappedRect, type FracRect, type Grip, type PaintedPlace, type PxRect } from "./canvas_geometry";
+import {
+  boundsIn,
+  draggedTurnedRect,
+  gripPoint,
+  pxOf,
+  RESIZE_GRIPS,
+  snappedRect,
+  type FracRect,
+  type Grip,
+  type PaintedPlace,
+  type PxRect,
+} from "./canvas_geometry";
 
 /** The time of each grip drag step (the new rectangle and the repaint), for tools that measure it. */
 export const GRIP_DRAG_MEASURE = "glintwave:grip-drag-step";
@@ -120,8 +131,21 @@ export class GripDrag {
     const from = this.start.from;
     const c = this.start.canvas;
     if (!(c.width > 0) || !(c.height > 0)) return;
-    const r = draggedTurnedRect(pxOf(c, this.start.place.rect), this.degrees, this.grip, (p.x - from.x) * c.width, (p.y - from.y) * c.height, MIN_SIZE_PX, MIN_SIZE_PX);
-    const dragged = { left: (r.left - c.left) / c.width, top: (r.top - c.top) / c.height, right: (r.left + r.width - c.left) / c.width, bottom: (r.top + r.height - c.top) / c.height };
+    const r = draggedTurnedRect(
+      pxOf(c, this.start.place.rect),
+      this.degrees,
+      this.grip,
+      (p.x - from.x) * c.width,
+      (p.y - from.y) * c.height,
+      MIN_SIZE_PX,
+      MIN_SIZE_PX,
+    );
+    const dragged = {
+      left: (r.left - c.left) / c.width,
+      top: (r.top - c.top) / c.height,
+      right: (r.left + r.width - c.left) / c.width,
+      bottom: (r.top + r.height - c.top) / c.height,
+    };
     const device = this.start.device;
     // A turned layer's resize keeps its fixed corner in place; putting edges on whole pixels would move it.
     const snaps = device !== undefined && (this.degrees === 0 || this.grip === "move");

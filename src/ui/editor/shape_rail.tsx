@@ -115,7 +115,15 @@ export function ShapeRailButton({ entry, armed, onTap }: ShapeRailButtonProps) {
     if (e.button !== 0) return;
     const r = e.currentTarget.getBoundingClientRect();
     e.currentTarget.setPointerCapture(e.pointerId);
-    drag.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, grabX: e.clientX - r.left, grabY: e.clientY - r.top, moving: false, over: null };
+    drag.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      grabX: e.clientX - r.left,
+      grabY: e.clientY - r.top,
+      moving: false,
+      over: null,
+    };
   };
   const move = (e: ReactPointerEvent<HTMLButtonElement>) => {
     const d = drag.current;
@@ -146,7 +154,11 @@ export function ShapeRailButton({ entry, armed, onTap }: ShapeRailButtonProps) {
 
   return (
     <>
-      <Tooltip title={`${entry.label} — drag onto the canvas, or tap then drag on the canvas to draw`} enterDelay={700} enterTouchDelay={700}>
+      <Tooltip
+        title={`${entry.label} — drag onto the canvas, or tap then drag on the canvas to draw`}
+        enterDelay={700}
+        enterTouchDelay={700}
+      >
         <ButtonBase
           aria-label={entry.label}
           aria-pressed={armed}
@@ -200,7 +212,10 @@ export function ShapeRail({ armedId, onPick, highlight }: ShapeRailProps) {
       }}
     >
       <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" style={{ flexShrink: 0, marginRight: 4, opacity: 0.54 }}>
-        <path fill="#FFFFFF" d="M4.59 6.89c.7-.71 1.4-1.35 1.71-1.22.5.2 0 1.03-.3 1.52-.25.42-2.86 3.89-2.86 6.31 0 1.28.48 2.34 1.34 2.98.75.56 1.74.73 2.64.46 1.07-.31 1.95-1.4 3.06-2.77 1.21-1.49 2.83-3.44 4.08-3.44 1.63 0 1.65 1.01 1.76 1.79-3.78.64-5.38 3.67-5.38 5.37 0 1.7 1.44 3.09 3.21 3.09 1.63 0 4.29-1.33 4.69-6.1H21v-2.5h-2.47c-.15-1.65-1.09-4.2-4.03-4.2-2.25 0-4.18 1.91-4.94 2.84-.58.73-2.06 2.48-2.29 2.72-.25.3-.68.84-1.11.84-.45 0-.72-.83-.36-1.92.35-1.09 1.4-2.86 1.85-3.52.78-1.14 1.3-1.92 1.3-3.28C8.95 3.69 7.31 3 6.44 3 5.12 3 3.97 4 3.72 4.25c-.36.36-.66.66-.88.93l1.75 1.71zm9.29 11.66c-.31 0-.74-.26-.74-.72 0-.6.73-2.2 2.87-2.76-.3 2.69-1.43 3.48-2.13 3.48z" />
+        <path
+          fill="#FFFFFF"
+          d="M4.59 6.89c.7-.71 1.4-1.35 1.71-1.22.5.2 0 1.03-.3 1.52-.25.42-2.86 3.89-2.86 6.31 0 1.28.48 2.34 1.34 2.98.75.56 1.74.73 2.64.46 1.07-.31 1.95-1.4 3.06-2.77 1.21-1.49 2.83-3.44 4.08-3.44 1.63 0 1.65 1.01 1.76 1.79-3.78.64-5.38 3.67-5.38 5.37 0 1.7 1.44 3.09 3.21 3.09 1.63 0 4.29-1.33 4.69-6.1H21v-2.5h-2.47c-.15-1.65-1.09-4.2-4.03-4.2-2.25 0-4.18 1.91-4.94 2.84-.58.73-2.06 2.48-2.29 2.72-.25.3-.68.84-1.11.84-.45 0-.72-.83-.36-1.92.35-1.09 1.4-2.86 1.85-3.52.78-1.14 1.3-1.92 1.3-3.28C8.95 3.69 7.31 3 6.44 3 5.12 3 3.97 4 3.72 4.25c-.36.36-.66.66-.88.93l1.75 1.71zm9.29 11.66c-.31 0-.74-.26-.74-.72 0-.6.73-2.2 2.87-2.76-.3 2.69-1.43 3.48-2.13 3.48z"
+        />
       </svg>
       {/* The gesture mark stays put; only the buttons scroll when the row is too narrow. */}
       <Box sx={{ display: "flex", alignItems: "center", gap: "6px", overflowX: "auto", minWidth: 0 }}>

@@ -45,7 +45,13 @@ export function useValueDialog(): [ReactNode, (request: ValueRequest) => Promise
     new Promise<BoundValue | null>((resolve) => {
       setOpen((prev) => {
         prev?.resolve(null);
-        return { request, text: summary(request.value), formula: request.value instanceof FormulaValue, ctx: request.evalContext(), resolve };
+        return {
+          request,
+          text: summary(request.value),
+          formula: request.value instanceof FormulaValue,
+          ctx: request.evalContext(),
+          resolve,
+        };
       });
     });
   const close = (value: BoundValue | null) => {

@@ -16,7 +16,10 @@ describe("the value dialog's formula feedback", () => {
   });
 
   it("asks for an expression while the field is empty, and says so when there is no context", () => {
-    expect(formulaFeedback("  ", ctx, undefined)).toMatchObject({ status: { text: "Type a Zazo expression — it evaluates live against this skin." }, note: null });
+    expect(formulaFeedback("  ", ctx, undefined)).toMatchObject({
+      status: { text: "Type a Zazo expression — it evaluates live against this skin." },
+      note: null,
+    });
     expect(formulaFeedback("$1$", null, undefined).status?.text).toMatch(/^No evaluation context/);
   });
 });

@@ -74,10 +74,27 @@ export interface StoreEntry {
 
 export const storeEntries: readonly StoreEntry[] = [
   { title: "Weather (Open-Meteo)", description: "Publishes wx_* tags; $wx(temp)$ and family in Zazo. No API key.", status: "installed" },
-  { title: "Gauge Demo module pack", description: "A radial-gauge module type, with its settings panel in the editor.", status: "installed" },
-  { title: "OpenStreetMap maps", description: "OpenStreetMap tiles and markers as a map layer: add one in the editor and pick OpenStreetMap. No API key.", status: "installed" },
-  { title: "Google Maps", description: "Google tile layers as a map layer. Needs your own Google Maps API key, entered in the map layer's settings.", status: "needs-key" },
-  { title: "Userscript pack", description: "More userscripts for web layers. The bundled Web Demo shows how one works (turn on Developer mode in the plug-ins panel).", status: "coming-soon" },
+  {
+    title: "Gauge Demo module pack",
+    description: "A radial-gauge module type, with its settings panel in the editor.",
+    status: "installed",
+  },
+  {
+    title: "OpenStreetMap maps",
+    description: "OpenStreetMap tiles and markers as a map layer: add one in the editor and pick OpenStreetMap. No API key.",
+    status: "installed",
+  },
+  {
+    title: "Google Maps",
+    description: "Google tile layers as a map layer. Needs your own Google Maps API key, entered in the map layer's settings.",
+    status: "needs-key",
+  },
+  {
+    title: "Userscript pack",
+    description:
+      "More userscripts for web layers. The bundled Web Demo shows how one works (turn on Developer mode in the plug-ins panel).",
+    status: "coming-soon",
+  },
 ];
 
 export function storeStatusText(status: string): string {

@@ -1,6 +1,18 @@
 // The help screen: replaying the tutorial, importing the bundled sample Unity set (then previewing
 // it), and the fixed sections that explain the app.
-import { AppBar, Box, Divider, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Typography,
+} from "@mui/material";
 import { lazy, Suspense, useState } from "react";
 import { PlatformBatteryProvider, wallClock } from "../../core/bridges";
 import type { FormulaEngine } from "../../core/eval";
@@ -50,7 +62,14 @@ export function HelpScreen(props: HelpScreenProps) {
   const replayTutorial = () => {
     void nav.push<void>((pop) => (
       <Suspense fallback={<PageFallback />}>
-        <TutorialScreen engine={props.engine} battery={props.battery} store={props.store} files={props.files} docsDir={props.docsDir} onBack={() => pop()} />
+        <TutorialScreen
+          engine={props.engine}
+          battery={props.battery}
+          store={props.store}
+          files={props.files}
+          docsDir={props.docsDir}
+          onBack={() => pop()}
+        />
       </Suspense>
     ));
   };
@@ -125,13 +144,21 @@ export function HelpScreen(props: HelpScreenProps) {
           </ListItemIcon>
           <ListItemText
             primary="Try the Unity importer"
-            secondary={loading ? "Loading the sample set…" : "Imports the bundled sample scene and shows you the finish screen — counts, losses, and the full report."}
+            secondary={
+              loading
+                ? "Loading the sample set…"
+                : "Imports the bundled sample scene and shows you the finish screen — counts, losses, and the full report."
+            }
           />
         </ListItemButton>
         <Divider sx={{ my: 1 }} />
         {helpSections.map((s) => (
           <ListItem key={s.title} data-help-section={s.title}>
-            <ListItemText primary={s.title} secondary={s.body} slotProps={{ primary: { sx: { color: ACCENT, fontWeight: 600 } }, secondary: { sx: { whiteSpace: "pre-line" } } }} />
+            <ListItemText
+              primary={s.title}
+              secondary={s.body}
+              slotProps={{ primary: { sx: { color: ACCENT, fontWeight: 600 } }, secondary: { sx: { whiteSpace: "pre-line" } } }}
+            />
           </ListItem>
         ))}
       </List>

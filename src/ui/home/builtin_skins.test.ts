@@ -16,7 +16,8 @@ import { FormulaValue, GroupLayer, LayerTree, LiteralValue, Skin, type Layer } f
 import { nodeCanvasPlatform } from "../../platform/canvas_node";
 import { BUILT_IN_SKIN_FILES, pictureNames } from "./home_load";
 
-const read = (file: string) => Skin.decode(decodeUtf8(new Uint8Array(readFileSync(new URL(`../../../public/assets/skins/${file}`, import.meta.url)))));
+const read = (file: string) =>
+  Skin.decode(decodeUtf8(new Uint8Array(readFileSync(new URL(`../../../public/assets/skins/${file}`, import.meta.url)))));
 const skins = BUILT_IN_SKIN_FILES.map((f) => [f, read(f)] as const);
 
 /** The smallest text a built-in skin draws, in the logical pixels of its screen and in the preview. */
@@ -52,7 +53,13 @@ const lit = (l: Layer, name: string) => {
 
 describe("built-in skins", () => {
   it("are the five files, the first with the id mono and the name Mono, ids unique", () => {
-    expect(BUILT_IN_SKIN_FILES).toEqual(["mono.json", "midnight-clock.json", "value-gallery.json", "layers-demo.json", "widget-battery.json"]);
+    expect(BUILT_IN_SKIN_FILES).toEqual([
+      "mono.json",
+      "midnight-clock.json",
+      "value-gallery.json",
+      "layers-demo.json",
+      "widget-battery.json",
+    ]);
     expect(skins[0][1].meta.id).toBe("mono");
     expect(skins[0][1].meta.name).toBe("Mono");
     expect(new Set(skins.map(([, s]) => s.meta.id)).size).toBe(5);
@@ -70,10 +77,19 @@ describe("built-in skins", () => {
     for (const kind of ProfileKind.values) {
       const texts: string[] = [];
       const ctx = new EvalContext(engine, Date.now, new Map(), skin.globals.values);
-      const image = await renderSkinImage(skin, kind, { width: 270, height: 600 }, ctx, new BoundResolver(engine, new ValueCache()), new Map(), modules, {
-        platform,
-        recordText: (r) => texts.push(r.text),
-      });
+      const image = await renderSkinImage(
+        skin,
+        kind,
+        { width: 270, height: 600 },
+        ctx,
+        new BoundResolver(engine, new ValueCache()),
+        new Map(),
+        modules,
+        {
+          platform,
+          recordText: (r) => texts.push(r.text),
+        },
+      );
       expect(image.width).toBe(270);
       const joined = texts.join("\n");
       expect(joined).not.toMatch(/Unknown layer|vector: bad path data|needs plug-in/);
@@ -87,25 +103,51 @@ describe("built-in skins", () => {
   it("together use every layer kind, every provider, animation, frames, actions and inputs", () => {
     const layers = skins.flatMap(([, s]) => allLayers(s.tree.layers));
     const kinds = new Set(layers.map((l) => l.type));
-    for (const k of ["background", "shape", "text", "clock", "date", "battery", "image", "value", "vector", "module", "web", "map", "group", "touchzone"]) {
+    for (const k of [
+      "background",
+      "shape",
+      "text",
+      "clock",
+      "date",
+      "battery",
+      "image",
+      "value",
+      "vector",
+      "module",
+      "web",
+      "map",
+      "group",
+      "touchzone",
+    ]) {
       expect(kinds, k).toContain(k);
     }
-    const formulas = layers.flatMap((l) => [...l.props.values()].filter((v) => v instanceof FormulaValue).map((v) => (v as FormulaValue).zazo)).join(" ");
+    const formulas = layers
+      .flatMap((l) => [...l.props.values()].filter((v) => v instanceof FormulaValue).map((v) => (v as FormulaValue).zazo))
+      .join(" ");
     for (const fn of ["bi(", "si(", "mi(", "wx(", "gv(", "df("]) expect(formulas, fn).toContain(fn);
     expect(layers.some((l) => l.animation?.trigger === "loop")).toBe(true);
     const touchAnim = layers.find((l) => l.animation?.trigger === "touch");
     const zones = layers.filter((l) => l.type === "touchzone");
     expect(new Set(zones.map((z) => lit(z, "action")))).toEqual(new Set(["animate", "toggleGlobal", "launchApp", "openSystemHub"]));
-    expect(zones.find((z) => lit(z, "action") === "animate") && lit(zones.find((z) => lit(z, "action") === "animate")!, "target")).toBe(touchAnim?.id);
+    expect(zones.find((z) => lit(z, "action") === "animate") && lit(zones.find((z) => lit(z, "action") === "animate")!, "target")).toBe(
+      touchAnim?.id,
+    );
     expect(layers.some((l) => (l.frameTimeline?.frames.length ?? 0) >= 2)).toBe(true);
     expect(layers.some((l) => l.appearances.length === 2)).toBe(true);
     for (const style of ["slider", "numberIn"]) {
       const inputs = layers.filter((l) => l.type === "value" && styleOf(l) === style);
-      expect(inputs.some((l) => typeof lit(l, "bindGlobal") === "string" && lit(l, "bindVolume") !== true), style).toBe(true);
-      expect(inputs.some((l) => lit(l, "bindVolume") === true), style).toBe(true);
+      expect(
+        inputs.some((l) => typeof lit(l, "bindGlobal") === "string" && lit(l, "bindVolume") !== true),
+        style,
+      ).toBe(true);
+      expect(
+        inputs.some((l) => lit(l, "bindVolume") === true),
+        style,
+      ).toBe(true);
     }
     const moduleTypes = new Set(layers.filter((l) => l.type === "module").map((l) => lit(l, "moduleType")));
-    for (const t of ["glintwave/battery", "glintwave/volume", "glintwave/system", "glintwave/music", "glintwave.gauge-demo/radial-gauge"]) expect(moduleTypes).toContain(t);
+    for (const t of ["glintwave/battery", "glintwave/volume", "glintwave/system", "glintwave/music", "glintwave.gauge-demo/radial-gauge"])
+      expect(moduleTypes).toContain(t);
   });
 
   // Every skin on every device of the preview and in the automatic row on landscape windows (a
@@ -116,16 +158,26 @@ describe("built-in skins", () => {
     (l.type === "value" && ["gauge", "dial"].includes(styleOf(l))) ||
     (l.type === "module" && String(lit(l, "moduleType")).endsWith("/radial-gauge")) ||
     (l.type === "shape" && lit(l, "shape") === "oval");
-  for (const [, skin] of skins) for (const l of allLayers(skin.tree.layers)) if (round(l)) expect(skin.tree.layers, `${skin.meta.id}: ${l.id} is checked at the top level`).toContain(l);
+  for (const [, skin] of skins)
+    for (const l of allLayers(skin.tree.layers))
+      if (round(l)) expect(skin.tree.layers, `${skin.meta.id}: ${l.id} is checked at the top level`).toContain(l);
   // Device sizes are in device pixels; these densities make each about as wide as the screens it
   // stands for are in logical pixels.
   const density: Record<string, number> = { "S26 Ultra": 3.5, "Moto G Play": 1.75, Tablet: 2 };
   const screens = [
-    ...previewProfiles.filter((p) => !p.automatic).map((p) => {
-      const d = density[p.label] ?? 2.625;
-      return { label: p.label, kind: p.kind, width: p.width / d, height: p.height / d, window: DESKTOP };
-    }),
-    ...LANDSCAPE_WINDOWS.map((w) => ({ label: `Auto on ${w.width}×${w.height}`, kind: effectiveProfile(previewProfiles[0], w).kind, width: w.width, height: w.height, window: w })),
+    ...previewProfiles
+      .filter((p) => !p.automatic)
+      .map((p) => {
+        const d = density[p.label] ?? 2.625;
+        return { label: p.label, kind: p.kind, width: p.width / d, height: p.height / d, window: DESKTOP };
+      }),
+    ...LANDSCAPE_WINDOWS.map((w) => ({
+      label: `Auto on ${w.width}×${w.height}`,
+      kind: effectiveProfile(previewProfiles[0], w).kind,
+      width: w.width,
+      height: w.height,
+      window: w,
+    })),
   ];
   it("the automatic row on a landscape window is the landscape kind", () => {
     for (const s of screens.filter((x) => x.label.startsWith("Auto"))) expect(s.kind, s.label).toBe(ProfileKind.tabletLandscape);
@@ -147,14 +199,29 @@ describe("built-in skins", () => {
       const ctx = new EvalContext(engine, () => Date.UTC(2026, 0, 1, 10, 8), new Map(), skin.globals.values);
       const resolver = new BoundResolver(engine, new ValueCache());
       const paint = (layers: Layer[], texts?: { px: number; text: string }[]) => {
-        const one = new Skin(skin.meta, { globals: skin.globals, profiles: skin.profiles, tree: new LayerTree(layers), assets: skin.assets });
+        const one = new Skin(skin.meta, {
+          globals: skin.globals,
+          profiles: skin.profiles,
+          tree: new LayerTree(layers),
+          assets: skin.assets,
+        });
         const canvas = platform.createCanvas(cw, ch);
         const g = canvas.context();
         g.scale(k, k);
         g.translate(mx, my);
-        const recordText = texts ? (r: TextRun) => void texts.push({ px: Number(/([\d.]+)px/.exec(r.font)?.[1] ?? 0), text: r.text }) : undefined;
+        const recordText = texts
+          ? (r: TextRun) => void texts.push({ px: Number(/([\d.]+)px/.exec(r.font)?.[1] ?? 0), text: r.text })
+          : undefined;
         const surface = new PaintCanvas(g, { platform, deviceWidth: cw, deviceHeight: ch, recordText });
-        new SkinPainter({ skin: one, kind: screen.kind, evalCtx: ctx, resolver, images: new Map(), availableModules: modules, timeMs: 0 }).paint(surface, { width: W, height: H });
+        new SkinPainter({
+          skin: one,
+          kind: screen.kind,
+          evalCtx: ctx,
+          resolver,
+          images: new Map(),
+          availableModules: modules,
+          timeMs: 0,
+        }).paint(surface, { width: W, height: H });
         const b = inkBox(g.getImageData(0, 0, cw, ch));
         return b && { x0: b.x0 / k - mx, y0: b.y0 / k - my, x1: b.x1 / k - mx, y1: b.y1 / k - my };
       };
@@ -173,34 +240,58 @@ describe("built-in skins", () => {
         if (overrides?.get(l.id)?.visible === false || lit(l, "visible") === false) continue;
         const box = overrides?.get(l.id)?.bounds ?? l.bounds;
         const e = 0.002;
-        if (box.x < -e || box.y < -e || box.x + box.w > 1 + e || box.y + box.h > 1 + e) faults.push(`${screen.label}: ${l.id} leaves the canvas`);
+        if (box.x < -e || box.y < -e || box.x + box.w > 1 + e || box.y + box.h > 1 + e)
+          faults.push(`${screen.label}: ${l.id} leaves the canvas`);
         if (!round(l)) continue;
         const b = paint([l]);
         if (b === null) continue;
         const slack = 1.5 / k;
-        if (b.x0 < -slack || b.y0 < -slack || b.x1 > W + slack || b.y1 > H + slack) faults.push(`${screen.label}: ${l.id} inks outside the canvas`);
+        if (b.x0 < -slack || b.y0 < -slack || b.x1 > W + slack || b.y1 > H + slack)
+          faults.push(`${screen.label}: ${l.id} inks outside the canvas`);
         const ratio = (b.x1 - b.x0) / (b.y1 - b.y0);
         if (ratio < 0.8 || ratio > 1.25) faults.push(`${screen.label}: ${l.id} is squashed (${ratio.toFixed(2)})`);
         const bx = box.x * W;
         const by = box.y * H;
-        if (b.x0 < bx - slack || b.y0 < by - slack || b.x1 > bx + box.w * W + slack || b.y1 > by + box.h * H + slack) faults.push(`${screen.label}: ${l.id} inks outside its box`);
+        if (b.x0 < bx - slack || b.y0 < by - slack || b.x1 > bx + box.w * W + slack || b.y1 > by + box.h * H + slack)
+          faults.push(`${screen.label}: ${l.id} inks outside its box`);
       }
     }
     expect(faults).toEqual([]);
   });
 
   // What the widget and the music lines say, read from the text runs of a wallpaper render.
-  const battery = (level: number, charging: boolean): DataProvider => ({ available: true, query: (k) => (k === "level" ? BigInt(level) : k === "charging" ? charging : null) });
-  const music: DataProvider = { available: true, query: (k) => (k === "playing" ? true : k === "artist" ? "Some Artist" : k === "title" ? "Some Song" : null) };
+  const battery = (level: number, charging: boolean): DataProvider => ({
+    available: true,
+    query: (k) => (k === "level" ? BigInt(level) : k === "charging" ? charging : null),
+  });
+  const music: DataProvider = {
+    available: true,
+    query: (k) => (k === "playing" ? true : k === "artist" ? "Some Artist" : k === "title" ? "Some Song" : null),
+  };
   const textsOf = async (file: string, providers: [string, DataProvider][]) => {
     const skin = skins.find(([f]) => f === file)![1];
     const texts: string[] = [];
     const ctx = new EvalContext(engine, Date.now, new Map(providers), skin.globals.values);
-    await renderSkinImage(skin, ProfileKind.phone, { width: 270, height: 600 }, ctx, new BoundResolver(engine, new ValueCache()), new Map(), modules, { platform: nodeCanvasPlatform(), recordText: (r) => texts.push(r.text) });
+    await renderSkinImage(
+      skin,
+      ProfileKind.phone,
+      { width: 270, height: 600 },
+      ctx,
+      new BoundResolver(engine, new ValueCache()),
+      new Map(),
+      modules,
+      { platform: nodeCanvasPlatform(), recordText: (r) => texts.push(r.text) },
+    );
     return texts.join("\n");
   };
   it.each<[string, string, [string, DataProvider][], RegExp[], RegExp[]]>([
-    ["charging, nearly full", "widget-battery.json", [["battery", battery(97, true)]], [/^CHARGING$/m, /Battery healthy/], [/Fully charged/, /⚡[^]*⚡/]],
+    [
+      "charging, nearly full",
+      "widget-battery.json",
+      [["battery", battery(97, true)]],
+      [/^CHARGING$/m, /Battery healthy/],
+      [/Fully charged/, /⚡[^]*⚡/],
+    ],
     ["charging, full", "widget-battery.json", [["battery", battery(100, true)]], [/^CHARGED$/m, /Fully charged/], [/CHARGING/]],
     ["on battery, low", "widget-battery.json", [["battery", battery(12, false)]], [/ON BATTERY/, /Low battery/], []],
     ["without a music source", "midnight-clock.json", [], [/no music playing/], []],
@@ -217,7 +308,18 @@ describe("built-in skins", () => {
     const hint = skin.tree.layers.find((l) => l.id === "text-2")!;
     expect(lit(hint, "text")).toBe("tap the ring for settings");
     const ctx = new EvalContext(engine, Date.now, new Map([["battery", battery(60, false)]]), skin.globals.values);
-    const png = await (await renderSkinImage(skin, ProfileKind.phone, { width: 270, height: 600 }, ctx, new BoundResolver(engine, new ValueCache()), new Map(), modules, { platform: nodeCanvasPlatform() })).png();
+    const png = await (
+      await renderSkinImage(
+        skin,
+        ProfileKind.phone,
+        { width: 270, height: 600 },
+        ctx,
+        new BoundResolver(engine, new ValueCache()),
+        new Map(),
+        modules,
+        { platform: nodeCanvasPlatform() },
+      )
+    ).png();
     const img = await loadImage(Buffer.from(png));
     const c = createCanvas(270, 600);
     c.getContext("2d").drawImage(img, 0, 0);
@@ -235,7 +337,9 @@ describe("built-in skins", () => {
   it.each(skins)("%s ships every picture its image layers name, as a PNG beside it", async (file, skin) => {
     const platform = nodeCanvasPlatform();
     for (const name of pictureNames(skin)) {
-      const bytes = new Uint8Array(readFileSync(new URL(`../../../public/assets/skins/${file.replace(/\.json$/, "")}/${name}`, import.meta.url)));
+      const bytes = new Uint8Array(
+        readFileSync(new URL(`../../../public/assets/skins/${file.replace(/\.json$/, "")}/${name}`, import.meta.url)),
+      );
       const img = await platform.decodeImage(bytes);
       expect(img.width, name).toBeGreaterThan(0);
     }

@@ -10,7 +10,15 @@ import { Skin } from "../../core/skin";
 import { SkinStore } from "../../core/skin_store";
 import { writePsd } from "../../core/psd/export";
 import { NodeFiles } from "../../platform/node_files";
-import { BUILT_IN_SKIN_FILES, chooseCurrent, editorCopyOf, freeCopyNumber, HomeModel, SAVED_SKINS_UNAVAILABLE_TEXT, type HomeEnv } from "./home_load";
+import {
+  BUILT_IN_SKIN_FILES,
+  chooseCurrent,
+  editorCopyOf,
+  freeCopyNumber,
+  HomeModel,
+  SAVED_SKINS_UNAVAILABLE_TEXT,
+  type HomeEnv,
+} from "./home_load";
 import type { Files } from "../../core/files";
 
 const skinOf = (id: string, name = id) => Skin.fromJson(decodeJsonObject(`{"meta":{"id":"${id}","name":"${name}"},"layers":[]}`));
@@ -25,7 +33,11 @@ describe("chooseCurrent", () => {
     ["a stored id of both a saved and a built-in skin selects the saved one", ["mono"], "mono", "mono", false],
     ["mono wins over a saved skin when nothing is stored", ["mine"], null, "mono", true],
   ])("%s", (_, saved, stored, id, builtInFlag) => {
-    const { current, isBuiltIn } = chooseCurrent(saved.map((s) => skinOf(s)), builtIn, stored);
+    const { current, isBuiltIn } = chooseCurrent(
+      saved.map((s) => skinOf(s)),
+      builtIn,
+      stored,
+    );
     expect(current?.meta.id ?? null).toBe(id);
     expect(isBuiltIn).toBe(builtInFlag);
   });
@@ -177,16 +189,35 @@ describe("HomeModel", () => {
   });
 
   it("shows the built-in skins and says why there are no saved ones when the storage refuses", async () => {
-    const refused = () => Promise.reject(new DOMException("The request is not allowed by the user agent or the platform in the current context.", "NotAllowedError"));
-    const denied: Files = { read: refused, write: refused, stat: refused, list: refused, delete: refused, makeDirectory: refused, rename: refused, lock: refused };
-    const e = { ...env(), files: denied, openLibrary: (d: string) => new SkinStore(denied, d), readChoice: (f: string) => new ActiveSkinStore(denied, f).readChoice() };
+    const refused = () =>
+      Promise.reject(
+        new DOMException("The request is not allowed by the user agent or the platform in the current context.", "NotAllowedError"),
+      );
+    const denied: Files = {
+      read: refused,
+      write: refused,
+      stat: refused,
+      list: refused,
+      delete: refused,
+      makeDirectory: refused,
+      rename: refused,
+      lock: refused,
+    };
+    const e = {
+      ...env(),
+      files: denied,
+      openLibrary: (d: string) => new SkinStore(denied, d),
+      readChoice: (f: string) => new ActiveSkinStore(denied, f).readChoice(),
+    };
     const m = new HomeModel(e);
     await m.load();
     expect(m.loadError).toBeNull();
     expect(ids(m.builtInSkins)).toEqual(["mono", "midnight-clock", "value-gallery", "layers-demo", "widget-battery"]);
     expect(m.savedSkins).toEqual([]);
     expect([m.current?.meta.id, m.currentIsBuiltIn]).toEqual(["mono", true]);
-    expect(m.savedSkinsNote).toBe(`${SAVED_SKINS_UNAVAILABLE_TEXT} (The request is not allowed by the user agent or the platform in the current context.)`);
+    expect(m.savedSkinsNote).toBe(
+      `${SAVED_SKINS_UNAVAILABLE_TEXT} (The request is not allowed by the user agent or the platform in the current context.)`,
+    );
     // Storage that works again brings the saved skins back and the note goes.
     await new SkinStore(files, "skins").save(skinOf("mine", "Mine"));
     const again = new HomeModel(env());
@@ -249,7 +280,12 @@ describe("HomeModel", () => {
     });
 
     const psdOf = (names: string[]) =>
-      writePsd(4, 4, new Uint8Array(64).fill(200), names.map((name) => ({ name, left: 0, top: 0, right: 2, bottom: 2, shape: null, evenOdd: false })));
+      writePsd(
+        4,
+        4,
+        new Uint8Array(64).fill(200),
+        names.map((name) => ({ name, left: 0, top: 0, right: 2, bottom: 2, shape: null, evenOdd: false })),
+      );
 
     it.each([
       ["My Template.PSD", "my_template", "My Template"],
@@ -262,7 +298,11 @@ describe("HomeModel", () => {
       const msg = await m.importPsdFile(fileName, psdOf(["bg:Sky", "text:Hi"]), async () => true);
       expect(msg).toBe(`Imported PSD as "${name}" (2 layers)`);
       const saved = await new SkinStore(files, "skins").load(id);
-      expect([saved?.meta.name, saved?.meta.author, saved?.tree.layers.map((l) => l.type)]).toEqual([name, "PSD import", ["text", "background"]]);
+      expect([saved?.meta.name, saved?.meta.author, saved?.tree.layers.map((l) => l.type)]).toEqual([
+        name,
+        "PSD import",
+        ["text", "background"],
+      ]);
       expect(ids(m.savedSkins)).toEqual([id]);
     });
 
@@ -271,10 +311,14 @@ describe("HomeModel", () => {
       await new SkinStore(files, "skins").save(skinOf("tpl", "Old"));
       await m.load();
       let seen: string[] = [];
-      expect(await m.importPsdFile("TPL.psd", psdOf(["hero"]), async (old, s) => ((seen = [old!.meta.name, s.meta.name]), false))).toBeNull();
+      expect(
+        await m.importPsdFile("TPL.psd", psdOf(["hero"]), async (old, s) => ((seen = [old!.meta.name, s.meta.name]), false)),
+      ).toBeNull();
       expect(seen).toEqual(["Old", "TPL"]);
       expect((await new SkinStore(files, "skins").load("tpl"))?.meta.name).toBe("Old");
-      await expect(m.importPsdFile("x.psd", new Uint8Array([1, 2, 3, 4]), async () => true)).rejects.toThrow("not a PSD file (missing 8BPS)");
+      await expect(m.importPsdFile("x.psd", new Uint8Array([1, 2, 3, 4]), async () => true)).rejects.toThrow(
+        "not a PSD file (missing 8BPS)",
+      );
       expect(await m.importPsdFile("TPL.psd", psdOf(["hero"]), async () => true)).toBe('Imported PSD as "TPL" (1 layer)');
       expect(m.savedSkins.map((s) => [s.meta.name, [...s.assets.keys()]])).toEqual([["TPL", ["assets/hero.png"]]]);
     });

@@ -9,7 +9,13 @@ import { resolveActiveSkinId } from "../../core/active_skin";
 import { countOf } from "../../core/counts";
 
 /** The built-in skins, in load order, under "assets/skins/". */
-export const BUILT_IN_SKIN_FILES = ["mono.json", "midnight-clock.json", "value-gallery.json", "layers-demo.json", "widget-battery.json"] as const;
+export const BUILT_IN_SKIN_FILES = [
+  "mono.json",
+  "midnight-clock.json",
+  "value-gallery.json",
+  "layers-demo.json",
+  "widget-battery.json",
+] as const;
 
 /** What the home screen needs of the skin library. */
 export interface LibraryStore {
@@ -80,7 +86,10 @@ async function loadBuiltInPictures(read: ((path: string) => Promise<Uint8Array>)
 }
 
 /** Reads every built-in skin and its pictures at once, in parallel, and gives them in load order. */
-export function readBuiltInSkins(readAsset: (path: string) => Promise<string>, readAssetBytes?: (path: string) => Promise<Uint8Array>): Promise<Skin[]> {
+export function readBuiltInSkins(
+  readAsset: (path: string) => Promise<string>,
+  readAssetBytes?: (path: string) => Promise<Uint8Array>,
+): Promise<Skin[]> {
   return Promise.all(
     BUILT_IN_SKIN_FILES.map(async (file) => {
       const skin = Skin.fromJson(decodeJsonObject(await readAsset(`assets/skins/${file}`)));
@@ -131,7 +140,11 @@ export function editorCopyOf(skin: Skin, builtIn: boolean, n = 1): Skin {
 }
 
 /** The current skin: the first saved skin with the chosen id, else the first built-in one. */
-export function chooseCurrent(saved: readonly Skin[], builtIn: readonly Skin[], stored: string | null): { current: Skin | null; isBuiltIn: boolean } {
+export function chooseCurrent(
+  saved: readonly Skin[],
+  builtIn: readonly Skin[],
+  stored: string | null,
+): { current: Skin | null; isBuiltIn: boolean } {
   const id = resolveActiveSkinId(stored, [...saved.map((s) => s.meta.id), ...builtIn.map((s) => s.meta.id)]);
   if (id === null) return { current: null, isBuiltIn: false };
   const s = saved.find((x) => x.meta.id === id);

@@ -200,7 +200,13 @@ export function HomeScreen() {
     const skins = model.allSkins();
     void nav.push<void>((pop) => (
       <Suspense fallback={<PageFallback />}>
-        <ServicesScreen skins={skins} builtInCount={model.builtInSkins.length} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+        <ServicesScreen
+          skins={skins}
+          builtInCount={model.builtInSkins.length}
+          files={services.files}
+          docsDir={services.docsDir}
+          onBack={() => pop()}
+        />
       </Suspense>
     ));
   };
@@ -212,7 +218,14 @@ export function HomeScreen() {
     void nav
       .push<void>((pop) => (
         <Suspense fallback={<PageFallback />}>
-          <TutorialScreen engine={services.engine} battery={services.battery} store={store} files={services.files} docsDir={services.docsDir} onBack={() => pop()} />
+          <TutorialScreen
+            engine={services.engine}
+            battery={services.battery}
+            store={store}
+            files={services.files}
+            docsDir={services.docsDir}
+            onBack={() => pop()}
+          />
         </Suspense>
       ))
       .then(() => model.load());
@@ -223,7 +236,15 @@ export function HomeScreen() {
     if (!(store instanceof SkinStore)) return;
     void nav.push<void>((pop) => (
       <Suspense fallback={<PageFallback />}>
-        <HelpScreen engine={services.engine} battery={services.battery} store={store} files={services.files} docsDir={services.docsDir} apiLevel={model.apiLevel} onBack={() => pop()} />
+        <HelpScreen
+          engine={services.engine}
+          battery={services.battery}
+          store={store}
+          files={services.files}
+          docsDir={services.docsDir}
+          apiLevel={model.apiLevel}
+          onBack={() => pop()}
+        />
       </Suspense>
     ));
   };
@@ -308,7 +329,11 @@ export function HomeScreen() {
       ) : (
         <>
           {model.savedSkinsNote !== null && (
-            <Typography role="status" data-testid="home-saved-skins-note" sx={{ maxWidth: 720, mx: "auto", px: 2, pt: 2, color: "text.secondary" }}>
+            <Typography
+              role="status"
+              data-testid="home-saved-skins-note"
+              sx={{ maxWidth: 720, mx: "auto", px: 2, pt: 2, color: "text.secondary" }}
+            >
               {model.savedSkinsNote}
             </Typography>
           )}

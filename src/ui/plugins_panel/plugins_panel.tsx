@@ -2,7 +2,21 @@
 // the Python engine answers, the skin's own plug-ins (edited in the text pad and run), every tag of
 // the run's store with its age, and the log of the last run. Its body, and with it the question to
 // the Python engine (which loads the runtime), appear only once the panel is opened.
-import { Box, Button, Collapse, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Switch, Tooltip, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Collapse,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Switch,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import { useEffect, useReducer, useState, type ReactNode } from "react";
 import type { EditorController } from "../../core/editor";
 import type { TagDecl } from "../../core/plugins/manifest";
@@ -25,9 +39,25 @@ import {
   visiblePackages,
 } from "./plugins_panel_model";
 import type { TextPadResult } from "../editor/text_pad/text_pad";
-import { ACCENT, CheckCircleIcon, CodeIcon, EditIcon, ErrorIcon, ExpandIcon, ExtensionIcon, RefreshIcon, TagIcon, useMounted } from "../shared/ui_kit";
+import {
+  ACCENT,
+  CheckCircleIcon,
+  CodeIcon,
+  EditIcon,
+  ErrorIcon,
+  ExpandIcon,
+  ExtensionIcon,
+  RefreshIcon,
+  TagIcon,
+  useMounted,
+} from "../shared/ui_kit";
 
-export type PanelTextPad = (title: string, text: string, code?: boolean, declaredTags?: readonly TagDecl[] | null) => Promise<TextPadResult | null>;
+export type PanelTextPad = (
+  title: string,
+  text: string,
+  code?: boolean,
+  declaredTags?: readonly TagDecl[] | null,
+) => Promise<TextPadResult | null>;
 
 export interface PluginsPanelProps {
   registry: PluginRegistry;
@@ -143,7 +173,9 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
         );
       })}
       <ListItem data-testid="python-line">
-        <ListItemIcon sx={{ minWidth: 36 }}>{line.ok ? <CheckCircleIcon sx={{ color: ACCENT }} /> : <ErrorIcon color={available === null ? "disabled" : "error"} />}</ListItemIcon>
+        <ListItemIcon sx={{ minWidth: 36 }}>
+          {line.ok ? <CheckCircleIcon sx={{ color: ACCENT }} /> : <ErrorIcon color={available === null ? "disabled" : "error"} />}
+        </ListItemIcon>
         <Typography sx={{ fontSize: 13 }}>{line.text}</Typography>
       </ListItem>
       {localPlugins.length > 0 && (
@@ -187,7 +219,11 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
         </ListItem>
       ))}
       {log.text !== "" && (
-        <Box component="pre" data-testid="plugins-log" sx={{ m: 0, p: 1.5, fontFamily: "monospace", fontSize: 12, whiteSpace: "pre-wrap", userSelect: "text" }}>
+        <Box
+          component="pre"
+          data-testid="plugins-log"
+          sx={{ m: 0, p: 1.5, fontFamily: "monospace", fontSize: 12, whiteSpace: "pre-wrap", userSelect: "text" }}
+        >
           {log.text}
         </Box>
       )}
@@ -197,7 +233,19 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
             {detailShown ? "Hide details" : "Details"}
           </Button>
           {detailShown && (
-            <Box component="pre" data-testid="plugins-log-detail" sx={{ m: 0, mt: 0.5, fontFamily: "monospace", fontSize: 12, whiteSpace: "pre-wrap", userSelect: "text", color: "text.secondary" }}>
+            <Box
+              component="pre"
+              data-testid="plugins-log-detail"
+              sx={{
+                m: 0,
+                mt: 0.5,
+                fontFamily: "monospace",
+                fontSize: 12,
+                whiteSpace: "pre-wrap",
+                userSelect: "text",
+                color: "text.secondary",
+              }}
+            >
               {log.detail}
             </Box>
           )}

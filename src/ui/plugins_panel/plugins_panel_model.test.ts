@@ -18,7 +18,8 @@ const engineAnswering = (result: EngineRunResult | Error, seen: JsonMap[] = []):
   },
 });
 const tags = [new TagDecl("a", TagType.integer), new TagDecl("b", TagType.text)];
-const pkg = (androidMin = 33) => new PluginPackage(new PluginManifest("t.py", "Test plug-in", "python", 1, androidMin, 37, tags), "def main(api): pass");
+const pkg = (androidMin = 33) =>
+  new PluginPackage(new PluginManifest("t.py", "Test plug-in", "python", 1, androidMin, 37, tags), "def main(api): pass");
 
 describe("the plug-ins panel's runs and texts", () => {
   it("reports writes counted before the gate, then the script's lines and the gate's messages", async () => {
@@ -30,8 +31,19 @@ describe("the plug-ins panel's runs and texts", () => {
     const seen: JsonMap[] = [];
     const registry = new PluginRegistry({ python: engineAnswering(new EngineRunResult(true, writes, ["hello"]), seen) });
     const store = new TagStore();
-    const providers = new Map([["battery", new Map<string, bigint | boolean>([["level", 50n], ["charging", false]])]]) as JsonMap;
-    expect(await runInPanel(registry, pkg(), store, 34, providers)).toEqual({ text: 'OK — 3 tag writes\nhello\ndropped write to undeclared tag "secret"', detail: null });
+    const providers = new Map([
+      [
+        "battery",
+        new Map<string, bigint | boolean>([
+          ["level", 50n],
+          ["charging", false],
+        ]),
+      ],
+    ]) as JsonMap;
+    expect(await runInPanel(registry, pkg(), store, 34, providers)).toEqual({
+      text: 'OK — 3 tag writes\nhello\ndropped write to undeclared tag "secret"',
+      detail: null,
+    });
     expect(store.names).toEqual(["a", "b"]);
     expect(seen).toEqual([providers]);
   });
@@ -48,10 +60,20 @@ describe("the plug-ins panel's runs and texts", () => {
 
   const offline = "FAILED — the forecast service could not be reached. Check the connection and run it again.";
   it.each<[string, string, EngineRunResult | Error, string]>([
-    ["the weather plug-in offline", "glintwave.weather", EngineRunResult.failed("pyodide.http._exceptions.AbortError: Failed to fetch"), offline],
+    [
+      "the weather plug-in offline",
+      "glintwave.weather",
+      EngineRunResult.failed("pyodide.http._exceptions.AbortError: Failed to fetch"),
+      offline,
+    ],
     ["the weather plug-in timing out", "glintwave.weather", EngineRunResult.failed("TimeoutError"), offline],
     ["an engine whose fetch throws", "glintwave.weather", new TypeError("NetworkError when attempting to fetch resource."), offline],
-    ["another plug-in offline", "t.py", EngineRunResult.failed("OSError: [Errno 23] Failed to fetch"), "FAILED — the plug-in's online service could not be reached. Check the connection and run it again."],
+    [
+      "another plug-in offline",
+      "t.py",
+      EngineRunResult.failed("OSError: [Errno 23] Failed to fetch"),
+      "FAILED — the plug-in's online service could not be reached. Check the connection and run it again.",
+    ],
   ])("says which service %s could not reach and keeps the error as the detail", async (_n, id, answer, text) => {
     const registry = new PluginRegistry({ python: engineAnswering(answer) });
     const p = new PluginPackage(new PluginManifest(id, "P", "python", 1, 33, 37, tags), "def main(api): pass");
@@ -68,7 +90,13 @@ describe("the plug-ins panel's runs and texts", () => {
     registry.add(webNoScript);
     registry.add(webPack);
     const shown = (dev: boolean) => visiblePackages(registry, dev).map((p) => `${p.manifest.id}:${packageAction(p)}`);
-    expect(shown(false)).toEqual(["glintwave.weather:run", "glintwave.gauge-demo:module pack", ...mapPluginPackages().map((p) => `${p.manifest.id}:module pack`), "w.js:run", "w2.js:module pack"]);
+    expect(shown(false)).toEqual([
+      "glintwave.weather:run",
+      "glintwave.gauge-demo:module pack",
+      ...mapPluginPackages().map((p) => `${p.manifest.id}:module pack`),
+      "w.js:run",
+      "w2.js:module pack",
+    ]);
     expect(shown(true)).toContain("glintwave.web-demo:web plug-in");
   });
 
@@ -90,9 +118,28 @@ describe("the plug-ins panel's runs and texts", () => {
 
   it("gives runs the battery's level, 0 when unknown", () => {
     const ctx = (level: bigint | null) =>
-      new EvalContext(new FormulaEngine(), () => 0, new Map([["battery", { available: true, query: (k: string) => (k === "level" ? level : k === "charging" ? true : null) }]]));
-    expect(panelProviders(ctx(42n))).toEqual(new Map([["battery", new Map<string, unknown>([["level", 42n], ["charging", true]])]]));
+      new EvalContext(
+        new FormulaEngine(),
+        () => 0,
+        new Map([["battery", { available: true, query: (k: string) => (k === "level" ? level : k === "charging" ? true : null) }]]),
+      );
+    expect(panelProviders(ctx(42n))).toEqual(
+      new Map([
+        [
+          "battery",
+          new Map<string, unknown>([
+            ["level", 42n],
+            ["charging", true],
+          ]),
+        ],
+      ]),
+    );
     expect((panelProviders(ctx(null)).get("battery") as JsonMap).get("level")).toBe(0n);
-    expect(panelProviders(new EvalContext(new FormulaEngine())).get("battery")).toEqual(new Map<string, unknown>([["level", 0n], ["charging", false]]));
+    expect(panelProviders(new EvalContext(new FormulaEngine())).get("battery")).toEqual(
+      new Map<string, unknown>([
+        ["level", 0n],
+        ["charging", false],
+      ]),
+    );
   });
 });

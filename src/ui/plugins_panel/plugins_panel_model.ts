@@ -98,7 +98,13 @@ export function runLog(manifest: PluginManifest, result: EngineRunResult): RunLo
 }
 
 /** Runs one package against the store and gives the log to show; never fails. */
-export async function runInPanel(registry: PluginRegistry, pkg: PluginPackage, tags: TagStore, apiLevel: number, providers: JsonMap): Promise<RunLog> {
+export async function runInPanel(
+  registry: PluginRegistry,
+  pkg: PluginPackage,
+  tags: TagStore,
+  apiLevel: number,
+  providers: JsonMap,
+): Promise<RunLog> {
   try {
     return runLog(pkg.manifest, await registry.runPackage(pkg, tags, apiLevel, providers));
   } catch (e) {

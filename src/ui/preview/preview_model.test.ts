@@ -62,7 +62,21 @@ describe("PreviewModel", () => {
         getSystemInfo: () => null,
         getMusic: () => null,
         setActiveSkin: () => true,
-        getVolume: () => new Map<string, ChannelValue>([["streams", new Map([["media", new Map<string, ChannelValue>([["current", 9n], ["max", 15n]])]])]]),
+        getVolume: () =>
+          new Map<string, ChannelValue>([
+            [
+              "streams",
+              new Map([
+                [
+                  "media",
+                  new Map<string, ChannelValue>([
+                    ["current", 9n],
+                    ["max", 15n],
+                  ]),
+                ],
+              ]),
+            ],
+          ]),
         adjustMediaVolume: () => null,
         launchApp: () => false,
         openPanel: () => null,
@@ -245,7 +259,21 @@ describe("PreviewModel", () => {
 
     it("a volume slider, a typed volume and the volume module's steps all show the one media volume", async () => {
       let media = 7n;
-      const volumeAnswer = () => new Map<string, ChannelValue>([["streams", new Map([["media", new Map<string, ChannelValue>([["current", media], ["max", 15n]])]])]]);
+      const volumeAnswer = () =>
+        new Map<string, ChannelValue>([
+          [
+            "streams",
+            new Map([
+              [
+                "media",
+                new Map<string, ChannelValue>([
+                  ["current", media],
+                  ["max", 15n],
+                ]),
+              ],
+            ]),
+          ],
+        ]);
       host.on("glintwave/system", "getVolume", volumeAnswer);
       host.on("glintwave/system", "setStreamVolume", (a) => {
         media = (a as Map<string, ChannelValue>).get("value") as bigint;
@@ -274,7 +302,8 @@ describe("PreviewModel", () => {
     });
 
     it("the number dialog names the input, what it sets with its range, and starts at the shown value", async () => {
-      const m = model(`{"meta":{"id":"n","name":"N"},"globals":{"target":{"type":"number","value":42},"volume":{"type":"number","value":7.5}},"layers":[
+      const m =
+        model(`{"meta":{"id":"n","name":"N"},"globals":{"target":{"type":"number","value":42},"volume":{"type":"number","value":7.5}},"layers":[
         {"id":"value-1","type":"value","name":"Target input","bounds":${B(0, 0, 1, 0.1)},"props":{"style":"numberIn","value":{"zazo":"$gv(target)$"},"min":0,"max":100,"bindGlobal":"target"}},
         {"id":"value-2","type":"value","name":"Volume input","bounds":${B(0, 0.2, 1, 0.1)},"props":{"style":"numberIn","value":{"zazo":"$gv(volume)$"},"min":0,"max":15,"bindGlobal":"volume","bindVolume":true}},
         {"id":"value-3","type":"value","name":"Loose","bounds":${B(0, 0.4, 1, 0.1)},"props":{"style":"numberIn"}}]}`);

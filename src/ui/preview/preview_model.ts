@@ -2,7 +2,14 @@
 // the wallpaper render and the active-skin hand-off. The screen gives it a few hooks (paint, rebuild,
 // message, number entry) and forwards the pointer and button events.
 import { ActiveSkinStore } from "../../core/active_skin";
-import { MusicProvider, SystemInfoProvider, WeatherProvider, wallClock, type DataProvider, type PlatformBatteryProvider } from "../../core/bridges";
+import {
+  MusicProvider,
+  SystemInfoProvider,
+  WeatherProvider,
+  wallClock,
+  type DataProvider,
+  type PlatformBatteryProvider,
+} from "../../core/bridges";
 import { BoundResolver, EvalContext, ValueCache, type FormulaEngine } from "../../core/eval";
 import { stringify } from "../../core/formula/values";
 import { joinPath, type Files } from "../../core/files";
@@ -336,7 +343,8 @@ export class PreviewModel {
         if (l instanceof GroupLayer) walk(l.children);
         if (!(l instanceof ValueLayer) || this.prop(l, "bindVolume") !== true) continue;
         const name = this.prop(l, "bindGlobal");
-        if (typeof name === "string" && name !== "" && this.skin.globals.values.has(name)) this.skin.globals.values.set(name, new GlobalValue("number", level));
+        if (typeof name === "string" && name !== "" && this.skin.globals.values.has(name))
+          this.skin.globals.values.set(name, new GlobalValue("number", level));
       }
     };
     walk(this.skin.tree.layers);
@@ -401,7 +409,10 @@ export class PreviewModel {
     if (typeof global === "string" && global !== "") targets.push(`the global “${global}”`);
     if (this.prop(layer, "bindVolume") === true) targets.push("the media volume");
     const range = `${formatNum(input.minOf(layer))}–${formatNum(input.maxOf(layer))}`;
-    const about = targets.length > 0 ? `Sets ${targets.join(" and ")} (${range}).` : `A number (${range}); this input is bound to no global and no volume.`;
+    const about =
+      targets.length > 0
+        ? `Sets ${targets.join(" and ")} (${range}).`
+        : `A number (${range}); this input is bound to no global and no volume.`;
     const value = this.prop(layer, "value", 0);
     const current = typeof value === "number" || typeof value === "bigint" ? formatNum(Number(value)) : "";
     return { title: `Set “${layer.name}”`, about, current };
@@ -432,7 +443,15 @@ export class PreviewModel {
       const copy = skinWithResolvedMaps(this.skin, this.resolver, ctx);
       const kind = target === ApplyTarget.lock ? ProfileKind.lock : ProfileKind.phone;
       await preloadMapTiles(copy, WALLPAPER_WIDTH, WALLPAPER_HEIGHT, { profile: kind });
-      const image = await renderSkinImage(copy, kind, { width: WALLPAPER_WIDTH, height: WALLPAPER_HEIGHT }, ctx, this.resolver, this.images, this.availableModules());
+      const image = await renderSkinImage(
+        copy,
+        kind,
+        { width: WALLPAPER_WIDTH, height: WALLPAPER_HEIGHT },
+        ctx,
+        this.resolver,
+        this.images,
+        this.availableModules(),
+      );
       // Written by the app's own PNG encoder over the platform's native deflate: filter type 0 on
       // every row, faster than the canvas encoder, which tries filters row by row.
       const png = await encodePngAsync(image.width, image.height, image.rgba());
@@ -445,7 +464,10 @@ export class PreviewModel {
       }
       // The image goes to the app's own storage, where no one sees it: the user is offered a copy.
       const name = wallpaperDownloadName(target.name);
-      this.hooks.message(STAND_IN.wallpaperSaved(target.name, this.skin.meta.name), { label: "Download", run: () => this.hooks.download(png, name) });
+      this.hooks.message(STAND_IN.wallpaperSaved(target.name, this.skin.meta.name), {
+        label: "Download",
+        run: () => this.hooks.download(png, name),
+      });
     } catch (e) {
       if (this.mounted) this.hooks.message(`Wallpaper failed: ${errorText(e)}`);
     } finally {

@@ -36,7 +36,18 @@ import { SkinStore } from "../../core/skin_store";
 import { PreviewModel, type NumberRequest, type PreviewInputs } from "./preview_model";
 import { MapLayerSurface, WebLayerSurface } from "../shared/web_layer_view";
 import { clearedScreenSurface } from "../shared/screen_canvas";
-import { ACCENT, BackIcon, CheckIcon, DropDownIcon, EditIcon, ExtensionIcon, ShareIcon, TipIconButton, useMessage, WallpaperIcon } from "../shared/ui_kit";
+import {
+  ACCENT,
+  BackIcon,
+  CheckIcon,
+  DropDownIcon,
+  EditIcon,
+  ExtensionIcon,
+  ShareIcon,
+  TipIconButton,
+  useMessage,
+  WallpaperIcon,
+} from "../shared/ui_kit";
 
 export interface PreviewScreenProps extends PreviewInputs {
   /** The device's API level, handed on to the editor that Edit opens. */
@@ -49,7 +60,6 @@ if (maybeCanvasPlatform() === null) setCanvasPlatform(new BrowserCanvasPlatform(
 registerMapLayerPainter(paintMapLayer);
 
 const FILL = { width: "100%", height: "100%" };
-
 
 const SELECTED_CHIP = {
   "&, &:hover, &:focus, &.Mui-focusVisible, &:active": { bgcolor: "primary.main", color: "primary.contrastText" },
@@ -276,7 +286,11 @@ export function PreviewScreen(props: PreviewScreenProps) {
             {model.exporting > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting" /> : <ShareIcon />}
           </TipIconButton>
           <TipIconButton title="Export Unity assets" onClick={() => void model.exportUnityAssets()}>
-            {model.exportingUnity > 0 ? <CircularProgress size={20} color="inherit" aria-label="Exporting Unity assets" /> : <ExtensionIcon />}
+            {model.exportingUnity > 0 ? (
+              <CircularProgress size={20} color="inherit" aria-label="Exporting Unity assets" />
+            ) : (
+              <ExtensionIcon />
+            )}
           </TipIconButton>
           <TipIconButton title="Edit" onClick={openEditor}>
             <EditIcon />
@@ -309,22 +323,56 @@ export function PreviewScreen(props: PreviewScreenProps) {
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
           onPointerCancel={onPointerCancel}
-          sx={{ position: "relative", width: box.w, height: box.h, outline: `1px solid ${ACCENT}`, touchAction: "none", userSelect: "none", flexShrink: 0 }}
+          sx={{
+            position: "relative",
+            width: box.w,
+            height: box.h,
+            outline: `1px solid ${ACCENT}`,
+            touchAction: "none",
+            userSelect: "none",
+            flexShrink: 0,
+          }}
         >
           <canvas ref={canvasRef} data-testid="preview-canvas" style={{ width: "100%", height: "100%", display: "block" }} />
           {slots.map((s) => {
-            const style = { position: "absolute" as const, left: `${s.box.x * 100}%`, top: `${s.box.y * 100}%`, width: `${s.box.w * 100}%`, height: `${s.box.h * 100}%` };
+            const style = {
+              position: "absolute" as const,
+              left: `${s.box.x * 100}%`,
+              top: `${s.box.y * 100}%`,
+              width: `${s.box.w * 100}%`,
+              height: `${s.box.h * 100}%`,
+            };
             // A live page is laid out at the device's own size and scaled with the canvas, as the
             // painted layers are: text, markers and notices keep their size relative to the skin.
             const w = s.box.w * box.w;
             const h = s.box.h * box.h;
-            const inner = { position: "absolute" as const, left: 0, top: 0, width: w / surfaceScale, height: h / surfaceScale, transform: `scale(${surfaceScale})`, transformOrigin: "0 0" };
+            const inner = {
+              position: "absolute" as const,
+              left: 0,
+              top: 0,
+              width: w / surfaceScale,
+              height: h / surfaceScale,
+              transform: `scale(${surfaceScale})`,
+              transformOrigin: "0 0",
+            };
             const address = s.kind === "web" ? model.webAddress(s.layer) : null;
             return (
               <Box key={`${s.kind}:${s.layer.id}`} sx={{ ...style, overflow: "hidden" }} onPointerDown={(e) => e.stopPropagation()}>
                 <Box sx={inner}>
                   {s.kind === "web" && address === null ? (
-                    <Box data-testid="web-layer-no-address" sx={{ ...FILL, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "#10222E", color: "#81D4FA", fontSize: 12, textAlign: "center" }}>
+                    <Box
+                      data-testid="web-layer-no-address"
+                      sx={{
+                        ...FILL,
+                        display: "flex",
+                        alignItems: "center",
+                        justifyContent: "center",
+                        bgcolor: "#10222E",
+                        color: "#81D4FA",
+                        fontSize: 12,
+                        textAlign: "center",
+                      }}
+                    >
                       {WEB_LAYER_NO_ADDRESS_TEXT}
                     </Box>
                   ) : s.kind === "web" ? (

@@ -20,7 +20,12 @@ describe("the services screen's active skin", () => {
 
 describe("the services screen's skin rows", () => {
   it("tells a built-in skin from saved ones of the same name", () => {
-    const list = [skin("midnight-clock", "Midnight Clock"), skin("mono", "Mono"), skin("midnight-clock", "Midnight Clock"), skin("midnight-clock-2", "Midnight Clock")];
+    const list = [
+      skin("midnight-clock", "Midnight Clock"),
+      skin("mono", "Mono"),
+      skin("midnight-clock", "Midnight Clock"),
+      skin("midnight-clock-2", "Midnight Clock"),
+    ];
     expect(list.map((_, i) => skinRowSubtitle(list, i, 2))).toEqual([
       "Built-in · id midnight-clock · 0 layers",
       "Built-in · 0 layers",
@@ -45,8 +50,20 @@ describe("choosing the active skin", () => {
 
   it.each([
     ["stores and hands off", false, true, { chosen: true, message: '"Mono" is now the active skin: the home screen opens on it' }, 1],
-    ["keeps the choice when the native side declines", false, false, { chosen: true, message: "Could not hand the skin to the native services" }, 1],
-    ["says why and hands nothing off when the choice cannot be stored", true, true, { chosen: false, message: "Could not save the active skin: disk full" }, 0],
+    [
+      "keeps the choice when the native side declines",
+      false,
+      false,
+      { chosen: true, message: "Could not hand the skin to the native services" },
+      1,
+    ],
+    [
+      "says why and hands nothing off when the choice cannot be stored",
+      true,
+      true,
+      { chosen: false, message: "Could not save the active skin: disk full" },
+      0,
+    ],
   ])("%s", async (_, fail, answer, outcome, handOffs) => {
     const store = storing(fail);
     const handed: string[] = [];

@@ -92,7 +92,12 @@ export function ServicesScreen({ skins, builtInCount, files, docsDir, onBack }: 
     void (async () => {
       const choice = await store().readChoice();
       if (!live) return;
-      setActiveId(resolveActiveSkinId(choice, skins.map((s) => s.meta.id)));
+      setActiveId(
+        resolveActiveSkinId(
+          choice,
+          skins.map((s) => s.meta.id),
+        ),
+      );
     })();
     return () => {
       live = false;
@@ -159,9 +164,19 @@ export function ServicesScreen({ skins, builtInCount, files, docsDir, onBack }: 
           {/* Only the tile of the skin that stands for the active id is checked, even when a
               saved skin shares its id with a built-in one. */}
           {skins.map((s, i) => (
-            <ListItemButton key={`${i}-${s.meta.id}`} onClick={() => void select(skinForId(skins, s.meta.id) ?? s)} data-skin-id={s.meta.id}>
+            <ListItemButton
+              key={`${i}-${s.meta.id}`}
+              onClick={() => void select(skinForId(skins, s.meta.id) ?? s)}
+              data-skin-id={s.meta.id}
+            >
               <ListItemIcon>
-                <Radio edge="start" checked={active === s} tabIndex={-1} disableRipple slotProps={{ input: { "aria-label": s.meta.name } }} />
+                <Radio
+                  edge="start"
+                  checked={active === s}
+                  tabIndex={-1}
+                  disableRipple
+                  slotProps={{ input: { "aria-label": s.meta.name } }}
+                />
               </ListItemIcon>
               <ListItemText primary={s.meta.name} secondary={skinRowSubtitle(skins, i, builtInCount)} />
             </ListItemButton>
@@ -186,13 +201,23 @@ export function ServicesScreen({ skins, builtInCount, files, docsDir, onBack }: 
         {/* The whole row flips the switch; the switch itself stays a control of its own. */}
         <ListItem
           disablePadding
-          secondaryAction={<Switch edge="end" checked={status} onChange={(_, on) => void toggleStatus(on)} slotProps={{ input: { "aria-label": "Status notification" } }} />}
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={status}
+              onChange={(_, on) => void toggleStatus(on)}
+              slotProps={{ input: { "aria-label": "Status notification" } }}
+            />
+          }
         >
           <ListItemButton onClick={() => void toggleStatus(!status)} data-key="status-row">
             <ListItemIcon>
               <NotificationsIcon />
             </ListItemIcon>
-            <ListItemText primary="Status notification" secondary="Persistent notification with the skin name and battery %, plus media volume −/+ actions, on a phone; a browser has none." />
+            <ListItemText
+              primary="Status notification"
+              secondary="Persistent notification with the skin name and battery %, plus media volume −/+ actions, on a phone; a browser has none."
+            />
           </ListItemButton>
         </ListItem>
       </List>

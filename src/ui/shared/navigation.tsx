@@ -137,7 +137,8 @@ export function PageStack({ home }: { home: ReactNode }) {
         return new Promise<T | undefined>((resolve) => {
           const key = nextKey.current++;
           const node = build((result?: T) => popEntry(key, result));
-          const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+          const opener =
+            document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
           const entry: Entry = { key, node, resolve: resolve as (v: unknown) => void, opener, guard: null };
           pagesRef.current = [...pagesRef.current, entry];
           setPages((ps) => [...ps, entry]);

@@ -6,7 +6,8 @@ export const STAND_IN = {
   ambientMode: "A browser has no screensaver: Ambient Mode is not available here",
   statusNotification: "A browser has no status notification: it stays off here",
   systemSettings: "A browser cannot open the system settings",
-  launchApp: (pkg: string) => (pkg === "" ? "Launching apps is not available in a browser" : `Launching apps is not available in a browser (${pkg})`),
+  launchApp: (pkg: string) =>
+    pkg === "" ? "Launching apps is not available in a browser" : `Launching apps is not available in a browser (${pkg})`,
   /** What the active-skin choice does in a browser: the home screen opens on it. */
   activeSkin: (name: string) => `"${name}" is now the active skin: the home screen opens on it`,
   wallpaperSaved: (target: string, name: string) => `Wallpaper image (${target}) saved from "${name}"`,

@@ -7,7 +7,19 @@ import { argbToCss } from "../../core/renderer/geometry";
 import type { PluginRegistry } from "../../core/plugins/registry";
 import type { TagStore } from "../../core/plugins/tag_store";
 import { BridgeSession, newBridgeSecret, planInjections, prepareWebPage, SurfaceInbox, type WebPage } from "../../core/userscripts";
-import { MAP_TILES_MESSAGE, googleMapsApiKeyFromGlobals, googleMapsHtml, leafletHtml, mapCenterLat, mapCenterLon, mapMarkers, mapProvider, mapZoom, tileZoom, type LeafletAssets } from "../../core/maps";
+import {
+  MAP_TILES_MESSAGE,
+  googleMapsApiKeyFromGlobals,
+  googleMapsHtml,
+  leafletHtml,
+  mapCenterLat,
+  mapCenterLon,
+  mapMarkers,
+  mapProvider,
+  mapZoom,
+  tileZoom,
+  type LeafletAssets,
+} from "../../core/maps";
 import type { GlobalValue, MapLayer } from "../../core/skin";
 import leafletCss from "leaflet/dist/leaflet.css?url";
 import leafletJs from "leaflet/dist/leaflet.js?url";
@@ -27,7 +39,13 @@ export const WEB_LAYER_FAILED_TEXT = "Web page could not load — check the conn
 /** Leaflet as the app serves it (never a public CDN), as absolute addresses for a frame's page. */
 export function appLeafletAssets(): LeafletAssets {
   const abs = (u: string) => new URL(u, document.baseURI).href;
-  return { css: abs(leafletCss), js: abs(leafletJs), markerIcon: abs(markerIcon), markerIcon2x: abs(markerIcon2x), markerShadow: abs(markerShadow) };
+  return {
+    css: abs(leafletCss),
+    js: abs(leafletJs),
+    markerIcon: abs(markerIcon),
+    markerIcon2x: abs(markerIcon2x),
+    markerShadow: abs(markerShadow),
+  };
 }
 
 function randomBytes(bytes: Uint8Array): Uint8Array {
@@ -88,10 +106,26 @@ export function WebLayerSurface({ url, registry, tags, style }: WebLayerSurfaceP
   }
   return (
     <div style={box}>
-      {page?.kind === "html" && <iframe ref={frame} title="Web layer" sandbox={SANDBOX} referrerPolicy="no-referrer" srcDoc={page.html} style={fill} />}
-      {page?.kind === "url" && <iframe ref={frame} title="Web layer" sandbox={SANDBOX} referrerPolicy="no-referrer" src={page.url} style={fill} />}
+      {page?.kind === "html" && (
+        <iframe ref={frame} title="Web layer" sandbox={SANDBOX} referrerPolicy="no-referrer" srcDoc={page.html} style={fill} />
+      )}
+      {page?.kind === "url" && (
+        <iframe ref={frame} title="Web layer" sandbox={SANDBOX} referrerPolicy="no-referrer" src={page.url} style={fill} />
+      )}
       {page?.kind === "url" && page.note !== null && (
-        <div role="status" style={{ position: "absolute", left: 0, right: 0, bottom: 0, padding: "2px 6px", background: "rgba(0,0,0,0.67)", color: "#fff", fontSize: 10 }}>
+        <div
+          role="status"
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            padding: "2px 6px",
+            background: "rgba(0,0,0,0.67)",
+            color: "#fff",
+            fontSize: 10,
+          }}
+        >
           {page.note}
         </div>
       )}

@@ -8,13 +8,41 @@ const none = () => undefined;
 const text = (html: string) =>
   html
     .replace(/<style[^>]*>.*?<\/style>/gs, "")
-    .replace(/<[^>]+>/g, "|").replace(/&amp;/g, "&").split("|").filter((s) => s !== "");
+    .replace(/<[^>]+>/g, "|")
+    .replace(/&amp;/g, "&")
+    .split("|")
+    .filter((s) => s !== "");
 
 describe("the tutorial's strip and outline", () => {
   it.each([
-    [0, ["Step 1 of 8 — Pick your surface", tutorialSteps[0]!.body, "▸ Use the “Profile: phone” chip below the canvas — it is outlined in red.", "Skip"]],
-    [6, ["Step 7 of 8 — Touch zone", tutorialSteps[6]!.body, "▸ Use the “+ touchzone” chip in the layer list, then the zone’s Action picker — it is outlined in red.", "Skip"]],
-    [7, ["Step 8 of 8 — Save & export", tutorialSteps[7]!.body, "▸ Use the “Save, export & finish” button in this strip — it is outlined in red.", "Save, export & finish", "Skip"]],
+    [
+      0,
+      [
+        "Step 1 of 8 — Pick your surface",
+        tutorialSteps[0]!.body,
+        "▸ Use the “Profile: phone” chip below the canvas — it is outlined in red.",
+        "Skip",
+      ],
+    ],
+    [
+      6,
+      [
+        "Step 7 of 8 — Touch zone",
+        tutorialSteps[6]!.body,
+        "▸ Use the “+ touchzone” chip in the layer list, then the zone’s Action picker — it is outlined in red.",
+        "Skip",
+      ],
+    ],
+    [
+      7,
+      [
+        "Step 8 of 8 — Save & export",
+        tutorialSteps[7]!.body,
+        "▸ Use the “Save, export & finish” button in this strip — it is outlined in red.",
+        "Save, export & finish",
+        "Skip",
+      ],
+    ],
   ])("at index %i shows the step, its tool and only then the finish button", (index, lines) => {
     const html = renderToStaticMarkup(<TutorialStepStrip stepIndex={index} step={tutorialSteps[index]!} onSkip={none} onFinish={none} />);
     expect(text(html)).toEqual(lines);

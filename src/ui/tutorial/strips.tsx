@@ -24,7 +24,12 @@ export function tutorialHighlight(activeToolId: string | null, toolId: string, c
     <Box
       component={block ? "div" : "span"}
       data-key={`hl-${toolId}`}
-      sx={{ display: block ? "block" : "inline-flex", outline: `2.5px solid ${HIGHLIGHT_RED}`, outlineOffset: "-2.5px", borderRadius: "10px" }}
+      sx={{
+        display: block ? "block" : "inline-flex",
+        outline: `2.5px solid ${HIGHLIGHT_RED}`,
+        outlineOffset: "-2.5px",
+        borderRadius: "10px",
+      }}
     >
       {child}
     </Box>
@@ -41,18 +46,43 @@ export function TutorialTarget({ toolId, block = false, children }: { toolId: st
 
 // A strip is a row on a wide screen; on a narrow one the text takes the whole width and the
 // buttons wrap onto a line of their own under it.
-const stripSx = { width: "100%", pl: 1.5, pr: 1, py: 1, display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1.5, rowGap: 0.5 } as const;
+const stripSx = {
+  width: "100%",
+  pl: 1.5,
+  pr: 1,
+  py: 1,
+  display: "flex",
+  flexWrap: "wrap",
+  alignItems: "center",
+  columnGap: 1.5,
+  rowGap: 0.5,
+} as const;
 const stripText = { flex: "1 1 260px", minWidth: 0 } as const;
 const stripButtons = { display: "flex", alignItems: "center", gap: 1, ml: "auto" } as const;
 
-export function TutorialStepStrip({ stepIndex, step, onSkip, onFinish }: { stepIndex: number; step: TutorialStep; onSkip: () => void; onFinish: () => void }) {
+export function TutorialStepStrip({
+  stepIndex,
+  step,
+  onSkip,
+  onFinish,
+}: {
+  stepIndex: number;
+  step: TutorialStep;
+  onSkip: () => void;
+  onFinish: () => void;
+}) {
   return (
     <Box data-key="tutorial-step-strip" sx={{ ...stripSx, bgcolor: STRIP_BACKGROUND }}>
       <SchoolIcon sx={{ fontSize: 20, color: STRIP_ACCENT, alignSelf: "flex-start", mt: 0.25 }} />
       <Box sx={stripText}>
-        <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-testid="tutorial-step-title">{`Step ${stepIndex + 1} of 8 — ${step.title}`}</Typography>
+        <Typography
+          sx={{ fontWeight: 700, fontSize: 14 }}
+          data-testid="tutorial-step-title"
+        >{`Step ${stepIndex + 1} of 8 — ${step.title}`}</Typography>
         <Typography sx={{ fontSize: 13 }}>{step.body}</Typography>
-        <Typography sx={{ fontSize: 12, color: HIGHLIGHT_TEXT_RED }}>{`▸ Use ${tutorialToolLabel(step.toolId)} — it is outlined in red.`}</Typography>
+        <Typography
+          sx={{ fontSize: 12, color: HIGHLIGHT_TEXT_RED }}
+        >{`▸ Use ${tutorialToolLabel(step.toolId)} — it is outlined in red.`}</Typography>
       </Box>
       <Box sx={stripButtons}>
         {stepIndex >= 7 && (

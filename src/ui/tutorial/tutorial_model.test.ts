@@ -81,7 +81,9 @@ describe("the tutorial page's work", () => {
       asked.push(freeId);
       return true;
     });
-    expect([run.resumed, run.engine.current, run.engine.completed, run.skin.tree.layers.length]).toEqual(resumed ? [true, current, false, 1] : [false, 0, false, 0]);
+    expect([run.resumed, run.engine.current, run.engine.completed, run.skin.tree.layers.length]).toEqual(
+      resumed ? [true, current, false, 1] : [false, 0, false, 0],
+    );
     // A fresh run over an edited template asks first.
     expect(asked).toEqual(resumed ? [] : ["my-first-template-2"]);
   });
@@ -96,7 +98,11 @@ describe("the tutorial page's work", () => {
     e.current = 7;
     const skin = edited();
     const done = await finishTutorial(e, store, library, skin);
-    expect([done.ok, done.message, done.file?.path]).toEqual([true, `${TUTORIAL_COMPLETE_MESSAGE} Exported as my-first-template.json.glintwave.`, "my-first-template.json.glintwave"]);
+    expect([done.ok, done.message, done.file?.path]).toEqual([
+      true,
+      `${TUTORIAL_COMPLETE_MESSAGE} Exported as my-first-template.json.glintwave.`,
+      "my-first-template.json.glintwave",
+    ]);
     // The bytes offered for download are the file's own.
     expect(done.file!.bytes).toEqual(await files.read("my-first-template.json.glintwave"));
     expect((await store.load())!.completed).toBe(true);
@@ -119,7 +125,10 @@ describe("the tutorial page's work", () => {
     const e = new TutorialEngine();
     e.current = 7;
     const broken = Object.assign(Object.create(store) as TutorialStore, { save: () => Promise.reject(new Error("locked")) });
-    expect(await finishTutorial(e, broken, library, edited())).toMatchObject({ ok: false, message: "Could not save tutorial progress: locked" });
+    expect(await finishTutorial(e, broken, library, edited())).toMatchObject({
+      ok: false,
+      message: "Could not save tutorial progress: locked",
+    });
   });
 
   it("persists after an edit that moves the run on, and reports a failed write of either file", async () => {

@@ -3,7 +3,15 @@
 // actions, each failure answered with the message the page shows.
 import { parentPath } from "../../core/files";
 import type { Skin } from "../../core/skin";
-import { advanceOnEdit, newTutorialSkin, tutorialCompleteMessage, TUTORIAL_END, TUTORIAL_SKIN_ID, TutorialEngine, type TutorialStore } from "../../core/tutorial";
+import {
+  advanceOnEdit,
+  newTutorialSkin,
+  tutorialCompleteMessage,
+  TUTORIAL_END,
+  TUTORIAL_SKIN_ID,
+  TutorialEngine,
+  type TutorialStore,
+} from "../../core/tutorial";
 import { downloadName } from "../shared/download";
 import { errorText } from "../home/home_load";
 import { freeSkinId, type ImportLibrary } from "../unity_import/unity_import_model";
@@ -50,13 +58,25 @@ export async function loadTutorialRun(store: TutorialStore, library: TutorialLib
 
 /** Starts the progress write and the skin's save without waiting; a failure of either is handed
  *  to `onError` with its message. */
-export function persistTutorial(engine: TutorialEngine, store: TutorialStore | null, library: Pick<TutorialLibrary, "save">, skin: Skin, onError: (message: string) => void): void {
+export function persistTutorial(
+  engine: TutorialEngine,
+  store: TutorialStore | null,
+  library: Pick<TutorialLibrary, "save">,
+  skin: Skin,
+  onError: (message: string) => void,
+): void {
   if (store !== null) void store.save(engine).catch((e: unknown) => onError(`Could not save tutorial progress: ${errorText(e)}`));
   void library.save(skin).catch((e: unknown) => onError(`Save failed: ${errorText(e)}`));
 }
 
 /** After a change of the skin: moves on while the steps' checks pass and persists when it did. */
-export function tutorialEdited(engine: TutorialEngine, store: TutorialStore | null, library: Pick<TutorialLibrary, "save">, skin: Skin, onError: (message: string) => void): boolean {
+export function tutorialEdited(
+  engine: TutorialEngine,
+  store: TutorialStore | null,
+  library: Pick<TutorialLibrary, "save">,
+  skin: Skin,
+  onError: (message: string) => void,
+): boolean {
   if (!advanceOnEdit(engine, skin)) return false;
   persistTutorial(engine, store, library, skin, onError);
   return true;
@@ -75,7 +95,12 @@ export interface TutorialFinish {
  * reads it back for the download, passes the save step and stores the progress, stopping at the
  * first step that fails.
  */
-export async function finishTutorial(engine: TutorialEngine, store: TutorialStore | null, library: TutorialLibrary, skin: Skin): Promise<TutorialFinish> {
+export async function finishTutorial(
+  engine: TutorialEngine,
+  store: TutorialStore | null,
+  library: TutorialLibrary,
+  skin: Skin,
+): Promise<TutorialFinish> {
   try {
     await library.save(skin);
   } catch (e) {

@@ -60,7 +60,18 @@ export function TutorialScreen(props: TutorialScreenProps) {
 
   if (run === null) {
     return (
-      <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, bgcolor: "background.default" }} data-testid="tutorial-loading">
+      <Box
+        sx={{
+          minHeight: "100vh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          bgcolor: "background.default",
+        }}
+        data-testid="tutorial-loading"
+      >
         {failure === null ? (
           <CircularProgress aria-label="Loading the tutorial" />
         ) : (

@@ -12,7 +12,9 @@ import { importAndSave, layerCount, reportPath, saveReport, type AskReplace } fr
 const canvas = nodeCanvasPlatform();
 const scene = (root: string): UnityInputFile => ({
   name: `${root}.prefab`,
-  bytes: new TextEncoder().encode(`--- !u!1 &1\nGameObject:\n  m_Name: ${root}\n--- !u!224 &2\nRectTransform:\n  m_GameObject: {fileID: 1}\n  m_Father: {fileID: 0}\n`),
+  bytes: new TextEncoder().encode(
+    `--- !u!1 &1\nGameObject:\n  m_Name: ${root}\n--- !u!224 &2\nRectTransform:\n  m_GameObject: {fileID: 1}\n  m_Father: {fileID: 0}\n`,
+  ),
 });
 
 describe("the import screen's work", () => {
@@ -38,7 +40,13 @@ describe("the import screen's work", () => {
     const first = await importAndSave([scene("Canvas")], "tmp", store, never, { canvas });
     expect(first.ok && first.result.skin.meta.id).toBe("unity-canvas");
     const asked: string[] = [];
-    const keep = await importAndSave([scene("Canvas")], "tmp", store, async (existing, incoming, free) => (asked.push(`${existing?.meta.id} ${incoming.meta.id} ${free}`), false), { canvas });
+    const keep = await importAndSave(
+      [scene("Canvas")],
+      "tmp",
+      store,
+      async (existing, incoming, free) => (asked.push(`${existing?.meta.id} ${incoming.meta.id} ${free}`), false),
+      { canvas },
+    );
     expect(asked).toEqual(["unity-canvas unity-canvas unity-canvas-2"]);
     expect(keep.ok && keep.result.skin.meta.id).toBe("unity-canvas-2");
     const replace = await importAndSave([scene("Canvas")], "tmp", store, async () => true, { canvas });

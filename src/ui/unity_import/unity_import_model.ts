@@ -4,7 +4,14 @@ import { joinPath, parentPath, type Files } from "../../core/files";
 import { encodeUtf8 } from "../../core/json";
 import type { CanvasPlatform } from "../../core/renderer/platform";
 import { GroupLayer, type Layer, type Skin } from "../../core/skin";
-import { NOTHING_TO_IMPORT, UnityImportException, UnityImporter, type BundleTransport, type UnityImportResult, type UnityInputFile } from "../../core/unity_import";
+import {
+  NOTHING_TO_IMPORT,
+  UnityImportException,
+  UnityImporter,
+  type BundleTransport,
+  type UnityImportResult,
+  type UnityInputFile,
+} from "../../core/unity_import";
 import { errorText } from "../home/home_load";
 
 /** What the import screen needs of the skin library. */

@@ -44,10 +44,16 @@ function glyph(path: string) {
   );
 }
 const ErrorIcon = glyph("M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z");
-const CheckCircleIcon = glyph("M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z");
+const CheckCircleIcon = glyph(
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z",
+);
 const WarningIcon = glyph("M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z");
-const SaveIcon = glyph("M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V7l-4-4zm-5 16a3 3 0 1 1 0-6 3 3 0 0 1 0 6zm3-10H5V5h10v4z");
-const CopyIcon = glyph("M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z");
+const SaveIcon = glyph(
+  "M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V7l-4-4zm-5 16a3 3 0 1 1 0-6 3 3 0 0 1 0 6zm3-10H5V5h10v4z",
+);
+const CopyIcon = glyph(
+  "M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z",
+);
 
 export interface UnityImportScreenProps {
   files: readonly UnityInputFile[];
@@ -97,7 +103,11 @@ export function UnityImportScreen({ files, workDir, store, onOpen, onClose }: Un
             askRef.current = a;
             setAsk(a);
           }),
-        { canvas: new BrowserCanvasPlatform(), onProgress: (f) => mounted.current && setProgress(f), transport: channelBundleTransport(new MethodChannel("glintwave/python")) },
+        {
+          canvas: new BrowserCanvasPlatform(),
+          onProgress: (f) => mounted.current && setProgress(f),
+          transport: channelBundleTransport(new MethodChannel("glintwave/python")),
+        },
       );
       if (!mounted.current) return;
       if (outcome.ok) setResult(outcome.result);
@@ -171,14 +181,22 @@ export function UnityImportScreen({ files, workDir, store, onOpen, onClose }: Un
           <ErrorIcon color="error" sx={{ fontSize: 48 }} />
           <Typography>{failure}</Typography>
           <Typography color="text.secondary">
-            Nothing was saved. Bundles over 250 MB are refused, and a set with nothing importable in it stops here rather than inventing a skin.
+            Nothing was saved. Bundles over 250 MB are refused, and a set with nothing importable in it stops here rather than inventing a
+            skin.
           </Typography>
           <Button variant="contained" onClick={onClose}>
             Back
           </Button>
         </Stack>
       ) : result !== null ? (
-        <Finish result={result} markdown={markdown} onOpen={() => void open()} onDone={onClose} onSave={() => void doSave()} onCopy={() => void doCopy()} />
+        <Finish
+          result={result}
+          markdown={markdown}
+          onOpen={() => void open()}
+          onDone={onClose}
+          onSave={() => void doSave()}
+          onCopy={() => void doCopy()}
+        />
       ) : null}
       <Dialog open={ask !== null} onClose={() => answer(false)}>
         <DialogTitle>Replace saved skin?</DialogTitle>
@@ -201,7 +219,14 @@ export function UnityImportScreen({ files, workDir, store, onOpen, onClose }: Un
   );
 }
 
-function Finish(props: { result: UnityImportResult; markdown: string; onOpen: () => void; onDone: () => void; onSave: () => void; onCopy: () => void }) {
+function Finish(props: {
+  result: UnityImportResult;
+  markdown: string;
+  onOpen: () => void;
+  onDone: () => void;
+  onSave: () => void;
+  onCopy: () => void;
+}) {
   const { skin, report } = props.result;
   const [expanded, setExpanded] = useState(false);
   const counts = report.counts;
@@ -213,7 +238,9 @@ function Finish(props: { result: UnityImportResult; markdown: string; onOpen: ()
       </ListItem>
       <ListItem>
         <Typography color={report.reconciles ? ACCENT : "warning.main"}>
-          {report.reconciles ? "The import report reconciles: every encountered object is classified exactly once." : "Warning: the import report does not reconcile."}
+          {report.reconciles
+            ? "The import report reconciles: every encountered object is classified exactly once."
+            : "Warning: the import report does not reconcile."}
         </Typography>
       </ListItem>
       <ListItem>
@@ -281,7 +308,11 @@ function Finish(props: { result: UnityImportResult; markdown: string; onOpen: ()
         <ListItemText primary="Full import report" />
       </ListItemButton>
       <Collapse in={expanded} unmountOnExit>
-        <Box component="pre" data-testid="full-report" sx={{ fontFamily: "monospace", fontSize: 13, whiteSpace: "pre-wrap", userSelect: "text", p: 2 }}>
+        <Box
+          component="pre"
+          data-testid="full-report"
+          sx={{ fontFamily: "monospace", fontSize: 13, whiteSpace: "pre-wrap", userSelect: "text", p: 2 }}
+        >
           {props.markdown}
         </Box>
       </Collapse>

@@ -3,9 +3,23 @@ import { inGeneratedFolder, readPicked, wantedFiles, type PickedFile } from "./u
 
 describe("picking a Unity folder", () => {
   it("keeps the kinds an import reads and passes over the folders Unity generates", () => {
-    const picked = ["Game/Assets/UI/Main.unity", "Game/Assets/UI/bg.png", "Game/Assets/UI/bg.png.meta", "Game/Library/PackageCache/x/icon.png", "Library/a.asset", "Game/Assets/Temp/t.png", "Game/ProjectSettings/readme.txt", "Game/Temp/x.anim"];
+    const picked = [
+      "Game/Assets/UI/Main.unity",
+      "Game/Assets/UI/bg.png",
+      "Game/Assets/UI/bg.png.meta",
+      "Game/Library/PackageCache/x/icon.png",
+      "Library/a.asset",
+      "Game/Assets/Temp/t.png",
+      "Game/ProjectSettings/readme.txt",
+      "Game/Temp/x.anim",
+    ];
     const files = picked.map((name): PickedFile => ({ name, file: new File([], name) }));
-    expect(wantedFiles(files).map((f) => f.name)).toEqual(["Game/Assets/UI/Main.unity", "Game/Assets/UI/bg.png", "Game/Assets/UI/bg.png.meta", "Game/Assets/Temp/t.png"]);
+    expect(wantedFiles(files).map((f) => f.name)).toEqual([
+      "Game/Assets/UI/Main.unity",
+      "Game/Assets/UI/bg.png",
+      "Game/Assets/UI/bg.png.meta",
+      "Game/Assets/Temp/t.png",
+    ]);
     expect(inGeneratedFolder("Library.png")).toBe(false);
   });
 
@@ -20,7 +34,11 @@ describe("picking a Unity folder", () => {
     expect(new TextDecoder().decode(await svg.read!())).toBe("<svg/>");
 
     const locked = new File(["x"], "Main.unity");
-    Object.defineProperty(locked, "arrayBuffer", { value: () => Promise.reject(new DOMException("The requested file could not be read.", "NotReadableError")) });
-    await expect(readPicked([{ name: "Set/Main.unity", file: locked }])).rejects.toThrow("Set/Main.unity could not be read (The requested file could not be read.)");
+    Object.defineProperty(locked, "arrayBuffer", {
+      value: () => Promise.reject(new DOMException("The requested file could not be read.", "NotReadableError")),
+    });
+    await expect(readPicked([{ name: "Set/Main.unity", file: locked }])).rejects.toThrow(
+      "Set/Main.unity could not be read (The requested file could not be read.)",
+    );
   });
 });

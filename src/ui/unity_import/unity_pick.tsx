@@ -2,7 +2,17 @@
 // the asset beside it), several files, or a folder or files dropped on the dialog. Only files of a
 // kind the import reads are read at all, and none over the size bound: a Unity project's generated
 // folders hold gigabytes that no import needs.
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  LinearProgress,
+  Typography,
+} from "@mui/material";
 import { useCallback, useRef, useState, type DragEvent, type ReactNode } from "react";
 import { UNITY_FILE_MAX_BYTES, unityFileKind } from "../../core/unity_import/file_kinds";
 import type { UnityInputFile } from "../../core/unity_import";
@@ -35,7 +45,10 @@ export function wantedFiles(picked: readonly PickedFile[]): PickedFile[] {
 }
 
 /** Reads the wanted files in order; a file over the bound keeps its size and no bytes. */
-export async function readPicked(picked: readonly PickedFile[], onProgress?: (done: number, total: number) => void): Promise<UnityInputFile[]> {
+export async function readPicked(
+  picked: readonly PickedFile[],
+  onProgress?: (done: number, total: number) => void,
+): Promise<UnityInputFile[]> {
   const wanted = wantedFiles(picked);
   const out: UnityInputFile[] = [];
   for (const [i, p] of wanted.entries()) {
@@ -46,7 +59,8 @@ export async function readPicked(picked: readonly PickedFile[], onProgress?: (do
   // Files of other kinds are not opened, but go to the import by name so that its report lists them;
   // one that the set's own skin document names as an asset is read when the import asks for it.
   for (const p of picked) {
-    if (unityFileKind(p.name) === null && !inGeneratedFolder(p.name)) out.push({ name: p.name, bytes: new Uint8Array(0), size: p.file.size, read: () => readBytes(p) });
+    if (unityFileKind(p.name) === null && !inGeneratedFolder(p.name))
+      out.push({ name: p.name, bytes: new Uint8Array(0), size: p.file.size, read: () => readBytes(p) });
   }
   return out;
 }
@@ -155,7 +169,8 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
       <DialogTitle>Import Unity</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          Pick a Unity folder, so that every asset finds its .meta file, or pick the files themselves: scenes, prefabs, clips, textures, audio.
+          Pick a Unity folder, so that every asset finds its .meta file, or pick the files themselves: scenes, prefabs, clips, textures,
+          audio.
         </DialogContentText>
         <Box
           onDragOver={(e) => {
@@ -178,7 +193,11 @@ export function useUnityPicker(): [ReactNode, () => Promise<UnityInputFile[] | n
         )}
         {reading !== null && (
           <Box sx={{ mt: 2 }}>
-            <LinearProgress variant="determinate" value={reading.total === 0 ? 100 : (100 * reading.done) / reading.total} aria-label="Reading files" />
+            <LinearProgress
+              variant="determinate"
+              value={reading.total === 0 ? 100 : (100 * reading.done) / reading.total}
+              aria-label="Reading files"
+            />
             <Typography variant="caption">{`Reading ${reading.done} of ${countOf(reading.total, "file")}`}</Typography>
           </Box>
         )}

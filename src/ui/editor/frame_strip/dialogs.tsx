@@ -34,7 +34,15 @@ export function usePrompt(): [ReactNode, (o: PromptOptions) => Promise<string | 
       new Promise<string | null>((resolve) =>
         setState((prev) => {
           prev?.resolve(null);
-          return { title: o.title, label: o.label, text: o.initial, confirm: o.confirm, numeric: o.numeric ?? false, masked: o.masked ?? false, resolve };
+          return {
+            title: o.title,
+            label: o.label,
+            text: o.initial,
+            confirm: o.confirm,
+            numeric: o.numeric ?? false,
+            masked: o.masked ?? false,
+            resolve,
+          };
         }),
       ),
     [],
@@ -58,7 +66,9 @@ export function usePrompt(): [ReactNode, (o: PromptOptions) => Promise<string | 
             if (e.key === "Enter" && state !== null) close(state.text);
           }}
           sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { inputMode: shown?.numeric ? "numeric" : "text", autoCorrect: "off", autoCapitalize: "off", spellCheck: false } }}
+          slotProps={{
+            htmlInput: { inputMode: shown?.numeric ? "numeric" : "text", autoCorrect: "off", autoCapitalize: "off", spellCheck: false },
+          }}
         />
       </DialogContent>
       <DialogActions>

@@ -4,7 +4,16 @@
 // copy, cut, join, stretch) and the stretch tile. Every change is one controller call; the panel
 // rebuilds on the controller's notifications and looks its layer up anew each time.
 import { Box, Chip, Divider, Menu, MenuItem, Switch, Typography } from "@mui/material";
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 import type { EditorController } from "../../../core/editor";
 import { AnimationClip, FrameClip, FrameSelection, FrameTimeline } from "../../../core/frames";
 import { useControllerUpdates } from "../use_controller";
@@ -71,8 +80,20 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   const [, setScrollTick] = useState(0);
   const scroller = useRef<HTMLDivElement | null>(null);
   const press = useRef<Press | null>(null);
-  const stretch = useRef<{ startX: number; startTotal: number; preview: FrameTimeline | null; dragging: boolean; pointerId: number } | null>(null);
-  const handleDrag = useRef<{ which: "start" | "end"; origin: number; startX: number; long: boolean; timer: ReturnType<typeof setTimeout> | null } | null>(null);
+  const stretch = useRef<{
+    startX: number;
+    startTotal: number;
+    preview: FrameTimeline | null;
+    dragging: boolean;
+    pointerId: number;
+  } | null>(null);
+  const handleDrag = useRef<{
+    which: "start" | "end";
+    origin: number;
+    startX: number;
+    long: boolean;
+    timer: ReturnType<typeof setTimeout> | null;
+  } | null>(null);
   const menuChoice = useRef<((value: string | null) => void) | null>(null);
   const [messageNode, showMessage] = useMessage();
   const [promptNode, prompt] = usePrompt();
@@ -91,7 +112,13 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   const cellsShown = stretchPreview === null ? stored : (deferredPreview ?? stored);
 
   // The header's actions under one identity, so a drag step does not redraw the header's controls.
-  const actions = useRef<StripActions>({ loop: () => undefined, expand: () => undefined, add: () => undefined, menu: () => undefined, remove: () => undefined });
+  const actions = useRef<StripActions>({
+    loop: () => undefined,
+    expand: () => undefined,
+    add: () => undefined,
+    menu: () => undefined,
+    remove: () => undefined,
+  });
   const [stableActions] = useState<StripActions>(() => ({
     loop: (on) => actions.current.loop(on),
     expand: () => actions.current.expand(),
@@ -102,10 +129,13 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   const editDurationRef = useRef<(i: number) => void>(() => undefined);
   const editDurationStable = useCallback((i: number) => editDurationRef.current(i), []);
 
-  useEffect(() => () => {
-    if (press.current?.timer) clearTimeout(press.current.timer);
-    if (handleDrag.current?.timer) clearTimeout(handleDrag.current.timer);
-  }, []);
+  useEffect(
+    () => () => {
+      if (press.current?.timer) clearTimeout(press.current.timer);
+      if (handleDrag.current?.timer) clearTimeout(handleDrag.current.timer);
+    },
+    [],
+  );
 
   // Once a long press sweeps, the finger's moves select and must not scroll the row: the browser
   // would take them as a pan and cancel the sweep. Only a listener that is not passive can say so.
@@ -264,7 +294,13 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   const editDuration = async (i: number) => {
     const t = tl();
     if (t === null || t.frames[i] === undefined) return;
-    const text = await prompt({ title: `Frame ${i + 1} duration`, label: "Duration (ms)", initial: String(t.frames[i]!.durationMs), confirm: "Set", numeric: true });
+    const text = await prompt({
+      title: `Frame ${i + 1} duration`,
+      label: "Duration (ms)",
+      initial: String(t.frames[i]!.durationMs),
+      confirm: "Set",
+      numeric: true,
+    });
     const v = text === null ? null : parseDecimalInt(text);
     if (v === null || v < MIN_FRAME_MS) return;
     const copy = t.clone();
@@ -293,15 +329,20 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
     if (t === null) return;
     const candidates: { label: string; timeline: FrameTimeline }[] = [];
     for (const l of controller.skin.tree.layers) {
-      if (l.id !== layerId && l.frameTimeline !== null) candidates.push({ label: `${l.name} (${countOf(l.frameTimeline.frames.length, "frame")})`, timeline: l.frameTimeline });
+      if (l.id !== layerId && l.frameTimeline !== null)
+        candidates.push({ label: `${l.name} (${countOf(l.frameTimeline.frames.length, "frame")})`, timeline: l.frameTimeline });
     }
     const clip = controller.frameClipboard;
-    if (clip instanceof AnimationClip) candidates.push({ label: "Clipboard animation", timeline: new FrameTimeline(clip.frames, clip.loop) });
+    if (clip instanceof AnimationClip)
+      candidates.push({ label: "Clipboard animation", timeline: new FrameTimeline(clip.frames, clip.loop) });
     if (candidates.length === 0) {
       snack("Nothing to join with — no other timeline or clipboard animation");
       return;
     }
-    const picked = await pick("Join with…", candidates.map((c) => c.label));
+    const picked = await pick(
+      "Join with…",
+      candidates.map((c) => c.label),
+    );
     if (picked === null) return;
     apply(t.joined(candidates[picked]!.timeline));
   };
@@ -309,7 +350,13 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
   const stretchDialog = async () => {
     const t = tl();
     if (t === null) return;
-    const text = await prompt({ title: "Stretch timeline", label: "New total duration (ms)", initial: String(t.totalMs), confirm: "Stretch", numeric: true });
+    const text = await prompt({
+      title: "Stretch timeline",
+      label: "New total duration (ms)",
+      initial: String(t.totalMs),
+      confirm: "Stretch",
+      numeric: true,
+    });
     const v = text === null ? null : parseDecimalInt(text);
     if (v === null || v <= 0) return;
     apply(t.stretched(v));
@@ -377,12 +424,28 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
       onPointerMove={handleMove}
       onPointerUp={handleUp}
       onPointerCancel={handleUp}
-      sx={{ position: "absolute", top: 4, left: boundary - 6 - scrollX(), width: 12, height: 76, bgcolor: "rgba(255,255,0,0.6)", borderRadius: "6px", touchAction: "none", zIndex: 2 }}
+      sx={{
+        position: "absolute",
+        top: 4,
+        left: boundary - 6 - scrollX(),
+        width: 12,
+        height: 76,
+        bgcolor: "rgba(255,255,0,0.6)",
+        borderRadius: "6px",
+        touchAction: "none",
+        zIndex: 2,
+      }}
     />
   );
 
   return (
-    <Box data-testid="frame-strip" data-layer-id={layerId} data-frames={n} data-total={shown.totalMs} data-selection={sel === null ? "" : `${sel.first}-${sel.last}`}>
+    <Box
+      data-testid="frame-strip"
+      data-layer-id={layerId}
+      data-frames={n}
+      data-total={shown.totalMs}
+      data-selection={sel === null ? "" : `${sel.first}-${sel.last}`}
+    >
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px", alignItems: "center", px: 1.5 }}>
         <Typography sx={{ fontSize: 12 }} data-testid="frame-strip-summary">{`Frames: ${n} · ${shown.totalMs}ms`}</Typography>
         <StripControls loop={shown.loop} expanded={expanded} hasSelection={sel !== null} actions={stableActions} />
@@ -400,7 +463,15 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
           }}
           onScroll={() => setScrollTick((t) => t + 1)}
           onContextMenu={(e) => e.preventDefault()}
-          sx={{ position: "absolute", inset: 0, overflowX: "auto", overflowY: "hidden", touchAction: "pan-x", userSelect: "none", WebkitUserSelect: "none" }}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            overflowX: "auto",
+            overflowY: "hidden",
+            touchAction: "pan-x",
+            userSelect: "none",
+            WebkitUserSelect: "none",
+          }}
         >
           <Box sx={{ display: "flex", alignItems: "flex-start", width: "max-content", minWidth: "100%", height: "100%" }}>
             {(cellsShown ?? shown).frames.map((f, i) => (
@@ -452,7 +523,8 @@ export function FrameStripPanel({ controller, layerId }: FrameStripPanelProps) {
         {sel !== null && handleBox("end", bounds[sel.last + 1]!)}
       </Box>
       <Typography sx={{ fontSize: 11, color: "rgba(255,255,255,0.54)", px: 1.5 }}>
-        Tap a frame to select · long-touch-drag sweeps a selection · long-touch a yellow handle to move that end · long-touch the strip to expand it · drag the end handle ⇔ to stretch time
+        Tap a frame to select · long-touch-drag sweeps a selection · long-touch a yellow handle to move that end · long-touch the strip to
+        expand it · drag the end handle ⇔ to stretch time
       </Typography>
       <Menu open={menu !== null} onClose={() => closeMenu(null)} anchorReference="anchorPosition" anchorPosition={{ top: 320, left: 120 }}>
         {(menu ?? []).map((entry, i) =>
@@ -495,8 +567,22 @@ const NAME_STYLE: CSSProperties = {
   margin: 0,
 };
 const HIDDEN_NAME_STYLE: CSSProperties = { ...NAME_STYLE, display: "none" };
-const IMG_STYLE: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", pointerEvents: "none" };
-const BAND_STYLE: CSSProperties = { height: 20, background: "rgba(0,0,0,0.2)", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 10 };
+const IMG_STYLE: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+  pointerEvents: "none",
+};
+const BAND_STYLE: CSSProperties = {
+  height: 20,
+  background: "rgba(0,0,0,0.2)",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  fontSize: 10,
+};
 const stop = (e: ReactPointerEvent) => e.stopPropagation();
 
 interface FrameCellProps {
@@ -560,11 +646,26 @@ interface StripActions {
   remove: () => void;
 }
 
-const StripControls = memo(function StripControls({ loop, expanded, hasSelection, actions }: { loop: boolean; expanded: boolean; hasSelection: boolean; actions: StripActions }) {
+const StripControls = memo(function StripControls({
+  loop,
+  expanded,
+  hasSelection,
+  actions,
+}: {
+  loop: boolean;
+  expanded: boolean;
+  hasSelection: boolean;
+  actions: StripActions;
+}) {
   return (
     <>
       <Typography sx={{ fontSize: 12 }}>Loop</Typography>
-      <Switch size="small" checked={loop} slotProps={{ input: { "aria-label": "Loop" } }} onChange={(e) => actions.loop(e.target.checked)} />
+      <Switch
+        size="small"
+        checked={loop}
+        slotProps={{ input: { "aria-label": "Loop" } }}
+        onChange={(e) => actions.loop(e.target.checked)}
+      />
       <Chip size="small" label={expanded ? "Collapse strip" : "Expand strip"} onClick={actions.expand} />
       <Chip size="small" label="+ Frame" onClick={actions.add} />
       <Chip size="small" label="Selection ▸" disabled={!hasSelection} onClick={actions.menu} />

@@ -1,12 +1,38 @@
 import { describe, expect, it } from "vitest";
 import { EditorController, NO_MODULE_CODE } from "../../../core/editor";
 import { FormulaEngine } from "../../../core/eval";
-import { AnimationClip, FrameClip, FrameSelection, FrameTimeline, ModuleClip, PasteModuleReplace, PasteRefused, PasteTimeline, ShapeClip } from "../../../core/frames";
+import {
+  AnimationClip,
+  FrameClip,
+  FrameSelection,
+  FrameTimeline,
+  ModuleClip,
+  PasteModuleReplace,
+  PasteRefused,
+  PasteTimeline,
+  ShapeClip,
+} from "../../../core/frames";
 import { ImageLayer, LayerTree, Skin, SkinMeta } from "../../../core/skin";
 import { mapOf } from "../../../core/value";
-import { handleSelection, indexAt, longPressToggles, offsets, pasteArgs, pasteReport, pasteVerbs, selectionMenu, stretchTarget, widthFor, type MenuEntry } from "./strip_model";
+import {
+  handleSelection,
+  indexAt,
+  longPressToggles,
+  offsets,
+  pasteArgs,
+  pasteReport,
+  pasteVerbs,
+  selectionMenu,
+  stretchTarget,
+  widthFor,
+  type MenuEntry,
+} from "./strip_model";
 
-const timeline = (...ms: number[]) => new FrameTimeline(ms.map((d, i) => new FrameClip(`f${i}`, d)), true);
+const timeline = (...ms: number[]) =>
+  new FrameTimeline(
+    ms.map((d, i) => new FrameClip(`f${i}`, d)),
+    true,
+  );
 const five = () => timeline(300, 300, 300, 300, 300);
 const anim = new AnimationClip([new FrameClip("p0", 100), new FrameClip("p1", 100)], false);
 const labels = (entries: MenuEntry[]) => entries.map((e) => (e === "divider" ? "—" : e.label));
@@ -45,7 +71,9 @@ describe("cells", () => {
     ["3 px across a boundary onto two frames", 45, 48, { first: 0, last: 1 }, false],
     ["a sweep of three frames", 100, 101, { first: 1, last: 3 }, false],
     ["no frame under the press", 100, 100, null, false],
-  ])("a long press ending after %s toggles the wide strip: %s", (_what, start, end, sel, toggles) => expect(longPressToggles(start, end, sel)).toBe(toggles));
+  ])("a long press ending after %s toggles the wide strip: %s", (_what, start, end, sel, toggles) =>
+    expect(longPressToggles(start, end, sel)).toBe(toggles),
+  );
 });
 
 describe("selection menu and paste verbs", () => {
@@ -53,14 +81,98 @@ describe("selection menu and paste verbs", () => {
   const noCode = new ModuleClip("acme/x", mapOf({}), null);
   it.each([
     ["empty clipboard, indices 1-2", null, 1, 2, ["Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
-    ["frames, one frame at index 2", anim, 2, 2, ["Insert before frame 3", "Insert after frame 3", "—", "Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
-    ["frames, indices 0-2", anim, 0, 2, ["Join to beginning", "—", "Keep this end only (head)", "Trim this end to trash (head)", "Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
-    ["frames, indices 2-4", anim, 2, 4, ["Join to end", "—", "Keep this end only (tail)", "Trim this end to trash (tail)", "Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
+    [
+      "frames, one frame at index 2",
+      anim,
+      2,
+      2,
+      ["Insert before frame 3", "Insert after frame 3", "—", "Copy", "Cut", "Select all", "Join with…", "Stretch…"],
+    ],
+    [
+      "frames, indices 0-2",
+      anim,
+      0,
+      2,
+      [
+        "Join to beginning",
+        "—",
+        "Keep this end only (head)",
+        "Trim this end to trash (head)",
+        "Copy",
+        "Cut",
+        "Select all",
+        "Join with…",
+        "Stretch…",
+      ],
+    ],
+    [
+      "frames, indices 2-4",
+      anim,
+      2,
+      4,
+      [
+        "Join to end",
+        "—",
+        "Keep this end only (tail)",
+        "Trim this end to trash (tail)",
+        "Copy",
+        "Cut",
+        "Select all",
+        "Join with…",
+        "Stretch…",
+      ],
+    ],
     ["frames, indices 1-2", anim, 1, 2, ["Begin insert", "End insert", "—", "Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
-    ["frames, the whole timeline", anim, 0, 4, ["Join to beginning", "—", "Keep this end only (head)", "Keep this end only (tail)", "Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
-    ["a shape, indices 1-3", new ShapeClip("s.png"), 1, 3, ["Insert frame begin", "Insert frame end", "—", "Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
-    ["a module with code, one frame", withCode, 0, 0, ["Replace module code", "Replace module resources", "Replace this with module (entirely)", "—", "Keep this end only (head)", "Trim this end to trash (head)", "Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
-    ["a module without code, one frame", noCode, 3, 3, ["Replace module resources", "Replace this with module (entirely)", "—", "Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
+    [
+      "frames, the whole timeline",
+      anim,
+      0,
+      4,
+      [
+        "Join to beginning",
+        "—",
+        "Keep this end only (head)",
+        "Keep this end only (tail)",
+        "Copy",
+        "Cut",
+        "Select all",
+        "Join with…",
+        "Stretch…",
+      ],
+    ],
+    [
+      "a shape, indices 1-3",
+      new ShapeClip("s.png"),
+      1,
+      3,
+      ["Insert frame begin", "Insert frame end", "—", "Copy", "Cut", "Select all", "Join with…", "Stretch…"],
+    ],
+    [
+      "a module with code, one frame",
+      withCode,
+      0,
+      0,
+      [
+        "Replace module code",
+        "Replace module resources",
+        "Replace this with module (entirely)",
+        "—",
+        "Keep this end only (head)",
+        "Trim this end to trash (head)",
+        "Copy",
+        "Cut",
+        "Select all",
+        "Join with…",
+        "Stretch…",
+      ],
+    ],
+    [
+      "a module without code, one frame",
+      noCode,
+      3,
+      3,
+      ["Replace module resources", "Replace this with module (entirely)", "—", "Copy", "Cut", "Select all", "Join with…", "Stretch…"],
+    ],
     ["a module, two frames", withCode, 1, 2, ["Copy", "Cut", "Select all", "Join with…", "Stretch…"]],
   ] as const)("%s", (_, clip, first, last, expected) => {
     expect(labels(selectionMenu(five(), { first, last }, clip))).toEqual(expected);
@@ -68,7 +180,21 @@ describe("selection menu and paste verbs", () => {
 
   it("gives each verb its flags and module mode", () => {
     const flags = (v: string) => Object.values(pasteArgs(v)).join(" ");
-    expect(["before", "after", "joinBegin", "joinEnd", "beginInsert", "endInsert", "insertBegin", "insertEnd", "verbCode", "verbResources", "verbEntire"].map(flags)).toEqual([
+    expect(
+      [
+        "before",
+        "after",
+        "joinBegin",
+        "joinEnd",
+        "beginInsert",
+        "endInsert",
+        "insertBegin",
+        "insertEnd",
+        "verbCode",
+        "verbResources",
+        "verbEntire",
+      ].map(flags),
+    ).toEqual([
       "false false false entire",
       "true false false entire",
       "false false false entire",
@@ -92,7 +218,15 @@ describe("selection menu and paste verbs", () => {
     return (verb: string, first: number, last: number) => {
       const a = pasteArgs(verb);
       const out = c.pasteFrames("image-1", new FrameSelection(first, last), a.oneFrameAfter, a.shapeAfter, a.rangeAfter, a.mode);
-      return { out, images: c.findLayer("image-1")!.frameTimeline?.frames.map((f) => f.image).join(" ") ?? "none", c };
+      return {
+        out,
+        images:
+          c
+            .findLayer("image-1")!
+            .frameTimeline?.frames.map((f) => f.image)
+            .join(" ") ?? "none",
+        c,
+      };
     };
   }
 

@@ -2,7 +2,17 @@
 // what the selection handles do, the selection menu with its paste verbs, the arguments and the
 // report of a paste, and the stretch tile's target total.
 import { hasModuleCode } from "../../../core/editor";
-import { AnimationClip, type FrameClipboard, type FrameTimeline, ModuleClip, type PasteOutcome, PasteModuleReplace, PasteRefused, PasteTimeline, ShapeClip } from "../../../core/frames";
+import {
+  AnimationClip,
+  type FrameClipboard,
+  type FrameTimeline,
+  ModuleClip,
+  type PasteOutcome,
+  PasteModuleReplace,
+  PasteRefused,
+  PasteTimeline,
+  ShapeClip,
+} from "../../../core/frames";
 
 /** The cells' margin on each side, and so 3 px between two cells' boxes. */
 export const CELL_MARGIN = 1.5;
@@ -94,7 +104,10 @@ export function pasteVerbs(timeline: FrameTimeline, sel: StripSelection, clipboa
   if (clipboard instanceof ModuleClip && one) {
     const verbs: PasteVerb[] = [];
     if (hasModuleCode(clipboard)) verbs.push({ label: "Replace module code", verb: "verbCode" });
-    verbs.push({ label: "Replace module resources", verb: "verbResources" }, { label: "Replace this with module (entirely)", verb: "verbEntire" });
+    verbs.push(
+      { label: "Replace module resources", verb: "verbResources" },
+      { label: "Replace this with module (entirely)", verb: "verbEntire" },
+    );
     return verbs;
   }
   return [];

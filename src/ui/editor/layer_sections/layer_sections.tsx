@@ -29,7 +29,17 @@ import type { PluginRegistry } from "../../../core/plugins/registry";
 import type { TagStore } from "../../../core/plugins/tag_store";
 import { mapProvider } from "../../../core/maps/map_readers";
 import { encodePng } from "../../../core/psd";
-import { FormulaValue, ImageLayer, LiteralValue, MapLayer, ModuleLayer, TouchZoneLayer, VectorLayer, WebLayer, type Layer } from "../../../core/skin";
+import {
+  FormulaValue,
+  ImageLayer,
+  LiteralValue,
+  MapLayer,
+  ModuleLayer,
+  TouchZoneLayer,
+  VectorLayer,
+  WebLayer,
+  type Layer,
+} from "../../../core/skin";
 import { buildUiPath, parseGlintwavePath } from "../../../core/vector_path";
 import {
   ACCENT,
@@ -180,7 +190,11 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
     const plugin = brokeOut;
     setBrokeOut(null);
     if (plugin === null) return;
-    const result = await openTextPad(nav, plugin.source, `Plug-in: ${plugin.manifest.name}`, { code: true, mode: PadMode.python, declaredTags: plugin.manifest.tags });
+    const result = await openTextPad(nav, plugin.source, `Plug-in: ${plugin.manifest.name}`, {
+      code: true,
+      mode: PadMode.python,
+      declaredTags: plugin.manifest.tags,
+    });
     // Whatever the pad returns is the plug-in's new source, an empty text included.
     if (result !== null) controller.updateLocalPluginSource(plugin.manifest.id, result.text);
   };
@@ -211,7 +225,15 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
         {schema?.properties.map((p) => (
           <ListItemButton key={p.key} onClick={() => void editSchemaProp(p)}>
             <ListItemText primary={p.label} secondary={`${p.key} · ${p.kind}`} />
-            {p.kind === "color" ? <PaletteIcon fontSize="small" /> : p.kind === "formula" ? <Typography aria-hidden="true" sx={{ fontStyle: "italic", fontFamily: "serif", fontWeight: 700 }}>ƒx</Typography> : <EditIcon fontSize="small" />}
+            {p.kind === "color" ? (
+              <PaletteIcon fontSize="small" />
+            ) : p.kind === "formula" ? (
+              <Typography aria-hidden="true" sx={{ fontStyle: "italic", fontFamily: "serif", fontWeight: 700 }}>
+                ƒx
+              </Typography>
+            ) : (
+              <EditIcon fontSize="small" />
+            )}
           </ListItemButton>
         ))}
         {isInstalled(type, null) && (
@@ -232,7 +254,20 @@ function ModuleSection({ controller, layer, registry, evalContext, snack }: Sect
       <Dialog open={brokeOut !== null} onClose={() => setBrokeOut(null)} maxWidth={false}>
         <DialogTitle>{brokeOut ? `Broke out: ${brokeOut.manifest.name}` : ""}</DialogTitle>
         <DialogContent>
-          <Box component="pre" sx={{ width: 420, maxWidth: "100%", maxHeight: 360, overflowY: "auto", fontFamily: "monospace", fontSize: 12, userSelect: "text", whiteSpace: "pre-wrap", m: 0 }}>
+          <Box
+            component="pre"
+            sx={{
+              width: 420,
+              maxWidth: "100%",
+              maxHeight: 360,
+              overflowY: "auto",
+              fontFamily: "monospace",
+              fontSize: 12,
+              userSelect: "text",
+              whiteSpace: "pre-wrap",
+              m: 0,
+            }}
+          >
             {brokeOut?.source}
           </Box>
         </DialogContent>
@@ -269,7 +304,11 @@ function TagSection({ controller, layer, registry, tagStore }: SectionProps) {
             key={`${i}:${b.tag}:${b.target}`}
             data-testid="tag-binding"
             secondaryAction={
-              <IconButton edge="end" aria-label={`Remove ${b.tag} → ${b.target}`} onClick={() => controller.dissociateTag(id, b.tag, b.target)}>
+              <IconButton
+                edge="end"
+                aria-label={`Remove ${b.tag} → ${b.target}`}
+                onClick={() => controller.dissociateTag(id, b.tag, b.target)}
+              >
                 <DeleteIcon />
               </IconButton>
             }
@@ -290,7 +329,14 @@ function TagSection({ controller, layer, registry, tagStore }: SectionProps) {
       <Dialog open={open} onClose={() => setOpen(false)} fullWidth maxWidth="xs">
         <DialogTitle>Associate tag</DialogTitle>
         <DialogContent>
-          <TextField inputRef={nameField} fullWidth label="Tag name" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: 1 }} />
+          <TextField
+            inputRef={nameField}
+            fullWidth
+            label="Tag name"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            sx={{ mt: 1 }}
+          />
           {tags.length > 0 && (
             <TextField
               select
@@ -354,13 +400,20 @@ function AppearanceSection({ controller, layer }: SectionProps) {
   const set = editing === null ? undefined : layer.appearances[editing];
 
   const add = async () => {
-    const name = await prompt({ title: "New appearance set", label: "Name", initial: `Set ${layer.appearances.length + 1}`, confirm: "Add" });
+    const name = await prompt({
+      title: "New appearance set",
+      label: "Name",
+      initial: `Set ${layer.appearances.length + 1}`,
+      confirm: "Add",
+    });
     if (name !== null) controller.addAppearance(id, name);
   };
 
   return (
     <Box data-testid="appearance-section">
-      <Heading subtitle='Set 1 is the rest look. With exactly 2 sets the layer rolls over while touched; a tag bound to "appearance" switches sets by data.'>Appearances</Heading>
+      <Heading subtitle='Set 1 is the rest look. With exactly 2 sets the layer rolls over while touched; a tag bound to "appearance" switches sets by data.'>
+        Appearances
+      </Heading>
       <List dense disablePadding>
         {layer.appearances.map((a, i) => (
           <ListItem
@@ -397,7 +450,11 @@ function AppearanceSection({ controller, layer }: SectionProps) {
                     key={key}
                     data-testid="override-row"
                     secondaryAction={
-                      <IconButton edge="end" aria-label={`Delete override ${key}`} onClick={() => editing !== null && controller.removeAppearanceProp(id, editing, key)}>
+                      <IconButton
+                        edge="end"
+                        aria-label={`Delete override ${key}`}
+                        onClick={() => editing !== null && controller.removeAppearanceProp(id, editing, key)}
+                      >
                         <DeleteIcon />
                       </IconButton>
                     }
@@ -407,7 +464,13 @@ function AppearanceSection({ controller, layer }: SectionProps) {
                 ))}
             </List>
             <TextField fullWidth label="Property (e.g. color)" value={propText} onChange={(e) => setPropText(e.target.value)} />
-            <TextField fullWidth label="Value (int colour, number, text)" value={valueText} onChange={(e) => setValueText(e.target.value)} sx={{ mt: 1 }} />
+            <TextField
+              fullWidth
+              label="Value (int colour, number, text)"
+              value={valueText}
+              onChange={(e) => setValueText(e.target.value)}
+              sx={{ mt: 1 }}
+            />
           </Box>
         </DialogContent>
         <DialogActions>
@@ -479,7 +542,10 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
           <IconSlot>
             <CopyIcon fontSize="small" />
           </IconSlot>
-          <ListItemText primary="Copy shape to frame clipboard" secondary="Rasterises the shape so a frame timeline can paste it as a frame" />
+          <ListItemText
+            primary="Copy shape to frame clipboard"
+            secondary="Rasterises the shape so a frame timeline can paste it as a frame"
+          />
         </ListItemButton>
       </List>
     );
@@ -502,7 +568,10 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
             <IconSlot>
               <MovieIcon fontSize="small" />
             </IconSlot>
-            <ListItemText primary={`Convert ${layer.appearances.length} appearances to a frame timeline`} secondary="Sets of 3+ become cel timelines; a 2-set stays a rollover" />
+            <ListItemText
+              primary={`Convert ${layer.appearances.length} appearances to a frame timeline`}
+              secondary="Sets of 3+ become cel timelines; a 2-set stays a rollover"
+            />
           </ListItemButton>
         </List>
       );
@@ -534,9 +603,17 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
               </IconSlot>
               <ListItemText
                 primary={r.title}
-                secondary={r.matches ? "Matches this layer's URL — runs in the preview; writes tags through the gated bridge" : "Does not match this layer's URL"}
+                secondary={
+                  r.matches
+                    ? "Matches this layer's URL — runs in the preview; writes tags through the gated bridge"
+                    : "Does not match this layer's URL"
+                }
               />
-              {r.matches ? <CheckIcon sx={{ color: ACCENT }} /> : <BlockIcon aria-label="does not match" sx={{ color: "text.secondary" }} />}
+              {r.matches ? (
+                <CheckIcon sx={{ color: ACCENT }} />
+              ) : (
+                <BlockIcon aria-label="does not match" sx={{ color: "text.secondary" }} />
+              )}
             </ListItem>
           ))}
         </List>
@@ -548,7 +625,13 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
     const provider = mapProvider(layer);
     const editKey = async () => {
       const g = controller.skin.globals.values.get(MAPS_KEY_GLOBAL);
-      const text = await prompt({ title: "Your Google Maps API key", label: "API key", initial: g === undefined ? "" : summary(new LiteralValue(g.value)), confirm: "Save", masked: true });
+      const text = await prompt({
+        title: "Your Google Maps API key",
+        label: "API key",
+        initial: g === undefined ? "" : summary(new LiteralValue(g.value)),
+        confirm: "Save",
+        masked: true,
+      });
       if (text !== null) controller.setGlobalString(text.trim());
     };
     return (
@@ -577,7 +660,11 @@ function KindSections({ controller, layer, registry, snack, evalContext }: Secti
                 </IconSlot>
                 <ListItemText
                   primary="Google Maps API key"
-                  secondary={mapsKeySet(controller.skin, MAPS_KEY_GLOBAL) ? "Set — your key, stored in this skin's globals" : "Not set — the layer shows a placeholder and makes no network attempt"}
+                  secondary={
+                    mapsKeySet(controller.skin, MAPS_KEY_GLOBAL)
+                      ? "Set — your key, stored in this skin's globals"
+                      : "Not set — the layer shows a placeholder and makes no network attempt"
+                  }
                 />
                 <EditIcon fontSize="small" />
               </ListItemButton>

@@ -3,10 +3,31 @@ import { LocalPlugin, ModulePropSchema, PluginManifest, TagDecl, TagType } from 
 import { PluginPackage } from "../../../core/plugins/package";
 import { PluginRegistry } from "../../../core/plugins/registry";
 import { TagStore } from "../../../core/plugins/tag_store";
-import { Appearance, FormulaValue, GlobalValue, ImageLayer, LiteralValue, ModuleLayer, Skin, SkinMeta, VectorLayer, type BoundValue } from "../../../core/skin";
+import {
+  Appearance,
+  FormulaValue,
+  GlobalValue,
+  ImageLayer,
+  LiteralValue,
+  ModuleLayer,
+  Skin,
+  SkinMeta,
+  VectorLayer,
+  type BoundValue,
+} from "../../../core/skin";
 import { mapOf } from "../../../core/value";
 import { FrameTimeline } from "../../../core/frames";
-import { frameSection, knownTags, mapsKeySet, moduleClipOf, parseOverrideValue, schemaCurrent, shapeCopySource, touchWidgetNote, userscriptRows } from "./section_model";
+import {
+  frameSection,
+  knownTags,
+  mapsKeySet,
+  moduleClipOf,
+  parseOverrideValue,
+  schemaCurrent,
+  shapeCopySource,
+  touchWidgetNote,
+  userscriptRows,
+} from "./section_model";
 
 const BUILT_IN_TAGS = ["battery_charging", "battery_level", "music_playing", "music_title", "system_model", "volume_level"];
 
@@ -30,7 +51,9 @@ describe("known tags", () => {
   const skin = () => new Skin(new SkinMeta("s", "S"));
   it("without a store or registry are the built-in module tags plus the skin's plug-ins' tags, sorted", () => {
     const s = skin();
-    s.plugins = [new LocalPlugin(new PluginManifest("local.a", "A", "python", 1, 33, 37, [new TagDecl("aa_local"), new TagDecl("battery_level")]), "")];
+    s.plugins = [
+      new LocalPlugin(new PluginManifest("local.a", "A", "python", 1, 33, 37, [new TagDecl("aa_local"), new TagDecl("battery_level")]), ""),
+    ];
     expect(knownTags(null, null, skin())).toEqual(BUILT_IN_TAGS);
     expect(knownTags(null, null, s)).toEqual(["aa_local", ...BUILT_IN_TAGS]);
   });
@@ -55,7 +78,12 @@ describe("module section", () => {
       ["value", new FormulaValue("$bi(level)$")],
     ]);
     const clip = moduleClipOf(new ModuleLayer("module-1", { properties: props }));
-    expect([clip.moduleType, [...clip.props.keys()], clip.props.get("label"), clip.props.get("value")]).toEqual(["glintwave/battery", ["moduleType", "label", "value"], "Bat", mapOf({ zazo: "$bi(level)$" })]);
+    expect([clip.moduleType, [...clip.props.keys()], clip.props.get("label"), clip.props.get("value")]).toEqual([
+      "glintwave/battery",
+      ["moduleType", "label", "value"],
+      "Bat",
+      mapOf({ zazo: "$bi(level)$" }),
+    ]);
     expect(clip.code).toContain("battery");
     const formulaType = moduleClipOf(new ModuleLayer("module-2", { properties: new Map([["moduleType", new FormulaValue("$x$")]]) }));
     expect([formulaType.moduleType, formulaType.code]).toEqual(["", null]);
@@ -96,7 +124,8 @@ describe("layer-kind sections", () => {
   });
 
   it("a formula path, an empty or unreadable one, or none copies nothing", () => {
-    for (const path of [new FormulaValue("$x$"), new LiteralValue(""), new LiteralValue("M"), null]) expect(shapeCopySource(vector(path, null))).toBeNull();
+    for (const path of [new FormulaValue("$x$"), new LiteralValue(""), new LiteralValue("M"), null])
+      expect(shapeCopySource(vector(path, null))).toBeNull();
   });
 
   it("a key of blanks is not set; web plug-ins are matched against the layer's address", () => {

@@ -86,7 +86,15 @@ export function TouchActionPicker({ controller, layer, evalContext }: TouchActio
       )}
       {known?.param === "global" && !isFormula && (
         <ListItem>
-          <TextField select fullWidth size="small" label="Global" value={globals.includes(global) ? global : ""} onChange={(e) => set("global", e.target.value)} helperText={globals.length === 0 ? "This skin has no globals yet" : undefined}>
+          <TextField
+            select
+            fullWidth
+            size="small"
+            label="Global"
+            value={globals.includes(global) ? global : ""}
+            onChange={(e) => set("global", e.target.value)}
+            helperText={globals.length === 0 ? "This skin has no globals yet" : undefined}
+          >
             {globals.map((g) => (
               <MenuItem key={g} value={g}>
                 {g}

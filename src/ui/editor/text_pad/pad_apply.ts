@@ -10,7 +10,13 @@ export interface PadResultLike {
 }
 
 /** A formula pad's result: a non-blank text becomes the property's formula, untrimmed. */
-export function applyFormulaResult(controller: EditorController, layerId: string, key: string, result: PadResultLike | null, ctx: EvalContext): void {
+export function applyFormulaResult(
+  controller: EditorController,
+  layerId: string,
+  key: string,
+  result: PadResultLike | null,
+  ctx: EvalContext,
+): void {
   if (result === null || result.text.trim() === "") return;
   controller.setProperty(layerId, key, new FormulaValue(result.text), ctx);
 }
@@ -20,7 +26,13 @@ export function applyFormulaResult(controller: EditorController, layerId: string
  * when it differs from the one the pad opened with; setting it again would be a second, empty
  * undo step.
  */
-export function applyTextResult(controller: EditorController, layerId: string, initialFont: string | null, result: PadResultLike | null, ctx: EvalContext): void {
+export function applyTextResult(
+  controller: EditorController,
+  layerId: string,
+  initialFont: string | null,
+  result: PadResultLike | null,
+  ctx: EvalContext,
+): void {
   if (result === null) return;
   controller.setProperty(layerId, "text", new LiteralValue(result.text), ctx);
   if (result.font !== null && result.font !== initialFont) controller.setProperty(layerId, "font", new LiteralValue(result.font), ctx);

@@ -23,13 +23,28 @@ describe("text pad status line and Apply", () => {
   it.each([
     [PadMode.plain, "anything", null, true],
     [PadMode.path, "M 0 0 L 1 1", "Valid Glintwave Path — 2 segments. The preview above is this shape.", true],
-    [PadMode.path, "M 0 0 L 1", "Error — segment 2: command L takes numbers in groups of 2 — this segment has 1. Apply stays off until the text parses; nothing is fixed for you.", false],
-    [PadMode.path, "M # L 1", 'Error — segment 1: unexpected character "#" (+2 more). Apply stays off until the text parses; nothing is fixed for you.', false],
+    [
+      PadMode.path,
+      "M 0 0 L 1",
+      "Error — segment 2: command L takes numbers in groups of 2 — this segment has 1. Apply stays off until the text parses; nothing is fixed for you.",
+      false,
+    ],
+    [
+      PadMode.path,
+      "M # L 1",
+      'Error — segment 1: unexpected character "#" (+2 more). Apply stays off until the text parses; nothing is fixed for you.',
+      false,
+    ],
     [PadMode.formula, "  ", "Type a Zazo expression — it evaluates live against this skin.", false],
     [PadMode.formula, "$1+1$", "Evaluates to: 2", true],
     [PadMode.formula, "$4281597798$", "Evaluates to: #FF33FF66 (4281597798)", true],
     [PadMode.formula, "$nosuch()$", "Error: unknown function 'nosuch' — last good value kept: null", true],
-    [PadMode.python, "api.set_tag('a', 1)\napi.set_tag(n, 1)", "2 tag writes found · 1 with a computed name (cannot be checked here) · gate preview: clean", true],
+    [
+      PadMode.python,
+      "api.set_tag('a', 1)\napi.set_tag(n, 1)",
+      "2 tag writes found · 1 with a computed name (cannot be checked here) · gate preview: clean",
+      true,
+    ],
     [PadMode.python, "api.set_tag('b', 1)", "1 tag write found · 1 gate problem below", true],
   ] as const)("%s %j", (mode, text, want, ok) => {
     const f = feedback(mode, text);
@@ -75,11 +90,21 @@ describe("text pad status line and Apply", () => {
   it("mirrors the text line by line as escaped spans, a piece across a line break split, a last empty line kept", () => {
     const t = "M 0 <\n1 L\n";
     expect(mirrorLines(t, pathPieces(t, [{ start: 4, end: 7 }]))).toEqual([
-      [{ cls: "c", text: "M" }, { cls: "", text: " 0 " }, { cls: "i", text: "<" }],
-      [{ cls: "i", text: "1" }, { cls: "", text: " " }, { cls: "c", text: "L" }],
+      [
+        { cls: "c", text: "M" },
+        { cls: "", text: " 0 " },
+        { cls: "i", text: "<" },
+      ],
+      [
+        { cls: "i", text: "1" },
+        { cls: "", text: " " },
+        { cls: "c", text: "L" },
+      ],
       [],
     ]);
-    expect(piecesHtml(t, pathPieces(t, []))).toBe('<div><span class="c">M</span> 0 &lt;</div><div>1 <span class="c">L</span></div><div><br></div>');
+    expect(piecesHtml(t, pathPieces(t, []))).toBe(
+      '<div><span class="c">M</span> 0 &lt;</div><div>1 <span class="c">L</span></div><div><br></div>',
+    );
     expect(piecesHtml("L", pathPieces("L", [{ start: 0, end: 1 }]))).toBe('<div><span class="c i">L</span></div>');
     expect(piecesHtml("", pathPieces("", []))).toBe("<div><br></div>");
   });
@@ -103,7 +128,12 @@ describe("text pad results", () => {
     new EditorController(
       new Skin(new SkinMeta("t", "T"), {
         tree: new LayerTree([
-          new TextLayer("text-1", { properties: new Map([["text", new LiteralValue("a")], ["font", new LiteralValue("serif")]]) }),
+          new TextLayer("text-1", {
+            properties: new Map([
+              ["text", new LiteralValue("a")],
+              ["font", new LiteralValue("serif")],
+            ]),
+          }),
           new VectorLayer("vector-1", { properties: new Map([["path", new LiteralValue("M0,0 L1,1")]]) }),
         ]),
       }),

@@ -53,15 +53,20 @@ export function statusLine(f: PadFeedback): StatusLine | null {
     case PadMode.path: {
       const a = f.path;
       if (a === null) return null;
-      if (a.isValid) return { text: `Valid Glintwave Path — ${countOf(a.segments.length, "segment")}. The preview above is this shape.`, colour: GREEN };
+      if (a.isValid)
+        return { text: `Valid Glintwave Path — ${countOf(a.segments.length, "segment")}. The preview above is this shape.`, colour: GREEN };
       const others = a.issues.length - 1 + a.more;
       const more = others >= 1 ? ` (+${others} more)` : "";
-      return { text: `Error — ${String(a.firstIssue)}${more}. Apply stays off until the text parses; nothing is fixed for you.`, colour: RED };
+      return {
+        text: `Error — ${String(a.firstIssue)}${more}. Apply stays off until the text parses; nothing is fixed for you.`,
+        colour: RED,
+      };
     }
     case PadMode.formula: {
       if (f.text.trim() === "") return { text: "Type a Zazo expression — it evaluates live against this skin.", colour: DIM };
       const r = f.formula;
-      if (!f.hasContext || r === null) return { text: "No evaluation context — the formula is stored and the renderer evaluates it.", colour: DIM };
+      if (!f.hasContext || r === null)
+        return { text: "No evaluation context — the formula is stored and the renderer evaluates it.", colour: DIM };
       if (r.ok) return { text: `Evaluates to: ${displayValue(r.value)}`, colour: GREEN };
       return { text: `Error: ${r.error ?? ""} — last good value kept: ${displayValue(r.lastGood)}`, colour: RED };
     }
@@ -132,6 +137,9 @@ export function mirrorLines(text: string, pieces: readonly PadPiece[]): MirrorTo
 /** The mirror's markup as one text, lines as blocks. */
 export function piecesHtml(text: string, pieces: readonly PadPiece[]): string {
   return mirrorLines(text, pieces)
-    .map((l) => `<div>${l.length === 0 ? "<br>" : l.map((t) => (t.cls === "" ? escapeHtml(t.text) : `<span class="${t.cls}">${escapeHtml(t.text)}</span>`)).join("")}</div>`)
+    .map(
+      (l) =>
+        `<div>${l.length === 0 ? "<br>" : l.map((t) => (t.cls === "" ? escapeHtml(t.text) : `<span class="${t.cls}">${escapeHtml(t.text)}</span>`)).join("")}</div>`,
+    )
     .join("");
 }

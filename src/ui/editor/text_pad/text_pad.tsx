@@ -58,8 +58,15 @@ export async function loadSystemFonts(channel = new MethodChannel("glintwave/fon
 }
 
 /** Opens the pad on a text; resolves with what Apply returns, or null when the page is left otherwise. */
-export async function openTextPad(nav: Navigator, text: string, title: string, options: TextPadOptions = {}): Promise<TextPadResult | null> {
-  const result = await nav.push<TextPadResult>((pop) => <TextPadPage title={title} text={text} {...options} onDone={(r) => pop(r ?? undefined)} />);
+export async function openTextPad(
+  nav: Navigator,
+  text: string,
+  title: string,
+  options: TextPadOptions = {},
+): Promise<TextPadResult | null> {
+  const result = await nav.push<TextPadResult>((pop) => (
+    <TextPadPage title={title} text={text} {...options} onDone={(r) => pop(r ?? undefined)} />
+  ));
   return result ?? null;
 }
 
@@ -90,9 +97,7 @@ function ShapePreview({ shape }: { shape: VectorShape | null }) {
   }, [shape]);
   if (shape === null)
     return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", color: DIM }}>
-        No valid shape yet
-      </Box>
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", color: DIM }}>No valid shape yet</Box>
     );
   return <canvas ref={ref} style={{ width: "100%", height: "100%", display: "block" }} />;
 }
@@ -169,7 +174,7 @@ export function TextPadPage(props: TextPadPageProps) {
   const feedback: PadFeedback = { mode, text, hasContext: ctx !== null, path: analysed.path, formula: analysed.formula, python };
   const status = statusLine(feedback);
   const applyOk = mode === PadMode.path ? analysed.path?.isValid === true : mode === PadMode.formula ? text.trim() !== "" : true;
-  const fontFamily = isCode ? "monospace" : font ?? undefined;
+  const fontFamily = isCode ? "monospace" : (font ?? undefined);
   const fontSize = isCode ? 13 : 16;
   // The field and its mirror share every metric, so the spans lie exactly under the letters.
   const metrics = {
@@ -190,7 +195,11 @@ export function TextPadPage(props: TextPadPageProps) {
   } as const;
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }} data-testid="text-pad" data-mode={mode}>
+    <Box
+      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+      data-testid="text-pad"
+      data-mode={mode}
+    >
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => props.onDone(null)}>
@@ -239,7 +248,15 @@ export function TextPadPage(props: TextPadPageProps) {
         <Box
           data-testid="textpad-path-preview"
           data-valid={analysed.path?.isValid === true}
-          sx={{ mx: 2, mt: 1, height: 110, flex: "none", bgcolor: "#101014", borderRadius: 1, border: `1px solid ${analysed.path?.isValid ? GREEN : "rgba(255,255,255,0.24)"}` }}
+          sx={{
+            mx: 2,
+            mt: 1,
+            height: 110,
+            flex: "none",
+            bgcolor: "#101014",
+            borderRadius: 1,
+            border: `1px solid ${analysed.path?.isValid ? GREEN : "rgba(255,255,255,0.24)"}`,
+          }}
         >
           <ShapePreview shape={preview.current} />
         </Box>
@@ -274,7 +291,17 @@ export function TextPadPage(props: TextPadPageProps) {
           )}
         </Box>
       )}
-      <Box sx={{ position: "relative", flex: 1, minHeight: 120, m: 2, mb: status ? 1 : 2, border: "1px solid rgba(255,255,255,0.3)", borderRadius: 1 }}>
+      <Box
+        sx={{
+          position: "relative",
+          flex: 1,
+          minHeight: 120,
+          m: 2,
+          mb: status ? 1 : 2,
+          border: "1px solid rgba(255,255,255,0.3)",
+          borderRadius: 1,
+        }}
+      >
         {highlighted && (
           <Box
             ref={mirror}

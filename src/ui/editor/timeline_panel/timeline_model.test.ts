@@ -4,7 +4,28 @@ import { EditorController } from "../../../core/editor";
 import { EvalContext, FormulaEngine } from "../../../core/eval";
 import { wallClock } from "../../../core/bridges";
 import { Bounds, type BoundValue, FormulaValue, LayerTree, LiteralValue, Skin, SkinMeta, TextLayer } from "../../../core/skin";
-import { argbText, currentColor, currentValue, dragKey, keyLabel, newKeyAt, laneWidth, missingTracks, newAnimation, nextTick, parseDuration, settled, shownEasing, shownLayer, timeToX, withKey, withCurrentTrack, withoutKey, withTrack, xToTime } from "./timeline_model";
+import {
+  argbText,
+  currentColor,
+  currentValue,
+  dragKey,
+  keyLabel,
+  newKeyAt,
+  laneWidth,
+  missingTracks,
+  newAnimation,
+  nextTick,
+  parseDuration,
+  settled,
+  shownEasing,
+  shownLayer,
+  timeToX,
+  withKey,
+  withCurrentTrack,
+  withoutKey,
+  withTrack,
+  xToTime,
+} from "./timeline_model";
 
 const layer = (id: string, animated = false) => {
   const l = new TextLayer(id, { name: id.toUpperCase() });
@@ -39,7 +60,13 @@ describe("time scale and playback", () => {
 describe("layers, tracks and keys", () => {
   it("shows the picked layer while it exists, else the first animated one, else the first", () => {
     const layers = [layer("a"), layer("b", true), layer("c")];
-    expect([shownLayer([], null), shownLayer(layers, null)?.id, shownLayer(layers, "c")?.id, shownLayer(layers, "gone")?.id, shownLayer([layer("q")], null)?.id]).toEqual([null, "b", "c", "b", "q"]);
+    expect([
+      shownLayer([], null),
+      shownLayer(layers, null)?.id,
+      shownLayer(layers, "c")?.id,
+      shownLayer(layers, "gone")?.id,
+      shownLayer([layer("q")], null)?.id,
+    ]).toEqual([null, "b", "c", "b", "q"]);
   });
 
   it("a new animation on Logo is Logo anim, 1000 ms, looping, fading opacity from 0.2 to 1", () => {
@@ -62,10 +89,19 @@ describe("layers, tracks and keys", () => {
 
   it("reads current values from bounds, scale 1, or the resolved property, 0 and white as fallbacks", () => {
     const engine = new FormulaEngine();
-    const l = new TextLayer("text-1", { bounds: new Bounds({ x: 0.1, y: 0.2, w: 0.3, h: 0.4, rotation: 15, opacity: 0.5 }), properties: new Map<string, BoundValue>([["size", new LiteralValue(3.5)], ["label", new LiteralValue("x")], ["color", new FormulaValue("$nope(")]]) });
+    const l = new TextLayer("text-1", {
+      bounds: new Bounds({ x: 0.1, y: 0.2, w: 0.3, h: 0.4, rotation: 15, opacity: 0.5 }),
+      properties: new Map<string, BoundValue>([
+        ["size", new LiteralValue(3.5)],
+        ["label", new LiteralValue("x")],
+        ["color", new FormulaValue("$nope(")],
+      ]),
+    });
     const c = new EditorController(new Skin(new SkinMeta("s", "S"), { tree: new LayerTree([l]) }), engine);
     const ctx = new EvalContext(engine, wallClock, new Map(), new Map());
-    expect(["x", "y", "w", "h", "rotation", "opacity", "scale", "size", "label", "missing"].map((p) => currentValue(l, p, c.resolver, ctx))).toEqual([0.1, 0.2, 0.3, 0.4, 15, 0.5, 1, 3.5, 0, 0]);
+    expect(
+      ["x", "y", "w", "h", "rotation", "opacity", "scale", "size", "label", "missing"].map((p) => currentValue(l, p, c.resolver, ctx)),
+    ).toEqual([0.1, 0.2, 0.3, 0.4, 15, 0.5, 1, 3.5, 0, 0]);
     expect(currentColor(l, c.resolver, ctx)).toBe(0xffffffff);
     l.props.set("color", new LiteralValue(0xff00ff00n));
     expect(currentColor(l, c.resolver, ctx)).toBe(0xff00ff00);
@@ -78,7 +114,13 @@ describe("layers, tracks and keys", () => {
     ["color", 4294901760, 0xffffffff],
   ])("a new %s track starts at time 0 on the current value %d, colour %s", (property, value, argb) => {
     const engine = new FormulaEngine();
-    const l = new TextLayer("text-1", { bounds: new Bounds({ rotation: 15, opacity: 0.5 }), properties: new Map<string, BoundValue>([["size", new LiteralValue(3.5)], ["color", new LiteralValue(0xffff0000n)]]) });
+    const l = new TextLayer("text-1", {
+      bounds: new Bounds({ rotation: 15, opacity: 0.5 }),
+      properties: new Map<string, BoundValue>([
+        ["size", new LiteralValue(3.5)],
+        ["color", new LiteralValue(0xffff0000n)],
+      ]),
+    });
     const c = new EditorController(new Skin(new SkinMeta("s", "S"), { tree: new LayerTree([l]) }), engine);
     const ctx = new EvalContext(engine, wallClock, new Map(), new Map());
     const before = newAnimation("T");
@@ -104,10 +146,17 @@ describe("layers, tracks and keys", () => {
 
   it("a new key at the playhead holds what the track shows there; on a track without keys, the current value", () => {
     const engine = new FormulaEngine();
-    const l = new TextLayer("text-1", { bounds: new Bounds({ x: 0.3 }), properties: new Map<string, BoundValue>([["color", new LiteralValue(0xff0000ffn)]]) });
+    const l = new TextLayer("text-1", {
+      bounds: new Bounds({ x: 0.3 }),
+      properties: new Map<string, BoundValue>([["color", new LiteralValue(0xff0000ffn)]]),
+    });
     const c = new EditorController(new Skin(new SkinMeta("s", "S"), { tree: new LayerTree([l]) }), engine);
     const ctx = new EvalContext(engine, wallClock, new Map(), new Map());
-    const a = new LayerAnimation("A", 1000, "loop", [new AnimTrack("x", [new AnimKey(0, 0), new AnimKey(1000, 1)]), new AnimTrack("color", [new AnimKey(0, 0, 0xff000000), new AnimKey(1000, 0, 0xff0000fe)]), new AnimTrack("x", [])]);
+    const a = new LayerAnimation("A", 1000, "loop", [
+      new AnimTrack("x", [new AnimKey(0, 0), new AnimKey(1000, 1)]),
+      new AnimTrack("color", [new AnimKey(0, 0, 0xff000000), new AnimKey(1000, 0, 0xff0000fe)]),
+      new AnimTrack("x", []),
+    ]);
     const at = (track: number | null, property: string, t: number) => {
       const k = newKeyAt(a, track, property, t, l, c.resolver, ctx);
       return [k.t, k.v, k.argb];
@@ -140,7 +189,12 @@ describe("layers, tracks and keys", () => {
   ])("labels a %s key %s", (p, k, label) => expect(keyLabel(p, k)).toBe(label));
 
   it("offers the missing tracks, shows unknown easings as linear, and reads positive durations only", () => {
-    const all = new LayerAnimation("A", 1, "loop", ["x", "y", "w", "h", "scale", "rotation", "opacity", "color"].map((p) => new AnimTrack(p)));
+    const all = new LayerAnimation(
+      "A",
+      1,
+      "loop",
+      ["x", "y", "w", "h", "scale", "rotation", "opacity", "color"].map((p) => new AnimTrack(p)),
+    );
     expect([missingTracks(all), missingTracks(newAnimation("a"))]).toEqual([[], ["x", "y", "w", "h", "scale", "rotation", "color"]]);
     expect([shownEasing("steps(4)"), shownEasing("bounce")]).toEqual(["linear", "bounce"]);
     expect(["0", "-5", "abc", "2500", " 7 "].map(parseDuration)).toEqual([null, null, null, 2500, 7]);

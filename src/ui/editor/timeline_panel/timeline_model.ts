@@ -66,7 +66,9 @@ export function nextTick(playheadMs: number, durationMs: number, trigger: string
 
 /** The animation "Add animation" gives a layer: a one-second looping fade from 0.2 to 1. */
 export function newAnimation(layerName: string): LayerAnimation {
-  return new LayerAnimation(`${layerName} anim`, 1000, "loop", [new AnimTrack("opacity", [new AnimKey(0, 0.2, null, "linear"), new AnimKey(1000, 1, null, "linear")])]);
+  return new LayerAnimation(`${layerName} anim`, 1000, "loop", [
+    new AnimTrack("opacity", [new AnimKey(0, 0.2, null, "linear"), new AnimKey(1000, 1, null, "linear")]),
+  ]);
 }
 
 /** A property's value now, as a number: bounds for the geometry, 1 for scale, else the resolved
@@ -120,21 +122,44 @@ export function withTrack(anim: LayerAnimation, property: string, value: number)
 
 /** A copy with a new track for the property, starting at the property's current value (for
  *  "color" that is the resolved colour as a number; the key's own colour is opaque white). */
-export function withCurrentTrack(anim: LayerAnimation, layer: Layer, property: string, resolver: BoundResolver, ctx: EvalContext): LayerAnimation {
+export function withCurrentTrack(
+  anim: LayerAnimation,
+  layer: Layer,
+  property: string,
+  resolver: BoundResolver,
+  ctx: EvalContext,
+): LayerAnimation {
   return withTrack(anim, property, currentValue(layer, property, resolver, ctx));
 }
 
 /** The value a new key at `t` holds on a track: what the track gives there, so that adding a key
  *  changes nothing on screen; on a track without keys (or a new one), the property's current value.
  *  On a "color" track the value is the colour (ARGB). */
-export function keyValueAt(anim: LayerAnimation, track: number | null, property: string, t: number, layer: Layer, resolver: BoundResolver, ctx: EvalContext): number {
+export function keyValueAt(
+  anim: LayerAnimation,
+  track: number | null,
+  property: string,
+  t: number,
+  layer: Layer,
+  resolver: BoundResolver,
+  ctx: EvalContext,
+): number {
   const existing = track === null ? undefined : anim.tracks[track];
-  if (existing !== undefined && existing.keys.length > 0) return property === "color" ? sampleColorTrack(existing, t) : sampleTrack(existing, t);
+  if (existing !== undefined && existing.keys.length > 0)
+    return property === "color" ? sampleColorTrack(existing, t) : sampleTrack(existing, t);
   return property === "color" ? currentColor(layer, resolver, ctx) : currentValue(layer, property, resolver, ctx);
 }
 
 /** The key "＋Key" adds at `t`, holding `keyValueAt`'s value. */
-export function newKeyAt(anim: LayerAnimation, track: number | null, property: string, t: number, layer: Layer, resolver: BoundResolver, ctx: EvalContext): AnimKey {
+export function newKeyAt(
+  anim: LayerAnimation,
+  track: number | null,
+  property: string,
+  t: number,
+  layer: Layer,
+  resolver: BoundResolver,
+  ctx: EvalContext,
+): AnimKey {
   const value = keyValueAt(anim, track, property, t, layer, resolver, ctx);
   return property === "color" ? new AnimKey(t, 0, value >>> 0, "linear") : new AnimKey(t, value, null, "linear");
 }
@@ -151,7 +176,8 @@ export function argbText(argb: number): string {
 
 /** The property "＋Key" adds to: the selected key's track's, else the first track's, else opacity. */
 export function keyProperty(anim: LayerAnimation, selected: KeyRef | null): { property: string; track: number | null } {
-  if (selected !== null && anim.tracks[selected.track] !== undefined) return { property: anim.tracks[selected.track]!.property, track: selected.track };
+  if (selected !== null && anim.tracks[selected.track] !== undefined)
+    return { property: anim.tracks[selected.track]!.property, track: selected.track };
   if (anim.tracks.length > 0) return { property: anim.tracks[0]!.property, track: 0 };
   return { property: "opacity", track: null };
 }

@@ -4,7 +4,17 @@
 // panel changes the skin only through the controller, one undo step per user action (a key drag is
 // one step, when it ends). Playback stops whenever the animation it plays goes away.
 import { Box, Button, Chip, IconButton, MenuItem, TextField, Tooltip, Typography } from "@mui/material";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from "react";
 import type { AnimTrack, LayerAnimation } from "../../../core/animation";
 import { parseTypedNumber } from "../../../core/value_input";
 import { pickColorDialog } from "../color_dialog";
@@ -85,7 +95,19 @@ export class PlayheadStore {
 }
 
 /** A playhead line: 2 px in red, its left edge at W × t / duration − 1 from `offset`. */
-function PlayheadLine({ store, durationMs, w, offset, testId }: { store: PlayheadStore; durationMs: number; w: number; offset: number; testId?: string }) {
+function PlayheadLine({
+  store,
+  durationMs,
+  w,
+  offset,
+  testId,
+}: {
+  store: PlayheadStore;
+  durationMs: number;
+  w: number;
+  offset: number;
+  testId?: string;
+}) {
   const ms = useSyncExternalStore(store.subscribe, () => store.value);
   useLayoutEffect(() => {
     if (testId === undefined || store.tickStart === null) return;
@@ -97,7 +119,16 @@ function PlayheadLine({ store, durationMs, w, offset, testId }: { store: Playhea
     <Box
       data-testid={testId}
       data-ms={testId === undefined ? undefined : ms}
-      sx={{ position: "absolute", top: 0, bottom: 0, left: offset + timeToX(ms, durationMs, w) - 1, width: 2, bgcolor: PLAYHEAD, pointerEvents: "none", zIndex: 1 }}
+      sx={{
+        position: "absolute",
+        top: 0,
+        bottom: 0,
+        left: offset + timeToX(ms, durationMs, w) - 1,
+        width: 2,
+        bgcolor: PLAYHEAD,
+        pointerEvents: "none",
+        zIndex: 1,
+      }}
     />
   );
 }
@@ -175,7 +206,16 @@ interface LaneProps {
 }
 
 /** One track's lane; it redraws only when its track, scale or selection changes. */
-const Lane = memo(function Lane({ track, trackIndex, durationMs, w, selected: selectedIndex, onSelectKey, onDragKey, onDragEnd }: LaneProps) {
+const Lane = memo(function Lane({
+  track,
+  trackIndex,
+  durationMs,
+  w,
+  selected: selectedIndex,
+  onSelectKey,
+  onDragKey,
+  onDragEnd,
+}: LaneProps) {
   // The pointer's last x during a diamond drag, and whether it has moved (a tap selects).
   const drag = useRef<{ x: number; moved: boolean } | null>(null);
   return (
@@ -331,9 +371,12 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
 
   // The timer stops with the page, and when the animation it plays goes away: removed (by the
   // delete button or an undo), or another layer shown.
-  useEffect(() => () => {
-    if (playRef.current !== null) clearInterval(playRef.current.timer);
-  }, []);
+  useEffect(
+    () => () => {
+      if (playRef.current !== null) clearInterval(playRef.current.timer);
+    },
+    [],
+  );
   useEffect(() => {
     if (playing !== null && (layer === null || layer.id !== playing.layerId || layer.animation === null)) stop();
   });
@@ -434,7 +477,12 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
             size="small"
             variant="outlined"
             data-testid="key-color"
-            startIcon={<Box component="span" sx={{ width: 16, height: 16, border: "1px solid rgba(255,255,255,0.5)", bgcolor: cssColor(selected.argb ?? 0) }} />}
+            startIcon={
+              <Box
+                component="span"
+                sx={{ width: 16, height: 16, border: "1px solid rgba(255,255,255,0.5)", bgcolor: cssColor(selected.argb ?? 0) }}
+              />
+            }
             onClick={() => {
               const ref = selectedKey;
               void pickColorDialog(selected.argb ?? 0xffffffff).then((c) => {
@@ -451,13 +499,7 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
             onSet={(v) => controller.setKeyValue(id, selectedKey.track, selectedKey.key, v)}
           />
         )}
-        <TextField
-          select
-          size="small"
-          label="Easing"
-          value={shownEasing(selected.easing)}
-          sx={{ minWidth: 130 }}
-        >
+        <TextField select size="small" label="Easing" value={shownEasing(selected.easing)} sx={{ minWidth: 130 }}>
           {/* Each item sets its easing when picked, also the "linear" shown for a key whose easing
               is none of the five (the select reports no change for the item it already shows). */}
           {EASINGS.map((e) => (

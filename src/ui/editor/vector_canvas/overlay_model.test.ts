@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import { EditorController } from "../../../core/editor";
 import { FormulaEngine } from "../../../core/eval";
 import { FormulaValue, LayerTree, LiteralValue, Skin, SkinMeta, VectorLayer } from "../../../core/skin";
-import { isStraightSegment, parseGlintwavePath, segmentCount, serializeGlintwavePath, Subpath, VectorShape, VNode } from "../../../core/vector_path";
+import {
+  isStraightSegment,
+  parseGlintwavePath,
+  segmentCount,
+  serializeGlintwavePath,
+  Subpath,
+  VectorShape,
+  VNode,
+} from "../../../core/vector_path";
 import { commitOutline, editablePath, overlayKey } from "./editable_path";
 import { OverlayModel, type MenuValue } from "./overlay_model";
 
@@ -86,7 +94,10 @@ describe("outline editor: drags", () => {
     bent.bendOn = true;
     bent.pressAt({ x: 0.5, y: 0.5 });
     bent.dragTo({ x: 0.55, y: 0.8 });
-    expect(bent.shape.subpaths[0]!.nodes.map((n) => [n.x, n.y])).toEqual([[0.1, 0.5], [0.9, 0.5]]);
+    expect(bent.shape.subpaths[0]!.nodes.map((n) => [n.x, n.y])).toEqual([
+      [0.1, 0.5],
+      [0.9, 0.5],
+    ]);
     expect(isStraightSegment(bent.shape.subpaths[0]!, 0)).toBe(false);
   });
 
@@ -148,7 +159,15 @@ describe("outline editor: menu commands", () => {
     const m = model(VectorShape.rect());
     m.longPressAt({ x: 0.5, y: 0.5 });
     expect(m.menuEntries().map((e) => e.label)).toEqual([
-      "Duplicate", "Select more", "Delete", "Bend", "Join shapes", "Align ▸ Parallel", "Align ▸ Horizontal", "Align ▸ Vertical", "Close path",
+      "Duplicate",
+      "Select more",
+      "Delete",
+      "Bend",
+      "Join shapes",
+      "Align ▸ Parallel",
+      "Align ▸ Horizontal",
+      "Align ▸ Vertical",
+      "Close path",
     ]);
     m.longPressAt({ x: 0.1, y: 0.1 });
     expect(m.menuEntries()[0]!.label).toBe("Cut node");
@@ -161,7 +180,13 @@ describe("outline editor: menu commands", () => {
     ["delete of a segment removes its subpath when there are more", twoLines, { x: 0.3, y: 0.5 }, "delete", "M0.51,0.5 L0.9,0.5"],
     ["close opens the closed square", () => VectorShape.rect(), { x: 0.5, y: 0.1 }, "close", "M0.1,0.1 L0.9,0.1 L0.9,0.9 L0.1,0.9"],
     ["close closes the open line", () => VectorShape.line(), { x: 0.5, y: 0.5 }, "close", "M0.1,0.5 L0.9,0.5 L0.1,0.5 Z"],
-    ["duplicate appends a copy moved by 0.03", () => VectorShape.rect(), { x: 0.5, y: 0.1 }, "duplicate", "M0.1,0.1 L0.9,0.1 L0.9,0.9 L0.1,0.9 L0.1,0.1 Z M0.13,0.13 L0.93,0.13 L0.93,0.93 L0.13,0.93 L0.13,0.13 Z"],
+    [
+      "duplicate appends a copy moved by 0.03",
+      () => VectorShape.rect(),
+      { x: 0.5, y: 0.1 },
+      "duplicate",
+      "M0.1,0.1 L0.9,0.1 L0.9,0.9 L0.1,0.9 L0.1,0.1 Z M0.13,0.13 L0.93,0.13 L0.93,0.93 L0.13,0.93 L0.13,0.13 Z",
+    ],
     ["join with nothing chosen joins the whole outline", twoLines, { x: 0.95, y: 0.05 }, "join", "M0.1,0.5 L0.5,0.5 L0.9,0.5"],
     ["alignments without a target change nothing", twoLines, { x: 0.95, y: 0.05 }, "alignH", "M0.1,0.5 L0.5,0.5 M0.51,0.5 L0.9,0.5"],
   ] as const)("%s", (_name, make, p, value, want) => {

@@ -239,7 +239,8 @@ export class OverlayModel {
   /** Joins the chosen subpaths, or all of them when none is chosen; the joined ones go last. */
   _joinSelected(): void {
     const subpaths = this.shape.subpaths;
-    const picked = this.selectedSubpaths.size > 0 ? [...this.selectedSubpaths].filter((i) => subpaths[i] !== undefined) : subpaths.map((_, i) => i);
+    const picked =
+      this.selectedSubpaths.size > 0 ? [...this.selectedSubpaths].filter((i) => subpaths[i] !== undefined) : subpaths.map((_, i) => i);
     picked.sort((a, b) => a - b);
     if (picked.length < 2) return;
     const set = new Set(picked);

@@ -6,7 +6,15 @@
 // handle or segment is left to what lies under the editor. It edits its own copy of the outline and
 // hands a copy to `onCommit` when a drag ends or a command is chosen.
 import { Box, ButtonBase, Menu, MenuItem } from "@mui/material";
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type MutableRefObject, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type MutableRefObject,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 import { createPortal } from "react-dom";
 import type { VectorShape } from "../../../core/vector_path";
 import { OverlayModel, toFrac, type MenuEntry, type MenuValue, type Pt } from "./overlay_model";
@@ -70,7 +78,14 @@ interface OpenMenu {
 
 const ref = (r: readonly [number, number] | null) => (r === null ? "" : `${r[0]}:${r[1]}`);
 
-export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = null, gate, toolbarHost = null }: VectorCanvasOverlayProps) {
+export function VectorCanvasOverlay({
+  shape,
+  onCommit,
+  pathText = null,
+  frame = null,
+  gate,
+  toolbarHost = null,
+}: VectorCanvasOverlayProps) {
   const [model] = useState(() => new OverlayModel(shape));
   const [painter] = useState(() => new OverlayPainter());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -249,7 +264,12 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = 
     const takes = model._hitHandle(p) !== null || model._hitNode(p) !== null || model._hitEdge(p) !== null;
     const f = frameRef.current;
     const r = boxRef.current!.getBoundingClientRect();
-    const inLayer = f === null || (e.clientX - r.left >= f.left && e.clientX - r.left <= f.left + f.width && e.clientY - r.top >= f.top && e.clientY - r.top <= f.top + f.height);
+    const inLayer =
+      f === null ||
+      (e.clientX - r.left >= f.left &&
+        e.clientX - r.left <= f.left + f.width &&
+        e.clientY - r.top >= f.top &&
+        e.clientY - r.top <= f.top + f.height);
     if (e.button === 2 && (takes || inLayer)) {
       // A right-click opens the menu at once.
       e.stopPropagation();
@@ -274,7 +294,15 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = 
     e.currentTarget.setPointerCapture(e.pointerId);
     model.pressAt(p);
     paint();
-    const pr: Press = { id: e.pointerId, x: e.clientX, y: e.clientY, slop: e.pointerType === "mouse" ? MOUSE_SLOP : TOUCH_SLOP, dragging: false, timer: null, menuOpened: false };
+    const pr: Press = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      slop: e.pointerType === "mouse" ? MOUSE_SLOP : TOUCH_SLOP,
+      dragging: false,
+      timer: null,
+      menuOpened: false,
+    };
     // A long press opens the menu, of a finger and of the mouse alike.
     pr.timer = setTimeout(() => {
       if (press.current !== pr || pr.dragging) return;
@@ -326,7 +354,14 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = 
   );
 
   const chips = (
-    <Box data-testid="outline-tools" sx={toolbarHost === null ? { position: "absolute", left: 4, top: 4, display: "flex", flexWrap: "nowrap", whiteSpace: "nowrap", gap: "6px" } : { display: "flex", flexWrap: "nowrap", whiteSpace: "nowrap", gap: "6px" }}>
+    <Box
+      data-testid="outline-tools"
+      sx={
+        toolbarHost === null
+          ? { position: "absolute", left: 4, top: 4, display: "flex", flexWrap: "nowrap", whiteSpace: "nowrap", gap: "6px" }
+          : { display: "flex", flexWrap: "nowrap", whiteSpace: "nowrap", gap: "6px" }
+      }
+    >
       {chip("Bend", model.bendOn, () => (model.bendOn = !model.bendOn))}
       {chip("Snap", model.snapOn, () => (model.snapOn = !model.snapOn))}
       {chip("Mirror", model.mirrorOn, () => (model.mirrorOn = !model.mirrorOn))}
@@ -362,7 +397,11 @@ export function VectorCanvasOverlay({ shape, onCommit, pathText = null, frame = 
       }}
       sx={{ position: "absolute", inset: 0, touchAction: "none", userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none" }}
     >
-      <canvas ref={canvasRef} data-testid="vector-overlay-canvas" style={{ width: "100%", height: "100%", display: "block", touchAction: "none" }} />
+      <canvas
+        ref={canvasRef}
+        data-testid="vector-overlay-canvas"
+        style={{ width: "100%", height: "100%", display: "block", touchAction: "none" }}
+      />
       {toolbarHost === null ? chips : createPortal(chips, toolbarHost)}
       <Menu
         open={menu !== null}
