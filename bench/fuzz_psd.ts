@@ -7,7 +7,7 @@ import { writePsdUint8Array } from "ag-psd";
 import { writePsd, type PsdExportLayer } from "../src/core/psd/export";
 import { importPsd } from "../src/core/psd/import";
 import { VectorShape } from "../src/core/vector_path";
-import type { FuzzTarget } from "./fuzz_targets";
+import type { FuzzTarget } from "./fuzz_target";
 
 /** Offsets and widths (bytes) of the numeric fields of a PSD file, as far as its layout can be followed. */
 export function psdFields(b: Uint8Array): Array<[number, 1 | 2 | 4]> {

@@ -30,7 +30,10 @@ import { nodeCanvasPlatform } from "../src/platform/canvas_node";
 import { UserScript } from "../src/core/userscripts";
 import { parseGlintwavePath, serializeGlintwavePath, VectorShape } from "../src/core/vector_path";
 import { buildZip, readZip, ZipBuilder } from "../src/core/zip";
+import { Disagreement, type FuzzTarget } from "./fuzz_target";
 import { TEXT_PAD_TARGETS } from "./fuzz_text_pad";
+
+export { Disagreement, type FuzzTarget } from "./fuzz_target";
 import { PSD_TARGET } from "./fuzz_psd";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -42,29 +45,8 @@ const filesIn = (rel: string, test: (name: string) => boolean) =>
     .map((n) => file(path.join(rel, n)));
 const text = (s: string) => encodeUtf8(s);
 
-/** A written form that does not read back as what was written. */
-export class Disagreement extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "Disagreement";
-  }
-}
-
 function agree(first: string, second: string, what: string): void {
   if (first !== second) throw new Disagreement(`${what}: the written text changes when read and written again`);
-}
-
-export interface FuzzTarget {
-  name: string;
-  /** Inputs taken apart and rebuilt as ZIP archives when mutated. */
-  zip?: boolean;
-  /** Words worth putting into inputs. */
-  words: string[];
-  seeds(): Uint8Array[];
-  /** Reads one input; an import that works in slices answers when it is done. */
-  run(input: Uint8Array): void | Promise<void>;
-  /** A mutation that knows the input's layout, tried on half the inputs; null to fall back to the plain ones. */
-  mutate?(input: Uint8Array, rand: (n: number) => number): Uint8Array | null;
 }
 
 const builtInSkins = () => filesIn("public/assets/skins", (n) => n.endsWith(".json"));

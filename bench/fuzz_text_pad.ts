@@ -16,7 +16,7 @@ import {
 } from "../src/core/text_pad_core";
 import { documentStart } from "../src/core/userscripts";
 import { serializeGlintwavePath, VectorShape } from "../src/core/vector_path";
-import { Disagreement, type FuzzTarget } from "./fuzz_targets";
+import { Disagreement, type FuzzTarget } from "./fuzz_target";
 
 const text = (s: string) => encodeUtf8(s);
 

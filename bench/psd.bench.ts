@@ -98,9 +98,7 @@ async function msAsync(f: () => Promise<unknown>): Promise<number> {
   return median(runs);
 }
 
-async function measure(
-  c: Case,
-): Promise<{
+async function measure(c: Case): Promise<{
   write: number;
   read: number;
   readNative: number;
@@ -120,14 +118,12 @@ async function measure(
     height: c.height,
     imageData: { width: c.width, height: c.height, data: c.composite },
     // ag-psd lists the bottom layer first.
-    children: [...c.layers]
-      .reverse()
-      .map((l) => ({
-        name: l.name,
-        top: l.top,
-        left: l.left,
-        imageData: { width: l.right - l.left, height: l.bottom - l.top, data: l.rgba as Uint8Array },
-      })),
+    children: [...c.layers].reverse().map((l) => ({
+      name: l.name,
+      top: l.top,
+      left: l.left,
+      imageData: { width: l.right - l.left, height: l.bottom - l.top, data: l.rgba as Uint8Array },
+    })),
   };
   let ag: Uint8Array = new Uint8Array(0);
   const agWrite = ms(() => (ag = writePsdUint8Array(psd as never)));

@@ -7,7 +7,6 @@ import { createCanvas } from "@napi-rs/canvas";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appUrl, launchBrowser, openApp } from "./harness";
-import { SURFACE_MESSAGES_PER_SECOND } from "../src/core/userscripts";
 
 /** An address on loopback where nothing listens. */
 async function closedAddress(): Promise<string> {

@@ -1,18 +1,7 @@
 // Cel frame timelines: frames of an image asset and a duration, the frame shown at a moment (a pure
 // function of time), the edits the frame strip builds on, the frame clipboard and the paste rule.
 import type { JsonMap, JsonValue } from "./value";
-import {
-  asJsonMap,
-  copyExactInts,
-  int64Out,
-  intOut,
-  keepExactInt,
-  jsonTypeName,
-  readBool,
-  readInt,
-  readList,
-  readText,
-} from "./skin/json_read";
+import { asJsonMap, copyExactInts, int64Out, keepExactInt, jsonTypeName, readBool, readInt, readList, readText } from "./skin/json_read";
 
 export class FrameClip {
   constructor(

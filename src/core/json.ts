@@ -473,6 +473,7 @@ export class JsonTextWriter {
   }
 
   private write(v: JsonValue, pad: string, depth: number): void {
+    // biome-ignore lint/nursery/useExhaustiveSwitchCases: objects are written after the switch
     switch (typeof v) {
       case "string":
         this.quoted(v);

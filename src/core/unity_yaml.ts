@@ -93,6 +93,7 @@ export class UnityDoc {
  *  reals with ".0" on whole numbers, "[a, b]" and "{k: v}" with texts inside unquoted. */
 export function textForm(v: UnityValue): string {
   if (v === null) return "null";
+  // biome-ignore lint/nursery/useExhaustiveSwitchCases: maps, lists and references are formed after the switch
   switch (typeof v) {
     case "string":
       return v;
@@ -343,7 +344,7 @@ export class UnityFileReader implements Iterable<UnityFileDocument> {
  *  text for a real. */
 function realScalar(v: number): string {
   if (Number.isInteger(v) && v < 1e15 && v > -1e15) return v === 0 ? "0" : String(v);
-  if (v !== v) return ".nan";
+  if (Number.isNaN(v)) return ".nan";
   if (v === Infinity) return ".inf";
   if (v === -Infinity) return "-.inf";
   const s = String(v);
@@ -812,6 +813,7 @@ class YamlWriter {
   /** A value on its key's or dash's line; texts inside flow lists and maps follow the flow rules. */
   private inline(v: UnityValue, flow: boolean): void {
     if (v === null) return;
+    // biome-ignore lint/nursery/useExhaustiveSwitchCases: maps, lists and references are written after the switch
     switch (typeof v) {
       case "boolean":
         this.code(v ? 0x31 : 0x30);
@@ -1881,7 +1883,6 @@ class _FlowParser {
   }
 
   private refMap(depth: number): UnityRef | null {
-    const s = this.s;
     this.pos++;
     let fileID: UnityValue | undefined;
     let guid: UnityValue | undefined;
@@ -1927,7 +1928,6 @@ class _FlowParser {
   }
 
   private map(depth: number): UnityValue {
-    const s = this.s;
     const open = this.pos;
     const ref = this.refMap(depth);
     if (ref !== null) return ref;

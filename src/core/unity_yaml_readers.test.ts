@@ -31,6 +31,7 @@ type Tagged =
 
 function ours(v: UnityValue): Tagged {
   if (v === null) return { n: 0 };
+  // biome-ignore lint/nursery/useExhaustiveSwitchCases: maps and lists are tagged after the switch
   switch (typeof v) {
     case "string":
       return { s: v };
@@ -56,6 +57,7 @@ const oursDocs = (text: string): Tagged[] => UnityFile.parse(text).docs.map((d) 
 
 function fromYamlPackage(v: unknown): Tagged {
   if (v === null || v === undefined) return { n: 0 };
+  // biome-ignore lint/nursery/useExhaustiveSwitchCases: maps and lists are tagged after the switch
   switch (typeof v) {
     case "string":
       return { s: v };

@@ -42,7 +42,7 @@ export function plainText(v: JsonValue): string {
       return realText(v);
     case "boolean":
       return v ? "true" : "false";
-    default:
+    default: {
       if (v === null) return "null";
       if (Array.isArray(v)) {
         let out = "[";
@@ -56,6 +56,7 @@ export function plainText(v: JsonValue): string {
         first = false;
       }
       return out + "}";
+    }
   }
 }
 
@@ -84,6 +85,7 @@ export function zazoEquals(a: JsonValue, b: JsonValue): boolean {
   if (ta === "bigint" || ta === "number") {
     const tb = typeof b;
     // Loose equality between bigint and number compares exact values.
+    // biome-ignore lint/suspicious/noDoubleEquals: loose equality compares a bigint and a number by exact value
     return (tb === "bigint" || tb === "number") && a == b;
   }
   return a === b;

@@ -202,7 +202,7 @@ export class MapTileCache {
   /** Like `ensure`, but a tile already loading is waited for instead of answering null. */
   async ensureAwaiting(coord: TileCoord): Promise<DecodedImage | null> {
     const pending = this.loads.get(coord.key);
-    if (pending) return pending;
+    if (pending !== undefined) return pending;
     return this.ensure(coord);
   }
 

@@ -14,6 +14,7 @@ export function toggleGlobal(globals: Map<string, GlobalValue>, name: string): b
     globals.set(name, new GlobalValue("bool", !(g.value === true)));
   } else if (typeof g.value === "number" || typeof g.value === "bigint") {
     // 0n == 0 and -0 == 0 both hold.
+    // biome-ignore lint/suspicious/noDoubleEquals: loose equality treats 0n, 0 and -0 alike
     globals.set(name, new GlobalValue("number", g.value == 0 ? 1n : 0n));
   }
   return true;

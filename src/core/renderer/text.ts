@@ -72,14 +72,14 @@ export function styleMeter(
   const letterSpacing = Number.isFinite(options.letterSpacing) ? options.letterSpacing! : 0;
   const style = measures.style(font, letterSpacing);
   let styled = false;
-  const useStyle = () => {
+  const applyStyle = () => {
     if (styled) return;
     ctx.font = font;
     setLetterSpacing(ctx, letterSpacing);
     styled = true;
   };
   if (Number.isNaN(style.ascent)) {
-    useStyle();
+    applyStyle();
     const probe = ctx.measureText("Hg");
     style.ascent = Number.isFinite(probe.fontBoundingBoxAscent) ? probe.fontBoundingBoxAscent : fontSize * 0.97;
     style.descent = Number.isFinite(probe.fontBoundingBoxDescent) ? probe.fontBoundingBoxDescent : fontSize * 0.24;
@@ -92,7 +92,7 @@ export function styleMeter(
     width(s: string): number {
       const known = style.widths.get(s);
       if (known !== undefined) return known;
-      useStyle();
+      applyStyle();
       const w = ctx.measureText(s).width;
       if (measures.keep(s)) style.widths.set(s, w);
       return w;

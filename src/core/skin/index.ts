@@ -12,7 +12,6 @@ import {
   asJsonMap,
   copyExactInts,
   int64Out,
-  intOut,
   keepExactInt,
   jsonTypeName,
   readInt,

@@ -4,13 +4,13 @@
 // first scene or prefab is built and every animation clip attached.
 import { decodeUtf8 } from "../json";
 import { canvasPlatform, type CanvasPlatform } from "../renderer/platform";
-import { UnityFileReader, UnityRef, type UnityDoc } from "../unity_yaml";
+import { UnityFileReader, UnityRef } from "../unity_yaml";
 import { SKIN_BEHAVIOUR_GUID } from "../glintwaveskin/screensets";
-import { ImportContext, type SpriteRect } from "./resources";
+import { ImportContext } from "./resources";
 import { NOTHING_TO_IMPORT, UnityImportException, UnityImportReport, type UnityImportResult } from "./report";
 import { resolveSpriteDocs } from "./sprite_docs";
 import { SceneBuilder } from "./scene_builder";
-import { strField, roundHalfAway } from "./readers";
+import { strField } from "./readers";
 import { extractBundleFile, declinedBundles, type BundleTransport, type FileWriter } from "./bundles";
 import {
   parseMeta,

@@ -78,6 +78,7 @@ export function boundsWithField(
   const fx = value / device.width;
   const fy = value / device.height;
   let next: FracRect;
+  // biome-ignore lint/nursery/useExhaustiveSwitchCases: rotation and opacity were answered above
   switch (field) {
     case "x":
       next = { ...r, left: fx, right: fx + (r.right - r.left) };

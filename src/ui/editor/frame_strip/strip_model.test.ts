@@ -21,7 +21,6 @@ import {
   offsets,
   pasteArgs,
   pasteReport,
-  pasteVerbs,
   selectionMenu,
   stretchTarget,
   widthFor,

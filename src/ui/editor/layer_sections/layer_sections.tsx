@@ -40,7 +40,7 @@ import {
   WebLayer,
   type Layer,
 } from "../../../core/skin";
-import { buildUiPath, parseGlintwavePath } from "../../../core/vector_path";
+import { buildUiPath } from "../../../core/vector_path";
 import {
   ACCENT,
   AddIcon,
