@@ -25,7 +25,7 @@ import { Skin } from "../src/core/skin";
 import { readSkinFile } from "../src/core/skin_store";
 import { UnityFile } from "../src/core/unity_yaml";
 import { exportUnityZip } from "../src/core/unity_export";
-import { UnityImporter } from "../src/core/unity_import";
+import { UNITY_SAMPLE_FILES, UnityImporter } from "../src/core/unity_import";
 import { nodeCanvasPlatform } from "../src/platform/canvas_node";
 import { UserScript } from "../src/core/userscripts";
 import { parseGlintwavePath, serializeGlintwavePath, VectorShape } from "../src/core/vector_path";
@@ -283,19 +283,7 @@ FUZZ_TARGETS.push({
   zip: true,
   words: UNITY_SET_WORDS,
   seeds: () => [
-    unitySet("public/assets/unity_sample", [
-      "DemoScene.unity",
-      "Pulse.anim",
-      "Sprite.asset",
-      "bg.png",
-      "bg.png.meta",
-      "hero.png",
-      "hero.png.meta",
-      "atlas.png",
-      "atlas.png.meta",
-      "tone.wav",
-      "tone.wav.meta",
-    ]),
+    unitySet("public/assets/unity_sample", UNITY_SAMPLE_FILES),
     unitySet("src/core/__fixtures__/unity/real", ["ropeswing_NetworkMenu.unity"]),
     unitySet("src/core/__fixtures__/unity/real", ["paperio_Minimap.prefab"]),
     unitySet("src/core/__fixtures__/unity/real", ["wordlines_Cell.prefab", "wordlines_gui_04_plank_01.png.meta"]),

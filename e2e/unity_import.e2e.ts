@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { UNITY_SAMPLE_FILES } from "../src/core/unity_import/intake";
 import { canvasPixelAt, launchBrowser, nearColor, openApp } from "./harness";
 
 const sampleFolder = fileURLToPath(new URL("../public/assets/unity_sample", import.meta.url));
@@ -100,20 +101,7 @@ describe("Unity import", () => {
     const page = await openApp(browser);
     await page.getByText("Edit “Mono”").waitFor();
     await page.locator('[data-key="home-menu-import-unity"]').click();
-    const names = [
-      "DemoScene.unity",
-      "Pulse.anim",
-      "Sprite.asset",
-      "bg.png",
-      "bg.png.meta",
-      "hero.png",
-      "hero.png.meta",
-      "atlas.png",
-      "atlas.png.meta",
-      "tone.wav",
-      "tone.wav.meta",
-    ];
-    const payload = names.map((name) => ({ name, data: [...readFileSync(`${sampleFolder}/${name}`)] }));
+    const payload = UNITY_SAMPLE_FILES.map((name) => ({ name, data: [...readFileSync(`${sampleFolder}/${name}`)] }));
     const dataTransfer = await page.evaluateHandle((files) => {
       const dt = new DataTransfer();
       for (const f of files) dt.items.add(new File([new Uint8Array(f.data)], f.name));

@@ -34,6 +34,31 @@ function vec(entries: [string, UnityValue][]): UnityMap {
   return new Map(entries);
 }
 
+/** The rest of a screenset rect: placed by its anchors alone, with its pivot at the top left. */
+const anchoredAtTopLeft = (): [string, UnityValue][] => [
+  [
+    "m_AnchoredPosition",
+    vec([
+      ["x", 0n],
+      ["y", 0n],
+    ]),
+  ],
+  [
+    "m_SizeDelta",
+    vec([
+      ["x", 0n],
+      ["y", 0n],
+    ]),
+  ],
+  [
+    "m_Pivot",
+    vec([
+      ["x", 0n],
+      ["y", 1n],
+    ]),
+  ],
+];
+
 const identityTransform = (): [string, UnityValue][] => [
   [
     "m_LocalRotation",
@@ -128,27 +153,7 @@ export function screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
             ["y", 1n],
           ]),
         ],
-        [
-          "m_AnchoredPosition",
-          vec([
-            ["x", 0n],
-            ["y", 0n],
-          ]),
-        ],
-        [
-          "m_SizeDelta",
-          vec([
-            ["x", 0n],
-            ["y", 0n],
-          ]),
-        ],
-        [
-          "m_Pivot",
-          vec([
-            ["x", 0n],
-            ["y", 1n],
-          ]),
-        ],
+        ...anchoredAtTopLeft(),
         [
           "m_CanvasSize",
           vec([
@@ -212,27 +217,7 @@ export function screensetFile(skin: Skin, device: DeviceEntry): UnityFile {
               ["y", 1 - b.y],
             ]),
           ],
-          [
-            "m_AnchoredPosition",
-            vec([
-              ["x", 0n],
-              ["y", 0n],
-            ]),
-          ],
-          [
-            "m_SizeDelta",
-            vec([
-              ["x", 0n],
-              ["y", 0n],
-            ]),
-          ],
-          [
-            "m_Pivot",
-            vec([
-              ["x", 0n],
-              ["y", 1n],
-            ]),
-          ],
+          ...anchoredAtTopLeft(),
         ]),
       ),
     );
