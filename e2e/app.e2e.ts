@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, openApp } from "./harness";
-import { darkSchemeFromSeed, SEED_COLOR } from "../src/ui/shared/theme";
+import { darkSchemeFromSeed, SEED_COLOR } from "../src/ui/shared/color_scheme";
 
 describe("app shell", () => {
   let browser: Browser;
