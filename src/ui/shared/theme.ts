@@ -1,7 +1,6 @@
-// The app's dark Material 3 theme, generated from the brand seed colour and mapped onto MUI.
+// The app's dark Material 3 theme: the colours made from the brand seed when building, mapped onto MUI.
 import { createTheme, type Theme } from "@mui/material/styles";
 import { BUNDLED_FONT_FAMILY } from "../../core/renderer/platform";
-import type { AppScheme } from "./color_scheme";
 import { DARK_SCHEME } from "./theme_colors";
 
 export function glintwaveTheme(): Theme {
