@@ -1190,15 +1190,20 @@ function internHashed(s: string, a: number, b: number, h: number): string {
   const n = b - a;
   if (n > 40) return s.slice(a, b);
   h ^= n;
-  const slot = (h ^ (h >>> 13)) & (INTERN_SIZE - 1);
-  const hit = internTable[slot];
+  return interned(internTable, (h ^ (h >>> 13)) & (INTERN_SIZE - 1), s, a, b);
+}
+
+/** The text of `s` from `a` to `b` as held in the table's slot, which keeps it when it is new. */
+function interned(table: string[], slot: number, s: string, a: number, b: number): string {
+  const n = b - a;
+  const hit = table[slot]!;
   if (hit.length === n) {
     let k = 0;
     while (k < n && hit.charCodeAt(k) === s.charCodeAt(a + k)) k++;
     if (k === n) return hit;
   }
   const fresh = s.slice(a, b);
-  internTable[slot] = fresh;
+  table[slot] = fresh;
   return fresh;
 }
 
@@ -1212,16 +1217,7 @@ function internKey(s: string, a: number, b: number): string {
   let h = Math.imul(n, 0x9e3779b1) ^ s.charCodeAt(a);
   h = Math.imul(h ^ s.charCodeAt(b - 1), 0x85ebca6b) ^ s.charCodeAt(a + (n >> 1));
   h = Math.imul(h ^ s.charCodeAt(a + (n >> 2)), 0xc2b2ae35) ^ s.charCodeAt(b - 1 - (n >> 2));
-  const slot = (h ^ (h >>> 15)) & (INTERN_SIZE - 1);
-  const hit = keyTable[slot];
-  if (hit.length === n) {
-    let k = 0;
-    while (k < n && hit.charCodeAt(k) === s.charCodeAt(a + k)) k++;
-    if (k === n) return hit;
-  }
-  const fresh = s.slice(a, b);
-  keyTable[slot] = fresh;
-  return fresh;
+  return interned(keyTable, (h ^ (h >>> 15)) & (INTERN_SIZE - 1), s, a, b);
 }
 
 const POW10: number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
