@@ -1,19 +1,7 @@
 // The editor's left-hand panel: the top-level layers (reordered by dragging a row's handle), the add
 // chips, the insert sheet of vector primitives, modules and plug-in layer types, and the globals with
 // their colour dialog. Every change goes through the controller.
-import {
-  Box,
-  Chip,
-  Drawer,
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  ListSubheader,
-  Tooltip,
-} from "@mui/material";
+import { Box, Chip, Drawer, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader } from "@mui/material";
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { builtInModules, type EditorController } from "../../core/editor";
 import type { PluginRegistry } from "../../core/plugins/registry";
@@ -24,6 +12,7 @@ import { ACCENT, CopyIcon, DeleteIcon, DragHandleIcon, PaletteIcon, TuneIcon } f
 import { pickColorDialog } from "./color_dialog";
 import { dropIndex, globalColor, globalSubtitle } from "./editor_model";
 import { TutorialTarget } from "../tutorial/strips";
+import { TipIconButton } from "../shared/ui_kit";
 
 /** The kinds of the add chips, in order. */
 export const ADD_KINDS = [
@@ -131,11 +120,9 @@ function LayerRows({ controller, layers, selectedId, onSelect }: LayerRowsProps)
           }}
           secondaryAction={
             <Box sx={{ display: "flex" }}>
-              <Tooltip title="Duplicate">
-                <IconButton size="small" aria-label="Duplicate" onClick={() => controller.duplicateLayer(l.id)}>
-                  <CopyIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
+              <TipIconButton title="Duplicate" size="small" onClick={() => controller.duplicateLayer(l.id)}>
+                <CopyIcon fontSize="small" />
+              </TipIconButton>
               <IconButton size="small" aria-label="Delete" onClick={() => controller.removeLayer(l.id)}>
                 <DeleteIcon fontSize="small" />
               </IconButton>

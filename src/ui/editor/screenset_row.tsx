@@ -11,7 +11,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   List,
   ListItemButton,
   ListItemIcon,
@@ -29,6 +28,7 @@ import { ChecklistIcon, ChevronLeftIcon, ChevronRightIcon, DropDownIcon, ExportI
 import { TutorialTarget } from "../tutorial/strips";
 import type { Skin } from "../../core/skin";
 import { deviceLabel, deviceSubtitle, stepScreenset } from "./editor_model";
+import { TipIconButton } from "../shared/ui_kit";
 
 export interface ScreensetRowProps {
   skin: Skin;
@@ -76,11 +76,9 @@ export function ScreensetRow(p: ScreensetRowProps) {
           />
         </TutorialTarget>
         {p.onProfileKind && (
-          <Tooltip title="Choose profile">
-            <IconButton size="small" aria-label="Choose profile" onClick={(e) => setKindMenu(e.currentTarget)}>
-              <DropDownIcon />
-            </IconButton>
-          </Tooltip>
+          <TipIconButton title="Choose profile" size="small" onClick={(e) => setKindMenu(e.currentTarget)}>
+            <DropDownIcon />
+          </TipIconButton>
         )}
       </Box>
       <Menu
@@ -109,19 +107,15 @@ export function ScreensetRow(p: ScreensetRowProps) {
         sx={{ display: "inline-flex", alignItems: "center", flexWrap: "nowrap", minWidth: 0, maxWidth: "100%" }}
         data-testid="screenset-stepper"
       >
-        <Tooltip title="Previous screenset">
-          <IconButton size="small" aria-label="Previous screenset" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, -1))}>
-            <ChevronLeftIcon />
-          </IconButton>
-        </Tooltip>
+        <TipIconButton title="Previous screenset" size="small" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, -1))}>
+          <ChevronLeftIcon />
+        </TipIconButton>
         <Typography variant="caption" noWrap data-testid="screenset-device" sx={{ minWidth: 0 }}>
           {deviceLabel(device)}
         </Typography>
-        <Tooltip title="Next screenset">
-          <IconButton size="small" aria-label="Next screenset" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, 1))}>
-            <ChevronRightIcon />
-          </IconButton>
-        </Tooltip>
+        <TipIconButton title="Next screenset" size="small" onClick={() => p.onIndex(stepScreenset(p.screensetIndex, 1))}>
+          <ChevronRightIcon />
+        </TipIconButton>
       </Box>
       <Box sx={{ display: "inline-flex", alignItems: "center", flexWrap: "nowrap", gap: 0.5 }} data-testid="screenset-actions">
         <Button size="small" startIcon={<ChecklistIcon />} onClick={() => setPhonesOpen(true)}>

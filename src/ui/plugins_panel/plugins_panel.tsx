@@ -6,7 +6,6 @@ import {
   Box,
   Button,
   Collapse,
-  IconButton,
   List,
   ListItem,
   ListItemButton,
@@ -14,7 +13,6 @@ import {
   ListItemText,
   ListSubheader,
   Switch,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useReducer, useState, type ReactNode } from "react";
@@ -51,6 +49,7 @@ import {
   TagIcon,
   useMounted,
 } from "../shared/ui_kit";
+import { TipIconButton } from "../shared/ui_kit";
 
 export type PanelTextPad = (
   title: string,
@@ -187,11 +186,9 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
                 <CodeIcon />
               </ListItemIcon>
               <ListItemText primary={p.manifest.name} secondary={localPluginSubtitle(p)} />
-              <Tooltip title="Edit in text pad">
-                <IconButton aria-label="Edit in text pad" onClick={() => void editLocal(p.manifest.id)}>
-                  <EditIcon />
-                </IconButton>
-              </Tooltip>
+              <TipIconButton title="Edit in text pad" onClick={() => void editLocal(p.manifest.id)}>
+                <EditIcon />
+              </TipIconButton>
               <Button variant="contained" size="small" disabled={running} onClick={() => void run(localPluginPackage(p))}>
                 Run
               </Button>
@@ -211,11 +208,9 @@ function PluginsPanelBody({ registry, tags, controller, apiLevel, providers, ope
             <TagIcon />
           </ListItemIcon>
           <ListItemText primary={name} secondary={tagSubtitle(tags.tags.get(name)!, now)} />
-          <Tooltip title="Refresh">
-            <IconButton aria-label="Refresh" onClick={refresh}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <TipIconButton title="Refresh" onClick={refresh}>
+            <RefreshIcon />
+          </TipIconButton>
         </ListItem>
       ))}
       {log.text !== "" && (

@@ -3,7 +3,7 @@
 // trigger and duration, add tracks and keys, drag keys in time, set a key's easing, and play. The
 // panel changes the skin only through the controller, one undo step per user action (a key drag is
 // one step, when it ends). Playback stops whenever the animation it plays goes away.
-import { Box, Button, Chip, IconButton, MenuItem, TextField, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Chip, MenuItem, TextField, Typography } from "@mui/material";
 import {
   memo,
   useCallback,
@@ -52,6 +52,7 @@ import {
   xToTime,
   type KeyRef,
 } from "./timeline_model";
+import { TipIconButton } from "../../shared/ui_kit";
 
 /** The time from a playback tick to the panel's commit, for tools that measure it. */
 export const TIMELINE_FRAME_MEASURE = "glintwave:timeline-frame";
@@ -508,18 +509,16 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
             </MenuItem>
           ))}
         </TextField>
-        <Tooltip title="Delete keyframe">
-          <IconButton
-            aria-label="Delete keyframe"
-            onClick={() => {
-              if (anim === null) return;
-              set(withoutKey(anim, selectedKey));
-              setSelectedKey(null);
-            }}
-          >
-            <DeleteIcon />
-          </IconButton>
-        </Tooltip>
+        <TipIconButton
+          title="Delete keyframe"
+          onClick={() => {
+            if (anim === null) return;
+            set(withoutKey(anim, selectedKey));
+            setSelectedKey(null);
+          }}
+        >
+          <DeleteIcon />
+        </TipIconButton>
       </Box>
     );
   }
@@ -553,11 +552,9 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
           </Button>
         ) : (
           <>
-            <Tooltip title="Play / pause">
-              <IconButton aria-label="Play / pause" onClick={togglePlay}>
-                {playing !== null ? <PauseIcon /> : <PlayIcon />}
-              </IconButton>
-            </Tooltip>
+            <TipIconButton title="Play / pause" onClick={togglePlay}>
+              {playing !== null ? <PauseIcon /> : <PlayIcon />}
+            </TipIconButton>
             <TextField
               select
               size="small"
@@ -589,18 +586,16 @@ function TimelinePanelImpl({ controller, evalContext, onScrub }: TimelinePanelPr
               sx={{ width: 76 }}
               slotProps={{ htmlInput: { inputMode: "numeric", "aria-label": "Duration (ms)" } }}
             />
-            <Tooltip title="Remove animation">
-              <IconButton
-                aria-label="Remove animation"
-                onClick={() => {
-                  set(null);
-                  setDragCopy(null);
-                  setSelectedKey(null);
-                }}
-              >
-                <DeleteIcon />
-              </IconButton>
-            </Tooltip>
+            <TipIconButton
+              title="Remove animation"
+              onClick={() => {
+                set(null);
+                setDragCopy(null);
+                setSelectedKey(null);
+              }}
+            >
+              <DeleteIcon />
+            </TipIconButton>
           </>
         )}
       </Box>
