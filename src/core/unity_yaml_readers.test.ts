@@ -29,9 +29,8 @@ type Tagged =
   | { l: Tagged[] }
   | { other: string };
 
-function ours(v: UnityValue): Tagged {
-  if (v === null) return { n: 0 };
-  // biome-ignore lint/nursery/useExhaustiveSwitchCases: maps and lists are tagged after the switch
+/** A text, integer, real or boolean as tagged; null for anything else (a symbol or function). */
+function scalarTag(v: unknown): Tagged | null {
   switch (typeof v) {
     case "string":
       return { s: v };
@@ -41,7 +40,14 @@ function ours(v: UnityValue): Tagged {
       return { f: v };
     case "boolean":
       return { b: v };
+    default:
+      return null;
   }
+}
+
+function ours(v: UnityValue): Tagged {
+  if (v === null) return { n: 0 };
+  if (typeof v !== "object") return scalarTag(v) ?? { other: String(v) };
   if (v instanceof UnityRef) {
     const m: Array<[Tagged, Tagged]> = [[{ s: "fileID" }, { i: v.fileID.toString() }]];
     if (v.guid !== null) m.push([{ s: "guid" }, { s: v.guid }]);
@@ -57,17 +63,7 @@ const oursDocs = (text: string): Tagged[] => UnityFile.parse(text).docs.map((d) 
 
 function fromYamlPackage(v: unknown): Tagged {
   if (v === null || v === undefined) return { n: 0 };
-  // biome-ignore lint/nursery/useExhaustiveSwitchCases: maps and lists are tagged after the switch
-  switch (typeof v) {
-    case "string":
-      return { s: v };
-    case "bigint":
-      return { i: v.toString() };
-    case "number":
-      return { f: v };
-    case "boolean":
-      return { b: v };
-  }
+  if (typeof v !== "object") return scalarTag(v) ?? { other: String(v) };
   if (v instanceof Map) return { m: [...v].map(([k, x]) => [fromYamlPackage(k), fromYamlPackage(x)] as [Tagged, Tagged]) };
   if (Array.isArray(v)) return { l: v.map(fromYamlPackage) };
   return { other: String(v) };

@@ -28,6 +28,10 @@ const LAYERS: Array<[string, number, number, number, number]> = [
   ["shape:card", 60, 30, 20, 240],
 ];
 
+/** ImageMagick arguments that end a layer list: the flattened picture put first, as a PSD's merged
+ *  image, written 8 bits deep to `out`. */
+const mergedImageFirst = (out: string) => ["(", "-clone", "0--1", "-flatten", ")", "-insert", "0", "-depth", "8", out];
+
 describe("ImageMagick", () => {
   const ok = haveTool("identify", ["-version"], "imagemagick");
 
@@ -101,16 +105,7 @@ describe("ImageMagick", () => {
       "-repage",
       "+10+20",
       ")",
-      "(",
-      "-clone",
-      "0--1",
-      "-flatten",
-      ")",
-      "-insert",
-      "0",
-      "-depth",
-      "8",
-      im,
+      ...mergedImageFirst(im),
     ]);
     const { skin } = importPsd(readFileSync(im), "im", "im");
     expect(skin.tree.layers.map((l) => [l.type, l.id, l.name, l.bounds.x * 40, l.bounds.y * 30, l.bounds.w * 40, l.bounds.h * 30])).toEqual(
@@ -152,16 +147,7 @@ describe("ImageMagick names", () => {
       "-repage",
       "+1+1",
       ")",
-      "(",
-      "-clone",
-      "0--1",
-      "-flatten",
-      ")",
-      "-insert",
-      "0",
-      "-depth",
-      "8",
-      im,
+      ...mergedImageFirst(im),
     ]);
     const bytes = readFileSync(im);
     // No Unicode name block: the plain field holds the UTF-8 bytes.
